@@ -1,0 +1,61 @@
+import type {
+  Camera,
+  DeviceInfo,
+  FileReading,
+  KeyValueStore,
+  Logger,
+  PlatformFacts,
+  PositionService,
+  Translate,
+  Ui,
+} from '../platform/types';
+import type { ApiProvider } from '../services/api-provider';
+import type { CloudServices } from '../services/cloud/cloud';
+import type { RememberedCredentials } from '../services/credentials';
+import type { GlobalProvider } from '../services/global-provider';
+import type { ItemCatalog } from '../services/item-catalog';
+import type { LocationLookup } from '../services/location-lookup';
+import type { ProductProvider } from '../services/product-provider';
+import type { SettingsProvider } from '../services/settings-provider';
+import type { SignInLookup } from '../services/sign-in-lookup';
+import type { UserProvider } from '../services/user-provider';
+import type { AppConfig } from './config';
+import type { Navigator, NavParams } from './nav';
+
+/** The root side menu, which some screens switch off while they show. */
+export interface SideMenu {
+  enable(on: boolean): void;
+}
+
+/** The shared services, one instance each, created before any screen. */
+export interface AppServices {
+  config: AppConfig;
+  cloud: CloudServices;
+  global: GlobalProvider;
+  productProvider: ProductProvider;
+  userProvider: UserProvider;
+  settings: SettingsProvider;
+  api: ApiProvider;
+  credentials: RememberedCredentials;
+  signInLookup: SignInLookup;
+  location: LocationLookup;
+  catalog: ItemCatalog;
+  kv: KeyValueStore;
+  translate: Translate;
+  platform: PlatformFacts;
+  ui: Ui;
+  logger: Logger;
+  /** Absent in a browser: the file chooser is used instead. */
+  camera?: Camera;
+  files: FileReading;
+  position: PositionService;
+  device: DeviceInfo;
+  menu: SideMenu;
+}
+
+/** What every screen class receives at construction. */
+export interface ScreenContext<P extends NavParams = NavParams> {
+  services: AppServices;
+  nav: Navigator;
+  params: P;
+}

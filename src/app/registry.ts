@@ -1,0 +1,62 @@
+// Every screen of the app, by name. Names are a typed union so a typo does not compile.
+export const SCREEN_NAMES = [
+  'CardsPage',
+  'ContentPage',
+  'ItemDetailPage',
+  'ItemCreatePage',
+  'ListMasterPage',
+  'LoginPage',
+  'MenuPage',
+  'SearchPage',
+  'SettingsPage',
+  'SignupPage',
+  'TabsPage',
+  'WelcomePage',
+  'TutorialPage',
+] as const;
+
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+export interface ScreenRow {
+  name: ScreenName;
+  segment: string;
+  priority: 'low';
+  defaultHistory: ScreenName[];
+}
+
+const SEGMENTS: Record<ScreenName, string> = {
+  CardsPage: 'cards',
+  ContentPage: 'content',
+  ItemDetailPage: 'item-detail',
+  ItemCreatePage: 'item-create',
+  ListMasterPage: 'list-master',
+  LoginPage: 'login',
+  MenuPage: 'menu',
+  SearchPage: 'search',
+  SettingsPage: 'settings',
+  SignupPage: 'signup',
+  TabsPage: 'tabs',
+  WelcomePage: 'welcome',
+  TutorialPage: 'tutorial',
+};
+
+export const ScreenRegistry: readonly ScreenRow[] = SCREEN_NAMES.map((name) => ({
+  name,
+  segment: SEGMENTS[name],
+  priority: 'low' as const,
+  defaultHistory: [],
+}));
+
+export const firstRunScreen: ScreenName = 'TabsPage';
+export const mainScreen: ScreenName = 'TabsPage';
+export const tab1RootScreen: ScreenName = 'ListMasterPage';
+export const tab3RootScreen: ScreenName = 'SettingsPage';
+
+export function segmentOf(name: ScreenName): string {
+  return SEGMENTS[name];
+}
+
+export interface MenuEntry {
+  title: string;
+  component: ScreenName;
+}

@@ -1,0 +1,75 @@
+import type { Observable } from 'rxjs';
+
+export type DocData = Record<string, unknown>;
+export type WithId<T> = T & { id: string };
+
+/** Marker replaced by the store's own clock when the field is stored. */
+export interface ServerTimeMarker {
+  readonly __op: 'serverTime';
+}
+
+/** Marker that raises a stored number by `by` inside the store's write; a missing field counts as 0. */
+export interface IncrementMarker {
+  readonly __op: 'increment';
+  readonly by: number;
+}
+
+export type FieldMarker = ServerTimeMarker | IncrementMarker;
+
+export const SERVER_TIME: ServerTimeMarker = Object.freeze({ __op: 'serverTime' as const });
+
+export function increment(by: number): IncrementMarker {
+  return Object.freeze({ __op: 'increment' as const, by });
+}
+
+export function isMarker(value: unknown): value is FieldMarker {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    '__op' in value &&
+    ((value as FieldMarker).__op === 'serverTime' || (value as FieldMarker).__op === 'increment')
+  );
+}
+
+/**
+ * Stored server times read back as milliseconds since the epoch (a number).
+ * A time the store has not confirmed yet reads back as null.
+ */
+export type ServerTime = number | null;
+
+export interface QuerySpec {
+  /** Collection path: "product", or a sub-collection such as "product/<id>/comment". */
+  path: string;
+  where?: { field: string; op: '=='; value: string | number | boolean };
+  orderBy?: { field: string; direction: 'desc' };
+  limit?: number;
+}
+
+/**
+ * The calls of the document store, authentication and file store.
+ * Live streams deliver the whole current result on every change; one-shot results are promises.
+ */
+export interface CloudServices {
+  /** Live query: whole current result, in order, each element the fields plus `id`. Without an order: store order (creation). */
+  query<T = DocData>(spec: QuerySpec): Observable<WithId<T>[]>;
+  /** Live document: the fields plus `id`, or undefined while the document does not exist. */
+  doc<T = DocData>(path: string): Observable<WithId<T> | undefined>;
+  /** Adds a document; the store makes the id; resolves with it. */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  /** Replaces only the named fields of an existing document; creates nothing. */
+  update(docPath: string, data: DocData): Promise<void>;
+  /** A fresh unique id made on the device, without asking the backend. */
+  newId(): string;
+  serverTime(): ServerTimeMarker;
+  increment(by: number): IncrementMarker;
+
+  /** Rejects with an Error whose message is the service's own text. */
+  signIn(email: string, password: string): Promise<void>;
+  /** Creates the account and signs it in. Rejects with an Error whose message is the service's own text. */
+  createAccount(email: string, password: string): Promise<void>;
+
+  /** Stores a picture data URL at a path with content type "image/png"; resolves when stored. */
+  upload(path: string, dataUrl: string): Promise<void>;
+  /** An address through which the picture is shown; rejects when nothing is stored at the path. */
+  downloadUrl(path: string): Promise<string>;
+}

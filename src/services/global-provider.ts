@@ -1,0 +1,44 @@
+/** Session state of the current run: the signed-in user and the device's last known place. */
+export class GlobalProvider {
+  loginName?: string;
+  loginMobile?: string;
+  loginDocId?: string;
+  loginUserId?: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  currentLocation?: string | null;
+  city?: string | null;
+  country?: string | null;
+
+  get signedIn(): boolean {
+    return !!this.loginDocId && !!this.loginUserId;
+  }
+
+  setLogin(name: string, mobile: string, docId: string, userId: string): void {
+    this.loginName = name;
+    this.loginMobile = mobile;
+    this.loginDocId = docId;
+    this.loginUserId = userId;
+  }
+
+  /** Sets every unset place field to its default, in this provider itself, before a record copies them. */
+  applyPlaceDefaults(): void {
+    if (this.latitude == null) this.latitude = 0;
+    if (this.longitude == null) this.longitude = 0;
+    if (this.currentLocation == null) this.currentLocation = '';
+    if (this.city == null) this.city = '';
+    if (this.country == null) this.country = '';
+  }
+
+  /** The five place fields, after `applyPlaceDefaults`. */
+  place(): { latitude: number; longitude: number; currentLocation: string; city: string; country: string } {
+    this.applyPlaceDefaults();
+    return {
+      latitude: this.latitude as number,
+      longitude: this.longitude as number,
+      currentLocation: this.currentLocation as string,
+      city: this.city as string,
+      country: this.country as string,
+    };
+  }
+}
