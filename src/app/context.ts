@@ -59,3 +59,15 @@ export interface ScreenContext<P extends NavParams = NavParams> {
   nav: Navigator;
   params: P;
 }
+
+/** Lifecycle hooks a screen class may have; the view calls them. */
+export interface ScreenLifecycle {
+  /** The screen has loaded: start its work (subscriptions, reads). */
+  load?(): void;
+  /** The screen is gone: end every subscription it holds. */
+  destroy?(): void;
+  /** Each time the screen has become the active screen. */
+  enter?(): void;
+  /** Each time the screen is about to be left. */
+  leave?(): void;
+}

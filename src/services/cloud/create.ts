@@ -1,0 +1,14 @@
+import type { AppConfig } from '../../app/config';
+import type { CloudServices } from './cloud';
+
+/** Opens the configured backend. Each adapter is its own chunk, so a build carries only the one it uses. */
+export async function createCloud(config: AppConfig): Promise<CloudServices> {
+  switch (config.backend) {
+    case 'memory':
+      return (await import('./memory')).createMemoryCloud();
+    case 'firebase':
+      return (await import('./firebase')).createFirebaseCloud(config.firebase);
+    default:
+      return (await import('./local')).createLocalCloud({ url: config.localBackendUrl || location.origin });
+  }
+}
