@@ -1,0 +1,247 @@
+import { of, Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WithId } from '../../services/cloud/cloud';
+import type { Product, UserRecord } from '../../services/cloud/records';
+import type { FeedEntry } from './feed';
+import { getDateDiff, ListMasterPage } from './page';
+import { fakeServices, flush } from './test-fakes';
+
+function setup({ phone = false } = {}) {
+  const f = fakeServices();
+  f.setPhone(phone);
+  const source = new Subject<WithId<Product>[]>();
+  const p = f.services.productProvider;
+  p.getProducts.mockReturnValue(source);
+  p.getPicture.mockImplementation((productId: string) => of(`pic:${productId}`));
+  p.getComments.mockReturnValue(of([]));
+  f.services.userProvider.getUsers.mockReturnValue(of([]));
+  f.services.userProvider.getPicture.mockReturnValue(of('avatar'));
+  const page = new ListMasterPage(f.ctx);
+  return { ...f, page, source };
+}
+
+const listing = (id: string, extra: Partial<Product> = {}) =>
+  ({ id, productId: `p-${id}`, createId: 'seller', delete: false, ...extra }) as WithId<Product>;
+
+const entry = (extra: Partial<FeedEntry> = {}) => ({ id: 'd1', ...extra }) as FeedEntry;
+
+describe('ListMasterPage start-up', () => {
+  it('starts the sign-in read, the feed under "Loading..." and, on a phone, the place lookup, in that order', async () => {
+    const { page, events, source } = setup({ phone: true });
+    page.load();
+    expect(events).toEqual(['read loginId', 'read password', 'read autoLogin', 'loading Loading...', 'location']);
+    await flush();
+    // the indicator is gone before any list has arrived
+    expect(events.slice(-1)).toEqual(['dismiss']);
+    expect(source.observed).toBe(true);
+    expect(page.products).toBeUndefined();
+    source.next([listing('d1')]);
+    expect(page.products?.map((e) => [e.id, e.picture])).toEqual([['d1', 'pic:p-d1']]);
+  });
+
+  it('does no place lookup off a phone', () => {
+    const { page, events } = setup({ phone: false });
+    page.load();
+    expect(events).not.toContain('location');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])('with "autoLogin" %s signs in %i time(s), only once all three values are read', async (auto, times) => {
+    const { page, creds, signIns, events } = setup();
+    page.load();
+    creds.autoLogin.resolve(auto);
+    creds.loginId.resolve('asha@example.com');
+    await flush();
+    expect(signIns).toHaveLength(0);
+    creds.password.resolve('secret-pw');
+    await flush();
+    expect(signIns).toHaveLength(times);
+    if (times) expect(signIns[0]).toMatchObject({ email: 'asha@example.com', password: 'secret-pw' });
+    // one indicator for the feed, and one more only for a sign-in
+    expect(events.filter((e) => e.startsWith('loading'))).toHaveLength(1 + times);
+    expect(page).toMatchObject({ loginId: 'asha@example.com', password: 'secret-pw', autoLogin: auto });
+  });
+});
+
+describe('ListMasterPage firebaseEmailAuth', () => {
+  it('dismisses the indicator right after starting, then follows the user record live', async () => {
+    const { page, events, signIns, follows } = setup();
+    page.firebaseEmailAuth('asha@example.com', 'pw');
+    await flush();
+    expect(events).toEqual(['loading Loading...', 'signIn', 'dismiss']);
+    signIns[0].result.resolve();
+    await flush();
+    expect(follows).toMatchObject([{ email: 'asha@example.com', password: 'pw' }]);
+    const users = [{ id: 'doc1', userId: 'u1' }] as WithId<UserRecord>[];
+    follows[0].deliver(users);
+    expect(page.users).toEqual(users);
+  });
+
+  it("shows the service's message at the bottom for 3000 ms and logs it, never the password", async () => {
+    const { page, signIns, toasts, logs, follows, global } = setup();
+    page.firebaseEmailAuth('asha@example.com', 'hunter2-pw');
+    await flush();
+    signIns[0].result.reject(new Error('The password is invalid.'));
+    await flush();
+    expect(toasts).toEqual([{ message: 'The password is invalid.', opts: { duration: 3000, position: 'bottom' } }]);
+    expect(logs).toEqual(['Something went wrong: The password is invalid.']);
+    expect(follows).toHaveLength(0);
+    expect(global.signedIn).toBe(false);
+  });
+});
+
+describe('ListMasterPage destroy', () => {
+  it('ends the feed and lets nothing reach the screen afterwards', async () => {
+    const { page, source } = setup();
+    page.load();
+    await flush();
+    source.next([listing('d1')]);
+    page.destroy();
+    expect(source.observed).toBe(false);
+    source.next([]);
+    expect(page.products).toHaveLength(1);
+  });
+
+  it('starts no feed when destroyed before the indicator showed', async () => {
+    const { page, source, events } = setup();
+    page.load();
+    page.destroy();
+    await flush();
+    expect(source.observed).toBe(false);
+    expect(events).toContain('dismiss');
+  });
+});
+
+describe('ListMasterPage buttons', () => {
+  const signIn = (g: ReturnType<typeof setup>['global']) => g.setLogin('Asha', '98450', 'doc-me', 'me');
+
+  it('opens the login screen for every action when nobody is signed in', () => {
+    const { page, navCalls, services, dialogs } = setup();
+    page.addItem();
+    page.addLike('d1', 'seller');
+    page.addComment('d1');
+    page.edit('d1', 'p-d1');
+    expect(navCalls).toEqual(Array(4).fill(['openModal', 'LoginPage']));
+    expect(services.productProvider.addLike).not.toHaveBeenCalled();
+    expect(dialogs).toHaveLength(0);
+  });
+
+  it('opens the editor when signed in, to add or to edit', () => {
+    const { page, navCalls, global } = setup();
+    signIn(global);
+    page.addItem();
+    page.edit('d1', 'p-d1');
+    expect(navCalls).toEqual([
+      ['openModal', 'ItemCreatePage', { mode: 'add' }],
+      ['openModal', 'ItemCreatePage', { id: 'd1', productId: 'p-d1', mode: 'edit' }],
+    ]);
+  });
+
+  it("records a like on another's listing each tap and ignores one on one's own", () => {
+    const { page, global, services, navCalls } = setup();
+    signIn(global);
+    page.addLike('d1', 'seller');
+    page.addLike('d1', 'seller');
+    page.addLike('d2', 'me');
+    expect(services.productProvider.addLike.mock.calls).toEqual([
+      ['me', 'd1'],
+      ['me', 'd1'],
+    ]);
+    expect(navCalls).toEqual([]);
+  });
+
+  it('asks for a comment and sends any text of one or more characters, blanks included', () => {
+    const { page, global, dialogs, services } = setup();
+    signIn(global);
+    page.addComment('d1');
+    expect(dialogs[0]).toMatchObject({
+      title: 'Comments',
+      message: 'Comment on this product',
+      inputs: [{ name: 'comment', placeholder: 'Comment' }],
+      buttons: [{ text: 'Cancel' }, { text: 'Ok' }],
+    });
+    const [cancel, ok] = dialogs[0].buttons;
+    cancel.handler?.({ comment: 'ignored' });
+    ok.handler?.({ comment: '' });
+    expect(services.productProvider.addComment).not.toHaveBeenCalled();
+    ok.handler?.({ comment: '  ' });
+    expect(services.productProvider.addComment).toHaveBeenCalledWith('me', 'd1', '  ', 'Asha', '98450');
+  });
+
+  it('confirms a delete and shows "Product deleted!" as soon as the call returns', () => {
+    const { page, global, dialogs, services, toasts } = setup();
+    signIn(global);
+    const result = new Subject<string>();
+    services.productProvider.deleteProduct.mockReturnValue(result);
+    page.delete('d1');
+    expect(dialogs[0]).toMatchObject({
+      title: 'Confirm delete',
+      message: 'Do you want to delete?',
+      buttons: [{ text: 'Cancel' }, { text: 'Delete' }],
+    });
+    dialogs[0].buttons[0].handler?.({});
+    expect(services.productProvider.deleteProduct).not.toHaveBeenCalled();
+    dialogs[0].buttons[1].handler?.({});
+    expect(services.productProvider.deleteProduct).toHaveBeenCalledWith({ id: 'd1', deleteId: 'doc-me', delete: true });
+    expect(toasts).toEqual([]);
+    result.next('d1');
+    expect(toasts).toEqual([{ message: 'Product deleted!', opts: { duration: 3000, position: 'bottom' } }]);
+  });
+
+  it('shows the own-listing buttons only for the signed-in seller, following the session', () => {
+    const { page, global } = setup();
+    const mine = entry({ createId: 'me' });
+    expect(page.isOwn(mine)).toBe(false);
+    expect(page.isOwn(entry())).toBe(false);
+    signIn(global);
+    expect(page.isOwn(mine)).toBe(true);
+    expect(page.isOwn(entry({ createId: 'seller' }))).toBe(false);
+    global.setLogin('Ravi', '1', 'doc-ravi', 'ravi');
+    expect(page.isOwn(mine)).toBe(false);
+  });
+});
+
+describe('getDateDiff', () => {
+  const now = Date.UTC(2026, 11, 23, 12, 0, 0);
+  it.each([
+    [0, 0],
+    [1, 1],
+    [86400000, 1],
+    [86400001, 2],
+    [3 * 86400000, 3],
+  ])('%i ms away gives %i, in the past and in the future', (offset, days) => {
+    expect(getDateDiff(now - offset, now)).toBe(days);
+    expect(getDateDiff(now + offset, now)).toBe(days);
+  });
+});
+
+describe('card lines', () => {
+  afterEach(() => vi.useRealTimers());
+  const { page } = setup();
+
+  it.each([
+    ['place with city and country', page.placeLine(entry({ city: 'Pune', country: 'India' })), 'Pune, India'],
+    ['place with city only', page.placeLine(entry({ city: 'Pune', country: '' })), 'Pune, '],
+    ['no place without city', page.placeLine(entry({ city: '', country: 'India' })), ''],
+    ['rate with unit', page.rateLine(entry({ rate: '40', unit: 'kg' })), 'Rs. 40/kg'],
+    ['rate without unit', page.rateLine(entry({ rate: '40', unit: '' })), 'Rs. 40/'],
+    ['no rate', page.rateLine(entry({ rate: '', unit: 'kg' })), ''],
+    ['quantity and unit', page.quantityLine(entry({ quantity: '12', unit: 'kg' })), '12 kg'],
+    ['unit alone', page.quantityLine(entry({ quantity: '', unit: 'kg' })), 'kg'],
+    ['no date before the store sets it', page.dateLine(null), ''],
+    ['no age before the store sets it', page.ageLine(entry({ createDate: null })), ''],
+  ])('%s', (_name, shown, expected) => {
+    expect(shown).toBe(expected);
+  });
+
+  it('formats dates on the 12-hour clock without a mark, and the age in days', () => {
+    vi.useFakeTimers();
+    const created = new Date(2026, 11, 3, 15, 4, 5).getTime();
+    vi.setSystemTime(created + 86400000 + 1);
+    expect(page.dateLine(created)).toBe('03-Dec-2026 03:04:05');
+    expect(page.ageLine(entry({ createDate: created }))).toBe('2day ago');
+  });
+});

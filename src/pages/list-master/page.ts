@@ -1,0 +1,244 @@
+import { format } from 'date-fns';
+import type { Subscription } from 'rxjs';
+import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import type { WithId } from '../../services/cloud/cloud';
+import type { UserRecord } from '../../services/cloud/records';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { ProductProvider } from '../../services/product-provider';
+import type { SettingsProvider } from '../../services/settings-provider';
+import type { UserProvider } from '../../services/user-provider';
+import { type FeedEntry, feedOf } from './feed';
+
+export type { FeedEntry } from './feed';
+
+const DAY_MS = 86400000;
+const DATE_PATTERN = 'dd-MMM-yyyy hh:mm:ss';
+const TOAST = { duration: 3000, position: 'bottom' } as const;
+
+/** Whole days between `time` and now, rounded up; 0 only for the same millisecond. */
+export function getDateDiff(time: number | Date, now: number = Date.now()): number {
+  return Math.ceil(Math.abs(+time - now) / DAY_MS);
+}
+
+/** A stored time as the card shows it; nothing while the store has not set it yet. */
+export function formatDate(time: number | null | undefined): string {
+  return time == null ? '' : format(time, DATE_PATTERN);
+}
+
+/** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
+export class ListMasterPage implements ScreenLifecycle {
+  readonly services: AppServices;
+  readonly nav: Navigator;
+  readonly productProvider: ProductProvider;
+  readonly userProvider: UserProvider;
+  readonly settings: SettingsProvider;
+  readonly global: GlobalProvider;
+
+  /** Unset until the composition delivers its first list. */
+  products?: FeedEntry[];
+  loginId?: string;
+  password?: string;
+  autoLogin?: boolean;
+  /** The last list delivered by the automatic sign-in's user lookup. */
+  users?: WithId<UserRecord>[];
+
+  private feedSub?: Subscription;
+  private destroyed = false;
+
+  constructor(ctx: ScreenContext) {
+    this.services = ctx.services;
+    this.nav = ctx.nav;
+    this.productProvider = ctx.services.productProvider;
+    this.userProvider = ctx.services.userProvider;
+    this.settings = ctx.services.settings;
+    this.global = ctx.services.global;
+  }
+
+  load(): void {
+    this.startAutoLogin();
+    this.startFeed();
+    if (this.services.platform.isPhone()) this.getCurrentLocation();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.feedSub?.unsubscribe();
+    this.feedSub = undefined;
+  }
+
+  private startAutoLogin(): void {
+    const creds = this.services.credentials;
+    const read = <T>(p: Promise<T>, keep: (v: T) => void) =>
+      p.then((v) => {
+        if (!this.destroyed) keep(v);
+        return v;
+      });
+    Promise.all([
+      read(creds.getLoginId(), (v) => {
+        this.loginId = v;
+      }),
+      read(creds.getPassword(), (v) => {
+        this.password = v;
+      }),
+      read(creds.getAutoLogin(), (v) => {
+        this.autoLogin = v;
+      }),
+    ]).then(
+      ([loginId, password, autoLogin]) => {
+        if (autoLogin === true && !this.destroyed) this.firebaseEmailAuth(loginId ?? '', password ?? '');
+      },
+      (err: unknown) => this.services.logger.log('Could not read the remembered sign-in:', errorMessage(err)),
+    );
+  }
+
+  private startFeed(): void {
+    this.services.ui.loading('Loading...').then((indicator) => {
+      if (!this.destroyed) {
+        this.feedSub = feedOf(this).subscribe((list) => {
+          this.products = list;
+        });
+      }
+      indicator.dismiss();
+    });
+  }
+
+  getCurrentLocation(): void {
+    this.services.location.getCurrentLocation();
+  }
+
+  /** Signs in and follows the user's record live; a failure shows the service's own message. */
+  firebaseEmailAuth(email: string, password: string): void {
+    const { ui, cloud, logger, signInLookup } = this.services;
+    ui.loading('Loading...').then((indicator) => {
+      const signIn = cloud.signIn(email, password);
+      indicator.dismiss();
+      signIn.then(
+        () => {
+          // The lookup belongs to the session, not to this screen: it keeps the signed-in user's
+          // fields current until a later sign-in replaces it.
+          signInLookup.follow(email, password, (users) => {
+            if (!this.destroyed) this.users = users;
+          });
+        },
+        (err: unknown) => {
+          const message = errorMessage(err);
+          ui.toast(message, TOAST);
+          logger.log('Something went wrong:', message);
+        },
+      );
+    });
+  }
+
+  getDateDiff(time: number | Date): number {
+    return getDateDiff(time);
+  }
+
+  addItem(): void {
+    if (this.global.loginDocId) this.nav.openModal('ItemCreatePage', { mode: 'add' });
+    else this.nav.openModal('LoginPage');
+  }
+
+  addLike(id: string, createId: string | undefined): void {
+    const userId = this.global.loginUserId;
+    if (!userId) {
+      this.nav.openModal('LoginPage');
+      return;
+    }
+    if (createId === userId) return;
+    this.productProvider.addLike(userId, id);
+  }
+
+  addComment(id: string): void {
+    if (!this.global.loginUserId) {
+      this.nav.openModal('LoginPage');
+      return;
+    }
+    this.services.ui.alert({
+      title: 'Comments',
+      message: 'Comment on this product',
+      inputs: [{ name: 'comment', placeholder: 'Comment' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: (values) => {
+            const text = values.comment ?? '';
+            const { loginUserId, loginName, loginMobile } = this.global;
+            if (text.length === 0 || !loginUserId) return;
+            this.productProvider.addComment(loginUserId, id, text, loginName ?? '', loginMobile ?? '');
+          },
+        },
+      ],
+    });
+  }
+
+  edit(id: string, productId: string | undefined): void {
+    if (this.global.loginDocId) this.nav.openModal('ItemCreatePage', { id, productId, mode: 'edit' });
+    else this.nav.openModal('LoginPage');
+  }
+
+  delete(id: string): void {
+    const { ui } = this.services;
+    ui.alert({
+      title: 'Confirm delete',
+      message: 'Do you want to delete?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          handler: () => {
+            const deleteId = this.global.loginDocId;
+            if (!deleteId) {
+              this.nav.openModal('LoginPage');
+              return;
+            }
+            this.productProvider.deleteProduct({ id, deleteId, delete: true }).subscribe(() => {
+              ui.toast('Product deleted!', TOAST);
+            });
+          },
+        },
+      ],
+    });
+  }
+
+  // What a card shows. Unset or empty fields show as nothing.
+
+  /** Edit and trash show only on the signed-in user's own listings, following the session live. */
+  isOwn(entry: FeedEntry): boolean {
+    return !!this.global.loginUserId && entry.createId === this.global.loginUserId;
+  }
+
+  dateLine(time: number | null | undefined): string {
+    return formatDate(time);
+  }
+
+  placeLine(entry: FeedEntry): string {
+    return entry.city ? `${entry.city}, ${entry.country ?? ''}` : '';
+  }
+
+  quantityLine(entry: FeedEntry): string {
+    return [entry.quantity, entry.unit].filter((v) => !!v).join(' ');
+  }
+
+  rateLine(entry: FeedEntry): string {
+    return entry.rate ? `Rs. ${entry.rate}/${entry.unit ?? ''}` : '';
+  }
+
+  /** No age until the store has set the listing's time. */
+  ageLine(entry: FeedEntry): string {
+    return entry.createDate == null ? '' : `${this.getDateDiff(entry.createDate)}day ago`;
+  }
+
+  likesLabel(entry: FeedEntry): string {
+    return `${entry.likes ?? ''} Likes`;
+  }
+
+  commentsLabel(entry: FeedEntry): string {
+    return `${entry.comments ?? ''} Comments`;
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,120 @@
+// Fakes of the shared services for the feed and login screen tests: each records what it was asked.
+import { Observable, type Subscription } from 'rxjs';
+import { vi } from 'vitest';
+import type { AppServices } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import type { DialogOptions, ToastOptions } from '../../platform/types';
+import type { WithId } from '../../services/cloud/cloud';
+import type { UserRecord } from '../../services/cloud/records';
+import { GlobalProvider } from '../../services/global-provider';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise callback run. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+export function fakeServices() {
+  const events: string[] = [];
+  const toasts: { message: string; opts?: ToastOptions }[] = [];
+  const dialogs: DialogOptions[] = [];
+  const logs: string[] = [];
+  const signIns: { email: string; password: string; result: Deferred<void> }[] = [];
+  const follows: { email: string; password: string; deliver: (users: WithId<UserRecord>[]) => void }[] = [];
+  const creds = {
+    loginId: deferred<string | undefined>(),
+    password: deferred<string | undefined>(),
+    autoLogin: deferred<boolean | undefined>(),
+  };
+  let phone = false;
+
+  const global = new GlobalProvider();
+  const services = {
+    global,
+    ui: {
+      loading: (text?: string) => {
+        events.push(`loading ${text}`);
+        return Promise.resolve({ dismiss: () => events.push('dismiss') });
+      },
+      toast: (message: string, opts?: ToastOptions) => toasts.push({ message, opts }),
+      alert: (opts: DialogOptions) => dialogs.push(opts),
+    },
+    logger: { log: (...parts: unknown[]) => logs.push(parts.join(' ')) },
+    cloud: {
+      signIn: (email: string, password: string) => {
+        events.push('signIn');
+        const result = deferred<void>();
+        signIns.push({ email, password, result });
+        return result.promise;
+      },
+    },
+    signInLookup: {
+      follow: (email: string, password: string, onDelivery?: (users: WithId<UserRecord>[]) => void) => {
+        follows.push({ email, password, deliver: (u) => onDelivery?.(u) });
+        return { unsubscribe() {} } as Subscription;
+      },
+    },
+    credentials: {
+      getLoginId: () => {
+        events.push('read loginId');
+        return creds.loginId.promise;
+      },
+      getPassword: () => {
+        events.push('read password');
+        return creds.password.promise;
+      },
+      getAutoLogin: () => {
+        events.push('read autoLogin');
+        return creds.autoLogin.promise;
+      },
+    },
+    platform: { isPhone: () => phone },
+    location: { getCurrentLocation: () => events.push('location') },
+    productProvider: {
+      addLike: vi.fn(),
+      addComment: vi.fn(),
+      deleteProduct: vi.fn(),
+      getProducts: vi.fn((): Observable<unknown> => new Observable()),
+      getPicture: vi.fn(),
+      getComments: vi.fn(),
+    },
+    userProvider: { getUsers: vi.fn(), getPicture: vi.fn() },
+    settings: {},
+  };
+  const navCalls: unknown[][] = [];
+  const nav: Navigator = {
+    setRoot: (...a) => navCalls.push(['setRoot', ...a]),
+    push: (...a) => navCalls.push(['push', ...a]),
+    openModal: (...a) => navCalls.push(['openModal', ...a]),
+    close: (...a) => navCalls.push(['close', ...a]),
+  };
+  return {
+    ctx: { services: services as unknown as AppServices, nav, params: {} },
+    services,
+    global,
+    events,
+    toasts,
+    dialogs,
+    logs,
+    signIns,
+    follows,
+    creds,
+    navCalls,
+    setPhone: (on: boolean) => {
+      phone = on;
+    },
+  };
+}

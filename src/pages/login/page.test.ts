@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { WithId } from '../../services/cloud/cloud';
+import type { UserRecord } from '../../services/cloud/records';
+import { fakeServices, flush } from '../list-master/test-fakes';
+import { LoginPage } from './page';
+
+function setup() {
+  const f = fakeServices();
+  return { ...f, page: new LoginPage(f.ctx) };
+}
+
+const record = { id: 'doc1', userId: 'u1', name: 'Asha', mobile: '98450' } as WithId<UserRecord>;
+
+describe('LoginPage', () => {
+  it('starts with an empty form', () => {
+    expect(setup().page.account).toEqual({ email: '', password: '' });
+  });
+
+  it.each([
+    ['', ''],
+    ['asha@example.com', ''],
+    ['', 'pw'],
+  ])('does nothing with e-mail %j and password %j', async (email, password) => {
+    const { page, events, toasts } = setup();
+    page.account = { email, password };
+    page.doLogin();
+    await flush();
+    expect(events).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('signs in as typed, dismisses the indicator at once, and closes once the record arrives', async () => {
+    const { page, events, signIns, follows, navCalls } = setup();
+    page.account = { email: ' Asha@Example.com', password: 'pw ' };
+    page.doLogin();
+    await flush();
+    expect(events).toEqual(['loading Loading...', 'signIn', 'dismiss']);
+    expect(signIns[0]).toMatchObject({ email: ' Asha@Example.com', password: 'pw ' });
+    signIns[0].result.resolve();
+    await flush();
+    expect(follows).toMatchObject([{ email: ' Asha@Example.com', password: 'pw ' }]);
+
+    follows[0].deliver([]);
+    expect(navCalls).toEqual([]);
+    follows[0].deliver([record]);
+    follows[0].deliver([record]);
+    expect(page.users).toEqual([record]);
+    expect(navCalls).toEqual([['close']]);
+  });
+
+  it("keeps the form on failure and shows the service's message at the bottom for 3000 ms", async () => {
+    const { page, signIns, toasts, logs } = setup();
+    page.account = { email: 'asha@example.com', password: 'wrong-pw' };
+    page.doLogin();
+    await flush();
+    signIns[0].result.reject(new Error('Wrong e-mail or password.'));
+    await flush();
+    expect(toasts).toEqual([{ message: 'Wrong e-mail or password.', opts: { duration: 3000, position: 'bottom' } }]);
+    expect(logs).toEqual(['Something went wrong: Wrong e-mail or password.']);
+    expect(logs.join()).not.toContain('wrong-pw');
+    expect(page.account).toEqual({ email: 'asha@example.com', password: 'wrong-pw' });
+  });
+
+  it('still applies a sign-in that succeeds after cancel, without closing a second time', async () => {
+    const { page, signIns, follows, navCalls } = setup();
+    page.account = { email: 'asha@example.com', password: 'pw' };
+    page.doLogin();
+    page.cancel();
+    await flush();
+    signIns[0].result.resolve();
+    await flush();
+    expect(follows).toHaveLength(1);
+    follows[0].deliver([record]);
+    expect(navCalls).toEqual([['close']]);
+  });
+
+  it('pushes the sign-up screen in mode "add"', () => {
+    const { page, navCalls } = setup();
+    page.doSignup();
+    expect(navCalls).toEqual([['push', 'SignupPage', { mode: 'add' }]]);
+  });
+});

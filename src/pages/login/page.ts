@@ -1,0 +1,78 @@
+import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import type { WithId } from '../../services/cloud/cloud';
+import type { UserRecord } from '../../services/cloud/records';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { UserProvider } from '../../services/user-provider';
+
+const TOAST = { duration: 3000, position: 'bottom' } as const;
+
+/** Signs a user in with e-mail and password and makes him the app's signed-in user. */
+export class LoginPage implements ScreenLifecycle {
+  readonly services: AppServices;
+  readonly nav: Navigator;
+  readonly global: GlobalProvider;
+  readonly userProvider: UserProvider;
+
+  /** Never prefilled, not even from the remembered credentials. */
+  account = { email: '', password: '' };
+  /** The last list delivered by the e-mail lookup. */
+  users?: WithId<UserRecord>[];
+
+  private open = true;
+
+  constructor(ctx: ScreenContext) {
+    this.services = ctx.services;
+    this.nav = ctx.nav;
+    this.global = ctx.services.global;
+    this.userProvider = ctx.services.userProvider;
+  }
+
+  destroy(): void {
+    this.open = false;
+  }
+
+  doLogin(): void {
+    const { email, password } = this.account;
+    if (email && password) this.firebaseEmailAuth(email, password);
+  }
+
+  /**
+   * The indicator covers only the start of the request, so the screen stays usable meanwhile.
+   * An outcome that arrives after the screen has closed is still applied (or shown).
+   */
+  firebaseEmailAuth(email: string, password: string): void {
+    const { ui, cloud, logger, signInLookup } = this.services;
+    ui.loading('Loading...').then((indicator) => {
+      const signIn = cloud.signIn(email, password);
+      indicator.dismiss();
+      signIn.then(
+        () => {
+          signInLookup.follow(email, password, (users) => {
+            this.users = users;
+            if (users.length > 0) this.closeOnce();
+          });
+        },
+        (err: unknown) => {
+          const message = err instanceof Error ? err.message : String(err);
+          logger.log('Something went wrong:', message);
+          ui.toast(message, TOAST);
+        },
+      );
+    });
+  }
+
+  doSignup(): void {
+    this.nav.push('SignupPage', { mode: 'add' });
+  }
+
+  cancel(): void {
+    this.closeOnce();
+  }
+
+  private closeOnce(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.nav.close();
+  }
+}
