@@ -1,6 +1,335 @@
-// SKELETON — to be built (issue 2): the in-process adapter for unit tests.
-import type { CloudServices } from './cloud';
+// The in-process adapter: one store shared by any number of clients, each with its own sign-in.
+// Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
+import { Observable } from 'rxjs';
+import {
+  type CloudServices,
+  type DocData,
+  increment,
+  isMarker,
+  type QuerySpec,
+  SERVER_TIME,
+  type WithId,
+} from './cloud';
 
-export function createMemoryCloud(_opts: { clock?: () => number } = {}): CloudServices {
-  throw new Error('memory adapter: not built yet');
+export interface StoredFile {
+  contentType: string;
+  /** Base64 of the stored bytes. */
+  data: string;
+  /** Raised on every upload to the path; part of the download address. */
+  version: number;
+}
+
+export interface MemoryStore {
+  /** The store's clock in epoch ms; server times are taken from it, strictly rising. */
+  now(): number;
+  /** A copy of the document's fields plus `id`, or undefined. */
+  get(docPath: string): WithId<DocData> | undefined;
+  /** Copies of a collection's documents in creation order. */
+  list(collectionPath: string): WithId<DocData>[];
+  /** Writes a document directly (for data kept outside the app, such as units); markers are resolved. */
+  seed(docPath: string, data: DocData): void;
+  file(path: string): StoredFile | undefined;
+  /** Holds back every write until `resume`; the calls stay pending meanwhile. */
+  pause(): void;
+  resume(): void;
+  /** @internal used by the clients of this store */
+  readonly _: StoreCore;
+}
+
+export interface MemoryCloud extends CloudServices {
+  readonly store: MemoryStore;
+  /** E-mail of the account signed in on this client, if any. */
+  currentUser(): string | undefined;
+}
+
+interface StoreCore {
+  write(apply: () => void): Promise<void>;
+  addDoc(collectionPath: string, data: DocData): string;
+  updateDoc(docPath: string, data: DocData): void;
+  watch(listener: Listener): () => void;
+  accounts: Map<string, string>;
+  files: Map<string, StoredFile>;
+}
+
+type Listener = () => void;
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Document ids: 20 letters and digits (device ids are UUIDs, so the two never meet). */
+function docId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}
+
+function splitDocPath(docPath: string): { collection: string; id: string } {
+  const parts = docPath.split('/');
+  if (parts.length < 2 || parts.length % 2 !== 0 || parts.some((p) => p === '')) {
+    throw new Error(`Not a document path: "${docPath}"`);
+  }
+  return { collection: parts.slice(0, -1).join('/'), id: parts[parts.length - 1] };
+}
+
+function checkCollectionPath(path: string): void {
+  const parts = path.split('/');
+  if (parts.length % 2 !== 1 || parts.some((p) => p === '')) throw new Error(`Not a collection path: "${path}"`);
+}
+
+// Mixed kinds sort as: null, booleans, numbers, texts.
+function rank(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  return 3;
+}
+
+function compare(a: unknown, b: unknown): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (a === b) return 0;
+  return (a as number | string | boolean) < (b as number | string | boolean) ? -1 : 1;
+}
+
+export function createMemoryStore(opts: { clock?: () => number } = {}): MemoryStore {
+  const clock = opts.clock ?? Date.now;
+  const collections = new Map<string, Map<string, DocData>>();
+  const listeners = new Set<Listener>();
+  const accounts = new Map<string, string>();
+  const files = new Map<string, StoredFile>();
+  let lastTime = 0;
+  let paused: (() => void)[] | null = null;
+  let notifyQueued = false;
+
+  const now = () => {
+    lastTime = Math.max(clock(), lastTime + 1);
+    return lastTime;
+  };
+
+  const notify = () => {
+    if (notifyQueued) return;
+    notifyQueued = true;
+    queueMicrotask(() => {
+      notifyQueued = false;
+      for (const l of [...listeners]) l();
+    });
+  };
+
+  // Markers become values here, inside the write, so no raise is ever lost.
+  const resolve = (data: DocData, old: DocData | undefined): DocData => {
+    const out: DocData = {};
+    for (const [k, v] of Object.entries(data)) {
+      if (v === undefined) continue;
+      if (isMarker(v)) {
+        if (v.__op === 'serverTime') out[k] = now();
+        else out[k] = (typeof old?.[k] === 'number' ? (old[k] as number) : 0) + v.by;
+      } else {
+        out[k] = structuredClone(v);
+      }
+    }
+    return out;
+  };
+
+  const collection = (path: string) => {
+    let c = collections.get(path);
+    if (!c) {
+      c = new Map();
+      collections.set(path, c);
+    }
+    return c;
+  };
+
+  const core: StoreCore = {
+    write(apply) {
+      return new Promise<void>((ok, fail) => {
+        const run = () =>
+          queueMicrotask(() => {
+            try {
+              apply();
+              notify();
+              ok();
+            } catch (e) {
+              fail(e);
+            }
+          });
+        if (paused) paused.push(run);
+        else run();
+      });
+    },
+    addDoc(collectionPath, data) {
+      checkCollectionPath(collectionPath);
+      const id = docId();
+      collection(collectionPath).set(id, resolve(data, undefined));
+      return id;
+    },
+    updateDoc(docPath, data) {
+      const { collection: c, id } = splitDocPath(docPath);
+      const old = collections.get(c)?.get(id);
+      if (!old) throw new Error(`No document to update: ${docPath}`);
+      collections.get(c)?.set(id, { ...old, ...resolve(data, old) });
+    },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    accounts,
+    files,
+  };
+
+  return {
+    now,
+    get(docPath) {
+      const { collection: c, id } = splitDocPath(docPath);
+      const data = collections.get(c)?.get(id);
+      return data ? { ...structuredClone(data), id } : undefined;
+    },
+    list(collectionPath) {
+      return [...(collections.get(collectionPath) ?? new Map<string, DocData>()).entries()].map(([id, d]) => ({
+        ...structuredClone(d),
+        id,
+      }));
+    },
+    seed(docPath, data) {
+      const { collection: c, id } = splitDocPath(docPath);
+      collection(c).set(id, resolve(data, undefined));
+      notify();
+    },
+    file: (path) => {
+      const f = files.get(path);
+      return f ? { ...f } : undefined;
+    },
+    pause() {
+      paused ??= [];
+    },
+    resume() {
+      const held = paused ?? [];
+      paused = null;
+      for (const run of held) run();
+    },
+    _: core,
+  };
+}
+
+function runQuery(store: MemoryStore, spec: QuerySpec): WithId<DocData>[] {
+  let docs = store.list(spec.path);
+  const { where, orderBy, limit } = spec;
+  if (where) docs = docs.filter((d) => d[where.field] === where.value);
+  if (orderBy) {
+    // As in the hosted store, documents without the order field are not in the result.
+    const positions = new Map(docs.map((d, i) => [d.id, i]));
+    docs = docs
+      .filter((d) => d[orderBy.field] !== undefined)
+      .sort(
+        (a, b) =>
+          compare(b[orderBy.field], a[orderBy.field]) || (positions.get(b.id) ?? 0) - (positions.get(a.id) ?? 0),
+      );
+  }
+  if (limit !== undefined) docs = docs.slice(0, limit);
+  return docs;
+}
+
+/** A live stream that delivers `read()` on subscription and again whenever its value changed. */
+function live<T>(store: MemoryStore, read: () => T): Observable<T> {
+  return new Observable<T>((sub) => {
+    let last: string | undefined;
+    let ended = false;
+    const deliver = () => {
+      if (ended) return;
+      const value = read();
+      const key = JSON.stringify(value) ?? 'undefined';
+      if (key === last) return;
+      last = key;
+      sub.next(value);
+    };
+    const stop = store._.watch(deliver);
+    queueMicrotask(deliver);
+    return () => {
+      ended = true;
+      stop();
+    };
+  });
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function parseDataUrl(dataUrl: string): string {
+  const m = /^data:[^,;]*(?:;[^,;]*)*?;base64,([A-Za-z0-9+/=\s]*)$/.exec(dataUrl);
+  if (!m) throw new Error('Not a Base64 picture data URL');
+  return m[1].replace(/\s/g, '');
+}
+
+function checkFilePath(path: string): void {
+  if (!path || path.startsWith('/') || path.split('/').some((p) => p === '' || p === '.' || p === '..')) {
+    throw new Error(`Not a file path: "${path}"`);
+  }
+}
+
+export function createMemoryCloud(opts: { clock?: () => number; store?: MemoryStore } = {}): MemoryCloud {
+  const store = opts.store ?? createMemoryStore({ clock: opts.clock });
+  const core = store._;
+  let user: string | undefined;
+
+  // Failures of the calls below arrive as rejections, never as throws inside the call.
+  const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
+
+  return {
+    store,
+    currentUser: () => user,
+    query<T = DocData>(spec: QuerySpec) {
+      checkCollectionPath(spec.path);
+      return live(store, () => runQuery(store, spec)) as Observable<WithId<T>[]>;
+    },
+    doc<T = DocData>(path: string) {
+      splitDocPath(path);
+      return live(store, () => store.get(path)) as Observable<WithId<T> | undefined>;
+    },
+    async add(collectionPath, data) {
+      checkCollectionPath(collectionPath);
+      let id = '';
+      await core.write(() => {
+        id = core.addDoc(collectionPath, data);
+      });
+      return id;
+    },
+    async update(docPath, data) {
+      splitDocPath(docPath);
+      await core.write(() => core.updateDoc(docPath, data));
+    },
+    newId: () => crypto.randomUUID(),
+    serverTime: () => SERVER_TIME,
+    increment: (by) => increment(by),
+
+    signIn: (email, password) =>
+      later(() => {
+        if (!EMAIL.test(email)) throw new Error('The e-mail address is badly formatted.');
+        if (core.accounts.get(email) !== password) throw new Error('Wrong e-mail address or password.');
+        user = email;
+      }),
+    createAccount: (email, password) =>
+      later(() => {
+        if (!EMAIL.test(email)) throw new Error('The e-mail address is badly formatted.');
+        if (password.length < 6) throw new Error('The password must be at least 6 characters long.');
+        if (core.accounts.has(email)) throw new Error('The e-mail address is already in use by another account.');
+        core.accounts.set(email, password);
+        user = email;
+      }),
+
+    async upload(path, dataUrl) {
+      checkFilePath(path);
+      const data = parseDataUrl(dataUrl);
+      await core.write(() => {
+        const version = (core.files.get(path)?.version ?? 0) + 1;
+        core.files.set(path, { contentType: 'image/png', data, version });
+      });
+    },
+    downloadUrl: (path) =>
+      later(() => {
+        checkFilePath(path);
+        const f = core.files.get(path);
+        if (!f) throw new Error(`No file stored at ${path}`);
+        // A data address shows in an <img> anywhere; the version keeps it distinct per upload.
+        return `data:${f.contentType};v=${f.version};base64,${f.data}`;
+      }),
+  };
 }

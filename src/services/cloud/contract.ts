@@ -1,0 +1,372 @@
+/**
+ * The behaviour every `CloudServices` adapter must show, as vitest cases.
+ *
+ *   cloudContract('local', async () => ({ client: ..., close: ... }), { fetchFiles: true });
+ *
+ * `makeEnv` is called once for the suite; `client()` opens a new client of the same store, signed in
+ * as nobody, and `close()` ends everything the env started. The cases act as real users of an app
+ * whose store checks access on every write: each signs up, adds its own user record (never a
+ * password), and writes only what is its own, with unique e-mails, so they also pass against a
+ * server or project that keeps data between runs.
+ */
+import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, throwError, timeout } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudServices, DocData, WithId } from './cloud';
+import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
+
+export interface CloudContractEnv {
+  client(): Promise<CloudServices>;
+  close(): Promise<void>;
+}
+
+export interface CloudContractOptions {
+  /** Download addresses are served over HTTP: fetch them and check the stored bytes and content type. */
+  fetchFiles?: boolean;
+}
+
+const PASSWORD = 'contract-pass-1';
+const WAIT_MS = 10_000;
+const CASE_MS = 30_000;
+
+let seq = 0;
+const uniqueEmail = () => `member${Date.now().toString(36)}${(seq++).toString(36)}@example.com`;
+
+/** Lets the clock move on, so that two server times taken one after the other differ. */
+const clockStep = () => new Promise((r) => setTimeout(r, 5));
+
+/** The first value of a live stream that passes `pred`. */
+function until<T>(stream: Observable<T>, pred: (v: T) => boolean, what: string): Promise<T> {
+  return firstValueFrom(
+    stream.pipe(
+      filter(pred),
+      timeout({ first: WAIT_MS, with: () => throwError(() => new Error(`no delivery with ${what}`)) }),
+    ),
+  );
+}
+
+interface Member {
+  cloud: CloudServices;
+  email: string;
+  userId: string;
+  docId: string;
+}
+
+function userRecord(cloud: CloudServices, email: string, userId: string): DocData {
+  return {
+    profilePic: '',
+    name: 'Contract Member',
+    email,
+    mobile: '9876543210',
+    latitude: 0,
+    longitude: 0,
+    currentLocation: '',
+    city: '',
+    country: '',
+    userId,
+    createDate: cloud.serverTime(),
+    lastLoginDate: cloud.serverTime(),
+  };
+}
+
+function listing(cloud: CloudServices, createId: string, fields: DocData = {}): DocData {
+  const blank = ['productPic', 'adType', 'subCategory', 'currency', 'state', 'district', 'village', 'mandal'];
+  return {
+    ...Object.fromEntries(blank.map((k) => [k, ''])),
+    productName: 'Tomatoes',
+    category: 'veg',
+    description: 'Fresh from the field',
+    quantity: '10',
+    unit: 'kg',
+    rate: '25',
+    city: '',
+    latitude: 0,
+    longitude: 0,
+    currentLocation: '',
+    country: '',
+    delete: false,
+    createId,
+    likes: 0,
+    comments: 0,
+    productId: cloud.newId(),
+    createDate: cloud.serverTime(),
+    sortDate: cloud.serverTime(),
+    ...fields,
+  };
+}
+
+const tinyPicture = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
+
+export function cloudContract(
+  name: string,
+  makeEnv: () => Promise<CloudContractEnv>,
+  opts: CloudContractOptions = {},
+): void {
+  describe(`cloud contract: ${name}`, () => {
+    let env: CloudContractEnv;
+    beforeAll(async () => {
+      env = await makeEnv();
+    }, CASE_MS);
+    afterAll(async () => {
+      await env?.close();
+    }, CASE_MS);
+
+    // A stream kept subscribed from now on, so later checks see deliveries of this one subscription.
+    const open: Subscription[] = [];
+    function keep<T>(stream: Observable<T>): Observable<T> {
+      const shared = stream.pipe(shareReplay(1));
+      open.push(shared.subscribe());
+      return shared;
+    }
+    afterEach(() => {
+      for (const s of open.splice(0)) s.unsubscribe();
+    });
+
+    async function member(): Promise<Member> {
+      const cloud = await env.client();
+      const email = uniqueEmail();
+      await cloud.createAccount(email, PASSWORD);
+      const userId = cloud.newId();
+      const docId = await cloud.add(USERS, userRecord(cloud, email, userId));
+      return { cloud, email, userId, docId };
+    }
+
+    it(
+      'a live query filters, orders newest first and limits, and follows another client’s writes',
+      async () => {
+        const seller = await member();
+        const buyer = await member();
+        const ids: string[] = [];
+        for (const productName of ['first', 'second', 'third']) {
+          ids.push(await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName })));
+          await clockStep();
+        }
+        const gone = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { delete: true }));
+
+        const feed = (limit: number) =>
+          buyer.cloud.query<DocData>({
+            path: PRODUCT,
+            where: { field: 'delete', op: '==', value: false },
+            orderBy: { field: 'sortDate', direction: 'desc' },
+            limit,
+          });
+        const mine = (list: WithId<DocData>[]) => list.filter((p) => p.createId === seller.userId);
+
+        const all = await until(feed(100), (l) => mine(l).length === 3, 'the three offered listings');
+        expect(mine(all).map((p) => [p.id, p.productName])).toEqual([
+          [ids[2], 'third'],
+          [ids[1], 'second'],
+          [ids[0], 'first'],
+        ]);
+        expect(all.some((p) => p.id === gone)).toBe(false);
+
+        const top2 = await until(feed(2), (l) => l.length > 0 && l[0].id === ids[2], 'the newest first');
+        expect(top2.map((p) => p.id)).toEqual([ids[2], ids[1]]);
+
+        // An edit by the seller moves the oldest listing to the head of the buyer's live result.
+        const live = keep(feed(100));
+        await until(live, (l) => l[0]?.id === ids[2], 'the newest first');
+        await clockStep();
+        await seller.cloud.update(productDoc(ids[0]), { sortDate: seller.cloud.serverTime() });
+        const moved = await until(live, (l) => l[0]?.id === ids[0], 'the edited listing first');
+        expect(mine(moved).map((p) => p.id)).toEqual([ids[0], ids[2], ids[1]]);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a sub-collection query without a filter orders and limits, live',
+      async () => {
+        const seller = await member();
+        const buyer = await member();
+        const productDocId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const comments = keep(
+          seller.cloud.query<DocData>({
+            path: commentsOf(productDocId),
+            orderBy: { field: 'commentDate', direction: 'desc' },
+            limit: 3,
+          }),
+        );
+        expect(await until(comments, () => true, 'the first result')).toEqual([]);
+
+        for (const comment of ['one', 'two', 'three', 'four']) {
+          await buyer.cloud.add(`${PRODUCT}/${productDocId}/${COMMENT}`, {
+            productId: productDocId,
+            commentId: buyer.cloud.newId(),
+            createId: buyer.userId,
+            commentDate: buyer.cloud.serverTime(),
+            comment,
+            createName: 'Contract Member',
+            createMobile: '9876543210',
+          });
+          await clockStep();
+        }
+        const newest = await until(comments, (l) => l[0]?.comment === 'four', 'the fourth comment');
+        expect(newest.map((c) => c.comment)).toEqual(['four', 'three', 'two']);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a live document is undefined while missing, then follows the stored fields',
+      async () => {
+        const seller = await member();
+        expect(await until(seller.cloud.doc(productDoc(seller.cloud.newId())), () => true, 'a first value')).toBe(
+          undefined,
+        );
+
+        const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Okra' }));
+        const doc = keep(seller.cloud.doc<DocData>(productDoc(id)));
+        const first = await until(doc, (d) => d !== undefined, 'the stored listing');
+        expect(first).toMatchObject({ id, productName: 'Okra', createId: seller.userId });
+
+        await seller.cloud.update(productDoc(id), { productName: 'Onions' });
+        await until(doc, (d) => d?.productName === 'Onions', 'the new name');
+      },
+      CASE_MS,
+    );
+
+    it(
+      'add gives a store-made id, and new ids differ from every document id',
+      async () => {
+        const seller = await member();
+        const docIds = [seller.docId];
+        const ownIds = [seller.userId];
+        for (let i = 0; i < 3; i++) {
+          const rec = listing(seller.cloud, seller.userId);
+          ownIds.push(rec.productId as string);
+          docIds.push(await seller.cloud.add(PRODUCT, rec));
+        }
+        ownIds.push(seller.cloud.newId(), seller.cloud.newId());
+        for (const id of docIds) expect(id).toMatch(/^[^/]+$/);
+        expect(new Set([...docIds, ...ownIds]).size).toBe(docIds.length + ownIds.length);
+
+        const stored = await until(seller.cloud.doc<DocData>(productDoc(docIds[1])), (d) => !!d, 'the listing');
+        expect(stored?.id).toBe(docIds[1]);
+        expect(stored?.productId).toBe(ownIds[1]);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'update replaces only the named fields, and fails on a missing document without creating it',
+      async () => {
+        const seller = await member();
+        const rec = listing(seller.cloud, seller.userId, { description: 'Sweet', rate: '30' });
+        const id = await seller.cloud.add(PRODUCT, rec);
+        await seller.cloud.update(productDoc(id), { rate: '28', modifiedId: seller.userId });
+        const doc = await until(seller.cloud.doc<DocData>(productDoc(id)), (d) => d?.rate === '28', 'the new rate');
+        expect(doc).toMatchObject({
+          rate: '28',
+          modifiedId: seller.userId,
+          description: 'Sweet',
+          productName: 'Tomatoes',
+          productId: rec.productId,
+          createId: seller.userId,
+          likes: 0,
+        });
+
+        const missing = productDoc(seller.cloud.newId());
+        await expect(seller.cloud.update(missing, { rate: '1' })).rejects.toBeInstanceOf(Error);
+        expect(await until(seller.cloud.doc(missing), () => true, 'a first value')).toBe(undefined);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'server times are set by the store when the field is stored',
+      async () => {
+        const seller = await member();
+        const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const doc = keep(seller.cloud.doc<DocData>(productDoc(id)));
+        const stored = await until(doc, (d) => typeof d?.sortDate === 'number', 'a stored time');
+        const near = (t: unknown) => Math.abs((t as number) - Date.now()) < 10 * 60_000;
+        expect(near(stored?.createDate) && near(stored?.sortDate)).toBe(true);
+
+        await clockStep();
+        await seller.cloud.update(productDoc(id), { sortDate: seller.cloud.serverTime() });
+        const later = await until(
+          doc,
+          (d) => typeof d?.sortDate === 'number' && d.sortDate > (stored?.sortDate as number),
+          'a later time',
+        );
+        expect(later?.createDate).toBe(stored?.createDate);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'increment never loses a raise, also when two clients raise at once',
+      async () => {
+        const seller = await member();
+        const fans = [await member(), await member()];
+        const rec = listing(seller.cloud, seller.userId);
+        delete rec.comments;
+        const id = await seller.cloud.add(PRODUCT, rec);
+        const path = productDoc(id);
+
+        await Promise.all(
+          fans.flatMap((fan) =>
+            Array.from({ length: 5 }, () => fan.cloud.update(path, { likes: fan.cloud.increment(1) })),
+          ),
+        );
+        // A field the document does not have counts from 0.
+        await fans[0].cloud.update(path, { comments: fans[0].cloud.increment(1) });
+
+        const doc = await until(seller.cloud.doc<DocData>(path), (d) => d?.comments === 1, 'the raised counters');
+        expect(doc?.likes).toBe(10);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a picture is stored as "image/png"; a path with nothing stored has no download address',
+      async () => {
+        const seller = await member();
+        const productId = seller.cloud.newId();
+        await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productId }));
+
+        const bytes = 'not really a jpeg';
+        await seller.cloud.upload(userPicture(seller.userId), tinyPicture(bytes));
+        await seller.cloud.upload(productPicture(productId), tinyPicture('photo'));
+        const url = await seller.cloud.downloadUrl(userPicture(seller.userId));
+        expect(typeof url).toBe('string');
+        expect(url.length).toBeGreaterThan(0);
+        await expect(seller.cloud.downloadUrl(productPicture(productId))).resolves.toEqual(expect.any(String));
+
+        if (opts.fetchFiles) {
+          const res = await fetch(url);
+          expect(res.ok).toBe(true);
+          expect(res.headers.get('content-type')?.split(';')[0].trim()).toBe('image/png');
+          expect(new TextDecoder().decode(await res.arrayBuffer())).toBe(bytes);
+        }
+
+        await expect(seller.cloud.downloadUrl(productPicture(seller.cloud.newId()))).rejects.toBeInstanceOf(Error);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'account creation and sign-in succeed, or fail with the service’s message',
+      async () => {
+        const email = uniqueEmail();
+        const first = await env.client();
+        await expect(first.createAccount(email, PASSWORD)).resolves.toBeUndefined();
+
+        const message = async (p: Promise<void>) => {
+          const err = await p.then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+          expect(err).toBeInstanceOf(Error);
+          expect((err as Error).message.trim()).not.toBe('');
+        };
+        const second = await env.client();
+        await message(second.createAccount(email, PASSWORD));
+        await message(second.createAccount('not an address', PASSWORD));
+        await message(second.signIn(email, `${PASSWORD}-wrong`));
+        await expect(second.signIn(email, PASSWORD)).resolves.toBeUndefined();
+      },
+      CASE_MS,
+    );
+  });
+}

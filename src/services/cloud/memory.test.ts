@@ -1,0 +1,75 @@
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { cloudContract } from './contract';
+import { createMemoryCloud, createMemoryStore } from './memory';
+
+cloudContract(
+  'memory',
+  async () => {
+    const store = createMemoryStore();
+    return { client: async () => createMemoryCloud({ store }), close: async () => {} };
+  },
+  { fetchFiles: true },
+);
+
+describe('memory adapter', () => {
+  it('applies writes and delivers results only after the call has returned', async () => {
+    const cloud = createMemoryCloud();
+    const seen: unknown[] = [];
+    const sub = cloud.query({ path: 'unit' }).subscribe((l) => seen.push(l.length));
+    expect(seen).toEqual([]);
+    const added = cloud.add('unit', { code: 'kg', name: 'Kilogram' });
+    expect(cloud.store.list('unit')).toEqual([]);
+    const id = await added;
+    expect(cloud.store.get(`unit/${id}`)).toEqual({ id, code: 'kg', name: 'Kilogram' });
+    await Promise.resolve();
+    expect(seen).toEqual([0, 1]);
+    sub.unsubscribe();
+  });
+
+  it('holds writes while paused', async () => {
+    const cloud = createMemoryCloud();
+    cloud.store.pause();
+    let done = false;
+    const added = cloud.add('unit', { code: 'kg' }).then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([done, cloud.store.list('unit').length]).toEqual([false, 0]);
+    cloud.store.resume();
+    await added;
+    expect(cloud.store.list('unit').length).toBe(1);
+  });
+
+  it('leaves out documents without the order field, and hands out copies', async () => {
+    const cloud = createMemoryCloud();
+    cloud.store.seed('product/a', { sortDate: 1, tags: ['x'] });
+    cloud.store.seed('product/b', { name: 'no date' });
+    const list = await firstValueFrom(
+      cloud.query({ path: 'product', orderBy: { field: 'sortDate', direction: 'desc' } }),
+    );
+    expect(list.map((p) => p.id)).toEqual(['a']);
+    (list[0].tags as string[]).push('changed by a reader');
+    expect(cloud.store.get('product/a')?.tags).toEqual(['x']);
+  });
+
+  it('stores uploads as image/png under an address that changes with each upload', async () => {
+    const cloud = createMemoryCloud();
+    await cloud.upload('users/u1.png', 'data:image/jpg;base64,AAAA');
+    const first = await cloud.downloadUrl('users/u1.png');
+    await cloud.upload('users/u1.png', 'data:image/jpg;base64,AAAA');
+    expect(await cloud.downloadUrl('users/u1.png')).not.toBe(first);
+    expect(cloud.store.file('users/u1.png')).toMatchObject({ contentType: 'image/png', data: 'AAAA' });
+    await expect(cloud.upload('users/u2.png', 'not a data url')).rejects.toThrow();
+    await expect(cloud.upload('../u2.png', 'data:image/png;base64,AAAA')).rejects.toThrow();
+  });
+
+  it('takes server times from the store clock, strictly rising', async () => {
+    const cloud = createMemoryCloud({ clock: () => 5000 });
+    const a = await cloud.add('product', { sortDate: cloud.serverTime() });
+    const b = await cloud.add('product', { sortDate: cloud.serverTime() });
+    expect([cloud.store.get(`product/${a}`)?.sortDate, cloud.store.get(`product/${b}`)?.sortDate]).toEqual([
+      5000, 5001,
+    ]);
+  });
+});
