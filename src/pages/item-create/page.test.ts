@@ -1,0 +1,289 @@
+import { describe, expect, it } from 'vitest';
+import { contextOf, FakeCamera, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
+import { ItemCreatePage, PRODUCT_FIELDS } from './page';
+
+const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
+const EMPTY_FORM = Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, '']));
+
+function open(params: Record<string, unknown> = { mode: 'add' }, fakes: Fakes = fakeServices()) {
+  const { ctx, nav } = contextOf(fakes, params);
+  const page = new ItemCreatePage(ctx);
+  page.load();
+  return { page, nav, fakes };
+}
+
+const storedListing = {
+  id: 'doc-1',
+  productId: 'prod-1',
+  productName: 'Tomatoes',
+  category: 'VEG',
+  description: 'Fresh, red',
+  quantity: '50',
+  unit: 'KG',
+  rate: '22',
+  village: 'Kothapalli',
+  city: 'Guntur',
+  createId: 'user-7',
+  likes: 3,
+  comments: 1,
+  delete: false,
+};
+
+function openEdit() {
+  const fakes = fakeServices();
+  fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
+  return open({ mode: 'edit', id: 'doc-1', productId: 'prod-1' }, fakes);
+}
+
+describe('listing form checks', () => {
+  it.each([
+    ['nothing: not ready', false, '', false],
+    ['a picture without a name: not ready', true, '', false],
+    ['a name without a picture: not ready', false, 'Tomatoes', false],
+    ['a picture and a name: ready', true, 'Tomatoes', true],
+  ])('%s', async (_label, withPicture, name, ready) => {
+    const { page } = open();
+    if (withPicture) await page.processWebImage([pngFile()]);
+    page.setField('productName', name);
+    expect(page.isReadyToSave).toBe(ready);
+    expect(page.form?.valid).toBe(ready);
+  });
+
+  it('starts with an empty form of 23 fields and takes the lists as they come', () => {
+    const { page, fakes } = open();
+    expect(page.form?.value()).toEqual(EMPTY_FORM);
+    expect(page.isReadyToSave).toBe(false);
+    fakes.units.next([{ id: 'u1', code: 'KG', name: 'Kilogram' }]);
+    fakes.categories.next([{ id: 'c1', code: 'VEG', name: 'Vegetables' }]);
+    fakes.units.next([
+      { id: 'u1', code: 'KG', name: 'Kilogram' },
+      { id: 'u2', code: 'QTL', name: 'Quintal' },
+    ]);
+    expect(page.units.map((u) => u.code)).toEqual(['KG', 'QTL']);
+    expect(page.categories.map((c) => c.name)).toEqual(['Vegetables']);
+  });
+
+  it('does nothing on Done while invalid', () => {
+    const { page, nav, fakes } = open();
+    page.setField('productName', 'Tomatoes');
+    page.done();
+    expect(fakes.calls).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('picture', () => {
+  it('opens the file chooser when there is no camera', () => {
+    const { page } = open();
+    let opened = 0;
+    page.openFileChooser = () => opened++;
+    page.getPicture();
+    expect(opened).toBe(1);
+  });
+
+  it('asks the camera for a 256 by 256 PNG as Base64, shown with the jpg prefix', async () => {
+    const fakes = fakeServices();
+    const camera = new FakeCamera(() => Promise.resolve('iVBOR'));
+    fakes.services.camera = camera;
+    const { page } = open({ mode: 'add' }, fakes);
+    page.getPicture();
+    await settle();
+    expect(camera.asked).toEqual([
+      {
+        quality: 100,
+        destinationType: 'base64',
+        encodingType: 'png',
+        mediaType: 'picture',
+        targetWidth: 256,
+        targetHeight: 256,
+      },
+    ]);
+    expect(page.productPic).toBe('data:image/jpg;base64,iVBOR');
+    expect(page.getProfileImageStyle()).toBe('url(data:image/jpg;base64,iVBOR)');
+    expect(page.fileUpload).toBe(true);
+  });
+
+  it('logs a camera failure and leaves the form as it was', async () => {
+    const fakes = fakeServices();
+    fakes.services.camera = new FakeCamera(() => Promise.reject(new Error('no image selected')));
+    const { page } = open({ mode: 'add' }, fakes);
+    page.getPicture();
+    await settle();
+    expect(fakes.logs).toEqual(['Unable to take photo']);
+    expect(page.productPic).toBe('');
+    expect(page.fileUpload).toBe(false);
+  });
+});
+
+describe('posting a listing', () => {
+  it('stores a listing with only a picture and a name, stamped with the seller and a defaulted place', async () => {
+    const { page, nav, fakes } = open();
+    fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
+    await page.processWebImage([pngFile()]);
+    page.setField('productName', 'Tomatoes');
+    page.done();
+    const expected = {
+      ...EMPTY_FORM,
+      productName: 'Tomatoes',
+      delete: false,
+      latitude: 0,
+      longitude: 0,
+      currentLocation: '',
+      city: '',
+      country: '',
+      createId: 'user-7',
+      likes: 0,
+      comments: 0,
+    };
+    expect(fakes.callsOf('addProduct')).toEqual([[expected]]);
+    expect(fakes.global.place()).toEqual({ latitude: 0, longitude: 0, currentLocation: '', city: '', country: '' });
+    expect(fakes.callsOf('uploadProductPicture')).toEqual([['new-product-1', PNG_URL]]);
+    expect(nav.calls).toEqual([{ op: 'close', args: [expected] }]);
+  });
+
+  it('takes the place and the shown fields as entered', async () => {
+    const fakes = fakeServices();
+    fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
+    Object.assign(fakes.global, {
+      latitude: 16.3,
+      longitude: 80.45,
+      currentLocation: 'Guntur, Andhra Pradesh, India',
+      city: 'Guntur',
+      country: 'India',
+    });
+    const { page } = open({ mode: 'add' }, fakes);
+    await page.processWebImage([pngFile()]);
+    for (const [name, value] of [
+      ['productName', 'Chillies'],
+      ['category', 'SPICE'],
+      ['description', 'Guntur red'],
+      ['quantity', '10'],
+      ['unit', 'QTL'],
+      ['rate', '9000'],
+    ] as const)
+      page.setField(name, value);
+    page.done();
+    expect(fakes.callsOf('addProduct')[0][0]).toMatchObject({
+      productName: 'Chillies',
+      category: 'SPICE',
+      description: 'Guntur red',
+      quantity: '10',
+      unit: 'QTL',
+      rate: '9000',
+      latitude: 16.3,
+      longitude: 80.45,
+      currentLocation: 'Guntur, Andhra Pradesh, India',
+      city: 'Guntur',
+      country: 'India',
+    });
+    expect(page.product).toMatchObject({ productName: 'Chillies', rate: '9000' });
+  });
+
+  it('opened without parameters only sets the place defaults on Done and stays open; Cancel closes', async () => {
+    const { page, nav, fakes } = open({});
+    await page.processWebImage([pngFile()]);
+    page.setField('productName', 'Tomatoes');
+    expect(page.isReadyToSave).toBe(true);
+    page.done();
+    expect(fakes.calls).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect(fakes.global.latitude).toBe(0);
+    expect(fakes.global.city).toBe('');
+    page.cancel();
+    expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
+  });
+});
+
+describe('editing a listing', () => {
+  it('fills the six shown fields and the stored picture from each delivery', () => {
+    const { page, fakes } = openEdit();
+    fakes.productDoc('doc-1').next(storedListing);
+    expect(page.isReadyToSave).toBe(false);
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    expect(page.form?.value()).toEqual({
+      ...EMPTY_FORM,
+      productPic: 'http://files/product/prod-1.png',
+      productName: 'Tomatoes',
+      category: 'VEG',
+      description: 'Fresh, red',
+      quantity: '50',
+      unit: 'KG',
+      rate: '22',
+    });
+    expect(page.fileUpload).toBe(false);
+    expect(page.isReadyToSave).toBe(true);
+  });
+
+  it('saves without changes: hidden fields emptied, place from the session, nothing uploaded', () => {
+    const { page, nav, fakes } = openEdit();
+    fakes.global.city = 'Vijayawada';
+    fakes.productDoc('doc-1').next(storedListing);
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    page.done();
+    const [[rec]] = fakes.callsOf('editProduct') as [[Record<string, unknown>]];
+    expect(rec).toEqual({
+      ...EMPTY_FORM,
+      productName: 'Tomatoes',
+      category: 'VEG',
+      description: 'Fresh, red',
+      quantity: '50',
+      unit: 'KG',
+      rate: '22',
+      delete: false,
+      latitude: 0,
+      longitude: 0,
+      currentLocation: '',
+      city: 'Vijayawada',
+      country: '',
+      modifiedId: 'user-7',
+      id: 'doc-1',
+      productId: 'prod-1',
+    });
+    expect(fakes.ops()).toEqual(['editProduct']);
+    expect(nav.calls).toEqual([{ op: 'close', args: [rec] }]);
+  });
+
+  it('uploads a new picture under the listing productId', async () => {
+    const { page, fakes } = openEdit();
+    fakes.productDoc('doc-1').next(storedListing);
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    await page.processWebImage([pngFile()]);
+    page.done();
+    expect(fakes.callsOf('uploadProductPicture')).toEqual([['prod-1', PNG_URL]]);
+    expect(fakes.callsOf('editProduct')[0][0]).toMatchObject({ productPic: '' });
+  });
+
+  it('a new delivery puts the stored values back over unsaved changes', async () => {
+    const { page, fakes } = openEdit();
+    fakes.productDoc('doc-1').next(storedListing);
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    page.setField('rate', '30');
+    await page.processWebImage([pngFile()]);
+    fakes.productDoc('doc-1').next({ ...storedListing, likes: 4 });
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    expect(page.form?.values.rate).toBe('22');
+    expect(page.productPic).toBe('http://files/product/prod-1.png');
+    expect(page.fileUpload).toBe(false);
+  });
+
+  it('without a stored picture stays invalid until one is chosen, which is then uploaded', async () => {
+    const fakes = fakeServices();
+    fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
+    fakes.noPicture('product/prod-1');
+    const { page } = open({ mode: 'edit', id: 'doc-1', productId: 'prod-1' }, fakes);
+    fakes.productDoc('doc-1').next(storedListing);
+    expect(page.isReadyToSave).toBe(false);
+    page.done();
+    expect(fakes.ops()).toEqual([]);
+    await page.processWebImage([pngFile()]);
+    page.done();
+    expect(fakes.callsOf('uploadProductPicture')).toEqual([['prod-1', PNG_URL]]);
+  });
+
+  it('stops following the listing once the screen is gone', () => {
+    const { page, fakes } = openEdit();
+    page.destroy();
+    fakes.productDoc('doc-1').next(storedListing);
+    expect(page.form?.values.productName).toBe('');
+  });
+});

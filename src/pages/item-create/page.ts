@@ -1,0 +1,227 @@
+import { Subscription } from 'rxjs';
+import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { Camera, CameraOptions, FileReading, Logger } from '../../platform/types';
+import type { WithId } from '../../services/cloud/cloud';
+import type { Category, Product, Unit } from '../../services/cloud/records';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { ProductProvider } from '../../services/product-provider';
+import { CAMERA_PREFIX, messageOf, TextForm } from '../shared-form/form';
+
+/** The 23 text fields of a listing's form, in their order. */
+export const PRODUCT_FIELDS = [
+  'productPic',
+  'adType',
+  'productName',
+  'category',
+  'subCategory',
+  'description',
+  'quantity',
+  'unit',
+  'currency',
+  'rate',
+  'state',
+  'district',
+  'city',
+  'village',
+  'mandal',
+  'taluq',
+  'location',
+  'landmark',
+  'availableDate',
+  'expiryDate',
+  'quantityShow',
+  'rateShow',
+  'sold',
+] as const;
+export type ProductField = (typeof PRODUCT_FIELDS)[number];
+
+/** The fields with a control on the screen; each is bound to the form and to `product`. */
+export const SHOWN_FIELDS = ['productName', 'category', 'description', 'quantity', 'unit', 'rate'] as const;
+export type ShownField = (typeof SHOWN_FIELDS)[number];
+
+/** What each text input lets the user enter; a further character is refused by the input itself. */
+export const INPUT_LIMITS = { productName: 20, description: 100, quantity: 4, rate: 10 } as const;
+
+export const CAMERA_OPTIONS: CameraOptions = {
+  quality: 100,
+  destinationType: 'base64',
+  encodingType: 'png',
+  mediaType: 'picture',
+  targetWidth: 256,
+  targetHeight: 256,
+};
+
+function productRules(): Record<ProductField, { required?: boolean }> {
+  const rules = {} as Record<ProductField, { required?: boolean }>;
+  for (const name of PRODUCT_FIELDS) rules[name] = {};
+  rules.productPic.required = true;
+  rules.productName.required = true;
+  return rules;
+}
+
+export interface ItemCreateParams {
+  mode?: string;
+  id?: string;
+  productId?: string;
+}
+
+/** The record that saving hands to the product service. */
+export type SavedProduct = Record<ProductField, string> & Partial<Product>;
+
+/** Posting a new listing (mode "add") or changing one's own (mode "edit"). */
+export class ItemCreatePage implements ScreenLifecycle {
+  readonly global: GlobalProvider;
+  readonly productProvider: ProductProvider;
+  private readonly logger: Logger;
+  private readonly camera?: Camera;
+  private readonly files: FileReading;
+  private readonly nav: ScreenContext['nav'];
+  private readonly params: ItemCreateParams;
+
+  mode?: string;
+  docId?: string;
+  productId?: string;
+  product: Partial<Product> = {};
+  units: WithId<Unit>[] = [];
+  categories: WithId<Category>[] = [];
+  fileUpload = false;
+  isReadyToSave = false;
+  /** Present once the screen has loaded; the content shows from then on. */
+  form?: TextForm<ProductField>;
+  /** Set by the view: opens its hidden file chooser. */
+  openFileChooser: () => void = () => {};
+
+  private subs = new Subscription();
+  private gone = false;
+
+  constructor(ctx: ScreenContext) {
+    const s = ctx.services;
+    this.global = s.global;
+    this.productProvider = s.productProvider;
+    this.logger = s.logger;
+    this.camera = s.camera;
+    this.files = s.files;
+    this.nav = ctx.nav;
+    this.params = ctx.params as ItemCreateParams;
+  }
+
+  load(): void {
+    this.form = new TextForm<ProductField>(productRules());
+    this.mode = this.params.mode;
+    this.docId = this.params.id;
+    this.productId = this.params.productId;
+    this.subs.add(this.productProvider.getUnit().subscribe((units) => (this.units = units)));
+    this.subs.add(this.productProvider.getCategory().subscribe((categories) => (this.categories = categories)));
+    if (this.mode === 'edit' && this.docId) {
+      this.subs.add(
+        this.productProvider.getProduct(this.docId).subscribe((rec) => {
+          if (rec) this.showProduct(rec);
+        }),
+      );
+    }
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.subs.unsubscribe();
+  }
+
+  get productPic(): string {
+    return this.form?.values.productPic ?? '';
+  }
+
+  /** The user typed or chose: both the form and `product` take the value. */
+  setField(name: ShownField, value: string): void {
+    (this.product as Record<string, unknown>)[name] = value;
+    this.change(name, value);
+  }
+
+  getProfileImageStyle(): string {
+    return `url(${this.productPic})`;
+  }
+
+  getPicture(): void {
+    const camera = this.camera;
+    if (!camera) {
+      this.openFileChooser();
+      return;
+    }
+    camera.getPicture(CAMERA_OPTIONS).then(
+      (base64) => {
+        if (this.gone) return;
+        this.change('productPic', CAMERA_PREFIX + base64);
+        this.fileUpload = true;
+      },
+      () => this.logger.log('Unable to take photo'),
+    );
+  }
+
+  /** The file chooser's files: the first one becomes the picture, read as a data URL. */
+  processWebImage(files: ArrayLike<Blob> | null | undefined): Promise<void> {
+    const file = files?.[0];
+    if (!file) return Promise.resolve();
+    return this.files.readAsDataUrl(file).then(
+      (dataUrl) => {
+        if (this.gone) return;
+        this.change('productPic', dataUrl);
+        this.fileUpload = true;
+      },
+      (err) => this.logger.log('Unable to read the chosen file:', messageOf(err)),
+    );
+  }
+
+  done(): void {
+    const form = this.form;
+    if (!form?.valid) return;
+    const record: SavedProduct = { ...form.value(), delete: false };
+    // The defaults stay in the session for every later reader, then the record copies the place.
+    this.global.applyPlaceDefaults();
+    Object.assign(record, this.global.place());
+    const picture = record.productPic;
+    if (this.mode === 'add') {
+      record.createId = this.global.loginUserId;
+      record.productPic = '';
+      record.likes = 0;
+      record.comments = 0;
+      this.productProvider.addProduct(record).subscribe((productId) => {
+        if (picture) this.productProvider.uploadPicture(productId, picture);
+        this.nav.close(record);
+      });
+    } else if (this.mode === 'edit' && this.docId && this.productId) {
+      const upload = this.fileUpload;
+      const edit = { ...record, modifiedId: this.global.loginUserId, id: this.docId, productId: this.productId };
+      edit.productPic = '';
+      this.productProvider.editProduct(edit).subscribe((productId) => {
+        if (upload) this.productProvider.uploadPicture(productId, picture);
+        this.nav.close(edit);
+      });
+    }
+  }
+
+  cancel(): void {
+    this.nav.close();
+  }
+
+  private showProduct(rec: WithId<Product>): void {
+    // A copy: typing must not change a record that the stream may share with other readers.
+    this.product = { ...rec };
+    for (const name of SHOWN_FIELDS) this.change(name, rec[name]);
+    if (!rec.productId) return;
+    this.subs.add(
+      this.productProvider.getPicture(rec.productId).subscribe({
+        next: (url) => {
+          this.change('productPic', url);
+          this.fileUpload = false;
+        },
+        // No stored picture: the placeholder stays until one is chosen.
+        error: () => {},
+      }),
+    );
+  }
+
+  private change(name: ProductField, value: unknown): void {
+    if (!this.form) return;
+    this.form.set(name, value);
+    this.isReadyToSave = this.form.valid;
+  }
+}

@@ -1,0 +1,56 @@
+import type { Subscription } from 'rxjs';
+import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import type { Translate } from '../../platform/types';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { SettingsProvider, SettingsRecord } from '../../services/settings-provider';
+
+/** The settings tab: loads the settings record on every entry and leads a signed-in user to his profile. */
+export class SettingsPage implements ScreenLifecycle {
+  readonly global: GlobalProvider;
+  readonly settings: SettingsProvider;
+  private readonly translate: Translate;
+  private readonly nav: Navigator;
+
+  settingsReady = false;
+  pageTitle = '';
+  options?: SettingsRecord;
+
+  private title?: Subscription;
+  private gone = false;
+
+  constructor(ctx: ScreenContext) {
+    this.global = ctx.services.global;
+    this.settings = ctx.services.settings;
+    this.translate = ctx.services.translate;
+    this.nav = ctx.nav;
+  }
+
+  enter(): void {
+    this.title?.unsubscribe();
+    this.title = this.translate.get('SETTINGS_TITLE').subscribe((text) => (this.pageTitle = text));
+    this.settings.load().then(
+      () => {
+        if (this.gone) return;
+        this.settingsReady = true;
+        this.options = this.settings.allSettings;
+      },
+      // A record that cannot be loaded leaves the screen as it was; there is nothing to tell the user.
+      () => {},
+    );
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.title?.unsubscribe();
+  }
+
+  /** Read through the shared session, so it follows a sign-in made on another screen. */
+  get showProfile(): boolean {
+    return !!this.global.loginUserId;
+  }
+
+  doSignup(): void {
+    this.nav.push('SignupPage', { id: this.global.loginDocId, userId: this.global.loginUserId, mode: 'edit' });
+  }
+}

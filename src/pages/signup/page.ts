@@ -1,0 +1,235 @@
+import { Subscription } from 'rxjs';
+import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import { mainScreen } from '../../app/registry';
+import type { Camera, FileReading, Logger, Ui } from '../../platform/types';
+import type { CloudServices } from '../../services/cloud/cloud';
+import type { UserRecord } from '../../services/cloud/records';
+import type { RememberedCredentials } from '../../services/credentials';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { SignInLookup } from '../../services/sign-in-lookup';
+import type { UserProvider } from '../../services/user-provider';
+import { CAMERA_PREFIX, messageOf, TextForm } from '../shared-form/form';
+
+export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
+export type SignupValues = Record<SignupField, string>;
+/** The four inputs; the picture is not one of them. */
+export type SignupInput = Exclude<SignupField, 'profilePic'>;
+
+export const SIGNUP_RULES = {
+  profilePic: { required: true },
+  name: { required: true, maxLength: 100 },
+  email: { required: true, maxLength: 100 },
+  mobile: { required: true },
+  password: { required: true, maxLength: 10 },
+} as const;
+
+export interface SignupParams {
+  mode?: string;
+  id?: string;
+  userId?: string;
+}
+
+/**
+ * Sign-up (mode "add") and profile editing (mode "edit") on one form.
+ * Opened without a mode, as the side menu does, it acts as sign-up: that opening is how a
+ * visitor reaches the form outside the login screen, and an edit needs a user it was not given.
+ */
+export class SignupPage implements ScreenLifecycle {
+  readonly global: GlobalProvider;
+  readonly userProvider: UserProvider;
+  private readonly cloud: CloudServices;
+  private readonly credentials: RememberedCredentials;
+  private readonly signInLookup: SignInLookup;
+  private readonly ui: Ui;
+  private readonly logger: Logger;
+  private readonly camera?: Camera;
+  private readonly files: FileReading;
+  private readonly nav: ScreenContext['nav'];
+  private readonly params: SignupParams;
+
+  mode?: string;
+  docId?: string;
+  userId?: string;
+  form = new TextForm<SignupField>(SIGNUP_RULES);
+  /** The values shown in the inputs: the loaded record plus the remembered password in mode "edit". */
+  usersDoc: Partial<Record<SignupInput, string>> = {};
+  isReadyToSave?: boolean;
+  isDisabled = false;
+  fileUpload = false;
+  /** Set by the view: opens its hidden file chooser. */
+  openFileChooser: () => void = () => {};
+
+  private subs = new Subscription();
+  private gone = false;
+
+  constructor(ctx: ScreenContext) {
+    const s = ctx.services;
+    this.global = s.global;
+    this.userProvider = s.userProvider;
+    this.cloud = s.cloud;
+    this.credentials = s.credentials;
+    this.signInLookup = s.signInLookup;
+    this.ui = s.ui;
+    this.logger = s.logger;
+    this.camera = s.camera;
+    this.files = s.files;
+    this.nav = ctx.nav;
+    this.params = ctx.params as SignupParams;
+  }
+
+  load(): void {
+    this.mode = this.params.mode ?? 'add';
+    this.docId = this.params.id;
+    this.userId = this.params.userId;
+    if (this.mode !== 'edit') return;
+    this.isDisabled = true;
+    if (!this.docId) return;
+    this.subs.add(
+      this.userProvider.getUser(this.docId).subscribe((rec) => {
+        if (rec) this.showRecord(rec);
+      }),
+    );
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.subs.unsubscribe();
+  }
+
+  get profilePic(): string {
+    return this.form.values.profilePic;
+  }
+
+  /** Typing into an input: the form and `usersDoc` both take the value. */
+  setField(name: SignupInput, value: string): void {
+    this.usersDoc[name] = value;
+    this.change(name, value);
+  }
+
+  getProfileImageStyle(): string {
+    return `url(${this.form.values.profilePic})`;
+  }
+
+  getPicture(): void {
+    const camera = this.camera;
+    if (!camera) {
+      this.openFileChooser();
+      return;
+    }
+    camera.getPicture({ destinationType: 'base64', targetWidth: 96, targetHeight: 96 }).then(
+      (base64) => {
+        if (this.gone) return;
+        this.change('profilePic', CAMERA_PREFIX + base64);
+        this.fileUpload = true;
+      },
+      () => this.logger.log('Unable to take photo'),
+    );
+  }
+
+  /** The file chooser's files: the first one becomes the picture, read as a data URL. */
+  processWebImage(files: ArrayLike<Blob> | null | undefined): Promise<void> {
+    const file = files?.[0];
+    if (!file) return Promise.resolve();
+    return this.files.readAsDataUrl(file).then(
+      (dataUrl) => {
+        if (this.gone) return;
+        this.change('profilePic', dataUrl);
+        this.fileUpload = true;
+      },
+      (err) => this.logger.log('Unable to read the chosen file:', messageOf(err)),
+    );
+  }
+
+  doSignup(): void {
+    if (!this.form.valid) return;
+    if (this.mode === 'add') void this.firebaseEmailAuth();
+    else if (this.mode === 'edit') void this.firebasePasswordReset();
+  }
+
+  async firebaseEmailAuth(): Promise<void> {
+    // The values that make the account also make the record, whatever is typed meanwhile.
+    const values = this.form.value();
+    const loading = await this.ui.loading('Loading...');
+    const creating = this.cloud.createAccount(values.email, values.password);
+    loading.dismiss();
+    try {
+      await creating;
+    } catch (err) {
+      const message = messageOf(err);
+      this.logger.log('Something went wrong:', message);
+      this.ui.toast(message, { duration: 3000, position: 'bottom' });
+      return;
+    }
+    this.addUser(values);
+  }
+
+  addUser(values: SignupValues = this.form.value()): void {
+    const place = this.global.place();
+    const record: UserRecord & Record<string, unknown> = {
+      name: values.name,
+      email: values.email,
+      mobile: values.mobile,
+      profilePic: '',
+      ...place,
+    };
+    const picture = values.profilePic;
+    // Not tied to the screen's life: once the account exists, the session and the picture must follow.
+    this.userProvider.addUser(record).subscribe((stored) => {
+      this.signInLookup.handOver();
+      this.global.setLogin(values.name, values.mobile, stored.id, stored.userId);
+      if (picture) this.userProvider.uploadPicture(stored.userId, picture);
+      void this.credentials.remember(values.email, values.password);
+      if (!this.gone) this.nav.push(mainScreen);
+    });
+  }
+
+  async firebasePasswordReset(): Promise<void> {
+    const { loginDocId: id, loginUserId: userId } = this.global;
+    if (!id || !userId) return;
+    const values = this.form.value();
+    const picture = values.profilePic;
+    const upload = this.fileUpload;
+    // The password stays out of the record: it belongs only to the account and the credential store.
+    const record = { id, userId, name: values.name, mobile: values.mobile, email: values.email, profilePic: '' };
+    const loading = await this.ui.loading('Loading...');
+    const saved = this.userProvider.editUser(record);
+    loading.dismiss();
+    saved.subscribe((savedUserId) => {
+      if (upload) this.userProvider.uploadPicture(savedUserId, picture);
+      void this.credentials.remember(values.email, values.password);
+      if (!this.gone) this.nav.close();
+    });
+  }
+
+  private showRecord(rec: UserRecord & { id: string }): void {
+    for (const name of ['name', 'email', 'mobile'] as const) {
+      this.usersDoc[name] = rec[name] ?? '';
+      this.change(name, rec[name]);
+    }
+    if (rec.userId) {
+      this.subs.add(
+        this.userProvider.getPicture(rec.userId).subscribe({
+          next: (url) => {
+            this.change('profilePic', url);
+            this.fileUpload = false;
+          },
+          // No stored picture: the placeholder stays.
+          error: () => {},
+        }),
+      );
+    }
+    this.credentials.getPassword().then(
+      (password) => {
+        if (this.gone || password === undefined) return;
+        this.usersDoc.password = password;
+        this.change('password', password);
+      },
+      () => {},
+    );
+  }
+
+  private change(name: SignupField, value: unknown): void {
+    this.form.set(name, value);
+    this.isReadyToSave = this.form.valid;
+  }
+}
