@@ -1,5 +1,5 @@
 import { BehaviorSubject, defer, finalize, type Observable, of, Subject, throwError } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WithId } from '../../services/cloud/cloud';
 import type { CommentRecord, Product, UserRecord } from '../../services/cloud/records';
 import { type FeedEntry, feedOf, lookupStage } from './feed';
@@ -119,6 +119,70 @@ describe('lookupStage', () => {
     ]);
     source.next(rows('c'));
     expect(out.at(-1)).toEqual([{ k: 'c', n: 0, extra: 'c!' }]);
+  });
+});
+
+describe('lookupStage with retries', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the entry without the value at once, then fills it in when a retry succeeds', () => {
+    vi.useFakeTimers();
+    let failures = 2;
+    let attempts = 0;
+    const out: { k: string; extra?: string }[][] = [];
+    of([{ k: 'a' }, { k: 'b' }])
+      .pipe(
+        lookupStage(
+          (r) => r.k,
+          (k) =>
+            defer(() => {
+              attempts++;
+              return k === 'b' && failures-- > 0 ? throwError(() => new Error('not yet')) : of(`${k}!`);
+            }),
+          'extra',
+          [1000, 2000, 4000],
+        ),
+      )
+      .subscribe((l) => out.push(l));
+    expect(out).toEqual([
+      [
+        { k: 'a', extra: 'a!' },
+        { k: 'b', extra: undefined },
+      ],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(out).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    expect(out.at(-1)).toEqual([
+      { k: 'a', extra: 'a!' },
+      { k: 'b', extra: 'b!' },
+    ]);
+    vi.advanceTimersByTime(60000);
+    expect(attempts).toBe(4);
+    expect(out).toHaveLength(2);
+  });
+
+  it('gives up quietly after the last delay', () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const out: unknown[] = [];
+    of([{ k: 'a' }])
+      .pipe(
+        lookupStage(
+          (r) => r.k,
+          () =>
+            defer(() => {
+              attempts++;
+              return throwError(() => new Error('never'));
+            }),
+          'extra',
+          [10, 20],
+        ),
+      )
+      .subscribe({ next: (l) => out.push(l), error: (e) => out.push(e) });
+    vi.advanceTimersByTime(1000);
+    expect(attempts).toBe(3);
+    expect(out).toEqual([[{ k: 'a', extra: undefined }]]);
   });
 });
 

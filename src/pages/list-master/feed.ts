@@ -1,4 +1,17 @@
-import { catchError, combineLatest, defer, map, type Observable, type OperatorFunction, of, switchMap } from 'rxjs';
+import {
+  catchError,
+  combineLatest,
+  concat,
+  defer,
+  EMPTY,
+  map,
+  type Observable,
+  type OperatorFunction,
+  of,
+  retry,
+  switchMap,
+  timer,
+} from 'rxjs';
 import type { WithId } from '../../services/cloud/cloud';
 import type { CommentRecord, Product, UserRecord } from '../../services/cloud/records';
 import type { ProductProvider } from '../../services/product-provider';
@@ -18,22 +31,48 @@ export type FeedEntry = WithId<Product> & {
  * ends all lookups of the previous one and starts fresh ones; an empty list is delivered at once.
  *
  * A lookup that fails (a picture not uploaded yet, a query refused) leaves the field unset on its
- * entry, so one bad entry never stalls or ends the whole feed. An entry without a key gets no lookup.
+ * entry, so one bad entry never stalls or ends the whole feed. With `retryDelays` the failed lookup
+ * is tried again after each delay (ms) in turn, and the entry gets the value if one arrives.
+ * An entry without a key gets no lookup.
  */
 export function lookupStage<T extends object, K extends string, V>(
   key: (entry: T) => string | undefined,
   lookup: (key: string) => Observable<V>,
   field: K,
+  retryDelays: readonly number[] = [],
 ): OperatorFunction<T[], (T & { [P in K]?: V })[]> {
   type Out = T & { [P in K]?: V };
   const one = (entry: T): Observable<Out> => {
     const k = key(entry);
     const values: Observable<V | undefined> =
-      k === undefined || k === '' ? of(undefined) : defer(() => lookup(k)).pipe(catchError(() => of(undefined)));
+      k === undefined || k === ''
+        ? of(undefined)
+        : patiently(
+            defer(() => lookup(k)),
+            retryDelays,
+          );
     return values.pipe(map((value) => ({ ...entry, [field]: value }) as Out));
   };
   return switchMap((list: T[]) => (list.length === 0 ? of([] as Out[]) : combineLatest(list.map(one))));
 }
+
+/** The source's values; on failure undefined at once, then quiet retries after each delay. */
+function patiently<V>(source: Observable<V>, delays: readonly number[]): Observable<V | undefined> {
+  const later =
+    delays.length === 0
+      ? EMPTY
+      : timer(delays[0]).pipe(
+          switchMap(() => source.pipe(retry({ count: delays.length - 1, delay: (_err, n) => timer(delays[n]) }))),
+          catchError(() => EMPTY),
+        );
+  return source.pipe(catchError(() => concat(of(undefined), later)));
+}
+
+/**
+ * A listing or a user reaches the feed before its picture upload has finished, so a missing picture
+ * is looked up again for about half a minute before the card settles for showing none.
+ */
+export const PICTURE_RETRY_MS = [1000, 2000, 4000, 8000, 16000] as const;
 
 export interface FeedSources {
   productProvider: Pick<ProductProvider, 'getProducts' | 'getPicture' | 'getComments'>;
@@ -52,11 +91,13 @@ export function feedOf({ productProvider, userProvider }: FeedSources): Observab
       (p) => p.createId,
       (userId) => userProvider.getPicture(userId),
       'avatar',
+      PICTURE_RETRY_MS,
     ),
     lookupStage(
       (p) => p.productId,
       (productId) => productProvider.getPicture(productId),
       'picture',
+      PICTURE_RETRY_MS,
     ),
     lookupStage(
       (p) => p.id,

@@ -36,12 +36,12 @@ export class ListMasterPage implements ScreenLifecycle {
   readonly global: GlobalProvider;
 
   /** Unset until the composition delivers its first list. */
-  products?: FeedEntry[];
-  loginId?: string;
-  password?: string;
-  autoLogin?: boolean;
+  products: FeedEntry[] | undefined = undefined;
+  loginId: string | undefined = undefined;
+  password: string | undefined = undefined;
+  autoLogin: boolean | undefined = undefined;
   /** The last list delivered by the automatic sign-in's user lookup. */
-  users?: WithId<UserRecord>[];
+  users: WithId<UserRecord>[] | undefined = undefined;
 
   private feedSub?: Subscription;
   private destroyed = false;

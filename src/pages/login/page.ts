@@ -17,7 +17,7 @@ export class LoginPage implements ScreenLifecycle {
   /** Never prefilled, not even from the remembered credentials. */
   account = { email: '', password: '' };
   /** The last list delivered by the e-mail lookup. */
-  users?: WithId<UserRecord>[];
+  users: WithId<UserRecord>[] | undefined = undefined;
 
   private open = true;
 
