@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formValid, formValue } from '../shared-form/form';
 import { contextOf, FakeCamera, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
 import { ItemCreatePage, PRODUCT_FIELDS } from './page';
 
@@ -46,12 +47,12 @@ describe('listing form checks', () => {
     if (withPicture) await page.processWebImage([pngFile()]);
     page.setField('productName', name);
     expect(page.isReadyToSave).toBe(ready);
-    expect(page.form?.valid).toBe(ready);
+    expect(page.form && formValid(page.form)).toBe(ready);
   });
 
   it('starts with an empty form of 23 fields and takes the lists as they come', () => {
     const { page, fakes } = open();
-    expect(page.form?.value()).toEqual(EMPTY_FORM);
+    expect(page.form && formValue(page.form)).toEqual(EMPTY_FORM);
     expect(page.isReadyToSave).toBe(false);
     fakes.units.next([{ id: 'u1', code: 'KG', name: 'Kilogram' }]);
     fakes.categories.next([{ id: 'c1', code: 'VEG', name: 'Vegetables' }]);
@@ -200,7 +201,7 @@ describe('editing a listing', () => {
     fakes.productDoc('doc-1').next(storedListing);
     expect(page.isReadyToSave).toBe(false);
     fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
-    expect(page.form?.value()).toEqual({
+    expect(page.form && formValue(page.form)).toEqual({
       ...EMPTY_FORM,
       productPic: 'http://files/product/prod-1.png',
       productName: 'Tomatoes',

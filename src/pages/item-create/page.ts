@@ -5,7 +5,7 @@ import type { WithId } from '../../services/cloud/cloud';
 import type { Category, Product, Unit } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
-import { CAMERA_PREFIX, messageOf, TextForm } from '../shared-form/form';
+import { CAMERA_PREFIX, formValid, formValue, messageOf, setValue, type TextForm, textForm } from '../shared-form/form';
 
 /** The 23 text fields of a listing's form, in their order. */
 export const PRODUCT_FIELDS = [
@@ -106,7 +106,7 @@ export class ItemCreatePage implements ScreenLifecycle {
   }
 
   load(): void {
-    this.form = new TextForm<ProductField>(productRules());
+    this.form = textForm<ProductField>(productRules());
     this.mode = this.params.mode;
     this.docId = this.params.id;
     this.productId = this.params.productId;
@@ -172,8 +172,8 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   done(): void {
     const form = this.form;
-    if (!form?.valid) return;
-    const record: SavedProduct = { ...form.value(), delete: false };
+    if (!form || !formValid(form)) return;
+    const record: SavedProduct = { ...formValue(form), delete: false };
     // The defaults stay in the session for every later reader, then the record copies the place.
     this.global.applyPlaceDefaults();
     Object.assign(record, this.global.place());
@@ -221,7 +221,7 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   private change(name: ProductField, value: unknown): void {
     if (!this.form) return;
-    this.form.set(name, value);
-    this.isReadyToSave = this.form.valid;
+    setValue(this.form, name, value);
+    this.isReadyToSave = formValid(this.form);
   }
 }

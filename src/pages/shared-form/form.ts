@@ -5,39 +5,40 @@ export interface FieldRule {
 }
 
 /**
- * A flat form of text controls. Holds the values and answers whether they pass their checks;
- * the screen decides when to re-read the validity (after every change of a value).
+ * A flat form of text controls, kept as plain data so that a screen view tracks its values.
+ * The screen decides when to re-read the validity (after every change of a value).
  */
-export class TextForm<K extends string> {
+export interface TextForm<K extends string> {
+  rules: Record<K, FieldRule>;
   values: Record<K, string>;
+}
 
-  constructor(readonly rules: Record<K, FieldRule>) {
-    const values = {} as Record<K, string>;
-    for (const name of Object.keys(rules) as K[]) values[name] = '';
-    this.values = values;
-  }
+export function textForm<K extends string>(rules: Record<K, FieldRule>): TextForm<K> {
+  const values = {} as Record<K, string>;
+  for (const name of Object.keys(rules) as K[]) values[name] = '';
+  return { rules, values };
+}
 
-  /** Unset values (a record without that field) count as empty. */
-  set(name: K, value: unknown): void {
-    this.values[name] = value == null ? '' : String(value);
-  }
+/** Unset values (a record without that field) count as empty. */
+export function setValue<K extends string>(form: TextForm<K>, name: K, value: unknown): void {
+  form.values[name] = value == null ? '' : String(value);
+}
 
-  fieldValid(name: K): boolean {
-    const rule = this.rules[name];
-    const value = this.values[name];
-    if (rule.required && value === '') return false;
-    if (rule.maxLength !== undefined && value.length > rule.maxLength) return false;
-    return true;
-  }
+export function fieldValid<K extends string>(form: TextForm<K>, name: K): boolean {
+  const rule = form.rules[name];
+  const value = form.values[name];
+  if (rule.required && value === '') return false;
+  if (rule.maxLength !== undefined && value.length > rule.maxLength) return false;
+  return true;
+}
 
-  get valid(): boolean {
-    return (Object.keys(this.rules) as K[]).every((name) => this.fieldValid(name));
-  }
+export function formValid<K extends string>(form: TextForm<K>): boolean {
+  return (Object.keys(form.rules) as K[]).every((name) => fieldValid(form, name));
+}
 
-  /** A copy of the values, in the order of the rules. */
-  value(): Record<K, string> {
-    return { ...this.values };
-  }
+/** A copy of the values, in the order of the rules. */
+export function formValue<K extends string>(form: TextForm<K>): Record<K, string> {
+  return { ...form.values };
 }
 
 /** The text of a failure as the service gave it, for toasts and log lines. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formValue } from '../shared-form/form';
 import { contextOf, FakeCamera, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
 import { SignupPage } from './page';
 
@@ -23,7 +24,7 @@ async function fill(page: SignupPage, values: Partial<Record<'name' | 'email' | 
 describe('sign-up form checks', () => {
   it('starts empty with the save button disabled', () => {
     const { page } = open();
-    expect(page.form.value()).toEqual({ profilePic: '', name: '', email: '', mobile: '', password: '' });
+    expect(formValue(page.form)).toEqual({ profilePic: '', name: '', email: '', mobile: '', password: '' });
     expect(page.isReadyToSave).toBeFalsy();
     expect(page.isDisabled).toBe(false);
   });
@@ -247,7 +248,7 @@ describe('profile editing', () => {
     await settle();
     expect(page.isReadyToSave).toBe(false);
     fakes.picture('users/user-7').next('http://files/users/user-7.png');
-    expect(page.form.value()).toEqual({
+    expect(formValue(page.form)).toEqual({
       profilePic: 'http://files/users/user-7.png',
       name: 'Asha Rao',
       email: 'asha@example.in',

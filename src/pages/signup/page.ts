@@ -8,7 +8,7 @@ import type { RememberedCredentials } from '../../services/credentials';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
-import { CAMERA_PREFIX, messageOf, TextForm } from '../shared-form/form';
+import { CAMERA_PREFIX, formValid, formValue, messageOf, setValue, type TextForm, textForm } from '../shared-form/form';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
 export type SignupValues = Record<SignupField, string>;
@@ -50,7 +50,7 @@ export class SignupPage implements ScreenLifecycle {
   mode?: string;
   docId?: string;
   userId?: string;
-  form = new TextForm<SignupField>(SIGNUP_RULES);
+  form: TextForm<SignupField> = textForm<SignupField>(SIGNUP_RULES);
   /** The values shown in the inputs: the loaded record plus the remembered password in mode "edit". */
   usersDoc: Partial<Record<SignupInput, string>> = {};
   isReadyToSave?: boolean;
@@ -141,14 +141,14 @@ export class SignupPage implements ScreenLifecycle {
   }
 
   doSignup(): void {
-    if (!this.form.valid) return;
+    if (!formValid(this.form)) return;
     if (this.mode === 'add') void this.firebaseEmailAuth();
     else if (this.mode === 'edit') void this.firebasePasswordReset();
   }
 
   async firebaseEmailAuth(): Promise<void> {
     // The values that make the account also make the record, whatever is typed meanwhile.
-    const values = this.form.value();
+    const values = formValue(this.form);
     const loading = await this.ui.loading('Loading...');
     const creating = this.cloud.createAccount(values.email, values.password);
     loading.dismiss();
@@ -163,7 +163,7 @@ export class SignupPage implements ScreenLifecycle {
     this.addUser(values);
   }
 
-  addUser(values: SignupValues = this.form.value()): void {
+  addUser(values: SignupValues = formValue(this.form)): void {
     const place = this.global.place();
     const record: UserRecord & Record<string, unknown> = {
       name: values.name,
@@ -186,7 +186,7 @@ export class SignupPage implements ScreenLifecycle {
   async firebasePasswordReset(): Promise<void> {
     const { loginDocId: id, loginUserId: userId } = this.global;
     if (!id || !userId) return;
-    const values = this.form.value();
+    const values = formValue(this.form);
     const picture = values.profilePic;
     const upload = this.fileUpload;
     // The password stays out of the record: it belongs only to the account and the credential store.
@@ -229,7 +229,7 @@ export class SignupPage implements ScreenLifecycle {
   }
 
   private change(name: SignupField, value: unknown): void {
-    this.form.set(name, value);
-    this.isReadyToSave = this.form.valid;
+    setValue(this.form, name, value);
+    this.isReadyToSave = formValid(this.form);
   }
 }
