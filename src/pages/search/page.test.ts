@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import type { AppServices, ScreenContext } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import { ItemCatalog } from '../../services/item-catalog';
+import { SearchPage } from './page';
+
+function setup() {
+  const catalog = new ItemCatalog();
+  const queries: string[] = [];
+  const query = catalog.query.bind(catalog);
+  catalog.query = (p) => {
+    queries.push(p.name);
+    return query(p);
+  };
+  const pushes: unknown[][] = [];
+  const nav = { push: (...a: unknown[]) => pushes.push(a) } as unknown as Navigator;
+  const services = { catalog } as unknown as AppServices;
+  const page = new SearchPage({ services, nav, params: {} } as ScreenContext);
+  const type = (value: string) => page.getItems({ target: { value } });
+  return { page, type, queries, pushes, services };
+}
+
+describe('SearchPage.getItems', () => {
+  it('passes the text exactly as typed and shows what the catalogue answers', () => {
+    const { page, type, queries } = setup();
+    type('tom ');
+    expect(queries).toEqual(['tom ']);
+    expect(page.currentItems.map((i) => i.name)).toEqual(['Tomato']);
+  });
+
+  it.each(['', ' ', '   \t'])('clears the results and makes no query for %j', (text) => {
+    const { page, type, queries } = setup();
+    type('an');
+    expect(page.currentItems.length).toBeGreaterThan(0);
+    type(text);
+    expect(page.currentItems).toEqual([]);
+    expect(queries).toEqual(['an']);
+  });
+
+  it('treats an event without a text as empty', () => {
+    const { page, queries } = setup();
+    page.getItems({ target: null });
+    page.getItems({});
+    expect(page.currentItems).toEqual([]);
+    expect(queries).toEqual([]);
+  });
+
+  it('opens a result on the detail screen with that item', () => {
+    const { page, type, pushes } = setup();
+    type('mango');
+    const [mango] = page.currentItems;
+    page.openItem(mango);
+    expect(pushes).toEqual([['ItemDetailPage', { item: mango }]]);
+  });
+});

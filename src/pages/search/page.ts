@@ -1,0 +1,36 @@
+import type { ScreenContext } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import type { CatalogItem, ItemCatalog } from '../../services/item-catalog';
+
+/** The search field's change event: only its current text is read. */
+export interface SearchEvent {
+  target?: { value?: unknown } | null;
+}
+
+/** Looks up catalogue items by name and opens one. */
+export class SearchPage {
+  currentItems: CatalogItem[] = [];
+
+  readonly #nav: Navigator;
+  readonly #items: ItemCatalog;
+
+  constructor(ctx: ScreenContext) {
+    this.#nav = ctx.nav;
+    this.#items = ctx.services.catalog;
+  }
+
+  getItems(ev: SearchEvent): void {
+    const raw = ev?.target?.value;
+    const val = typeof raw === 'string' ? raw : '';
+    // Blanks are dropped only to tell an empty search; the catalogue gets the text as typed.
+    if (val.trim() === '') {
+      this.currentItems = [];
+      return;
+    }
+    this.currentItems = this.#items.query({ name: val });
+  }
+
+  openItem(item: CatalogItem): void {
+    this.#nav.push('ItemDetailPage', { item });
+  }
+}

@@ -1,0 +1,91 @@
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { AppServices, ScreenContext } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+import { TutorialPage } from './page';
+
+function setup(dir: 'ltr' | 'rtl' = 'ltr') {
+  const texts = new Subject<Record<string, string>>();
+  const asked: string[][] = [];
+  const menu: boolean[] = [];
+  const navCalls: unknown[][] = [];
+  const nav = {
+    setRoot: (...a: unknown[]) => navCalls.push(['setRoot', ...a]),
+    push: (...a: unknown[]) => navCalls.push(['push', ...a]),
+    openModal: (...a: unknown[]) => navCalls.push(['openModal', ...a]),
+    close: (...a: unknown[]) => navCalls.push(['close', ...a]),
+  } as Navigator;
+  const services = {
+    platform: { dir: () => dir },
+    menu: { enable: (on: boolean) => menu.push(on) },
+    translate: {
+      getAll: (keys: string[]) => {
+        asked.push(keys);
+        return texts;
+      },
+    },
+  } as unknown as AppServices;
+  const page = new TutorialPage({ services, nav, params: {} } as ScreenContext);
+  return { page, texts, asked, menu, navCalls };
+}
+
+const ALL = {
+  TUTORIAL_SLIDE1_TITLE: 'One',
+  TUTORIAL_SLIDE1_DESCRIPTION: 'First <b>step</b>',
+  TUTORIAL_SLIDE2_TITLE: 'Two',
+  TUTORIAL_SLIDE2_DESCRIPTION: 'Second',
+  TUTORIAL_SLIDE3_TITLE: 'Three',
+  TUTORIAL_SLIDE3_DESCRIPTION: 'Third',
+};
+
+describe('TutorialPage', () => {
+  it('has no translated slides until all six texts arrive in one delivery', () => {
+    const { page, texts, asked } = setup();
+    expect(asked).toEqual([Object.keys(ALL)]);
+    expect(page.slides).toEqual([]);
+    texts.next(ALL);
+    expect(page.slides).toEqual([
+      { title: 'One', description: 'First <b>step</b>', image: 'assets/img/ica-slidebox-img-1.png' },
+      { title: 'Two', description: 'Second', image: 'assets/img/ica-slidebox-img-2.png' },
+      { title: 'Three', description: 'Third', image: 'assets/img/ica-slidebox-img-3.png' },
+    ]);
+  });
+
+  it('hides skip on the last slide and shows it again going back', () => {
+    const { page } = setup();
+    expect(page.showSkip).toBe(true);
+    const seen = [false, false, true, false, true].map((isEnd) => {
+      page.onSlideChangeStart({ isEnd });
+      return page.showSkip;
+    });
+    expect(seen).toEqual([true, true, false, true, false]);
+  });
+
+  it('takes its direction from the platform', () => {
+    expect(setup('rtl').page.dir).toBe('rtl');
+    expect(setup('ltr').page.dir).toBe('ltr');
+  });
+
+  it('switches the side menu off while active and on again when left', () => {
+    const { page, menu } = setup();
+    expect(menu).toEqual([]);
+    page.enter();
+    page.leave();
+    page.enter();
+    expect(menu).toEqual([false, true, false]);
+  });
+
+  it('starts the app on the welcome screen as a forward move', () => {
+    const { page, navCalls } = setup();
+    page.startApp();
+    expect(navCalls).toEqual([['setRoot', 'WelcomePage', undefined, { animate: true, direction: 'forward' }]]);
+  });
+
+  it('stops listening for texts once destroyed', () => {
+    const { page, texts } = setup();
+    page.destroy();
+    texts.next(ALL);
+    expect(page.slides).toEqual([]);
+    expect(texts.observed).toBe(false);
+  });
+});

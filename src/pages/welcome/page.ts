@@ -1,0 +1,19 @@
+import type { ScreenContext } from '../../app/context';
+import type { Navigator } from '../../app/nav';
+
+/** Leads a visitor to sign-up or login; both stay above this screen on the stack. */
+export class WelcomePage {
+  readonly #nav: Navigator;
+
+  constructor(ctx: ScreenContext) {
+    this.#nav = ctx.nav;
+  }
+
+  signup(): void {
+    this.#nav.push('SignupPage', { mode: 'add' });
+  }
+
+  login(): void {
+    this.#nav.push('LoginPage');
+  }
+}
