@@ -72,6 +72,8 @@ export type SavedProduct = Record<ProductField, string> & Partial<Product>;
 export class ItemCreatePage implements ScreenLifecycle {
   readonly global: GlobalProvider;
   readonly productProvider: ProductProvider;
+  /** The iOS look shows the navigation buttons as text, the others as icons. */
+  readonly ios: boolean;
   private readonly logger: Logger;
   private readonly camera?: Camera;
   private readonly files: FileReading;
@@ -98,6 +100,7 @@ export class ItemCreatePage implements ScreenLifecycle {
     const s = ctx.services;
     this.global = s.global;
     this.productProvider = s.productProvider;
+    this.ios = s.platform.name() === 'ios';
     this.logger = s.logger;
     this.camera = s.camera;
     this.files = s.files;

@@ -128,6 +128,7 @@ export function fakeServices() {
     logger: { log: (...parts: unknown[]) => logs.push(parts.map(String).join(' ')) },
     files: { readAsDataUrl: (file: Blob) => file.text().then((t) => `data:${file.type};base64,${btoa(t)}`) },
     camera: undefined as Camera | undefined,
+    platform: { name: () => 'android', isPhone: () => true },
   };
 
   return {
