@@ -1,13 +1,293 @@
-// SKELETON — to be built (issue 3): the adapter for our own server.
-import type { CloudServices } from './cloud';
+// The adapter for our own server: HTTP for accounts and picture addresses, one WebSocket for
+// live queries and every write.
+import { Observable, type Subscriber } from 'rxjs';
+import {
+  type CloudServices,
+  type DocData,
+  type IncrementMarker,
+  isMarker,
+  increment as makeIncrement,
+  type QuerySpec,
+  SERVER_TIME,
+  type ServerTimeMarker,
+  type WithId,
+} from './cloud';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
   url: string;
   /** WebSocket implementation; the browser's by default (Node tests pass the `ws` package's). */
   WebSocket?: unknown;
+  /** How long a live query stays subscribed after its last subscriber ended, to answer a reopening at once. */
+  graceMs?: number;
 }
 
-export function createLocalCloud(_opts: LocalCloudOptions): CloudServices {
-  throw new Error('local adapter: not built yet');
+/** The adapter, plus `close` for tests and shutdown. */
+export interface LocalCloud extends CloudServices {
+  close(): void;
+  /** True while the socket is open. */
+  readonly connected: boolean;
+}
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+type SocketCtor = new (url: string) => SocketLike;
+
+interface Entry {
+  key: string;
+  /** The subscribe message, sent again after every reconnect. */
+  msg: Record<string, unknown>;
+  isDoc: boolean;
+  listeners: Set<Subscriber<unknown>>;
+  has: boolean;
+  last: unknown;
+  grace: ReturnType<typeof setTimeout> | null;
+}
+
+interface PendingWrite {
+  msg: Record<string, unknown>;
+  resolve(id: string | undefined): void;
+  reject(e: Error): void;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomId(n = 20): string {
+  const bytes = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % 62];
+  return id;
+}
+
+// Markers travel as small tagged objects that the server resolves inside the write.
+function toWire(data: DocData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    if (isMarker(v)) out[k] = v.__op === 'serverTime' ? { $serverTime: true } : { $increment: v.by };
+    else out[k] = v;
+  }
+  return out;
+}
+
+const OPEN = 1;
+
+export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
+  const base = opts.url.replace(/\/+$/, '');
+  const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
+  const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor;
+  const graceMs = opts.graceMs ?? 3000;
+
+  let token: string | null = null;
+  let socket: SocketLike | null = null;
+  let open = false;
+  let closed = false;
+  let attempt = 0;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let maxUpload = 10 * 1024 * 1024;
+  const entries = new Map<string, Entry>();
+  const bySid = new Map<number, Entry>();
+  // Unacknowledged writes in the order they were issued; resent in that order after a reconnect.
+  const pending = new Map<string, PendingWrite>();
+
+  const send = (msg: Record<string, unknown>) => {
+    if (open && socket) socket.send(JSON.stringify(msg));
+  };
+
+  function deliver(entry: Entry, value: unknown) {
+    entry.has = true;
+    entry.last = value;
+    let first = true;
+    for (const l of [...entry.listeners]) {
+      // Each subscriber gets its own copy: callers decorate the records they receive.
+      l.next(first ? value : structuredClone(value));
+      first = false;
+    }
+  }
+
+  function onMessage(raw: unknown) {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(String(raw));
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'welcome':
+        attempt = 0;
+        if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
+        return;
+      case 'sid': {
+        const entry = entries.get(msg.k as string);
+        if (entry) bySid.set(msg.s as number, entry);
+        return;
+      }
+      case 'snap': {
+        const entry = bySid.get(msg.s as number);
+        if (!entry || !entries.has(entry.key)) return;
+        deliver(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+        return;
+      }
+      case 'ack':
+      case 'nack': {
+        const w = pending.get(msg.w as string);
+        if (!w) return;
+        pending.delete(msg.w as string);
+        if (msg.t === 'ack') w.resolve(msg.id as string | undefined);
+        else w.reject(new Error(String(msg.error)));
+        return;
+      }
+      case 'auth':
+        if (msg.ok === false) token = null;
+        return;
+      case 'error': {
+        const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
+        if (!entry) return;
+        entries.delete(entry.key);
+        const err = new Error(String(msg.error));
+        for (const l of [...entry.listeners]) l.error(err);
+        return;
+      }
+    }
+  }
+
+  function connect() {
+    if (closed) return;
+    const s = new Ctor(wsUrl);
+    socket = s;
+    s.onopen = () => {
+      if (socket !== s) return;
+      open = true;
+      s.send(JSON.stringify({ t: 'hello', token }));
+      for (const e of entries.values()) s.send(JSON.stringify(e.msg));
+      for (const w of pending.values()) s.send(JSON.stringify(w.msg));
+    };
+    s.onmessage = (ev) => {
+      if (socket === s) onMessage(ev.data);
+    };
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (socket !== s) return;
+      socket = null;
+      open = false;
+      bySid.clear();
+      if (closed) return;
+      // Back off, with jitter, so a restarted server is not hit by every client at once.
+      const delay = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
+      attempt++;
+      retry = setTimeout(connect, delay);
+    };
+  }
+
+  function live<T>(key: string, msg: Record<string, unknown>, isDoc: boolean): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      let entry = entries.get(key);
+      if (!entry) {
+        entry = { key, msg: { ...msg, k: key }, isDoc, listeners: new Set(), has: false, last: undefined, grace: null };
+        entries.set(key, entry);
+        send(entry.msg);
+      } else if (entry.grace) {
+        clearTimeout(entry.grace);
+        entry.grace = null;
+      }
+      const e = entry;
+      e.listeners.add(subscriber as Subscriber<unknown>);
+      if (e.has) subscriber.next(structuredClone(e.last) as T);
+      return () => {
+        e.listeners.delete(subscriber as Subscriber<unknown>);
+        if (e.listeners.size > 0 || entries.get(key) !== e) return;
+        e.grace = setTimeout(() => {
+          e.grace = null;
+          if (e.listeners.size > 0 || entries.get(key) !== e) return;
+          entries.delete(key);
+          send({ t: 'unsub', k: key });
+        }, graceMs);
+      };
+    });
+  }
+
+  function write(msg: Record<string, unknown>): Promise<string | undefined> {
+    const w = randomId(24);
+    const full = { ...msg, w };
+    return new Promise((resolve, reject) => {
+      pending.set(w, { msg: full, resolve, reject });
+      send(full);
+    });
+  }
+
+  async function http(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+    let res: Response;
+    try {
+      res = await fetch(`${base}${path}`, init);
+    } catch {
+      throw new Error('The server cannot be reached.');
+    }
+    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `The server answered ${res.status}.`);
+    return body;
+  }
+
+  async function authenticate(path: string, email: string, password: string): Promise<void> {
+    const body = await http(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    token = body.token as string;
+    send({ t: 'auth', token });
+  }
+
+  connect();
+
+  return {
+    get connected() {
+      return open;
+    },
+    query<T = DocData>(spec: QuerySpec): Observable<WithId<T>[]> {
+      const key = `q ${JSON.stringify([spec.path, spec.where?.field ?? null, spec.where?.value ?? null, spec.orderBy?.field ?? null, spec.limit ?? null])}`;
+      return live<WithId<T>[]>(key, { t: 'sub', ...spec }, false);
+    },
+    doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
+      return live<WithId<T> | undefined>(`d ${path}`, { t: 'doc', path }, true);
+    },
+    async add(collectionPath: string, data: DocData): Promise<string> {
+      const id = await write({ t: 'write', op: 'add', path: collectionPath, data: toWire(data) });
+      return id as string;
+    },
+    async update(docPath: string, data: DocData): Promise<void> {
+      await write({ t: 'write', op: 'update', path: docPath, data: toWire(data) });
+    },
+    newId: () => randomId(20),
+    serverTime: (): ServerTimeMarker => SERVER_TIME,
+    increment: (by: number): IncrementMarker => makeIncrement(by),
+    signIn: (email, password) => authenticate('/api/auth/signin', email, password),
+    createAccount: (email, password) => authenticate('/api/auth/signup', email, password),
+    async upload(path: string, dataUrl: string): Promise<void> {
+      const comma = dataUrl.indexOf(',');
+      if (Math.floor(((dataUrl.length - comma - 1) * 3) / 4) > maxUpload) {
+        throw new Error('The picture is too large.');
+      }
+      await write({ t: 'upload', path, data: dataUrl });
+    },
+    async downloadUrl(path: string): Promise<string> {
+      const body = await http(`/api/files?path=${encodeURIComponent(path)}`);
+      return new URL(body.url as string, `${base}/`).href;
+    },
+    close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
+      socket?.close();
+      socket = null;
+      open = false;
+    },
+  };
 }

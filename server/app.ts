@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { choiceListsMissing, loadChoiceLists } from './choice-lists';
+import type { ServerSettings } from './config';
+import { type Db, openDb } from './db';
+import { ClientError } from './errors';
+import { AccountRepo } from './repo/accounts';
+import { DocumentRepo } from './repo/documents';
+import { FileRepo } from './repo/files';
+import { httpRoutes } from './routes/http';
+import { socketRoutes } from './routes/socket';
+import { AccountService } from './services/accounts';
+import { FileService } from './services/files';
+import { LiveHub } from './services/live';
+import { StoreService } from './services/store';
+
+export interface Backend {
+  app: FastifyInstance;
+  db: Db;
+  docs: DocumentRepo;
+  store: StoreService;
+  hub: LiveHub;
+  accounts: AccountService;
+  files: FileService;
+  sockets: Set<WebSocket>;
+  close(): Promise<void>;
+}
+
+export async function createBackend(settings: ServerSettings): Promise<Backend> {
+  const db = openDb(settings.dataDir);
+  if (choiceListsMissing(db)) loadChoiceLists(db);
+  const docs = new DocumentRepo(db);
+  let hub: LiveHub | undefined;
+  const store = new StoreService(docs, {
+    maxQueryLimit: settings.maxQueryLimit,
+    onCommit: (changes) => hub?.changed(changes),
+  });
+  hub = new LiveHub(store, settings.pushWindowMs);
+  const accounts = new AccountService(new AccountRepo(db), settings);
+  const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
+  const sockets = new Set<WebSocket>();
+
+  // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof ClientError) return reply.code(err.status).send({ error: err.message });
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    console.error('request failed:', err.message);
+    return reply.code(500).send({ error: 'Something failed on the server.' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024, perMessageDeflate: false },
+  });
+  await app.register(async (scope) => {
+    socketRoutes(scope, {
+      store,
+      hub,
+      accounts,
+      files,
+      maxUploadBytes: settings.maxUploadBytes,
+      maxSubscriptions: settings.maxSubscriptionsPerConnection,
+      sockets,
+    });
+    httpRoutes(scope, { accounts, files });
+  });
+  if (fs.existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
+  }
+
+  const housekeeping = setInterval(
+    () => {
+      docs.forgetWritesBefore(Date.now() - settings.writeIdTtlMs);
+      accounts.purge();
+    },
+    10 * 60 * 1000,
+  );
+  housekeeping.unref();
+
+  return {
+    app,
+    db,
+    docs,
+    store,
+    hub,
+    accounts,
+    files,
+    sockets,
+    async close() {
+      clearInterval(housekeeping);
+      for (const s of sockets) s.terminate();
+      hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { ClientError } from '../errors';
+import type { Caller } from '../services/access';
+import type { AccountService } from '../services/accounts';
+import type { FileService } from '../services/files';
+import type { LiveConn, LiveHub } from '../services/live';
+import { assertReadable, parseDocPath } from '../services/schema';
+import type { QueryInput, StoreService } from '../services/store';
+
+export interface SocketDeps {
+  store: StoreService;
+  hub: LiveHub;
+  accounts: AccountService;
+  files: FileService;
+  maxUploadBytes: number;
+  maxSubscriptions: number;
+  /** Open sockets, so tests can drop them. */
+  sockets: Set<WebSocket>;
+}
+
+const KEY = /^[\x20-\x7e]{1,300}$/;
+
+function errorOf(e: unknown): { status: number; error: string } {
+  if (e instanceof ClientError) return { status: e.status, error: e.message };
+  console.error('write failed:', e instanceof Error ? e.message : e);
+  return { status: 500, error: 'Something failed on the server.' };
+}
+
+/**
+ * One socket per client carries its live queries and all its writes. Messages are handled one
+ * at a time in arrival order, so a client's writes are applied in the order it sent them.
+ */
+export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
+  app.get('/ws', { websocket: true }, (socket: WebSocket) => {
+    deps.sockets.add(socket);
+    let token: string | null = null;
+    const reply = (msg: object) => socket.send(JSON.stringify(msg));
+    const conn: LiveConn = {
+      send: (bytes) => socket.send(bytes),
+      buffered: () => socket.bufferedAmount,
+      subs: new Map(),
+      behind: new Set(),
+    };
+    const caller = (): Caller | null => (token ? deps.accounts.resolve(token) : null);
+    const authenticate = (t: unknown) => {
+      token = typeof t === 'string' ? t : null;
+      if (token === null) return reply({ t: 'auth', ok: true, signedIn: false });
+      if (deps.accounts.resolve(token)) return reply({ t: 'auth', ok: true, signedIn: true });
+      token = null;
+      reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
+    };
+
+    reply({ t: 'welcome', maxUpload: deps.maxUploadBytes });
+
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      let msg: Record<string, unknown>;
+      try {
+        if (isBinary) throw new Error('binary');
+        msg = JSON.parse(raw.toString('utf8'));
+        if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new Error('not an object');
+      } catch {
+        return reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
+      }
+      const k = msg.k;
+      switch (msg.t) {
+        case 'hello':
+        case 'auth':
+          return authenticate(msg.token);
+        case 'sub':
+        case 'doc': {
+          if (typeof k !== 'string' || !KEY.test(k)) {
+            return reply({ t: 'error', status: 400, error: 'A subscription needs a key.' });
+          }
+          if (!conn.subs.has(k) && conn.subs.size >= deps.maxSubscriptions) {
+            return reply({ t: 'error', k, status: 429, error: 'Too many live queries on one connection.' });
+          }
+          try {
+            if (msg.t === 'doc') {
+              const ref = parseDocPath(msg.path);
+              assertReadable(ref.kind);
+              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
+            } else {
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput) });
+            }
+          } catch (e) {
+            reply({ t: 'error', k, ...errorOf(e) });
+          }
+          return;
+        }
+        case 'unsub':
+          if (typeof k === 'string') deps.hub.unsubscribe(conn, k);
+          return;
+        case 'write':
+        case 'upload': {
+          const w = msg.w;
+          try {
+            if (msg.t === 'upload') {
+              deps.files.upload(caller(), w, msg.path, msg.data);
+              return reply({ t: 'ack', w });
+            }
+            if (msg.op !== 'add' && msg.op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
+            const id = deps.store.write(caller(), {
+              wid: w as string,
+              op: msg.op,
+              path: msg.path as string,
+              data: msg.data,
+            });
+            return reply(id ? { t: 'ack', w, id } : { t: 'ack', w });
+          } catch (e) {
+            return reply({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(e) });
+          }
+        }
+        default:
+          return reply({ t: 'error', status: 400, error: 'Unknown message.' });
+      }
+    });
+
+    socket.on('close', () => {
+      deps.sockets.delete(socket);
+      deps.hub.dropConn(conn);
+    });
+    socket.on('error', () => socket.terminate());
+  });
+}

@@ -1,0 +1,126 @@
+// Who may write what. Reading is open except device records (see schema.ts).
+import { ClientError, forbidden } from '../errors';
+import type { CollKind, WireValue } from './schema';
+
+export interface Caller {
+  accountId: string;
+  /** The account's e-mail address, trimmed and in lower case. */
+  email: string;
+}
+
+export type Fields = Record<string, WireValue>;
+
+export type WriteAttempt =
+  | {
+      op: 'add';
+      kind: CollKind;
+      data: Fields;
+      /** For a device record: the account that made the parent user record. */
+      parentOwner?: string | null;
+    }
+  | {
+      op: 'update';
+      kind: CollKind;
+      data: Fields;
+      stored: { owner: string | null; fields: Record<string, unknown> };
+    }
+  | {
+      op: 'upload';
+      /** "product" or "users", the folder of the picture. */
+      folder: 'product' | 'users';
+      /** The account owning the listing or user record the picture is named after; undefined when there is none. */
+      targetOwner: string | null | undefined;
+    };
+
+export interface AccessFacts {
+  /** The `userId`s of the user records the caller made. */
+  userIdsOfCaller(): string[];
+}
+
+const isIncrementByOne = (v: WireValue | undefined) =>
+  typeof v === 'object' && v !== null && '$increment' in v && v.$increment === 1;
+const isIncrement = (v: WireValue | undefined) => typeof v === 'object' && v !== null && '$increment' in v;
+
+const COUNTERS = ['likes', 'comments'];
+/** Fields of a listing set once at its creation. */
+const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
+/** The only fields a profile edit may change. */
+const PROFILE_EDITABLE = ['name', 'mobile', 'modifiedDate'];
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Throws a ClientError when the caller may not make this write. */
+export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: AccessFacts): void {
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  if (attempt.op === 'upload') {
+    if (attempt.targetOwner === undefined) {
+      throw forbidden(
+        attempt.folder === 'product' ? 'There is no listing with this id.' : 'There is no user with this id.',
+      );
+    }
+    if (attempt.targetOwner !== caller.accountId) throw forbidden('This picture belongs to someone else.');
+    return;
+  }
+  const { kind, data } = attempt;
+  if (kind === 'unit' || kind === 'category' || kind === 'subcat') {
+    throw forbidden('The choice lists are kept by the server.');
+  }
+  if (Object.hasOwn(data, 'password')) throw forbidden('A user record never holds a password.');
+  if (attempt.op === 'add') {
+    for (const [field, value] of Object.entries(data)) {
+      if (isIncrement(value)) throw forbidden(`"${field}" cannot be raised in a new record.`);
+    }
+    if ('ownerUid' in data && data.ownerUid !== caller.accountId) throw forbidden('"ownerUid" must be your account.');
+    switch (kind) {
+      case 'users':
+        if (typeof data.email !== 'string' || normaliseEmail(data.email) !== caller.email) {
+          throw forbidden('A user record must carry your own e-mail address.');
+        }
+        return;
+      case 'device':
+        if (attempt.parentOwner !== caller.accountId) throw forbidden('This user record belongs to someone else.');
+        return;
+      case 'product':
+      case 'like':
+      case 'comment':
+        if (typeof data.createId !== 'string' || !facts.userIdsOfCaller().includes(data.createId)) {
+          throw forbidden('"createId" must be one of your own user ids.');
+        }
+        if (kind === 'product') {
+          for (const c of COUNTERS) if (c in data && data[c] !== 0) throw forbidden(`"${c}" of a new listing is 0.`);
+        }
+        return;
+    }
+  }
+  // update
+  const { stored } = attempt;
+  const restated = (field: string) => field in stored.fields && stored.fields[field] === data[field];
+  switch (kind) {
+    case 'product': {
+      if (stored.owner !== caller.accountId) {
+        const fields = Object.keys(data);
+        if (fields.length === 0 || fields.some((f) => !COUNTERS.includes(f) || !isIncrementByOne(data[f]))) {
+          throw forbidden('Only the seller can change this listing; others can only raise likes and comments by one.');
+        }
+        return;
+      }
+      for (const f of COUNTERS) {
+        if (f in data && !isIncrementByOne(data[f]) && !restated(f)) {
+          throw forbidden(`"${f}" can only be raised by one.`);
+        }
+      }
+      for (const f of LISTING_FIXED) if (f in data && !restated(f)) throw forbidden(`"${f}" cannot be changed.`);
+      return;
+    }
+    case 'users':
+      if (stored.owner !== caller.accountId) throw forbidden('This user record belongs to someone else.');
+      for (const f of Object.keys(data)) {
+        if (!PROFILE_EDITABLE.includes(f) && !restated(f)) throw forbidden(`"${f}" cannot be changed.`);
+      }
+      return;
+    default:
+      throw forbidden('These records cannot be changed.');
+  }
+}

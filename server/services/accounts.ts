@@ -1,0 +1,135 @@
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ServerSettings } from '../config';
+import { ClientError } from '../errors';
+import type { AccountRepo } from '../repo/accounts';
+import { type Caller, normaliseEmail } from './access';
+
+export const MESSAGES = {
+  emailTaken: 'This e-mail address already has an account.',
+  badEmail: 'This is not a valid e-mail address.',
+  shortPassword: 'The password needs at least 6 characters.',
+  tooMany: 'Too many failed sign-ins. Try again in a few minutes.',
+  wrong: 'Wrong e-mail address or password.',
+} as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const KEY_LEN = 64;
+
+export interface Session {
+  token: string;
+  accountId: string;
+  email: string;
+}
+
+/** Counts failures per key within a sliding window. */
+class FailureCounter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+  blocked(key: string, now: number): boolean {
+    return this.recent(key, now).length >= this.max;
+  }
+  add(key: string, now: number): void {
+    this.hits.set(key, [...this.recent(key, now), now]);
+  }
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** E-mail and password accounts with expiring session tokens. */
+export class AccountService {
+  private readonly byEmail: FailureCounter;
+  private readonly byAddress: FailureCounter;
+  private readonly dummySalt = randomBytes(16).toString('hex');
+
+  constructor(
+    private readonly repo: AccountRepo,
+    private readonly settings: ServerSettings,
+  ) {
+    this.byEmail = new FailureCounter(settings.signInFailuresPerEmail, settings.signInWindowMs);
+    this.byAddress = new FailureCounter(settings.signInFailuresPerAddress, settings.signInWindowMs);
+  }
+
+  private derive(password: string, salt: string): Promise<Buffer> {
+    return new Promise((resolve, reject) =>
+      scrypt(password, salt, KEY_LEN, { N: this.settings.scryptCost, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e, k) =>
+        e ? reject(e) : resolve(k),
+      ),
+    );
+  }
+
+  private checkInput(email: unknown, password: unknown): { email: string; password: string } {
+    if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
+      throw new ClientError(400, MESSAGES.badEmail);
+    }
+    if (typeof password !== 'string' || password.length < 6) throw new ClientError(400, MESSAGES.shortPassword);
+    if (password.length > 1024) throw new ClientError(400, 'The password is too long.');
+    return { email: normaliseEmail(email), password };
+  }
+
+  private openSession(accountId: string, email: string): Session {
+    const token = randomBytes(32).toString('base64url');
+    this.repo.addSession(hashToken(token), accountId, Date.now() + this.settings.sessionTtlMs);
+    return { token, accountId, email };
+  }
+
+  async createAccount(emailIn: unknown, passwordIn: unknown): Promise<Session> {
+    const { email, password } = this.checkInput(emailIn, passwordIn);
+    if (this.repo.findByEmail(email)) throw new ClientError(409, MESSAGES.emailTaken);
+    const salt = randomBytes(16).toString('hex');
+    const hash = (await this.derive(password, salt)).toString('hex');
+    const id = randomUUID();
+    if (!this.repo.create({ id, email, salt, hash }, Date.now())) throw new ClientError(409, MESSAGES.emailTaken);
+    return this.openSession(id, email);
+  }
+
+  async signIn(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
+    if (typeof emailIn !== 'string' || !EMAIL.test(emailIn.trim()) || emailIn.length > 254) {
+      throw new ClientError(400, MESSAGES.badEmail);
+    }
+    const email = normaliseEmail(emailIn);
+    const now = Date.now();
+    if (this.byEmail.blocked(email, now) || this.byAddress.blocked(address, now)) {
+      throw new ClientError(429, MESSAGES.tooMany);
+    }
+    const password = typeof passwordIn === 'string' && passwordIn.length <= 1024 ? passwordIn : '';
+    const row = this.repo.findByEmail(email);
+    // A missing account costs the same time as a wrong password, so timing tells nothing either.
+    const key = await this.derive(password, row?.salt ?? this.dummySalt);
+    if (!row || !password || !timingSafeEqual(key, Buffer.from(row.hash, 'hex'))) {
+      this.byEmail.add(email, now);
+      this.byAddress.add(address, now);
+      throw new ClientError(401, MESSAGES.wrong);
+    }
+    this.byEmail.clear(email);
+    return this.openSession(row.id, row.email);
+  }
+
+  /** The caller behind a token, renewing the session while it is in use; null when unknown or expired. */
+  resolve(token: unknown): Caller | null {
+    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+    const now = Date.now();
+    const h = hashToken(token);
+    const s = this.repo.session(h, now);
+    if (!s) return null;
+    const ttl = this.settings.sessionTtlMs;
+    // Renew at most about once an hour of use rather than on every call.
+    if (s.expires - now < ttl - Math.min(3600_000, ttl / 2)) this.repo.renew(h, now + ttl);
+    return { accountId: s.id, email: s.email };
+  }
+
+  purge(): void {
+    this.repo.purgeSessions(Date.now());
+  }
+}

@@ -1,0 +1,191 @@
+import type { Change, CheckedQuery, Data, StoreService } from './store';
+
+/** One client connection as the hub sees it. */
+export interface LiveConn {
+  send(bytes: Buffer): void;
+  /** Bytes queued on the socket and not yet sent. */
+  buffered(): number;
+  /** The client's own keys for its subscriptions. */
+  subs: Map<string, Live>;
+  /** Subscriptions whose push was held back while the socket was full. */
+  behind: Set<Live>;
+}
+
+export interface Live {
+  sid: number;
+  key: string;
+  coll: string;
+  /** A live document when set; a live query otherwise. */
+  docId?: string;
+  query?: CheckedQuery;
+  conns: Map<LiveConn, number>;
+  /** The last push, serialised once for every subscriber. */
+  last: Buffer | null;
+  lastAt: number;
+  timer: NodeJS.Timeout | NodeJS.Immediate | null;
+}
+
+export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
+
+const HIGH_WATER = 8 * 1024 * 1024;
+
+function cancel(live: Live): void {
+  if (!live.timer) return;
+  clearTimeout(live.timer as NodeJS.Timeout);
+  clearImmediate(live.timer as NodeJS.Immediate);
+  live.timer = null;
+}
+
+function matches(data: Data | undefined, where: { field: string; value: unknown }): boolean {
+  return data !== undefined && data[where.field] === where.value;
+}
+
+/**
+ * Live queries and documents. After each commit only the lives of the changed collection
+ * (and, with a filter, only those the change can touch) are evaluated again, at most once
+ * per window, and the same bytes go to every subscriber.
+ */
+export class LiveHub {
+  private nextSid = 1;
+  private readonly byKey = new Map<string, Live>();
+  private readonly byColl = new Map<string, Set<Live>>();
+  private readonly behindConns = new Set<LiveConn>();
+  private drainTimer: NodeJS.Timeout | null = null;
+  /** Pushes sent, for tests and benches. */
+  pushes = 0;
+
+  constructor(
+    private readonly store: StoreService,
+    private readonly windowMs: number,
+  ) {}
+
+  subscribe(conn: LiveConn, clientKey: string, target: Target): Live {
+    const key =
+      'doc' in target
+        ? `d ${target.doc.coll}/${target.doc.id}`
+        : `q ${JSON.stringify([target.query.shape.coll, target.query.shape.whereField ?? null, target.query.shape.whereValue ?? null, target.query.shape.orderField ?? null, target.query.shape.limit ?? null])}`;
+    let live = this.byKey.get(key);
+    if (!live) {
+      live = {
+        sid: this.nextSid++,
+        key,
+        coll: 'doc' in target ? target.doc.coll : target.query.shape.coll,
+        docId: 'doc' in target ? target.doc.id : undefined,
+        query: 'query' in target ? target.query : undefined,
+        conns: new Map(),
+        last: null,
+        lastAt: 0,
+        timer: null,
+      };
+      this.byKey.set(key, live);
+      const set = this.byColl.get(live.coll) ?? new Set<Live>();
+      this.byColl.set(live.coll, set);
+      set.add(live);
+    }
+    const old = conn.subs.get(clientKey);
+    if (old) this.release(conn, clientKey, old);
+    conn.subs.set(clientKey, live);
+    live.conns.set(conn, (live.conns.get(conn) ?? 0) + 1);
+    conn.send(Buffer.from(JSON.stringify({ t: 'sid', k: clientKey, s: live.sid })));
+    if (!live.last) live.last = this.evaluate(live);
+    conn.send(live.last);
+    return live;
+  }
+
+  unsubscribe(conn: LiveConn, clientKey: string): void {
+    const live = conn.subs.get(clientKey);
+    if (live) this.release(conn, clientKey, live);
+  }
+
+  dropConn(conn: LiveConn): void {
+    for (const [k, live] of conn.subs) this.release(conn, k, live);
+    this.behindConns.delete(conn);
+  }
+
+  private release(conn: LiveConn, clientKey: string, live: Live): void {
+    conn.subs.delete(clientKey);
+    const n = (live.conns.get(conn) ?? 1) - 1;
+    if (n > 0) live.conns.set(conn, n);
+    else {
+      live.conns.delete(conn);
+      conn.behind.delete(live);
+    }
+    if (live.conns.size === 0) {
+      cancel(live);
+      this.byKey.delete(live.key);
+      this.byColl.get(live.coll)?.delete(live);
+    }
+  }
+
+  /** Called after each commit. */
+  changed(changes: Change[]): void {
+    for (const ch of changes) {
+      const set = this.byColl.get(ch.coll);
+      if (!set) continue;
+      for (const live of set) {
+        if (live.docId !== undefined) {
+          if (live.docId !== ch.id) continue;
+        } else {
+          const where = live.query?.where;
+          if (where && !matches(ch.before, where) && !matches(ch.after, where)) continue;
+        }
+        this.schedule(live);
+      }
+    }
+  }
+
+  // The first change after a quiet spell is pushed on the next turn; later ones wait for the window.
+  private schedule(live: Live): void {
+    if (live.timer) return;
+    const wait = live.lastAt + this.windowMs - Date.now();
+    live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
+  }
+
+  private flush(live: Live): void {
+    live.timer = null;
+    if (live.conns.size === 0) return;
+    live.lastAt = Date.now();
+    const bytes = this.evaluate(live);
+    if (live.last?.equals(bytes)) return;
+    live.last = bytes;
+    for (const conn of live.conns.keys()) {
+      if (conn.buffered() > HIGH_WATER) {
+        conn.behind.add(live);
+        this.behindConns.add(conn);
+        this.startDrain();
+        continue;
+      }
+      conn.send(bytes);
+      this.pushes++;
+    }
+  }
+
+  // A socket that fell behind gets only the newest result of each query once it has room again.
+  private startDrain(): void {
+    if (this.drainTimer) return;
+    this.drainTimer = setInterval(() => {
+      for (const conn of this.behindConns) {
+        if (conn.buffered() > HIGH_WATER) continue;
+        for (const live of conn.behind) if (live.last) conn.send(live.last);
+        conn.behind.clear();
+        this.behindConns.delete(conn);
+      }
+      if (this.behindConns.size === 0 && this.drainTimer) {
+        clearInterval(this.drainTimer);
+        this.drainTimer = null;
+      }
+    }, 20);
+  }
+
+  private evaluate(live: Live): Buffer {
+    const d = live.query ? this.store.runQuery(live.query) : this.store.readDoc(live.coll, live.docId ?? '');
+    return Buffer.from(`{"t":"snap","s":${live.sid},"d":${d}}`);
+  }
+
+  close(): void {
+    for (const live of this.byKey.values()) {
+      cancel(live);
+    }
+    if (this.drainTimer) clearInterval(this.drainTimer);
+  }
+}

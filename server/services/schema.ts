@@ -1,0 +1,161 @@
+import { bad, forbidden } from '../errors';
+
+/** The kinds of collection the store keeps. */
+export type CollKind = 'product' | 'like' | 'comment' | 'users' | 'device' | 'unit' | 'category' | 'subcat';
+export type FieldKind = 'text' | 'number' | 'boolean' | 'time';
+
+const text = (names: string[]): Record<string, FieldKind> => Object.fromEntries(names.map((n) => [n, 'text']));
+
+export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
+  product: {
+    ...text([
+      'productPic',
+      'adType',
+      'productName',
+      'category',
+      'subCategory',
+      'description',
+      'quantity',
+      'unit',
+      'currency',
+      'rate',
+      'state',
+      'district',
+      'city',
+      'village',
+      'mandal',
+      'taluq',
+      'location',
+      'landmark',
+      'availableDate',
+      'expiryDate',
+      'quantityShow',
+      'rateShow',
+      'sold',
+      'currentLocation',
+      'country',
+      'createId',
+      'productId',
+      'modifiedId',
+      'id',
+      'deleteId',
+      'ownerUid',
+    ]),
+    latitude: 'number',
+    longitude: 'number',
+    likes: 'number',
+    comments: 'number',
+    delete: 'boolean',
+    createDate: 'time',
+    sortDate: 'time',
+    modifiedDate: 'time',
+    deleteDate: 'time',
+  },
+  like: { ...text(['productId', 'likeId', 'createId', 'ownerUid']), likeDate: 'time' },
+  comment: {
+    ...text(['productId', 'commentId', 'createId', 'comment', 'createName', 'createMobile', 'ownerUid']),
+    commentDate: 'time',
+  },
+  users: {
+    ...text(['profilePic', 'name', 'email', 'mobile', 'currentLocation', 'city', 'country', 'userId', 'ownerUid']),
+    latitude: 'number',
+    longitude: 'number',
+    createDate: 'time',
+    lastLoginDate: 'time',
+    modifiedDate: 'time',
+  },
+  device: {
+    ...text(['deviceId', 'cordova', 'model', 'platform', 'uuid', 'version', 'manufacturer', 'serial', 'ownerUid']),
+    isVirtual: 'boolean',
+    deviceDate: 'time',
+  },
+  unit: text(['code', 'name']),
+  category: text(['code', 'name']),
+  subcat: text(['code', 'name']),
+};
+
+/** Longest text a field may hold, in UTF-16 code units. */
+export const MAX_TEXT = 2000;
+
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+const TOP: Record<string, CollKind> = { product: 'product', users: 'users', unit: 'unit', category: 'category' };
+const SUB: Record<string, Record<string, CollKind>> = {
+  product: { like: 'like', comment: 'comment' },
+  users: { device: 'device' },
+  category: { subcat: 'subcat' },
+};
+
+export interface CollRef {
+  /** The collection path as stored: "product" or "product/<id>/comment". */
+  coll: string;
+  kind: CollKind;
+  /** Document id of the parent, for a sub-collection. */
+  parentId?: string;
+}
+
+export interface DocRef extends CollRef {
+  id: string;
+  path: string;
+}
+
+function segments(path: unknown): string[] {
+  if (typeof path !== 'string' || path.length > 400) throw bad('The path must be a short text.');
+  const parts = path.split('/');
+  for (const p of parts) if (!SEGMENT.test(p)) throw bad(`"${path.slice(0, 80)}" is not a valid path.`);
+  return parts;
+}
+
+function collOf(parts: string[]): CollRef {
+  const path = parts.join('/');
+  if (parts.length === 1) {
+    const kind = TOP[parts[0]];
+    if (kind) return { coll: path, kind };
+  } else if (parts.length === 3) {
+    const kind = SUB[parts[0]]?.[parts[2]];
+    if (kind) return { coll: path, kind, parentId: parts[1] };
+  }
+  throw bad(`There is no collection "${path.slice(0, 80)}".`);
+}
+
+export function parseCollectionPath(path: unknown): CollRef {
+  const parts = segments(path);
+  if (parts.length % 2 === 0) throw bad('A collection path has an odd number of parts.');
+  return collOf(parts);
+}
+
+export function parseDocPath(path: unknown): DocRef {
+  const parts = segments(path);
+  if (parts.length % 2 === 1) throw bad('A document path has an even number of parts.');
+  const ref = collOf(parts.slice(0, -1));
+  return { ...ref, id: parts[parts.length - 1], path: parts.join('/') };
+}
+
+/** Device records are written once and never read back by a client. */
+export function assertReadable(kind: CollKind): void {
+  if (kind === 'device') throw forbidden('Device records cannot be read.');
+}
+
+export type Scalar = string | number | boolean;
+
+/** A field value as it arrives: a plain value, or a marker for the store to resolve. */
+export type WireValue = Scalar | { $serverTime: true } | { $increment: number };
+
+export function kindOfField(kind: CollKind, field: string): FieldKind | undefined {
+  return Object.hasOwn(FIELDS[kind], field) ? FIELDS[kind][field] : undefined;
+}
+
+export function checkScalar(kind: FieldKind, value: unknown, field: string): Scalar {
+  switch (kind) {
+    case 'text':
+      if (typeof value !== 'string') throw bad(`"${field}" must be a text.`);
+      if (value.length > MAX_TEXT) throw bad(`"${field}" is too long.`);
+      return value;
+    case 'boolean':
+      if (typeof value !== 'boolean') throw bad(`"${field}" must be true or false.`);
+      return value;
+    case 'number':
+    case 'time':
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(`"${field}" must be a number.`);
+      return value;
+  }
+}

@@ -1,0 +1,247 @@
+import { randomBytes } from 'node:crypto';
+import { bad, ClientError, forbidden, notFound } from '../errors';
+import type { DocumentRepo, QueryShape } from '../repo/documents';
+import { type Caller, checkWrite, type Fields } from './access';
+import {
+  assertReadable,
+  type CollKind,
+  checkScalar,
+  kindOfField,
+  parseCollectionPath,
+  parseDocPath,
+  type WireValue,
+} from './schema';
+
+export type Data = Record<string, unknown>;
+
+/** One committed change of a document, for the live queries. */
+export interface Change {
+  coll: string;
+  id: string;
+  before: Data | undefined;
+  after: Data;
+}
+
+export interface WriteRequest {
+  wid: string;
+  op: 'add' | 'update';
+  path: string;
+  data: unknown;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A store-made document id: 20 random letters and digits. */
+export function newDocId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % 62];
+  return id;
+}
+
+const WID = /^[A-Za-z0-9_-]{8,64}$/;
+export function checkWriteId(wid: unknown): string {
+  if (typeof wid !== 'string' || !WID.test(wid)) throw bad('A write needs an id of 8 to 64 letters and digits.');
+  return wid;
+}
+
+/** Checks the kinds of the fields of a write; markers are kept for resolving inside the transaction. */
+export function checkFields(kind: CollKind, data: unknown): Fields {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('The record must be an object.');
+  const out: Fields = {};
+  const entries = Object.entries(data);
+  if (entries.length > 100) throw bad('The record has too many fields.');
+  for (const [field, value] of entries) {
+    if (field === 'password') throw forbidden('A user record never holds a password.');
+    const fk = kindOfField(kind, field);
+    if (!fk) throw bad(`"${field.slice(0, 60)}" is not a field of this record.`);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === '$serverTime' && (value as { $serverTime: unknown }).$serverTime === true) {
+        if (fk !== 'time') throw bad(`"${field}" cannot take the server time.`);
+        out[field] = { $serverTime: true };
+        continue;
+      }
+      if (keys.length === 1 && keys[0] === '$increment') {
+        const by = (value as { $increment: unknown }).$increment;
+        if (fk !== 'number' || typeof by !== 'number' || !Number.isFinite(by)) {
+          throw bad(`"${field}" cannot be raised by that.`);
+        }
+        out[field] = { $increment: by };
+        continue;
+      }
+      throw bad(`"${field}" has a value of the wrong kind.`);
+    }
+    out[field] = checkScalar(fk, value, field) as WireValue;
+  }
+  return out;
+}
+
+function resolve(fields: Fields, stored: Data, now: number): Data {
+  const out: Data = {};
+  for (const [field, value] of Object.entries(fields)) {
+    if (typeof value === 'object') {
+      if ('$serverTime' in value) out[field] = now;
+      else {
+        const base = typeof stored[field] === 'number' ? (stored[field] as number) : 0;
+        out[field] = base + value.$increment;
+      }
+    } else out[field] = value;
+  }
+  return out;
+}
+
+/** Stored dates come from the server's clock: a plain value may only repeat the stored one. */
+function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
+  for (const [field, value] of Object.entries(fields)) {
+    if (kindOfField(kind, field) === 'time' && typeof value !== 'object' && stored[field] !== value) {
+      throw bad(`"${field}" is set by the server.`);
+    }
+  }
+}
+
+export interface QueryInput {
+  path: unknown;
+  where?: unknown;
+  orderBy?: unknown;
+  limit?: unknown;
+}
+
+export interface CheckedQuery {
+  shape: QueryShape;
+  kind: CollKind;
+  /** Equality filter, for telling which changes can touch the result. */
+  where?: { field: string; value: string | number | boolean };
+}
+
+/** The document store: checks and applies writes, answers queries. */
+export class StoreService {
+  private readonly tx;
+
+  constructor(
+    private readonly repo: DocumentRepo,
+    private readonly opts: { maxQueryLimit: number; onCommit: (changes: Change[]) => void; now?: () => number },
+  ) {
+    this.tx = repo.db.transaction(
+      (caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } => {
+        const prior = repo.appliedResult(req.wid);
+        if (prior) return { result: prior.result };
+        const now = (this.opts.now ?? Date.now)();
+        if (req.op === 'add') {
+          const ref = parseCollectionPath(req.path);
+          const fields = checkFields(ref.kind, req.data);
+          let parentOwner: string | null | undefined;
+          if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
+          checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
+          checkDates(ref.kind, fields, {});
+          this.checkUnique(ref.kind, fields);
+          const after = resolve(fields, {}, now);
+          const id = newDocId();
+          repo.insert(ref.coll, id, caller?.accountId ?? null, JSON.stringify(after));
+          repo.rememberWrite(req.wid, id, now);
+          return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
+        }
+        const ref = parseDocPath(req.path);
+        const fields = checkFields(ref.kind, req.data);
+        const row = repo.get(ref.coll, ref.id);
+        if (!row) throw notFound('There is no such document.');
+        const before = JSON.parse(row.data) as Data;
+        checkWrite(
+          caller,
+          { op: 'update', kind: ref.kind, data: fields, stored: { owner: row.owner, fields: before } },
+          this.factsFor(caller),
+        );
+        checkDates(ref.kind, fields, before);
+        if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id)
+          throw bad('"id" must be the document id.');
+        const after = { ...before, ...resolve(fields, before, now) };
+        repo.update(ref.coll, ref.id, JSON.stringify(after));
+        repo.rememberWrite(req.wid, null, now);
+        return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
+      },
+    );
+  }
+
+  private factsFor(caller: Caller | null) {
+    return { userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []) };
+  }
+
+  // Pictures and links find records by these ids, so a second record may not take one over.
+  private checkUnique(kind: CollKind, fields: Fields): void {
+    if (kind === 'users' && typeof fields.userId === 'string' && this.repo.userByUserId(fields.userId)) {
+      throw new ClientError(409, 'This user id is taken.');
+    }
+    if (kind === 'product' && typeof fields.productId === 'string' && this.repo.productByProductId(fields.productId)) {
+      throw new ClientError(409, 'This listing id is taken.');
+    }
+  }
+
+  /** Applies one write exactly once: a write id seen before gives the first answer again. */
+  write(caller: Caller | null, req: WriteRequest): string | null {
+    checkWriteId(req.wid);
+    const { result, change } = this.tx(caller, req);
+    if (change) this.opts.onCommit([change]);
+    return result;
+  }
+
+  checkQuery(input: QueryInput): CheckedQuery {
+    const ref = parseCollectionPath(input.path);
+    assertReadable(ref.kind);
+    const shape: QueryShape = { coll: ref.coll };
+    let where: CheckedQuery['where'];
+    if (input.where !== undefined && input.where !== null) {
+      const w = input.where as { field?: unknown; op?: unknown; value?: unknown };
+      if (typeof w !== 'object' || typeof w.field !== 'string' || w.op !== '==') {
+        throw bad('A filter is { field, op: "==", value }.');
+      }
+      const fk = kindOfField(ref.kind, w.field);
+      if (!fk) throw bad(`"${w.field.slice(0, 60)}" is not a field of this record.`);
+      if (typeof w.value !== 'string' && typeof w.value !== 'number' && typeof w.value !== 'boolean') {
+        throw bad('A filter value is a text, a number or true or false.');
+      }
+      if (typeof w.value === 'number' && !Number.isFinite(w.value)) throw bad('A filter value must be finite.');
+      shape.whereField = w.field;
+      shape.whereValue = w.value;
+      where = { field: w.field, value: w.value };
+    }
+    if (input.orderBy !== undefined && input.orderBy !== null) {
+      const o = input.orderBy as { field?: unknown; direction?: unknown };
+      if (typeof o !== 'object' || typeof o.field !== 'string' || o.direction !== 'desc') {
+        throw bad('An order is { field, direction: "desc" }.');
+      }
+      if (!kindOfField(ref.kind, o.field)) throw bad(`"${o.field.slice(0, 60)}" is not a field of this record.`);
+      shape.orderField = o.field;
+    }
+    if (input.limit !== undefined && input.limit !== null) {
+      const l = input.limit;
+      if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > this.opts.maxQueryLimit) {
+        throw bad(`A limit is a whole number from 1 to ${this.opts.maxQueryLimit}.`);
+      }
+      shape.limit = l;
+    }
+    return { shape, kind: ref.kind, where };
+  }
+
+  /** The result as JSON text: each element the stored fields plus `id`. */
+  runQuery(q: CheckedQuery): string {
+    const rows = this.repo.query(q.shape);
+    let out = '[';
+    for (let i = 0; i < rows.length; i++) {
+      if (i) out += ',';
+      out += withId(rows[i].data, rows[i].id);
+    }
+    return `${out}]`;
+  }
+
+  /** The document as JSON text with `id`, or "null" while it does not exist. */
+  readDoc(coll: string, id: string): string {
+    const row = this.repo.get(coll, id);
+    return row ? withId(row.data, id) : 'null';
+  }
+}
+
+// The stored JSON with the document id added last, so it wins over an `id` field stored by an edit.
+function withId(data: string, id: string): string {
+  const idPart = `"id":${JSON.stringify(id)}}`;
+  return data === '{}' ? `{${idPart}` : `${data.slice(0, -1)},${idPart}`;
+}

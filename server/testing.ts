@@ -1,0 +1,147 @@
+// Helpers for tests and benches: a real server on a temporary data folder, and signed-in clients.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { filter } from 'rxjs/operators';
+import WebSocket from 'ws';
+import { SERVER_TIME } from '../src/services/cloud/cloud';
+import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { PRODUCT, type Product, USERS, type UserRecord, usersByUserIdQuery } from '../src/services/cloud/records';
+import { type Backend, createBackend } from './app';
+import { defaultSettings, type ServerSettings } from './config';
+
+export interface TestServer {
+  url: string;
+  backend: Backend;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the backend on 127.0.0.1 with a random port and a fresh temporary data folder (removed on close). */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-'));
+  const backend = await createBackend({
+    ...defaultSettings(),
+    appDir: path.join(dataDir, 'no-app'),
+    scryptCost: 1024,
+    ...overrides,
+    dataDir,
+  });
+  await backend.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = backend.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    backend,
+    dataDir,
+    async close() {
+      await backend.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A `local` adapter for Node, talking to the server at `url`. */
+export function connectClient(url: string, graceMs?: number): LocalCloud {
+  return createLocalCloud({ url, WebSocket, graceMs });
+}
+
+let seq = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  seq++;
+  return `${prefix}${Date.now().toString(36)}${seq}@example.com`;
+}
+
+export interface TestUser {
+  cloud: LocalCloud;
+  email: string;
+  password: string;
+  /** Document id of the user record. */
+  docId: string;
+  userId: string;
+}
+
+/** Creates an account and its user record, as sign-up does, on a new client (or the one given). */
+export async function createUser(
+  url: string,
+  opts: { email?: string; password?: string; name?: string; mobile?: string; cloud?: LocalCloud } = {},
+): Promise<TestUser> {
+  const cloud = opts.cloud ?? connectClient(url);
+  const email = opts.email ?? uniqueEmail();
+  const password = opts.password ?? 'secret-pass';
+  await cloud.createAccount(email, password);
+  const userId = cloud.newId();
+  const record: UserRecord = {
+    profilePic: '',
+    name: opts.name ?? 'Asha',
+    email,
+    mobile: opts.mobile ?? '9800000000',
+    latitude: 0,
+    longitude: 0,
+    currentLocation: '',
+    city: '',
+    country: '',
+    userId,
+  };
+  const docId = await cloud.add(USERS, { ...record, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME });
+  // Wait until the record reads back, so later writes by this user are judged against it.
+  await firstValueFrom(cloud.query(usersByUserIdQuery(userId)).pipe(filter((l) => l.length > 0)));
+  return { cloud, email, password, docId, userId };
+}
+
+export function listingFields(overrides: Partial<Product> = {}): Product {
+  return {
+    productPic: '',
+    adType: '',
+    productName: 'Tomatoes',
+    category: 'vegetables',
+    subCategory: '',
+    description: 'Fresh',
+    quantity: '10',
+    unit: 'kg',
+    currency: '',
+    rate: '20',
+    state: '',
+    district: '',
+    city: '',
+    village: '',
+    mandal: '',
+    taluq: '',
+    location: '',
+    landmark: '',
+    availableDate: '',
+    expiryDate: '',
+    quantityShow: '',
+    rateShow: '',
+    sold: '',
+    latitude: 0,
+    longitude: 0,
+    currentLocation: '',
+    country: '',
+    delete: false,
+    ...overrides,
+  };
+}
+
+/** Adds a listing by `user`, as the product editor does; resolves with its document id and productId. */
+export async function addListing(
+  user: TestUser,
+  overrides: Partial<Product> = {},
+): Promise<{ docId: string; productId: string }> {
+  const productId = user.cloud.newId();
+  const docId = await user.cloud.add(PRODUCT, {
+    ...listingFields(overrides),
+    createId: user.userId,
+    likes: 0,
+    comments: 0,
+    productId,
+    createDate: SERVER_TIME,
+    sortDate: SERVER_TIME,
+  });
+  return { docId, productId };
+}
+
+/** A 1x1 PNG as a data URL. */
+export const TINY_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
