@@ -1,0 +1,176 @@
+// A like by one client until the updated card shows on another client's screen, with a feed of
+// 100 listings of 15 comments each; beside it the backend's raw round trip for the same like, and the
+// browser's scripting time for one such update. Needs a built app (npm run build).
+//   npx tsx bench/feed-like.ts [likes]
+import { chromium } from '@playwright/test';
+import WebSocket from 'ws';
+import { addListing, chromiumPath, makeAccount, phone, startBackend } from '../e2e/feed-kit';
+import type { Ui } from '../src/platform/types';
+import { createLocalCloud } from '../src/services/cloud/local';
+import { commentsOf, feedQuery, type Product } from '../src/services/cloud/records';
+import { ProductProvider } from '../src/services/product-provider';
+
+const LIKES = Number(process.argv[2] ?? 30);
+const LISTINGS = 100;
+const COMMENTS = 15;
+
+const quietUi: Ui = {
+  loading: async () => ({ dismiss() {} }),
+  toast() {},
+  alert() {},
+};
+
+function stats(ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+  return { median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] };
+}
+
+const fmt = (x: number) => `${x.toFixed(1)} ms`;
+
+async function main() {
+  const backend = await startBackend();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const seller = await makeAccount(backend.url, {
+      email: 'bench.seller@example.com',
+      password: 'bench-seller-1',
+      name: 'Bench Seller',
+      mobile: '9000000000',
+    });
+    const buyer = await makeAccount(backend.url, {
+      email: 'bench.buyer@example.com',
+      password: 'bench-buyer-1',
+      name: 'Bench Buyer',
+      mobile: '9000000009',
+    });
+
+    const t0 = performance.now();
+    const ids: string[] = [];
+    for (let i = 0; i < LISTINGS; i++) {
+      ids.push(
+        await addListing(seller, {
+          productName: `Listing ${i + 1}`,
+          description: 'Grade A, sorted and packed',
+          quantity: '20',
+          unit: 'kg',
+          rate: '35',
+          city: 'Nashik',
+          country: 'India',
+        }),
+      );
+    }
+    await Promise.all(
+      ids.flatMap((id) =>
+        Array.from({ length: COMMENTS }, (_, n) =>
+          buyer.cloud.add(commentsOf(id), {
+            productId: id,
+            commentId: buyer.cloud.newId(),
+            createId: buyer.userId,
+            commentDate: buyer.cloud.serverTime(),
+            comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
+            createName: buyer.name,
+            createMobile: buyer.mobile,
+          }),
+        ),
+      ),
+    );
+    console.log(`seeded ${LISTINGS} listings with ${COMMENTS} comments each in ${fmt(performance.now() - t0)}`);
+
+    // The screen that watches: a phone showing the feed, signed out.
+    const ctx = await phone(browser, 'android', backend.url);
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await page
+      .locator('.feed-card')
+      .nth(LISTINGS - 1)
+      .waitFor();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.feed-comment-item').length === n,
+      LISTINGS * COMMENTS,
+      { timeout: 60000 },
+    );
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scriptSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+    };
+
+    // The backend's raw round trip: another Node client holding the same feed query.
+    const watcher = createLocalCloud({ url: backend.url, WebSocket });
+    let latest: (Product & { id: string })[] = [];
+    const waiters: { id: string; likes: number; done: (t: number) => void }[] = [];
+    const feedSub = watcher.query<Product>(feedQuery).subscribe((list) => {
+      latest = list;
+      const now = performance.now();
+      for (const w of [...waiters]) {
+        if (list.find((p) => p.id === w.id)?.likes === w.likes) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.done(now);
+        }
+      }
+    });
+
+    const liker = new ProductProvider(buyer.cloud, quietUi);
+    const target = ids[Math.floor(LISTINGS / 2)];
+    const screen: number[] = [];
+    const raw: number[] = [];
+    const scripting: number[] = [];
+    for (let n = 1; n <= LIKES; n++) {
+      await page.evaluate(
+        ({ id, text }) => {
+          const w = window as unknown as { __seen?: Promise<number> };
+          w.__seen = new Promise<number>((resolve) => {
+            const check = () => {
+              const label = document.querySelector(`.feed-card[data-id="${id}"] .feed-like`);
+              if (label?.textContent?.trim() === text) {
+                observer.disconnect();
+                resolve(Date.now());
+                return true;
+              }
+              return false;
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            check();
+          });
+        },
+        { id: target, text: `${n} Likes` },
+      );
+      const before = await scriptSeconds();
+      const rawSeen = new Promise<number>((done) => waiters.push({ id: target, likes: n, done }));
+      const wallStart = Date.now();
+      const start = performance.now();
+      liker.addLike(buyer.userId, target);
+      raw.push((await rawSeen) - start);
+      const seenAt = await page.evaluate(() => (window as unknown as { __seen: Promise<number> }).__seen);
+      screen.push(seenAt - wallStart);
+      // let the rest of the update (remaining lookups, rendering) settle before reading the counter
+      await page.waitForTimeout(1500);
+      scripting.push(((await scriptSeconds()) - before) * 1000);
+    }
+    feedSub.unsubscribe();
+    if (latest.length !== LISTINGS) throw new Error(`expected ${LISTINGS} listings, saw ${latest.length}`);
+
+    const s = stats(screen);
+    const r = stats(raw);
+    const j = stats(scripting);
+    console.log(`likes measured: ${LIKES}`);
+    console.log(`like -> card updated on another screen: median ${fmt(s.median)}, p95 ${fmt(s.p95)}`);
+    console.log(`like -> feed query delivered (raw backend round trip): median ${fmt(r.median)}, p95 ${fmt(r.p95)}`);
+    console.log(`browser scripting per update: median ${fmt(j.median)}, p95 ${fmt(j.p95)}`);
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

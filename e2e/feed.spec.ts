@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import {
+  type Account,
+  addListing,
+  card,
+  closeLoginScreen,
+  makeAccount,
+  phone,
+  type RunningBackend,
+  signInOnLoginScreen,
+  startBackend,
+} from './feed-kit';
+
+// One seller and one buyer on two phones, against one backend, step by step.
+test.describe.configure({ mode: 'serial' });
+
+let backend: RunningBackend;
+let seller: Account;
+let buyer: Account;
+let sellerCtx: BrowserContext;
+let buyerCtx: BrowserContext;
+let sellerPage: Page;
+let buyerPage: Page;
+
+test.beforeAll(async ({ browser }) => {
+  backend = await startBackend();
+  seller = await makeAccount(backend.url, {
+    email: 'asha.farm@example.com',
+    password: 'seller-pass-1',
+    name: 'Asha Patil',
+    mobile: '9845012345',
+  });
+  buyer = await makeAccount(backend.url, {
+    email: 'ravi.trader@example.com',
+    password: 'buyer-pass-1',
+    name: 'Ravi Kumar',
+    mobile: '9900011122',
+  });
+  await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+  await addListing(seller, {
+    productName: 'Tomatoes',
+    description: 'Fresh red tomatoes, picked this morning',
+    quantity: '12',
+    unit: 'kg',
+    rate: '40',
+    city: 'Pune',
+    country: 'India',
+    currentLocation: 'Shivajinagar, Pune, Maharashtra, India',
+  });
+  sellerCtx = await phone(browser, 'ios', backend.url);
+  buyerCtx = await phone(browser, 'android', backend.url);
+  sellerPage = await sellerCtx.newPage();
+  buyerPage = await buyerCtx.newPage();
+});
+
+test.afterAll(async () => {
+  await sellerCtx?.close();
+  await buyerCtx?.close();
+  await backend?.close();
+});
+
+test("the buyer's feed shows the seller's listing with everything on its card", async () => {
+  await buyerPage.goto('/');
+  const tomatoes = card(buyerPage, 'Tomatoes');
+  await expect(tomatoes.locator('.feed-seller')).toHaveText('Asha Patil');
+  await expect(tomatoes.locator('.feed-mobile')).toHaveText('9845012345');
+  await expect(tomatoes.locator('.feed-place')).toHaveText('Pune, India');
+  await expect(tomatoes.locator('.feed-date')).toHaveText(/^\d\d-[A-Z][a-z]{2}-\d{4} \d\d:\d\d:\d\d$/);
+  await expect(tomatoes.locator('.feed-description')).toHaveText('Fresh red tomatoes, picked this morning');
+  await expect(tomatoes.locator('.feed-note')).toHaveText('Shivajinagar, Pune, Maharashtra, India');
+  await expect(tomatoes.locator('.feed-quantity')).toHaveText('12 kg');
+  await expect(tomatoes.locator('.feed-rate')).toHaveText('Rs. 40/kg');
+  await expect(tomatoes.locator('.feed-age')).toHaveText('1day ago');
+  await expect(tomatoes.locator('.feed-like')).toHaveText('0 Likes');
+  await expect(tomatoes.locator('.feed-comment')).toHaveText('0 Comments');
+  for (const img of [tomatoes.locator('.feed-picture'), tomatoes.locator('.feed-avatar')]) {
+    await expect(img).toHaveJSProperty('complete', true);
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+    expect(await img.getAttribute('src')).not.toContain('logo.png');
+  }
+  // newest first; no place line without a city; no comments area without comments
+  await expect(buyerPage.locator('.feed-card .feed-title')).toHaveText(['Tomatoes', 'Onions']);
+  await expect(card(buyerPage, 'Onions').locator('.feed-place')).toHaveCount(0);
+  await expect(tomatoes.locator('.feed-comments')).toHaveCount(0);
+  // signed out: no own-listing buttons anywhere
+  await expect(buyerPage.locator('.feed-edit, .feed-trash')).toHaveCount(0);
+});
+
+test('signed out, the plus, like and comment buttons open the login screen', async () => {
+  const tomatoes = card(buyerPage, 'Tomatoes');
+  for (const button of [
+    buyerPage.locator('.feed-add'),
+    tomatoes.locator('.feed-like'),
+    tomatoes.locator('.feed-comment'),
+  ]) {
+    await button.tap();
+    await closeLoginScreen(buyerPage);
+  }
+  await expect(tomatoes.locator('.feed-like')).toHaveText('0 Likes');
+});
+
+test('the seller signs in and sees edit and trash on his own cards only', async () => {
+  await sellerPage.goto('/');
+  await expect(card(sellerPage, 'Tomatoes')).toBeVisible();
+  await expect(sellerPage.locator('.feed-edit')).toHaveCount(0);
+  await sellerPage.locator('.feed-add').tap();
+  await signInOnLoginScreen(sellerPage, seller.email, seller.password);
+  // the session changed under the open feed: the buttons follow it at once
+  await expect(sellerPage.locator('.feed-card .feed-edit')).toHaveCount(2);
+  await expect(sellerPage.locator('.feed-card .feed-trash')).toHaveCount(2);
+
+  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await signInOnLoginScreen(buyerPage, buyer.email, buyer.password);
+  await expect(buyerPage.locator('.feed-edit, .feed-trash')).toHaveCount(0);
+});
+
+test("the buyer's like shows on the seller's card live; the seller's own like is ignored", async () => {
+  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
+  await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
+  await card(sellerPage, 'Tomatoes').locator('.feed-like').tap();
+  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('2 Likes');
+});
+
+test('a comment shows on both phones under "Comments", markup as plain text', async () => {
+  const text = '<b>Sweet</b> <img src=x onerror="window.__hacked=1"> 20 kg please';
+  await card(buyerPage, 'Tomatoes').locator('.feed-comment').tap();
+  const dialog = buyerPage.locator('.dialog.modal-in');
+  await expect(dialog.locator('.dialog-title')).toHaveText('Comments');
+  await dialog.locator('input').fill(text);
+  await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
+
+  for (const page of [buyerPage, sellerPage]) {
+    const comments = card(page, 'Tomatoes').locator('.feed-comments');
+    await expect(comments.locator('.feed-comments-title')).toHaveText('Comments');
+    const first = comments.locator('.feed-comment-item').first();
+    await expect(first.locator('.feed-comment-text')).toHaveText(text);
+    await expect(first.locator('.feed-comment-name')).toHaveText('Ravi Kumar');
+    await expect(first.locator('.feed-comment-mobile')).toHaveText('9900011122');
+    await expect(comments.locator('b, img')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+    await expect(card(page, 'Tomatoes').locator('.feed-comment')).toHaveText('1 Comments');
+  }
+});
+
+test('after a reload the seller is signed in again by itself', async () => {
+  await sellerPage.reload();
+  await expect(card(sellerPage, 'Tomatoes').locator('.feed-edit')).toBeVisible();
+  await expect(sellerPage.locator('.login-page')).toHaveCount(0);
+});
+
+test('phone-sized screenshots of the feed in both looks', async () => {
+  fs.mkdirSync('test-results/screens', { recursive: true });
+  await expect(card(sellerPage, 'Tomatoes').locator('.feed-picture')).toBeVisible();
+  await sellerPage.screenshot({ path: 'test-results/screens/feed-ios.png' });
+  await buyerPage.screenshot({ path: 'test-results/screens/feed-android.png' });
+});
+
+test('the seller deletes after "Confirm delete"; the card leaves both feeds', async () => {
+  await card(sellerPage, 'Onions').locator('.feed-trash').tap();
+  const dialog = sellerPage.locator('.dialog.modal-in');
+  await expect(dialog.locator('.dialog-title')).toHaveText('Confirm delete');
+  await expect(dialog.locator('.dialog-text')).toHaveText('Do you want to delete?');
+  await dialog.locator('.dialog-button', { hasText: 'Cancel' }).tap();
+  await expect(card(sellerPage, 'Onions')).toBeVisible();
+
+  await card(sellerPage, 'Onions').locator('.feed-trash').tap();
+  await sellerPage.locator('.dialog.modal-in .dialog-button', { hasText: 'Delete' }).tap();
+  await expect(sellerPage.locator('.toast', { hasText: 'Product deleted!' })).toBeVisible();
+  await expect(card(sellerPage, 'Onions')).toHaveCount(0);
+  await expect(card(buyerPage, 'Onions')).toHaveCount(0);
+  await expect(card(buyerPage, 'Tomatoes')).toBeVisible();
+});
