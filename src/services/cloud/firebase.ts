@@ -1,7 +1,207 @@
-// SKELETON — to be built (issue 8): the adapter for hosted Firebase.
+// The adapter for hosted Firebase: Cloud Firestore, Firebase Authentication and Cloud Storage.
+// Only `create.ts` imports this module, with a dynamic import, so the SDK stays out of other builds.
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  type Firestore,
+  type DocumentData as FsData,
+  increment as fsIncrement,
+  initializeFirestore,
+  limit,
+  memoryLocalCache,
+  onSnapshot,
+  orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type QueryConstraint,
+  query,
+  serverTimestamp,
+  Timestamp,
+  terminate,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
+import { Observable } from 'rxjs';
 import type { FirebaseSettings } from '../../app/config';
-import type { CloudServices } from './cloud';
+import {
+  type CloudServices,
+  type DocData,
+  increment,
+  isMarker,
+  type QuerySpec,
+  SERVER_TIME,
+  type WithId,
+} from './cloud';
+import { PRODUCT, USERS } from './records';
 
-export async function createFirebaseCloud(_settings: FirebaseSettings): Promise<CloudServices> {
-  throw new Error('firebase adapter: not built yet');
+export interface FirebaseCloudOptions {
+  /** Local cache of the document store: persistent and shared by tabs (browser), or in memory (Node, tests). */
+  cache?: 'persistent' | 'memory';
+  /** Emulator addresses as "host:port", for tests and local development. */
+  emulators?: { auth?: string; firestore?: string; storage?: string };
+  /** Name of the Firebase app instance; several clients in one process need distinct names. */
+  appName?: string;
+}
+
+/** Who may write a listing's photo or act as a user: looked up by security rules, which cannot query. */
+export const PRODUCT_OWNER = 'productOwner';
+export const USER_OWNER = 'userOwner';
+
+export interface FirebaseCloud extends CloudServices {
+  /** Ends the listeners and connections of this client. */
+  close(): Promise<void>;
+}
+
+const hostPort = (addr: string): [string, number] => {
+  const i = addr.lastIndexOf(':');
+  return [addr.slice(0, i), Number(addr.slice(i + 1))];
+};
+
+/** Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do. */
+function toStore(data: DocData): FsData {
+  const out: FsData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    if (isMarker(value)) out[key] = value.__op === 'serverTime' ? serverTimestamp() : fsIncrement(value.by);
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** Stored values into plain ones: times as epoch milliseconds (pending server times are null). */
+function plain(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toMillis();
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  }
+  return value;
+}
+
+const record = <T>(id: string, data: FsData): WithId<T> => ({ ...(plain(data) as object), id }) as WithId<T>;
+
+/** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
+function serviceError(err: unknown): Error {
+  if (err instanceof Error) return new Error(err.message || String(err));
+  return new Error(String(err));
+}
+
+let apps = 0;
+
+export async function createFirebaseCloud(
+  settings: FirebaseSettings,
+  opts: FirebaseCloudOptions = {},
+): Promise<FirebaseCloud> {
+  const app: FirebaseApp = initializeApp(
+    { ...settings },
+    opts.appName ?? (apps++ === 0 ? undefined : `fieldora-${apps}`),
+  );
+  const cache = opts.cache ?? (typeof indexedDB === 'undefined' ? 'memory' : 'persistent');
+  const db: Firestore = initializeFirestore(app, {
+    localCache:
+      cache === 'persistent'
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
+    ignoreUndefinedProperties: true,
+  });
+  const auth: Auth = getAuth(app);
+  const storage = getStorage(app);
+  if (opts.emulators?.firestore) connectFirestoreEmulator(db, ...hostPort(opts.emulators.firestore));
+  if (opts.emulators?.auth) connectAuthEmulator(auth, `http://${opts.emulators.auth}`, { disableWarnings: true });
+  if (opts.emulators?.storage) connectStorageEmulator(storage, ...hostPort(opts.emulators.storage));
+
+  const readOpts = { serverTimestamps: 'none' } as const;
+
+  return {
+    query<T = DocData>(spec: QuerySpec): Observable<WithId<T>[]> {
+      return new Observable<WithId<T>[]>((subscriber) => {
+        const constraints: QueryConstraint[] = [];
+        if (spec.where) constraints.push(where(spec.where.field, spec.where.op, spec.where.value));
+        if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+        if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+        return onSnapshot(
+          query(collection(db, spec.path), ...constraints),
+          (snap) => subscriber.next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts)))),
+          (err) => subscriber.error(serviceError(err)),
+        );
+      });
+    },
+
+    doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
+      return new Observable<WithId<T> | undefined>((subscriber) =>
+        onSnapshot(
+          doc(db, path),
+          (snap) => subscriber.next(snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined),
+          (err) => subscriber.error(serviceError(err)),
+        ),
+      );
+    },
+
+    async add(collectionPath: string, data: DocData): Promise<string> {
+      const uid = auth.currentUser?.uid;
+      const fields = toStore(data);
+      // Security rules cannot look an account up by the app's own ids, so a listing and a user record
+      // keep the account's id, and a small owner document per own id says whose it is; both are
+      // written in the same batch as the record, so the owner document is there from the start.
+      const ownId = collectionPath === PRODUCT ? data.productId : collectionPath === USERS ? data.userId : undefined;
+      if (uid && typeof ownId === 'string' && ownId !== '') {
+        const target = doc(collection(db, collectionPath));
+        const batch = writeBatch(db);
+        batch.set(target, { ...fields, ownerUid: uid });
+        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), { ownerUid: uid });
+        await batch.commit().catch((err) => Promise.reject(serviceError(err)));
+        return target.id;
+      }
+      const created = await addDoc(collection(db, collectionPath), fields).catch((err) =>
+        Promise.reject(serviceError(err)),
+      );
+      return created.id;
+    },
+
+    async update(docPath: string, data: DocData): Promise<void> {
+      await updateDoc(doc(db, docPath), toStore(data)).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    newId(): string {
+      return doc(collection(db, PRODUCT)).id;
+    },
+
+    serverTime: () => SERVER_TIME,
+    increment: (by: number) => increment(by),
+
+    async signIn(email: string, password: string): Promise<void> {
+      await signInWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    async createAccount(email: string, password: string): Promise<void> {
+      await createUserWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    async upload(path: string, dataUrl: string): Promise<void> {
+      await uploadString(ref(storage, path), dataUrl, 'data_url', { contentType: 'image/png' }).catch((err) =>
+        Promise.reject(serviceError(err)),
+      );
+    },
+
+    async downloadUrl(path: string): Promise<string> {
+      return getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    async close(): Promise<void> {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
 }
