@@ -1,27 +1,89 @@
-// SKELETON — signatures fixed; bodies to be built (issue 4).
-import type { Observable } from 'rxjs';
+import { Observable } from 'rxjs';
 
 export interface RequestOptions {
   params?: URLSearchParams;
   headers?: Record<string, string>;
 }
 
+/** A response outside 2xx, with its status and whatever body the server sent. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly url: string,
+    readonly body: unknown,
+  ) {
+    super(`Http failure response for ${url}: ${status} ${statusText}`);
+    this.name = 'HttpError';
+  }
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    if (res.ok) throw e;
+    return text;
+  }
+}
+
 /** Thin client for a REST server with JSON bodies under `url` (".../api/v1", no trailing slash). */
 export class ApiProvider {
-  constructor(readonly url: string) {}
-  get(_endpoint: string, _params?: Record<string, unknown>, _options?: RequestOptions): Observable<unknown> {
-    throw new Error('not built yet');
+  constructor(
+    readonly url: string,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  get(endpoint: string, params?: Record<string, unknown>, options?: RequestOptions): Observable<unknown> {
+    let opts: RequestOptions = options ?? { params: new URLSearchParams() };
+    if (params) {
+      const fresh = new URLSearchParams();
+      for (const [name, value] of Object.entries(params)) fresh.set(name, String(value));
+      opts = { ...opts, params: fresh };
+    }
+    return this.request('GET', endpoint, undefined, opts);
   }
-  post(_endpoint: string, _body: unknown, _options?: RequestOptions): Observable<unknown> {
-    throw new Error('not built yet');
+  post(endpoint: string, body: unknown, options?: RequestOptions): Observable<unknown> {
+    return this.request('POST', endpoint, body, options);
   }
-  put(_endpoint: string, _body: unknown, _options?: RequestOptions): Observable<unknown> {
-    throw new Error('not built yet');
+  put(endpoint: string, body: unknown, options?: RequestOptions): Observable<unknown> {
+    return this.request('PUT', endpoint, body, options);
   }
-  delete(_endpoint: string, _options?: RequestOptions): Observable<unknown> {
-    throw new Error('not built yet');
+  delete(endpoint: string, options?: RequestOptions): Observable<unknown> {
+    return this.request('DELETE', endpoint, undefined, options);
   }
-  patch(_endpoint: string, _body: unknown, _options?: RequestOptions): Observable<unknown> {
-    throw new Error('not built yet');
+  patch(endpoint: string, body: unknown, options?: RequestOptions): Observable<unknown> {
+    return this.request('PATCH', endpoint, body, options);
+  }
+
+  // One request per subscription; ending the subscription aborts it.
+  private request(method: string, endpoint: string, body: unknown, options: RequestOptions = {}): Observable<unknown> {
+    return new Observable<unknown>((sub) => {
+      const query = options.params?.toString() ?? '';
+      const target = `${this.url}/${endpoint}${query ? `?${query}` : ''}`;
+      const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) {
+        headers['Content-Type'] ??= 'application/json';
+        init.body = JSON.stringify(body);
+      }
+      const abort = new AbortController();
+      init.signal = abort.signal;
+      this.fetchFn(target, init)
+        .then(async (res) => {
+          const data = await readBody(res);
+          if (!res.ok) throw new HttpError(res.status, res.statusText, target, data);
+          sub.next(data);
+          sub.complete();
+        })
+        .catch((e: unknown) => {
+          if (!abort.signal.aborted) sub.error(e);
+        });
+      return () => abort.abort();
+    });
   }
 }

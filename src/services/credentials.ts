@@ -1,5 +1,8 @@
-// SKELETON — signatures fixed; bodies to be built (issue 4).
 import type { KeyValueStore, SecureStore } from '../platform/types';
+
+export const LOGIN_ID_KEY = 'loginId';
+export const PASSWORD_KEY = 'password';
+export const AUTO_LOGIN_KEY = 'autoLogin';
 
 /** "loginId" and "autoLogin" in the local store, "password" in the secure credential store. */
 export class RememberedCredentials {
@@ -8,16 +11,20 @@ export class RememberedCredentials {
     readonly secure: SecureStore,
   ) {}
   getLoginId(): Promise<string | undefined> {
-    throw new Error('not built yet');
+    return this.kv.get<string>(LOGIN_ID_KEY);
   }
   getPassword(): Promise<string | undefined> {
-    throw new Error('not built yet');
+    return this.secure.get(PASSWORD_KEY);
   }
   getAutoLogin(): Promise<boolean | undefined> {
-    throw new Error('not built yet');
+    return this.kv.get<boolean>(AUTO_LOGIN_KEY);
   }
   /** Writes all three: loginId = email, password, autoLogin = true. */
-  remember(_email: string, _password: string): Promise<void> {
-    throw new Error('not built yet');
+  async remember(email: string, password: string): Promise<void> {
+    await Promise.all([
+      this.kv.set(LOGIN_ID_KEY, email),
+      this.secure.set(PASSWORD_KEY, password),
+      this.kv.set(AUTO_LOGIN_KEY, true),
+    ]);
   }
 }

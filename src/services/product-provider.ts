@@ -1,65 +1,190 @@
-// SKELETON — signatures fixed; bodies to be built (issue 4).
-import type { Observable } from 'rxjs';
+import { defer, from, Observable, of, Subscription } from 'rxjs';
 import type { Ui } from '../platform/types';
 import type { CloudServices, DocData, WithId } from './cloud/cloud';
-import type { Category, CommentRecord, Product, SubCategory, Unit } from './cloud/records';
+import {
+  type Category,
+  type CommentRecord,
+  categoriesQuery,
+  commentsOf,
+  commentsQuery,
+  feedQuery,
+  likesOf,
+  PRODUCT,
+  type Product,
+  productDoc,
+  productPicture,
+  type SubCategory,
+  subcatsQuery,
+  type Unit,
+  unitsQuery,
+} from './cloud/records';
 
-const todo = (): never => {
-  throw new Error('ProductProvider: not built yet');
-};
+export const COMMENT_MAX = 100;
+
+// Write failures are reported to nobody: the callers already have their result.
+const ignore = () => {};
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
+/** Shows the loading overlay, uploads, and hides the overlay when the upload ends either way. */
+export function uploadUnderLoading(ui: Ui, cloud: CloudServices, path: string, dataUrl: string): void {
+  ui.loading('Loading...').then(
+    (handle) =>
+      cloud
+        .upload(path, dataUrl)
+        .catch(ignore)
+        .finally(() => handle.dismiss()),
+    ignore,
+  );
+}
 
 export class ProductProvider {
   constructor(
     readonly cloud: CloudServices,
     readonly ui: Ui,
   ) {}
+
   getProducts(): Observable<WithId<Product>[]> {
-    return todo();
+    return this.cloud.query<Product>(feedQuery);
   }
-  getProduct(_id: string): Observable<WithId<Product> | undefined> {
-    return todo();
+
+  getProduct(id: string): Observable<WithId<Product> | undefined> {
+    return this.cloud.doc<Product>(productDoc(id));
   }
+
   /** One-shot: the new productId, delivered before the store confirms. */
-  addProduct(_product: Partial<Product>): Observable<string> {
-    return todo();
+  addProduct(product: Partial<Product>): Observable<string> {
+    const productId = this.cloud.newId();
+    const rec = {
+      ...product,
+      productId,
+      createDate: this.cloud.serverTime(),
+      sortDate: this.cloud.serverTime(),
+    };
+    this.cloud.add(PRODUCT, rec).catch(ignore);
+    return of(productId);
   }
+
   /** One-shot: the record's productId, delivered before the store confirms. */
-  editProduct(_product: Partial<Product> & { id: string; productId: string }): Observable<string> {
-    return todo();
+  editProduct(product: Partial<Product> & { id: string; productId: string }): Observable<string> {
+    const rec = { ...product, modifiedDate: this.cloud.serverTime(), sortDate: this.cloud.serverTime() };
+    this.cloud.update(productDoc(product.id), rec).catch(ignore);
+    return of(product.productId);
   }
+
   /** One-shot: the record's id, delivered before the store confirms. */
-  deleteProduct(_rec: { id: string; deleteId: string; delete: true }): Observable<string> {
-    return todo();
+  deleteProduct(rec: { id: string; deleteId: string; delete: true }): Observable<string> {
+    this.cloud
+      .update(productDoc(rec.id), {
+        id: rec.id,
+        deleteId: rec.deleteId,
+        delete: true,
+        deleteDate: this.cloud.serverTime(),
+      })
+      .catch(ignore);
+    return of(rec.id);
   }
-  addLike(_userId: string, _productDocId: string): void {
-    todo();
+
+  // The counters are raised inside the store's write, so two raises never count as one.
+  addLike(userId: string, productDocId: string): void {
+    this.cloud.update(productDoc(productDocId), { likes: this.cloud.increment(1) }).catch(ignore);
+    this.cloud
+      .add(likesOf(productDocId), {
+        productId: productDocId,
+        likeId: this.cloud.newId(),
+        createId: userId,
+        likeDate: this.cloud.serverTime(),
+      })
+      .catch(ignore);
   }
-  addComment(_userId: string, _productDocId: string, _text: string, _name: string, _mobile: string): void {
-    todo();
+
+  addComment(userId: string, productDocId: string, text: string, name: string, mobile: string): void {
+    const comment = cutText(text, COMMENT_MAX);
+    this.cloud.update(productDoc(productDocId), { comments: this.cloud.increment(1) }).catch(ignore);
+    this.cloud
+      .add(commentsOf(productDocId), {
+        productId: productDocId,
+        commentId: this.cloud.newId(),
+        createId: userId,
+        commentDate: this.cloud.serverTime(),
+        comment,
+        createName: name,
+        createMobile: mobile,
+      })
+      .catch(ignore);
   }
-  getComments(_productDocId: string): Observable<WithId<CommentRecord>[]> {
-    return todo();
+
+  getComments(productDocId: string): Observable<WithId<CommentRecord>[]> {
+    return this.cloud.query<CommentRecord>(commentsQuery(productDocId));
   }
-  uploadPicture(_productId: string, _dataUrl: string): void {
-    todo();
+
+  uploadPicture(productId: string, dataUrl: string): void {
+    uploadUnderLoading(this.ui, this.cloud, productPicture(productId), dataUrl);
   }
+
   /** One-shot: the photo's download address; fails when none is stored. */
-  getPicture(_productId: string): Observable<string> {
-    return todo();
+  getPicture(productId: string): Observable<string> {
+    return defer(() => from(this.cloud.downloadUrl(productPicture(productId))));
   }
+
   getUnit(): Observable<WithId<Unit>[]> {
-    return todo();
+    return this.cloud.query<Unit>(unitsQuery);
   }
+
+  /**
+   * Delivers each category list at once; each category's `subcat` is then filled live, on the
+   * delivered objects themselves. A newer list (or the end of the subscription) ends the older
+   * list's sub-queries.
+   */
   getCategory(): Observable<WithId<Category>[]> {
-    return todo();
+    return new Observable<WithId<Category>[]>((sub) => {
+      let subLists = new Subscription();
+      const lists = this.cloud.query<Category>(categoriesQuery).subscribe({
+        next: (list) => {
+          subLists.unsubscribe();
+          subLists = new Subscription();
+          sub.next(list);
+          for (const category of list) {
+            subLists.add(
+              this.getSubCategory(category.id).subscribe({
+                next: (subcat) => {
+                  category.subcat = subcat;
+                },
+                error: ignore,
+              }),
+            );
+          }
+        },
+        error: (e) => sub.error(e),
+        complete: () => sub.complete(),
+      });
+      return () => {
+        lists.unsubscribe();
+        subLists.unsubscribe();
+      };
+    });
   }
-  getLikeCount(_productDocId: string): Observable<DocData | undefined> {
-    return todo();
+
+  getLikeCount(productDocId: string): Observable<DocData | undefined> {
+    return this.storedFields(productDocId);
   }
-  getCommentCount(_productDocId: string): Observable<DocData | undefined> {
-    return todo();
+
+  getCommentCount(productDocId: string): Observable<DocData | undefined> {
+    return this.storedFields(productDocId);
   }
-  getSubCategory(_categoryDocId: string): Observable<WithId<SubCategory>[]> {
-    return todo();
+
+  getSubCategory(categoryDocId: string): Observable<WithId<SubCategory>[]> {
+    return this.cloud.query<SubCategory>(subcatsQuery(categoryDocId));
+  }
+
+  private storedFields(productDocId: string): Observable<DocData | undefined> {
+    return this.cloud.doc<DocData>(productDoc(productDocId));
   }
 }

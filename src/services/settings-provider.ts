@@ -1,4 +1,3 @@
-// SKELETON — signatures fixed; bodies to be built (issue 4).
 import type { KeyValueStore } from '../platform/types';
 
 export type SettingsRecord = Record<string, unknown>;
@@ -10,31 +9,67 @@ export const DEFAULT_SETTINGS: SettingsRecord = {
   option4: 'Hello',
 };
 
+/** One record of user settings in the local store, with defaults for the names it lacks. */
 export class SettingsProvider {
   settings?: SettingsRecord;
+  // Every write waits for the one issued before it, so the last write issued is the one that stays.
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly store: KeyValueStore,
     readonly _defaults: SettingsRecord,
   ) {}
-  load(): Promise<void> {
-    throw new Error('not built yet');
+
+  async load(): Promise<void> {
+    const stored = await this.store.get<SettingsRecord>(SETTINGS_KEY);
+    if (stored && typeof stored === 'object') {
+      const merged: SettingsRecord = { ...stored };
+      for (const [name, value] of Object.entries(this._defaults)) {
+        if (!(name in merged)) merged[name] = value;
+      }
+      this.settings = merged;
+      await this.setAll(merged);
+    } else {
+      await this.setAll(this._defaults);
+      this.settings = { ...this._defaults };
+    }
   }
-  merge(_rec: SettingsRecord): Promise<void> {
-    throw new Error('not built yet');
+
+  async merge(rec: SettingsRecord): Promise<void> {
+    Object.assign(this.loaded(), rec);
+    await this.save();
   }
-  setValue(_name: string, _value: unknown): Promise<void> {
-    throw new Error('not built yet');
+
+  async setValue(name: string, value: unknown): Promise<void> {
+    this.loaded()[name] = value;
+    await this.setAll(this.loaded());
   }
-  setAll(_rec: SettingsRecord): Promise<SettingsRecord> {
-    throw new Error('not built yet');
+
+  setAll(rec: SettingsRecord): Promise<SettingsRecord> {
+    const copy = { ...rec };
+    const write = this.lastWrite.then(
+      () => this.store.set(SETTINGS_KEY, copy),
+      () => this.store.set(SETTINGS_KEY, copy),
+    );
+    this.lastWrite = write;
+    return write.then(() => copy);
   }
-  getValue(_name: string): Promise<unknown> {
-    throw new Error('not built yet');
+
+  async getValue(name: string): Promise<unknown> {
+    const stored = await this.store.get<SettingsRecord>(SETTINGS_KEY);
+    return stored?.[name];
   }
-  save(): Promise<void> {
-    throw new Error('not built yet');
+
+  async save(): Promise<void> {
+    await this.setAll(this.loaded());
   }
+
   get allSettings(): SettingsRecord | undefined {
+    return this.settings;
+  }
+
+  private loaded(): SettingsRecord {
+    if (!this.settings) throw new Error('Settings are not loaded yet: call load() first');
     return this.settings;
   }
 }

@@ -1,12 +1,20 @@
-// SKELETON — signatures fixed; bodies to be built (issue 4).
-import type { Observable } from 'rxjs';
+import { defer, from, mergeAll, type Observable, of } from 'rxjs';
 import type { DeviceFacts, DeviceInfo, PlatformFacts, Ui } from '../platform/types';
-import type { CloudServices, WithId } from './cloud/cloud';
-import type { UserRecord } from './cloud/records';
+import type { CloudServices, DocData, WithId } from './cloud/cloud';
+import {
+  devicesOf,
+  USERS,
+  type UserRecord,
+  userDoc,
+  userPicture,
+  usersByEmailQuery,
+  usersByUserIdQuery,
+} from './cloud/records';
+import { uploadUnderLoading } from './product-provider';
 
-const todo = (): never => {
-  throw new Error('UserProvider: not built yet');
-};
+const ignore = () => {};
+
+export type StoredUser = WithId<UserRecord> & { userId: string };
 
 export class UserProvider {
   constructor(
@@ -15,32 +23,76 @@ export class UserProvider {
     readonly device: DeviceInfo,
     readonly platform: PlatformFacts,
   ) {}
-  getUsers(_userId: string): Observable<WithId<UserRecord>[]> {
-    return todo();
+
+  getUsers(userId: string): Observable<WithId<UserRecord>[]> {
+    return this.cloud.query<UserRecord>(usersByUserIdQuery(userId));
   }
-  getUserByEmail(_email: string): Observable<WithId<UserRecord>[]> {
-    return todo();
+
+  getUserByEmail(email: string): Observable<WithId<UserRecord>[]> {
+    return this.cloud.query<UserRecord>(usersByEmailQuery(email));
   }
-  getUser(_docId: string): Observable<WithId<UserRecord> | undefined> {
-    return todo();
+
+  getUser(docId: string): Observable<WithId<UserRecord> | undefined> {
+    return this.cloud.doc<UserRecord>(userDoc(docId));
   }
-  /** One-shot, after the add completed: the stored record with id and userId. */
-  addUser(_user: Partial<UserRecord> & Record<string, unknown>): Observable<WithId<UserRecord> & { userId: string }> {
-    return todo();
+
+  /**
+   * One-shot, after the add completed: the stored record with id and userId. A password field of
+   * the argument is never stored. When the add fails, the stream ends without a value.
+   */
+  addUser<U extends Partial<UserRecord>>(user: U): Observable<StoredUser> {
+    const { password: _password, id: _id, ...fields } = user as U & { password?: unknown };
+    const rec = {
+      ...fields,
+      userId: this.cloud.newId(),
+      createDate: this.cloud.serverTime(),
+      lastLoginDate: this.cloud.serverTime(),
+    };
+    const stored = this.cloud.add(USERS, rec).then(
+      async (id): Promise<StoredUser[]> => {
+        // The returned record holds no markers: its times are the store's, not known here.
+        const result = { ...rec, id, createDate: null, lastLoginDate: null } as unknown as StoredUser;
+        if (this.platform.isPhone()) {
+          const facts = await this.device.facts().catch(() => undefined);
+          if (facts) this.addDevice(id, facts);
+        }
+        return [result];
+      },
+      (): StoredUser[] => [],
+    );
+    // The add runs now, whether or not anybody subscribes.
+    return from(stored).pipe(mergeAll());
   }
-  /** One-shot: the record's userId, delivered before the store confirms. */
-  editUser(
-    _rec: { id: string; userId: string; name: string; mobile: string } & Record<string, unknown>,
-  ): Observable<string> {
-    return todo();
+
+  /** One-shot: the record's userId, delivered before the store confirms. Writes name, mobile, modifiedDate only. */
+  editUser<R extends { id: string; userId: string; name: string; mobile: string }>(rec: R): Observable<string> {
+    this.cloud
+      .update(userDoc(rec.id), { name: rec.name, mobile: rec.mobile, modifiedDate: this.cloud.serverTime() })
+      .catch(ignore);
+    return of(rec.userId);
   }
-  uploadPicture(_userId: string, _dataUrl: string): void {
-    todo();
+
+  uploadPicture(userId: string, dataUrl: string): void {
+    uploadUnderLoading(this.ui, this.cloud, userPicture(userId), dataUrl);
   }
-  getPicture(_userId: string): Observable<string> {
-    return todo();
+
+  getPicture(userId: string): Observable<string> {
+    return defer(() => from(this.cloud.downloadUrl(userPicture(userId))));
   }
-  addDevice(_userDocId: string, _facts: DeviceFacts): void {
-    todo();
+
+  addDevice(userDocId: string, facts: DeviceFacts): void {
+    const rec: DocData = {
+      deviceId: this.cloud.newId(),
+      cordova: facts.cordova,
+      model: facts.model,
+      platform: facts.platform,
+      uuid: facts.uuid,
+      version: facts.version,
+      manufacturer: facts.manufacturer,
+      isVirtual: facts.isVirtual,
+      serial: facts.serial,
+      deviceDate: this.cloud.serverTime(),
+    };
+    this.cloud.add(devicesOf(userDocId), rec).catch(ignore);
   }
 }

@@ -1,0 +1,11 @@
+import { createMemoryCloud, createMemoryStore } from './cloud/memory';
+import { serviceCases } from './service-cases';
+
+serviceCases('memory', async () => {
+  const store = createMemoryStore();
+  return {
+    client: async () => createMemoryCloud({ store }),
+    close: async () => {},
+    seed: async (path, data) => store.seed(path, data),
+  };
+});
