@@ -145,3 +145,54 @@ export async function addListing(
 /** A 1x1 PNG as a data URL. */
 export const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** A bare WebSocket client speaking the wire protocol, for tests that send what the adapter never would. */
+export class RawSocket {
+  private readonly inbox: Record<string, unknown>[] = [];
+  private waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] =
+    [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as Record<string, unknown>;
+      const i = this.waiters.findIndex((w) => w.pred(msg));
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(msg);
+      else this.inbox.push(msg);
+    });
+  }
+
+  static async open(url: string): Promise<RawSocket> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+    const raw = new RawSocket(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await raw.next((m) => m.t === 'welcome');
+    return raw;
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The next message (already received or still to come) that matches. */
+  next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const i = this.inbox.findIndex(pred);
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]);
+    return new Promise((resolve) => this.waiters.push({ pred, resolve }));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Creates an account over HTTP and returns its session token. */
+export async function signUpToken(url: string, email = uniqueEmail(), password = 'secret-pass'): Promise<string> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}

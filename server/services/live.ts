@@ -182,6 +182,13 @@ export class LiveHub {
     return Buffer.from(`{"t":"snap","s":${live.sid},"d":${d}}`);
   }
 
+  /** Server subscriptions held, over all connections. */
+  subscriptionCount(): number {
+    let n = 0;
+    for (const live of this.byKey.values()) for (const c of live.conns.values()) n += c;
+    return n;
+  }
+
   close(): void {
     for (const live of this.byKey.values()) {
       cancel(live);

@@ -1,0 +1,280 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../src/services/cloud/cloud';
+import type { LocalCloud } from '../src/services/cloud/local';
+import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../src/services/cloud/records';
+import {
+  addListing,
+  connectClient,
+  createUser,
+  listingFields,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_PNG,
+} from './testing';
+
+let server: TestServer;
+let a: TestUser;
+let b: TestUser;
+let anon: LocalCloud;
+let listing: { docId: string; productId: string };
+let commentId: string;
+let uidA: string;
+let uidB: string;
+
+const accountId = (email: string) =>
+  (server.backend.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: string }).id;
+
+// Everything the store holds, to show that a refused write changed nothing.
+const snapshot = () =>
+  JSON.stringify([
+    server.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY seq').all(),
+    server.backend.db.prepare('SELECT path, version FROM files ORDER BY path').all(),
+  ]);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = await createUser(server.url, { name: 'Owner' });
+  b = await createUser(server.url, { name: 'Other' });
+  anon = connectClient(server.url);
+  listing = await addListing(a);
+  commentId = await b.cloud.add(commentsOf(listing.docId), {
+    productId: listing.docId,
+    commentId: b.cloud.newId(),
+    createId: b.userId,
+    commentDate: SERVER_TIME,
+    comment: 'Nice',
+    createName: 'Other',
+    createMobile: '1',
+  });
+  uidA = accountId(a.email);
+  uidB = accountId(b.email);
+});
+
+afterAll(async () => {
+  for (const c of [a.cloud, b.cloud, anon]) c.close();
+  await server.close();
+});
+
+type Who = 'owner' | 'other' | 'anon';
+const cloudOf = (who: Who) => (who === 'owner' ? a.cloud : who === 'other' ? b.cloud : anon);
+
+const user = (email: string, userId: string, extra: Record<string, unknown> = {}) => ({
+  profilePic: '',
+  name: 'N',
+  email,
+  mobile: '1',
+  latitude: 0,
+  longitude: 0,
+  currentLocation: '',
+  city: '',
+  country: '',
+  userId,
+  createDate: SERVER_TIME,
+  lastLoginDate: SERVER_TIME,
+  ...extra,
+});
+const newListing = (createId: string, extra: Record<string, unknown> = {}) => ({
+  ...listingFields(),
+  createId,
+  likes: 0,
+  comments: 0,
+  productId: a.cloud.newId(),
+  createDate: SERVER_TIME,
+  sortDate: SERVER_TIME,
+  ...extra,
+});
+const like = (createId: string) => ({
+  productId: listing.docId,
+  likeId: 'L1234567',
+  createId,
+  likeDate: SERVER_TIME,
+});
+const device = {
+  deviceId: 'D1',
+  cordova: '',
+  model: 'm',
+  platform: 'Android',
+  uuid: 'u',
+  version: '1',
+  manufacturer: 'x',
+  isVirtual: false,
+  serial: 's',
+  deviceDate: SERVER_TIME,
+};
+
+// (who, what, on what, allowed?) — in order: earlier allowed rows leave the state later rows expect.
+const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
+  [
+    'owner',
+    'adds a user record with its own e-mail',
+    (c) => c.add(USERS, user(a.email.toUpperCase(), c.newId())),
+    true,
+  ],
+  ['other', 'adds a user record with the owner e-mail', (c) => c.add(USERS, user(a.email, c.newId())), false],
+  ['anon', 'adds a user record', (c) => c.add(USERS, user(a.email, c.newId())), false],
+  [
+    'owner',
+    'adds a user record holding a password',
+    (c) => c.add(USERS, user(a.email, c.newId(), { password: 'x1234567' })),
+    false,
+  ],
+  ['owner', 'adds a user record taking the other user id', (c) => c.add(USERS, user(a.email, b.userId)), false],
+  [
+    'owner',
+    'edits name, mobile and date of its user record',
+    (c) => c.update(userDoc(a.docId), { name: 'New', mobile: '2', modifiedDate: SERVER_TIME }),
+    true,
+  ],
+  ['owner', 'edits the e-mail of its user record', (c) => c.update(userDoc(a.docId), { email: b.email }), false],
+  ['owner', 'edits the user id of its user record', (c) => c.update(userDoc(a.docId), { userId: 'other123' }), false],
+  ['other', 'edits the name of the owner user record', (c) => c.update(userDoc(a.docId), { name: 'Hacked' }), false],
+  ['owner', 'adds a listing under its own user id', (c) => c.add(PRODUCT, newListing(a.userId)), true],
+  ['owner', 'adds a listing under the other user id', (c) => c.add(PRODUCT, newListing(b.userId)), false],
+  ['owner', 'adds a listing with 7 likes', (c) => c.add(PRODUCT, newListing(a.userId, { likes: 7 })), false],
+  [
+    'owner',
+    'adds a listing with a device-made date',
+    (c) => c.add(PRODUCT, newListing(a.userId, { sortDate: 1 })),
+    false,
+  ],
+  [
+    'owner',
+    'adds a listing with its own account as ownerUid',
+    (c) => c.add(PRODUCT, newListing(a.userId, { ownerUid: uidA })),
+    true,
+  ],
+  [
+    'owner',
+    'adds a listing with the other account as ownerUid',
+    (c) => c.add(PRODUCT, newListing(a.userId, { ownerUid: uidB })),
+    false,
+  ],
+  ['anon', 'adds a listing', (c) => c.add(PRODUCT, newListing(a.userId)), false],
+  [
+    'owner',
+    'edits its listing',
+    (c) =>
+      c.update(productDoc(listing.docId), {
+        productName: 'Onions',
+        modifiedId: a.userId,
+        modifiedDate: SERVER_TIME,
+        sortDate: SERVER_TIME,
+        id: listing.docId,
+      }),
+    true,
+  ],
+  [
+    'owner',
+    'restates the fixed fields of its listing',
+    (c) => c.update(productDoc(listing.docId), { createId: a.userId, productId: listing.productId, likes: 0 }),
+    true,
+  ],
+  [
+    'owner',
+    'hands its listing to the other user',
+    (c) => c.update(productDoc(listing.docId), { createId: b.userId }),
+    false,
+  ],
+  ['owner', 'sets ownerUid on its listing', (c) => c.update(productDoc(listing.docId), { ownerUid: uidA }), false],
+  ['owner', 'sets the likes of its listing', (c) => c.update(productDoc(listing.docId), { likes: 50 }), false],
+  ['owner', 'backdates its listing', (c) => c.update(productDoc(listing.docId), { sortDate: 5 }), false],
+  ['other', 'renames the owner listing', (c) => c.update(productDoc(listing.docId), { productName: 'Mine' }), false],
+  [
+    'other',
+    'deletes the owner listing',
+    (c) => c.update(productDoc(listing.docId), { delete: true, deleteId: b.docId, deleteDate: SERVER_TIME }),
+    false,
+  ],
+  ['other', 'raises likes by one', (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }), true],
+  [
+    'other',
+    'raises likes and comments by one',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1), comments: c.increment(1) }),
+    true,
+  ],
+  ['other', 'raises likes by two', (c) => c.update(productDoc(listing.docId), { likes: c.increment(2) }), false],
+  ['other', 'sets likes to a number', (c) => c.update(productDoc(listing.docId), { likes: 9 }), false],
+  [
+    'other',
+    'raises likes and renames',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1), productName: 'x' }),
+    false,
+  ],
+  ['anon', 'raises likes by one', (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }), false],
+  ['other', 'likes under its own user id', (c) => c.add(likesOf(listing.docId), like(b.userId)), true],
+  ['other', 'likes under the owner user id', (c) => c.add(likesOf(listing.docId), like(a.userId)), false],
+  [
+    'anon',
+    'comments',
+    (c) =>
+      c.add(commentsOf(listing.docId), {
+        ...like(b.userId),
+        likeId: undefined,
+        likeDate: undefined,
+        commentId: 'C1',
+        commentDate: SERVER_TIME,
+        comment: 'x',
+        createName: 'n',
+        createMobile: '1',
+      }),
+    false,
+  ],
+  [
+    'other',
+    'edits its comment',
+    (c) => c.update(`${commentsOf(listing.docId)}/${commentId}`, { comment: 'changed' }),
+    false,
+  ],
+  ['owner', 'adds a device under its user record', (c) => c.add(devicesOf(a.docId), device), true],
+  ['other', 'adds a device under the owner user record', (c) => c.add(devicesOf(a.docId), device), false],
+  ['owner', 'adds a unit', (c) => c.add('unit', { code: 'x', name: 'x' }), false],
+  ['owner', 'renames a category', (c) => c.update('category/fruits', { name: 'x' }), false],
+  ['owner', 'uploads its listing photo', (c) => c.upload(`product/${listing.productId}.png`, TINY_PNG), true],
+  ['other', 'uploads the owner listing photo', (c) => c.upload(`product/${listing.productId}.png`, TINY_PNG), false],
+  ['owner', 'uploads its profile photo', (c) => c.upload(`users/${a.userId}.png`, TINY_PNG), true],
+  ['other', 'uploads the owner profile photo', (c) => c.upload(`users/${a.userId}.png`, TINY_PNG), false],
+  ['anon', 'uploads a listing photo', (c) => c.upload(`product/${listing.productId}.png`, TINY_PNG), false],
+  [
+    'owner',
+    'uploads a photo for a listing that does not exist',
+    (c) => c.upload('product/nothing123.png', TINY_PNG),
+    false,
+  ],
+  [
+    'owner',
+    'deletes its listing',
+    (c) =>
+      c.update(productDoc(listing.docId), {
+        id: listing.docId,
+        deleteId: a.docId,
+        delete: true,
+        deleteDate: SERVER_TIME,
+      }),
+    true,
+  ],
+];
+
+describe('access rules', () => {
+  it.each(rules)('%s %s: allowed %s', async (who, _what, act, allowed) => {
+    const before = snapshot();
+    const outcome = await act(cloudOf(who)).then(
+      () => 'done',
+      (e: Error) => e.message,
+    );
+    if (allowed) expect(outcome).toBe('done');
+    else {
+      expect(outcome).not.toBe('done');
+      expect(snapshot()).toBe(before);
+    }
+  });
+
+  it('lets nobody read device records back', async () => {
+    const failed = await new Promise<string>((resolve) => {
+      a.cloud
+        .query({ path: devicesOf(a.docId) })
+        .subscribe({ next: () => resolve('delivered'), error: (e) => resolve(e.message) });
+    });
+    expect(failed).toMatch(/cannot be read/);
+  });
+});
