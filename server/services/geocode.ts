@@ -47,7 +47,7 @@ export interface GeocodeAnswer {
 /** Reverse geocoding from the bundled city list and country borders; no network. */
 export function reverseGeocode(lat: number, lng: number): GeocodeAnswer {
   const { tree, cities } = cityIndex();
-  const code = iso1A2Code([lng, lat]);
+  const code = iso1A2Code([lng, lat], { level: 'territory' });
   const countryName = code ? (countries.getName(code, 'en') ?? code) : undefined;
   const countryPart: Component | undefined =
     code && countryName ? { long_name: countryName, short_name: code, types: ['country', 'political'] } : undefined;

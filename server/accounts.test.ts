@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from './config';
+import { openDb } from './db';
+import { AccountRepo } from './repo/accounts';
+import { AccountService, MESSAGES } from './services/accounts';
+import { connectClient, startTestServer, type TestServer, uniqueEmail } from './testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ signInFailuresPerEmail: 3, signInFailuresPerAddress: 8 });
+});
+afterAll(() => server.close());
+
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: Error) => e.message,
+  );
+
+describe('accounts through the adapter', () => {
+  it('never writes a password to the log or in the clear to disk', async () => {
+    const password = 'Pa55-unique-marker';
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.join(' '))),
+    );
+    const out = vi.spyOn(process.stdout, 'write');
+    const err = vi.spyOn(process.stderr, 'write');
+    const c = connectClient(server.url);
+    const email = uniqueEmail();
+    await c.createAccount(email, password);
+    await outcome(c.signIn(email, `${password}x`));
+    await c.signIn(email, password);
+    c.close();
+    const written = [...out.mock.calls, ...err.mock.calls].map((a) => String(a[0]));
+    for (const s of [...spies, out, err]) s.mockRestore();
+    expect([...lines, ...written].filter((l) => l.includes(password))).toEqual([]);
+    server.backend.db.pragma('wal_checkpoint(TRUNCATE)');
+    const files = fs.readdirSync(server.dataDir).filter((f) => f.startsWith('fieldora.db'));
+    for (const f of files) expect(fs.readFileSync(path.join(server.dataDir, f)).includes(password)).toBe(false);
+  });
+
+  it('creates accounts and signs in, with clear messages for each failure', async () => {
+    const c = connectClient(server.url);
+    const email = uniqueEmail();
+    expect(await outcome(c.createAccount(email, 'secret1'))).toBe('ok');
+    const cases: [string, Promise<void>, string][] = [
+      ['taken', c.createAccount(email.toUpperCase(), 'other-secret'), MESSAGES.emailTaken],
+      ['bad e-mail', c.createAccount('not-an-address', 'secret1'), MESSAGES.badEmail],
+      ['short password', c.createAccount(uniqueEmail(), '12345'), MESSAGES.shortPassword],
+      ['right password', c.signIn(` ${email.toUpperCase()} `, 'secret1'), 'ok'],
+      ['wrong password', c.signIn(email, 'secret2'), MESSAGES.wrong],
+      ['no such account', c.signIn(uniqueEmail(), 'secret1'), MESSAGES.wrong],
+    ];
+    for (const [name, p, message] of cases) expect([name, await outcome(p)]).toEqual([name, message]);
+    c.close();
+  });
+
+  it('stops sign-ins after repeated failures for one e-mail, even with the right password', async () => {
+    const c = connectClient(server.url);
+    const email = uniqueEmail();
+    await c.createAccount(email, 'secret1');
+    for (let i = 0; i < 3; i++) expect(await outcome(c.signIn(email, 'wrong-one'))).toBe(MESSAGES.wrong);
+    expect(await outcome(c.signIn(email, 'secret1'))).toBe(MESSAGES.tooMany);
+    c.close();
+  });
+
+  it('stops sign-ins from one address that tries many e-mails', async () => {
+    const c = connectClient(server.url);
+    const email = uniqueEmail();
+    await c.createAccount(email, 'secret1');
+    // Earlier tests already spent some of this address's allowance.
+    let last = '';
+    for (let i = 0; i < 9 && last !== MESSAGES.tooMany; i++) last = await outcome(c.signIn(uniqueEmail(), 'guess-pw'));
+    expect(last).toBe(MESSAGES.tooMany);
+    expect(await outcome(c.signIn(email, 'secret1'))).toBe(MESSAGES.tooMany);
+    c.close();
+  });
+});
+
+describe('sessions', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-sessions-'));
+  const db = openDb(dir);
+  const settings = { ...defaultSettings(), scryptCost: 1024, sessionTtlMs: 10 * 3600_000 };
+  const service = new AccountService(new AccountRepo(db), settings);
+  afterEach(() => vi.useRealTimers());
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('expires an unused token and renews one in use', async () => {
+    const { token } = await service.createAccount(uniqueEmail(), 'secret1');
+    expect(service.resolve(token)).not.toBeNull();
+    expect(service.resolve('made-up-token-of-enough-length')).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const ttl = settings.sessionTtlMs;
+    for (let i = 0; i < 4; i++) {
+      vi.setSystemTime(Date.now() + ttl * 0.9);
+      expect(service.resolve(token)).not.toBeNull();
+    }
+    vi.setSystemTime(Date.now() + ttl + 1);
+    expect(service.resolve(token)).toBeNull();
+  });
+});

@@ -1,0 +1,252 @@
+import { firstValueFrom, type Observable } from 'rxjs';
+import { filter } from 'rxjs/operators';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../src/services/cloud/cloud';
+import {
+  CATEGORY,
+  type CommentRecord,
+  categoriesQuery,
+  commentsOf,
+  commentsQuery,
+  feedQuery,
+  PRODUCT,
+  type Product,
+  productDoc,
+  subcatsQuery,
+  USERS,
+  type UserRecord,
+  unitsQuery,
+  usersByEmailQuery,
+  usersByUserIdQuery,
+} from '../src/services/cloud/records';
+import { loadChoiceLists } from './choice-lists';
+import { addListing, createUser, startTestServer, type TestServer, type TestUser } from './testing';
+
+const until = <T>(obs: Observable<T>, pred: (v: T) => boolean) => firstValueFrom(obs.pipe(filter(pred)));
+
+let server: TestServer;
+let seller: TestUser;
+let buyer: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  seller = await createUser(server.url, { name: 'Seller' });
+  buyer = await createUser(server.url, { name: 'Buyer' });
+});
+afterAll(async () => {
+  seller.cloud.close();
+  buyer.cloud.close();
+  await server.close();
+});
+
+const comment = (user: TestUser, productDocId: string, text: string) =>
+  user.cloud.add(commentsOf(productDocId), {
+    productId: productDocId,
+    commentId: user.cloud.newId(),
+    createId: user.userId,
+    commentDate: SERVER_TIME,
+    comment: text,
+    createName: 'n',
+    createMobile: '1',
+  });
+
+describe('documents', () => {
+  it('adds with a store-made id, updates only the named fields and creates nothing', async () => {
+    const t0 = Date.now();
+    const { docId, productId } = await addListing(seller, { description: 'keep me' });
+    expect(docId).not.toBe(productId);
+    await seller.cloud.update(productDoc(docId), { productName: 'Onions', modifiedDate: SERVER_TIME });
+    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.productName === 'Onions');
+    expect(doc).toMatchObject({ id: docId, productId, description: 'keep me', likes: 0 });
+    expect(doc?.createDate).toBeGreaterThanOrEqual(t0);
+    expect(doc?.modifiedDate).toBeGreaterThanOrEqual(doc?.createDate ?? 0);
+    expect(doc?.modifiedDate).toBeLessThanOrEqual(Date.now());
+
+    await expect(seller.cloud.update(productDoc('missingDoc'), { productName: 'x' })).rejects.toThrow();
+    expect(await firstValueFrom(seller.cloud.doc(productDoc('missingDoc')))).toBeUndefined();
+  });
+
+  it('answers the feed: not deleted, newest sortDate first, an edit moves a listing up, a like does not', async () => {
+    const first = await addListing(seller, { productName: 'First' });
+    const second = await addListing(seller, { productName: 'Second' });
+    const gone = await addListing(seller, { productName: 'Gone' });
+    await seller.cloud.update(productDoc(gone.docId), {
+      delete: true,
+      deleteId: seller.docId,
+      deleteDate: SERVER_TIME,
+    });
+    await seller.cloud.update(productDoc(first.docId), { productName: 'First edited', sortDate: SERVER_TIME });
+    await buyer.cloud.update(productDoc(second.docId), { likes: buyer.cloud.increment(1) });
+    const feed = await until(buyer.cloud.query<Product>(feedQuery), (l) => l[0]?.productName === 'First edited');
+    const names = feed.map((p) => p.productName);
+    expect(names.slice(0, 2)).toEqual(['First edited', 'Second']);
+    expect(names).not.toContain('Gone');
+
+    const two = await firstValueFrom(buyer.cloud.query<Product>({ ...feedQuery, limit: 2 }));
+    expect(two.map((p) => p.productName)).toEqual(['First edited', 'Second']);
+    // An equality filter matches the value's kind too: 0 is not false.
+    expect(
+      await firstValueFrom(buyer.cloud.query({ ...feedQuery, where: { field: 'delete', op: '==', value: 0 } })),
+    ).toEqual([]);
+  });
+
+  it('keeps sub-collections apart and reads comments newest first, up to the limit', async () => {
+    const a = await addListing(seller);
+    const b = await addListing(seller);
+    for (let i = 0; i < 17; i++) await comment(buyer, a.docId, `a${i}`);
+    await comment(buyer, b.docId, 'b0');
+    const list = await until(buyer.cloud.query<CommentRecord>(commentsQuery(a.docId)), (l) => l.length === 15);
+    expect(list[0].comment).toBe('a16');
+    expect(list.every((c) => c.productId === a.docId)).toBe(true);
+    expect(
+      (await firstValueFrom(buyer.cloud.query<CommentRecord>(commentsQuery(b.docId)))).map((c) => c.comment),
+    ).toEqual(['b0']);
+  });
+
+  it('answers queries without an order in creation order', async () => {
+    const email = seller.email;
+    const extra = seller.cloud.newId();
+    await seller.cloud.add(USERS, {
+      profilePic: '',
+      name: 'Second record',
+      email,
+      mobile: '',
+      latitude: 0,
+      longitude: 0,
+      currentLocation: '',
+      city: '',
+      country: '',
+      userId: extra,
+      createDate: SERVER_TIME,
+      lastLoginDate: SERVER_TIME,
+    });
+    const users = await until(buyer.cloud.query<UserRecord>(usersByEmailQuery(email)), (l) => l.length === 2);
+    expect(users.map((u) => u.userId)).toEqual([seller.userId, extra]);
+    const units = await firstValueFrom(buyer.cloud.query<{ code: string }>(unitsQuery));
+    expect(units.slice(0, 3).map((u) => u.code)).toEqual(['kg', 'quintal', 'tonne']);
+    const cats = await firstValueFrom(buyer.cloud.query<{ code: string }>(categoriesQuery));
+    expect(cats.map((c) => c.code)).toEqual(['vegetables', 'fruits', 'grains', 'pulses', 'spices', 'dairy', 'flowers']);
+    expect((await firstValueFrom(buyer.cloud.query(subcatsQuery('fruits')))).length).toBeGreaterThan(2);
+  });
+
+  it('never counts two raises as one', async () => {
+    const { docId } = await addListing(seller);
+    await Promise.all(
+      [seller, buyer].flatMap((u) =>
+        Array.from({ length: 100 }, (_, i) =>
+          u.cloud.update(
+            productDoc(docId),
+            i % 2 ? { likes: u.cloud.increment(1) } : { comments: u.cloud.increment(1) },
+          ),
+        ),
+      ),
+    );
+    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 100);
+    expect(doc?.comments).toBe(100);
+  });
+
+  it('answers every query of the app from an index', () => {
+    const { store, docs } = server.backend;
+    const queries = {
+      feed: feedQuery,
+      comments: commentsQuery('x'),
+      usersByUserId: usersByUserIdQuery('x'),
+      usersByEmail: usersByEmailQuery('x'),
+      units: unitsQuery,
+      categories: categoriesQuery,
+      subcats: subcatsQuery('x'),
+    };
+    const plans = Object.fromEntries(
+      Object.entries(queries).map(([name, q]) => [name, docs.plan(store.checkQuery(q).shape).join(' | ')]),
+    );
+    expect(plans).toEqual({
+      feed: 'SEARCH docs USING INDEX docs_feed (coll=? AND <expr>=?)',
+      comments: 'SEARCH docs USING INDEX docs_by_comment_date (coll=?)',
+      usersByUserId: 'SEARCH docs USING INDEX docs_by_user_id (coll=? AND <expr>=?)',
+      usersByEmail: 'SEARCH docs USING INDEX docs_by_email (coll=? AND <expr>=?)',
+      units: 'SEARCH docs USING INDEX docs_by_coll (coll=?)',
+      categories: 'SEARCH docs USING INDEX docs_by_coll (coll=?)',
+      subcats: 'SEARCH docs USING INDEX docs_by_coll (coll=?)',
+    });
+  });
+
+  it('loads the choice lists again without duplicating them', async () => {
+    const count = () =>
+      (
+        server.backend.db
+          .prepare("SELECT count(*) AS n FROM docs WHERE coll LIKE 'category%' OR coll = 'unit'")
+          .get() as { n: number }
+      ).n;
+    const before = count();
+    loadChoiceLists(server.backend.db);
+    expect(count()).toBe(before);
+    expect((await firstValueFrom(buyer.cloud.query({ path: CATEGORY }))).length).toBe(7);
+  });
+});
+
+describe('pushes', () => {
+  it('re-evaluates only the queries a write can touch', async () => {
+    const a = await addListing(seller);
+    const b = await addListing(seller);
+    const seen: string[] = [];
+    const subs = [
+      buyer.cloud.query(commentsQuery(b.docId)).subscribe(() => seen.push('comments of b')),
+      buyer.cloud.query(usersByUserIdQuery(buyer.userId)).subscribe(() => seen.push('buyer')),
+    ];
+    await until(buyer.cloud.query(commentsQuery(b.docId)), () => true);
+    await comment(buyer, a.docId, 'on a');
+    await seller.cloud.update(`users/${seller.docId}`, { name: 'Renamed', modifiedDate: SERVER_TIME });
+    await comment(buyer, b.docId, 'on b');
+    await until(buyer.cloud.query(commentsQuery(b.docId)), (l) => l.length === 1);
+    expect(seen.sort()).toEqual(['buyer', 'comments of b', 'comments of b']);
+    for (const s of subs) s.unsubscribe();
+  });
+
+  it('coalesces a burst of 1,000 likes: exact count, far fewer pushes', async () => {
+    const { docId } = await addListing(seller);
+    const watchers = [seller, buyer];
+    const counts = watchers.map(() => 0);
+    const subs = watchers.map((u, i) => u.cloud.query<Product>(feedQuery).subscribe(() => counts[i]++));
+    await until(seller.cloud.query<Product>(feedQuery), (l) => l.some((p) => p.id === docId));
+    const start = counts.slice();
+    await Promise.all(
+      Array.from({ length: 1000 }, () => buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) })),
+    );
+    const feed = await until(
+      seller.cloud.query<Product>(feedQuery),
+      (l) => l.find((p) => p.id === docId)?.likes === 1000,
+    );
+    expect(feed.find((p) => p.id === docId)?.likes).toBe(1000);
+    for (let i = 0; i < watchers.length; i++) expect(counts[i] - start[i]).toBeLessThan(250);
+    for (const s of subs) s.unsubscribe();
+  });
+
+  it('shares one server subscription among identical queries of a client, and reopens within the grace period at once', async () => {
+    const { hub } = server.backend;
+    const base = hub.subscriptionCount();
+    const q = { path: 'category/dairy/subcat' };
+    const s1 = buyer.cloud.query(q).subscribe();
+    const s2 = buyer.cloud.query(q).subscribe();
+    await firstValueFrom(buyer.cloud.query(q));
+    expect(hub.subscriptionCount()).toBe(base + 1);
+    s1.unsubscribe();
+    s2.unsubscribe();
+    let atOnce: unknown;
+    const s3 = buyer.cloud.query(q).subscribe((v) => {
+      atOnce = v;
+    });
+    expect(Array.isArray(atOnce)).toBe(true);
+    s3.unsubscribe();
+  });
+
+  it('ends the server subscription once the grace period has passed', async () => {
+    const client = (await import('./testing')).connectClient(server.url, 50);
+    const { hub } = server.backend;
+    const base = hub.subscriptionCount();
+    await firstValueFrom(client.query({ path: 'category' }));
+    expect(hub.subscriptionCount()).toBe(base + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hub.subscriptionCount()).toBe(base);
+    client.close();
+  });
+});
