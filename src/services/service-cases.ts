@@ -20,6 +20,8 @@ import { UserProvider } from './user-provider';
 export interface ServiceEnv extends CloudContractEnv {
   /** Writes a document directly into the store, past the access rules. */
   seed?(docPath: string, data: DocData): Promise<void>;
+  /** Reads a collection straight from the store, for records the rules let nobody read (devices). */
+  read?(collectionPath: string): Promise<DocData[]>;
 }
 
 const PASSWORD = 'service-pass-1';
@@ -342,7 +344,9 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           // A later write of this client has landed, so a device write issued before it has too.
           users.editUser({ id: user.id, userId: user.userId, name: 'Meena K', mobile: '9000000003' });
           await until(users.getUser(user.id), (d) => d?.name === 'Meena K');
-          const list = await firstValueFrom(cloud.query<DocData>({ path: devicesOf(user.id) }));
+          const list = env.read
+            ? await env.read(devicesOf(user.id))
+            : await firstValueFrom(cloud.query<DocData>({ path: devicesOf(user.id) }));
           expect(list.length).toBe(devices);
           if (devices) {
             const { id: _id, deviceId, deviceDate, ...facts } = list[0];

@@ -7,5 +7,6 @@ serviceCases('memory', async () => {
     client: async () => createMemoryCloud({ store }),
     close: async () => {},
     seed: async (path, data) => store.seed(path, data),
+    read: async (path) => store.list(path),
   };
 });
