@@ -1,9 +1,32 @@
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      includeAssets: ['assets/**/*'],
+      manifest: {
+        name: 'Fieldora',
+        short_name: 'Fieldora',
+        display: 'standalone',
+        icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
+        background_color: '#4e8ef7',
+        theme_color: '#4e8ef7',
+      },
+      workbox: {
+        // The app shell and its pictures and texts; backend calls always go to the network.
+        globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest}'],
+        // The hosted-backend client is fetched only by builds that use it.
+        globIgnores: ['**/firebase-*.js'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
+      },
+    }),
+  ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   server: {
     port: 8100,

@@ -1,24 +1,91 @@
-// SKELETON — to be built by the shell (issue 2). The API is fixed:
+// How a screen view renders its screen class:
 //
 //   <script setup lang="ts">
-//   const { page, events } = useScreen((ctx) => new SettingsPage(ctx));
+//   import { useScreen, useTexts } from '../../app/use-screen';
+//   import { SettingsPage } from './page';
+//   const { page, events, backLink } = useScreen((ctx) => new SettingsPage(ctx));
+//   const t = useTexts();
 //   </script>
-//   <template><f7-page v-on="events"> {{ page.pageTitle }} </f7-page></template>
+//   <template>
+//     <f7-page v-on="events">
+//       <f7-navbar :title="page.pageTitle" :back-link="backLink" />
+//       {{ t('SETTINGS_PROFILE_BUTTON') }}
+//     </f7-page>
+//   </template>
 //
-// `page` is the screen class made reactive; `load` runs when the page has mounted, `destroy` when it
-// unmounts, `enter`/`leave` on the framework's page events (hence `v-on="events"` on <f7-page>).
+// - `make` gets the ScreenContext: the shared services, a Navigator for the stack this screen is shown
+//   in, and the parameters it was opened with (`{}` when none).
+// - `page` is the screen object with its fields made reactive in place (declare every field in the
+//   class; plain data is tracked deeply, class instances such as services are held as they are).
+// - `load` runs once the view has mounted, `destroy` when it unmounts (also when a set root or a close
+//   discards it); `enter`/`leave` run on the framework's page events, hence `v-on="events"` on <f7-page>.
+//   A screen that was entered and is destroyed without a page-out event gets `leave` before `destroy`.
+// - `backLink` is for <f7-navbar :back-link>: false when the screen is the first of its stack (set
+//   root, modal, tab root), else the back-button text of the current look.
+// - `useTexts()` gives `t(key)`: the translated text, "" until the table has loaded.
+import { inject, onBeforeUnmount, onMounted, reactive } from 'vue';
+import type { Translate } from '../platform/types';
+import { iosBackText } from './back-text';
 import type { ScreenContext, ScreenLifecycle } from './context';
+import { reactivePage } from './reactive-page';
+import { PAGE_HOST_KEY, SERVICES_KEY } from './screen-host';
 
 export interface ScreenHandle<T> {
   page: T;
   events: Record<string, (...args: unknown[]) => void>;
+  /** For <f7-navbar :back-link>: false on the first screen of a stack. */
+  backLink: string | boolean;
 }
 
-export function useScreen<T extends ScreenLifecycle>(_make: (ctx: ScreenContext) => T): ScreenHandle<T> {
-  throw new Error('useScreen: not built yet');
+export function useScreen<T extends ScreenLifecycle>(make: (ctx: ScreenContext) => T): ScreenHandle<T> {
+  const services = inject(SERVICES_KEY);
+  const host = inject(PAGE_HOST_KEY);
+  if (!services || !host) throw new Error('useScreen: called outside a screen opened by the navigator');
+  const page = reactivePage(make({ services, nav: host.nav, params: host.params }));
+  let entered = false;
+  onMounted(() => page.load?.());
+  onBeforeUnmount(() => {
+    if (entered) {
+      entered = false;
+      page.leave?.();
+    }
+    page.destroy?.();
+  });
+  const enter = () => {
+    entered = true;
+    page.enter?.();
+  };
+  const leave = () => {
+    if (!entered) return;
+    entered = false;
+    page.leave?.();
+  };
+  const events = { 'page:afterin': enter, 'page:beforeout': leave };
+  const ios = services.platform.name() === 'ios';
+  const backLink = host.pushed ? (ios ? iosBackText.value || 'Back' : true) : false;
+  return { page, events, backLink };
 }
+
+const textCaches = new WeakMap<Translate, { texts: Record<string, string>; asked: Set<string> }>();
 
 /** Reactive translated texts for a view: `t('EMAIL')` is "" until the table has loaded. */
 export function useTexts(): (key: string) => string {
-  throw new Error('useTexts: not built yet');
+  const services = inject(SERVICES_KEY);
+  if (!services) throw new Error('useTexts: called outside the app');
+  const translate = services.translate;
+  let cache = textCaches.get(translate);
+  if (!cache) {
+    cache = { texts: reactive({}), asked: new Set() };
+    textCaches.set(translate, cache);
+  }
+  const { texts, asked } = cache;
+  return (key: string) => {
+    if (!asked.has(key)) {
+      asked.add(key);
+      translate.get(key).subscribe((text) => {
+        texts[key] = text;
+      });
+    }
+    return texts[key] ?? '';
+  };
 }

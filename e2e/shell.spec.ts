@@ -1,0 +1,87 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { ScreenName } from '../src/app/registry';
+import { en, mainView, openApp, openSideMenu, screen, snapshot, stackPages, tapMenuEntry } from './support/app';
+
+// The tutorial switches the side menu off while it shows, and the menu sample's own side menu takes
+// the edge swipe, so neither can be left by the root menu: the menu sample ends the chain and the
+// tutorial has a test of its own.
+const entries: [string, ScreenName][] = [
+  ['Welcome', 'WelcomePage'],
+  ['Tabs', 'TabsPage'],
+  ['Cards', 'CardsPage'],
+  ['Content', 'ContentPage'],
+  ['Login', 'LoginPage'],
+  ['Signup', 'SignupPage'],
+  ['Master Detail', 'ListMasterPage'],
+  ['Settings', 'SettingsPage'],
+  ['Search', 'SearchPage'],
+  ['Item Create', 'ItemCreatePage'],
+  ['Menu', 'MenuPage'],
+];
+
+async function expectOnlyScreen(page: Page, name: ScreenName): Promise<void> {
+  const pages = stackPages(mainView(page));
+  await expect(pages).toHaveCount(1);
+  await expect(screen(mainView(page), name).and(pages)).toBeVisible();
+  // The only screen of its stack has nothing to go back to.
+  await expect(mainView(page).locator('.navbar .back').filter({ visible: true })).toHaveCount(0);
+}
+
+test('the app starts on the tab bar with its translated titles and the feed tab selected', async ({ page }) => {
+  await openApp(page);
+  await expect(page).toHaveTitle('Fieldora App');
+  const tabs = screen(mainView(page), 'TabsPage');
+  await expect(stackPages(mainView(page))).toHaveCount(1);
+  const bar = tabs.locator('.tabs-bar');
+  await expect(bar.locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
+  await expect(bar.locator('.tab-link').first()).toHaveClass(/tab-link-active/);
+  await expect(screen(tabs, 'ListMasterPage')).toHaveCount(1);
+  await snapshot(page, 'root');
+});
+
+test('the side menu opens with an edge swipe and sets each entry as the only screen', async ({ page }) => {
+  await openApp(page);
+  await openSideMenu(page);
+  await expect(page.locator('#root-menu .navbar')).toContainText('Pages');
+  await expect(page.locator('#root-menu .list-button')).toHaveText([
+    'Tutorial',
+    'Welcome',
+    'Tabs',
+    'Cards',
+    'Content',
+    'Login',
+    'Signup',
+    'Master Detail',
+    'Menu',
+    'Settings',
+    'Search',
+    'Item Create',
+  ]);
+  await snapshot(page, 'side-menu');
+  await tapMenuEntry(page, 'Welcome');
+  for (const [i, [title, name]] of entries.entries()) {
+    await test.step(title, async () => {
+      if (i > 0) {
+        await openSideMenu(page);
+        await tapMenuEntry(page, title);
+      }
+      await expectOnlyScreen(page, name);
+    });
+  }
+});
+
+test('the tutorial entry shows the tutorial as the only screen', async ({ page }) => {
+  await openApp(page);
+  await openSideMenu(page);
+  await tapMenuEntry(page, 'Tutorial');
+  await expectOnlyScreen(page, 'TutorialPage');
+});
+
+test('choosing Tabs again builds a fresh tab bar', async ({ page }) => {
+  await openApp(page);
+  const first = await screen(mainView(page), 'TabsPage').getAttribute('data-instance');
+  await openSideMenu(page);
+  await tapMenuEntry(page, 'Tabs');
+  await expect(stackPages(mainView(page))).toHaveCount(1);
+  await expect(screen(mainView(page), 'TabsPage')).not.toHaveAttribute('data-instance', first ?? '');
+});

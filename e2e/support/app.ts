@@ -1,0 +1,71 @@
+// Helpers shared by the browser tests: open the app, swipe, read the stacks, take screenshots.
+import { readFileSync } from 'node:fs';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { ScreenName } from '../../src/app/registry';
+
+/** The shipped English texts, by key. */
+export const en: Record<string, string> = JSON.parse(
+  readFileSync(new URL('../../public/assets/i18n/en.json', import.meta.url), 'utf8'),
+);
+
+/** Opens the app and waits until the splash is gone and the first screen shows. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+  await expect(mainView(page).locator(':scope > .page-current')).toHaveCount(1);
+}
+
+export const mainView = (page: Page): Locator => page.locator('#main-view');
+
+/** The screens of a stack (a Framework7 view), bottom first: every page element directly in it. */
+export const stackPages = (view: Locator): Locator => view.locator(':scope > .page');
+
+/** The screen of a given name, wherever it is shown. */
+export const screen = (scope: Page | Locator, name: ScreenName): Locator =>
+  scope.locator(`.page[data-screen="${name}"]`);
+
+/** A touch swipe, as a finger makes it (touch events through the browser's input pipeline). */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i += 1) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Swipes in from the left edge of the screen. */
+export async function edgeSwipe(page: Page): Promise<void> {
+  const size = page.viewportSize() ?? { width: 400, height: 800 };
+  const y = Math.round(size.height / 2);
+  await swipe(page, { x: 3, y }, { x: Math.round(size.width * 0.75), y });
+}
+
+export const sideMenu = (page: Page): Locator => page.locator('#root-menu');
+
+/** Opens the root side menu with an edge swipe and waits until it is fully in. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await edgeSwipe(page);
+  await expect(sideMenu(page)).toHaveClass(/panel-in\b/);
+  await expect(sideMenu(page)).not.toHaveClass(/panel-in-swipe|panel-transitioning/);
+}
+
+/** Taps an entry of the open side menu by its title and waits for the menu to close. */
+export async function tapMenuEntry(page: Page, title: string): Promise<void> {
+  await sideMenu(page).locator('.list-button').getByText(title, { exact: true }).tap();
+  await expect(sideMenu(page)).not.toHaveClass(/panel-in\b|panel-transitioning/);
+  await expect(page.locator('html')).not.toHaveClass(/with-panel/);
+}
+
+/** A phone-sized screenshot kept with the test results (not committed). */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}

@@ -1,0 +1,88 @@
+import { of } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { PlatformFacts, Translate } from '../platform/types';
+import type { Navigator } from './nav';
+import { RootScreen } from './root-screen';
+
+function setup(tag: string | undefined, ready: Promise<void> = new Promise(() => {})) {
+  const calls: string[] = [];
+  const translate: Translate = {
+    setDefaultLang: (l) => calls.push(`default ${l}`),
+    use: (l) => calls.push(`use ${l}`),
+    get: (k) => of(`text of ${k}`),
+    getAll: () => of({}),
+  };
+  const platform: PlatformFacts = {
+    name: () => 'other',
+    isPhone: () => false,
+    dir: () => 'ltr',
+    languageTag: () => tag,
+    ready: () => ready,
+  };
+  const roots: string[] = [];
+  const nav = { setRoot: (name: string, params?: unknown) => roots.push(`${name} ${JSON.stringify(params)}`) };
+  const root = new RootScreen(
+    translate,
+    platform,
+    { setIosBackText: (t) => calls.push(`back ${t}`) },
+    { styleDefault: () => calls.push('status bar') },
+    { hide: () => calls.push('splash hidden') },
+    () => nav as unknown as Navigator,
+  );
+  return { root, calls, roots };
+}
+
+describe('RootScreen language choice', () => {
+  it.each([
+    ['zh-CN', 'zh-cmn-Hans'],
+    ['zh-TW', 'zh-cmn-Hant'],
+    ['zh-Hans-TW', 'zh-cmn-Hans'],
+    ['zh-hant-HK', 'zh-cmn-Hant'],
+    ['zh-HK', undefined],
+    ['fr', 'fr'],
+    ['en-GB', 'en'],
+    ['pt-BR', 'pt'],
+    [undefined, 'en'],
+    ['', 'en'],
+  ])('%s chooses %s', (tag, lang) => {
+    const { calls } = setup(tag);
+    expect(calls[0]).toBe('default en');
+    expect(calls.filter((c) => c.startsWith('use'))).toEqual(lang ? [`use ${lang}`] : []);
+  });
+
+  it('sets the iOS back-button text once it arrives, without waiting for the platform', () => {
+    const { calls } = setup('en-US');
+    expect(calls).toContain('back text of BACK_BUTTON_TEXT');
+    expect(calls).not.toContain('splash hidden');
+  });
+});
+
+describe('RootScreen start-up and menu', () => {
+  it('styles the status bar and then hides the splash once the platform is ready', async () => {
+    const { calls } = setup('en', Promise.resolve());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls.slice(-2)).toEqual(['status bar', 'splash hidden']);
+  });
+
+  it('opens the first screen and sets each menu entry as the root with no parameters', () => {
+    const { root, roots } = setup('en');
+    expect(root.rootPage).toBe('TabsPage');
+    expect(root.pages.map((p) => p.title)).toEqual([
+      'Tutorial',
+      'Welcome',
+      'Tabs',
+      'Cards',
+      'Content',
+      'Login',
+      'Signup',
+      'Master Detail',
+      'Menu',
+      'Settings',
+      'Search',
+      'Item Create',
+    ]);
+    root.openPage(root.pages[11]);
+    expect(roots).toEqual(['ItemCreatePage undefined']);
+  });
+});

@@ -1,0 +1,62 @@
+import type { Router } from 'framework7/types';
+import { type Component, defineComponent, h, type PropType, provide } from 'vue';
+import { ModalHost } from './modal-host';
+import type { NavParams } from './nav';
+import { createNavigator } from './navigator';
+import PlaceholderView from './PlaceholderView.vue';
+import { type ScreenName, ScreenRegistry, segmentOf } from './registry';
+import { PAGE_HOST_KEY } from './screen-host';
+import { ScreenLoader } from './screen-loader';
+
+// Each screen's view is its own chunk, imported on first opening.
+const views = import.meta.glob<{ default: Component }>('../pages/*/view.vue');
+
+let instances = 0;
+
+/** Wraps a screen view so that it receives its navigator and parameters from the route. */
+function screenPage(name: ScreenName, view: Component | undefined, modals: ModalHost): Component {
+  return defineComponent({
+    name: `${name}Screen`,
+    props: {
+      f7route: { type: Object, default: undefined },
+      f7router: { type: Object as PropType<Router.Router>, required: true },
+      navParams: { type: Object as PropType<NavParams>, default: () => ({}) },
+      pushed: { type: Boolean, default: false },
+    },
+    setup(props) {
+      const router = props.f7router;
+      const viewEl = router.el as HTMLElement | undefined;
+      const modalId = viewEl?.closest?.('[data-modal-id]')?.getAttribute('data-modal-id') ?? undefined;
+      provide(PAGE_HOST_KEY, {
+        nav: createNavigator(router, modals, modalId),
+        params: { ...props.navParams },
+        pushed: props.pushed,
+      });
+      // Marks the page element, so it can be told apart in the page and in browser tests.
+      instances += 1;
+      const marks = { 'data-screen': name, 'data-instance': String(instances) };
+      return () => (view ? h(view, marks) : h(PlaceholderView, { title: name, ...marks }));
+    },
+  });
+}
+
+export interface Screens {
+  loader: ScreenLoader<Component>;
+  modals: ModalHost;
+  routes: Router.RouteParameters[];
+}
+
+export function createScreens(): Screens {
+  const modals: ModalHost = new ModalHost((name) => loader.load(name));
+  const loader = new ScreenLoader<Component>(async (name) => {
+    const importView = views[`../pages/${segmentOf(name)}/view.vue`];
+    const view = importView ? (await importView()).default : undefined;
+    return screenPage(name, view, modals);
+  });
+  const routes: Router.RouteParameters[] = ScreenRegistry.map((row) => ({
+    path: `/${row.segment}/`,
+    name: row.name,
+    asyncComponent: () => loader.load(row.name),
+  }));
+  return { loader, modals, routes };
+}

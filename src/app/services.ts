@@ -1,0 +1,106 @@
+import { markRaw, reactive } from 'vue';
+import { createDeviceInfo } from '../platform/device';
+import { createSecureStore } from '../platform/secure-store';
+import type {
+  Camera,
+  DeviceInfo,
+  FileReading,
+  KeyValueStore,
+  Logger,
+  PlatformFacts,
+  PositionService,
+  SecureStore,
+  Translate,
+  Ui,
+} from '../platform/types';
+import { ApiProvider } from '../services/api-provider';
+import type { CloudServices } from '../services/cloud/cloud';
+import { RememberedCredentials } from '../services/credentials';
+import { GlobalProvider } from '../services/global-provider';
+import { ItemCatalog } from '../services/item-catalog';
+import { LocationLookup } from '../services/location-lookup';
+import { ProductProvider } from '../services/product-provider';
+import { DEFAULT_SETTINGS, SettingsProvider } from '../services/settings-provider';
+import { SignInLookup } from '../services/sign-in-lookup';
+import { UserProvider } from '../services/user-provider';
+import type { AppConfig } from './config';
+import type { AppServices, SideMenu } from './context';
+
+/** The platform's pieces, made by the start-up for the browser (or by a test). */
+export interface PlatformPieces {
+  kv: KeyValueStore;
+  translate: Translate;
+  platform: PlatformFacts;
+  ui: Ui;
+  logger: Logger;
+  files: FileReading;
+  position: PositionService;
+  menu: SideMenu;
+  camera?: Camera;
+  secure?: SecureStore;
+  device?: DeviceInfo;
+}
+
+/** Made on first use, so a store that cannot be opened fails its callers, not the start of the app. */
+function lazy<T extends object>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    if (!made) made = make();
+    return made;
+  };
+}
+
+function lazySecureStore(make: () => SecureStore): SecureStore {
+  const store = lazy(make);
+  return {
+    get: async (key) => store().get(key),
+    set: async (key, value) => store().set(key, value),
+  };
+}
+
+function lazyDeviceInfo(make: () => DeviceInfo): DeviceInfo {
+  const info = lazy(make);
+  return { facts: async () => info().facts() };
+}
+
+/** The shared services, one instance each, created before any screen. */
+export function createServices(config: AppConfig, cloud: CloudServices, p: PlatformPieces): AppServices {
+  // Screens read and write the session state directly; reactive so every view follows it.
+  const global = reactive(new GlobalProvider()) as GlobalProvider;
+  const secure = p.secure ?? lazySecureStore(createSecureStore);
+  const device = p.device ?? lazyDeviceInfo(() => createDeviceInfo(p.kv));
+  const credentials = new RememberedCredentials(p.kv, secure);
+  const productProvider = new ProductProvider(cloud, p.ui);
+  const userProvider = new UserProvider(cloud, p.ui, device, p.platform);
+  const services: AppServices = {
+    config,
+    cloud,
+    global,
+    productProvider,
+    userProvider,
+    settings: new SettingsProvider(p.kv, DEFAULT_SETTINGS),
+    api: new ApiProvider(config.apiUrl),
+    credentials,
+    signInLookup: new SignInLookup(global, userProvider, credentials),
+    location: new LocationLookup(
+      global,
+      p.position,
+      p.platform,
+      { host: config.geocodeHost, key: config.geocodeKey },
+      p.logger,
+    ),
+    catalog: new ItemCatalog(),
+    kv: p.kv,
+    translate: p.translate,
+    platform: p.platform,
+    ui: p.ui,
+    logger: p.logger,
+    camera: p.camera,
+    files: p.files,
+    position: p.position,
+    device,
+    menu: p.menu,
+  };
+  // Screens keep these as fields; no view may wrap them in proxies.
+  return markRaw(services);
+}

@@ -1,0 +1,97 @@
+// Start-up: the shared services first, then the root screen and its view.
+import 'framework7/css/bundle';
+import './app/app.css';
+import Framework7, { getDevice } from 'framework7/lite-bundle';
+import * as F7Vue from 'framework7-vue';
+import { type Component, createApp } from 'vue';
+import { iosBackText } from './app/back-text';
+import { readConfig } from './app/config';
+import type { SideMenu } from './app/context';
+import { createNavigator } from './app/navigator';
+import RootScreenView from './app/RootScreen.vue';
+import { RootScreen } from './app/root-screen';
+import { SERVICES_KEY } from './app/screen-host';
+import { createScreens } from './app/screens';
+import { createServices } from './app/services';
+import { createCamera } from './platform/camera';
+import { createPlatformFacts, createWebSplash, webStatusBar } from './platform/facts';
+import { fileReading } from './platform/file-reading';
+import { I18nTranslate } from './platform/i18n';
+import { createKeyValueStore } from './platform/kv';
+import { createLogger } from './platform/logger';
+import { createPositionService } from './platform/position';
+import { createUi } from './platform/ui';
+import { createCloud } from './services/cloud/create';
+
+Framework7.use(F7Vue.default);
+
+const app = () => {
+  if (!F7Vue.f7) throw new Error('The screen framework has not started yet');
+  return F7Vue.f7;
+};
+
+const menu: SideMenu = {
+  enable(on) {
+    const panel = F7Vue.f7?.panel.get('#root-menu');
+    if (!panel) return;
+    if (on) panel.enableSwipe();
+    else panel.disableSwipe();
+  },
+};
+
+async function start(): Promise<void> {
+  const config = readConfig(import.meta.env);
+  const logger = createLogger();
+  const cloud = await createCloud(config);
+  const ready = new Promise<void>((resolve) => F7Vue.f7ready(() => resolve()));
+  const device = getDevice();
+  const platform = createPlatformFacts(() => device, ready);
+  const services = createServices(config, cloud, {
+    kv: createKeyValueStore(),
+    translate: new I18nTranslate(),
+    platform,
+    ui: createUi(app),
+    logger,
+    files: fileReading,
+    position: createPositionService(),
+    camera: createCamera(),
+    menu,
+  });
+
+  const screens = createScreens();
+  const root = new RootScreen(
+    services.translate,
+    platform,
+    {
+      setIosBackText: (text) => {
+        iosBackText.value = text;
+      },
+    },
+    webStatusBar,
+    createWebSplash(),
+    () => (F7Vue.f7?.views.main ? createNavigator(F7Vue.f7.views.main.router, screens.modals) : undefined),
+  );
+
+  const f7params = {
+    name: 'Fieldora',
+    theme: 'auto',
+    colors: { primary: '#4e8ef7' },
+    routes: screens.routes,
+    view: { stackPages: true, allowDuplicateUrls: true, browserHistory: false },
+    dialog: { title: 'Fieldora' },
+  };
+
+  const vueApp = createApp(RootScreenView, { root, screens, f7params });
+  for (const part of Object.values(F7Vue)) {
+    const name = (part as { name?: unknown } | undefined)?.name;
+    if (typeof name === 'string' && name.startsWith('f7-')) vueApp.component(name, part as Component);
+  }
+  vueApp.provide(SERVICES_KEY, services);
+  vueApp.mount('#app');
+}
+
+start().catch((err: unknown) => {
+  console.log('Something went wrong:', err instanceof Error ? err.message : String(err));
+  const splash = document.getElementById('splash');
+  if (splash) splash.textContent = 'Fieldora could not start. Please reload.';
+});

@@ -1,0 +1,64 @@
+// Translation tables fetched from "./assets/i18n/<lang>.json". The default language's table answers
+// every key the chosen one lacks, and all keys when the chosen table cannot be fetched.
+import i18next, { type i18n } from 'i18next';
+import HttpBackend from 'i18next-http-backend';
+import { defer, forkJoin, from, map, type Observable } from 'rxjs';
+import type { Translate } from './types';
+
+export const TABLES_PATH = './assets/i18n/';
+
+export class I18nTranslate implements Translate {
+  private defaultLang = 'en';
+  private lang?: string;
+  private ready?: Promise<unknown>;
+  private readonly engine: i18n;
+
+  /** `fetchImpl` is for tests; the browser's fetch otherwise. */
+  constructor(private readonly fetchImpl?: typeof fetch) {
+    this.engine = i18next.createInstance();
+  }
+
+  setDefaultLang(lang: string): void {
+    this.defaultLang = lang;
+  }
+
+  use(lang: string): void {
+    this.lang = lang;
+    if (this.ready) this.ready = this.ready.then(() => this.engine.changeLanguage(lang));
+  }
+
+  get(key: string): Observable<string> {
+    return defer(() => from(this.start())).pipe(map(() => this.text(key)));
+  }
+
+  getAll(keys: string[]): Observable<Record<string, string>> {
+    return forkJoin([defer(() => from(this.start()))]).pipe(
+      map(() => Object.fromEntries(keys.map((k) => [k, this.text(k)]))),
+    );
+  }
+
+  private text(key: string): string {
+    return this.engine.t(key, { defaultValue: key });
+  }
+
+  private start(): Promise<unknown> {
+    if (!this.ready) {
+      const fetchImpl = this.fetchImpl;
+      this.ready = this.engine.use(HttpBackend).init({
+        lng: this.lang ?? this.defaultLang,
+        fallbackLng: this.defaultLang,
+        // Load exactly the chosen table (no "zh" for "zh-cmn-Hans") and the default one.
+        load: 'currentOnly',
+        ns: ['translation'],
+        defaultNS: 'translation',
+        interpolation: { escapeValue: false },
+        returnNull: false,
+        backend: {
+          loadPath: `${TABLES_PATH}{{lng}}.json`,
+          ...(fetchImpl ? { alternateFetch: (url: string, options: RequestInit) => fetchImpl(url, options) } : {}),
+        },
+      });
+    }
+    return this.ready;
+  }
+}

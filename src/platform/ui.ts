@@ -1,0 +1,97 @@
+// Loading overlay, toasts and dialogs over Framework7. Framework7 puts the texts it is given into the
+// page as HTML, so every text, title and button label is escaped here; input values and placeholders
+// are set as DOM properties, never as markup. Nothing else in the app opens the framework's dialogs.
+import type Framework7 from 'framework7';
+import type { DialogOptions, LoadingHandle, ToastOptions, Ui } from './types';
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const DEFAULT_TOAST_MS = 3000;
+
+/** `app` gives the running Framework7 instance (it exists only after the app view has mounted). */
+export function createUi(app: () => Framework7): Ui {
+  return {
+    loading(text = 'Loading...') {
+      return new Promise<LoadingHandle>((resolve) => {
+        const f7 = app();
+        const spinner = (f7.utils as unknown as Record<string, unknown>)[`${f7.theme}PreloaderContent`];
+        const dialog = f7.dialog.create({
+          title: escapeHtml(text),
+          content: `<div class="preloader">${typeof spinner === 'string' ? spinner : ''}</div>`,
+          cssClass: 'dialog-preloader',
+          destroyOnClose: true,
+        });
+        let shown = false;
+        let dismissed = false;
+        const handle: LoadingHandle = {
+          dismiss() {
+            if (dismissed) return;
+            dismissed = true;
+            // Closing during the opening animation would leave the backdrop behind; wait for it.
+            if (shown) dialog.close();
+          },
+        };
+        dialog.on('opened', () => {
+          shown = true;
+          if (dismissed) dialog.close();
+          resolve(handle);
+        });
+        dialog.open();
+      });
+    },
+
+    toast(message: string, opts?: ToastOptions) {
+      app()
+        .toast.create({
+          text: escapeHtml(message),
+          position: opts?.position ?? 'bottom',
+          closeTimeout: opts?.duration ?? DEFAULT_TOAST_MS,
+          destroyOnClose: true,
+        })
+        .open();
+    },
+
+    alert(opts: DialogOptions) {
+      const inputs = opts.inputs ?? [];
+      const content = inputs
+        .map(() => '<div class="dialog-input-field input"><input class="dialog-input"></div>')
+        .join('');
+      const readValues = (el: HTMLElement): Record<string, string> => {
+        const fields = el.querySelectorAll<HTMLInputElement>('input.dialog-input');
+        const values: Record<string, string> = {};
+        inputs.forEach((input, i) => {
+          values[input.name] = fields[i]?.value ?? '';
+        });
+        return values;
+      };
+      const dialog = app().dialog.create({
+        title: opts.title === undefined ? undefined : escapeHtml(opts.title),
+        text: opts.message === undefined ? undefined : escapeHtml(opts.message),
+        content: content || undefined,
+        destroyOnClose: true,
+        buttons: opts.buttons.map((button) => ({
+          text: escapeHtml(button.text),
+          close: true,
+          onClick: (d) => button.handler?.(readValues(d.el)),
+        })),
+      });
+      const fields = dialog.el.querySelectorAll<HTMLInputElement>('input.dialog-input');
+      inputs.forEach((input, i) => {
+        const field = fields[i];
+        if (!field) return;
+        field.type = input.type ?? 'text';
+        field.name = input.name;
+        field.placeholder = input.placeholder ?? '';
+        field.value = input.value ?? '';
+      });
+      dialog.open();
+    },
+  };
+}
