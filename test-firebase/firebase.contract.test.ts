@@ -134,6 +134,23 @@ if (!authHost) {
       expect(typeof stored).toBe('number');
     });
 
+    it('a listing read back and written again keeps its stored times as time stamps', async () => {
+      const cloud = await signedUp();
+      const id = await cloud.add(PRODUCT, {
+        productName: 'P',
+        productId: cloud.newId(),
+        delete: false,
+        createDate: cloud.serverTime(),
+      });
+      const read = await first(cloud.doc<DocData>(productDoc(id)), (d) => typeof d?.createDate === 'number');
+      await cloud.update(productDoc(id), { ...read, productName: 'Q', sortDate: cloud.serverTime() });
+      const again = await first(cloud.doc<DocData>(productDoc(id)), (d) => d?.productName === 'Q');
+      expect(again?.createDate).toBe(read?.createDate);
+      const stored = pieces.firestore.storedFields(PROJECT, productDoc(id));
+      expect(Object.keys(stored?.createDate ?? {})).toEqual(['timestamp_value']);
+      expect(Object.keys(stored?.sortDate ?? {})).toEqual(['timestamp_value']);
+    });
+
     it('ending a subscription ends its listener at the store', async () => {
       const cloud = await pieces.client();
       const path = `probe${Date.now().toString(36)}`;

@@ -28,7 +28,7 @@ import { Server, ServerCredentials, type ServerDuplexStream, status } from '@grp
 
 // Values and documents as plain proto objects ({ string_value: 'x' }, ...).
 type Value = Record<string, unknown>;
-type Fields = Record<string, Value>;
+export type Fields = Record<string, Value>;
 interface DocObject {
   name: string;
   fields: Fields;
@@ -45,6 +45,8 @@ export interface FirestoreBackend {
   port: number;
   /** Query targets on a collection (by its last path segment) that clients are listening to right now. */
   activeTargets(collectionId: string): number;
+  /** The stored fields of a document as wire values ({ timestamp_value: ... }), or undefined. */
+  storedFields(projectId: string, docPath: string): Fields | undefined;
   stop(): Promise<void>;
 }
 
@@ -402,6 +404,8 @@ export async function startFirestore(): Promise<FirestoreBackend> {
   return {
     host,
     port,
+    storedFields: (projectId, docPath) =>
+      existing(`projects/${projectId}/databases/(default)/documents/${docPath}`)?.fields,
     activeTargets: (collectionId) =>
       [...streams].reduce(
         (n, targets) =>

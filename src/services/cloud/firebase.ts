@@ -69,11 +69,29 @@ const hostPort = (addr: string): [string, number] => {
   return [addr.slice(0, i), Number(addr.slice(i + 1))];
 };
 
-/** Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do. */
-function toStore(data: DocData): FsData {
+/** Fields that hold server times; they read back as numbers (or null while pending). */
+const TIME_FIELDS = new Set([
+  'createDate',
+  'sortDate',
+  'modifiedDate',
+  'deleteDate',
+  'likeDate',
+  'commentDate',
+  'lastLoginDate',
+  'deviceDate',
+]);
+
+/**
+ * Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do.
+ * On an update, a time field given as a plain value (a record read back and written again) is left
+ * out too: only the store's clock sets times, and writing the number back would turn the stored
+ * time stamp into a plain number.
+ */
+function toStore(data: DocData, update = false): FsData {
   const out: FsData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
+    if (update && TIME_FIELDS.has(key) && !isMarker(value)) continue;
     if (isMarker(value)) out[key] = value.__op === 'serverTime' ? serverTimestamp() : fsIncrement(value.by);
     else out[key] = value;
   }
@@ -171,7 +189,7 @@ export async function createFirebaseCloud(
     },
 
     async update(docPath: string, data: DocData): Promise<void> {
-      await updateDoc(doc(db, docPath), toStore(data)).catch((err) => Promise.reject(serviceError(err)));
+      await updateDoc(doc(db, docPath), toStore(data, true)).catch((err) => Promise.reject(serviceError(err)));
     },
 
     newId(): string {
