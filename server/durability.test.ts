@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { filter } from 'rxjs/operators';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../src/services/cloud/cloud';
+import { PRODUCT, type Product, productDoc } from '../src/services/cloud/records';
+import { addListing, connectClient, createUser, listingFields } from './testing';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));
+const children: ChildProcess[] = [];
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** Starts the real entry point as its own process and waits for its start line. */
+function startProcess(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', FIELDORA_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      if (out.includes('Open http://')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps every acknowledged write through kill -9, and applies resent ones once', async () => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const first = await startProcess(port);
+    const user = await createUser(url);
+    const { docId } = await addListing(user);
+
+    const acked = new Set<number>();
+    let killed = false;
+    const writes = Array.from({ length: 400 }, (_, i) => {
+      const p =
+        i % 2
+          ? user.cloud.update(productDoc(docId), { likes: user.cloud.increment(1) })
+          : user.cloud.add(PRODUCT, {
+              ...listingFields({ productName: `n${i}` }),
+              createId: user.userId,
+              likes: 0,
+              comments: 0,
+              productId: `pid${i}xxxxxxxx`,
+              createDate: SERVER_TIME,
+              sortDate: SERVER_TIME,
+            });
+      return p.then(() => {
+        acked.add(i);
+        if (acked.size === 120 && !killed) {
+          killed = true;
+          first.kill('SIGKILL');
+        }
+      });
+    });
+    // Wait until the kill, then note what had been acknowledged by then.
+    await new Promise<void>((resolve) => first.once('exit', () => resolve()));
+    const ackedBeforeKill = [...acked];
+    expect(ackedBeforeKill.length).toBeGreaterThanOrEqual(120);
+    expect(ackedBeforeKill.length).toBeLessThan(400);
+
+    // A fresh reader after the restart sees every write acknowledged before the kill.
+    await startProcess(port);
+    const reader = connectClient(url);
+    const names = new Set((await firstValueFrom(reader.query<Product>({ path: PRODUCT }))).map((p) => p.productName));
+    const likes = (await firstValueFrom(reader.doc<Product>(productDoc(docId))))?.likes ?? 0;
+    expect(ackedBeforeKill.filter((i) => i % 2 === 0 && !names.has(`n${i}`))).toEqual([]);
+    expect(likes).toBeGreaterThanOrEqual(ackedBeforeKill.filter((i) => i % 2 === 1).length);
+
+    // The writer reconnects by itself and resends the rest; nothing is applied twice.
+    await Promise.all(writes);
+    const all = await firstValueFrom(reader.query<Product>({ path: PRODUCT }).pipe(filter((l) => l.length >= 201)));
+    expect(all.length).toBe(201);
+    expect(new Set(all.map((p) => p.productName)).size).toBe(201);
+    const final = await firstValueFrom(
+      reader.doc<Product>(productDoc(docId)).pipe(filter((d) => (d?.likes ?? 0) >= 200)),
+    );
+    expect(final?.likes).toBe(200);
+    user.cloud.close();
+    reader.close();
+  });
+});

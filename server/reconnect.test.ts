@@ -1,0 +1,139 @@
+import { firstValueFrom, type Observable } from 'rxjs';
+import { filter } from 'rxjs/operators';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../src/services/cloud/cloud';
+import {
+  type CommentRecord,
+  commentsOf,
+  commentsQuery,
+  feedQuery,
+  PRODUCT,
+  type Product,
+  productDoc,
+  productPicture,
+} from '../src/services/cloud/records';
+import {
+  addListing,
+  createUser,
+  listingFields,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_PNG,
+} from './testing';
+
+const until = <T>(obs: Observable<T>, pred: (v: T) => boolean) => firstValueFrom(obs.pipe(filter(pred)));
+
+let server: TestServer;
+let writer: TestUser;
+let watcher: TestUser;
+beforeAll(async () => {
+  server = await startTestServer();
+  writer = await createUser(server.url);
+  watcher = await createUser(server.url);
+});
+afterAll(async () => {
+  writer.cloud.close();
+  watcher.cloud.close();
+  await server.close();
+});
+
+const dropAllSockets = () => {
+  for (const s of server.backend.sockets) s.terminate();
+};
+
+describe('a dropped connection', () => {
+  it('loses no write, applies none twice, keeps their order and delivers every live query again', async () => {
+    const { docId } = await addListing(writer);
+    const live = {
+      feed: writer.cloud.query<Product>(feedQuery),
+      listing: watcher.cloud.doc<Product>(productDoc(docId)),
+      comments: writer.cloud.query<CommentRecord>(commentsQuery(docId)),
+    };
+    const after: Record<string, number> = { feed: 0, listing: 0, comments: 0 };
+    let dropped = false;
+    const subs = Object.entries(live).map(([name, obs]) =>
+      (obs as Observable<unknown>).subscribe(() => {
+        if (dropped) after[name]++;
+      }),
+    );
+    await until(live.listing, (d) => d !== undefined);
+
+    let acked = 0;
+    const onAck = () => {
+      if (++acked === 150) {
+        dropped = true;
+        dropAllSockets();
+      }
+    };
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 200; i++) {
+      writes.push(writer.cloud.update(productDoc(docId), { likes: writer.cloud.increment(1) }).then(onAck));
+      writes.push(
+        writer.cloud
+          .add(commentsOf(docId), {
+            productId: docId,
+            commentId: `c${i}`,
+            createId: writer.userId,
+            commentDate: SERVER_TIME,
+            comment: `n${i}`,
+            createName: 'w',
+            createMobile: '1',
+          })
+          .then(onAck),
+      );
+      // A listing and its photo, the photo issued before the add is confirmed.
+      if (i % 20 === 0) {
+        const productId = writer.cloud.newId();
+        writes.push(
+          writer.cloud
+            .add(PRODUCT, {
+              ...listingFields({ productName: `burst ${i}` }),
+              createId: writer.userId,
+              likes: 0,
+              comments: 0,
+              productId,
+              createDate: SERVER_TIME,
+              sortDate: SERVER_TIME,
+            })
+            .then(onAck),
+        );
+        writes.push(writer.cloud.upload(productPicture(productId), TINY_PNG).then(onAck));
+      }
+    }
+    await Promise.all(writes);
+    expect(dropped).toBe(true);
+
+    const listing = await until(live.listing, (d) => d?.likes === 200);
+    expect(listing?.likes).toBe(200);
+    const db = server.backend.db;
+    const comments = db
+      .prepare("SELECT json_extract(data, '$.commentId') AS c FROM docs WHERE coll = ? ORDER BY seq")
+      .all(commentsOf(docId))
+      .map((r) => (r as { c: string }).c);
+    expect(comments).toEqual(Array.from({ length: 200 }, (_, i) => `c${i}`));
+    expect(
+      (
+        db
+          .prepare(
+            "SELECT count(*) AS n FROM docs WHERE coll = 'product' AND json_extract(data, '$.productName') LIKE 'burst %'",
+          )
+          .get() as { n: number }
+      ).n,
+    ).toBe(10);
+
+    await until(live.feed, () => after.feed > 0 && after.listing > 0 && after.comments > 0);
+    expect(Object.values(after).every((n) => n > 0)).toBe(true);
+    for (const s of subs) s.unsubscribe();
+  });
+
+  it('queues writes made while disconnected and sends them once the server is back', async () => {
+    const { docId } = await addListing(writer);
+    dropAllSockets();
+    const pending = Array.from({ length: 20 }, () =>
+      writer.cloud.update(productDoc(docId), { likes: writer.cloud.increment(1) }),
+    );
+    await Promise.all(pending);
+    expect((await until(watcher.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 20))?.likes).toBe(20);
+  });
+});
