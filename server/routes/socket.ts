@@ -37,7 +37,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     let token: string | null = null;
     const reply = (msg: object) => socket.send(JSON.stringify(msg));
     const conn: LiveConn = {
-      send: (bytes) => socket.send(bytes),
+      // Text frames: a browser hands binary frames over as Blobs, which the client does not read.
+      send: (bytes) => socket.send(bytes, { binary: false }),
       buffered: () => socket.bufferedAmount,
       subs: new Map(),
       behind: new Set(),
