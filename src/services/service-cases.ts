@@ -385,13 +385,11 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
 
           const [after] = await until(byEmail, (l) => l[0]?.name === 'Asha P');
           await until(byUserId, (l) => l[0]?.mobile === '9111111111');
-          expect(after.modifiedDate).toEqual(expect.any(Number));
           const { name, mobile, modifiedDate, ...rest } = after;
           const { name: _n, mobile: _m, ...restBefore } = before[0];
+          expect([name, mobile, typeof modifiedDate]).toEqual(['Asha P', '9111111111', 'number']);
+          // E-mail, place and everything else as stored; no password arrived.
           expect(rest).toEqual(restBefore);
-          expect(after).not.toHaveProperty('password');
-          expect(modifiedDate).toBeDefined();
-          expect([name, mobile]).toEqual(['Asha P', '9111111111']);
         },
         CASE_MS,
       );
