@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { mainView, openApp, openSideMenu, screen, stackPages, tapMenuEntry } from './support/app';
+
+test('a pushed screen shows a back button, and closing it shows the screen beneath again', async ({ page }) => {
+  await openApp(page);
+  await openSideMenu(page);
+  await tapMenuEntry(page, 'Welcome');
+  const welcome = screen(mainView(page), 'WelcomePage');
+  await welcome.locator('.login-button').tap();
+
+  const login = screen(mainView(page), 'LoginPage');
+  await expect(login).toHaveClass(/page-current/);
+  await expect(stackPages(mainView(page))).toHaveCount(2);
+  // Closing a pushed screen behaves like its back button.
+  await login.locator('.login-cancel').tap();
+  await expect(login).toHaveCount(0);
+  await expect(welcome).toHaveClass(/page-current/);
+  await expect(stackPages(mainView(page))).toHaveCount(1);
+
+  // The same welcome instance is still there: push again and go back with the back button.
+  await welcome.locator('.signup-button').tap();
+  const signup = screen(mainView(page), 'SignupPage');
+  await expect(signup).toHaveClass(/page-current/);
+  await signup.locator('.navbar .back').tap();
+  await expect(signup).toHaveCount(0);
+  await expect(welcome).toHaveClass(/page-current/);
+});
+
+test('a modal screen has a stack of its own; a screen it pushes stays inside it', async ({ page }) => {
+  await openApp(page);
+  const feed = screen(mainView(page), 'ListMasterPage');
+  await expect(feed).toBeVisible();
+  // Nobody is signed in: adding a listing asks for a sign-in in a modal.
+  await feed.locator('.feed-add').tap();
+  const popup = page.locator('.popup.screen-modal.modal-in');
+  await expect(popup).toBeVisible();
+  const popupView = popup.locator(':scope > .view');
+  const login = screen(popupView, 'LoginPage');
+  await expect(login).toBeVisible();
+  await expect(login.locator('.navbar .back').filter({ visible: true })).toHaveCount(0);
+
+  await login.locator('.login-signup').tap();
+  const signup = screen(popupView, 'SignupPage');
+  await expect(signup).toHaveClass(/page-current/);
+  await expect(stackPages(popupView)).toHaveCount(2);
+  await expect(stackPages(mainView(page))).toHaveCount(1);
+
+  await signup.locator('.navbar .back').tap();
+  await expect(login).toHaveClass(/page-current/);
+  // The modal's first screen closes the whole popup; the feed beneath is as it was.
+  await login.locator('.login-cancel').tap();
+  await expect(page.locator('.popup.screen-modal')).toHaveCount(0);
+  await expect(feed).toHaveClass(/page-current/);
+});
