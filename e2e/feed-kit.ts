@@ -5,12 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, devices, expect, type Locator, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { createBackend } from '../server/app';
-import { defaultSettings } from '../server/config';
-import type { CloudServices } from '../src/services/cloud/cloud';
-import { createLocalCloud } from '../src/services/cloud/local';
-import { PRODUCT, type Product, productPicture, USERS, userPicture } from '../src/services/cloud/records';
+import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
+import { PRODUCT, type Product, productPicture, userPicture } from '../src/services/cloud/records';
 
 export const chromiumPath = (): string =>
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -20,24 +16,25 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export async function startBackend(): Promise<RunningBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-e2e-'));
-  const backend = await createBackend({
-    ...defaultSettings(),
-    dataDir,
-    appDir: path.resolve('dist'),
-    host: '127.0.0.1',
-    port: 0,
-    scryptCost: 1024,
+/** The app built for the local backend into a temporary folder, so the server under test serves it. */
+function buildApp(): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-app-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
+    env: { ...process.env, VITE_BACKEND: 'local', VITE_LOCAL_BACKEND_URL: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  await backend.app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = backend.app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return outDir;
+}
+
+/** A fresh backend on a free port, serving a fresh build of the app. */
+export async function startBackend(): Promise<RunningBackend> {
+  const appDir = buildApp();
+  const server = await startTestServer({ appDir });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     async close() {
-      await backend.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
     },
   };
 }
@@ -45,79 +42,27 @@ export async function startBackend(): Promise<RunningBackend> {
 export const pngDataUrl = (file: string): string =>
   `data:image/png;base64,${fs.readFileSync(path.join(import.meta.dirname, 'fixtures', file)).toString('base64')}`;
 
-export interface Account {
-  email: string;
-  password: string;
+export interface Account extends TestUser {
   name: string;
   mobile: string;
-  userId: string;
-  docId: string;
-  cloud: CloudServices;
 }
 
 /** An account with its user record and profile photo, made the way sign-up makes them. */
-export async function makeAccount(url: string, who: { email: string; password: string; name: string; mobile: string }) {
-  const cloud = createLocalCloud({ url, WebSocket });
-  await cloud.createAccount(who.email, who.password);
-  const userId = cloud.newId();
-  const docId = await cloud.add(USERS, {
-    profilePic: '',
-    name: who.name,
-    email: who.email,
-    mobile: who.mobile,
-    latitude: 18.52,
-    longitude: 73.86,
-    currentLocation: 'Shivajinagar, Pune',
-    city: 'Pune',
-    country: 'India',
-    userId,
-    createDate: cloud.serverTime(),
-    lastLoginDate: cloud.serverTime(),
-  });
-  await cloud.upload(userPicture(userId), pngDataUrl('avatar.png'));
-  return { ...who, userId, docId, cloud } satisfies Account;
+export async function makeAccount(
+  url: string,
+  who: { email: string; password: string; name: string; mobile: string },
+): Promise<Account> {
+  const user = await createUser(url, who);
+  await user.cloud.upload(userPicture(user.userId), pngDataUrl('avatar.png'));
+  return { ...user, name: who.name, mobile: who.mobile };
 }
 
-/** A listing by `seller`, with its photo stored first so every feed finds it. */
+/** A listing by `seller` with its photo, stored as the product editor stores them: record, then photo. */
 export async function addListing(seller: Account, fields: Partial<Product>): Promise<string> {
   const { cloud } = seller;
   const productId = cloud.newId();
-  await cloud.upload(productPicture(productId), pngDataUrl('tomatoes.png'));
-  const empty = Object.fromEntries(
-    [
-      'productPic',
-      'adType',
-      'category',
-      'subCategory',
-      'currency',
-      'state',
-      'district',
-      'village',
-      'mandal',
-      'taluq',
-      'location',
-      'landmark',
-      'availableDate',
-      'expiryDate',
-      'quantityShow',
-      'rateShow',
-      'sold',
-    ].map((k) => [k, '']),
-  );
-  return cloud.add(PRODUCT, {
-    ...empty,
-    productName: 'Tomatoes',
-    description: '',
-    quantity: '',
-    unit: '',
-    rate: '',
-    city: '',
-    country: '',
-    currentLocation: '',
-    latitude: 0,
-    longitude: 0,
-    ...fields,
-    delete: false,
+  const docId = await cloud.add(PRODUCT, {
+    ...listingFields({ description: '', city: '', country: '', currentLocation: '', ...fields }),
     createId: seller.userId,
     likes: 0,
     comments: 0,
@@ -125,6 +70,8 @@ export async function addListing(seller: Account, fields: Partial<Product>): Pro
     createDate: cloud.serverTime(),
     sortDate: cloud.serverTime(),
   });
+  await cloud.upload(productPicture(productId), pngDataUrl('tomatoes.png'));
+  return docId;
 }
 
 export type Look = 'ios' | 'android';
@@ -132,7 +79,7 @@ export type Look = 'ios' | 'android';
 /** A phone of the given look: its user agent decides the framework's theme. */
 export function phone(browser: Browser, look: Look, url: string): Promise<BrowserContext> {
   const device = look === 'ios' ? devices['iPhone 13'] : devices['Pixel 7'];
-  return browser.newContext({ ...device, baseURL: url });
+  return browser.newContext({ ...device, baseURL: url, serviceWorkers: 'block' });
 }
 
 export const card = (page: Page, name: string): Locator => page.locator('.feed-card', { hasText: name });

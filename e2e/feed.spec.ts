@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
   type Account,
@@ -152,10 +151,16 @@ test('after a reload the seller is signed in again by itself', async () => {
 });
 
 test('phone-sized screenshots of the feed in both looks', async () => {
-  fs.mkdirSync('test-results/screens', { recursive: true });
+  const testInfo = test.info();
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-picture')).toBeVisible();
-  await sellerPage.screenshot({ path: 'test-results/screens/feed-ios.png' });
-  await buyerPage.screenshot({ path: 'test-results/screens/feed-android.png' });
+  for (const [look, page] of [
+    ['ios', sellerPage],
+    ['android', buyerPage],
+  ] as const) {
+    const file = testInfo.outputPath(`feed-${look}.png`);
+    await page.screenshot({ path: file });
+    await testInfo.attach(`feed-${look}`, { path: file, contentType: 'image/png' });
+  }
 });
 
 test('the seller deletes after "Confirm delete"; the card leaves both feeds', async () => {

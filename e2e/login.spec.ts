@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { type Account, makeAccount, phone, type RunningBackend, startBackend } from './feed-kit';
+import { en } from './support/app';
 
 let backend: RunningBackend;
 let user: Account;
@@ -53,7 +54,11 @@ test("a wrong password shows the service's own message at the bottom and keeps t
 
 test('empty fields sign nobody in; the cancel button is text on iOS and an icon on Android', async ({ browser }) => {
   const ios = await openLogin('ios', browser);
-  await expect(ios.login.locator('.login-cancel')).not.toHaveText('');
+  await expect(ios.login.locator('.navbar .title')).toHaveText(en.LOGIN_TITLE);
+  await expect(ios.login.locator('.item-label')).toHaveText([en.EMAIL, en.PASSWORD]);
+  await expect(ios.login.locator('.login-submit')).toHaveText(en.LOGIN_BUTTON);
+  await expect(ios.login.locator('.login-signup')).toHaveText(en.SIGNUP_BUTTON);
+  await expect(ios.login.locator('.login-cancel')).toHaveText(en.CANCEL_BUTTON);
   await expect(ios.login.locator('.login-cancel svg')).toHaveCount(0);
   await ios.login.locator('.login-email input').fill(user.email);
   await ios.login.locator('.login-submit').tap();
