@@ -29,9 +29,10 @@ const port = Number(process.env.E2E_PORT);
 // The app under test, built and served. This is the one place that says how. Each run builds into
 // a folder of its own, so runs side by side never serve each other's half-written files.
 const outDir = join(tmpdir(), `fieldora-e2e-${port}`);
+process.env.E2E_OUT_DIR = outDir;
 const webServerCommand =
   `VITE_BACKEND=memory npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
-  ` && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`;
+  ` && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -41,6 +42,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   timeout: 60_000,
+  globalTeardown: './e2e/support/teardown.ts',
   use: {
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${port}/`,

@@ -85,3 +85,18 @@ test('choosing Tabs again builds a fresh tab bar', async ({ page }) => {
   await expect(stackPages(mainView(page))).toHaveCount(1);
   await expect(screen(mainView(page), 'TabsPage')).not.toHaveAttribute('data-instance', first ?? '');
 });
+
+test('the app installs as "Fieldora" with its icon and colours', async ({ page, request }) => {
+  await openApp(page);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(new URL(href ?? '', page.url()).toString())).json();
+  expect(manifest).toMatchObject({
+    name: 'Fieldora',
+    short_name: 'Fieldora',
+    display: 'standalone',
+    icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
+    background_color: '#4e8ef7',
+    theme_color: '#4e8ef7',
+  });
+  expect((await request.get(new URL('sw.js', page.url()).toString())).ok()).toBe(true);
+});
