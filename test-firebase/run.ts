@@ -1,7 +1,8 @@
 /**
- * Runs the firebase adapter's contract run inside the Authentication emulator of firebase-tools.
- * Where the emulator cannot start, it says so and exits 0: the run is skipped, not failed.
- * Every port is a free one on 127.0.0.1, so runs side by side do not collide.
+ * Runs the firebase adapter's contract run inside the Authentication emulator of firebase-tools,
+ * then the Firebase build's browser check in Chromium. A part whose pieces cannot start (the
+ * emulator, the browser) says so and is skipped, not failed. Every port is a free one on
+ * 127.0.0.1, so runs side by side do not collide.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,9 +15,8 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const extra = process.argv.slice(2);
 
-function skip(why: string): never {
-  console.log(`firebase contract run SKIPPED: ${why}`);
-  process.exit(0);
+function skipped(part: string, why: string) {
+  console.log(`${part} SKIPPED: ${why}`);
 }
 
 function freePort(): Promise<number> {
@@ -32,8 +32,13 @@ function freePort(): Promise<number> {
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
-async function main() {
-  if (!existsSync(bin('firebase'))) skip('firebase-tools is not installed (run npm ci).');
+/** The contract run; its exit status, or 0 when it was skipped. */
+async function contract(): Promise<number> {
+  const part = 'firebase contract run';
+  if (!existsSync(bin('firebase'))) {
+    skipped(part, 'firebase-tools is not installed (run npm ci).');
+    return 0;
+  }
 
   const dir = mkdtempSync(join(tmpdir(), 'fieldora-firebase-'));
   try {
@@ -64,12 +69,35 @@ async function main() {
         env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' },
       },
     );
-    if (run.error) skip(`firebase-tools did not run (${run.error.message}).`);
-    if (!existsSync(started)) skip('the Authentication emulator did not start (see its output above).');
-    process.exitCode = run.status ?? 1;
+    if (run.error) {
+      skipped(part, `firebase-tools did not run (${run.error.message}).`);
+      return 0;
+    }
+    if (!existsSync(started)) {
+      skipped(part, 'the Authentication emulator did not start (see its output above).');
+      return 0;
+    }
+    return run.status ?? 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+/** The browser check of the Firebase build; its exit status, or 0 when it was skipped. */
+function browser(): number {
+  const part = 'firebase build browser check';
+  const chromium = process.env.CHROMIUM_PATH || spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!chromium || !existsSync(chromium)) {
+    skipped(part, 'no Chromium found (install it or set CHROMIUM_PATH).');
+    return 0;
+  }
+  const run = spawnSync(bin('playwright'), ['test', '-c', join(root, 'test-firebase', 'playwright.config.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  return run.error ? 1 : (run.status ?? 1);
+}
+
+const results = [await contract(), extra.length > 0 ? 0 : browser()];
+process.exitCode = results.some((r) => r !== 0) ? 1 : 0;
