@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { addListing, card, makeAccount, phone, type RunningBackend, startBackend } from './feed-kit';
+import { openApp, openSideMenu, screen, snapshot, tapMenuEntry } from './support/app';
+
+// The road of one listing: a new seller on an Android phone in Pune signs up with a photo, posts a
+// listing with a photo, edits it and his name; a buyer on another phone follows it in the feed.
+test.describe.configure({ mode: 'serial' });
+
+const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
+const PUNE = { latitude: 18.5204, longitude: 73.8567 };
+const SELLER = { name: 'Meena Shinde', email: 'meena.farm@example.com', mobile: '9822012345', password: 'meena-pw1' };
+
+let backend: RunningBackend;
+let sellerCtx: BrowserContext;
+let buyerCtx: BrowserContext;
+let seller: Page;
+let buyer: Page;
+
+test.beforeAll(async ({ browser }) => {
+  backend = await startBackend();
+  sellerCtx = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: backend.url,
+    serviceWorkers: 'block',
+    geolocation: PUNE,
+    permissions: ['geolocation'],
+  });
+  buyerCtx = await phone(browser, 'ios', backend.url);
+  seller = await sellerCtx.newPage();
+  buyer = await buyerCtx.newPage();
+});
+
+test.afterAll(async () => {
+  await sellerCtx?.close();
+  await buyerCtx?.close();
+  await backend?.close();
+});
+
+async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await area.tap();
+  await (await chooser).setFiles(fixture(file));
+}
+
+/** A picture that has loaded from its address, not the fallback logo. */
+async function expectLoaded(img: Locator): Promise<void> {
+  await expect(img).toHaveJSProperty('complete', true);
+  expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  expect(await img.getAttribute('src')).not.toContain('logo.png');
+}
+
+const tabs = (page: Page) => screen(page, 'TabsPage');
+const editor = (page: Page) => screen(page, 'ItemCreatePage');
+const firstCard = (page: Page) => page.locator('.feed-card').first();
+
+test('a new seller signs up with a photo from the side menu and lands on the tab bar signed in', async () => {
+  await openApp(seller);
+  // The feed's first load shows its overlay for a moment; a swipe under it goes nowhere.
+  await expect(seller.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
+  await openSideMenu(seller);
+  await tapMenuEntry(seller, 'Signup');
+  const form = screen(seller, 'SignupPage');
+  const save = form.locator('.signup-button');
+  await expect(form.locator('.avatar-placeholder')).toBeVisible();
+  await expect(save).toBeDisabled();
+  await snapshot(seller, 'signup-empty');
+
+  await form.locator('input[placeholder="Name"]').fill(SELLER.name);
+  await form.locator('input[placeholder="Email"]').fill(SELLER.email);
+  await form.locator('input[placeholder="Mobile"]').fill(SELLER.mobile);
+  await form.locator('input[placeholder="Password"]').fill(SELLER.password);
+  // Everything but the photo: still disabled.
+  await expect(save).toBeDisabled();
+  await choosePicture(seller, form.locator('.avatar-area'), 'avatar.png');
+  await expect(form.locator('.avatar-picture')).toHaveAttribute('style', /data:image\/png;base64,/);
+  await expect(save).toBeEnabled();
+  await snapshot(seller, 'signup-filled');
+  await save.tap();
+
+  await expect(tabs(seller)).toBeVisible();
+  await tabs(seller).locator('.tab-link-settings').tap();
+  await expect(tabs(seller).locator('.profile-button')).toBeVisible();
+  await snapshot(seller, 'settings-signed-in');
+  await tabs(seller).locator('.tab-link-feed').tap();
+});
+
+test("the editor's Done needs a photo and a name, and Product Name takes 20 characters", async () => {
+  await tabs(seller).locator('.feed-add').tap();
+  const ed = editor(seller);
+  await expect(ed).toBeVisible();
+  const done = ed.locator('.done-button');
+  const name = ed.locator('input[name="productName"]');
+  await expect(done).toHaveAttribute('aria-disabled', 'true');
+  await snapshot(seller, 'editor-empty');
+
+  await name.pressSequentially('Tomatoes from Khed!!X');
+  await expect(name).toHaveValue('Tomatoes from Khed!!');
+  await expect(done).toHaveAttribute('aria-disabled', 'true');
+
+  await name.fill('');
+  await choosePicture(seller, ed.locator('.picture-area'), 'tomatoes.png');
+  await expect(ed.locator('.picture')).toBeVisible();
+  await expect(done).toHaveAttribute('aria-disabled', 'true');
+
+  await name.fill('Tomatoes');
+  await expect(done).toHaveAttribute('aria-disabled', 'false');
+  await ed.locator('select[name="category"]').selectOption('vegetables');
+  await ed.locator('textarea[name="description"]').fill('Red, firm, picked today');
+  await ed.locator('input[name="quantity"]').fill('12');
+  await ed.locator('select[name="unit"]').selectOption('kg');
+  await ed.locator('input[name="rate"]').fill('40');
+  await snapshot(seller, 'editor-filled');
+  await done.tap();
+  await expect(ed).toHaveCount(0);
+});
+
+test('a buyer sees the listing at the top of his feed with the seller, the photos and the place', async () => {
+  await openApp(buyer);
+  const top = firstCard(buyer);
+  await expect(top.locator('.feed-title')).toHaveText('Tomatoes');
+  await expect(top.locator('.feed-seller')).toHaveText(SELLER.name);
+  await expect(top.locator('.feed-mobile')).toHaveText(SELLER.mobile);
+  await expect(top.locator('.feed-place')).toHaveText('Pune, India');
+  await expect(top.locator('.feed-rate')).toHaveText('Rs. 40/kg');
+  await expect(top.locator('.feed-description')).toHaveText('Red, firm, picked today');
+  await expectLoaded(top.locator('.feed-avatar'));
+  await expectLoaded(top.locator('.feed-picture'));
+});
+
+test('the seller edits the listing and it moves back to the top', async () => {
+  const other = await makeAccount(backend.url, {
+    email: 'kiran.trader@example.com',
+    password: 'kiran-pw-1',
+    name: 'Kiran Rao',
+    mobile: '9900022233',
+  });
+  await addListing(other, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+  await expect(firstCard(buyer).locator('.feed-title')).toHaveText('Onions');
+
+  await card(seller, 'Tomatoes').locator('.feed-edit').tap();
+  const ed = editor(seller);
+  await expect(ed.locator('input[name="productName"]')).toHaveValue('Tomatoes');
+  await expect(ed.locator('select[name="unit"]')).toHaveValue('kg');
+  await expect(ed.locator('.picture')).toBeVisible();
+  await expect(ed.locator('.done-button')).toHaveAttribute('aria-disabled', 'false');
+  await snapshot(seller, 'editor-edit');
+  await ed.locator('input[name="rate"]').fill('45');
+  await ed.locator('.done-button').tap();
+  await expect(ed).toHaveCount(0);
+
+  const top = firstCard(buyer);
+  await expect(top.locator('.feed-title')).toHaveText('Tomatoes');
+  await expect(top.locator('.feed-rate')).toHaveText('Rs. 45/kg');
+  await expectLoaded(top.locator('.feed-picture'));
+});
+
+test('the seller changes his name in settings and the buyer sees it live', async () => {
+  await tabs(seller).locator('.tab-link-settings').tap();
+  await tabs(seller).locator('.profile-button').tap();
+  const profile = screen(tabs(seller), 'SignupPage');
+  await expect(profile.locator('input[placeholder="Email"]')).toHaveValue(SELLER.email);
+  await expect(profile.locator('input[placeholder="Email"]')).toBeDisabled();
+  await expect(profile.locator('input[placeholder="Password"]')).toHaveValue(SELLER.password);
+  await expect(profile.locator('input[placeholder="Password"]')).toBeDisabled();
+  await expect(profile.locator('input[placeholder="Password"]')).toHaveAttribute('type', 'password');
+  await expect(profile.locator('.avatar-picture')).toBeVisible();
+  await snapshot(seller, 'profile-edit');
+
+  await profile.locator('input[placeholder="Name"]').fill('Meena P. Shinde');
+  await profile.locator('.signup-button').tap();
+  await expect(profile).toHaveCount(0);
+  await expect(tabs(seller).locator('.profile-button')).toBeVisible();
+
+  await expect(card(buyer, 'Tomatoes').locator('.feed-seller')).toHaveText('Meena P. Shinde');
+});
