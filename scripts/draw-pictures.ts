@@ -621,11 +621,13 @@ const produce: Record<string, Draw> = {
 /** Pale tile colours, one per picture, so the list looks lively but calm. */
 const tints = ['#fdecea', '#fff4e0', '#f1f8e9', '#e8f1fe', '#fce4ec', '#f3e5f5', '#fffde7', '#e0f2f1'];
 
+/**
+ * A whole tinted square with the produce a little smaller than its tile: the detail screen shows the
+ * picture as a wide banner cut to cover, which keeps only the middle band of the square.
+ */
 function itemTile(name: string, draw: Draw, index: number): string {
-  return svgDoc(256, 256, circle(128, 128, 124, tints[index % tints.length]) + draw(), '').replace(
-    '<svg ',
-    `<svg data-item="${name}" `,
-  );
+  const body = `<rect width="256" height="256" fill="${tints[index % tints.length]}"/>${g('translate(128 128) scale(0.8) translate(-128 -136)', draw())}`;
+  return svgDoc(256, 256, body).replace('<svg ', `<svg data-item="${name}" `);
 }
 
 /** A produce drawing placed anywhere: centre (x, y), size in pixels. */
