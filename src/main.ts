@@ -25,6 +25,12 @@ import { createCloud } from './services/cloud/create';
 
 Framework7.use(F7Vue.default);
 
+// Headers show the back button's text: views pass it only in the iOS look (elsewhere `true`, an arrow).
+(F7Vue.f7Navbar as unknown as { props: Record<string, unknown> }).props.backLinkShowText = {
+  type: Boolean,
+  default: true,
+};
+
 const app = () => {
   if (!F7Vue.f7) throw new Error('The screen framework has not started yet');
   return F7Vue.f7;
