@@ -122,8 +122,7 @@ describe('a dropped connection', () => {
       ).n,
     ).toBe(10);
 
-    await until(live.feed, () => after.feed > 0 && after.listing > 0 && after.comments > 0);
-    expect(Object.values(after).every((n) => n > 0)).toBe(true);
+    while (!Object.values(after).every((n) => n > 0)) await new Promise((r) => setTimeout(r, 10));
     for (const s of subs) s.unsubscribe();
   });
 
