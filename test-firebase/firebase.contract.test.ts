@@ -6,7 +6,7 @@
  * composite-index errors (our Firestore backend answers any query without an index), and the browser
  * build's transport (WebChannel over HTTP, IndexedDB cache); Node talks gRPC with a memory cache.
  */
-import { filter, firstValueFrom, type Observable, take, timeout, toArray } from 'rxjs';
+import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirebaseSettings } from '../src/app/config';
 import type { DocData } from '../src/services/cloud/cloud';
@@ -124,14 +124,18 @@ if (!authHost) {
     it('a server time reads as null on the writing client until the store has set it', async () => {
       const cloud = await signedUp();
       const id = await cloud.add(PRODUCT, { productName: 'P', productId: cloud.newId(), delete: false });
-      const seen = cloud.doc<DocData>(productDoc(id)).pipe(take(3), toArray(), timeout(10_000));
-      const values = firstValueFrom(seen);
-      await new Promise((r) => setTimeout(r, 50));
-      await cloud.update(productDoc(id), { sortDate: cloud.serverTime() });
-      const [before, pending, stored] = (await values).map((d) => d?.sortDate);
-      expect(before).toBeUndefined();
-      expect(pending).toBeNull();
-      expect(typeof stored).toBe('number');
+      const times: unknown[] = [];
+      const stream = cloud.doc<DocData>(productDoc(id));
+      const sub = stream.subscribe((d) => times.push(d?.sortDate));
+      try {
+        await until(() => times.length > 0);
+        await cloud.update(productDoc(id), { sortDate: cloud.serverTime() });
+        await until(() => typeof times.at(-1) === 'number');
+        expect(times[0]).toBeUndefined();
+        expect(times.slice(1, -1)).toEqual([null]);
+      } finally {
+        sub.unsubscribe();
+      }
     });
 
     it('a listing read back and written again keeps its stored times as time stamps', async () => {
