@@ -56,6 +56,7 @@ test.describe('search', () => {
     });
     expect(banner).toMatchObject({ height: 250, size: 'cover' });
     expect(banner.image).toContain('assets/img/items/bottle-gourd.png');
+    await expect(mainView(page)).not.toHaveClass(/router-transition/);
     await shot(page, 'item-detail');
 
     await detail.locator('.navbar .back').tap();
@@ -116,6 +117,7 @@ test.describe('sample screens', () => {
     await edgeSwipe(page);
     await expect(ownMenu).toHaveClass(/panel-in\b/);
     await ownMenu.locator('.list-button', { hasText: 'Signup' }).tap();
+    await expect(ownMenu).toBeHidden();
     await expect(screen(inner, 'SignupPage')).toBeVisible();
     await expect(stackPages(inner)).toHaveCount(1);
     // the app's own stack still holds just the menu sample
