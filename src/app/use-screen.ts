@@ -18,12 +18,13 @@
 // - `page` is the screen object with its fields made reactive in place (declare every field in the
 //   class; plain data is tracked deeply, class instances such as services are held as they are).
 // - `load` runs once the view has mounted, `destroy` when it unmounts (also when a set root or a close
-//   discards it); `enter`/`leave` run on the framework's page events, hence `v-on="events"` on <f7-page>.
+//   discards it); `enter`/`leave` run on the framework's page events, hence `v-on="events"` on <f7-page>;
+//   switching to a tab enters the top screen of its stack, switching away leaves it.
 //   A screen that was entered and is destroyed without a page-out event gets `leave` before `destroy`.
 // - `backLink` is for <f7-navbar :back-link>: false when the screen is the first of its stack (set
 //   root, modal, tab root), else the back-button text of the current look.
 // - `useTexts()` gives `t(key)`: the translated text, "" until the table has loaded.
-import { inject, onBeforeUnmount, onMounted, reactive } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, onMounted, reactive } from 'vue';
 import type { Translate } from '../platform/types';
 import { iosBackText } from './back-text';
 import type { ScreenContext, ScreenLifecycle } from './context';
@@ -60,7 +61,17 @@ export function useScreen<T extends ScreenLifecycle>(make: (ctx: ScreenContext) 
     entered = false;
     page.leave?.();
   };
-  const events = { 'page:afterin': enter, 'page:beforeout': leave };
+  // A tab's stack shown again enters its top screen; the framework tells every page of that stack.
+  const instance = getCurrentInstance();
+  const isTop = () => (instance?.proxy?.$el as Element | undefined)?.classList?.contains('page-current') ?? false;
+  const events = {
+    'page:afterin': enter,
+    'page:beforeout': leave,
+    'page:tabshow': () => {
+      if (isTop() && !entered) enter();
+    },
+    'page:tabhide': leave,
+  };
   const ios = services.platform.name() === 'ios';
   const backLink = host.pushed ? (ios ? iosBackText.value || 'Back' : true) : false;
   return { page, events, backLink };
