@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import { addListing, card, makeAccount, phone, type RunningBackend, startBackend } from './feed-kit';
-import { openApp, openSideMenu, screen, snapshot, tapMenuEntry } from './support/app';
+import { en, openApp, openSideMenu, screen, snapshot, tapMenuEntry } from './support/app';
 
 // The road of one listing: a new seller on an Android phone in Pune signs up with a photo, posts a
 // listing with a photo, edits it and his name; a buyer on another phone follows it in the feed.
@@ -173,4 +173,17 @@ test('the seller changes his name in settings and the buyer sees it live', async
   await expect(tabs(seller).locator('.profile-button')).toBeVisible();
 
   await expect(card(buyer, 'Tomatoes').locator('.feed-seller')).toHaveText('Meena P. Shinde');
+});
+
+test('on an iPhone the editor shows text buttons; opened from the side menu, Cancel goes to the tab bar', async () => {
+  await openSideMenu(buyer);
+  await tapMenuEntry(buyer, 'Item Create');
+  const ed = editor(buyer);
+  await expect(ed.locator('.cancel-button')).toHaveText(en.CANCEL_BUTTON);
+  await expect(ed.locator('.done-button b')).toHaveText(en.DONE_BUTTON);
+  await expect(ed.locator('.done-button')).toHaveAttribute('aria-disabled', 'true');
+  await snapshot(buyer, 'editor-ios');
+  await ed.locator('.cancel-button').tap();
+  await expect(ed).toHaveCount(0);
+  await expect(tabs(buyer)).toBeVisible();
 });

@@ -180,7 +180,7 @@ describe('posting a listing', () => {
     expect(page.product).toMatchObject({ productName: 'Chillies', rate: '9000' });
   });
 
-  it('opened without parameters only sets the place defaults on Done and stays open; Cancel closes', async () => {
+  it('opened without parameters only sets the place defaults on Done and stays open; Cancel goes to the main screen', async () => {
     const { page, nav, fakes } = open({});
     await page.processWebImage([pngFile()]);
     page.setField('productName', 'Tomatoes');
@@ -191,7 +191,16 @@ describe('posting a listing', () => {
     expect(fakes.global.latitude).toBe(0);
     expect(fakes.global.city).toBe('');
     page.cancel();
+    expect(nav.calls).toEqual([{ op: 'setRoot', args: ['TabsPage', undefined] }]);
+  });
+
+  it('Cancel closes without storing anything', async () => {
+    const { page, nav, fakes } = open();
+    await page.processWebImage([pngFile()]);
+    page.setField('productName', 'Tomatoes');
+    page.cancel();
     expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
+    expect(fakes.calls).toEqual([]);
   });
 });
 

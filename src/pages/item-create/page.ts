@@ -1,5 +1,6 @@
 import { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import { mainScreen } from '../../app/registry';
 import type { Camera, CameraOptions, FileReading, Logger } from '../../platform/types';
 import type { WithId } from '../../services/cloud/cloud';
 import type { Category, Product, Unit } from '../../services/cloud/records';
@@ -201,8 +202,13 @@ export class ItemCreatePage implements ScreenLifecycle {
     }
   }
 
+  /**
+   * Opened without a mode, the side menu made this screen the root of the main stack, where a close
+   * has nothing to go back to: Cancel then goes to the main screen instead of doing nothing.
+   */
   cancel(): void {
-    this.nav.close();
+    if (this.mode === undefined) this.nav.setRoot(mainScreen);
+    else this.nav.close();
   }
 
   private showProduct(rec: WithId<Product>): void {
