@@ -32,13 +32,19 @@ function freePort(): Promise<number> {
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
-/** The contract run; its exit status, or 0 when it was skipped. */
+const vitestArgs = ['run', '--config', join(root, 'test-firebase', 'vitest.config.ts'), ...extra];
+
+/** Without the emulator: the contract cases report themselves skipped, the other cases still run. */
+function withoutEmulator(part: string, why: string): number {
+  skipped(part, why);
+  const run = spawnSync(bin('vitest'), vitestArgs, { cwd: root, stdio: 'inherit', env: process.env });
+  return run.error ? 1 : (run.status ?? 1);
+}
+
+/** The vitest run inside the Authentication emulator; its exit status. */
 async function contract(): Promise<number> {
   const part = 'firebase contract run';
-  if (!existsSync(bin('firebase'))) {
-    skipped(part, 'firebase-tools is not installed (run npm ci).');
-    return 0;
-  }
+  if (!existsSync(bin('firebase'))) return withoutEmulator(part, 'firebase-tools is not installed (run npm ci).');
 
   const dir = mkdtempSync(join(tmpdir(), 'fieldora-firebase-'));
   try {
@@ -57,7 +63,7 @@ async function contract(): Promise<number> {
 
     const inner = [
       `${quote(process.execPath)} -e ${quote(`require('fs').writeFileSync(${JSON.stringify(started)}, '')`)}`,
-      `${quote(bin('vitest'))} run --config ${quote(join(root, 'test-firebase', 'vitest.config.ts'))} ${extra.map(quote).join(' ')}`,
+      [bin('vitest'), ...vitestArgs].map(quote).join(' '),
     ].join(' && ');
     const run = spawnSync(
       bin('firebase'),
@@ -69,13 +75,9 @@ async function contract(): Promise<number> {
         env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' },
       },
     );
-    if (run.error) {
-      skipped(part, `firebase-tools did not run (${run.error.message}).`);
-      return 0;
-    }
+    if (run.error) return withoutEmulator(part, `firebase-tools did not run (${run.error.message}).`);
     if (!existsSync(started)) {
-      skipped(part, 'the Authentication emulator did not start (see its output above).');
-      return 0;
+      return withoutEmulator(part, 'the Authentication emulator did not start (see its output above).');
     }
     return run.status ?? 1;
   } finally {
