@@ -3,9 +3,12 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
+  browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import {
@@ -134,7 +137,10 @@ export async function createFirebaseCloud(
         : memoryLocalCache(),
     ignoreUndefinedProperties: true,
   });
-  const auth: Auth = getAuth(app);
+  // Only e-mail and password: without the popup and redirect helpers, no extra script is fetched at start.
+  const auth: Auth = initializeAuth(app, {
+    persistence: cache === 'persistent' ? [indexedDBLocalPersistence, browserLocalPersistence] : inMemoryPersistence,
+  });
   const storage = getStorage(app);
   if (opts.emulators?.firestore) connectFirestoreEmulator(db, ...hostPort(opts.emulators.firestore));
   if (opts.emulators?.auth) connectAuthEmulator(auth, `http://${opts.emulators.auth}`, { disableWarnings: true });
