@@ -82,6 +82,21 @@ test.describe('tutorial', () => {
   });
 });
 
+test('with a right-to-left platform the slides run from right to left', async ({ page }) => {
+  // set before the app's script runs, as a right-to-left device would have it
+  await page.addInitScript(() => {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') document.documentElement.dir = 'rtl';
+    });
+  });
+  await openFromMenu(page, 'Tutorial');
+  const slides = screen(page, 'TutorialPage').locator('.tutorial-slides');
+  await expect(slides).toHaveAttribute('dir', 'rtl');
+  await expect(slides.locator('.tutorial-slide')).toHaveCount(4);
+  // in right-to-left order the next slide lies to the left, so the finger moves to the right
+  await swipeSlides(page, 'previous', 1);
+});
+
 test.describe('welcome', () => {
   test('shows the band, logo and intro, and its buttons open sign-up and login', async ({ page }) => {
     await openFromMenu(page, 'Welcome');

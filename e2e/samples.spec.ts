@@ -1,18 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
-import {
-  edgeSwipe,
-  en,
-  mainView,
-  openApp,
-  openSideMenu,
-  screen,
-  sideMenu,
-  stackPages,
-  tapMenuEntry,
-} from './support/app';
+import { en, mainView, openApp, openSideMenu, screen, sideMenu, stackPages, swipe, tapMenuEntry } from './support/app';
 
 /** A phone-sized screenshot kept with this test's results. */
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+/** Swipes in from the right edge of the screen. */
+async function rightEdgeSwipe(page: Page) {
+  const size = page.viewportSize() ?? { width: 400, height: 800 };
+  const y = Math.round(size.height / 2);
+  await swipe(page, { x: size.width - 3, y }, { x: Math.round(size.width * 0.25), y });
+}
 
 async function openFromMenu(page: Page, title: string) {
   await openApp(page);
@@ -104,17 +101,18 @@ test.describe('sample screens', () => {
     await shot(page, 'menu-content');
 
     const ownMenu = menuPage.locator('.menu-page-panel');
-    await edgeSwipe(page);
+    await rightEdgeSwipe(page);
     await expect(ownMenu).toHaveClass(/panel-in\b/);
     await expect(sideMenu(page)).not.toHaveClass(/panel-in\b/);
     await expect(ownMenu.locator('.list-button')).toHaveText(['Sign in', 'Signup']);
+    await expect(ownMenu).not.toHaveClass(/panel-transitioning/);
     await shot(page, 'menu-open');
     await ownMenu.locator('.list-button', { hasText: 'Sign in' }).tap();
     await expect(ownMenu).toBeHidden();
     await expect(screen(inner, 'LoginPage')).toBeVisible();
     await expect(stackPages(inner)).toHaveCount(1);
 
-    await edgeSwipe(page);
+    await rightEdgeSwipe(page);
     await expect(ownMenu).toHaveClass(/panel-in\b/);
     await ownMenu.locator('.list-button', { hasText: 'Signup' }).tap();
     await expect(ownMenu).toBeHidden();
@@ -124,5 +122,11 @@ test.describe('sample screens', () => {
     await expect(stackPages(mainView(page))).toHaveCount(1);
     await expect(screen(mainView(page), 'MenuPage')).toHaveCount(1);
     await shot(page, 'menu-signup');
+
+    // the app's own menu still opens from the left, so the sample can be left again
+    await openSideMenu(page);
+    await tapMenuEntry(page, 'Content');
+    await expect(screen(mainView(page), 'MenuPage')).toHaveCount(0);
+    await expect(stackPages(mainView(page))).toHaveCount(1);
   });
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { AppServices, ScreenContext } from '../../app/context';
 import type { Navigator } from '../../app/nav';
 import { MenuPage } from './page';
 
@@ -12,21 +11,14 @@ const recorder = (calls: unknown[][]) =>
   }) as Navigator;
 
 describe('MenuPage', () => {
-  it('opens its entries on its own inner host, never on the app stack', () => {
-    const outer: unknown[][] = [];
+  it('opens its entries as the root of its own inner host', () => {
     const inner: unknown[][] = [];
-    const menu: boolean[] = [];
-    const services = { menu: { enable: (on: boolean) => menu.push(on) } } as unknown as AppServices;
-    const page = new MenuPage({ services, nav: recorder(outer), params: {} } as ScreenContext);
+    const page = new MenuPage();
     page.attachInner(recorder(inner));
     for (const entry of page.pages) page.openPage(entry);
     expect(inner).toEqual([
       ['setRoot', 'LoginPage'],
       ['setRoot', 'SignupPage'],
     ]);
-    expect(outer).toEqual([]);
-    page.enter();
-    page.leave();
-    expect(menu).toEqual([false, true]);
   });
 });

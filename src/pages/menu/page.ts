@@ -1,21 +1,18 @@
-import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
 import type { Navigator } from '../../app/nav';
 import type { MenuEntry, ScreenName } from '../../app/registry';
 
-/** A screen with a side menu and a navigation host of its own. */
-export class MenuPage implements ScreenLifecycle {
+/**
+ * A screen with a side menu and a navigation host of its own. Its menu comes in from the right edge,
+ * so the app's menu on the left stays reachable and the screen can be left again.
+ */
+export class MenuPage {
   readonly rootPage: ScreenName = 'ContentPage';
   readonly pages: readonly MenuEntry[] = [
     { title: 'Sign in', component: 'LoginPage' },
     { title: 'Signup', component: 'SignupPage' },
   ];
 
-  readonly #menu: SideMenu;
   #inner?: Navigator;
-
-  constructor(ctx: ScreenContext) {
-    this.#menu = ctx.services.menu;
-  }
 
   /** The view hands over the navigator of its inner host once that host exists. */
   attachInner(nav: Navigator): void {
@@ -24,14 +21,5 @@ export class MenuPage implements ScreenLifecycle {
 
   openPage(page: MenuEntry): void {
     this.#inner?.setRoot(page.component);
-  }
-
-  // The edge swipe belongs to this screen's own menu while it shows, not to the app's.
-  enter(): void {
-    this.#menu.enable(false);
-  }
-
-  leave(): void {
-    this.#menu.enable(true);
   }
 }
