@@ -60,6 +60,11 @@ test.describe('search', () => {
     await expect(detail).toHaveCount(0);
     await expect(field).toHaveValue('gourd ');
     await expect(rows.locator('.item-title')).toHaveText(['Bitter Gourd', 'Bottle Gourd']);
+
+    // the field's clear button empties the list too
+    await search.locator('.searchbar .input-clear-button').tap();
+    await expect(field).toHaveValue('');
+    await expect(rows).toHaveCount(0);
   });
 });
 
