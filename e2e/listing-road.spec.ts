@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import { addListing, card, makeAccount, phone, type RunningBackend, startBackend } from './feed-kit';
-import { en, openApp, openSideMenu, screen, snapshot, tapMenuEntry } from './support/app';
+import { en, openApp, openSideMenu, screen, snapshot as shoot, tapMenuEntry } from './support/app';
 
 // The road of one listing: a new seller on an Android phone in Pune signs up with a photo, posts a
 // listing with a photo, edits it and his name; a buyer on another phone follows it in the feed.
@@ -10,6 +10,12 @@ test.describe.configure({ mode: 'serial' });
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const SELLER = { name: 'Meena Shinde', email: 'meena.farm@example.com', mobile: '9822012345', password: 'meena-pw1' };
+
+/** A screenshot once every page transition has ended, so it shows the screen as it rests. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[class*="router-transition"], .page-transitioning')).toHaveCount(0);
+  await shoot(page, name);
+}
 
 let backend: RunningBackend;
 let sellerCtx: BrowserContext;
@@ -76,9 +82,12 @@ test('a new seller signs up with a photo from the side menu and lands on the tab
   await expect(form.locator('.avatar-picture')).toHaveAttribute('style', /data:image\/png;base64,/);
   await expect(save).toBeEnabled();
   await snapshot(seller, 'signup-filled');
+  // The new tab bar's feed looks the phone's place up; the listing below must be saved after that.
+  const placeKnown = seller.waitForResponse(/\/maps\/api\/geocode\/json/);
   await save.tap();
 
   await expect(tabs(seller)).toBeVisible();
+  await placeKnown;
   await tabs(seller).locator('.tab-link-settings').tap();
   await expect(tabs(seller).locator('.profile-button')).toBeVisible();
   await snapshot(seller, 'settings-signed-in');
