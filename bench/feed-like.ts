@@ -28,6 +28,22 @@ function stats(ms: number[]) {
 
 const fmt = (x: number) => `${x.toFixed(1)} ms`;
 
+// Page scripts as text: the TypeScript runner decorates functions with helpers the page lacks.
+/** Installs window.__seen (without waiting for it): resolves with the page's clock once the card's like label reads `text`. */
+const watchFor = (id: string, text: string) => `
+  void (window.__seen = new Promise((resolve) => {
+    const check = () => {
+      const label = document.querySelector('.feed-card[data-id=' + JSON.stringify(${JSON.stringify(id)}) + '] .feed-like');
+      if (label && label.textContent.trim() === ${JSON.stringify(text)}) {
+        observer.disconnect();
+        resolve(Date.now());
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    check();
+  }));`;
+
 async function main() {
   const backend = await startBackend();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -86,9 +102,11 @@ async function main() {
       .nth(LISTINGS - 1)
       .waitFor();
     await page.waitForFunction(
-      (n) => document.querySelectorAll('.feed-comment-item').length === n,
-      LISTINGS * COMMENTS,
-      { timeout: 60000 },
+      `document.querySelectorAll('.feed-comment-item').length === ${LISTINGS * COMMENTS}`,
+      null,
+      {
+        timeout: 60000,
+      },
     );
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -118,33 +136,14 @@ async function main() {
     const raw: number[] = [];
     const scripting: number[] = [];
     for (let n = 1; n <= LIKES; n++) {
-      await page.evaluate(
-        ({ id, text }) => {
-          const w = window as unknown as { __seen?: Promise<number> };
-          w.__seen = new Promise<number>((resolve) => {
-            const check = () => {
-              const label = document.querySelector(`.feed-card[data-id="${id}"] .feed-like`);
-              if (label?.textContent?.trim() === text) {
-                observer.disconnect();
-                resolve(Date.now());
-                return true;
-              }
-              return false;
-            };
-            const observer = new MutationObserver(check);
-            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-            check();
-          });
-        },
-        { id: target, text: `${n} Likes` },
-      );
+      await page.evaluate(watchFor(target, `${n} Likes`));
       const before = await scriptSeconds();
       const rawSeen = new Promise<number>((done) => waiters.push({ id: target, likes: n, done }));
       const wallStart = Date.now();
       const start = performance.now();
       liker.addLike(buyer.userId, target);
       raw.push((await rawSeen) - start);
-      const seenAt = await page.evaluate(() => (window as unknown as { __seen: Promise<number> }).__seen);
+      const seenAt = (await page.evaluate('window.__seen')) as number;
       screen.push(seenAt - wallStart);
       // let the rest of the update (remaining lookups, rendering) settle before reading the counter
       await page.waitForTimeout(1500);

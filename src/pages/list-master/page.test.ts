@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WithId } from '../../services/cloud/cloud';
 import type { Product, UserRecord } from '../../services/cloud/records';
 import type { FeedEntry } from './feed';
-import { getDateDiff, ListMasterPage } from './page';
+import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
 import { fakeServices, flush } from './test-fakes';
 
 function setup({ phone = false } = {}) {
@@ -201,6 +201,18 @@ describe('ListMasterPage buttons', () => {
     expect(page.isOwn(entry({ createId: 'seller' }))).toBe(false);
     global.setLogin('Ravi', '1', 'doc-ravi', 'ravi');
     expect(page.isOwn(mine)).toBe(false);
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the previous object only for cards whose content is the same', () => {
+    const before = [entry({ id: 'a', likes: 1 }), entry({ id: 'b', likes: 1, comment: [] })];
+    const next = [entry({ id: 'c' }), entry({ id: 'b', likes: 1, comment: [] }), entry({ id: 'a', likes: 2 })];
+    const kept = keepUnchanged(before, next);
+    expect(kept[0]).toBe(next[0]);
+    expect(kept[1]).toBe(before[1]);
+    expect(kept[2]).toBe(next[2]);
+    expect(kept[2].likes).toBe(2);
   });
 });
 

@@ -96,7 +96,9 @@ export class ListMasterPage implements ScreenLifecycle {
     this.services.ui.loading('Loading...').then((indicator) => {
       if (!this.destroyed) {
         this.feedSub = feedOf(this).subscribe((list) => {
-          this.products = list;
+          // Each delivery replaces the whole list, so the view needs no deep tracking of it:
+          // a frozen list is held as it is, without a proxy around every card and comment.
+          this.products = Object.freeze(keepUnchanged(this.products, list)) as FeedEntry[];
         });
       }
       indicator.dismiss();
@@ -237,6 +239,29 @@ export class ListMasterPage implements ScreenLifecycle {
   commentsLabel(entry: FeedEntry): string {
     return `${entry.comments ?? ''} Comments`;
   }
+}
+
+const contentOf = new WeakMap<FeedEntry, string>();
+const content = (entry: FeedEntry): string => {
+  let text = contentOf.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    contentOf.set(entry, text);
+  }
+  return text;
+};
+
+/**
+ * The new list, with the previous object kept for every card whose content is unchanged: every
+ * delivery copies all entries, and a kept object lets the view skip redrawing that card.
+ */
+export function keepUnchanged(before: readonly FeedEntry[] | undefined, next: FeedEntry[]): FeedEntry[] {
+  if (!before || before.length === 0) return next;
+  const byId = new Map(before.map((e) => [e.id, e]));
+  return next.map((e) => {
+    const old = byId.get(e.id);
+    return old && content(old) === content(e) ? old : e;
+  });
 }
 
 function errorMessage(err: unknown): string {
