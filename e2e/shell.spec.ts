@@ -37,6 +37,13 @@ test('the app starts on the tab bar with its translated titles and the feed tab 
   await expect(bar.locator('.tab-link').first()).toHaveClass(/tab-link-active/);
   await expect(screen(tabs, 'ListMasterPage')).toHaveCount(1);
   await snapshot(page, 'root');
+  // The settings tab's screen is built when that tab is first shown.
+  await expect(screen(tabs, 'SettingsPage')).toHaveCount(0);
+  await bar.locator('.tab-link').nth(1).tap();
+  await expect(screen(tabs, 'SettingsPage')).toBeVisible();
+  await expect(screen(tabs, 'ListMasterPage')).toBeHidden();
+  await bar.locator('.tab-link').first().tap();
+  await expect(screen(tabs, 'ListMasterPage')).toBeVisible();
 });
 
 test('the side menu opens with an edge swipe and sets each entry as the only screen', async ({ page }) => {
@@ -77,13 +84,20 @@ test('the tutorial entry shows the tutorial as the only screen', async ({ page }
   await expectOnlyScreen(page, 'TutorialPage');
 });
 
-test('choosing Tabs again builds a fresh tab bar', async ({ page }) => {
+test('choosing Tabs again builds a fresh tab bar with a fresh feed', async ({ page }) => {
   await openApp(page);
-  const first = await screen(mainView(page), 'TabsPage').getAttribute('data-instance');
+  const instances = async () =>
+    Promise.all([
+      screen(mainView(page), 'TabsPage').getAttribute('data-instance'),
+      screen(mainView(page), 'ListMasterPage').getAttribute('data-instance'),
+    ]);
+  const [tabs, feed] = await instances();
   await openSideMenu(page);
   await tapMenuEntry(page, 'Tabs');
   await expect(stackPages(mainView(page))).toHaveCount(1);
-  await expect(screen(mainView(page), 'TabsPage')).not.toHaveAttribute('data-instance', first ?? '');
+  await expect(screen(mainView(page), 'TabsPage')).not.toHaveAttribute('data-instance', tabs ?? '');
+  await expect(screen(mainView(page), 'ListMasterPage')).not.toHaveAttribute('data-instance', feed ?? '');
+  await expect(screen(mainView(page), 'ListMasterPage')).toHaveCount(1);
 });
 
 test('the app installs as "Fieldora" with its icon and colours', async ({ page, request }) => {
