@@ -114,6 +114,12 @@ test("the editor's Done needs a photo and a name, and Product Name takes 20 char
 
   await name.fill('Tomatoes');
   await expect(done).toHaveAttribute('aria-disabled', 'false');
+  // The field's clear control empties the form's value too.
+  await name.focus();
+  await ed.locator('li:has(input[name="productName"]) .input-clear-button').tap();
+  await expect(name).toHaveValue('');
+  await expect(done).toHaveAttribute('aria-disabled', 'true');
+  await name.fill('Tomatoes');
   await ed.locator('select[name="category"]').selectOption('vegetables');
   await ed.locator('textarea[name="description"]').fill('Red, firm, picked today');
   await ed.locator('input[name="quantity"]').fill('12');
