@@ -142,6 +142,16 @@ describe('posting a listing', () => {
     expect(nav.calls).toEqual([{ op: 'close', args: [expected] }]);
   });
 
+  it('posts once when Done is tapped again while the screen closes', async () => {
+    const { page, fakes } = open();
+    await page.processWebImage([pngFile()]);
+    page.setField('productName', 'Tomatoes');
+    page.done();
+    page.done();
+    expect(fakes.callsOf('addProduct')).toHaveLength(1);
+    expect(fakes.callsOf('uploadProductPicture')).toHaveLength(1);
+  });
+
   it('takes the place and the shown fields as entered', async () => {
     const fakes = fakeServices();
     fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');

@@ -96,6 +96,8 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   private subs = new Subscription();
   private gone = false;
+  /** Set once a write has been issued: a second tap while the screen closes must not post twice. */
+  private saved = false;
 
   constructor(ctx: ScreenContext) {
     const s = ctx.services;
@@ -176,13 +178,14 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   done(): void {
     const form = this.form;
-    if (!form || !formValid(form)) return;
+    if (!form || !formValid(form) || this.saved) return;
     const record: SavedProduct = { ...formValue(form), delete: false };
     // The defaults stay in the session for every later reader, then the record copies the place.
     this.global.applyPlaceDefaults();
     Object.assign(record, this.global.place());
     const picture = record.productPic;
     if (this.mode === 'add') {
+      this.saved = true;
       record.createId = this.global.loginUserId;
       record.productPic = '';
       record.likes = 0;
@@ -192,6 +195,7 @@ export class ItemCreatePage implements ScreenLifecycle {
         this.nav.close(record);
       });
     } else if (this.mode === 'edit' && this.docId && this.productId) {
+      this.saved = true;
       const upload = this.fileUpload;
       const edit = { ...record, modifiedId: this.global.loginUserId, id: this.docId, productId: this.productId };
       edit.productPic = '';

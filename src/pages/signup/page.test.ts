@@ -190,6 +190,20 @@ describe('sign-up', () => {
     expect(page.form.values.email).toBe('asha@example.in');
   });
 
+  it('sends one request for a double tap, and again after a refusal', async () => {
+    const fakes = fakeServices();
+    fakes.failAccount('Network error');
+    const { page } = open({ mode: 'add' }, fakes);
+    await fill(page);
+    page.doSignup();
+    page.doSignup();
+    await settle();
+    expect(fakes.callsOf('createAccount')).toHaveLength(1);
+    page.doSignup();
+    await settle();
+    expect(fakes.callsOf('createAccount')).toHaveLength(2);
+  });
+
   it('never logs the password', async () => {
     const fakes = fakeServices();
     fakes.failAccount('Password should be at least 6 characters');

@@ -61,6 +61,8 @@ export class SignupPage implements ScreenLifecycle {
 
   private subs = new Subscription();
   private gone = false;
+  /** While an account is being made or a save was issued: a second tap must not repeat it. */
+  private busy = false;
 
   constructor(ctx: ScreenContext) {
     const s = ctx.services;
@@ -141,7 +143,7 @@ export class SignupPage implements ScreenLifecycle {
   }
 
   doSignup(): void {
-    if (!formValid(this.form)) return;
+    if (!formValid(this.form) || this.busy) return;
     if (this.mode === 'add') void this.firebaseEmailAuth();
     else if (this.mode === 'edit') void this.firebasePasswordReset();
   }
@@ -149,12 +151,14 @@ export class SignupPage implements ScreenLifecycle {
   async firebaseEmailAuth(): Promise<void> {
     // The values that make the account also make the record, whatever is typed meanwhile.
     const values = formValue(this.form);
+    this.busy = true;
     const loading = await this.ui.loading('Loading...');
     const creating = this.cloud.createAccount(values.email, values.password);
     loading.dismiss();
     try {
       await creating;
     } catch (err) {
+      this.busy = false;
       const message = messageOf(err);
       this.logger.log('Something went wrong:', message);
       this.ui.toast(message, { duration: 3000, position: 'bottom' });
@@ -191,6 +195,7 @@ export class SignupPage implements ScreenLifecycle {
     const upload = this.fileUpload;
     // The password stays out of the record: it belongs only to the account and the credential store.
     const record = { id, userId, name: values.name, mobile: values.mobile, email: values.email, profilePic: '' };
+    this.busy = true;
     const loading = await this.ui.loading('Loading...');
     const saved = this.userProvider.editUser(record);
     loading.dismiss();
