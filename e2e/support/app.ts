@@ -55,6 +55,8 @@ export const sideMenu = (page: Page): Locator => page.locator('#root-menu');
 
 /** Opens the root side menu with an edge swipe and waits until it is fully in. */
 export async function openSideMenu(page: Page): Promise<void> {
+  // The framework opens no side menu while a dialog (such as a loading overlay) is on screen.
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
   await edgeSwipe(page);
   await expect(sideMenu(page)).toHaveClass(/panel-in\b/);
   await expect(sideMenu(page)).not.toHaveClass(/panel-in-swipe|panel-transitioning/);
