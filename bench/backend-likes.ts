@@ -1,46 +1,21 @@
 // (b) Sustained likes per second on one listing from 50 clients, with the final count checked,
-// next to raw SQLite increments in this process.
+// next to raw SQLite increments in this process. The clients run on worker threads, so that the
+// clients' own work does not cap what the server is measured at.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { addListing, createUser, type TestUser } from '../server/testing';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import { feedQuery, likesOf, type Product, productDoc } from '../src/services/cloud/records';
+import { type Product, productDoc } from '../src/services/cloud/records';
 import { startBackendProcess } from './backend-kit';
 
 const CLIENTS = 50;
+const THREADS = 5;
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
-const IN_FLIGHT = 100;
-
-/** Each client raises the count PER_CLIENT times, keeping IN_FLIGHT writes outstanding. */
-async function run(users: TestUser[], docId: string, withRecord: boolean): Promise<number> {
-  const t0 = performance.now();
-  await Promise.all(
-    users.map(async (u) => {
-      let next = 0;
-      const worker = async () => {
-        while (next < PER_CLIENT) {
-          next++;
-          const raise = u.cloud.update(productDoc(docId), { likes: u.cloud.increment(1) });
-          if (withRecord) {
-            const rec = u.cloud.add(likesOf(docId), {
-              productId: docId,
-              likeId: u.cloud.newId(),
-              createId: u.userId,
-              likeDate: SERVER_TIME,
-            });
-            await Promise.all([raise, rec]);
-          } else await raise;
-        }
-      };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    }),
-  );
-  return performance.now() - t0;
-}
+const IN_FLIGHT = 50;
 
 function rawSqlite(n: number): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-raw-'));
@@ -58,20 +33,56 @@ function rawSqlite(n: number): number {
   return (n / t) * 1000;
 }
 
+const once = (w: Worker, key: string) =>
+  new Promise<void>((resolve, reject) => {
+    const onMsg = (m: Record<string, unknown>) => {
+      if (!m[key]) return;
+      w.off('message', onMsg);
+      resolve();
+    };
+    w.on('message', onMsg);
+    w.once('error', reject);
+  });
+
 export async function benchLikes(): Promise<string[]> {
-  const backend = await startBackendProcess();
+  const backend = process.env.BENCH_URL ? { url: process.env.BENCH_URL, stop() {} } : await startBackendProcess();
   const out: string[] = [];
+  const workers: Worker[] = [];
   try {
     const seller = await createUser(backend.url);
     const users: TestUser[] = [];
     for (let i = 0; i < CLIENTS; i++) users.push(await createUser(backend.url));
-    // Every client holds the feed, as the app does, so each raise is also pushed.
-    const subs = users.map((u) => u.cloud.query(feedQuery).subscribe());
+    for (const u of users) u.cloud.close();
+    const per = CLIENTS / THREADS;
+    for (let t = 0; t < THREADS; t++) {
+      // The thread loads TypeScript through tsx, as this process does.
+      const entry = new URL('./backend-likes-worker.ts', import.meta.url).href;
+      const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+      const w = new Worker(boot, {
+        eval: true,
+        workerData: {
+          url: backend.url,
+          users: users
+            .slice(t * per, (t + 1) * per)
+            .map((u) => ({ email: u.email, password: u.password, userId: u.userId })),
+          perClient: PER_CLIENT,
+          inFlight: IN_FLIGHT,
+          // Every client holds the feed, as the app does, so each raise is also pushed.
+          withFeed: !process.env.BENCH_NO_FEED,
+        },
+      });
+      workers.push(w);
+    }
+    await Promise.all(workers.map((w) => once(w, 'ready')));
     const total = CLIENTS * PER_CLIENT;
     const lines: string[] = [];
     for (const withRecord of [false, true]) {
       const { docId } = await addListing(seller);
-      const t = await run(users, docId, withRecord);
+      const t0 = performance.now();
+      const done = Promise.all(workers.map((w) => once(w, 'done')));
+      for (const w of workers) w.postMessage({ docId, withRecord });
+      await done;
+      const t = performance.now() - t0;
       const doc = await firstValueFrom(
         seller.cloud.doc<Product>(productDoc(docId)).pipe(filter((d) => (d?.likes ?? 0) >= total)),
       );
@@ -82,9 +93,9 @@ export async function benchLikes(): Promise<string[]> {
     }
     out.push(`(b) sustained likes on one listing from ${CLIENTS} clients (goal: at least 5000/s)`, ...lines);
     out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
-    for (const s of subs) s.unsubscribe();
-    for (const u of [seller, ...users]) u.cloud.close();
+    seller.cloud.close();
   } finally {
+    for (const w of workers) await w.terminate();
     backend.stop();
   }
   return out;

@@ -16,6 +16,7 @@ import { AccountService } from './services/accounts';
 import { FileService } from './services/files';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
+import { WriteQueue } from './services/writes';
 
 export interface Backend {
   app: FastifyInstance;
@@ -42,6 +43,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();
+  const writes = new WriteQueue(db, (changes) => hub?.changed(changes));
 
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
@@ -63,6 +65,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
       hub,
       accounts,
       files,
+      writes,
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
       sockets,

@@ -160,10 +160,10 @@ describe('documents', () => {
       Object.entries(queries).map(([name, q]) => [name, docs.plan(store.checkQuery(q).shape).join(' | ')]),
     );
     expect(plans).toEqual({
-      feed: 'SEARCH docs USING INDEX docs_feed (coll=? AND <expr>=?)',
-      comments: 'SEARCH docs USING INDEX docs_by_comment_date (coll=?)',
-      usersByUserId: 'SEARCH docs USING INDEX docs_by_user_id (coll=? AND <expr>=?)',
-      usersByEmail: 'SEARCH docs USING INDEX docs_by_email (coll=? AND <expr>=?)',
+      feed: 'SEARCH docs USING INDEX docs_feed (coll=? AND k_delete=? AND k_sort_date>?)',
+      comments: 'SEARCH docs USING INDEX docs_by_comment_date (coll=? AND k_comment_date>?)',
+      usersByUserId: 'SEARCH docs USING INDEX docs_by_user_id (coll=? AND k_user_id=?)',
+      usersByEmail: 'SEARCH docs USING INDEX docs_by_email (coll=? AND k_email=?)',
       units: 'SEARCH docs USING INDEX docs_by_coll (coll=?)',
       categories: 'SEARCH docs USING INDEX docs_by_coll (coll=?)',
       subcats: 'SEARCH docs USING INDEX docs_by_coll (coll=?)',

@@ -15,11 +15,45 @@ export interface QueryShape {
   whereValue?: string | number | boolean;
   orderField?: string;
   limit?: number;
+  /** Set when the filter's value is of another kind than the field holds: nothing can match. */
+  empty?: boolean;
+}
+
+interface KeyColumn {
+  col: string;
+  accepts: (v: unknown) => boolean;
+}
+const isBool = (v: unknown) => typeof v === 'boolean';
+const isNum = (v: unknown) => typeof v === 'number';
+const isText = (v: unknown) => typeof v === 'string';
+
+/** Query fields kept in columns of their own, per kind of collection, each with an index (see db.ts). */
+const KEYS: Record<string, Record<string, KeyColumn>> = {
+  product: {
+    delete: { col: 'k_delete', accepts: isBool },
+    sortDate: { col: 'k_sort_date', accepts: isNum },
+    productId: { col: 'k_product_id', accepts: isText },
+  },
+  comment: { commentDate: { col: 'k_comment_date', accepts: isNum } },
+  users: { userId: { col: 'k_user_id', accepts: isText }, email: { col: 'k_email', accepts: isText } },
+};
+const ALL_COLUMNS = ['k_delete', 'k_sort_date', 'k_comment_date', 'k_user_id', 'k_email', 'k_product_id'];
+
+/** "product" → product; "product/<id>/comment" → comment. */
+function keysOf(coll: string): Record<string, KeyColumn> {
+  const parts = coll.split('/');
+  return KEYS[parts.length === 1 ? parts[0] : (parts[2] ?? '')] ?? {};
 }
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 
-// The JSON type that an equality filter must also match, so false never equals 0.
+function keyValue(key: KeyColumn, field: string, data: Record<string, unknown>): string | number | null {
+  const v = data[field];
+  if (!key.accepts(v)) return null;
+  return typeof v === 'boolean' ? (v ? 1 : 0) : (v as string | number);
+}
+
+// The JSON type that a filter on a field without its own column must also match, so false never equals 0.
 function jsonTypes(value: string | number | boolean): string {
   if (typeof value === 'boolean') return "('true', 'false')";
   if (typeof value === 'number') return "('integer', 'real')";
@@ -31,7 +65,6 @@ export class DocumentRepo {
   private readonly cache = new Map<string, Database.Statement>();
   private readonly getStmt;
   private readonly insertStmt;
-  private readonly updateStmt;
   private readonly byUserIdStmt;
   private readonly byProductIdStmt;
   private readonly userIdsOfOwnerStmt;
@@ -43,18 +76,17 @@ export class DocumentRepo {
     this.getStmt = db.prepare<[string, string], StoredDoc>(
       'SELECT seq, id, owner, data FROM docs WHERE coll = ? AND id = ?',
     );
-    this.insertStmt = db.prepare<[string, string, string | null, string]>(
-      'INSERT INTO docs (coll, id, owner, data) VALUES (?, ?, ?, ?)',
+    this.insertStmt = db.prepare(
+      `INSERT INTO docs (coll, id, owner, data, ${ALL_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ${ALL_COLUMNS.map(() => '?').join(', ')})`,
     );
-    this.updateStmt = db.prepare<[string, string, string]>('UPDATE docs SET data = ? WHERE coll = ? AND id = ?');
     this.byUserIdStmt = db.prepare<[string], StoredDoc>(
-      "SELECT seq, id, owner, data FROM docs WHERE coll = 'users' AND json_extract(data, '$.userId') = ? ORDER BY seq LIMIT 1",
+      "SELECT seq, id, owner, data FROM docs WHERE coll = 'users' AND k_user_id = ? ORDER BY seq LIMIT 1",
     );
     this.byProductIdStmt = db.prepare<[string], StoredDoc>(
-      "SELECT seq, id, owner, data FROM docs WHERE coll = 'product' AND json_extract(data, '$.productId') = ? ORDER BY seq LIMIT 1",
+      "SELECT seq, id, owner, data FROM docs WHERE coll = 'product' AND k_product_id = ? ORDER BY seq LIMIT 1",
     );
     this.userIdsOfOwnerStmt = db.prepare<[string], { userId: unknown }>(
-      "SELECT json_extract(data, '$.userId') AS userId FROM docs WHERE coll = 'users' AND owner = ?",
+      "SELECT k_user_id AS userId FROM docs WHERE coll = 'users' AND owner = ?",
     );
     this.appliedStmt = db.prepare<[string], { result: string | null }>(
       'SELECT result FROM applied_writes WHERE wid = ?',
@@ -65,16 +97,35 @@ export class DocumentRepo {
     this.forgetStmt = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
+  private stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
   get(coll: string, id: string): StoredDoc | undefined {
     return this.getStmt.get(coll, id);
   }
 
-  insert(coll: string, id: string, owner: string | null, data: string): void {
-    this.insertStmt.run(coll, id, owner, data);
+  insert(coll: string, id: string, owner: string | null, data: Record<string, unknown>): void {
+    const values = new Map<string, string | number | null>();
+    for (const [field, key] of Object.entries(keysOf(coll))) values.set(key.col, keyValue(key, field, data));
+    this.insertStmt.run(coll, id, owner, JSON.stringify(data), ...ALL_COLUMNS.map((c) => values.get(c) ?? null));
   }
 
-  update(coll: string, id: string, data: string): void {
-    this.updateStmt.run(data, coll, id);
+  /** Rewrites the document, and only those key columns whose value changed. */
+  update(coll: string, id: string, before: Record<string, unknown>, after: Record<string, unknown>): void {
+    const changed = Object.entries(keysOf(coll)).filter(([f, k]) => keyValue(k, f, before) !== keyValue(k, f, after));
+    const sets = ['data = ?', ...changed.map(([, k]) => `${k.col} = ?`)].join(', ');
+    this.stmt(`UPDATE docs SET ${sets} WHERE coll = ? AND id = ?`).run(
+      JSON.stringify(after),
+      ...changed.map(([f, k]) => keyValue(k, f, after)),
+      coll,
+      id,
+    );
   }
 
   /** The first user record holding this `userId`. */
@@ -111,15 +162,23 @@ export class DocumentRepo {
   querySql(q: QueryShape): { sql: string; params: unknown[] } {
     let sql = 'SELECT id, data FROM docs WHERE coll = ?';
     const params: unknown[] = [q.coll];
+    if (q.empty) sql += ' AND 0';
     if (q.whereField !== undefined && q.whereValue !== undefined) {
-      if (!FIELD_NAME.test(q.whereField)) throw new Error('bad field name');
-      const expr = `json_extract(data, '$.${q.whereField}')`;
-      sql += ` AND ${expr} = ? AND json_type(data, '$.${q.whereField}') IN ${jsonTypes(q.whereValue)}`;
-      params.push(typeof q.whereValue === 'boolean' ? (q.whereValue ? 1 : 0) : q.whereValue);
+      const key = keysOf(q.coll)[q.whereField];
+      if (key) {
+        sql += ` AND ${key.col} = ?`;
+        params.push(typeof q.whereValue === 'boolean' ? (q.whereValue ? 1 : 0) : q.whereValue);
+      } else {
+        if (!FIELD_NAME.test(q.whereField)) throw new Error('bad field name');
+        sql += ` AND json_extract(data, '$.${q.whereField}') = ? AND json_type(data, '$.${q.whereField}') IN ${jsonTypes(q.whereValue)}`;
+        params.push(typeof q.whereValue === 'boolean' ? (q.whereValue ? 1 : 0) : q.whereValue);
+      }
     }
     if (q.orderField !== undefined) {
-      if (!FIELD_NAME.test(q.orderField)) throw new Error('bad field name');
-      const expr = `json_extract(data, '$.${q.orderField}')`;
+      const key = keysOf(q.coll)[q.orderField];
+      if (!key && !FIELD_NAME.test(q.orderField)) throw new Error('bad field name');
+      const expr = key ? key.col : `json_extract(data, '$.${q.orderField}')`;
+      // Documents without the order field are left out, as the feed expects.
       sql += ` AND ${expr} IS NOT NULL ORDER BY ${expr} DESC, seq DESC`;
     } else {
       sql += ' ORDER BY seq';
@@ -133,12 +192,7 @@ export class DocumentRepo {
 
   query(q: QueryShape): { id: string; data: string }[] {
     const { sql, params } = this.querySql(q);
-    let stmt = this.cache.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.cache.set(sql, stmt);
-    }
-    return stmt.all(...params) as { id: string; data: string }[];
+    return this.stmt(sql).all(...params) as { id: string; data: string }[];
   }
 
   plan(q: QueryShape): string[] {

@@ -7,12 +7,14 @@ import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
 import { assertReadable, parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
+import type { WriteQueue } from '../services/writes';
 
 export interface SocketDeps {
   store: StoreService;
   hub: LiveHub;
   accounts: AccountService;
   files: FileService;
+  writes: WriteQueue;
   maxUploadBytes: number;
   maxSubscriptions: number;
   /** Open sockets, so tests can drop them. */
@@ -43,9 +45,17 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       subs: new Map(),
       behind: new Set(),
     };
-    const caller = (): Caller | null => (token ? deps.accounts.resolve(token) : null);
+    // The session behind the token is looked up again at most every few seconds, not for every write.
+    let known: { caller: Caller | null; at: number } | null = null;
+    const caller = (): Caller | null => {
+      if (!token) return null;
+      const now = Date.now();
+      if (!known || now - known.at > 5000) known = { caller: deps.accounts.resolve(token), at: now };
+      return known.caller;
+    };
     const authenticate = (t: unknown) => {
       token = typeof t === 'string' ? t : null;
+      known = null;
       if (token === null) return reply({ t: 'auth', ok: true, signedIn: false });
       if (deps.accounts.resolve(token)) return reply({ t: 'auth', ok: true, signedIn: true });
       token = null;
@@ -95,22 +105,25 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'write':
         case 'upload': {
           const w = msg.w;
-          try {
-            if (msg.t === 'upload') {
-              deps.files.upload(caller(), w, msg.path, msg.data);
-              return reply({ t: 'ack', w });
-            }
-            if (msg.op !== 'add' && msg.op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
-            const id = deps.store.write(caller(), {
-              wid: w as string,
-              op: msg.op,
-              path: msg.path as string,
-              data: msg.data,
-            });
-            return reply(id ? { t: 'ack', w, id } : { t: 'ack', w });
-          } catch (e) {
-            return reply({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(e) });
-          }
+          const who = caller();
+          const op = msg.op;
+          // Applied in the next batch, in arrival order; answered only once the batch is committed.
+          deps.writes.submit({
+            run: () => {
+              if (msg.t === 'upload') {
+                deps.files.upload(who, w, msg.path, msg.data);
+                return { result: null };
+              }
+              if (op !== 'add' && op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
+              return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
+            },
+            done: (err, id) => {
+              if (socket.readyState !== socket.OPEN) return;
+              if (err) reply({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(err) });
+              else reply(id ? { t: 'ack', w, id } : { t: 'ack', w });
+            },
+          });
+          return;
         }
         default:
           return reply({ t: 'error', status: 400, error: 'Unknown message.' });

@@ -18,19 +18,17 @@ export function parsePicturePath(p: unknown): { rel: string; folder: 'product' |
 
 /** The picture store. Uploads are ordered with the document writes and applied once. */
 export class FileService {
-  private readonly tx;
-
   constructor(
     private readonly files: FileRepo,
     private readonly docs: DocumentRepo,
     private readonly maxBytes: number,
-  ) {
-    this.tx = docs.db.transaction((wid: string, rel: string, version: string, size: number) => {
-      this.files.put(rel, version, size, Date.now());
-      this.docs.rememberWrite(wid, null, Date.now());
-    });
-  }
+  ) {}
 
+  /**
+   * Stores a picture once per write id. Runs inside the write batch's transaction: the file is
+   * renamed into place before the commit, so a crash in between leaves at worst a file whose
+   * upload is sent again.
+   */
   upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): void {
     const wid = checkWriteId(widIn);
     if (this.docs.appliedResult(wid)) return;
@@ -47,7 +45,8 @@ export class FileService {
     if (bytes.length > this.maxBytes) throw new ClientError(413, 'The picture is too large.');
     if (bytes.length === 0) throw bad('The picture is empty.');
     this.files.writeBytes(rel, bytes);
-    this.tx(wid, rel, randomBytes(6).toString('hex'), bytes.length);
+    this.files.put(rel, randomBytes(6).toString('hex'), bytes.length, Date.now());
+    this.docs.rememberWrite(wid, null, Date.now());
   }
 
   /** The address of the current picture; it changes whenever the picture does. */

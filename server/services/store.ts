@@ -117,49 +117,50 @@ export interface CheckedQuery {
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
   private readonly tx;
+  /** Applies one write; must run inside a transaction. A write id seen before gives the first answer again. */
+  readonly apply: (caller: Caller | null, req: WriteRequest) => { result: string | null; change?: Change };
 
   constructor(
     private readonly repo: DocumentRepo,
     private readonly opts: { maxQueryLimit: number; onCommit: (changes: Change[]) => void; now?: () => number },
   ) {
-    this.tx = repo.db.transaction(
-      (caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } => {
-        const prior = repo.appliedResult(req.wid);
-        if (prior) return { result: prior.result };
-        const now = (this.opts.now ?? Date.now)();
-        if (req.op === 'add') {
-          const ref = parseCollectionPath(req.path);
-          const fields = checkFields(ref.kind, req.data);
-          let parentOwner: string | null | undefined;
-          if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-          checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
-          checkDates(ref.kind, fields, {});
-          this.checkUnique(ref.kind, fields);
-          const after = resolve(fields, {}, now);
-          const id = newDocId();
-          repo.insert(ref.coll, id, caller?.accountId ?? null, JSON.stringify(after));
-          repo.rememberWrite(req.wid, id, now);
-          return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
-        }
-        const ref = parseDocPath(req.path);
+    this.apply = (caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } => {
+      checkWriteId(req.wid);
+      const prior = repo.appliedResult(req.wid);
+      if (prior) return { result: prior.result };
+      const now = (this.opts.now ?? Date.now)();
+      if (req.op === 'add') {
+        const ref = parseCollectionPath(req.path);
         const fields = checkFields(ref.kind, req.data);
-        const row = repo.get(ref.coll, ref.id);
-        if (!row) throw notFound('There is no such document.');
-        const before = JSON.parse(row.data) as Data;
-        checkWrite(
-          caller,
-          { op: 'update', kind: ref.kind, data: fields, stored: { owner: row.owner, fields: before } },
-          this.factsFor(caller),
-        );
-        checkDates(ref.kind, fields, before);
-        if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id)
-          throw bad('"id" must be the document id.');
-        const after = { ...before, ...resolve(fields, before, now) };
-        repo.update(ref.coll, ref.id, JSON.stringify(after));
-        repo.rememberWrite(req.wid, null, now);
-        return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
-      },
-    );
+        let parentOwner: string | null | undefined;
+        if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
+        checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
+        checkDates(ref.kind, fields, {});
+        this.checkUnique(ref.kind, fields);
+        const after = resolve(fields, {}, now);
+        const id = newDocId();
+        repo.insert(ref.coll, id, caller?.accountId ?? null, after);
+        repo.rememberWrite(req.wid, id, now);
+        return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
+      }
+      const ref = parseDocPath(req.path);
+      const fields = checkFields(ref.kind, req.data);
+      const row = repo.get(ref.coll, ref.id);
+      if (!row) throw notFound('There is no such document.');
+      const before = JSON.parse(row.data) as Data;
+      checkWrite(
+        caller,
+        { op: 'update', kind: ref.kind, data: fields, stored: { owner: row.owner, fields: before } },
+        this.factsFor(caller),
+      );
+      checkDates(ref.kind, fields, before);
+      if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
+      const after = { ...before, ...resolve(fields, before, now) };
+      repo.update(ref.coll, ref.id, before, after);
+      repo.rememberWrite(req.wid, null, now);
+      return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
+    };
+    this.tx = repo.db.transaction(this.apply);
   }
 
   private factsFor(caller: Caller | null) {
@@ -176,9 +177,8 @@ export class StoreService {
     }
   }
 
-  /** Applies one write exactly once: a write id seen before gives the first answer again. */
+  /** Applies one write in a transaction of its own (the socket batches writes through WriteQueue instead). */
   write(caller: Caller | null, req: WriteRequest): string | null {
-    checkWriteId(req.wid);
     const { result, change } = this.tx(caller, req);
     if (change) this.opts.onCommit([change]);
     return result;
@@ -202,6 +202,9 @@ export class StoreService {
       if (typeof w.value === 'number' && !Number.isFinite(w.value)) throw bad('A filter value must be finite.');
       shape.whereField = w.field;
       shape.whereValue = w.value;
+      // Stored fields always hold their own kind, so a value of another kind matches nothing (false is not 0).
+      const want = fk === 'text' ? 'string' : fk === 'boolean' ? 'boolean' : 'number';
+      if (typeof w.value !== want) shape.empty = true;
       where = { field: w.field, value: w.value };
     }
     if (input.orderBy !== undefined && input.orderBy !== null) {
