@@ -1,5 +1,16 @@
 // Start-up: the shared services first, then the root screen and its view.
-import 'framework7/css/bundle';
+import 'framework7/css';
+import 'framework7/components/card/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/typography/css';
 import './app/app.css';
 import Card from 'framework7/components/card';
 import Dialog from 'framework7/components/dialog';
