@@ -178,3 +178,16 @@ test('the seller deletes after "Confirm delete"; the card leaves both feeds', as
   await expect(card(buyerPage, 'Onions')).toHaveCount(0);
   await expect(card(buyerPage, 'Tomatoes')).toBeVisible();
 });
+
+test('a picture whose address fails to load shows the logo instead', async ({ browser }) => {
+  const ctx = await phone(browser, 'android', backend.url);
+  await ctx.route(/\/files\//, (route) => route.abort());
+  const page = await ctx.newPage();
+  await page.goto('/');
+  const tomatoes = card(page, 'Tomatoes');
+  for (const img of [tomatoes.locator('.feed-picture'), tomatoes.locator('.feed-avatar')]) {
+    await expect(img).toHaveAttribute('src', './assets/imgs/logo.png');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  }
+  await ctx.close();
+});
