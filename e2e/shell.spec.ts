@@ -114,3 +114,19 @@ test('the app installs as "Fieldora" with its icon and colours', async ({ page, 
   });
   expect((await request.get(new URL('sw.js', page.url()).toString())).ok()).toBe(true);
 });
+
+test.describe('on a French phone', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('the missing French table falls back to the English texts without a word to the user', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/i18n/')) asked.push(new URL(r.url()).pathname.split('/').pop() ?? '');
+    });
+    await openApp(page);
+    const bar = screen(mainView(page), 'TabsPage').locator('.tabs-bar');
+    await expect(bar.locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
+    expect(asked).toEqual(expect.arrayContaining(['fr.json', 'en.json']));
+    await expect(page.locator('.dialog.modal-in, .toast')).toHaveCount(0);
+  });
+});
