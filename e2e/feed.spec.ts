@@ -21,6 +21,7 @@ let sellerCtx: BrowserContext;
 let buyerCtx: BrowserContext;
 let sellerPage: Page;
 let buyerPage: Page;
+const scriptErrors: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   backend = await startBackend();
@@ -51,6 +52,7 @@ test.beforeAll(async ({ browser }) => {
   buyerCtx = await phone(browser, 'android', backend.url);
   sellerPage = await sellerCtx.newPage();
   buyerPage = await buyerCtx.newPage();
+  for (const page of [sellerPage, buyerPage]) page.on('pageerror', (err) => scriptErrors.push(err.message));
 });
 
 test.afterAll(async () => {
@@ -177,6 +179,10 @@ test('the seller deletes after "Confirm delete"; the card leaves both feeds', as
   await expect(card(sellerPage, 'Onions')).toHaveCount(0);
   await expect(card(buyerPage, 'Onions')).toHaveCount(0);
   await expect(card(buyerPage, 'Tomatoes')).toBeVisible();
+});
+
+test('neither phone met a script error on the way', () => {
+  expect(scriptErrors).toEqual([]);
 });
 
 test('a picture whose address fails to load shows the logo instead', async ({ browser }) => {
