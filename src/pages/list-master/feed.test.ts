@@ -1,4 +1,4 @@
-import { BehaviorSubject, defer, finalize, type Observable, of, Subject, throwError } from 'rxjs';
+import { BehaviorSubject, defer, finalize, type Observable, of, Subject, type Subscription, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WithId } from '../../services/cloud/cloud';
 import type { CommentRecord, Product, UserRecord } from '../../services/cloud/records';
@@ -187,6 +187,11 @@ describe('lookupStage with retries', () => {
 });
 
 describe('feedOf', () => {
+  // the missing picture is looked up again later: end those timers with each case
+  const open: Subscription[] = [];
+  afterEach(() => {
+    for (const s of open.splice(0)) s.unsubscribe();
+  });
   const listing = (id: string, createId: string): WithId<Product> =>
     ({ id, productId: `p-${id}`, createId, productName: id, delete: false }) as WithId<Product>;
 
@@ -215,6 +220,7 @@ describe('feedOf', () => {
       },
     });
     const sub = feed.subscribe((l) => deliveries.push(l));
+    open.push(sub);
     const user = (userId: string, name: string) => [{ id: `doc-${userId}`, userId, name }] as WithId<UserRecord>[];
     const comment = (text: string) => [{ id: text, comment: text }] as WithId<CommentRecord>[];
     users.subject('u1').next(user('u1', 'Asha'));
