@@ -2,7 +2,6 @@
 // WebSocket broadcast of the same bytes to the same clients.
 import WebSocket from 'ws';
 import { addListing, createUser } from '../server/testing';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
 import { FEED_LIMIT, feedQuery, productDoc } from '../src/services/cloud/records';
 import { ms, type Proc, percentile, sleep, startBackendProcess, startScript } from './backend-kit';
 
@@ -64,7 +63,7 @@ export async function benchFeed(): Promise<string[]> {
     }
     const wsUrl = `${backend.url.replace('http', 'ws')}/ws`;
     const sub = JSON.stringify({ t: 'sub', k: 'feed', ...feedQuery });
-    let lastSnap = Buffer.alloc(0);
+    let lastSnap: Buffer = Buffer.alloc(0);
     const isSnap = (d: Buffer) => d[2] === 116 && d.subarray(0, 12).toString() === '{"t":"snap",';
     const feedClients = await openListeners(
       wsUrl,
@@ -117,7 +116,6 @@ export async function benchFeed(): Promise<string[]> {
     trigger.terminate();
     seller.cloud.close();
     liker.cloud.close();
-    void SERVER_TIME;
   } finally {
     raw?.stop();
     backend.stop();

@@ -11,7 +11,7 @@ wss.on('connection', (ws: WebSocket) => {
       ws.send('ok');
       return;
     }
-    for (const c of wss.clients) if (c !== ws) c.send(payload);
+    for (const c of wss.clients) if (c !== ws) c.send(payload, { binary: false });
   });
 });
 wss.on('listening', () => console.log('raw broadcast ready'));

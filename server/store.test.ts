@@ -20,7 +20,7 @@ import {
   usersByUserIdQuery,
 } from '../src/services/cloud/records';
 import { loadChoiceLists } from './choice-lists';
-import { addListing, createUser, startTestServer, type TestServer, type TestUser } from './testing';
+import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser } from './testing';
 
 const until = <T>(obs: Observable<T>, pred: (v: T) => boolean) => firstValueFrom(obs.pipe(filter(pred)));
 
@@ -185,6 +185,15 @@ describe('documents', () => {
 });
 
 describe('pushes', () => {
+  it('come as text frames, which browsers hand over as text', async () => {
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'sub', k: 'units', path: 'unit' });
+    const snap = await raw.next((m) => m.t === 'snap');
+    expect(Array.isArray(snap.d)).toBe(true);
+    expect(raw.binaryFrames).toBe(0);
+    raw.close();
+  });
+
   it('re-evaluates only the queries a write can touch', async () => {
     const a = await addListing(seller);
     const b = await addListing(seller);

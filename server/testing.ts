@@ -148,11 +148,14 @@ export const TINY_PNG =
 
 /** A bare WebSocket client speaking the wire protocol, for tests that send what the adapter never would. */
 export class RawSocket {
+  /** Frames that came as binary; browsers would hand them over as Blobs. */
+  binaryFrames = 0;
   private readonly inbox: Record<string, unknown>[] = [];
   private waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] =
     [];
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) this.binaryFrames++;
       const msg = JSON.parse(String(data)) as Record<string, unknown>;
       const i = this.waiters.findIndex((w) => w.pred(msg));
       if (i >= 0) this.waiters.splice(i, 1)[0].resolve(msg);

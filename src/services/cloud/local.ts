@@ -31,6 +31,7 @@ export interface LocalCloud extends CloudServices {
 
 interface SocketLike {
   readyState: number;
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -105,12 +106,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   function deliver(entry: Entry, value: unknown) {
     entry.has = true;
     entry.last = value;
-    let first = true;
-    for (const l of [...entry.listeners]) {
-      // Each subscriber gets its own copy: callers decorate the records they receive.
-      l.next(first ? value : structuredClone(value));
-      first = false;
-    }
+    // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
+    // result must stay as delivered for a reopening within the grace period.
+    for (const l of [...entry.listeners]) l.next(structuredClone(value));
   }
 
   function onMessage(raw: unknown) {
@@ -162,6 +160,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   function connect() {
     if (closed) return;
     const s = new Ctor(wsUrl);
+    s.binaryType = 'arraybuffer';
     socket = s;
     s.onopen = () => {
       if (socket !== s) return;
@@ -171,7 +170,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       for (const w of pending.values()) s.send(JSON.stringify(w.msg));
     };
     s.onmessage = (ev) => {
-      if (socket === s) onMessage(ev.data);
+      if (socket !== s) return;
+      const d = ev.data;
+      onMessage(typeof d === 'string' ? d : d instanceof ArrayBuffer ? new TextDecoder().decode(d) : String(d));
     };
     s.onerror = () => {};
     s.onclose = () => {
