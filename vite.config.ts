@@ -30,7 +30,12 @@ export default defineConfig({
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   server: {
     port: 8100,
-    proxy: { '/api': 'http://127.0.0.1:8101', '/ws': { target: 'ws://127.0.0.1:8101', ws: true } },
+    proxy: {
+      '/api': 'http://127.0.0.1:8101',
+      '/files': 'http://127.0.0.1:8101',
+      '/maps': 'http://127.0.0.1:8101',
+      '/ws': { target: 'ws://127.0.0.1:8101', ws: true },
+    },
   },
   test: {
     projects: [
