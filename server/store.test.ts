@@ -122,6 +122,7 @@ describe('documents', () => {
     });
     const users = await until(buyer.cloud.query<UserRecord>(usersByEmailQuery(email)), (l) => l.length === 2);
     expect(users.map((u) => u.userId)).toEqual([seller.userId, extra]);
+    expect(await firstValueFrom(buyer.cloud.query(usersByEmailQuery('jösé@exämple.com')))).toEqual([]);
     const units = await firstValueFrom(buyer.cloud.query<{ code: string }>(unitsQuery));
     expect(units.slice(0, 3).map((u) => u.code)).toEqual(['kg', 'quintal', 'tonne']);
     const cats = await firstValueFrom(buyer.cloud.query<{ code: string }>(categoriesQuery));

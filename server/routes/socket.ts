@@ -21,8 +21,6 @@ export interface SocketDeps {
   sockets: Set<WebSocket>;
 }
 
-const KEY = /^[\x20-\x7e]{1,300}$/;
-
 function errorOf(e: unknown): { status: number; error: string } {
   if (e instanceof ClientError) return { status: e.status, error: e.message };
   console.error('write failed:', e instanceof Error ? e.message : e);
@@ -80,7 +78,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           return authenticate(msg.token);
         case 'sub':
         case 'doc': {
-          if (typeof k !== 'string' || !KEY.test(k)) {
+          if (typeof k !== 'string' || k.length === 0 || k.length > 2000) {
             return reply({ t: 'error', status: 400, error: 'A subscription needs a key.' });
           }
           if (!conn.subs.has(k) && conn.subs.size >= deps.maxSubscriptions) {
