@@ -22,9 +22,15 @@ export interface ScreenProps {
 
 /**
  * Navigation on the stack in which one screen is shown.
- * `modalId` names the popup that holds this stack, if it is one.
+ * `modalId` names the popup that holds this stack, if it is one; `isFirst` tells whether the calling
+ * screen is the first of its stack (by default: whether the stack holds one screen).
  */
-export function createNavigator(router: StackRouter, modals: ModalOpener, modalId?: string): Navigator {
+export function createNavigator(
+  router: StackRouter,
+  modals: ModalOpener,
+  modalId?: string,
+  isFirst: () => boolean = () => router.history.length <= 1,
+): Navigator {
   const props = (params: NavParams | undefined, pushed: boolean): ScreenProps => ({
     navParams: { ...(params ?? {}) },
     pushed,
@@ -45,8 +51,9 @@ export function createNavigator(router: StackRouter, modals: ModalOpener, modalI
       modals.open(name, params ?? {});
     },
     close() {
-      // The first screen of a popup closes the popup; any other screen leaves like its back button.
-      if (modalId !== undefined && router.history.length <= 1) modals.close(modalId);
+      // The first screen of a popup closes the popup, with whatever it pushed; any other screen
+      // leaves like its back button.
+      if (modalId !== undefined && isFirst()) modals.close(modalId);
       else router.back();
     },
   };

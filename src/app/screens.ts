@@ -1,5 +1,5 @@
 import type { Router } from 'framework7/types';
-import { type Component, defineComponent, h, type PropType, provide } from 'vue';
+import { type Component, defineComponent, getCurrentInstance, h, type PropType, provide } from 'vue';
 import { ModalHost } from './modal-host';
 import type { NavParams } from './nav';
 import { createNavigator } from './navigator';
@@ -27,8 +27,13 @@ function screenPage(name: ScreenName, view: Component | undefined, modals: Modal
       const router = props.f7router;
       const viewEl = router.el as HTMLElement | undefined;
       const modalId = viewEl?.closest?.('[data-modal-id]')?.getAttribute('data-modal-id') ?? undefined;
+      const instance = getCurrentInstance();
+      const isFirst = () => {
+        const el = instance?.proxy?.$el as Element | undefined;
+        return !!el && viewEl?.querySelector(':scope > .page') === el;
+      };
       provide(PAGE_HOST_KEY, {
-        nav: createNavigator(router, modals, modalId),
+        nav: createNavigator(router, modals, modalId, isFirst),
         params: { ...props.navParams },
         pushed: props.pushed,
       });
