@@ -9,7 +9,6 @@ import {
   commentsOf,
   commentsQuery,
   feedQuery,
-  PRODUCT,
   type Product,
   productDoc,
   subcatsQuery,

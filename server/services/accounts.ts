@@ -43,6 +43,10 @@ class FailureCounter {
   clear(key: string): void {
     this.hits.delete(key);
   }
+  /** Forgets keys whose failures have all left the window. */
+  sweep(now: number): void {
+    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  }
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -130,6 +134,9 @@ export class AccountService {
   }
 
   purge(): void {
-    this.repo.purgeSessions(Date.now());
+    const now = Date.now();
+    this.repo.purgeSessions(now);
+    this.byEmail.sweep(now);
+    this.byAddress.sweep(now);
   }
 }

@@ -79,8 +79,6 @@ function toWire(data: DocData): Record<string, unknown> {
   return out;
 }
 
-const OPEN = 1;
-
 export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const base = opts.url.replace(/\/+$/, '');
   const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
