@@ -12,6 +12,8 @@ import { addListing, connectClient, createUser, listingFields } from './testing'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));
 const children: ChildProcess[] = [];
+// Enough that the kill lands while many are still in flight.
+const WRITES = 3000;
 
 async function freePort(): Promise<number> {
   const srv = net.createServer();
@@ -53,7 +55,7 @@ describe('durability', () => {
 
     const acked = new Set<number>();
     let killed = false;
-    const writes = Array.from({ length: 400 }, (_, i) => {
+    const writes = Array.from({ length: WRITES }, (_, i) => {
       const p =
         i % 2
           ? user.cloud.update(productDoc(docId), { likes: user.cloud.increment(1) })
@@ -78,7 +80,7 @@ describe('durability', () => {
     await new Promise<void>((resolve) => first.once('exit', () => resolve()));
     const ackedBeforeKill = [...acked];
     expect(ackedBeforeKill.length).toBeGreaterThanOrEqual(120);
-    expect(ackedBeforeKill.length).toBeLessThan(400);
+    expect(ackedBeforeKill.length).toBeLessThan(WRITES);
 
     // A fresh reader after the restart sees every write acknowledged before the kill.
     await startProcess(port);
@@ -90,13 +92,15 @@ describe('durability', () => {
 
     // The writer reconnects by itself and resends the rest; nothing is applied twice.
     await Promise.all(writes);
-    const all = await firstValueFrom(reader.query<Product>({ path: PRODUCT }).pipe(filter((l) => l.length >= 201)));
-    expect(all.length).toBe(201);
-    expect(new Set(all.map((p) => p.productName)).size).toBe(201);
-    const final = await firstValueFrom(
-      reader.doc<Product>(productDoc(docId)).pipe(filter((d) => (d?.likes ?? 0) >= 200)),
+    const all = await firstValueFrom(
+      reader.query<Product>({ path: PRODUCT }).pipe(filter((l) => l.length >= WRITES / 2 + 1)),
     );
-    expect(final?.likes).toBe(200);
+    expect(all.length).toBe(WRITES / 2 + 1);
+    expect(new Set(all.map((p) => p.productName)).size).toBe(WRITES / 2 + 1);
+    const final = await firstValueFrom(
+      reader.doc<Product>(productDoc(docId)).pipe(filter((d) => (d?.likes ?? 0) >= WRITES / 2)),
+    );
+    expect(final?.likes).toBe(WRITES / 2);
     user.cloud.close();
     reader.close();
   });

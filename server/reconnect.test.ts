@@ -38,6 +38,9 @@ afterAll(async () => {
   await server.close();
 });
 
+// Enough writes that the drop lands while many are still in flight.
+const ROUNDS = 1000;
+
 const dropAllSockets = () => {
   for (const s of server.backend.sockets) s.terminate();
 };
@@ -60,14 +63,16 @@ describe('a dropped connection', () => {
     await until(live.listing, (d) => d !== undefined);
 
     let acked = 0;
+    let ackedAtDrop = 0;
     const onAck = () => {
-      if (++acked === 150) {
+      if (++acked >= 150 && !dropped) {
         dropped = true;
+        ackedAtDrop = acked;
         dropAllSockets();
       }
     };
     const writes: Promise<unknown>[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < ROUNDS; i++) {
       writes.push(writer.cloud.update(productDoc(docId), { likes: writer.cloud.increment(1) }).then(onAck));
       writes.push(
         writer.cloud
@@ -83,7 +88,7 @@ describe('a dropped connection', () => {
           .then(onAck),
       );
       // A listing and its photo, the photo issued before the add is confirmed.
-      if (i % 20 === 0) {
+      if (i % 100 === 0) {
         const productId = writer.cloud.newId();
         writes.push(
           writer.cloud
@@ -102,16 +107,17 @@ describe('a dropped connection', () => {
       }
     }
     await Promise.all(writes);
-    expect(dropped).toBe(true);
+    expect(ackedAtDrop).toBeGreaterThan(0);
+    expect(ackedAtDrop).toBeLessThan(writes.length);
 
-    const listing = await until(live.listing, (d) => d?.likes === 200);
-    expect(listing?.likes).toBe(200);
+    const listing = await until(live.listing, (d) => d?.likes === ROUNDS);
+    expect(listing?.likes).toBe(ROUNDS);
     const db = server.backend.db;
     const comments = db
       .prepare("SELECT json_extract(data, '$.commentId') AS c FROM docs WHERE coll = ? ORDER BY seq")
       .all(commentsOf(docId))
       .map((r) => (r as { c: string }).c);
-    expect(comments).toEqual(Array.from({ length: 200 }, (_, i) => `c${i}`));
+    expect(comments).toEqual(Array.from({ length: ROUNDS }, (_, i) => `c${i}`));
     expect(
       (
         db
@@ -120,7 +126,7 @@ describe('a dropped connection', () => {
           )
           .get() as { n: number }
       ).n,
-    ).toBe(10);
+    ).toBe(ROUNDS / 100);
 
     while (!Object.values(after).every((n) => n > 0)) await new Promise((r) => setTimeout(r, 10));
     for (const s of subs) s.unsubscribe();

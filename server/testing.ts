@@ -156,10 +156,12 @@ export class RawSocket {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) this.binaryFrames++;
-      const msg = JSON.parse(String(data)) as Record<string, unknown>;
-      const i = this.waiters.findIndex((w) => w.pred(msg));
-      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(msg);
-      else this.inbox.push(msg);
+      const parsed = JSON.parse(String(data)) as Record<string, unknown> | Record<string, unknown>[];
+      for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
+        const i = this.waiters.findIndex((w) => w.pred(msg));
+        if (i >= 0) this.waiters.splice(i, 1)[0].resolve(msg);
+        else this.inbox.push(msg);
+      }
     });
   }
 

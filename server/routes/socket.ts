@@ -36,6 +36,16 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     deps.sockets.add(socket);
     let token: string | null = null;
     const reply = (msg: object) => socket.send(JSON.stringify(msg));
+    // The answers to one batch of writes leave as one frame (a JSON list), not one frame each.
+    let answers: object[] = [];
+    const answer = (msg: object) => {
+      if (answers.push(msg) > 1) return;
+      queueMicrotask(() => {
+        const list = answers;
+        answers = [];
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+      });
+    };
     const conn: LiveConn = {
       // Text frames: a browser hands binary frames over as Blobs, which the client does not read.
       send: (bytes) => socket.send(bytes, { binary: false }),
@@ -116,9 +126,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
             },
             done: (err, id) => {
-              if (socket.readyState !== socket.OPEN) return;
-              if (err) reply({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(err) });
-              else reply(id ? { t: 'ack', w, id } : { t: 'ack', w });
+              if (err) answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(err) });
+              else answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });
           return;

@@ -110,12 +110,18 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   }
 
   function onMessage(raw: unknown) {
-    let msg: Record<string, unknown>;
+    let parsed: Record<string, unknown> | Record<string, unknown>[];
     try {
-      msg = JSON.parse(String(raw));
+      parsed = JSON.parse(String(raw));
     } catch {
       return;
     }
+    // Answers to several writes come together as one list.
+    if (Array.isArray(parsed)) for (const m of parsed) handle(m);
+    else handle(parsed);
+  }
+
+  function handle(msg: Record<string, unknown>) {
     switch (msg.t) {
       case 'welcome':
         attempt = 0;
