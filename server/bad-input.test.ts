@@ -213,6 +213,7 @@ const wsCases: WsCase[] = [
   ['a text as a latitude', 'signed', add('product', { latitude: '12' }), 400],
   ['a text as delete', 'signed', add('product', { delete: 'false' }), 400],
   ['an unknown field', 'signed', add('product', { isAdmin: true }), 400],
+  ['an add naming its own document id', 'signed', add('product', { id: 'chosen' }), 400],
   ['a nested object', 'signed', add('product', { productName: { a: 1 } }), 400],
   ['a list value', 'signed', add('product', { productName: ['a'] }), 400],
   ['a null value', 'signed', add('product', { productName: null }), 400],

@@ -132,6 +132,7 @@ export class StoreService {
       if (req.op === 'add') {
         const ref = parseCollectionPath(req.path);
         const fields = checkFields(ref.kind, req.data);
+        if ('id' in fields) throw bad('The store makes the document id.');
         let parentOwner: string | null | undefined;
         if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
         checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
