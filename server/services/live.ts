@@ -145,7 +145,14 @@ export class LiveHub {
     live.timer = null;
     if (live.conns.size === 0) return;
     live.lastAt = Date.now();
-    const bytes = this.evaluate(live);
+    let bytes: Buffer;
+    try {
+      bytes = this.evaluate(live);
+    } catch (e) {
+      // A failed read must not take the process down; the next change tries again.
+      console.error('live query failed:', e instanceof Error ? e.message : e);
+      return;
+    }
     if (live.last?.equals(bytes)) return;
     live.last = bytes;
     for (const conn of live.conns.keys()) {
