@@ -31,8 +31,8 @@ const port = Number(process.env.E2E_PORT);
 const outDir = join(tmpdir(), `fieldora-e2e-${port}`);
 process.env.E2E_OUT_DIR = outDir;
 const webServerCommand =
-  `VITE_BACKEND=memory npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
-  ` && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`;
+  `VITE_BACKEND=local npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
+  ' && npx tsx e2e/support/serve.ts';
 
 export default defineConfig({
   testDir: 'e2e',
