@@ -134,7 +134,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
       case 'snap': {
         const entry = bySid.get(msg.s as number);
-        if (!entry || !entries.has(entry.key)) return;
+        if (!entry || entries.get(entry.key) !== entry) return;
         deliver(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
