@@ -51,7 +51,7 @@ export interface QuerySpec {
  */
 export interface CloudServices {
   /** Live query: whole current result, in order, each element the fields plus `id`. Without an order: store order (creation). */
-  query<T = DocData>(spec: QuerySpec): Observable<WithId<T>[]>;
+  query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]>;
   /** Live document: the fields plus `id`, or undefined while the document does not exist. */
   doc<T = DocData>(path: string): Observable<WithId<T> | undefined>;
   /** Adds a document; the store makes the id; resolves with it. */

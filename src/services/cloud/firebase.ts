@@ -149,14 +149,14 @@ export async function createFirebaseCloud(
   const readOpts = { serverTimestamps: 'none' } as const;
 
   return {
-    query<T = DocData>(spec: QuerySpec): Observable<WithId<T>[]> {
+    query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return new Observable<WithId<T>[]>((subscriber) => {
         const constraints: QueryConstraint[] = [];
-        if (spec.where) constraints.push(where(spec.where.field, spec.where.op, spec.where.value));
-        if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
-        if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+        if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
+        if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+        if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
         return onSnapshot(
-          query(collection(db, spec.path), ...constraints),
+          query(collection(db, wanted.path), ...constraints),
           (snap) => subscriber.next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts)))),
           (err) => subscriber.error(serviceError(err)),
         );

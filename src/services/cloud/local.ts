@@ -256,9 +256,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     get connected() {
       return open;
     },
-    query<T = DocData>(spec: QuerySpec): Observable<WithId<T>[]> {
-      const key = `q ${JSON.stringify([spec.path, spec.where?.field ?? null, spec.where?.value ?? null, spec.orderBy?.field ?? null, spec.limit ?? null])}`;
-      return live<WithId<T>[]>(key, { t: 'sub', ...spec }, false);
+    query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
+      const key = `q ${JSON.stringify([wanted.path, wanted.where?.field ?? null, wanted.where?.value ?? null, wanted.orderBy?.field ?? null, wanted.limit ?? null])}`;
+      return live<WithId<T>[]>(key, { t: 'sub', ...wanted }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       return live<WithId<T> | undefined>(`d ${path}`, { t: 'doc', path }, true);

@@ -211,9 +211,9 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
   };
 }
 
-function runQuery(store: MemoryStore, spec: QuerySpec): WithId<DocData>[] {
-  let docs = store.list(spec.path);
-  const { where, orderBy, limit } = spec;
+function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
+  let docs = store.list(wanted.path);
+  const { where, orderBy, limit } = wanted;
   if (where) docs = docs.filter((d) => d[where.field] === where.value);
   if (orderBy) {
     // As in the hosted store, documents without the order field are not in the result.
@@ -276,9 +276,9 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
   return {
     store,
     currentUser: () => user,
-    query<T = DocData>(spec: QuerySpec) {
-      checkCollectionPath(spec.path);
-      return live(store, () => runQuery(store, spec)) as Observable<WithId<T>[]>;
+    query<T = DocData>(wanted: QuerySpec) {
+      checkCollectionPath(wanted.path);
+      return live(store, () => runQuery(store, wanted)) as Observable<WithId<T>[]>;
     },
     doc<T = DocData>(path: string) {
       splitDocPath(path);
