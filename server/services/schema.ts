@@ -1,3 +1,4 @@
+import { PRODUCT_FIELDS } from '../../src/services/cloud/records';
 import { bad, forbidden } from '../errors';
 
 /** The kinds of collection the store keeps. */
@@ -9,29 +10,7 @@ const text = (names: string[]): Record<string, FieldKind> => Object.fromEntries(
 export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
   product: {
     ...text([
-      'productPic',
-      'adType',
-      'productName',
-      'category',
-      'subCategory',
-      'description',
-      'quantity',
-      'unit',
-      'currency',
-      'rate',
-      'state',
-      'district',
-      'city',
-      'village',
-      'mandal',
-      'taluq',
-      'location',
-      'landmark',
-      'availableDate',
-      'expiryDate',
-      'quantityShow',
-      'rateShow',
-      'sold',
+      ...PRODUCT_FIELDS,
       'currentLocation',
       'country',
       'createId',

@@ -4,36 +4,12 @@ import { mainScreen } from '../../app/registry';
 import type { Camera, CameraOptions, FileReading, Logger } from '../../platform/types';
 import type { WithId } from '../../services/cloud/cloud';
 import type { Category, Product, Unit } from '../../services/cloud/records';
+import { PRODUCT_FIELDS } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import { CAMERA_PREFIX, formValid, formValue, messageOf, setValue, type TextForm, textForm } from '../shared-form/form';
 
-/** The 23 text fields of a listing's form, in their order. */
-export const PRODUCT_FIELDS = [
-  'productPic',
-  'adType',
-  'productName',
-  'category',
-  'subCategory',
-  'description',
-  'quantity',
-  'unit',
-  'currency',
-  'rate',
-  'state',
-  'district',
-  'city',
-  'village',
-  'mandal',
-  'taluq',
-  'location',
-  'landmark',
-  'availableDate',
-  'expiryDate',
-  'quantityShow',
-  'rateShow',
-  'sold',
-] as const;
+export { PRODUCT_FIELDS };
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
 
 /** The fields with a control on the screen; each is bound to the form and to `product`. */

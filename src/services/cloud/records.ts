@@ -48,6 +48,33 @@ export const unitsQuery: QuerySpec = { path: UNIT };
 export const categoriesQuery: QuerySpec = { path: CATEGORY };
 export const subcatsQuery = (categoryDocId: string): QuerySpec => ({ path: subcatsOf(categoryDocId) });
 
+/** The 23 text fields of a listing's form, in their order. */
+export const PRODUCT_FIELDS = [
+  'productPic',
+  'adType',
+  'productName',
+  'category',
+  'subCategory',
+  'description',
+  'quantity',
+  'unit',
+  'currency',
+  'rate',
+  'state',
+  'district',
+  'city',
+  'village',
+  'mandal',
+  'taluq',
+  'location',
+  'landmark',
+  'availableDate',
+  'expiryDate',
+  'quantityShow',
+  'rateShow',
+  'sold',
+] as const;
+
 /** One listing. `id` is the document id (also stored as a field by edit and delete). */
 export interface Product {
   id?: string;
