@@ -47,15 +47,16 @@ describe('accounts through the adapter', () => {
     const c = connectClient(server.url);
     const email = uniqueEmail();
     expect(await outcome(c.createAccount(email, 'secret1'))).toBe('ok');
-    const cases: [string, Promise<void>, string][] = [
-      ['taken', c.createAccount(email.toUpperCase(), 'other-secret'), MESSAGES.emailTaken],
-      ['bad e-mail', c.createAccount('not-an-address', 'secret1'), MESSAGES.badEmail],
-      ['short password', c.createAccount(uniqueEmail(), '12345'), MESSAGES.shortPassword],
-      ['right password', c.signIn(` ${email.toUpperCase()} `, 'secret1'), 'ok'],
-      ['wrong password', c.signIn(email, 'secret2'), MESSAGES.wrong],
-      ['no such account', c.signIn(uniqueEmail(), 'secret1'), MESSAGES.wrong],
+    // One at a time: a refusal that arrives before its case is awaited would count as unhandled.
+    const cases: [string, () => Promise<void>, string][] = [
+      ['taken', () => c.createAccount(email.toUpperCase(), 'other-secret'), MESSAGES.emailTaken],
+      ['bad e-mail', () => c.createAccount('not-an-address', 'secret1'), MESSAGES.badEmail],
+      ['short password', () => c.createAccount(uniqueEmail(), '12345'), MESSAGES.shortPassword],
+      ['right password', () => c.signIn(` ${email.toUpperCase()} `, 'secret1'), 'ok'],
+      ['wrong password', () => c.signIn(email, 'secret2'), MESSAGES.wrong],
+      ['no such account', () => c.signIn(uniqueEmail(), 'secret1'), MESSAGES.wrong],
     ];
-    for (const [name, p, message] of cases) expect([name, await outcome(p)]).toEqual([name, message]);
+    for (const [name, run, message] of cases) expect([name, await outcome(run())]).toEqual([name, message]);
     c.close();
   });
 
