@@ -248,6 +248,21 @@ export function cloudContract(
     );
 
     it(
+      'a query without an order gives the matches in the order they were added',
+      async () => {
+        // Sign-in takes the first user record of an e-mail, so every backend must agree on "first".
+        const me = await member();
+        const later: string[] = [];
+        for (let i = 0; i < 4; i++)
+          later.push(await me.cloud.add(USERS, userRecord(me.cloud, me.email, me.cloud.newId())));
+        const byEmail = { path: USERS, where: { field: 'email', op: '==' as const, value: me.email } };
+        const all = await until(me.cloud.query<DocData>(byEmail), (l) => l.length === 5, 'the five records');
+        expect(all.map((u) => u.id)).toEqual([me.docId, ...later]);
+      },
+      CASE_MS,
+    );
+
+    it(
       'update replaces only the named fields, and fails on a missing document without creating it',
       async () => {
         const seller = await member();

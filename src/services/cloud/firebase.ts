@@ -12,7 +12,6 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import {
-  addDoc,
   collection,
   connectFirestoreEmulator,
   doc,
@@ -29,6 +28,7 @@ import {
   type QueryConstraint,
   query,
   serverTimestamp,
+  setDoc,
   Timestamp,
   terminate,
   updateDoc,
@@ -119,6 +119,28 @@ function serviceError(err: unknown): Error {
   return new Error(String(err));
 }
 
+// In byte order: digits, then capitals, then small letters, as Firestore compares ids.
+const ID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/**
+ * Document ids that sort in the order this client added them: 8 characters of the time in ms, then
+ * 12 random ones (71 bits), 20 in all like the store's own. Firestore gives a query without an order
+ * in document-id order, so "the first UserRecord with this e-mail" is the earliest added, as on the
+ * other backends (across devices, as far as their clocks agree).
+ */
+export function timeOrderedIds(clock: () => number = Date.now): () => string {
+  let last = 0;
+  return () => {
+    // Strictly rising, so two adds in one millisecond keep their order too.
+    last = Math.max(clock(), last + 1);
+    let time = '';
+    for (let t = last, i = 0; i < 8; i++, t = Math.floor(t / 62)) time = ID_CHARS[t % 62] + time;
+    let rand = '';
+    for (const b of crypto.getRandomValues(new Uint8Array(12))) rand += ID_CHARS[b % 62];
+    return time + rand;
+  };
+}
+
 let apps = 0;
 
 export async function createFirebaseCloud(
@@ -147,6 +169,7 @@ export async function createFirebaseCloud(
   if (opts.emulators?.storage) connectStorageEmulator(storage, ...hostPort(opts.emulators.storage));
 
   const readOpts = { serverTimestamps: 'none' } as const;
+  const nextDocId = timeOrderedIds();
 
   return {
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
@@ -180,18 +203,16 @@ export async function createFirebaseCloud(
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.
       const ownId = collectionPath === PRODUCT ? data.productId : collectionPath === USERS ? data.userId : undefined;
+      const target = doc(db, collectionPath, nextDocId());
       if (uid && typeof ownId === 'string' && ownId !== '') {
-        const target = doc(collection(db, collectionPath));
         const batch = writeBatch(db);
         batch.set(target, { ...fields, ownerUid: uid });
         batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), { ownerUid: uid });
         await batch.commit().catch((err) => Promise.reject(serviceError(err)));
-        return target.id;
+      } else {
+        await setDoc(target, fields).catch((err) => Promise.reject(serviceError(err)));
       }
-      const created = await addDoc(collection(db, collectionPath), fields).catch((err) =>
-        Promise.reject(serviceError(err)),
-      );
-      return created.id;
+      return target.id;
     },
 
     async update(docPath: string, data: DocData): Promise<void> {
