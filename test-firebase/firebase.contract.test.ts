@@ -1,6 +1,7 @@
 /**
- * The cloud contract on the `firebase` adapter, in Node: the real SDK against the Authentication
- * emulator (started by run.ts), our Firestore backend (firestore-server.ts) and our Storage fake.
+ * The cloud contract and the product and user services' cases on the `firebase` adapter, in Node:
+ * the real SDK against the Authentication emulator (started by run.ts), our Firestore backend
+ * (firestore-server.ts) and our Storage fake.
  *
  * What this run does NOT check: the security rules in firebase/ (nothing here evaluates them),
  * composite-index errors (our Firestore backend answers any query without an index), and the browser
@@ -13,6 +14,7 @@ import type { DocData } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
 import { createFirebaseCloud, type FirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
 import { PRODUCT, productDoc, USERS } from '../src/services/cloud/records';
+import { serviceCases } from '../src/services/service-cases';
 import { type FirestoreBackend, startFirestore } from './firestore-server';
 import { type StorageFake, startStorageFake } from './storage-fake';
 
@@ -86,6 +88,9 @@ if (!authHost) {
   });
 } else {
   cloudContract('firebase', () => startPieces(authHost), { fetchFiles: true });
+  // Without `seed` the category case is skipped here; with no rules evaluated, the device records
+  // that the rules keep from every client are read back through the adapter itself.
+  serviceCases('firebase', () => startPieces(authHost));
 
   describe('firebase adapter', () => {
     let pieces: Pieces;

@@ -160,7 +160,9 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
               productId = v;
             });
           expect(productId).toEqual(expect.any(String));
-          const added = (await until(feed, (l) => l.some((p) => p.productId === productId))).find(
+          // Times are null on the writing client until the store has set them.
+          const stored = (p: WithId<Product>) => p.productId === productId && typeof p.sortDate === 'number';
+          const added = (await until(feed, (l) => l.some(stored))).find(
             (p) => p.productId === productId,
           ) as WithId<Product>;
           expect(added).toMatchObject({ productName: 'Okra', createId: seller.user.userId, likes: 0, delete: false });
@@ -177,7 +179,10 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
               edited = v;
             });
           expect(edited).toBe(productId);
-          const afterEdit = await until(feed, (l) => l[0]?.id === added.id && l[0].rate === '40');
+          const afterEdit = await until(
+            feed,
+            (l) => l[0]?.id === added.id && l[0].rate === '40' && typeof l[0].modifiedDate === 'number',
+          );
           expect(afterEdit[0]).toMatchObject({ id: added.id, createDate: added.createDate, productName: 'Okra' });
           expect(afterEdit[0].modifiedDate).toEqual(expect.any(Number));
 
@@ -187,7 +192,10 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           });
           expect(deleted).toBe(added.id);
           await until(feed, (l) => !l.some((p) => p.id === added.id));
-          const doc = await until(seller.products.getProduct(added.id), (d) => d?.delete === true);
+          const doc = await until(
+            seller.products.getProduct(added.id),
+            (d) => d?.delete === true && typeof d.deleteDate === 'number',
+          );
           expect(doc).toMatchObject({
             id: added.id,
             deleteId: seller.user.id,
@@ -346,7 +354,9 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           await until(users.getUser(user.id), (d) => d?.name === 'Meena K');
           const list = env.read
             ? await env.read(devicesOf(user.id))
-            : await firstValueFrom(cloud.query<DocData>({ path: devicesOf(user.id) }));
+            : await until(cloud.query<DocData>({ path: devicesOf(user.id) }), (l) =>
+                l.every((d) => typeof d.deviceDate === 'number'),
+              );
           expect(list.length).toBe(devices);
           if (devices) {
             const { id: _id, deviceId, deviceDate, ...facts } = list[0];
@@ -383,7 +393,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
             });
           expect(result).toBe(me.user.userId);
 
-          const [after] = await until(byEmail, (l) => l[0]?.name === 'Asha P');
+          const [after] = await until(byEmail, (l) => l[0]?.name === 'Asha P' && typeof l[0].modifiedDate === 'number');
           await until(byUserId, (l) => l[0]?.mobile === '9111111111');
           const { name, mobile, modifiedDate, ...rest } = after;
           const { name: _n, mobile: _m, ...restBefore } = before[0];
