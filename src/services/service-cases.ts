@@ -7,12 +7,13 @@
  * kept outside the app (units, categories); cases that need it are skipped without it. Like the
  * contract suite, the cases act as real users whose every write is access-checked.
  */
-import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, timeout } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../platform/types';
 import type { CloudServices, DocData, WithId } from './cloud/cloud';
 import type { CloudContractEnv } from './cloud/contract';
 import { type Category, devicesOf, likesOf, type Product } from './cloud/records';
+import { blankListing as blankDoc, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
 import { ProductProvider } from './product-provider';
 import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from './test-kit';
 import { UserProvider } from './user-provider';
@@ -25,15 +26,7 @@ export interface ServiceEnv extends CloudContractEnv {
 }
 
 const PASSWORD = 'service-pass-1';
-const CASE_MS = 30_000;
-const WAIT = { timeout: 10_000, interval: 5 };
-
-let seq = 0;
-const uniqueEmail = () => `svc${Date.now().toString(36)}${(seq++).toString(36)}@example.com`;
-
-function until<T>(stream: Observable<T>, pred: (v: T) => boolean): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(pred), timeout(WAIT.timeout)));
-}
+const WAIT = { timeout: WAIT_MS, interval: 5 };
 
 /** Wraps a client so each upload notes whether the loading overlay was up when it started and ended. */
 function spyUploads(cloud: CloudServices, ui: FakeUi) {
@@ -58,63 +51,22 @@ function spyUploads(cloud: CloudServices, ui: FakeUi) {
   return { cloud: wrapped, seen };
 }
 
-export function blankListing(fields: Partial<Product> = {}): Partial<Product> {
-  const blank = ['productPic', 'adType', 'subCategory', 'currency', 'state', 'district', 'village', 'mandal'] as const;
-  return {
-    ...Object.fromEntries(blank.map((k) => [k, ''])),
-    taluq: '',
-    location: '',
-    landmark: '',
-    availableDate: '',
-    expiryDate: '',
-    quantityShow: '',
-    rateShow: '',
-    sold: '',
-    productName: 'Brinjal',
-    category: 'veg',
-    description: 'Purple, firm',
-    quantity: '20',
-    unit: 'kg',
-    rate: '18',
-    city: '',
-    latitude: 0,
-    longitude: 0,
-    currentLocation: '',
-    country: '',
-    delete: false,
-    likes: 0,
-    comments: 0,
-    ...fields,
-  };
+/** The editor's fields of a listing, bar the ids and times that addProduct sets. */
+function blankListing(fields: Partial<Product> = {}): Partial<Product> {
+  return blankDoc({ productName: 'Brinjal', description: 'Purple, firm', quantity: '20', rate: '18', ...fields });
 }
 
 export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): void {
   describe(`product and user services on ${name}`, () => {
-    let env: ServiceEnv;
-    beforeAll(async () => {
-      env = await makeEnv();
-    }, CASE_MS);
-    afterAll(async () => {
-      await env?.close();
-    }, CASE_MS);
-
-    const open: Subscription[] = [];
-    function keep<T>(stream: Observable<T>): Observable<T> {
-      const shared = stream.pipe(shareReplay(1));
-      open.push(shared.subscribe({ error: () => {} }));
-      return shared;
-    }
-    afterEach(() => {
-      for (const s of open.splice(0)) s.unsubscribe();
-    });
+    const { env, keep, track } = suiteEnv(makeEnv);
 
     /** A signed-up user with a stored record, and the services on the user's own client. */
     async function member(platform: PlatformName = 'other', fields: DocData = {}) {
-      const base = await env.client();
+      const base = await env().client();
       const ui = new FakeUi();
       const spy = spyUploads(base, ui);
       const cloud = spy.cloud;
-      const email = uniqueEmail();
+      const email = uniqueEmail('svc');
       await cloud.createAccount(email, PASSWORD);
       const users = new UserProvider(cloud, ui, fakeDevice(), fakePlatform(platform));
       const user = await firstValueFrom(
@@ -256,8 +208,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           for (const [i, [text]] of texts.entries()) {
             buyer.products.addComment(buyer.user.userId, listing.id, text, 'Ravi', '9000000002');
             await until(seller.products.getComments(listing.id), (l) => l.length === i + 1);
-            // Lets the clock move on, so the comments' server times differ.
-            await new Promise((r) => setTimeout(r, 5));
+            await clockStep();
           }
           const comments = await until(seller.products.getComments(listing.id), (l) => l.length === 4);
           expect(comments.map((c) => c.comment)).toEqual(texts.map(([, stored]) => stored).reverse());
@@ -290,7 +241,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
       it(
         'delivers categories at once and fills their sub-lists live on the same objects',
         async (ctx) => {
-          const seed = env.seed;
+          const seed = env().seed;
           if (!seed) return ctx.skip();
           const seller = await member();
           const tag = seller.user.userId;
@@ -299,7 +250,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
 
           const lists: WithId<Category>[][] = [];
           const subcatAtDelivery: unknown[] = [];
-          open.push(
+          track(
             seller.products.getCategory().subscribe((l) => {
               lists.push(l);
               subcatAtDelivery.push(l.find((c) => c.code === `${tag}-fruit`)?.subcat);
@@ -331,8 +282,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
       ] as const)(
         'on %s, addUser stores no password, delivers after the add, and writes %i device records',
         async (platform, devices) => {
-          const email = uniqueEmail();
-          const cloud = await env.client();
+          const email = uniqueEmail('svc');
+          const cloud = await env().client();
           await cloud.createAccount(email, PASSWORD);
           const users = new UserProvider(cloud, new FakeUi(), fakeDevice(), fakePlatform(platform));
           const record = { profilePic: '', name: 'Meena', email, mobile: '9000000003', password: PASSWORD };
@@ -352,8 +303,9 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           // A later write of this client has landed, so a device write issued before it has too.
           users.editUser({ id: user.id, userId: user.userId, name: 'Meena K', mobile: '9000000003' });
           await until(users.getUser(user.id), (d) => d?.name === 'Meena K');
-          const list = env.read
-            ? await env.read(devicesOf(user.id))
+          const read = env().read;
+          const list = read
+            ? await read(devicesOf(user.id))
             : await until(cloud.query<DocData>({ path: devicesOf(user.id) }), (l) =>
                 l.every((d) => typeof d.deviceDate === 'number'),
               );

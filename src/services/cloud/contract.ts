@@ -9,10 +9,10 @@
  * password), and writes only what is its own, with unique e-mails, so they also pass against a
  * server or project that keeps data between runs.
  */
-import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, throwError, timeout } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CloudServices, DocData, WithId } from './cloud';
 import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
+import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until } from './suite-kit';
 
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
@@ -25,24 +25,6 @@ export interface CloudContractOptions {
 }
 
 const PASSWORD = 'contract-pass-1';
-const WAIT_MS = 10_000;
-const CASE_MS = 30_000;
-
-let seq = 0;
-const uniqueEmail = () => `member${Date.now().toString(36)}${(seq++).toString(36)}@example.com`;
-
-/** Lets the clock move on, so that two server times taken one after the other differ. */
-const clockStep = () => new Promise((r) => setTimeout(r, 5));
-
-/** The first value of a live stream that passes `pred`. */
-function until<T>(stream: Observable<T>, pred: (v: T) => boolean, what: string): Promise<T> {
-  return firstValueFrom(
-    stream.pipe(
-      filter(pred),
-      timeout({ first: WAIT_MS, with: () => throwError(() => new Error(`no delivery with ${what}`)) }),
-    ),
-  );
-}
 
 interface Member {
   cloud: CloudServices;
@@ -69,29 +51,13 @@ function userRecord(cloud: CloudServices, email: string, userId: string): DocDat
 }
 
 function listing(cloud: CloudServices, createId: string, fields: DocData = {}): DocData {
-  const blank = ['productPic', 'adType', 'subCategory', 'currency', 'state', 'district', 'village', 'mandal'];
-  return {
-    ...Object.fromEntries(blank.map((k) => [k, ''])),
-    productName: 'Tomatoes',
-    category: 'veg',
-    description: 'Fresh from the field',
-    quantity: '10',
-    unit: 'kg',
-    rate: '25',
-    city: '',
-    latitude: 0,
-    longitude: 0,
-    currentLocation: '',
-    country: '',
-    delete: false,
+  return blankListing({
     createId,
-    likes: 0,
-    comments: 0,
     productId: cloud.newId(),
     createDate: cloud.serverTime(),
     sortDate: cloud.serverTime(),
     ...fields,
-  };
+  });
 }
 
 const tinyPicture = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
@@ -102,28 +68,11 @@ export function cloudContract(
   opts: CloudContractOptions = {},
 ): void {
   describe(`cloud contract: ${name}`, () => {
-    let env: CloudContractEnv;
-    beforeAll(async () => {
-      env = await makeEnv();
-    }, CASE_MS);
-    afterAll(async () => {
-      await env?.close();
-    }, CASE_MS);
-
-    // A stream kept subscribed from now on, so later checks see deliveries of this one subscription.
-    const open: Subscription[] = [];
-    function keep<T>(stream: Observable<T>): Observable<T> {
-      const shared = stream.pipe(shareReplay(1));
-      open.push(shared.subscribe());
-      return shared;
-    }
-    afterEach(() => {
-      for (const s of open.splice(0)) s.unsubscribe();
-    });
+    const { env, keep } = suiteEnv(makeEnv);
 
     async function member(): Promise<Member> {
-      const cloud = await env.client();
-      const email = uniqueEmail();
+      const cloud = await env().client();
+      const email = uniqueEmail('member');
       await cloud.createAccount(email, PASSWORD);
       const userId = cloud.newId();
       const docId = await cloud.add(USERS, userRecord(cloud, email, userId));
@@ -363,8 +312,8 @@ export function cloudContract(
     it(
       'account creation and sign-in succeed, or fail with the service’s message',
       async () => {
-        const email = uniqueEmail();
-        const first = await env.client();
+        const email = uniqueEmail('member');
+        const first = await env().client();
         await expect(first.createAccount(email, PASSWORD)).resolves.toBeUndefined();
 
         const message = async (p: Promise<void>) => {
@@ -375,7 +324,7 @@ export function cloudContract(
           expect(err).toBeInstanceOf(Error);
           expect((err as Error).message.trim()).not.toBe('');
         };
-        const second = await env.client();
+        const second = await env().client();
         await message(second.createAccount(email, PASSWORD));
         await message(second.createAccount('not an address', PASSWORD));
         await message(second.signIn(email, `${PASSWORD}-wrong`));
