@@ -92,33 +92,25 @@ export class ProductProvider {
     return of(rec.id);
   }
 
-  // The counters are raised inside the store's write, so two raises never count as one.
   addLike(userId: string, productDocId: string): void {
-    this.cloud.update(productDoc(productDocId), { likes: this.cloud.increment(1) }).catch(ignore);
-    this.cloud
-      .add(likesOf(productDocId), {
-        productId: productDocId,
-        likeId: this.cloud.newId(),
-        createId: userId,
-        likeDate: this.cloud.serverTime(),
-      })
-      .catch(ignore);
+    this.raiseAndAdd(productDocId, 'likes', likesOf(productDocId), {
+      productId: productDocId,
+      likeId: this.cloud.newId(),
+      createId: userId,
+      likeDate: this.cloud.serverTime(),
+    });
   }
 
   addComment(userId: string, productDocId: string, text: string, name: string, mobile: string): void {
-    const comment = cutText(text, COMMENT_MAX);
-    this.cloud.update(productDoc(productDocId), { comments: this.cloud.increment(1) }).catch(ignore);
-    this.cloud
-      .add(commentsOf(productDocId), {
-        productId: productDocId,
-        commentId: this.cloud.newId(),
-        createId: userId,
-        commentDate: this.cloud.serverTime(),
-        comment,
-        createName: name,
-        createMobile: mobile,
-      })
-      .catch(ignore);
+    this.raiseAndAdd(productDocId, 'comments', commentsOf(productDocId), {
+      productId: productDocId,
+      commentId: this.cloud.newId(),
+      createId: userId,
+      commentDate: this.cloud.serverTime(),
+      comment: cutText(text, COMMENT_MAX),
+      createName: name,
+      createMobile: mobile,
+    });
   }
 
   getComments(productDocId: string): Observable<WithId<CommentRecord>[]> {
@@ -182,6 +174,15 @@ export class ProductProvider {
 
   getSubCategory(categoryDocId: string): Observable<WithId<SubCategory>[]> {
     return this.cloud.query<SubCategory>(subcatsQuery(categoryDocId));
+  }
+
+  /**
+   * Raises the listing's counter and adds the record, each without waiting for the other. The raise
+   * is made inside the store's write, so two raises never count as one; a missing counter gives 1.
+   */
+  private raiseAndAdd(productDocId: string, counter: 'likes' | 'comments', collection: string, rec: DocData): void {
+    this.cloud.update(productDoc(productDocId), { [counter]: this.cloud.increment(1) }).catch(ignore);
+    this.cloud.add(collection, rec).catch(ignore);
   }
 
   private storedFields(productDocId: string): Observable<DocData | undefined> {

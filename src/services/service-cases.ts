@@ -86,6 +86,13 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
       return { cloud, ui, email, user, users, products: new ProductProvider(cloud, ui), uploads: spy.seen };
     }
 
+    /** The member's upload number `n` ran with the loading overlay up from start to end, and the overlay is gone. */
+    async function underOverlay(m: Awaited<ReturnType<typeof member>>, n: number) {
+      await vi.waitFor(() => expect(m.uploads[n]?.end).toBe(true), WAIT);
+      expect(m.uploads[n].start).toBe(true);
+      await vi.waitFor(() => expect(m.ui.showing).toBe(false), WAIT);
+    }
+
     async function addListing(
       seller: Awaited<ReturnType<typeof member>>,
       fields: Partial<Product> = {},
@@ -225,15 +232,12 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           await expect(firstValueFrom(seller.products.getPicture(productId))).rejects.toBeInstanceOf(Error);
 
           seller.products.uploadPicture(productId, 'data:image/jpg;base64,AAECAw==');
-          await vi.waitFor(() => expect(seller.uploads[0]?.end).toBe(true), WAIT);
-          await vi.waitFor(() => expect(seller.ui.showing).toBe(false), WAIT);
+          await underOverlay(seller, 0);
           expect(seller.ui.loadings.map((l) => l.text)).toEqual(['Loading...']);
-          expect(seller.uploads[0].start).toBe(true);
           await expect(firstValueFrom(seller.products.getPicture(productId))).resolves.toEqual(expect.any(String));
 
           seller.products.uploadPicture(productId, 'not a picture');
-          await vi.waitFor(() => expect(seller.uploads[1]?.end).toBe(true), WAIT);
-          await vi.waitFor(() => expect(seller.ui.showing).toBe(false), WAIT);
+          await underOverlay(seller, 1);
         },
         CASE_MS,
       );
@@ -369,9 +373,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
 
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).rejects.toBeInstanceOf(Error);
           me.users.uploadPicture(me.user.userId, 'data:image/png;base64,AAECAw==');
-          await vi.waitFor(() => expect(me.uploads[0]?.end).toBe(true), WAIT);
-          expect(me.uploads[0].start).toBe(true);
-          await vi.waitFor(() => expect(me.ui.showing).toBe(false), WAIT);
+          await underOverlay(me, 0);
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).resolves.toEqual(expect.any(String));
         },
         CASE_MS,
