@@ -235,6 +235,10 @@ const wsCases: WsCase[] = [
   ],
   ['an upload of a number', 'signed', upl('product/LISTINGPID.png', 12), 400],
   ['a write with a bad token', 'anon', add('product/p/like', like({})), 401],
+  ['a picture address without a number', 'anon', { t: 'url', path: 'product/LISTINGPID.png' }, 400],
+  ['a picture address without a path', 'anon', { t: 'url', r: 1 }, 400],
+  ['a picture address climbing out', 'anon', { t: 'url', r: 2, path: 'product/../../x.png' }, 400],
+  ['a picture address of nothing stored', 'anon', { t: 'url', r: 3, path: 'product/nothing.png' }, 404],
 ];
 
 // Fill in the listing's ids, known only once the server has started.
@@ -266,7 +270,7 @@ describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
       expect(await sock.next((m) => m.t === 'auth')).toMatchObject({ ok: false, status: 401 });
     }
     sock.send(withIds(msg));
-    const reply = (await sock.next((m) => m.t === 'error' || m.t === 'nack')) as Reply;
+    const reply = (await sock.next((m) => m.t === 'error' || m.t === 'nack' || (m.t === 'url' && !m.url))) as Reply;
     expect(reply.status).toBe(status);
     expect(typeof reply.error).toBe('string');
     expect(snapshot()).toBe(before);

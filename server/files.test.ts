@@ -38,6 +38,27 @@ describe('pictures', () => {
     await expect(user.cloud.downloadUrl(productPicture(user.userId))).rejects.toThrow();
   });
 
+  it('answers an address asked right after an upload with the uploaded picture', async () => {
+    const { productId } = await addListing(user);
+    const p = productPicture(productId);
+    const uploaded = user.cloud.upload(p, `data:image/png;base64,${Buffer.from('fresh').toString('base64')}`);
+    const url = await user.cloud.downloadUrl(p);
+    await uploaded;
+    expect(await (await fetch(url)).text()).toBe('fresh');
+  });
+
+  it('answers addresses cut off by a dropped connection, and while it is down', async () => {
+    const p = userPicture(user.userId);
+    await user.cloud.upload(p, `data:image/png;base64,${Buffer.from('kept').toString('base64')}`);
+    const missing = productPicture(user.cloud.newId());
+    const asked = [user.cloud.downloadUrl(p), user.cloud.downloadUrl(missing)];
+    for (const s of server.backend.sockets) s.terminate();
+    const [url, none] = await Promise.allSettled(asked);
+    expect(none).toMatchObject({ status: 'rejected', reason: { message: 'No picture is stored here.' } });
+    expect(url.status === 'fulfilled' && (await (await fetch(url.value)).text())).toBe('kept');
+    expect(await user.cloud.downloadUrl(p)).toBe(url.status === 'fulfilled' ? url.value : '');
+  });
+
   it('refuses a picture over the size cap before sending it', async () => {
     const big = `data:image/png;base64,${'A'.repeat(Math.ceil((10 * 1024 * 1024 * 4) / 3) + 8)}`;
     await expect(user.cloud.upload(userPicture(user.userId), big)).rejects.toThrow('too large');

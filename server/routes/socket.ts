@@ -23,7 +23,7 @@ export interface SocketDeps {
 
 function errorOf(e: unknown): { status: number; error: string } {
   if (e instanceof ClientError) return { status: e.status, error: e.message };
-  console.error('write failed:', e instanceof Error ? e.message : e);
+  console.error('request failed:', e instanceof Error ? e.message : e);
   return { status: 500, error: 'Something failed on the server.' };
 }
 
@@ -129,6 +129,19 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               if (err) answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(err) });
               else answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
+          });
+          return;
+        }
+        case 'url': {
+          // A picture's address. Queued behind the writes already received, so it sees this
+          // client's upload sent just before it.
+          const r = msg.r;
+          if (typeof r !== 'number' && typeof r !== 'string') {
+            return reply({ t: 'error', status: 400, error: 'An address lookup needs a number of its own.' });
+          }
+          deps.writes.submit({
+            run: () => ({ result: deps.files.address(msg.path) }),
+            done: (err, url) => answer(err ? { t: 'url', r, ...errorOf(err) } : { t: 'url', r, url }),
           });
           return;
         }

@@ -1,5 +1,5 @@
-// The adapter for our own server: HTTP for accounts and picture addresses, one WebSocket for
-// live queries and every write.
+// The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
+// and picture addresses (HTTP for those only while the socket is down).
 import { Observable, type Subscriber } from 'rxjs';
 import {
   type CloudServices,
@@ -52,6 +52,12 @@ interface Entry {
   grace: ReturnType<typeof setTimeout> | null;
 }
 
+interface Lookup {
+  path: string;
+  resolve(url: string): void;
+  reject(e: Error): void;
+}
+
 interface PendingWrite {
   msg: Record<string, unknown>;
   resolve(id: string | undefined): void;
@@ -96,6 +102,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const bySid = new Map<number, Entry>();
   // Unacknowledged writes in the order they were issued; resent in that order after a reconnect.
   const pending = new Map<string, PendingWrite>();
+  // Picture-address lookups sent over the socket and not yet answered.
+  const lookups = new Map<number, Lookup>();
+  let nextLookup = 1;
 
   const send = (msg: Record<string, unknown>) => {
     if (open && socket) socket.send(JSON.stringify(msg));
@@ -147,6 +156,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         else w.reject(new Error(String(msg.error)));
         return;
       }
+      case 'url': {
+        const l = lookups.get(msg.r as number);
+        if (!l) return;
+        lookups.delete(msg.r as number);
+        if (typeof msg.url === 'string') l.resolve(absolute(msg.url));
+        else l.reject(new Error(String(msg.error)));
+        return;
+      }
       case 'auth':
         if (msg.ok === false) token = null;
         return;
@@ -184,6 +201,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       socket = null;
       open = false;
       bySid.clear();
+      // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
+      const cut = [...lookups.values()];
+      lookups.clear();
+      for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
       if (closed) return;
       // Back off, with jitter, so a restarted server is not hit by every client at once.
       const delay = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
@@ -240,6 +261,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     return body;
   }
 
+  const absolute = (url: string) => new URL(url, `${base}/`).href;
+
+  async function lookupByHttp(path: string): Promise<string> {
+    const body = await http(`/api/files?path=${encodeURIComponent(path)}`);
+    return absolute(body.url as string);
+  }
+
   async function authenticate(path: string, email: string, password: string): Promise<void> {
     const body = await http(path, {
       method: 'POST',
@@ -282,9 +310,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
       await write({ t: 'upload', path, data: dataUrl });
     },
-    async downloadUrl(path: string): Promise<string> {
-      const body = await http(`/api/files?path=${encodeURIComponent(path)}`);
-      return new URL(body.url as string, `${base}/`).href;
+    downloadUrl(path: string): Promise<string> {
+      // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
+      if (!open || !socket) return lookupByHttp(path);
+      const r = nextLookup++;
+      return new Promise((resolve, reject) => {
+        lookups.set(r, { path, resolve, reject });
+        send({ t: 'url', r, path });
+      });
     },
     close() {
       closed = true;
@@ -293,6 +326,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       socket?.close();
       socket = null;
       open = false;
+      for (const l of lookups.values()) l.reject(new Error('The connection is closed.'));
+      lookups.clear();
     },
   };
 }
