@@ -126,7 +126,8 @@ const ID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
  * Document ids that sort in the order this client added them: 8 characters of the time in ms, then
  * 12 random ones (71 bits), 20 in all like the store's own. Firestore gives a query without an order
  * in document-id order, so "the first UserRecord with this e-mail" is the earliest added, as on the
- * other backends (across devices, as far as their clocks agree).
+ * other backends (across devices, as far as their clocks agree). Rising ids cap a collection's
+ * write rate no lower than its rising, indexed time fields (`sortDate`, `createDate`) already do.
  */
 export function timeOrderedIds(clock: () => number = Date.now): () => string {
   let last = 0;
