@@ -44,6 +44,27 @@ describe('live sign-in lookup', () => {
     await vi.waitFor(() => expect(t.global.loginName).toBe('Asha P'));
   });
 
+  it('leaves the earlier lookup in charge while a later sign-in finds no record, until it finds one', async () => {
+    const t = setup();
+    const asha = await t.addRecord('asha@example.com', 'Asha', 'u-asha');
+    t.lookup.follow('asha@example.com', 'pw-asha');
+    await vi.waitFor(() => expect(t.global.loginDocId).toBe(asha));
+    const later: number[] = [];
+    t.lookup.follow('ravi@example.com', 'pw-ravi', (l) => later.push(l.length));
+    await vi.waitFor(() => expect(later).toEqual([0]));
+
+    await t.cloud.update(userDoc(asha), { name: 'Asha P' });
+    await vi.waitFor(() => expect(t.global.loginName).toBe('Asha P'));
+
+    const ravi = await t.addRecord('ravi@example.com', 'Ravi', 'u-ravi');
+    await vi.waitFor(() => expect(t.global.loginDocId).toBe(ravi));
+    await vi.waitFor(async () => expect(await t.remembered()).toEqual(['ravi@example.com', 'pw-ravi', true]));
+    await t.cloud.update(userDoc(asha), { name: 'Asha again' });
+    await vi.waitFor(() => expect(t.cloud.store.get(userDoc(asha))?.name).toBe('Asha again'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([t.global.loginDocId, t.global.loginName]).toEqual([ravi, 'Ravi']);
+  });
+
   it.each([
     ['a later sign-in', (t: ReturnType<typeof setup>) => t.lookup.follow('ravi@example.com', 'pw-ravi')],
     ['a sign-up', (t: ReturnType<typeof setup>) => t.lookup.handOver()],

@@ -10,7 +10,8 @@ import type { UserProvider } from './user-provider';
  * the login screen and sign-up. Only the latest sign-in's lookup may change the session.
  */
 export class SignInLookup {
-  private current?: Subscription;
+  // The live lookups in the order they were started.
+  private live: Subscription[] = [];
 
   constructor(
     readonly global: GlobalProvider,
@@ -19,22 +20,27 @@ export class SignInLookup {
   ) {}
 
   /**
-   * After a successful sign-in: follow getUserByEmail(email) live; on each non-empty delivery while
-   * this is the current lookup, write the four login fields and remember the credentials.
-   * `onDelivery` gets every delivered list (also empty ones) while current. Ends the earlier lookup.
+   * After a successful sign-in: follow getUserByEmail(email) live; on each non-empty delivery, write
+   * the four login fields and remember the credentials. That delivery makes this sign-in's user the
+   * signed-in one, so it ends every lookup started before it; a sign-in whose e-mail has no record
+   * changes nobody, and the earlier lookup stays in charge meanwhile. `onDelivery` gets every
+   * delivered list (also empty ones) while the lookup lives.
    * The lookup outlives the screen that started it; screens do not end the returned subscription.
    */
   follow(email: string, password: string, onDelivery?: (users: WithId<UserRecord>[]) => void): Subscription {
-    this.current?.unsubscribe();
     const mine = new Subscription();
-    this.current = mine;
+    this.live.push(mine);
+    mine.add(() => {
+      this.live = this.live.filter((s) => s !== mine);
+    });
     mine.add(
       this.users.getUserByEmail(email).subscribe({
         next: (list) => {
-          if (this.current !== mine) return;
+          if (mine.closed) return;
           onDelivery?.(list);
           const first = list[0];
           if (!first) return;
+          for (const earlier of this.live.slice(0, this.live.indexOf(mine))) earlier.unsubscribe();
           this.global.setLogin(first.name, first.mobile, first.id, first.userId ?? '');
           // A failed write of the credentials is reported to nobody; the password never reaches a log.
           this.credentials.remember(email, password).catch(() => {});
@@ -45,9 +51,8 @@ export class SignInLookup {
     return mine;
   }
 
-  /** A sign-up made another user the signed-in one: end the current lookup. */
+  /** A sign-up made another user the signed-in one: end every lookup. */
   handOver(): void {
-    this.current?.unsubscribe();
-    this.current = undefined;
+    for (const s of [...this.live]) s.unsubscribe();
   }
 }
