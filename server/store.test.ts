@@ -19,7 +19,16 @@ import {
   usersByUserIdQuery,
 } from '../src/services/cloud/records';
 import { loadChoiceLists } from './choice-lists';
-import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser } from './testing';
+import type { LiveConn } from './services/live';
+import {
+  addListing,
+  connectClient,
+  createUser,
+  RawSocket,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './testing';
 
 const until = <T>(obs: Observable<T>, pred: (v: T) => boolean) => firstValueFrom(obs.pipe(filter(pred)));
 
@@ -230,6 +239,36 @@ describe('pushes', () => {
     for (const s of subs) s.unsubscribe();
   });
 
+  it('holds pushes back from a reader whose socket is full, then sends it only the newest result', async () => {
+    const { hub } = server.backend;
+    const frames: Record<string, unknown>[] = [];
+    let full = false;
+    const slow: LiveConn = {
+      send: (bytes) => frames.push(JSON.parse(bytes.toString())),
+      buffered: () => (full ? 64 * 1024 * 1024 : 0),
+      subs: new Map(),
+      behind: new Set(),
+    };
+    const { docId } = await addListing(seller);
+    const like = async (count: number) => {
+      await buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
+      // The buyer's live document is the same server subscription, so its push is the slow reader's turn too.
+      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === count);
+    };
+    const likesSeen = () => frames.filter((f) => f.t === 'snap').map((f) => (f.d as Product).likes);
+    hub.subscribe(slow, 'one', { doc: { coll: 'product', id: docId } });
+    expect(likesSeen()).toEqual([0]);
+    full = true;
+    for (let n = 1; n <= 3; n++) await like(n);
+    expect(likesSeen()).toEqual([0]);
+    full = false;
+    while (likesSeen().length === 1) await new Promise((r) => setTimeout(r, 10));
+    await like(4);
+    while (likesSeen().at(-1) !== 4) await new Promise((r) => setTimeout(r, 10));
+    expect(likesSeen()).toEqual([0, 3, 4]);
+    hub.dropConn(slow);
+  });
+
   it('shares one server subscription among identical queries of a client, and reopens within the grace period at once', async () => {
     const { hub } = server.backend;
     const base = hub.subscriptionCount();
@@ -249,7 +288,7 @@ describe('pushes', () => {
   });
 
   it('ends the server subscription once the grace period has passed', async () => {
-    const client = (await import('./testing')).connectClient(server.url, 50);
+    const client = connectClient(server.url, 50);
     const { hub } = server.backend;
     const base = hub.subscriptionCount();
     await firstValueFrom(client.query({ path: 'category' }));

@@ -162,6 +162,8 @@ export class LiveHub {
         this.startDrain();
         continue;
       }
+      // Sent now, so the drain must not send it again.
+      conn.behind.delete(live);
       conn.send(bytes);
       this.pushes++;
     }
