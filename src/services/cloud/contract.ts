@@ -329,6 +329,9 @@ export function cloudContract(
         await message(second.createAccount('not an address', PASSWORD));
         await message(second.signIn(email, `${PASSWORD}-wrong`));
         await expect(second.signIn(email, PASSWORD)).resolves.toBeUndefined();
+        // Accounts know their address in any letter case (user records do not: they compare exactly).
+        await expect(second.signIn(email.toUpperCase(), PASSWORD)).resolves.toBeUndefined();
+        await message(second.createAccount(email.toUpperCase(), PASSWORD));
       },
       CASE_MS,
     );

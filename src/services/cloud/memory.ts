@@ -303,15 +303,17 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
     signIn: (email, password) =>
       later(() => {
         if (!EMAIL.test(email)) throw new Error('The e-mail address is badly formatted.');
-        if (core.accounts.get(email) !== password) throw new Error('Wrong e-mail address or password.');
+        if (core.accounts.get(email.toLowerCase()) !== password) throw new Error('Wrong e-mail address or password.');
         user = email;
       }),
     createAccount: (email, password) =>
       later(() => {
         if (!EMAIL.test(email)) throw new Error('The e-mail address is badly formatted.');
         if (password.length < 6) throw new Error('The password must be at least 6 characters long.');
-        if (core.accounts.has(email)) throw new Error('The e-mail address is already in use by another account.');
-        core.accounts.set(email, password);
+        // An account's address counts in any letter case, as at the hosted service.
+        const key = email.toLowerCase();
+        if (core.accounts.has(key)) throw new Error('The e-mail address is already in use by another account.');
+        core.accounts.set(key, password);
         user = email;
       }),
 
