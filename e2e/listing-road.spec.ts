@@ -68,7 +68,7 @@ test('a new seller signs up with a photo from the side menu and lands on the tab
   await tapMenuEntry(seller, 'Signup');
   const form = screen(seller, 'SignupPage');
   const save = form.locator('.signup-button');
-  await expect(form.locator('.avatar-placeholder')).toBeVisible();
+  await expect(form.locator('.picture-placeholder')).toBeVisible();
   await expect(save).toBeDisabled();
   await snapshot(seller, 'signup-empty');
 
@@ -78,8 +78,8 @@ test('a new seller signs up with a photo from the side menu and lands on the tab
   await form.locator('input[placeholder="Password"]').fill(SELLER.password);
   // Everything but the photo: still disabled.
   await expect(save).toBeDisabled();
-  await choosePicture(seller, form.locator('.avatar-area'), 'avatar.png');
-  await expect(form.locator('.avatar-picture')).toHaveAttribute('style', /data:image\/png;base64,/);
+  await choosePicture(seller, form.locator('.picture-area'), 'avatar.png');
+  await expect(form.locator('.picture')).toHaveAttribute('style', /data:image\/png;base64,/);
   await expect(save).toBeEnabled();
   await snapshot(seller, 'signup-filled');
   // The new tab bar's feed looks the phone's place up; the listing below must be saved after that.
@@ -179,7 +179,7 @@ test('the seller changes his name in settings and the buyer sees it live', async
   await expect(profile.locator('input[placeholder="Password"]')).toHaveValue(SELLER.password);
   await expect(profile.locator('input[placeholder="Password"]')).toBeDisabled();
   await expect(profile.locator('input[placeholder="Password"]')).toHaveAttribute('type', 'password');
-  await expect(profile.locator('.avatar-picture')).toBeVisible();
+  await expect(profile.locator('.picture')).toBeVisible();
   await snapshot(seller, 'profile-edit');
 
   await profile.locator('input[placeholder="Name"]').fill('Meena P. Shinde');

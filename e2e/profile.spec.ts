@@ -56,7 +56,7 @@ test('a sign-up with an e-mail that has an account shows the service message and
   await form.locator('input[placeholder="Mobile"]').fill('9000000000');
   await form.locator('input[placeholder="Password"]').fill('other-pw');
   const chooser = page.waitForEvent('filechooser');
-  await form.locator('.avatar-area').tap();
+  await form.locator('.picture-area').tap();
   await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'avatar.png'));
   await form.locator('.signup-button').tap();
 
@@ -78,7 +78,7 @@ test('signed in, settings leads to the profile: stored photo, fixed e-mail and p
   await expect(profile.locator('input[placeholder="Email"]')).toBeDisabled();
   await expect(profile.locator('input[placeholder="Password"]')).toHaveValue(farmer.password);
   await expect(profile.locator('input[placeholder="Password"]')).toBeDisabled();
-  await expect(profile.locator('.avatar-picture')).toHaveAttribute('style', /background-image: url\(/);
+  await expect(profile.locator('.picture')).toHaveAttribute('style', /background-image: url\(/);
   await expect(profile.locator('.signup-button')).toBeEnabled();
 
   // An empty name keeps the save button disabled.

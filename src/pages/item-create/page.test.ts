@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formValid, formValue } from '../shared-form/form';
-import { contextOf, FakeCamera, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
+import { contextOf, type Fakes, fakeServices, pngFile } from '../shared-form/test-kit';
 import { ItemCreatePage, PRODUCT_FIELDS } from './page';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
@@ -70,49 +70,6 @@ describe('listing form checks', () => {
     page.done();
     expect(fakes.calls).toEqual([]);
     expect(nav.calls).toEqual([]);
-  });
-});
-
-describe('picture', () => {
-  it('opens the file chooser when there is no camera', () => {
-    const { page } = open();
-    let opened = 0;
-    page.openFileChooser = () => opened++;
-    page.getPicture();
-    expect(opened).toBe(1);
-  });
-
-  it('asks the camera for a 256 by 256 PNG as Base64, shown with the jpg prefix', async () => {
-    const fakes = fakeServices();
-    const camera = new FakeCamera(() => Promise.resolve('iVBOR'));
-    fakes.services.camera = camera;
-    const { page } = open({ mode: 'add' }, fakes);
-    page.getPicture();
-    await settle();
-    expect(camera.asked).toEqual([
-      {
-        quality: 100,
-        destinationType: 'base64',
-        encodingType: 'png',
-        mediaType: 'picture',
-        targetWidth: 256,
-        targetHeight: 256,
-      },
-    ]);
-    expect(page.productPic).toBe('data:image/jpg;base64,iVBOR');
-    expect(page.getProfileImageStyle()).toBe('url(data:image/jpg;base64,iVBOR)');
-    expect(page.fileUpload).toBe(true);
-  });
-
-  it('logs a camera failure and leaves the form as it was', async () => {
-    const fakes = fakeServices();
-    fakes.services.camera = new FakeCamera(() => Promise.reject(new Error('no image selected')));
-    const { page } = open({ mode: 'add' }, fakes);
-    page.getPicture();
-    await settle();
-    expect(fakes.logs).toEqual(['Unable to take photo']);
-    expect(page.productPic).toBe('');
-    expect(page.fileUpload).toBe(false);
   });
 });
 

@@ -1,13 +1,14 @@
 import { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { mainScreen } from '../../app/registry';
-import type { Camera, CameraOptions, FileReading, Logger } from '../../platform/types';
+import type { CameraOptions } from '../../platform/types';
 import type { WithId } from '../../services/cloud/cloud';
 import type { Category, Product, Unit } from '../../services/cloud/records';
 import { PRODUCT_FIELDS } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
-import { CAMERA_PREFIX, formValid, formValue, messageOf, setValue, type TextForm, textForm } from '../shared-form/form';
+import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
+import { PictureCapture } from '../shared-form/picture';
 
 export { PRODUCT_FIELDS };
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
@@ -51,9 +52,6 @@ export class ItemCreatePage implements ScreenLifecycle {
   readonly productProvider: ProductProvider;
   /** The iOS look shows the navigation buttons as text, the others as icons. */
   readonly ios: boolean;
-  private readonly logger: Logger;
-  private readonly camera?: Camera;
-  private readonly files: FileReading;
   private readonly nav: ScreenContext['nav'];
   private readonly params: ItemCreateParams;
 
@@ -67,8 +65,8 @@ export class ItemCreatePage implements ScreenLifecycle {
   isReadyToSave = false;
   /** Present once the screen has loaded; the content shows from then on. */
   form?: TextForm<ProductField>;
-  /** Set by the view: opens its hidden file chooser. */
-  openFileChooser: () => void = () => {};
+  /** The picture area's camera or file chooser; the view sets its `openFileChooser`. */
+  readonly capture: PictureCapture;
 
   private subs = new Subscription();
   private gone = false;
@@ -80,9 +78,11 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.global = s.global;
     this.productProvider = s.productProvider;
     this.ios = s.platform.name() === 'ios';
-    this.logger = s.logger;
-    this.camera = s.camera;
-    this.files = s.files;
+    this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture) => {
+      if (this.gone) return;
+      this.change('productPic', picture);
+      this.fileUpload = true;
+    });
     this.nav = ctx.nav;
     this.params = ctx.params as ItemCreateParams;
   }
@@ -123,33 +123,11 @@ export class ItemCreatePage implements ScreenLifecycle {
   }
 
   getPicture(): void {
-    const camera = this.camera;
-    if (!camera) {
-      this.openFileChooser();
-      return;
-    }
-    camera.getPicture(CAMERA_OPTIONS).then(
-      (base64) => {
-        if (this.gone) return;
-        this.change('productPic', CAMERA_PREFIX + base64);
-        this.fileUpload = true;
-      },
-      () => this.logger.log('Unable to take photo'),
-    );
+    this.capture.getPicture();
   }
 
-  /** The file chooser's files: the first one becomes the picture, read as a data URL. */
   processWebImage(files: ArrayLike<Blob> | null | undefined): Promise<void> {
-    const file = files?.[0];
-    if (!file) return Promise.resolve();
-    return this.files.readAsDataUrl(file).then(
-      (dataUrl) => {
-        if (this.gone) return;
-        this.change('productPic', dataUrl);
-        this.fileUpload = true;
-      },
-      (err) => this.logger.log('Unable to read the chosen file:', messageOf(err)),
-    );
+    return this.capture.processWebImage(files);
   }
 
   done(): void {

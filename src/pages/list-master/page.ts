@@ -8,6 +8,8 @@ import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import type { SettingsProvider } from '../../services/settings-provider';
 import type { UserProvider } from '../../services/user-provider';
+import { messageOf } from '../shared-form/form';
+import { signInWithEmail } from '../shared-form/sign-in';
 import { type FeedEntry, feedOf } from './feed';
 
 export type { FeedEntry } from './feed';
@@ -88,7 +90,7 @@ export class ListMasterPage implements ScreenLifecycle {
       ([loginId, password, autoLogin]) => {
         if (autoLogin === true && !this.destroyed) this.firebaseEmailAuth(loginId ?? '', password ?? '');
       },
-      (err: unknown) => this.services.logger.log('Could not read the remembered sign-in:', errorMessage(err)),
+      (err: unknown) => this.services.logger.log('Could not read the remembered sign-in:', messageOf(err)),
     );
   }
 
@@ -111,24 +113,10 @@ export class ListMasterPage implements ScreenLifecycle {
 
   /** Signs in and follows the user's record live; a failure shows the service's own message. */
   firebaseEmailAuth(email: string, password: string): void {
-    const { ui, cloud, logger, signInLookup } = this.services;
-    ui.loading('Loading...').then((indicator) => {
-      const signIn = cloud.signIn(email, password);
-      indicator.dismiss();
-      signIn.then(
-        () => {
-          // The lookup belongs to the session, not to this screen: it keeps the signed-in user's
-          // fields current until a later sign-in replaces it.
-          signInLookup.follow(email, password, (users) => {
-            if (!this.destroyed) this.users = users;
-          });
-        },
-        (err: unknown) => {
-          const message = errorMessage(err);
-          ui.toast(message, TOAST);
-          logger.log('Something went wrong:', message);
-        },
-      );
+    // The lookup belongs to the session, not to this screen: it keeps the signed-in user's fields
+    // current until a later sign-in replaces it.
+    signInWithEmail(this.services, email, password, (users) => {
+      if (!this.destroyed) this.users = users;
     });
   }
 
@@ -262,8 +250,4 @@ export function keepUnchanged(before: readonly FeedEntry[] | undefined, next: Fe
     const old = byId.get(e.id);
     return old && content(old) === content(e) ? old : e;
   });
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -4,8 +4,7 @@ import type { WithId } from '../../services/cloud/cloud';
 import type { UserRecord } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { UserProvider } from '../../services/user-provider';
-
-const TOAST = { duration: 3000, position: 'bottom' } as const;
+import { signInWithEmail } from '../shared-form/sign-in';
 
 /** Signs a user in with e-mail and password and makes him the app's signed-in user. */
 export class LoginPage implements ScreenLifecycle {
@@ -37,28 +36,11 @@ export class LoginPage implements ScreenLifecycle {
     if (email && password) this.firebaseEmailAuth(email, password);
   }
 
-  /**
-   * The indicator covers only the start of the request, so the screen stays usable meanwhile.
-   * An outcome that arrives after the screen has closed is still applied (or shown).
-   */
+  /** An outcome that arrives after the screen has closed is still applied (or shown). */
   firebaseEmailAuth(email: string, password: string): void {
-    const { ui, cloud, logger, signInLookup } = this.services;
-    ui.loading('Loading...').then((indicator) => {
-      const signIn = cloud.signIn(email, password);
-      indicator.dismiss();
-      signIn.then(
-        () => {
-          signInLookup.follow(email, password, (users) => {
-            this.users = users;
-            if (users.length > 0) this.closeOnce();
-          });
-        },
-        (err: unknown) => {
-          const message = err instanceof Error ? err.message : String(err);
-          logger.log('Something went wrong:', message);
-          ui.toast(message, TOAST);
-        },
-      );
+    signInWithEmail(this.services, email, password, (users) => {
+      this.users = users;
+      if (users.length > 0) this.closeOnce();
     });
   }
 

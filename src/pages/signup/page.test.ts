@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formValue } from '../shared-form/form';
-import { contextOf, FakeCamera, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
+import { contextOf, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
 import { SignupPage } from './page';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
@@ -78,39 +78,6 @@ describe('sign-up form checks', () => {
     page.doSignup();
     await settle();
     expect(fakes.calls).toEqual([]);
-  });
-});
-
-describe('picture capture', () => {
-  it('opens the file chooser when there is no camera', () => {
-    const { page } = open();
-    let opened = 0;
-    page.openFileChooser = () => opened++;
-    page.getPicture();
-    expect(opened).toBe(1);
-  });
-
-  it('asks the camera for a 96 by 96 Base64 picture and prefixes it', async () => {
-    const fakes = fakeServices();
-    const camera = new FakeCamera(() => Promise.resolve('QUJD'));
-    fakes.services.camera = camera;
-    const { page } = open({ mode: 'add' }, fakes);
-    page.getPicture();
-    await settle();
-    expect(camera.asked).toEqual([{ destinationType: 'base64', targetWidth: 96, targetHeight: 96 }]);
-    expect(page.profilePic).toBe('data:image/jpg;base64,QUJD');
-    expect(page.fileUpload).toBe(true);
-  });
-
-  it('logs a camera failure and keeps the picture it had', async () => {
-    const fakes = fakeServices();
-    fakes.services.camera = new FakeCamera(() => Promise.reject(new Error('cancelled')));
-    const { page } = open({ mode: 'add' }, fakes);
-    await page.processWebImage([pngFile()]);
-    page.getPicture();
-    await settle();
-    expect(fakes.logs).toEqual(['Unable to take photo']);
-    expect(page.profilePic).toBe(PNG_URL);
   });
 });
 

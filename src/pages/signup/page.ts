@@ -1,14 +1,16 @@
 import { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { mainScreen } from '../../app/registry';
-import type { Camera, FileReading, Logger, Ui } from '../../platform/types';
+import type { CameraOptions, Logger, Ui } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
 import type { UserRecord } from '../../services/cloud/records';
 import type { RememberedCredentials } from '../../services/credentials';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
-import { CAMERA_PREFIX, formValid, formValue, messageOf, setValue, type TextForm, textForm } from '../shared-form/form';
+import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
+import { PictureCapture } from '../shared-form/picture';
+import { showFailure, underIndicator } from '../shared-form/sign-in';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
 export type SignupValues = Record<SignupField, string>;
@@ -22,6 +24,8 @@ export const SIGNUP_RULES = {
   mobile: { required: true },
   password: { required: true, maxLength: 10 },
 } as const;
+
+export const PROFILE_CAMERA_OPTIONS: CameraOptions = { destinationType: 'base64', targetWidth: 96, targetHeight: 96 };
 
 export interface SignupParams {
   mode?: string;
@@ -42,8 +46,6 @@ export class SignupPage implements ScreenLifecycle {
   private readonly signInLookup: SignInLookup;
   private readonly ui: Ui;
   private readonly logger: Logger;
-  private readonly camera?: Camera;
-  private readonly files: FileReading;
   private readonly nav: ScreenContext['nav'];
   private readonly params: SignupParams;
 
@@ -56,8 +58,8 @@ export class SignupPage implements ScreenLifecycle {
   isReadyToSave?: boolean;
   isDisabled = false;
   fileUpload = false;
-  /** Set by the view: opens its hidden file chooser. */
-  openFileChooser: () => void = () => {};
+  /** The picture area's camera or file chooser; the view sets its `openFileChooser`. */
+  readonly capture: PictureCapture;
 
   private subs = new Subscription();
   private gone = false;
@@ -73,8 +75,11 @@ export class SignupPage implements ScreenLifecycle {
     this.signInLookup = s.signInLookup;
     this.ui = s.ui;
     this.logger = s.logger;
-    this.camera = s.camera;
-    this.files = s.files;
+    this.capture = new PictureCapture(s, PROFILE_CAMERA_OPTIONS, (picture) => {
+      if (this.gone) return;
+      this.change('profilePic', picture);
+      this.fileUpload = true;
+    });
     this.nav = ctx.nav;
     this.params = ctx.params as SignupParams;
   }
@@ -113,33 +118,11 @@ export class SignupPage implements ScreenLifecycle {
   }
 
   getPicture(): void {
-    const camera = this.camera;
-    if (!camera) {
-      this.openFileChooser();
-      return;
-    }
-    camera.getPicture({ destinationType: 'base64', targetWidth: 96, targetHeight: 96 }).then(
-      (base64) => {
-        if (this.gone) return;
-        this.change('profilePic', CAMERA_PREFIX + base64);
-        this.fileUpload = true;
-      },
-      () => this.logger.log('Unable to take photo'),
-    );
+    this.capture.getPicture();
   }
 
-  /** The file chooser's files: the first one becomes the picture, read as a data URL. */
   processWebImage(files: ArrayLike<Blob> | null | undefined): Promise<void> {
-    const file = files?.[0];
-    if (!file) return Promise.resolve();
-    return this.files.readAsDataUrl(file).then(
-      (dataUrl) => {
-        if (this.gone) return;
-        this.change('profilePic', dataUrl);
-        this.fileUpload = true;
-      },
-      (err) => this.logger.log('Unable to read the chosen file:', messageOf(err)),
-    );
+    return this.capture.processWebImage(files);
   }
 
   doSignup(): void {
@@ -152,16 +135,11 @@ export class SignupPage implements ScreenLifecycle {
     // The values that make the account also make the record, whatever is typed meanwhile.
     const values = formValue(this.form);
     this.busy = true;
-    const loading = await this.ui.loading('Loading...');
-    const creating = this.cloud.createAccount(values.email, values.password);
-    loading.dismiss();
     try {
-      await creating;
+      await underIndicator(this.ui, () => this.cloud.createAccount(values.email, values.password));
     } catch (err) {
       this.busy = false;
-      const message = messageOf(err);
-      this.logger.log('Something went wrong:', message);
-      this.ui.toast(message, { duration: 3000, position: 'bottom' });
+      showFailure({ ui: this.ui, logger: this.logger }, err);
       return;
     }
     this.addUser(values);
