@@ -3,14 +3,17 @@ import { SERVER_TIME } from '../src/services/cloud/cloud';
 import type { LocalCloud } from '../src/services/cloud/local';
 import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../src/services/cloud/records';
 import {
+  addComment,
   addListing,
   connectClient,
   createUser,
   listingFields,
   startTestServer,
+  storeSnapshot,
   type TestServer,
   type TestUser,
   TINY_PNG,
+  userFields,
 } from './testing';
 
 let server: TestServer;
@@ -25,12 +28,7 @@ let uidB: string;
 const accountId = (email: string) =>
   (server.backend.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: string }).id;
 
-// Everything the store holds, to show that a refused write changed nothing.
-const snapshot = () =>
-  JSON.stringify([
-    server.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY seq').all(),
-    server.backend.db.prepare('SELECT path, version FROM files ORDER BY path').all(),
-  ]);
+const snapshot = () => storeSnapshot(server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -38,15 +36,7 @@ beforeAll(async () => {
   b = await createUser(server.url, { name: 'Other' });
   anon = connectClient(server.url);
   listing = await addListing(a);
-  commentId = await b.cloud.add(commentsOf(listing.docId), {
-    productId: listing.docId,
-    commentId: b.cloud.newId(),
-    createId: b.userId,
-    commentDate: SERVER_TIME,
-    comment: 'Nice',
-    createName: 'Other',
-    createMobile: '1',
-  });
+  commentId = await addComment(b, listing.docId, 'Nice', 'Other');
   uidA = accountId(a.email);
   uidB = accountId(b.email);
 });
@@ -59,21 +49,7 @@ afterAll(async () => {
 type Who = 'owner' | 'other' | 'anon';
 const cloudOf = (who: Who) => (who === 'owner' ? a.cloud : who === 'other' ? b.cloud : anon);
 
-const user = (email: string, userId: string, extra: Record<string, unknown> = {}) => ({
-  profilePic: '',
-  name: 'N',
-  email,
-  mobile: '1',
-  latitude: 0,
-  longitude: 0,
-  currentLocation: '',
-  city: '',
-  country: '',
-  userId,
-  createDate: SERVER_TIME,
-  lastLoginDate: SERVER_TIME,
-  ...extra,
-});
+const user = (email: string, userId: string, extra: Record<string, unknown> = {}) => userFields(email, userId, extra);
 const newListing = (createId: string, extra: Record<string, unknown> = {}) => ({
   ...listingFields(),
   createId,

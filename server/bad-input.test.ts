@@ -1,5 +1,3 @@
-import { firstValueFrom } from 'rxjs';
-import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feedQuery } from '../src/services/cloud/records';
 import { MESSAGES } from './services/accounts';
@@ -8,9 +6,11 @@ import {
   createUser,
   RawSocket,
   startTestServer,
+  storeSnapshot,
   type TestServer,
   type TestUser,
   TINY_PNG,
+  until,
 } from './testing';
 
 let server: TestServer;
@@ -19,12 +19,7 @@ let listing: { docId: string; productId: string };
 let anon: RawSocket;
 let signedIn: RawSocket;
 
-const snapshot = () =>
-  JSON.stringify([
-    server.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY seq').all(),
-    server.backend.db.prepare('SELECT path, version FROM files ORDER BY path').all(),
-    server.backend.db.prepare('SELECT id, email FROM accounts ORDER BY id').all(),
-  ]);
+const snapshot = () => storeSnapshot(server);
 
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 2048, maxSubscriptionsPerConnection: 20 });
@@ -288,9 +283,7 @@ describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
 
   it('keeps serving everyone else', async () => {
     const again = await addListing(owner, { productName: 'After' });
-    const feed = await firstValueFrom(
-      owner.cloud.query(feedQuery).pipe(filter((l) => l.some((p) => p.id === again.docId))),
-    );
+    const feed = await until(owner.cloud.query(feedQuery), (l) => l.some((p) => p.id === again.docId));
     expect(feed[0].productName).toBe('After');
   });
 });

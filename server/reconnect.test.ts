@@ -1,5 +1,4 @@
-import { firstValueFrom, type Observable } from 'rxjs';
-import { filter } from 'rxjs/operators';
+import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../src/services/cloud/cloud';
 import {
@@ -20,9 +19,8 @@ import {
   type TestServer,
   type TestUser,
   TINY_PNG,
+  until,
 } from './testing';
-
-const until = <T>(obs: Observable<T>, pred: (v: T) => boolean) => firstValueFrom(obs.pipe(filter(pred)));
 
 let server: TestServer;
 let writer: TestUser;

@@ -1,18 +1,12 @@
 // The product and user services' cases, on the local adapter against a real server.
 
-import type { LocalCloud } from '../src/services/cloud/local';
 import { serviceCases } from '../src/services/service-cases';
-import { connectClient, startTestServer } from './testing';
+import { clientsOf, startTestServer } from './testing';
 
 serviceCases('local', async () => {
   const server = await startTestServer();
-  const clients: LocalCloud[] = [];
   return {
-    client: async () => {
-      const c = connectClient(server.url);
-      clients.push(c);
-      return c;
-    },
+    ...clientsOf(server),
     // Choice lists are kept outside the app: written straight into the store, then pushed to live queries.
     seed: async (docPath, data) => {
       const parts = docPath.split('/');
@@ -28,9 +22,5 @@ serviceCases('local', async () => {
         .prepare<[string], { id: string; data: string }>('SELECT id, data FROM docs WHERE coll = ? ORDER BY seq')
         .all(collectionPath)
         .map((row) => ({ ...JSON.parse(row.data), id: row.id })),
-    close: async () => {
-      for (const c of clients) c.close();
-      await server.close();
-    },
   };
 });

@@ -1,12 +1,10 @@
-import { firstValueFrom, type Observable } from 'rxjs';
-import { filter } from 'rxjs/operators';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../src/services/cloud/cloud';
 import {
   CATEGORY,
   type CommentRecord,
   categoriesQuery,
-  commentsOf,
   commentsQuery,
   feedQuery,
   type Product,
@@ -21,6 +19,7 @@ import {
 import { loadChoiceLists } from './choice-lists';
 import type { LiveConn } from './services/live';
 import {
+  addComment,
   addListing,
   connectClient,
   createUser,
@@ -28,9 +27,8 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  until,
 } from './testing';
-
-const until = <T>(obs: Observable<T>, pred: (v: T) => boolean) => firstValueFrom(obs.pipe(filter(pred)));
 
 let server: TestServer;
 let seller: TestUser;
@@ -46,17 +44,6 @@ afterAll(async () => {
   buyer.cloud.close();
   await server.close();
 });
-
-const comment = (user: TestUser, productDocId: string, text: string) =>
-  user.cloud.add(commentsOf(productDocId), {
-    productId: productDocId,
-    commentId: user.cloud.newId(),
-    createId: user.userId,
-    commentDate: SERVER_TIME,
-    comment: text,
-    createName: 'n',
-    createMobile: '1',
-  });
 
 describe('documents', () => {
   it('adds with a store-made id, updates only the named fields and creates nothing', async () => {
@@ -101,8 +88,8 @@ describe('documents', () => {
   it('keeps sub-collections apart and reads comments newest first, up to the limit', async () => {
     const a = await addListing(seller);
     const b = await addListing(seller);
-    for (let i = 0; i < 17; i++) await comment(buyer, a.docId, `a${i}`);
-    await comment(buyer, b.docId, 'b0');
+    for (let i = 0; i < 17; i++) await addComment(buyer, a.docId, `a${i}`);
+    await addComment(buyer, b.docId, 'b0');
     const list = await until(buyer.cloud.query<CommentRecord>(commentsQuery(a.docId)), (l) => l.length === 15);
     expect(list[0].comment).toBe('a16');
     expect(list.every((c) => c.productId === a.docId)).toBe(true);
@@ -212,9 +199,9 @@ describe('pushes', () => {
       buyer.cloud.query(usersByUserIdQuery(buyer.userId)).subscribe(() => seen.push('buyer')),
     ];
     await until(buyer.cloud.query(commentsQuery(b.docId)), () => true);
-    await comment(buyer, a.docId, 'on a');
+    await addComment(buyer, a.docId, 'on a');
     await seller.cloud.update(`users/${seller.docId}`, { name: 'Renamed', modifiedDate: SERVER_TIME });
-    await comment(buyer, b.docId, 'on b');
+    await addComment(buyer, b.docId, 'on b');
     await until(buyer.cloud.query(commentsQuery(b.docId)), (l) => l.length === 1);
     expect(seen.sort()).toEqual(['buyer', 'comments of b', 'comments of b']);
     for (const s of subs) s.unsubscribe();

@@ -2,12 +2,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
+import { type DocData, SERVER_TIME } from '../src/services/cloud/cloud';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import { PRODUCT, type Product, USERS, type UserRecord, usersByUserIdQuery } from '../src/services/cloud/records';
+import {
+  commentsOf,
+  PRODUCT,
+  PRODUCT_FIELDS,
+  type Product,
+  USERS,
+  type UserRecord,
+  usersByUserIdQuery,
+} from '../src/services/cloud/records';
 import { type Backend, createBackend } from './app';
 import { defaultSettings, type ServerSettings } from './config';
 
@@ -47,6 +55,34 @@ export function connectClient(url: string, graceMs?: number): LocalCloud {
   return createLocalCloud({ url, WebSocket, graceMs });
 }
 
+/** Clients of one server for the shared case suites; `close` ends them and the server. */
+export function clientsOf(server: TestServer): { client(): Promise<LocalCloud>; close(): Promise<void> } {
+  const clients: LocalCloud[] = [];
+  return {
+    client: async () => {
+      const c = connectClient(server.url);
+      clients.push(c);
+      return c;
+    },
+    close: async () => {
+      for (const c of clients) c.close();
+      await server.close();
+    },
+  };
+}
+
+/** The first value of `obs` that satisfies `pred`. */
+export const until = <T>(obs: Observable<T>, pred: (v: T) => boolean): Promise<T> =>
+  firstValueFrom(obs.pipe(filter(pred)));
+
+/** Everything the server holds, to show that a refused request changed nothing. */
+export const storeSnapshot = (server: TestServer): string =>
+  JSON.stringify([
+    server.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY seq').all(),
+    server.backend.db.prepare('SELECT path, version FROM files ORDER BY path').all(),
+    server.backend.db.prepare('SELECT id, email FROM accounts ORDER BY id').all(),
+  ]);
+
 let seq = 0;
 export function uniqueEmail(prefix = 'user'): string {
   seq++;
@@ -72,11 +108,22 @@ export async function createUser(
   const password = opts.password ?? 'secret-pass';
   await cloud.createAccount(email, password);
   const userId = cloud.newId();
+  const docId = await cloud.add(
+    USERS,
+    userFields(email, userId, { name: opts.name ?? 'Asha', mobile: opts.mobile ?? '9800000000' }),
+  );
+  // Wait until the record reads back, so later writes by this user are judged against it.
+  await firstValueFrom(cloud.query(usersByUserIdQuery(userId)).pipe(filter((l) => l.length > 0)));
+  return { cloud, email, password, docId, userId };
+}
+
+/** A user record as sign-up stores it, with its times set by the server. */
+export function userFields(email: string, userId: string, overrides: Partial<UserRecord> = {}): DocData {
   const record: UserRecord = {
     profilePic: '',
-    name: opts.name ?? 'Asha',
+    name: 'Asha',
     email,
-    mobile: opts.mobile ?? '9800000000',
+    mobile: '9800000000',
     latitude: 0,
     longitude: 0,
     currentLocation: '',
@@ -84,37 +131,18 @@ export async function createUser(
     country: '',
     userId,
   };
-  const docId = await cloud.add(USERS, { ...record, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME });
-  // Wait until the record reads back, so later writes by this user are judged against it.
-  await firstValueFrom(cloud.query(usersByUserIdQuery(userId)).pipe(filter((l) => l.length > 0)));
-  return { cloud, email, password, docId, userId };
+  return { ...record, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME, ...overrides };
 }
 
 export function listingFields(overrides: Partial<Product> = {}): Product {
   return {
-    productPic: '',
-    adType: '',
+    ...(Object.fromEntries(PRODUCT_FIELDS.map((k) => [k, ''])) as Record<(typeof PRODUCT_FIELDS)[number], string>),
     productName: 'Tomatoes',
     category: 'vegetables',
-    subCategory: '',
     description: 'Fresh',
     quantity: '10',
     unit: 'kg',
-    currency: '',
     rate: '20',
-    state: '',
-    district: '',
-    city: '',
-    village: '',
-    mandal: '',
-    taluq: '',
-    location: '',
-    landmark: '',
-    availableDate: '',
-    expiryDate: '',
-    quantityShow: '',
-    rateShow: '',
-    sold: '',
     latitude: 0,
     longitude: 0,
     currentLocation: '',
@@ -140,6 +168,19 @@ export async function addListing(
     sortDate: SERVER_TIME,
   });
   return { docId, productId };
+}
+
+/** Adds a comment by `user` under a listing, as the comment box does; resolves with its document id. */
+export function addComment(user: TestUser, productDocId: string, comment: string, name = 'Asha'): Promise<string> {
+  return user.cloud.add(commentsOf(productDocId), {
+    productId: productDocId,
+    commentId: user.cloud.newId(),
+    createId: user.userId,
+    commentDate: SERVER_TIME,
+    comment,
+    createName: name,
+    createMobile: '1',
+  });
 }
 
 /** A 1x1 PNG as a data URL. */
