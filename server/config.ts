@@ -28,13 +28,24 @@ export interface ServerSettings {
   scryptCost: number;
 }
 
+/** A whole number from the environment, or a clear error naming the setting. */
+function wholeNumber(env: Record<string, string | undefined>, name: string, fallback: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > max)
+    throw new Error(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
+  return n;
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   return {
     ...defaultSettings(),
     dataDir: path.resolve(env.FIELDORA_DATA || './data'),
-    port: env.PORT ? Number(env.PORT) : 8100,
+    port: wholeNumber(env, 'PORT', 8100, 65535),
+    // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
-    maxUploadBytes: env.FIELDORA_MAX_UPLOAD_BYTES ? Number(env.FIELDORA_MAX_UPLOAD_BYTES) : 10 * 1024 * 1024,
+    maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
   };
 }
 
