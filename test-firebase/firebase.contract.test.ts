@@ -88,9 +88,15 @@ if (!authHost) {
   });
 } else {
   cloudContract('firebase', () => startPieces(authHost), { fetchFiles: true });
-  // Without `seed` the category case is skipped here; with no rules evaluated, the device records
-  // that the rules keep from every client are read back through the adapter itself.
-  serviceCases('firebase', () => startPieces(authHost));
+  // With no rules evaluated, the device records that the rules keep from every client are read
+  // back through the adapter itself.
+  serviceCases('firebase', async () => {
+    const pieces = await startPieces(authHost);
+    return {
+      ...pieces,
+      seed: async (path, data) => pieces.firestore.seed(PROJECT, path, data as Record<string, string>),
+    };
+  });
 
   describe('firebase adapter', () => {
     let pieces: Pieces;

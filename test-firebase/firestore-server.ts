@@ -47,6 +47,8 @@ export interface FirestoreBackend {
   activeTargets(collectionId: string): number;
   /** The stored fields of a document as wire values ({ timestamp_value: ... }), or undefined. */
   storedFields(projectId: string, docPath: string): Fields | undefined;
+  /** Writes a document of text fields directly, as the project's owner does for the choice lists. */
+  seed(projectId: string, docPath: string, data: Record<string, string>): void;
   stop(): Promise<void>;
 }
 
@@ -406,6 +408,11 @@ export async function startFirestore(): Promise<FirestoreBackend> {
     port,
     storedFields: (projectId, docPath) =>
       existing(`projects/${projectId}/databases/(default)/documents/${docPath}`)?.fields,
+    seed: (projectId, docPath, data) => {
+      const fields = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, { string_value: v }]));
+      const name = `projects/${projectId}/databases/(default)/documents/${docPath}`;
+      commit([Write.fromObject({ update: { name, fields } })]);
+    },
     activeTargets: (collectionId) =>
       [...streams].reduce(
         (n, targets) =>

@@ -250,7 +250,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const seller = await member();
           const tag = seller.user.userId;
           await seed(`category/${tag}-fruit`, { code: `${tag}-fruit`, name: 'Fruit' });
-          await seed(`category/${tag}-fruit/subcat/mango`, { code: 'mango', name: 'Mango' });
+          // Ids that sort in the order of seeding: Firestore keeps a list maintained outside the app in id order.
+          await seed(`category/${tag}-fruit/subcat/01-mango`, { code: 'mango', name: 'Mango' });
 
           const lists: WithId<Category>[][] = [];
           const subcatAtDelivery: unknown[] = [];
@@ -270,7 +271,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           await seed(`category/${tag}-veg`, { code: `${tag}-veg`, name: 'Vegetables' });
           await vi.waitFor(() => expect(lists.length).toBe(2), WAIT);
           const fruitAgain = lists[1].find((c) => c.code === `${tag}-fruit`) as WithId<Category>;
-          await seed(`category/${tag}-fruit/subcat/guava`, { code: 'guava', name: 'Guava' });
+          await seed(`category/${tag}-fruit/subcat/02-guava`, { code: 'guava', name: 'Guava' });
           await vi.waitFor(() => expect(fruitAgain.subcat?.map((s) => s.code)).toEqual(['mango', 'guava']), WAIT);
           expect(fruit.subcat?.map((s) => s.code)).toEqual(['mango']);
         },
