@@ -141,20 +141,11 @@ const httpCases: HttpCase[] = [
 type Reply = { t: string; status?: number; error?: string };
 type WsCase = [string, 'anon' | 'signed', unknown, number];
 const sub = (extra: Record<string, unknown>) => ({ t: 'sub', k: `k${Math.random()}`, ...extra });
-const add = (path: string, data: unknown) => ({
-  t: 'write',
-  w: `w${Date.now()}${Math.random()}`.replace('.', ''),
-  op: 'add',
-  path,
-  data,
-});
+// A fresh write id each time, so no case is taken for the resend of another.
+const wid = () => `w${Date.now()}${Math.random()}`.replace('.', '');
+const add = (path: string, data: unknown) => ({ t: 'write', w: wid(), op: 'add', path, data });
 const upd = (path: string, data: unknown) => ({ ...add(path, data), op: 'update' });
-const upl = (path: string, data: unknown) => ({
-  t: 'upload',
-  w: `u${Date.now()}${Math.random()}`.replace('.', ''),
-  path,
-  data,
-});
+const upl = (path: string, data: unknown) => ({ t: 'upload', w: wid(), path, data });
 const like = (extra: Record<string, unknown>) => ({
   productId: 'p',
   likeId: 'l',
