@@ -38,28 +38,30 @@ export interface ScreenHandle<T> {
   backLink: string | boolean;
 }
 
-export function useScreen<T extends ScreenLifecycle>(make: (ctx: ScreenContext) => T): ScreenHandle<T> {
+// Any class will do: a screen without lifecycle methods needs no `implements ScreenLifecycle`.
+export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): ScreenHandle<T> {
   const services = inject(SERVICES_KEY);
   const host = inject(PAGE_HOST_KEY);
   if (!services || !host) throw new Error('useScreen: called outside a screen opened by the navigator');
   const page = reactivePage(make({ services, nav: host.nav, params: host.params }));
+  const hooks: ScreenLifecycle = page;
   let entered = false;
-  onMounted(() => page.load?.());
+  onMounted(() => hooks.load?.());
   onBeforeUnmount(() => {
     if (entered) {
       entered = false;
-      page.leave?.();
+      hooks.leave?.();
     }
-    page.destroy?.();
+    hooks.destroy?.();
   });
   const enter = () => {
     entered = true;
-    page.enter?.();
+    hooks.enter?.();
   };
   const leave = () => {
     if (!entered) return;
     entered = false;
-    page.leave?.();
+    hooks.leave?.();
   };
   // A tab's stack shown again enters its top screen; the framework tells every page of that stack.
   const instance = getCurrentInstance();
