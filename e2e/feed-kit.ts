@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, devices, expect, type Locator, type Page } from '@playwright/test';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
 import { PRODUCT, type Product, productPicture, userPicture } from '../src/services/cloud/records';
+import { snapshot } from './support/app';
 
 export const chromiumPath = (): string =>
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -26,17 +27,36 @@ function buildApp(): string {
   return outDir;
 }
 
-/** A fresh backend on a free port, serving a fresh build of the app. */
+/**
+ * The run's own build of the app when there is one (the shared test server builds it before any
+ * test starts, for the local backend on the same origin), else a build of this process's own.
+ */
+function appBuild(): { dir: string; own: boolean } {
+  const shared = process.env.E2E_OUT_DIR;
+  if (shared && fs.existsSync(path.join(shared, 'index.html'))) return { dir: shared, own: false };
+  return { dir: buildApp(), own: true };
+}
+
+/**
+ * A fresh backend on a free port, with a data folder of its own, serving the app. The feed shows
+ * every listing of a backend, so specs that count or order cards need a backend to themselves.
+ */
 export async function startBackend(): Promise<RunningBackend> {
-  const appDir = buildApp();
-  const server = await startTestServer({ appDir });
+  const app = appBuild();
+  const server = await startTestServer({ appDir: app.dir });
   return {
     url: server.url,
     async close() {
       await server.close();
-      fs.rmSync(appDir, { recursive: true, force: true });
+      if (app.own) fs.rmSync(app.dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A screenshot once every page transition has ended, so it shows the screen as it rests. */
+export async function restingSnapshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[class*="router-transition"], .page-transitioning')).toHaveCount(0);
+  await snapshot(page, name);
 }
 
 export const pngDataUrl = (file: string): string =>

@@ -1,7 +1,15 @@
 import path from 'node:path';
 import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
-import { addListing, card, makeAccount, phone, type RunningBackend, startBackend } from './feed-kit';
-import { en, openApp, openSideMenu, screen, snapshot as shoot, tapMenuEntry } from './support/app';
+import {
+  addListing,
+  card,
+  makeAccount,
+  phone,
+  type RunningBackend,
+  restingSnapshot as snapshot,
+  startBackend,
+} from './feed-kit';
+import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 
 // The road of one listing: a new seller on an Android phone in Pune signs up with a photo, posts a
 // listing with a photo, edits it and his name; a buyer on another phone follows it in the feed.
@@ -10,12 +18,6 @@ test.describe.configure({ mode: 'serial' });
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const SELLER = { name: 'Meena Shinde', email: 'meena.farm@example.com', mobile: '9822012345', password: 'meena-pw1' };
-
-/** A screenshot once every page transition has ended, so it shows the screen as it rests. */
-async function snapshot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[class*="router-transition"], .page-transitioning')).toHaveCount(0);
-  await shoot(page, name);
-}
 
 let backend: RunningBackend;
 let sellerCtx: BrowserContext;

@@ -1,16 +1,18 @@
 import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { type Account, makeAccount, phone, type RunningBackend, signInOnLoginScreen, startBackend } from './feed-kit';
-import { en, openApp, screen, snapshot as shoot } from './support/app';
+import {
+  type Account,
+  makeAccount,
+  phone,
+  type RunningBackend,
+  signInOnLoginScreen,
+  restingSnapshot as snapshot,
+  startBackend,
+} from './feed-kit';
+import { en, openApp, screen } from './support/app';
 
 // The settings tab and the profile behind it, and a sign-up that the account service refuses.
 test.describe.configure({ mode: 'serial' });
-
-/** A screenshot once every page transition has ended, so it shows the screen as it rests. */
-async function snapshot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[class*="router-transition"], .page-transitioning')).toHaveCount(0);
-  await shoot(page, name);
-}
 
 let backend: RunningBackend;
 let farmer: Account;
