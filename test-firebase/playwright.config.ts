@@ -34,6 +34,7 @@ const env = [
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
+  globalTeardown: fileURLToPath(new URL('./teardown.ts', import.meta.url)),
   outputDir: join(tmpdir(), `fieldora-firebase-e2e-results-${port}`),
   retries: 0,
   reporter: [['list']],

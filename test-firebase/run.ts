@@ -86,20 +86,22 @@ async function contract(): Promise<number> {
 }
 
 /** The browser check of the Firebase build; its exit status, or 0 when it was skipped. */
-function browser(): number {
+async function browser(): Promise<number> {
   const part = 'firebase build browser check';
   const chromium = process.env.CHROMIUM_PATH || spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
   if (!chromium || !existsSync(chromium)) {
     skipped(part, 'no Chromium found (install it or set CHROMIUM_PATH).');
     return 0;
   }
+  const port = String(await freePort());
   const run = spawnSync(bin('playwright'), ['test', '-c', join(root, 'test-firebase', 'playwright.config.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    env: { ...process.env, CHROMIUM_PATH: chromium, FIREBASE_E2E_PORT: port },
   });
+  rmSync(join(tmpdir(), `fieldora-firebase-e2e-results-${port}`), { recursive: true, force: true });
   return run.error ? 1 : (run.status ?? 1);
 }
 
-const results = [await contract(), extra.length > 0 ? 0 : browser()];
+const results = [await contract(), extra.length > 0 ? 0 : await browser()];
 process.exitCode = results.some((r) => r !== 0) ? 1 : 0;
