@@ -105,6 +105,14 @@ test.describe('welcome', () => {
     await expect(welcome.locator('.welcome-intro b')).toHaveText(en.WELCOME_INTRO);
     const logo = welcome.locator('.welcome-logo');
     await expect(logo).toHaveJSProperty('naturalWidth', 256);
+    // The logo lies across the band's lower edge, in front of it.
+    const overlap = await logo.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const bandBottom = document.querySelector('.welcome-top')?.getBoundingClientRect().bottom ?? 0;
+      const inBand = document.elementFromPoint(box.left + box.width / 2, (box.top + bandBottom) / 2);
+      return { across: box.top < bandBottom && bandBottom < box.bottom, inFront: inBand === el };
+    });
+    expect(overlap).toEqual({ across: true, inFront: true });
     const band = await welcome.locator('.welcome-band').evaluate((el) => {
       const s = getComputedStyle(el);
       return {
@@ -120,6 +128,27 @@ test.describe('welcome', () => {
     const pageHeight = await welcome.evaluate((el) => el.clientHeight);
     expect(band.height / pageHeight).toBeCloseTo(0.45, 1);
     await shot(page, 'welcome');
+    // The pan's travel (strip width less one tile) is a whole number of tiles on any screen width, so
+    // its last frame matches its first; the strip always covers the band.
+    const phone = page.viewportSize() ?? { width: 412, height: 839 };
+    for (const size of [phone, { width: 1000, height: 600 }, { width: 1500, height: 500 }]) {
+      await page.setViewportSize(size);
+      const pan = await welcome.locator('.welcome-band').evaluate(async (el) => {
+        const picture = new Image();
+        picture.src = 'assets/img/splashbg.png';
+        await picture.decode();
+        const strip = el.getBoundingClientRect();
+        const tile = (strip.height * picture.naturalWidth) / picture.naturalHeight;
+        return {
+          tiles: (strip.width - tile) / tile,
+          covers: strip.width >= (el.parentElement?.getBoundingClientRect().width ?? 0),
+        };
+      });
+      expect(pan.covers).toBe(true);
+      expect(pan.tiles).toBeGreaterThan(0.99);
+      expect(Math.abs(pan.tiles - Math.round(pan.tiles))).toBeLessThan(0.01);
+    }
+    await page.setViewportSize(phone);
 
     await welcome.locator('.signup-button').tap();
     const signup = screen(page, 'SignupPage');
