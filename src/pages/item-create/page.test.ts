@@ -94,7 +94,15 @@ describe('posting a listing', () => {
       comments: 0,
     };
     expect(fakes.callsOf('addProduct')).toEqual([[expected]]);
-    expect(fakes.global.place()).toEqual({ latitude: 0, longitude: 0, currentLocation: '', city: '', country: '' });
+    // The defaults stay in the session.
+    const { latitude, longitude, currentLocation, city, country } = fakes.global;
+    expect({ latitude, longitude, currentLocation, city, country }).toEqual({
+      latitude: 0,
+      longitude: 0,
+      currentLocation: '',
+      city: '',
+      country: '',
+    });
     expect(fakes.callsOf('uploadProductPicture')).toEqual([['new-product-1', PNG_URL]]);
     expect(nav.calls).toEqual([{ op: 'close', args: [expected] }]);
   });

@@ -102,7 +102,14 @@ describe('sign-up', () => {
       country: '',
     });
     // The place defaults stay in the session.
-    expect(fakes.global.place()).toEqual({ latitude: 0, longitude: 0, currentLocation: '', city: '', country: '' });
+    const { latitude, longitude, currentLocation, city, country } = fakes.global;
+    expect({ latitude, longitude, currentLocation, city, country }).toEqual({
+      latitude: 0,
+      longitude: 0,
+      currentLocation: '',
+      city: '',
+      country: '',
+    });
     expect(fakes.global.signedIn).toBe(false);
     expect(nav.calls).toEqual([]);
 
