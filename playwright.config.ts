@@ -1,30 +1,9 @@
-import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath, runPort } from './e2e/support/run-env';
 
-// Debian's chromium: Playwright cannot download its own browsers here.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('which chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  }
-}
-
-// One free port for the whole run; workers re-read this file and inherit the choice.
-if (!process.env.E2E_PORT) {
-  process.env.E2E_PORT = execFileSync(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-    ],
-    { encoding: 'utf8' },
-  ).trim();
-}
-const port = Number(process.env.E2E_PORT);
+const port = runPort('E2E_PORT');
 
 // The app under test, built and served. This is the one place that says how. Each run builds into
 // a folder of its own, so runs side by side never serve each other's half-written files.

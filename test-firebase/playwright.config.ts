@@ -1,27 +1,12 @@
-import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath, runPort } from '../e2e/support/run-env';
 
 // The Firebase build in real Chromium. Every request that is not to this machine is aborted inside
 // the browser, so the SDK starts, finds no backend and waits offline.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('which chromium', { encoding: 'utf8' }).trim();
-}
-
-if (!process.env.FIREBASE_E2E_PORT) {
-  process.env.FIREBASE_E2E_PORT = execFileSync(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-    ],
-    { encoding: 'utf8' },
-  ).trim();
-}
-const port = Number(process.env.FIREBASE_E2E_PORT);
+const port = runPort('FIREBASE_E2E_PORT');
 const outDir = join(tmpdir(), `fieldora-firebase-e2e-${port}`);
 const env = [
   'VITE_BACKEND=firebase',

@@ -1,0 +1,30 @@
+// What both browser-test configurations need from this machine.
+import { execFileSync, execSync } from 'node:child_process';
+
+/** Debian's chromium, from CHROMIUM_PATH or the PATH: Playwright cannot download its own browsers here. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('which chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+/**
+ * One free port for the whole run, kept in the environment variable `name`: workers re-read the
+ * configuration and inherit the choice instead of picking a port of their own.
+ */
+export function runPort(name: string): number {
+  if (!process.env[name]) {
+    process.env[name] = execFileSync(
+      process.execPath,
+      [
+        '-e',
+        "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+      ],
+      { encoding: 'utf8' },
+    ).trim();
+  }
+  return Number(process.env[name]);
+}
