@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { ScreenName } from '../src/app/registry';
+import { rootMenu } from '../src/app/root-screen';
 import { en, mainView, openApp, openSideMenu, screen, snapshot, stackPages, tapMenuEntry } from './support/app';
 
 // The tutorial switches the side menu off while it shows, and the menu sample's own side menu takes
@@ -50,20 +51,7 @@ test('the side menu opens with an edge swipe and sets each entry as the only scr
   await openApp(page);
   await openSideMenu(page);
   await expect(page.locator('#root-menu .navbar')).toContainText('Pages');
-  await expect(page.locator('#root-menu .list-button')).toHaveText([
-    'Tutorial',
-    'Welcome',
-    'Tabs',
-    'Cards',
-    'Content',
-    'Login',
-    'Signup',
-    'Master Detail',
-    'Menu',
-    'Settings',
-    'Search',
-    'Item Create',
-  ]);
+  await expect(page.locator('#root-menu .list-button')).toHaveText(rootMenu.map((e) => e.title));
   await snapshot(page, 'side-menu');
   await tapMenuEntry(page, 'Welcome');
   for (const [i, [title, name]] of entries.entries()) {

@@ -68,19 +68,19 @@ describe('RootScreen start-up and menu', () => {
   it('opens the first screen and sets each menu entry as the root with no parameters', () => {
     const { root, roots } = setup('en');
     expect(root.rootPage).toBe('TabsPage');
-    expect(root.pages.map((p) => p.title)).toEqual([
-      'Tutorial',
-      'Welcome',
-      'Tabs',
-      'Cards',
-      'Content',
-      'Login',
-      'Signup',
-      'Master Detail',
-      'Menu',
-      'Settings',
-      'Search',
-      'Item Create',
+    expect(root.pages.map((p) => [p.title, p.component])).toEqual([
+      ['Tutorial', 'TutorialPage'],
+      ['Welcome', 'WelcomePage'],
+      ['Tabs', 'TabsPage'],
+      ['Cards', 'CardsPage'],
+      ['Content', 'ContentPage'],
+      ['Login', 'LoginPage'],
+      ['Signup', 'SignupPage'],
+      ['Master Detail', 'ListMasterPage'],
+      ['Menu', 'MenuPage'],
+      ['Settings', 'SettingsPage'],
+      ['Search', 'SearchPage'],
+      ['Item Create', 'ItemCreatePage'],
     ]);
     root.openPage(root.pages[11]);
     expect(roots).toEqual(['ItemCreatePage undefined']);

@@ -23,23 +23,26 @@ export function chooseLanguage(tag: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The side menu's entries, in the order shown. */
+export const rootMenu: readonly MenuEntry[] = [
+  { title: 'Tutorial', component: 'TutorialPage' },
+  { title: 'Welcome', component: 'WelcomePage' },
+  { title: 'Tabs', component: 'TabsPage' },
+  { title: 'Cards', component: 'CardsPage' },
+  { title: 'Content', component: 'ContentPage' },
+  { title: 'Login', component: 'LoginPage' },
+  { title: 'Signup', component: 'SignupPage' },
+  { title: 'Master Detail', component: 'ListMasterPage' },
+  { title: 'Menu', component: 'MenuPage' },
+  { title: 'Settings', component: 'SettingsPage' },
+  { title: 'Search', component: 'SearchPage' },
+  { title: 'Item Create', component: 'ItemCreatePage' },
+];
+
 /** The app's root: the side menu's entries and the first screen of the navigation host. */
 export class RootScreen {
   rootPage: ScreenName = firstRunScreen;
-  readonly pages: readonly MenuEntry[] = [
-    { title: 'Tutorial', component: 'TutorialPage' },
-    { title: 'Welcome', component: 'WelcomePage' },
-    { title: 'Tabs', component: 'TabsPage' },
-    { title: 'Cards', component: 'CardsPage' },
-    { title: 'Content', component: 'ContentPage' },
-    { title: 'Login', component: 'LoginPage' },
-    { title: 'Signup', component: 'SignupPage' },
-    { title: 'Master Detail', component: 'ListMasterPage' },
-    { title: 'Menu', component: 'MenuPage' },
-    { title: 'Settings', component: 'SettingsPage' },
-    { title: 'Search', component: 'SearchPage' },
-    { title: 'Item Create', component: 'ItemCreatePage' },
-  ];
+  readonly pages: readonly MenuEntry[] = rootMenu;
 
   constructor(
     private readonly translate: Translate,
