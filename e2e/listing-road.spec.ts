@@ -122,6 +122,15 @@ test("the editor's Done needs a photo and a name, and Product Name takes 20 char
   await expect(name).toHaveValue('');
   await expect(done).toHaveAttribute('aria-disabled', 'true');
   await name.fill('Tomatoes');
+  // The other three text fields refuse a character beyond their limit as well.
+  for (const [field, limit] of [
+    ['textarea[name="description"]', 100],
+    ['input[name="quantity"]', 4],
+    ['input[name="rate"]', 10],
+  ] as const) {
+    await ed.locator(field).pressSequentially('9'.repeat(limit + 1));
+    await expect(ed.locator(field)).toHaveValue('9'.repeat(limit));
+  }
   await ed.locator('select[name="category"]').selectOption('vegetables');
   await ed.locator('textarea[name="description"]').fill('Red, firm, picked today');
   await ed.locator('input[name="quantity"]').fill('12');
