@@ -76,6 +76,14 @@ function seeded(seed: Num): () => Num {
   };
 }
 
+/** `count` marks placed by `mark` with the repeatable sequence of `seed`, one after another. */
+function scatter(seed: Num, count: Num, mark: (r: () => Num) => string): string {
+  const r = seeded(seed);
+  let marks = '';
+  for (let i = 0; i < count; i++) marks += mark(r);
+  return marks;
+}
+
 // ---------- the catalogue's produce, each drawn on a 256 x 256 tile ----------
 
 type Draw = () => string;
@@ -92,9 +100,7 @@ const produce: Record<string, Draw> = {
     calyx(128, 82, 34, 5, '#43a047') +
     line('M128 80 L130 58', '#2e7d32', 6),
   potato: () => {
-    const r = seeded(3);
-    let eyes = '';
-    for (let i = 0; i < 7; i++) eyes += ellipse(70 + r() * 116, 104 + r() * 66, 4, 2.5, '#9c7340');
+    const eyes = scatter(3, 7, (r) => ellipse(70 + r() * 116, 104 + r() * 66, 4, 2.5, '#9c7340'));
     return (
       groundShadow(128, 206, 84) +
       path(
@@ -230,9 +236,7 @@ const produce: Record<string, Draw> = {
     shine(88, 124, 10, 26, 0) +
     path('M118 86 C118 70 126 60 140 56 L144 64 C134 68 130 76 132 86Z', '#33691e'),
   cucumber: () => {
-    const r = seeded(7);
-    let dots = '';
-    for (let i = 0; i < 14; i++) dots += circle(70 + r() * 120, 116 + r() * 28, 2, '#c5e1a5');
+    const dots = scatter(7, 14, (r) => circle(70 + r() * 120, 116 + r() * 28, 2, '#c5e1a5'));
     return (
       groundShadow(128, 200, 90) +
       g(
@@ -384,13 +388,11 @@ const produce: Record<string, Draw> = {
     line('M128 94 C128 78 132 66 140 56', '#5d4037', 6) +
     leaf(138, 66, 44, 24, 60, '#43a047'),
   orange: () => {
-    const r = seeded(11);
-    let pores = '';
-    for (let i = 0; i < 22; i++) {
+    const pores = scatter(11, 22, (r) => {
       const a = r() * Math.PI * 2;
       const d = r() * 60;
-      pores += circle(128 + d * Math.cos(a), 142 + d * Math.sin(a), 1.8, '#ef6c00');
-    }
+      return circle(128 + d * Math.cos(a), 142 + d * Math.sin(a), 1.8, '#ef6c00');
+    });
     return (
       groundShadow() +
       circle(128, 142, 76, '#fb8c00') +
@@ -437,9 +439,7 @@ const produce: Record<string, Draw> = {
     ) +
     shine(96, 126, 12, 24),
   papaya: () => {
-    const r = seeded(5);
-    let seeds = '';
-    for (let i = 0; i < 16; i++) seeds += circle(116 + r() * 24, 100 + r() * 80, 4.5, '#263238');
+    const seeds = scatter(5, 16, (r) => circle(116 + r() * 24, 100 + r() * 80, 4.5, '#263238'));
     return (
       groundShadow(128, 224, 60) +
       g(
@@ -461,12 +461,10 @@ const produce: Record<string, Draw> = {
     );
   },
   guava: () => {
-    const r = seeded(9);
-    let seeds = '';
-    for (let i = 0; i < 10; i++) {
+    const seeds = scatter(9, 10, (r) => {
       const a = r() * Math.PI * 2;
-      seeds += circle(160 + 22 * Math.cos(a), 156 + 22 * Math.sin(a), 2.5, '#fff3e0');
-    }
+      return circle(160 + 22 * Math.cos(a), 156 + 22 * Math.sin(a), 2.5, '#fff3e0');
+    });
     return (
       groundShadow(128, 216, 84) +
       circle(96, 128, 60, '#9ccc65') +
