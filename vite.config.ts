@@ -9,7 +9,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['assets/**/*'],
       manifest: {
         name: 'Fieldora',
         short_name: 'Fieldora',
@@ -21,6 +20,9 @@ export default defineConfig({
       workbox: {
         // The app shell and its pictures and texts; backend calls always go to the network.
         globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest}'],
+        // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
+        // theirs, so the cache must check their content (listing them twice stops the worker's install).
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
         // The hosted-backend client is fetched only by builds that use it.
         globIgnores: ['**/firebase-*.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],

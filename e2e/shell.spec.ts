@@ -118,3 +118,28 @@ test.describe('on a French phone', () => {
     await expect(page.locator('.dialog.modal-in, .toast')).toHaveCount(0);
   });
 });
+
+test.describe('installed', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the service worker keeps the app shell, so the app starts again without a network', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    // The worker has cached the shell once it has installed and taken over the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    });
+    // Every request that reaches the network fails from here on; the worker answers from its cache.
+    await context.route('**', (route) => route.abort('internetdisconnected'));
+    const shell = await page.reload();
+    expect(shell?.fromServiceWorker()).toBe(true);
+    await expect(page).toHaveTitle('Fieldora App');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+    await expect(screen(mainView(page), 'TabsPage')).toBeVisible();
+    await expect(screen(mainView(page), 'TabsPage').locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
+  });
+});
