@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { mainView, openApp, openSideMenu, screen, stackPages, tapMenuEntry } from './support/app';
+import { devices, expect, test } from '@playwright/test';
+import { en, mainView, openApp, openSideMenu, screen, stackPages, tapMenuEntry } from './support/app';
 
 test('a pushed screen shows a back button, and closing it shows the screen beneath again', async ({ page }) => {
   await openApp(page);
@@ -52,3 +52,29 @@ test('a modal screen has a stack of its own; a screen it pushes stays inside it'
   await expect(page.locator('.popup.screen-modal')).toHaveCount(0);
   await expect(feed).toHaveClass(/page-current/);
 });
+
+// A back text of its own, so the button's text is known to come from the table.
+const backText = 'Back to the market';
+
+for (const [look, userAgent, back] of [
+  ['iOS', devices['iPhone 13'].userAgent, backText],
+  ['Android', devices['Pixel 7'].userAgent, ''],
+] as const) {
+  test.describe(`in the ${look} look`, () => {
+    test.use({ userAgent });
+
+    test(`a pushed screen's back button reads "${back}"`, async ({ page }) => {
+      await page.route('**/assets/i18n/en.json', (route) =>
+        route.fulfill({ json: { ...en, BACK_BUTTON_TEXT: backText } }),
+      );
+      await openApp(page);
+      await openSideMenu(page);
+      await tapMenuEntry(page, 'Welcome');
+      await screen(mainView(page), 'WelcomePage').locator('.signup-button').tap();
+      const backButton = screen(mainView(page), 'SignupPage').locator('.navbar .back');
+      await expect(backButton).toBeVisible();
+      // The iOS look names the way back with the translated text; the other looks show only an arrow.
+      await expect(backButton).toHaveText(back);
+    });
+  });
+}
