@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { createUser } from '../server/testing';
+import { signInOnLoginScreen } from './feed-kit';
 import { en, mainView, openApp, openSideMenu, screen, sideMenu, stackPages, swipe, tapMenuEntry } from './support/app';
 
 /** A phone-sized screenshot kept with this test's results. */
@@ -160,5 +162,32 @@ test.describe('welcome', () => {
     await welcome.locator('.login-button').tap();
     await expect(screen(page, 'LoginPage')).toBeVisible();
     await expect(screen(page, 'WelcomePage')).toHaveCount(1);
+  });
+
+  test('sign-up opens an empty account form; after signing in from login the welcome screen shows again', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await createUser(baseURL ?? '');
+    user.cloud.close();
+    await openFromMenu(page, 'Welcome');
+    const welcome = screen(page, 'WelcomePage');
+
+    await welcome.locator('.signup-button').tap();
+    const signup = screen(page, 'SignupPage');
+    await expect(signup).toBeVisible();
+    const values = await signup
+      .locator('.signup-form input')
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    expect(values.length).toBeGreaterThanOrEqual(4);
+    expect(values.every((v) => v === '')).toBe(true);
+    await expect(signup.locator('.signup-button')).toHaveText(en.SIGNUP_BUTTON);
+    await signup.locator('.navbar .back').tap();
+    await expect(signup).toHaveCount(0);
+
+    await welcome.locator('.login-button').tap();
+    await signInOnLoginScreen(page, user.email, user.password);
+    await expect(welcome).toHaveClass(/page-current/);
+    await expect(stackPages(mainView(page))).toHaveCount(1);
   });
 });
