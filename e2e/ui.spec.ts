@@ -22,7 +22,7 @@ async function uiPage(page: Page): Promise<void> {
   await page.addScriptTag({ path: join(dirname(css), 'framework7-bundle.min.js') });
   await page.addScriptTag({
     type: 'module',
-    content: `${js}\nconst f7 = new window.Framework7({ el: '#app', theme: 'md' });\nwindow.ui = createUi(() => f7);\nwindow.uiReady = true;`,
+    content: `${js}\nconst f7 = new window.Framework7({ el: '#app', theme: 'md' });\nwindow.f7 = f7;\nwindow.ui = createUi(() => f7);\nwindow.uiReady = true;`,
   });
   await page.waitForFunction(() => (window as unknown as { uiReady?: boolean }).uiReady === true);
 }
@@ -51,6 +51,13 @@ test('dialog, toast and loading texts show markup as text and never run it', asy
   await expect(dialog.locator('input')).toHaveValue(`Value ${HOSTILE}`);
   await expect(dialog.locator('input')).toHaveAttribute('placeholder', `Hint ${HOSTILE}`);
   await expect(page.locator('.toast')).toContainText(`Toast ${HOSTILE}`);
+  // A toast shows at the bottom and closes by itself after three seconds.
+  await expect(page.locator('.toast')).toHaveClass(/toast-bottom/);
+  const closeTimeout = await page.evaluate(() => {
+    const { f7 } = window as unknown as { f7: { toast: { get(el: string): { params: { closeTimeout: number } } } } };
+    return f7.toast.get('.toast').params.closeTimeout;
+  });
+  expect(closeTimeout).toBe(3000);
   await expect(page.locator('img')).toHaveCount(0);
 
   // The button hands over what was typed, markup and all, as plain text.
