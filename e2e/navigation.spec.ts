@@ -78,3 +78,26 @@ for (const [look, userAgent, back] of [
     });
   });
 }
+
+test.describe('in the iOS look, with the texts slow to arrive', () => {
+  test.use({ userAgent: devices['iPhone 13'].userAgent });
+
+  test('a screen pushed before the texts have loaded takes the back text when it arrives', async ({ page }) => {
+    let deliver: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    await page.route('**/assets/i18n/en.json', async (route) => {
+      await held;
+      await route.fulfill({ json: { ...en, BACK_BUTTON_TEXT: backText } });
+    });
+    await openApp(page);
+    await openSideMenu(page);
+    await tapMenuEntry(page, 'Welcome');
+    await screen(mainView(page), 'WelcomePage').locator('.signup-button').tap();
+    const backButton = screen(mainView(page), 'SignupPage').locator('.navbar .back');
+    await expect(backButton).toBeVisible();
+    deliver();
+    await expect(backButton).toHaveText(backText);
+  });
+});

@@ -24,7 +24,7 @@
 // - `backLink` is for <f7-navbar :back-link>: false when the screen is the first of its stack (set
 //   root, modal, tab root), else the back-button text of the current look.
 // - `useTexts()` gives `t(key)`: the translated text, "" until the table has loaded.
-import { getCurrentInstance, inject, onBeforeUnmount, onMounted, reactive } from 'vue';
+import { computed, getCurrentInstance, inject, onBeforeUnmount, onMounted, type Ref, reactive } from 'vue';
 import type { Translate } from '../platform/types';
 import { iosBackText } from './back-text';
 import type { ScreenContext, ScreenLifecycle } from './context';
@@ -34,8 +34,8 @@ import { PAGE_HOST_KEY, SERVICES_KEY } from './screen-host';
 export interface ScreenHandle<T> {
   page: T;
   events: Record<string, (...args: unknown[]) => void>;
-  /** For <f7-navbar :back-link>: false on the first screen of a stack. */
-  backLink: string | boolean;
+  /** For <f7-navbar :back-link>: false on the first screen of a stack; follows the back text once it arrives. */
+  backLink: Readonly<Ref<string | boolean>>;
 }
 
 // Any class will do: a screen without lifecycle methods needs no `implements ScreenLifecycle`.
@@ -75,7 +75,8 @@ export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): Sc
     'page:tabhide': leave,
   };
   const ios = services.platform.name() === 'ios';
-  const backLink = host.pushed ? (ios ? iosBackText.value || 'Back' : true) : false;
+  // A screen pushed before the texts have loaded takes the back text when it arrives.
+  const backLink = computed(() => (host.pushed ? (ios ? iosBackText.value || 'Back' : true) : false));
   return { page, events, backLink };
 }
 
