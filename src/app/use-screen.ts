@@ -22,7 +22,7 @@
 //   switching to a tab enters the top screen of its stack, switching away leaves it.
 //   A screen that was entered and is destroyed without a page-out event gets `leave` before `destroy`.
 // - `backLink` is for <f7-navbar :back-link>: false when the screen is the first of its stack (set
-//   root, modal, tab root), else the back-button text of the current look.
+//   root, modal, tab root), else the back-button text of the current look; a ref, which templates unwrap.
 // - `useTexts()` gives `t(key)`: the translated text, "" until the table has loaded.
 import { computed, getCurrentInstance, inject, onBeforeUnmount, onMounted, type Ref, reactive } from 'vue';
 import type { Translate } from '../platform/types';
