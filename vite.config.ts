@@ -1,57 +1,61 @@
 import vue from '@vitejs/plugin-vue';
+import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
-  base: './',
-  plugins: [
-    vue(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
-      manifest: {
-        name: 'Fieldora',
-        short_name: 'Fieldora',
-        display: 'standalone',
-        icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
-        background_color: '#4e8ef7',
-        theme_color: '#4e8ef7',
-      },
-      workbox: {
-        // The app shell and its pictures and texts; backend calls always go to the network.
-        globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest}'],
-        // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
-        // theirs, so the cache must check their content (listing them twice stops the worker's install).
-        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
-        // The hosted-backend client is fetched only by builds that use it.
-        globIgnores: ['**/firebase-*.js'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
-      },
-    }),
-  ],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
-  server: {
-    port: 8100,
-    proxy: {
-      '/api': 'http://127.0.0.1:8101',
-      '/files': 'http://127.0.0.1:8101',
-      '/maps': 'http://127.0.0.1:8101',
-      '/ws': { target: 'ws://127.0.0.1:8101', ws: true },
-    },
-  },
-  test: {
-    projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' } },
-      {
-        extends: true,
-        test: {
-          name: 'server',
-          include: ['server/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30000,
-          hookTimeout: 30000,
+export default defineConfig(({ mode }) => {
+  // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
+  const firebaseBuild = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase';
+  return {
+    base: './',
+    plugins: [
+      vue(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'auto',
+        manifest: {
+          name: 'Fieldora',
+          short_name: 'Fieldora',
+          display: 'standalone',
+          icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
+          background_color: '#4e8ef7',
+          theme_color: '#4e8ef7',
         },
-      },
+        workbox: {
+          // The app shell and its pictures and texts; backend calls always go to the network.
+          globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest}'],
+          // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
+          // theirs, so the cache must check their content (listing them twice stops the worker's install).
+          dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
+          globIgnores: firebaseBuild ? [] : ['**/firebase-*.js'],
+          navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
+        },
+      }),
     ],
-  },
+    build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
+    server: {
+      port: 8100,
+      proxy: {
+        '/api': 'http://127.0.0.1:8101',
+        '/files': 'http://127.0.0.1:8101',
+        '/maps': 'http://127.0.0.1:8101',
+        '/ws': { target: 'ws://127.0.0.1:8101', ws: true },
+      },
+    },
+    test: {
+      projects: [
+        { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' } },
+        {
+          extends: true,
+          test: {
+            name: 'server',
+            include: ['server/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 30000,
+            hookTimeout: 30000,
+          },
+        },
+      ],
+    },
+  };
 });
