@@ -34,16 +34,12 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const db = openDb(settings.dataDir);
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
-  let hub: LiveHub | undefined;
-  const store = new StoreService(docs, {
-    maxQueryLimit: settings.maxQueryLimit,
-    onCommit: (changes) => hub?.changed(changes),
-  });
-  hub = new LiveHub(store, settings.pushWindowMs);
+  const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
+  const hub = new LiveHub(store, settings.pushWindowMs);
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();
-  const writes = new WriteQueue(db, (changes) => hub?.changed(changes));
+  const writes = new WriteQueue(db, (changes) => hub.changed(changes));
 
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });

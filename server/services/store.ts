@@ -32,7 +32,7 @@ export interface WriteRequest {
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A store-made document id: 20 random letters and digits. */
-export function newDocId(): string {
+function newDocId(): string {
   const bytes = randomBytes(20);
   let id = '';
   for (const b of bytes) id += ID_CHARS[b % 62];
@@ -46,7 +46,7 @@ export function checkWriteId(wid: unknown): string {
 }
 
 /** Checks the kinds of the fields of a write; markers are kept for resolving inside the transaction. */
-export function checkFields(kind: CollKind, data: unknown): Fields {
+function checkFields(kind: CollKind, data: unknown): Fields {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('The record must be an object.');
   const out: Fields = {};
   const entries = Object.entries(data);
@@ -116,52 +116,52 @@ export interface CheckedQuery {
 
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
-  private readonly tx;
-  /** Applies one write; must run inside a transaction. A write id seen before gives the first answer again. */
-  readonly apply: (caller: Caller | null, req: WriteRequest) => { result: string | null; change?: Change };
-
   constructor(
     private readonly repo: DocumentRepo,
-    private readonly opts: { maxQueryLimit: number; onCommit: (changes: Change[]) => void; now?: () => number },
-  ) {
-    this.apply = (caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } => {
-      checkWriteId(req.wid);
-      const prior = repo.appliedResult(req.wid);
-      if (prior) return { result: prior.result };
-      const now = (this.opts.now ?? Date.now)();
-      if (req.op === 'add') {
-        const ref = parseCollectionPath(req.path);
-        const fields = checkFields(ref.kind, req.data);
-        if ('id' in fields) throw bad('The store makes the document id.');
-        let parentOwner: string | null | undefined;
-        if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-        checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
-        checkDates(ref.kind, fields, {});
-        this.checkUnique(ref.kind, fields);
-        const after = resolve(fields, {}, now);
-        const id = newDocId();
-        repo.insert(ref.coll, id, caller?.accountId ?? null, after);
-        repo.rememberWrite(req.wid, id, now);
-        return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
-      }
-      const ref = parseDocPath(req.path);
+    private readonly opts: { maxQueryLimit: number },
+  ) {}
+
+  /**
+   * Applies one write; must run inside a transaction (WriteQueue commits a turn's writes together).
+   * A write id seen before gives the first answer again.
+   */
+  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } {
+    const repo = this.repo;
+    checkWriteId(req.wid);
+    const prior = repo.appliedResult(req.wid);
+    if (prior) return { result: prior.result };
+    const now = Date.now();
+    if (req.op === 'add') {
+      const ref = parseCollectionPath(req.path);
       const fields = checkFields(ref.kind, req.data);
-      const row = repo.get(ref.coll, ref.id);
-      if (!row) throw notFound('There is no such document.');
-      const before = JSON.parse(row.data) as Data;
-      checkWrite(
-        caller,
-        { op: 'update', kind: ref.kind, data: fields, stored: { owner: row.owner, fields: before } },
-        this.factsFor(caller),
-      );
-      checkDates(ref.kind, fields, before);
-      if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
-      const after = { ...before, ...resolve(fields, before, now) };
-      repo.update(ref.coll, ref.id, before, after);
-      repo.rememberWrite(req.wid, null, now);
-      return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
-    };
-    this.tx = repo.db.transaction(this.apply);
+      if ('id' in fields) throw bad('The store makes the document id.');
+      let parentOwner: string | null | undefined;
+      if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
+      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
+      checkDates(ref.kind, fields, {});
+      this.checkUnique(ref.kind, fields);
+      const after = resolve(fields, {}, now);
+      const id = newDocId();
+      repo.insert(ref.coll, id, caller?.accountId ?? null, after);
+      repo.rememberWrite(req.wid, id, now);
+      return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
+    }
+    const ref = parseDocPath(req.path);
+    const fields = checkFields(ref.kind, req.data);
+    const row = repo.get(ref.coll, ref.id);
+    if (!row) throw notFound('There is no such document.');
+    const before = JSON.parse(row.data) as Data;
+    checkWrite(
+      caller,
+      { op: 'update', kind: ref.kind, data: fields, stored: { owner: row.owner, fields: before } },
+      this.factsFor(caller),
+    );
+    checkDates(ref.kind, fields, before);
+    if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
+    const after = { ...before, ...resolve(fields, before, now) };
+    repo.update(ref.coll, ref.id, before, after);
+    repo.rememberWrite(req.wid, null, now);
+    return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
   }
 
   private factsFor(caller: Caller | null) {
@@ -176,13 +176,6 @@ export class StoreService {
     if (kind === 'product' && typeof fields.productId === 'string' && this.repo.productByProductId(fields.productId)) {
       throw new ClientError(409, 'This listing id is taken.');
     }
-  }
-
-  /** Applies one write in a transaction of its own (the socket batches writes through WriteQueue instead). */
-  write(caller: Caller | null, req: WriteRequest): string | null {
-    const { result, change } = this.tx(caller, req);
-    if (change) this.opts.onCommit([change]);
-    return result;
   }
 
   checkQuery(input: QueryInput): CheckedQuery {
