@@ -5,7 +5,7 @@ import HttpBackend from 'i18next-http-backend';
 import { defer, forkJoin, from, map, type Observable } from 'rxjs';
 import type { Translate } from './types';
 
-export const TABLES_PATH = './assets/i18n/';
+const TABLES_PATH = './assets/i18n/';
 
 export class I18nTranslate implements Translate {
   private defaultLang = 'en';

@@ -4,7 +4,7 @@
 import type Framework7 from 'framework7';
 import type { DialogOptions, LoadingHandle, ToastOptions, Ui } from './types';
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

@@ -153,7 +153,7 @@ const ITEMS: readonly CatalogItem[] = [
 ];
 
 /** Lower case, accents removed, runs of blanks made one space, no blanks at either end. */
-export function foldName(text: string): string {
+function foldName(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 

@@ -45,7 +45,7 @@ const firstType = (x: { types?: unknown } | null | undefined): unknown =>
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** City and country from the results, in their order; undefined for what none of them gives. */
-export function scanPlace(results: GeocodeResult[]): { city?: string; country?: string } {
+function scanPlace(results: GeocodeResult[]): { city?: string; country?: string } {
   let city: string | undefined;
   let country: string | undefined;
   for (const result of results) {

@@ -19,13 +19,13 @@ import {
   unitsQuery,
 } from './cloud/records';
 
-export const COMMENT_MAX = 100;
+const COMMENT_MAX = 100;
 
 // Write failures are reported to nobody: the callers already have their result.
 const ignore = () => {};
 
 /** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
-export function cutText(text: string, max: number): string {
+function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
   const next = text.charCodeAt(max);
