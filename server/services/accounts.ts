@@ -49,6 +49,14 @@ class FailureCounter {
   }
 }
 
+/** The address in its stored form, or the error every account request gives for a bad one. */
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
+    throw new ClientError(400, MESSAGES.badEmail);
+  }
+  return normaliseEmail(email);
+}
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** E-mail and password accounts with expiring session tokens. */
@@ -74,12 +82,10 @@ export class AccountService {
   }
 
   private checkInput(email: unknown, password: unknown): { email: string; password: string } {
-    if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
-      throw new ClientError(400, MESSAGES.badEmail);
-    }
+    const address = checkEmail(email);
     if (typeof password !== 'string' || password.length < 6) throw new ClientError(400, MESSAGES.shortPassword);
     if (password.length > 1024) throw new ClientError(400, 'The password is too long.');
-    return { email: normaliseEmail(email), password };
+    return { email: address, password };
   }
 
   private openSession(accountId: string, email: string): Session {
@@ -99,10 +105,7 @@ export class AccountService {
   }
 
   async signIn(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
-    if (typeof emailIn !== 'string' || !EMAIL.test(emailIn.trim()) || emailIn.length > 254) {
-      throw new ClientError(400, MESSAGES.badEmail);
-    }
-    const email = normaliseEmail(emailIn);
+    const email = checkEmail(emailIn);
     const now = Date.now();
     if (this.byEmail.blocked(email, now) || this.byAddress.blocked(address, now)) {
       throw new ClientError(429, MESSAGES.tooMany);
