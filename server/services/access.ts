@@ -1,4 +1,5 @@
-// Who may write what. Reading is open except device records (see schema.ts).
+// Who may write what. Reading is open except device records (see schema.ts); the kinds of fields,
+// and that no record holds a password, are checked before this, in store.ts.
 import { ClientError, forbidden } from '../errors';
 import type { CollKind, WireValue } from './schema';
 
@@ -67,7 +68,6 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
   if (kind === 'unit' || kind === 'category' || kind === 'subcat') {
     throw forbidden('The choice lists are kept by the server.');
   }
-  if (Object.hasOwn(data, 'password')) throw forbidden('A user record never holds a password.');
   if (attempt.op === 'add') {
     for (const [field, value] of Object.entries(data)) {
       if (isIncrement(value)) throw forbidden(`"${field}" cannot be raised in a new record.`);
