@@ -3,6 +3,7 @@
 import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, throwError, timeout } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { DocData } from './cloud';
+import { PRODUCT_FIELDS } from './records';
 
 export const WAIT_MS = 10_000;
 export const CASE_MS = 30_000;
@@ -59,27 +60,7 @@ export const clockStep = () => new Promise((r) => setTimeout(r, 5));
 
 /** A listing with every field that an add of the editor writes, bar the ids and times. */
 export function blankListing<T extends DocData>(fields: T): DocData & T {
-  const empty = [
-    'productPic',
-    'adType',
-    'subCategory',
-    'currency',
-    'state',
-    'district',
-    'village',
-    'mandal',
-    'taluq',
-    'location',
-    'landmark',
-    'availableDate',
-    'expiryDate',
-    'quantityShow',
-    'rateShow',
-    'sold',
-    'city',
-    'currentLocation',
-    'country',
-  ];
+  const empty = [...PRODUCT_FIELDS, 'currentLocation', 'country'];
   return {
     ...Object.fromEntries(empty.map((k) => [k, ''])),
     productName: 'Tomatoes',
