@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import { choiceListsMissing, loadChoiceLists } from './choice-lists';
 import type { ServerSettings } from './config';
 import { type Db, openDb } from './db';
-import { ClientError } from './errors';
+import { answerOf } from './errors';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
@@ -44,11 +44,8 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   app.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err instanceof ClientError) return reply.code(err.status).send({ error: err.message });
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
-    console.error('request failed:', err.message);
-    return reply.code(500).send({ error: 'Something failed on the server.' });
+    const { status, error } = answerOf(err);
+    return reply.code(status).send({ error });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 

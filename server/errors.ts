@@ -11,3 +11,16 @@ export class ClientError extends Error {
 export const bad = (message: string) => new ClientError(400, message);
 export const forbidden = (message: string) => new ClientError(403, message);
 export const notFound = (message: string) => new ClientError(404, message);
+
+/**
+ * What a client is told about a failed request: a refusal as it stands, anything else only as a
+ * server fault (its text goes to the log, never to the client).
+ */
+export function answerOf(e: unknown): { status: number; error: string } {
+  if (e instanceof ClientError) return { status: e.status, error: e.message };
+  // Fastify's own refusals (malformed JSON, a body too large) carry their 4xx status.
+  const status = (e as { statusCode?: number } | null)?.statusCode;
+  if (status && status >= 400 && status < 500) return { status, error: (e as Error).message };
+  console.error('request failed:', e instanceof Error ? e.message : e);
+  return { status: 500, error: 'Something failed on the server.' };
+}

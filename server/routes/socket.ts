@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { ClientError } from '../errors';
+import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
@@ -19,12 +19,6 @@ export interface SocketDeps {
   maxSubscriptions: number;
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
-}
-
-function errorOf(e: unknown): { status: number; error: string } {
-  if (e instanceof ClientError) return { status: e.status, error: e.message };
-  console.error('request failed:', e instanceof Error ? e.message : e);
-  return { status: 500, error: 'Something failed on the server.' };
 }
 
 /**
@@ -103,7 +97,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput) });
             }
           } catch (e) {
-            reply({ t: 'error', k, ...errorOf(e) });
+            reply({ t: 'error', k, ...answerOf(e) });
           }
           return;
         }
@@ -126,7 +120,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
             },
             done: (err, id) => {
-              if (err) answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...errorOf(err) });
+              if (err) answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
               else answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });
@@ -141,7 +135,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           }
           deps.writes.submit({
             run: () => ({ result: deps.files.address(msg.path) }),
-            done: (err, url) => answer(err ? { t: 'url', r, ...errorOf(err) } : { t: 'url', r, url }),
+            done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url }),
           });
           return;
         }
