@@ -158,8 +158,8 @@ export class DocumentRepo {
     return this.forgetStmt.run(at).changes;
   }
 
-  /** SQL of a query, with its parameters; exposed so tests can show the plan. */
-  querySql(q: QueryShape): { sql: string; params: unknown[] } {
+  /** SQL of a query, with its parameters. */
+  private querySql(q: QueryShape): { sql: string; params: unknown[] } {
     let sql = 'SELECT id, data FROM docs WHERE coll = ?';
     const params: unknown[] = [q.coll];
     if (q.empty) sql += ' AND 0';
@@ -167,12 +167,12 @@ export class DocumentRepo {
       const key = keysOf(q.coll)[q.whereField];
       if (key) {
         sql += ` AND ${key.col} = ?`;
-        params.push(typeof q.whereValue === 'boolean' ? (q.whereValue ? 1 : 0) : q.whereValue);
       } else {
         if (!FIELD_NAME.test(q.whereField)) throw new Error('bad field name');
         sql += ` AND json_extract(data, '$.${q.whereField}') = ? AND json_type(data, '$.${q.whereField}') IN ${jsonTypes(q.whereValue)}`;
-        params.push(typeof q.whereValue === 'boolean' ? (q.whereValue ? 1 : 0) : q.whereValue);
       }
+      // SQLite holds true and false as 1 and 0, in key columns and in json_extract alike.
+      params.push(typeof q.whereValue === 'boolean' ? (q.whereValue ? 1 : 0) : q.whereValue);
     }
     if (q.orderField !== undefined) {
       const key = keysOf(q.coll)[q.orderField];
@@ -195,6 +195,7 @@ export class DocumentRepo {
     return this.stmt(sql).all(...params) as { id: string; data: string }[];
   }
 
+  /** How SQLite runs a query, so tests can show that every query of the app uses an index. */
   plan(q: QueryShape): string[] {
     const { sql, params } = this.querySql(q);
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
