@@ -74,7 +74,6 @@ export interface CollRef {
 
 export interface DocRef extends CollRef {
   id: string;
-  path: string;
 }
 
 function segments(path: unknown): string[] {
@@ -106,7 +105,7 @@ export function parseDocPath(path: unknown): DocRef {
   const parts = segments(path);
   if (parts.length % 2 === 1) throw bad('A document path has an even number of parts.');
   const ref = collOf(parts.slice(0, -1));
-  return { ...ref, id: parts[parts.length - 1], path: parts.join('/') };
+  return { ...ref, id: parts[parts.length - 1] };
 }
 
 /** Device records are written once and never read back by a client. */
