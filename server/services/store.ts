@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomId } from '../../src/services/cloud/ids';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import { type Caller, checkWrite, type Fields } from './access';
@@ -27,16 +27,6 @@ export interface WriteRequest {
   op: 'add' | 'update';
   path: string;
   data: unknown;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A store-made document id: 20 random letters and digits. */
-function newDocId(): string {
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % 62];
-  return id;
 }
 
 const WID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -141,7 +131,7 @@ export class StoreService {
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
       const after = resolve(fields, {}, now);
-      const id = newDocId();
+      const id = randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
       repo.rememberWrite(req.wid, id, now);
       return { result: id, change: { coll: ref.coll, id, before: undefined, after } };

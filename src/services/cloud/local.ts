@@ -12,6 +12,7 @@ import {
   type ServerTimeMarker,
   type WithId,
 } from './cloud';
+import { randomId } from './ids';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -62,16 +63,6 @@ interface PendingWrite {
   msg: Record<string, unknown>;
   resolve(id: string | undefined): void;
   reject(e: Error): void;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function randomId(n = 20): string {
-  const bytes = new Uint8Array(n);
-  globalThis.crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % 62];
-  return id;
 }
 
 // Markers travel as small tagged objects that the server resolves inside the write.

@@ -10,6 +10,7 @@ import {
   SERVER_TIME,
   type WithId,
 } from './cloud';
+import { randomId } from './ids';
 
 export interface StoredFile {
   contentType: string;
@@ -52,16 +53,6 @@ interface StoreCore {
 }
 
 type Listener = () => void;
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** Document ids: 20 letters and digits (device ids are UUIDs, so the two never meet). */
-function docId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
-}
 
 function splitDocPath(docPath: string): { collection: string; id: string } {
   const parts = docPath.split('/');
@@ -159,7 +150,8 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
     },
     addDoc(collectionPath, data) {
       checkCollectionPath(collectionPath);
-      const id = docId();
+      // 20 letters and digits; device ids are UUIDs, so the two never meet.
+      const id = randomId(20);
       collection(collectionPath).set(id, resolve(data, undefined));
       return id;
     },
