@@ -2,7 +2,7 @@
 // every key the chosen one lacks, and all keys when the chosen table cannot be fetched.
 import i18next, { type i18n } from 'i18next';
 import HttpBackend from 'i18next-http-backend';
-import { defer, forkJoin, from, map, type Observable } from 'rxjs';
+import { defer, from, map, type Observable } from 'rxjs';
 import type { Translate } from './types';
 
 const TABLES_PATH = './assets/i18n/';
@@ -32,9 +32,7 @@ export class I18nTranslate implements Translate {
   }
 
   getAll(keys: string[]): Observable<Record<string, string>> {
-    return forkJoin([defer(() => from(this.start()))]).pipe(
-      map(() => Object.fromEntries(keys.map((k) => [k, this.text(k)]))),
-    );
+    return defer(() => from(this.start())).pipe(map(() => Object.fromEntries(keys.map((k) => [k, this.text(k)]))));
   }
 
   private text(key: string): string {
