@@ -59,7 +59,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       token = typeof t === 'string' ? t : null;
       known = null;
       if (token === null) return reply({ t: 'auth', ok: true, signedIn: false });
-      if (deps.accounts.resolve(token)) return reply({ t: 'auth', ok: true, signedIn: true });
+      const who = deps.accounts.resolve(token);
+      if (who) {
+        // Kept, so the writes that follow a sign-in do not look the session up again.
+        known = { caller: who, at: Date.now() };
+        return reply({ t: 'auth', ok: true, signedIn: true });
+      }
       token = null;
       reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
     };
