@@ -11,11 +11,7 @@ export interface HttpDeps {
   files: FileService;
 }
 
-const credentials = {
-  type: 'object',
-  properties: { email: {}, password: {} },
-} as const;
-
+/** The e-mail and password fields of a request; their checks are the account service's. */
 function body(req: { body: unknown }): { email?: unknown; password?: unknown } {
   if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
     throw bad('The request body must be a JSON object.');
@@ -26,13 +22,13 @@ function body(req: { body: unknown }): { email?: unknown; password?: unknown } {
 const NUMBER = /^-?\d{1,3}(\.\d{1,20})?(e-?\d{1,3})?$/i;
 
 export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
-  app.post('/api/auth/signup', { schema: { body: credentials } }, async (req) => {
+  app.post('/api/auth/signup', async (req) => {
     const b = body(req);
     const s = await deps.accounts.createAccount(b.email, b.password);
     return { token: s.token, uid: s.accountId };
   });
 
-  app.post('/api/auth/signin', { schema: { body: credentials } }, async (req) => {
+  app.post('/api/auth/signin', async (req) => {
     const b = body(req);
     const s = await deps.accounts.signIn(b.email, b.password, req.ip);
     return { token: s.token, uid: s.accountId };
