@@ -39,12 +39,13 @@ export class ApiProvider {
   ) {}
 
   get(endpoint: string, params?: Record<string, unknown>, options?: RequestOptions): Observable<unknown> {
-    let opts: RequestOptions = options ?? { params: new URLSearchParams() };
-    if (params) {
-      const fresh = new URLSearchParams();
-      for (const [name, value] of Object.entries(params)) fresh.set(name, String(value));
-      opts = { ...opts, params: fresh };
-    }
+    // Given params take the place of any in the options.
+    const opts = params
+      ? {
+          ...options,
+          params: new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)])),
+        }
+      : options;
     return this.request('GET', endpoint, undefined, opts);
   }
   post(endpoint: string, body: unknown, options?: RequestOptions): Observable<unknown> {
