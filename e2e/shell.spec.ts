@@ -143,3 +143,21 @@ test.describe('installed', () => {
     await expect(screen(mainView(page), 'TabsPage').locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
   });
 });
+
+test('the stacks and a modal hold only their screens, no stray text of their loading', async ({ page }) => {
+  await openApp(page);
+  const tabs = screen(mainView(page), 'TabsPage');
+  await expect(screen(tabs, 'ListMasterPage')).toBeVisible();
+  // Signed out, the feed's plus button opens the login screen in a popup with a stack of its own.
+  await screen(tabs, 'ListMasterPage').locator('.navbar .right a, .navbar .right .link').first().tap();
+  await expect(page.locator('.popup').locator('[data-screen="LoginPage"]')).toBeVisible();
+  const stray = await page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.textContent?.includes('[object ')) found.push(n.textContent);
+    }
+    return found;
+  });
+  expect(stray).toEqual([]);
+});

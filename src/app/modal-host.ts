@@ -5,7 +5,7 @@ import type { ScreenName } from './registry';
 
 export interface ModalRoute {
   path: string;
-  asyncComponent: () => Promise<unknown>;
+  async: (ctx: { resolve: (params: { component: unknown }) => void; reject: () => void }) => void;
   options: { props: ScreenProps };
 }
 
@@ -31,7 +31,13 @@ export class ModalHost implements ModalOpener {
       opened: true,
       route: {
         path: `/${id}/`,
-        asyncComponent: () => this.loadScreen(name),
+        // As for the stacks' routes: a first route's loader must not reach the Vue binding.
+        async: ({ resolve, reject }) => {
+          this.loadScreen(name).then(
+            (component) => resolve({ component }),
+            () => reject(),
+          );
+        },
         options: { props: { navParams: { ...params }, pushed: false } },
       },
     });

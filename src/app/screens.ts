@@ -61,7 +61,14 @@ export function createScreens(): Screens {
   const routes: Router.RouteParameters[] = ScreenRegistry.map((row) => ({
     path: `/${row.segment}/`,
     name: row.name,
-    asyncComponent: () => loader.load(row.name),
+    // `async`, not `asyncComponent`: the Vue binding would render a view's first route's loader
+    // itself, leaving its promise behind as a stray text node.
+    async: ({ resolve, reject }) => {
+      loader.load(row.name).then(
+        (component) => resolve({ component }),
+        () => reject(),
+      );
+    },
   }));
   return { loader, modals, routes };
 }
