@@ -101,3 +101,28 @@ test.describe('in the iOS look, with the texts slow to arrive', () => {
     await expect(backButton).toHaveText(backText);
   });
 });
+
+test.describe('in the iOS look, inside a popup', () => {
+  test.use({ userAgent: devices['iPhone 13'].userAgent });
+
+  test('a screen pushed in the popup has its title centred in the header', async ({ page }) => {
+    await openApp(page);
+    const feed = screen(mainView(page), 'ListMasterPage');
+    await expect(feed).toBeVisible();
+    // Signed out, the plus button opens the login screen as a popup; its sign-up button pushes inside it.
+    await feed.locator('.navbar .right a, .navbar .right .link').first().tap();
+    const login = page.locator('.popup [data-screen="LoginPage"]');
+    await expect(login).toBeVisible();
+    await login.locator('.button', { hasText: en.SIGNUP_BUTTON }).tap();
+    const title = page.locator('.popup [data-screen="SignupPage"] .navbar .title');
+    await expect(title).toHaveText(en.SIGNUP_TITLE);
+    // Measured once the push has come to rest: the title's centre sits on the screen's centre.
+    const width = page.viewportSize()?.width ?? 0;
+    await expect
+      .poll(async () => {
+        const box = await title.boundingBox();
+        return box ? Math.abs(box.x + box.width / 2 - width / 2) : width;
+      })
+      .toBeLessThanOrEqual(2);
+  });
+});

@@ -118,6 +118,16 @@ async function start(): Promise<void> {
   }
   vueApp.provide(SERVICES_KEY, services);
   vueApp.mount('#app');
+
+  // The iOS look centres a header's title by measuring it, which a popup's stack skips for the screens
+  // it pushes; measure them again once they are in.
+  F7Vue.f7ready((f7) => {
+    f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
+      if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
+      const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');
+      if (navbar) f7.navbar.size(navbar);
+    });
+  });
 }
 
 start().catch((err: unknown) => {
