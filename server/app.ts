@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -17,6 +16,7 @@ import { FileService } from './services/files';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
+import { serveApp } from './static';
 
 export interface Backend {
   app: FastifyInstance;
@@ -66,7 +66,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     httpRoutes(scope, { accounts, files });
   });
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
+    await serveApp(app, settings.appDir);
   }
 
   const housekeeping = setInterval(
