@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(({ mode }) => {
   // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
@@ -9,7 +10,8 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [
-      vue(),
+      // No view uses the options API (data, methods, ...): the build leaves it out.
+      vue({ features: { optionsAPI: false } }),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'auto',
@@ -31,6 +33,7 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
         },
       }),
+      precompress(),
     ],
     build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
     server: {

@@ -21,7 +21,10 @@ function filesOf(root: string, entry: string): string[] {
 export function sourcesFingerprint(root: string, env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256');
   for (const file of SOURCES.flatMap((e) => filesOf(root, e)).sort()) {
-    hash.update(`${file}\0`).update(fs.readFileSync(path.join(root, file))).update('\0');
+    hash
+      .update(`${file}\0`)
+      .update(fs.readFileSync(path.join(root, file)))
+      .update('\0');
   }
   const settings = Object.keys(env)
     .filter((k) => k.startsWith('VITE_'))

@@ -17,7 +17,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
-      reply.setHeader('cache-control', cacheControlOf(file));
+      reply.header('cache-control', cacheControlOf(file));
     },
   });
 }
