@@ -46,6 +46,13 @@ export const firstScreenComponents: Component[] = [
 
 /** Installs a framework part into the running app, or the app still to start (once; later calls do nothing). */
 export function installPart(part: Framework7Plugin): void {
-  if (f7) void f7.loadModule(part);
-  else Framework7.use(part);
+  if (!f7) {
+    Framework7.use(part);
+    return;
+  }
+  const installed = !!(f7 as unknown as { modules: Record<string, unknown> }).modules[part.name];
+  void f7.loadModule(part);
+  // A part's start-up (the inputs' clear buttons, ...) runs on the app's init event, long past.
+  const init = (part.on as Record<string, (() => void) | undefined> | undefined)?.init;
+  if (!installed && f7.initialized && init) init.call(f7);
 }
