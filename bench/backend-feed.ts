@@ -76,11 +76,8 @@ export async function benchFeed(): Promise<string[]> {
     await sleep(1000);
 
     const like = () => void liker.cloud.update(productDoc(target), { likes: liker.cloud.increment(1) });
-    const serverTimes: number[][] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      serverTimes.push(await round(feedClients, like));
-      await sleep(100);
-    }
+    // One like first, so the raw broadcast gets the very bytes of a push.
+    await round(feedClients, like);
 
     raw = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
     const rawUrl = raw.url.replace('http', 'ws');
@@ -93,8 +90,12 @@ export async function benchFeed(): Promise<string[]> {
     await new Promise((r) => trigger.once('open', r));
     trigger.send(lastSnap);
     await new Promise((r) => trigger.once('message', r));
+    // App and raw rounds alternate, so a slower or busier moment of this shared machine weighs on both.
+    const serverTimes: number[][] = [];
     const rawTimes: number[][] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      serverTimes.push(await round(feedClients, like));
+      await sleep(100);
       rawTimes.push(await round(rawClients, () => trigger.send('go')));
       await sleep(100);
     }

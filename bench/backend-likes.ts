@@ -17,7 +17,11 @@ const THREADS = 5;
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
 const IN_FLIGHT = 50;
 
-function rawSqlite(n: number): number {
+/**
+ * Raw SQLite increments: one transaction each, or `batch` per transaction with a savepoint each, as
+ * the server's write queue commits the writes of one event-loop turn (at most 1,000 per transaction).
+ */
+function rawSqlite(n: number, batch = 1): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-raw-'));
   const db = new Database(path.join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
@@ -25,8 +29,13 @@ function rawSqlite(n: number): number {
   db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, likes INTEGER)');
   db.prepare("INSERT INTO t VALUES ('x', 0)").run();
   const inc = db.prepare("UPDATE t SET likes = likes + 1 WHERE id = 'x'");
+  const one = db.transaction(() => inc.run());
+  const many = db.transaction((k: number) => {
+    for (let i = 0; i < k; i++) one();
+  });
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) inc.run();
+  if (batch === 1) for (let i = 0; i < n; i++) inc.run();
+  else for (let done = 0; done < n; done += batch) many(Math.min(batch, n - done));
   const t = performance.now() - t0;
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -93,6 +102,11 @@ export async function benchLikes(): Promise<string[]> {
     }
     out.push(`(b) sustained likes on one listing from ${CLIENTS} clients (goal: at least 5000/s)`, ...lines);
     out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
+    for (const batch of [IN_FLIGHT * CLIENTS, 1000]) {
+      out.push(
+        `    raw SQLite increments (WAL, ${batch} per transaction, a savepoint each, as the write queue): ${Math.round(rawSqlite(total, batch))} /s`,
+      );
+    }
     seller.cloud.close();
   } finally {
     for (const w of workers) await w.terminate();

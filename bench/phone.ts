@@ -132,7 +132,7 @@ function report(label: string, o: Open): string[] {
   const total = before.reduce((n, [, d]) => n + d, 0);
   return [
     `${label}: first card ${sec(o.card)}; JS+CSS before it ${kb(o.jsCss.wire)} on the wire (${kb(o.jsCss.body)} unpacked, ${o.jsCss.files} files)`,
-    `  long tasks before the first card: ${before.length}, ${total.toFixed(0)} ms in all, longest ${longest.toFixed(0)} ms; DOM elements ${o.dom}`,
+    `  long tasks before the first card: ${before.length}, ${total.toFixed(0)} ms in all, longest ${longest.toFixed(0)} ms (at ${before.map(([t, d]) => `${sec(t)}: ${d.toFixed(0)} ms`).join(', ') || '-'}); DOM elements ${o.dom}`,
     `  WebSocket in the feed open: ${kb(o.ws.received)} received in ${o.ws.frames} frames (payloads)`,
   ];
 }
@@ -186,7 +186,7 @@ async function main() {
       const first = await openFeed(ctx, server.url);
       const wire = socketBytes(sockets, before);
       cold.push(first.card);
-      console.log(...report(`\nrun ${run}, cold`, first).map((l) => `${l}\n`));
+      console.log(['', ...report(`run ${run}, cold`, first)].join('\n'));
       console.log(`  WebSocket bytes the server wrote: ${kb(wire.written)}`);
       // The worker installs in the background: wait for it to hold the page, as a second visit would.
       await first.page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
@@ -195,7 +195,7 @@ async function main() {
 
       const second = await openFeed(ctx, server.url);
       warm.push(second.card);
-      console.log(...report(`run ${run}, warm`, second).map((l) => `${l}\n`));
+      console.log(report(`run ${run}, warm`, second).join('\n'));
 
       // A like elsewhere: what the watching phone sends because of it.
       let sent = 0;
