@@ -31,6 +31,7 @@ import { RootScreen } from './app/root-screen';
 import { SERVICES_KEY } from './app/screen-host';
 import { createScreens } from './app/screens';
 import { createServices } from './app/services';
+import { onlyPrimaryColor } from './app/theme-colors';
 import { createCamera } from './platform/camera';
 import { createPlatformFacts, createWebSplash, webStatusBar } from './platform/facts';
 import { fileReading } from './platform/file-reading';
@@ -45,6 +46,7 @@ import { createCloud } from './services/cloud/create';
 // needs another part (form inputs, searchbar, ...) installs it from its view (see framework-parts.ts).
 Framework7.use([Dialog, Popup, Toast, Preloader, Tabs, Panel, Card]);
 Framework7.use(Framework7Vue);
+onlyPrimaryColor(Framework7);
 
 // Headers show the back button's text: views pass it only in the iOS look (elsewhere `true`, an arrow).
 (f7Navbar as unknown as { props: Record<string, unknown> }).props.backLinkShowText = {
