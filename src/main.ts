@@ -31,7 +31,7 @@ import { RootScreen } from './app/root-screen';
 import { SERVICES_KEY } from './app/screen-host';
 import { createScreens } from './app/screens';
 import { createServices } from './app/services';
-import { onlyPrimaryColor } from './app/theme-colors';
+import { onlyPrimaryColor, PRIMARY_COLOR } from './app/theme-colors';
 import { createCamera } from './platform/camera';
 import { createPlatformFacts, createWebSplash, webStatusBar } from './platform/facts';
 import { fileReading } from './platform/file-reading';
@@ -104,7 +104,7 @@ async function start(): Promise<void> {
   const f7params = {
     name: 'Fieldora',
     theme: 'auto',
-    colors: { primary: '#4e8ef7' },
+    colors: { primary: PRIMARY_COLOR },
     routes: screens.routes,
     view: { stackPages: true, allowDuplicateUrls: true, browserHistory: false },
     dialog: { title: 'Fieldora' },

@@ -7,3 +7,6 @@ declare module 'framework7-vue/shared/plugin.js' {
   import Framework7Vue from 'framework7-vue';
   export default Framework7Vue;
 }
+declare module 'framework7/shared/utils.js' {
+  export function colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
+}
