@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 // Everything vite reads for the app, and the settings it is built with.
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/theme-colors.ts', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'scripts/theme-colors.ts',
+  'package-lock.json',
+];
 const STAMP = '.sources';
 
 function filesOf(root: string, entry: string): string[] {

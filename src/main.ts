@@ -9,7 +9,6 @@ import 'framework7/components/tabs/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/typography/css';
 import './app/app.css';
-import Card from 'framework7/components/card';
 import Dialog from 'framework7/components/dialog';
 import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
@@ -44,7 +43,7 @@ import { createCloud } from './services/cloud/create';
 
 // Only the framework parts the first screen uses, to keep the first download small; a screen that
 // needs another part (form inputs, searchbar, ...) installs it from its view (see framework-parts.ts).
-Framework7.use([Dialog, Popup, Toast, Preloader, Tabs, Panel, Card]);
+Framework7.use([Dialog, Popup, Toast, Preloader, Tabs, Panel]);
 Framework7.use(Framework7Vue);
 onlyPrimaryColor(Framework7);
 
