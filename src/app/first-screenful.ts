@@ -1,30 +1,32 @@
 // A long list shown a screenful first: the first cards render at once, the rest follow a batch per
-// frame, so a slow phone paints the top of the list without one long task for all of it.
-import { computed, onBeforeUnmount, type Ref, ref, watch } from 'vue';
+// task, so a slow phone paints the top of the list without one long task for all of it.
+import { computed, onScopeDispose, type Ref, ref, watch } from 'vue';
 
 export function useFirstScreenful<T>(list: () => T[] | undefined, first = 6, step = 10): Ref<T[] | undefined> {
   const shown = ref(first);
-  let frame = 0;
+  // Once the whole list has been shown, every later result shows whole at once: nothing comes late again.
+  const whole = ref(false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const length = () => list()?.length ?? 0;
   const grow = () => {
-    frame = 0;
-    const all = list()?.length ?? 0;
-    if (shown.value >= all) return;
-    shown.value = Math.min(all, shown.value + step);
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(grow);
-    });
+    timer = undefined;
+    shown.value = Math.min(length(), shown.value + step);
+    if (shown.value >= length()) whole.value = true;
+    // A timer, not an animation frame: a phone that hides the page still gets the whole list.
+    else timer = setTimeout(grow, 0);
   };
   watch(
-    () => list()?.length ?? 0,
+    length,
     (n) => {
-      if (n > shown.value && !frame) frame = requestAnimationFrame(grow);
+      if (whole.value || n === 0) return;
+      if (n <= shown.value) whole.value = true;
+      else timer ??= setTimeout(grow, 0);
     },
     { immediate: true },
   );
-  onBeforeUnmount(() => cancelAnimationFrame(frame));
-  // Once every card is in, an update shows the whole list as it is: nothing appears late again.
+  onScopeDispose(() => clearTimeout(timer));
   return computed(() => {
     const all = list();
-    return all && shown.value < all.length ? all.slice(0, shown.value) : all;
+    return all && !whole.value && shown.value < all.length ? all.slice(0, shown.value) : all;
   });
 }
