@@ -102,7 +102,8 @@ export async function benchLikes(): Promise<string[]> {
     }
     out.push(`(b) sustained likes on one listing from ${CLIENTS} clients (goal: at least 5000/s)`, ...lines);
     out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
-    for (const batch of [IN_FLIGHT * CLIENTS, 1000]) {
+    // From one client's writes in flight to the most the queue commits at once.
+    for (const batch of [IN_FLIGHT, 1000]) {
       out.push(
         `    raw SQLite increments (WAL, ${batch} per transaction, a savepoint each, as the write queue): ${Math.round(rawSqlite(total, batch))} /s`,
       );
