@@ -3,14 +3,13 @@ import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
-import { primaryColorsCss } from './scripts/theme-colors.ts';
+import { builtThemeColors } from './scripts/theme-colors.ts';
 
 export default defineConfig(({ mode }) => {
   // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
   const firebaseBuild = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase';
   return {
     base: './',
-    define: { __PRIMARY_COLORS_CSS__: JSON.stringify(primaryColorsCss()) },
     plugins: [
       // No view uses the options API (data, methods, ...): the build leaves it out.
       vue({ features: { optionsAPI: false } }),
@@ -35,6 +34,7 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
         },
       }),
+      builtThemeColors(),
       precompress(),
     ],
     build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },

@@ -3,18 +3,14 @@ import 'framework7/css';
 import 'framework7/components/card/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/panel/css';
-import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/toast/css';
 import 'framework7/components/typography/css';
 import './app/app.css';
 import Dialog from 'framework7/components/dialog';
 import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Tabs from 'framework7/components/tabs';
-import Toast from 'framework7/components/toast';
 import Framework7, { getDevice } from 'framework7/lite';
 import f7Navbar from 'framework7-vue/components/navbar.js';
 import { f7, f7ready } from 'framework7-vue/shared/f7.js';
@@ -30,7 +26,7 @@ import { RootScreen } from './app/root-screen';
 import { SERVICES_KEY } from './app/screen-host';
 import { createScreens } from './app/screens';
 import { createServices } from './app/services';
-import { onlyPrimaryColor, PRIMARY_COLOR } from './app/theme-colors';
+import { builtColors, PRIMARY_COLOR } from './app/theme-colors';
 import { createCamera } from './platform/camera';
 import { createPlatformFacts, createWebSplash, webStatusBar } from './platform/facts';
 import { fileReading } from './platform/file-reading';
@@ -42,10 +38,11 @@ import { createUi } from './platform/ui';
 import { createCloud } from './services/cloud/create';
 
 // Only the framework parts the first screen uses, to keep the first download small; a screen that
-// needs another part (form inputs, searchbar, ...) installs it from its view (see framework-parts.ts).
-Framework7.use([Dialog, Popup, Toast, Preloader, Tabs, Panel]);
+// needs another part (form inputs, searchbar, ...) installs it from its view, popups and toasts load
+// when the first one shows (see framework-parts.ts).
+Framework7.use([Dialog, Preloader, Tabs, Panel]);
 Framework7.use(Framework7Vue);
-onlyPrimaryColor(Framework7);
+builtColors(Framework7);
 
 // Headers show the back button's text: views pass it only in the iOS look (elsewhere `true`, an arrow).
 (f7Navbar as unknown as { props: Record<string, unknown> }).props.backLinkShowText = {
@@ -78,7 +75,7 @@ async function start(): Promise<void> {
     kv: createKeyValueStore(),
     translate: new I18nTranslate(),
     platform,
-    ui: createUi(app),
+    ui: createUi(app, () => import('./app/toast-part')),
     logger,
     files: fileReading,
     position: createPositionService(),
