@@ -1,4 +1,6 @@
 // The search screen's part of the screen framework: the searchbar, with its styles, loaded with it.
+// Its field's clear button is the inputs' own, so the form parts come along.
+import './form-parts';
 import 'framework7/components/searchbar/css';
 import Searchbar from 'framework7/components/searchbar';
 import { installPart } from './framework-parts';
