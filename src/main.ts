@@ -106,6 +106,8 @@ async function start(): Promise<void> {
     dialog: { title: 'Fieldora' },
   };
 
+  // A slow phone has just evaluated the whole bundle in one task; mounting gets a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const vueApp = createApp(RootScreenView, { root, screens, f7params });
   for (const part of firstScreenComponents) vueApp.component((part as { name: string }).name, part);
   vueApp.provide(SERVICES_KEY, services);
