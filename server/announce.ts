@@ -1,0 +1,54 @@
+// What `npm start` prints: where to open the app, a QR code for each address phones use, and a
+// warning when phones would get plain HTTP.
+import QRCode from 'qrcode';
+import type { Backend } from './app';
+import type { ServerSettings } from './config';
+import { urlOf } from './network';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export interface OpenAddresses {
+  /** The address to open on this machine. */
+  here: string;
+  /** One address per LAN address, for phones of the same network; empty when listening on loopback only. */
+  network: string[];
+}
+
+/** The app's addresses for a server listening on `host`:`port`. */
+export function addressesToOpen(scheme: 'http' | 'https', host: string, port: number, lan: string[]): OpenAddresses {
+  const everywhere = host === '0.0.0.0' || host === '::';
+  return {
+    here: urlOf(scheme, everywhere || LOOPBACK.has(host) ? 'localhost' : host, port),
+    network: everywhere
+      ? lan.map((a) => urlOf(scheme, a, port))
+      : LOOPBACK.has(host)
+        ? []
+        : [urlOf(scheme, host, port)],
+  };
+}
+
+export async function announce(
+  backend: Backend,
+  settings: ServerSettings,
+  ports: { app: number; http?: number },
+  log: (line: string) => void = console.log,
+): Promise<void> {
+  const secure = settings.tls !== 'off';
+  const lan = settings.lanAddresses();
+  const { here, network } = addressesToOpen(secure ? 'https' : 'http', settings.host, ports.app, lan);
+  log(`Fieldora is running. Open ${here} (data in ${settings.dataDir})`);
+  for (const url of network) {
+    log(`Phones on the same network open ${url}`);
+    log(await QRCode.toString(url, { type: 'terminal', small: true }));
+  }
+  if (backend.authority && ports.http !== undefined && network.length) {
+    const host = new URL(network[0]).hostname.replace(/^\[|\]$/g, '');
+    log(`Once per phone, install the certificate from ${urlOf('http', host, ports.http)}connect`);
+  }
+  if (!secure && network.length)
+    log(
+      'Warning: plain HTTP to other machines. Phones get no secure context there: no app install or offline ' +
+        'start, no position, and the password is kept without WebCrypto. Unset TLS=off unless a proxy in ' +
+        'front of this server ends TLS.',
+    );
+}

@@ -1,0 +1,31 @@
+// Where this machine can be reached: the addresses and names that phones of its network use.
+import os from 'node:os';
+
+/** This machine's IPv4 addresses on its networks (not loopback): the ones a phone on the same Wi-Fi reaches. */
+export function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+/** The names this machine answers to: its host name (and the `.local` one phones resolve on a LAN), and localhost. */
+export function machineNames(hostname = os.hostname()): string[] {
+  const host = hostname.trim().toLowerCase();
+  const names = ['localhost'];
+  if (host && host !== 'localhost') names.push(host, ...(host.includes('.') ? [] : [`${host}.local`]));
+  return names;
+}
+
+/** `scheme://host:port/` with IPv6 literals bracketed. */
+export function urlOf(scheme: 'http' | 'https', host: string, port: number): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+/**
+ * The origins this server answers as: one for every LAN address, name and loopback address, with the
+ * scheme and port it serves the app on. Whoever checks an Origin header compares against these.
+ */
+export function ownOrigins(scheme: 'http' | 'https', port: number, addresses: string[] = lanAddresses()): string[] {
+  return [...addresses, '127.0.0.1', ...machineNames()].map((h) => urlOf(scheme, h, port).slice(0, -1));
+}

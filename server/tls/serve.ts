@@ -1,0 +1,80 @@
+// HTTPS wiring for the backend: the options its server starts with, the plain-HTTP side that only
+// redirects and offers the certificate, and the check that renews the server certificate.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerSettings } from '../config';
+import { ownOrigins, urlOf } from '../network';
+import { type ConnectOptions, connectRoutes } from '../routes/connect';
+import { derOf } from './authority';
+import { prepareTls, type ServerTls } from './tls';
+
+/** How often the addresses and the certificate's expiry are looked at again. */
+const RECHECK_MS = 10 * 60 * 1000;
+
+export interface TlsParts {
+  tls?: ServerTls;
+  /** For `Fastify({ https })`; undefined with TLS off. */
+  https?: { key: string; cert: string };
+  /** The plain-HTTP server, not yet listening; undefined with TLS off. */
+  redirect?: FastifyInstance;
+  connect: ConnectOptions;
+  /** Starts the renewal check on `app`'s TLS server; returns the function that stops it. */
+  watch(app: FastifyInstance): () => void;
+  /** Renews now if due; true when a new certificate was put in place. */
+  refresh(app: FastifyInstance): Promise<boolean>;
+  /** The origins the app is served as, once `app` listens. */
+  origins(app: FastifyInstance): string[];
+}
+
+const portOf = (app: FastifyInstance, fallback: number) => {
+  const addr = app.server.address() as AddressInfo | null;
+  return addr && typeof addr === 'object' ? addr.port : fallback;
+};
+
+/** `app` is the backend's Fastify instance once made; the parts only read its port after it listens. */
+export async function tlsParts(settings: ServerSettings, appRef: () => FastifyInstance | undefined): Promise<TlsParts> {
+  const tls = await prepareTls(settings);
+  const scheme = tls ? 'https' : 'http';
+  const appPort = () => {
+    const app = appRef();
+    return app ? portOf(app, settings.port) : settings.port;
+  };
+  let redirect: FastifyInstance | undefined;
+  const connect: ConnectOptions = {
+    appUrls: () => settings.lanAddresses().map((a) => urlOf(scheme, a, appPort())),
+    certificatePageUrls: () =>
+      tls?.authority && redirect
+        ? settings
+            .lanAddresses()
+            .map((a) => `${urlOf('http', a, portOf(redirect as FastifyInstance, settings.httpPort))}connect`)
+        : [],
+    certificate: tls?.authority ? derOf(tls.authority) : undefined,
+  };
+  if (tls) {
+    redirect = Fastify({ logger: false });
+    connectRoutes(redirect, connect);
+    redirect.setNotFoundHandler((req, reply) => {
+      const host = req.hostname.replace(/^\[|\]$/g, '') || 'localhost';
+      const target = `${urlOf('https', host, appPort()).slice(0, -1)}${req.url}`;
+      return reply.redirect(target, req.method === 'GET' || req.method === 'HEAD' ? 301 : 308);
+    });
+  }
+  const refresh = async (app: FastifyInstance) =>
+    tls ? tls.refresh((kc) => (app.server as unknown as import('node:tls').Server).setSecureContext(kc)) : false;
+  return {
+    tls,
+    https: tls?.current(),
+    redirect,
+    connect,
+    refresh,
+    watch(app) {
+      if (!tls) return () => {};
+      const timer = setInterval(() => {
+        refresh(app).catch((e) => console.error(`The server certificate could not be renewed: ${e}`));
+      }, RECHECK_MS);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+    origins: (app) => ownOrigins(scheme, portOf(app, settings.port), settings.lanAddresses()),
+  };
+}
