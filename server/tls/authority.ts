@@ -100,6 +100,10 @@ export function namesOf(certPem: string): string[] {
     .filter(Boolean);
 }
 
+/** One spelling per name: certificates write IPv6 addresses in full (0:0:0:0:0:0:0:1 for ::1). */
+const canonical = (name: string) =>
+  isIP(name) === 6 ? new URL(`http://[${name}]/`).hostname : name.toLowerCase();
+
 /** Whether `cert` still serves `names` at `now`, was signed by `authority`, and is not due for renewal. */
 export function stillGood(cert: string, authority: string, names: string[], now = Date.now()): boolean {
   try {
@@ -107,8 +111,8 @@ export function stillGood(cert: string, authority: string, names: string[], now 
     const ca = new NodeCert(authority);
     if (!c.verify(ca.publicKey)) return false;
     if (Date.parse(c.validTo) - now < RENEW_BEFORE_MS || Date.parse(c.validFrom) > now) return false;
-    const has = new Set(namesOf(cert).map((n) => n.toLowerCase()));
-    return names.every((n) => has.has(n.toLowerCase()));
+    const has = new Set(namesOf(cert).map(canonical));
+    return names.every((n) => has.has(canonical(n)));
   } catch {
     return false;
   }
