@@ -40,7 +40,7 @@ async function startTls(dataDir: string, lan: { list: string[] }, extra: Partial
   await backend.app.listen({ host: '127.0.0.1', port: 0 });
   await backend.redirect?.listen({ host: '127.0.0.1', port: 0 });
   const port = (backend.app.server.address() as { port: number }).port;
-  const httpPort = (backend.redirect?.server.address() as { port: number }).port;
+  const httpPort = (backend.redirect?.server.address() as { port: number } | undefined)?.port;
   return { backend, port, httpPort };
 }
 
@@ -63,7 +63,9 @@ function get(url: string, ca?: string): Promise<{ status: number; headers: Recor
       .get(url, { ca }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -89,9 +91,16 @@ describe('the server with its own authority', () => {
     expect(JSON.parse(first)).toMatchObject({ t: 'welcome' });
 
     const cert = await presented(port, ca, 'localhost');
-    for (const name of ['DNS:localhost', `DNS:${os.hostname().toLowerCase()}`, 'IP Address:192.0.2.10', 'IP Address:127.0.0.1'])
+    for (const name of [
+      'DNS:localhost',
+      `DNS:${os.hostname().toLowerCase()}`,
+      'IP Address:192.0.2.10',
+      'IP Address:127.0.0.1',
+    ])
       expect(cert.subjectAltName).toContain(name);
-    expect(backend.origins()).toEqual(expect.arrayContaining([`https://192.0.2.10:${port}`, `https://localhost:${port}`]));
+    expect(backend.origins()).toEqual(
+      expect.arrayContaining([`https://192.0.2.10:${port}`, `https://localhost:${port}`]),
+    );
   });
 
   it('keeps the authority across restarts, and gives a new LAN address a new server certificate under it', async () => {
@@ -177,9 +186,13 @@ describe('TLS settings from the environment', () => {
     const own = await issueServerCert(authority, ['localhost']);
     fs.writeFileSync(path.join(dataDir, 'own.crt'), own.cert);
     fs.writeFileSync(path.join(dataDir, 'own.key'), own.key);
-    const { backend, port } = await startTls(dataDir, { list: [] }, {
-      tls: { certFile: path.join(dataDir, 'own.crt'), keyFile: path.join(dataDir, 'own.key') },
-    });
+    const { backend, port } = await startTls(
+      dataDir,
+      { list: [] },
+      {
+        tls: { certFile: path.join(dataDir, 'own.crt'), keyFile: path.join(dataDir, 'own.key') },
+      },
+    );
     expect(backend.authority).toBeUndefined();
     expect(fs.existsSync(path.join(dataDir, 'tls'))).toBe(false);
     expect((await get(`https://localhost:${port}/api/nothing`, authority.cert)).status).toBe(404);

@@ -101,8 +101,7 @@ export function namesOf(certPem: string): string[] {
 }
 
 /** One spelling per name: certificates write IPv6 addresses in full (0:0:0:0:0:0:0:1 for ::1). */
-const canonical = (name: string) =>
-  isIP(name) === 6 ? new URL(`http://[${name}]/`).hostname : name.toLowerCase();
+const canonical = (name: string) => (isIP(name) === 6 ? new URL(`http://[${name}]/`).hostname : name.toLowerCase());
 
 /** Whether `cert` still serves `names` at `now`, was signed by `authority`, and is not due for renewal. */
 export function stillGood(cert: string, authority: string, names: string[], now = Date.now()): boolean {
