@@ -51,7 +51,8 @@ export async function tlsParts(settings: ServerSettings, appRef: () => FastifyIn
     certificate: tls?.authority ? derOf(tls.authority) : undefined,
   };
   if (tls) {
-    redirect = Fastify({ logger: false });
+    // Its answers are instant: on close, keep-alive connections are simply cut.
+    redirect = Fastify({ logger: false, forceCloseConnections: true });
     connectRoutes(redirect, connect);
     redirect.setNotFoundHandler((req, reply) => {
       const host = req.hostname.replace(/^\[|\]$/g, '') || 'localhost';
