@@ -43,7 +43,9 @@ export async function announce(
   }
   if (backend.authority && ports.http !== undefined && network.length) {
     const host = new URL(network[0]).hostname.replace(/^\[|\]$/g, '');
-    log(`Once per phone, install the certificate from ${urlOf('http', host, ports.http)}connect`);
+    const page = `${urlOf('http', host, ports.http)}connect`;
+    log(`Once per phone, install the certificate from ${page}`);
+    log(await QRCode.toString(page, { type: 'terminal', small: true }));
   }
   if (!secure && network.length)
     log(

@@ -203,7 +203,7 @@ describe('TLS settings from the environment', () => {
 describe('what npm start prints', () => {
   const lan = ['192.0.2.10', '198.51.100.7'];
   it.each([
-    { tls: 'auto' as const, host: '0.0.0.0', qr: 2, warns: false, cert: true },
+    { tls: 'auto' as const, host: '0.0.0.0', qr: 3, warns: false, cert: true },
     { tls: 'off' as const, host: '0.0.0.0', qr: 2, warns: true, cert: false },
     { tls: 'off' as const, host: '127.0.0.1', qr: 0, warns: false, cert: false },
   ])('TLS $tls on $host: addresses with QR codes, a warning only for plain HTTP to other machines', async (c) => {
@@ -214,8 +214,10 @@ describe('what npm start prints', () => {
     const scheme = c.tls === 'auto' ? 'https' : 'http';
     expect(lines[0]).toBe(`Fieldora is running. Open ${scheme}://localhost:8100/ (data in ${settings.dataDir})`);
     const opened = lines.filter((l) => l.startsWith('Phones on the same network open'));
-    expect(opened).toEqual(c.qr ? lan.map((a) => `Phones on the same network open ${scheme}://${a}:8100/`) : []);
-    // A terminal QR code is drawn with block characters, one printed text per address.
+    expect(opened).toEqual(
+      c.host === '0.0.0.0' ? lan.map((a) => `Phones on the same network open ${scheme}://${a}:8100/`) : [],
+    );
+    // A terminal QR code is drawn with block characters: one per address, one for the certificate page.
     expect(lines.filter((l) => l.includes('▄')).length).toBe(c.qr);
     expect(lines.filter((l) => l.startsWith('Warning: plain HTTP to other machines')).length).toBe(c.warns ? 1 : 0);
     expect(lines.some((l) => l.includes('install the certificate from http://192.0.2.10:8080/connect'))).toBe(c.cert);
