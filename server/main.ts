@@ -2,6 +2,7 @@
 import { announce } from './announce';
 import { createBackend } from './app';
 import { readSettings, type ServerSettings } from './config';
+import { listenPlainHttp } from './tls/serve';
 
 let settings: ServerSettings;
 try {
@@ -25,17 +26,7 @@ try {
 }
 const addr = backend.app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-let httpPort: number | undefined;
-if (backend.redirect) {
-  try {
-    await backend.redirect.listen({ host: settings.host, port: settings.httpPort });
-    const a = backend.redirect.server.address();
-    httpPort = typeof a === 'object' && a ? a.port : settings.httpPort;
-  } catch (e) {
-    // The app itself is served; only the plain-HTTP redirect and certificate page are missing.
-    console.error(`No plain-HTTP redirect on port ${settings.httpPort}: ${e instanceof Error ? e.message : e}`);
-  }
-}
+const httpPort = await listenPlainHttp(backend.redirect, settings);
 await announce(backend, settings, { app: port, http: httpPort });
 
 let closing = false;

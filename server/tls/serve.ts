@@ -79,3 +79,19 @@ export async function tlsParts(settings: ServerSettings, appRef: () => FastifyIn
     origins: (app) => ownOrigins(scheme, portOf(app, settings.port), settings.lanAddresses()),
   };
 }
+
+/** Listens on `httpPort`; the port it got, or undefined when there is no plain-HTTP side or it cannot listen. */
+export async function listenPlainHttp(
+  redirect: FastifyInstance | undefined,
+  settings: Pick<ServerSettings, 'host' | 'httpPort'>,
+): Promise<number | undefined> {
+  if (!redirect) return undefined;
+  try {
+    await redirect.listen({ host: settings.host, port: settings.httpPort });
+    return portOf(redirect, settings.httpPort);
+  } catch (e) {
+    // The app itself is served; only the redirect and the certificate page are missing.
+    console.error(`No plain-HTTP redirect on port ${settings.httpPort}: ${e instanceof Error ? e.message : e}`);
+    return undefined;
+  }
+}
