@@ -168,6 +168,8 @@ test.describe('over HTTPS, with the authority installed', () => {
     for (const base of [`http://${HOST}:${run.httpPort}`, origin()]) {
       await other.goto(`${base}/connect`);
       await expect(other.locator('figure svg').first()).toBeVisible();
+      // Kept to this machine, the server knows no other address than the one the phone came by.
+      await expect(other.locator('figcaption a')).toHaveText([`${origin()}/`]);
       const link = other.locator(`a[href="${CERTIFICATE_PATH}"]`);
       await expect(link).toBeVisible();
       const download = other.waitForEvent('download');

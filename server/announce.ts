@@ -3,29 +3,7 @@
 import QRCode from 'qrcode';
 import type { Backend } from './app';
 import type { ServerSettings } from './config';
-import { urlOf } from './network';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-
-export interface OpenAddresses {
-  /** The address to open on this machine. */
-  here: string;
-  /** One address per LAN address, for phones of the same network; empty when listening on loopback only. */
-  network: string[];
-}
-
-/** The app's addresses for a server listening on `host`:`port`. */
-export function addressesToOpen(scheme: 'http' | 'https', host: string, port: number, lan: string[]): OpenAddresses {
-  const everywhere = host === '0.0.0.0' || host === '::';
-  return {
-    here: urlOf(scheme, everywhere || LOOPBACK.has(host) ? 'localhost' : host, port),
-    network: everywhere
-      ? lan.map((a) => urlOf(scheme, a, port))
-      : LOOPBACK.has(host)
-        ? []
-        : [urlOf(scheme, host, port)],
-  };
-}
+import { addressesToOpen, urlOf } from './network';
 
 export async function announce(
   backend: Backend,

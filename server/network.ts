@@ -29,3 +29,25 @@ export function urlOf(scheme: 'http' | 'https', host: string, port: number): str
 export function ownOrigins(scheme: 'http' | 'https', port: number, addresses: string[] = lanAddresses()): string[] {
   return [...addresses, '127.0.0.1', ...machineNames()].map((h) => urlOf(scheme, h, port).slice(0, -1));
 }
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export interface OpenAddresses {
+  /** The address to open on this machine. */
+  here: string;
+  /** One address per LAN address, for phones of the same network; empty when listening on loopback only. */
+  network: string[];
+}
+
+/** The app's addresses for a server listening on `host`:`port`. */
+export function addressesToOpen(scheme: 'http' | 'https', host: string, port: number, lan: string[]): OpenAddresses {
+  const everywhere = host === '0.0.0.0' || host === '::';
+  return {
+    here: urlOf(scheme, everywhere || LOOPBACK.has(host) ? 'localhost' : host, port),
+    network: everywhere
+      ? lan.map((a) => urlOf(scheme, a, port))
+      : LOOPBACK.has(host)
+        ? []
+        : [urlOf(scheme, host, port)],
+  };
+}

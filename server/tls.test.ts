@@ -145,7 +145,8 @@ describe('the server with its own authority', () => {
   });
 
   it('answers plain HTTP with a redirect to HTTPS, except for the certificate and its page', async () => {
-    const { backend, port, httpPort } = await startTls(tempDir(), { list: ['192.0.2.10'] });
+    // As npm start runs it, on every interface (the test itself listens on 127.0.0.1 only).
+    const { backend, port, httpPort } = await startTls(tempDir(), { list: ['192.0.2.10'] }, { host: '0.0.0.0' });
     const moved = await get(`http://127.0.0.1:${httpPort}/feed/x?y=1`);
     expect(moved.status).toBe(301);
     expect(moved.headers.location).toBe(`https://127.0.0.1:${port}/feed/x?y=1`);
@@ -156,6 +157,7 @@ describe('the server with its own authority', () => {
     expect(html).toContain('<svg');
     expect(html).toContain(`https://192.0.2.10:${port}/`);
     expect(html).toContain(`href="${CERTIFICATE_PATH}"`);
+    expect(html).toContain(`http://192.0.2.10:${httpPort}/connect`);
 
     const download = await get(`http://127.0.0.1:${httpPort}${CERTIFICATE_PATH}`);
     expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
@@ -179,6 +181,13 @@ describe('TLS settings from the environment', () => {
     expect(() => readSettings({ TLS: 'maybe' })).toThrow(/^TLS must be/);
     expect(() => readSettings({ TLS_CERT: certFile })).toThrow(/TLS_CERT and TLS_KEY/);
     expect(() => readSettings({ TLS_CERT: certFile, TLS_KEY: path.join(dir, 'none') })).toThrow(/TLS_KEY names a file/);
+  });
+
+  it('on a server kept to this machine, /connect shows only the address it was opened by', async () => {
+    const { backend, port } = await startTls(tempDir(), { list: ['192.0.2.10'] }, { host: '127.0.0.1' });
+    const html = (await get(`https://localhost:${port}/connect`, backend.authority)).body.toString();
+    expect(html).toContain(`https://localhost:${port}/`);
+    expect(html).not.toContain('192.0.2.10');
   });
 
   it("serves an operator's own certificate, with no authority of its own and no redirect made for it", async () => {

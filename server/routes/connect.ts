@@ -11,6 +11,8 @@ export interface ConnectOptions {
   appUrls(): string[];
   /** Addresses of this page on plain HTTP, for a phone without the certificate; empty with TLS off. */
   certificatePageUrls(): string[];
+  /** The app's address on the host name a request came by, when no other address is known; default: the request's own. */
+  appUrlFor?(hostname: string): string;
   /** The authority's certificate (DER) to offer; undefined when there is none to install. */
   certificate?: Buffer;
 }
@@ -58,7 +60,9 @@ figure{margin:1rem 0;text-align:center}figure svg{width:min(16rem,80vw);height:a
 /** Registers the page and the certificate download on `app`. */
 export function connectRoutes(app: FastifyInstance, opts: ConnectOptions): void {
   app.get('/connect', async (req, reply) => {
-    const here = `${req.protocol}://${req.host}/`;
+    const here = opts.appUrlFor
+      ? opts.appUrlFor(req.hostname.replace(/^\[|\]$/g, '') || 'localhost')
+      : `${req.protocol}://${req.host}/`;
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config';
-import { ownOrigins, urlOf } from '../network';
+import { addressesToOpen, ownOrigins, urlOf } from '../network';
 import { type ConnectOptions, connectRoutes } from '../routes/connect';
 import { derOf } from './authority';
 import { prepareTls, type ServerTls } from './tls';
@@ -40,20 +40,21 @@ export async function tlsParts(settings: ServerSettings, appRef: () => FastifyIn
     return app ? portOf(app, settings.port) : settings.port;
   };
   let redirect: FastifyInstance | undefined;
+  // Only addresses the server listens on: none but the page's own when it keeps to this machine.
+  const reachable = (sch: 'http' | 'https', port: number) =>
+    addressesToOpen(sch, settings.host, port, settings.lanAddresses()).network;
   const connect: ConnectOptions = {
-    appUrls: () => settings.lanAddresses().map((a) => urlOf(scheme, a, appPort())),
+    appUrls: () => reachable(scheme, appPort()),
     certificatePageUrls: () =>
       tls?.authority && redirect
-        ? settings
-            .lanAddresses()
-            .map((a) => `${urlOf('http', a, portOf(redirect as FastifyInstance, settings.httpPort))}connect`)
+        ? reachable('http', portOf(redirect, settings.httpPort)).map((u) => `${u}connect`)
         : [],
     certificate: tls?.authority ? derOf(tls.authority) : undefined,
   };
   if (tls) {
     // Its answers are instant: on close, keep-alive connections are simply cut.
     redirect = Fastify({ logger: false, forceCloseConnections: true });
-    connectRoutes(redirect, connect);
+    connectRoutes(redirect, { ...connect, appUrlFor: (host) => urlOf('https', host, appPort()) });
     redirect.setNotFoundHandler((req, reply) => {
       const host = req.hostname.replace(/^\[|\]$/g, '') || 'localhost';
       const target = `${urlOf('https', host, appPort()).slice(0, -1)}${req.url}`;
