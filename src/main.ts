@@ -78,7 +78,7 @@ async function start(): Promise<void> {
     ui: createUi(app, () => import('./app/toast-part')),
     logger,
     files: fileReading,
-    position: createPositionService(),
+    position: createPositionService(undefined, { logger }),
     camera: createCamera(),
     menu,
   });
