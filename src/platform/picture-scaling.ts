@@ -18,17 +18,42 @@ export class NotAPictureError extends Error {
   }
 }
 
-async function decode(file: Blob): Promise<ImageBitmap> {
+interface Decoded {
+  image: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+/** Through an image element, for a browser whose createImageBitmap lacks its options (older Safari). */
+async function decodeAsImage(file: Blob): Promise<Decoded> {
+  const url = URL.createObjectURL(file);
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+  } catch (err) {
+    URL.revokeObjectURL(url);
+    throw err;
+  }
+  return { image: img, width: img.naturalWidth, height: img.naturalHeight, close: () => URL.revokeObjectURL(url) };
+}
+
+async function decode(file: Blob): Promise<Decoded> {
   if (file.type && !file.type.startsWith('image/')) throw new NotAPictureError();
   try {
     // The photo's EXIF orientation turns it upright as it is decoded.
-    return await createImageBitmap(file, { imageOrientation: 'from-image' });
-  } catch {
-    throw new NotAPictureError();
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+  } catch (err) {
+    if (err instanceof DOMException && err.name === 'InvalidStateError') throw new NotAPictureError();
+    return decodeAsImage(file).catch(() => {
+      throw new NotAPictureError();
+    });
   }
 }
 
-function encode(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
+function encode(picture: Decoded, width: number, height: number, quality: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -38,7 +63,7 @@ function encode(bitmap: ImageBitmap, width: number, height: number, quality: num
   g.fillStyle = '#fff';
   g.fillRect(0, 0, width, height);
   g.imageSmoothingQuality = 'high';
-  g.drawImage(bitmap, 0, 0, width, height);
+  g.drawImage(picture.image, 0, 0, width, height);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
@@ -50,18 +75,18 @@ function encode(bitmap: ImageBitmap, width: number, height: number, quality: num
 
 /** The chosen file as an upright JPEG within `MAX_SIDE` and `MAX_BYTES`; rejects a file that is no picture. */
 export async function scalePicture(file: Blob): Promise<Blob> {
-  const bitmap = await decode(file);
+  const picture = await decode(file);
   try {
     let side = MAX_SIDE;
     for (;;) {
-      const { width, height } = fitWithin(bitmap.width, bitmap.height, side);
+      const { width, height } = fitWithin(picture.width, picture.height, side);
       for (const quality of QUALITIES) {
-        const blob = await encode(bitmap, width, height, quality);
+        const blob = await encode(picture, width, height, quality);
         if (blob.size <= MAX_BYTES || side <= 160) return blob;
       }
       side = Math.round(side * 0.75);
     }
   } finally {
-    bitmap.close();
+    picture.close();
   }
 }
