@@ -3,6 +3,7 @@ import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { builtThemeColors } from './scripts/theme-colors.ts';
 
 export default defineConfig(({ mode }) => {
@@ -36,6 +37,11 @@ export default defineConfig(({ mode }) => {
         },
       }),
       builtThemeColors(),
+      preloadFirstScreen([
+        firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local.ts',
+        'src/pages/tabs/view.vue',
+        'src/pages/list-master/view.vue',
+      ]),
       precompress(),
     ],
     build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
