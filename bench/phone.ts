@@ -216,7 +216,10 @@ async function main() {
     }
     console.log(`\ncold start -> first card: median ${sec(median(cold))} (${cold.map(sec).join(', ')})`);
     console.log(`warm start -> first card: median ${sec(median(warm))} (${warm.map(sec).join(', ')})`);
-    console.log(`Lighthouse 12 mobile performance: ${await lighthouseScore(`${server.url}/`)}`);
+    // Its score moves by several points from run to run on a busy machine: three runs, each shown.
+    for (let n = 1; n <= 3; n++) {
+      console.log(`Lighthouse 12 mobile performance, run ${n}: ${await lighthouseScore(`${server.url}/`)}`);
+    }
   } finally {
     await browser.close();
     await server.close();
