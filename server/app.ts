@@ -5,8 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { choiceListsMissing, loadChoiceLists } from './choice-lists';
 import type { ServerSettings } from './config';
-import { type Db, openDb } from './db';
+import type { Db } from './db';
 import { answerOf } from './errors';
+import { lockDataDir } from './ops/lock';
+import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
@@ -27,11 +29,22 @@ export interface Backend {
   accounts: AccountService;
   files: FileService;
   sockets: Set<WebSocket>;
+  ops: Operations;
   close(): Promise<void>;
 }
 
-export async function createBackend(settings: ServerSettings): Promise<Backend> {
-  const db = openDb(settings.dataDir);
+export async function createBackend(
+  settings: ServerSettings,
+  opsOptions?: ConstructorParameters<typeof Operations>[3],
+): Promise<Backend> {
+  const lock = lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = await openForServer(settings);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
@@ -39,7 +52,11 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();
-  const writes = new WriteQueue(db, (changes) => hub.changed(changes));
+  const ops = new Operations(db, docs, settings, opsOptions);
+  const writes = new WriteQueue(db, (changes) => {
+    ops.meter.add(changes.length);
+    hub.changed(changes);
+  });
 
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
@@ -62,8 +79,10 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
       sockets,
+      room: ops.room,
     });
     httpRoutes(scope, { accounts, files });
+    ops.routes(scope, { sockets, hub });
   });
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
@@ -77,6 +96,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     10 * 60 * 1000,
   );
   housekeeping.unref();
+  ops.start();
 
   return {
     app,
@@ -87,12 +107,15 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     accounts,
     files,
     sockets,
+    ops,
     async close() {
       clearInterval(housekeeping);
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();
+      await ops.close();
       db.close();
+      lock.release();
     },
   };
 }
