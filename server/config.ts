@@ -30,6 +30,8 @@ export interface ServerSettings {
   backupDir: string;
   /** A snapshot is made this often; 0: only by hand and before an upgrade. */
   backupEveryMs: number;
+  /** A backup due at start waits this long, so the server first answers the phones. */
+  backupStartDelayMs: number;
   /** Snapshots kept: the newest of each of the last `daily` days and of the last `weekly` weeks. */
   backupKeep: { daily: number; weekly: number };
   /** Opens the status page from other machines; empty: only this machine may see it. */
@@ -104,6 +106,7 @@ export function defaultSettings(): ServerSettings {
     scryptCost: 16384,
     backupDir: '',
     backupEveryMs: 0,
+    backupStartDelayMs: 5000,
     backupKeep: { daily: 7, weekly: 4 },
     statusToken: '',
   };

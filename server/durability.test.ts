@@ -26,7 +26,7 @@ async function freePort(): Promise<number> {
 /** Starts the real entry point as its own process and waits for its start line. */
 function startProcess(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', FIELDORA_DATA: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', FIELDORA_DATA: dataDir, BACKUP_EVERY: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

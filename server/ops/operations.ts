@@ -33,7 +33,7 @@ export async function openForServer(settings: ServerSettings, log: Log = (l) => 
           keep: settings.backupKeep,
           beforeUpgrade: true,
         });
-        log(describeResult(r));
+        (r.ok ? log : (l: string) => console.error(l))(describeResult(r));
         if (!r.ok)
           throw new Error(
             `The database needs an upgrade from schema ${from} to ${LATEST}, and the backup before it failed, so nothing was changed: ${r.error}`,
@@ -60,10 +60,10 @@ export class Operations {
     private readonly db: Db,
     private readonly docs: DocumentRepo,
     private readonly settings: ServerSettings,
-    opts: { statfs?: ConstructorParameters<typeof DiskWatch>[1]; backupStartDelayMs?: number } = {},
+    opts: { statfs?: ConstructorParameters<typeof DiskWatch>[1] } = {},
   ) {
     this.disk = new DiskWatch(settings.dataDir, opts.statfs);
-    this.backups = new BackupSchedule(db, settings, undefined, opts.backupStartDelayMs);
+    this.backups = new BackupSchedule(db, settings);
     this.pictures = new FolderSize(path.join(settings.dataDir, 'files'));
   }
 

@@ -7,6 +7,7 @@ export interface ScheduleSettings {
   backupDir: string;
   backupEveryMs: number;
   backupKeep: { daily: number; weekly: number };
+  backupStartDelayMs: number;
 }
 
 type Log = (line: string) => void;
@@ -26,7 +27,6 @@ export class BackupSchedule {
     private readonly db: Db,
     private readonly settings: ScheduleSettings,
     private readonly log: Log = (l) => console.log(l),
-    private readonly startDelayMs = 5000,
   ) {}
 
   start(): void {
@@ -38,7 +38,7 @@ export class BackupSchedule {
     const due = interrupted || newest === undefined ? 0 : newest + backupEveryMs - Date.now();
     if (due <= 0) {
       this.firstRun = new Promise((resolve) => {
-        this.timer = setTimeout(() => resolve(this.runAndPlan()), this.startDelayMs);
+        this.timer = setTimeout(() => resolve(this.runAndPlan()), this.settings.backupStartDelayMs);
         this.timer.unref();
       });
     } else this.plan(due);
