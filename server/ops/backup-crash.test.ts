@@ -40,8 +40,8 @@ describe('kill -9 during a backup', () => {
         await user.cloud.upload(`product/${productId}.png`, TINY_PNG);
       const good = await server.backend.ops.backups.runNow();
       expect(good.ok).toBe(true);
-      const before = fs.readdirSync(good.dir!, { recursive: true }).sort();
-      const dbBytes = fs.readFileSync(path.join(good.dir!, 'fieldora.db'));
+      const before = fs.readdirSync(String(good.dir), { recursive: true }).sort();
+      const dbBytes = fs.readFileSync(path.join(String(good.dir), 'fieldora.db'));
       user.cloud.close();
       await server.close();
 
@@ -50,9 +50,9 @@ describe('kill -9 during a backup', () => {
       expect(left.filter((n) => n.startsWith('.partial-'))).toHaveLength(1);
       // The earlier snapshot is whole and still the only one that counts.
       expect(listSnapshots(backupDir).map((s) => s.dir)).toEqual([good.dir]);
-      expect(fs.readdirSync(good.dir!, { recursive: true }).sort()).toEqual(before);
-      expect(fs.readFileSync(path.join(good.dir!, 'fieldora.db'))).toEqual(dbBytes);
-      expect(() => verifySnapshotDir(good.dir!, 99)).not.toThrow();
+      expect(fs.readdirSync(String(good.dir), { recursive: true }).sort()).toEqual(before);
+      expect(fs.readFileSync(path.join(String(good.dir), 'fieldora.db'))).toEqual(dbBytes);
+      expect(() => verifySnapshotDir(String(good.dir), 99)).not.toThrow();
 
       // The snapshot is not due for a day, but the interrupted one makes the start take one.
       server = await startTestServer(settings);
@@ -61,7 +61,7 @@ describe('kill -9 during a backup', () => {
         expect(next).toMatchObject({ ok: true, counts: { listings: 400, pictures: 4 } });
         expect(fs.readdirSync(backupDir).filter((n) => n.startsWith('.partial-'))).toEqual([]);
         expect(listSnapshots(backupDir)[0].dir).toBe(next?.dir);
-        expect(() => verifySnapshotDir(next!.dir!, 99)).not.toThrow();
+        expect(() => verifySnapshotDir(String(next?.dir), 99)).not.toThrow();
       } finally {
         await server.close();
       }

@@ -106,17 +106,17 @@ describe('backup and restore of a real data folder', () => {
       const first = await server.backend.ops.backups.runNow();
       expect(first.ok).toBe(true);
       const rel = `files/product/${productId}.png`;
-      expect(fs.readFileSync(path.join(first.dir!, rel))).toEqual(bytesOf(TINY_PNG));
+      expect(fs.readFileSync(path.join(String(first.dir), rel))).toEqual(bytesOf(TINY_PNG));
       const others = Object.keys(listSnapshots(backupDir)[0].manifest.pictures).filter((p) => !p.includes(productId));
-      const inodes = others.map((p) => fs.statSync(path.join(first.dir!, 'files', p)).ino);
+      const inodes = others.map((p) => fs.statSync(path.join(String(first.dir), 'files', p)).ino);
 
       await user.cloud.upload(`product/${productId}.png`, RED_PNG);
       const second = await server.backend.ops.backups.runNow();
       expect(second).toMatchObject({ ok: true, copied: 1, linked: others.length });
-      expect(fs.readFileSync(path.join(second.dir!, rel))).toEqual(bytesOf(RED_PNG));
+      expect(fs.readFileSync(path.join(String(second.dir), rel))).toEqual(bytesOf(RED_PNG));
       // The unchanged pictures are the first snapshot's files, linked, not copied again.
-      expect(others.map((p) => fs.statSync(path.join(second.dir!, 'files', p)).ino)).toEqual(inodes);
-      expect(() => verifySnapshotDir(second.dir!, 99)).not.toThrow();
+      expect(others.map((p) => fs.statSync(path.join(String(second.dir), 'files', p)).ino)).toEqual(inodes);
+      expect(() => verifySnapshotDir(String(second.dir), 99)).not.toThrow();
       // Same day: retention keeps only the newest of the day.
       expect(listSnapshots(backupDir).map((s) => s.dir)).toEqual([second.dir]);
       user.cloud.close();

@@ -33,7 +33,7 @@ if (!fs.existsSync(file)) {
   process.exit(1);
 }
 // One read transaction: a consistent view while a running server keeps writing.
-const db = new Database(file, { fileMustExist: true });
+const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const csv = db.transaction(() => exportCsv(db, { withEmail: args['with-email'] }))();
 db.close();

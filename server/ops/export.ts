@@ -51,7 +51,7 @@ export function exportCsv(
 
   const lHead = ['listing', 'product', 'category', 'sub-category', 'quantity', 'unit', 'rate', 'currency'];
   lHead.push('seller', 'seller mobile', 'village', 'city', 'district', 'state', 'country', 'location');
-  lHead.push('posted', 'changed', 'available from', 'expires', 'sold', 'state', 'likes', 'comments');
+  lHead.push('posted', 'changed', 'available from', 'expires', 'sold', 'status', 'likes', 'comments');
   const lRows: Cell[][] = [lHead];
   for (const { id, data: p } of listings) {
     const seller = byUserId.get(text(p.createId));

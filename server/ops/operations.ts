@@ -60,9 +60,9 @@ export class Operations {
     private readonly db: Db,
     private readonly docs: DocumentRepo,
     private readonly settings: ServerSettings,
-    opts: { statfs?: ConstructorParameters<typeof DiskWatch>[1] } = {},
+    opts: { statfs?: ConstructorParameters<typeof DiskWatch>[1]; diskCheckMs?: number } = {},
   ) {
-    this.disk = new DiskWatch(settings.dataDir, opts.statfs);
+    this.disk = new DiskWatch(settings.dataDir, opts.statfs, undefined, opts.diskCheckMs);
     this.backups = new BackupSchedule(db, settings);
     this.pictures = new FolderSize(path.join(settings.dataDir, 'files'));
   }
