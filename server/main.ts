@@ -23,7 +23,14 @@ try {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 }
-const backend = await createBackend(settings);
+let backend: Awaited<ReturnType<typeof createBackend>>;
+try {
+  backend = await createBackend(settings);
+} catch (e) {
+  // A newer database, a server already on this data folder, a failed backup before an upgrade.
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
 try {
   await backend.app.listen({ host: settings.host, port: settings.port });
 } catch (e) {
@@ -41,6 +48,7 @@ const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const { here, network } = addressesToOpen(settings.host, port);
 console.log(`Fieldora is running. Open ${here} (data in ${settings.dataDir})`);
 if (network.length) console.log(`Phones on the same network open ${network.join(' or ')}`);
+console.log(`Status for the operator: ${here}status`);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -37,7 +37,8 @@ export class FolderSize {
   constructor(private readonly dir: string) {}
 
   get(): { bytes: number; files: number } {
-    if (this.cached && Date.now() - this.cached.at < 60_000) return this.cached;
+    if (this.cached && Date.now() - this.cached.at < 60_000)
+      return { bytes: this.cached.bytes, files: this.cached.files };
     let bytes = 0;
     let files = 0;
     if (fs.existsSync(this.dir)) {
@@ -52,7 +53,7 @@ export class FolderSize {
       }
     }
     this.cached = { at: Date.now(), bytes, files };
-    return this.cached;
+    return { bytes, files };
   }
 }
 
