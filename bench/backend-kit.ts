@@ -40,7 +40,8 @@ export async function startScript(script: string, ready: string, env: Record<str
 /** The backend on a fresh temporary data folder. */
 export async function startBackendProcess(): Promise<Proc & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-'));
-  const proc = await startScript('server/main.ts', 'Open http://', { FIELDORA_DATA: dataDir });
+  // No scheduled backup in the middle of a measurement.
+  const proc = await startScript('server/main.ts', 'Open http://', { FIELDORA_DATA: dataDir, BACKUP_EVERY: 'off' });
   return {
     ...proc,
     dataDir,

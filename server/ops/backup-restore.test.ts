@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { increment } from '../../src/services/cloud/cloud';
 import { commentsOf, PRODUCT, productDoc, USERS } from '../../src/services/cloud/records';
 import { addComment, addListing, connectClient, createUser, startTestServer, TINY_PNG, until } from '../testing';
@@ -120,6 +120,33 @@ describe('backup and restore of a real data folder', () => {
       // Same day: retention keeps only the newest of the day.
       expect(listSnapshots(backupDir).map((s) => s.dir)).toEqual([second.dir]);
       user.cloud.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reports a snapshot that fails its check, and keeps none of it', async () => {
+    const server = await startTestServer({ dataDir, backupDir });
+    try {
+      const before = listSnapshots(backupDir).map((s) => s.dir);
+      // A new picture the database lists is gone from the data folder (an unchanged one would be
+      // linked from the previous snapshot and still be whole).
+      const user = await createUser(server.url);
+      await user.cloud.upload(`users/${user.userId}.png`, TINY_PNG);
+      user.cloud.close();
+      fs.rmSync(path.join(dataDir, 'files', `users/${user.userId}.png`));
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const r = await server.backend.ops.backups.runNow();
+      expect(r).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^1 of \d+ pictures are missing from the snapshot/),
+      });
+      expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Backup FAILED: 1 of/));
+      errors.mockRestore();
+      expect(listSnapshots(backupDir).map((s) => s.dir)).toEqual(before);
+      expect(fs.readdirSync(backupDir).filter((n) => n.startsWith('.partial'))).toEqual([]);
+      const page = await (await fetch(`${server.url}/status`)).text();
+      expect(page).toContain('<p class="warn failed" role="alert">Backup FAILED: 1 of');
     } finally {
       await server.close();
     }
