@@ -151,4 +151,31 @@ describe('backup and restore of a real data folder', () => {
       await server.close();
     }
   });
+
+  it('refuses a damaged snapshot and leaves the data folder as it was', async () => {
+    const good = listSnapshots(backupDir)[0];
+    const damages: [string, (dir: string) => void, RegExp][] = [
+      ['a cut database', (d) => fs.truncateSync(path.join(d, 'fieldora.db'), 8192), /damaged|malformed/],
+      [
+        'a lost picture',
+        (d) => fs.rmSync(path.join(d, 'files', Object.keys(good.manifest.pictures)[0])),
+        /1 of \d+ pictures are missing/,
+      ],
+    ];
+    const listing = () => fs.readdirSync(dataDir, { recursive: true }).sort();
+    const before = listing();
+    const dbBefore = fs.readFileSync(path.join(dataDir, 'fieldora.db'));
+    for (const [what, damage, message] of damages) {
+      const copy = path.join(root, `damaged-${what.replaceAll(' ', '-')}`);
+      fs.cpSync(good.dir, copy, { recursive: true });
+      damage(copy);
+      const run = await runCli('server/ops/restore-cli.ts', [copy], env);
+      expect([what, run.code]).toEqual([what, 1]);
+      expect(run.err).toMatch(/^Nothing was restored: /);
+      expect(run.err).toMatch(message);
+      expect(listing()).toEqual(before);
+      expect(fs.readFileSync(path.join(dataDir, 'fieldora.db'))).toEqual(dbBefore);
+    }
+    expect(fs.readdirSync(root).filter((n) => n.includes('restoring'))).toEqual([]);
+  });
 });
