@@ -1,7 +1,7 @@
 // What a running server does for its operator: the upgrade at start (after a backup), scheduled
 // backups, the disk watch, and the status page's figures.
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerSettings } from '../config';
 import { type Db, migrate, openDbFile, pendingMigrations, schemaVersion } from '../db';
@@ -98,7 +98,7 @@ export class Operations {
           pictures: this.pictures.get(),
           disk: this.disk.space(),
           backups: backupFigures(this.settings.backupDir),
-          addresses: serverAddressesOf(req),
+          addresses: serverAddresses(req.protocol, req.socket.localPort ?? 0, this.settings.host),
         };
       },
     });
@@ -118,8 +118,4 @@ export class Operations {
     this.disk.close();
     await this.backups.close();
   }
-}
-
-function serverAddressesOf(req: FastifyRequest): string[] {
-  return serverAddresses(req.protocol, req.socket.localPort ?? 0);
 }

@@ -70,15 +70,20 @@ export function databaseBytes(dataDir: string): number {
   return n;
 }
 
-/** The addresses phones can open: this machine's network interfaces, IPv4 first. */
-export function serverAddresses(protocol: string, port: number): string[] {
+/**
+ * The addresses phones can open: listening on every interface, this machine's network addresses
+ * (IPv4 first); otherwise only the one it listens on.
+ */
+export function serverAddresses(protocol: string, port: number, host: string): string[] {
+  const url = (h: string) => `${protocol}://${h.includes(':') ? `[${h}]` : h}:${port}/`;
+  if (host !== '0.0.0.0' && host !== '::') return [url(host)];
   const all = Object.values(os.networkInterfaces())
     .flat()
     .filter(
       (a): a is os.NetworkInterfaceInfo => !!a && !a.internal && (a.family === 'IPv4' || !a.address.startsWith('fe80')),
     )
     .sort((a, b) => (a.family === b.family ? 0 : a.family === 'IPv4' ? -1 : 1));
-  return all.map((a) => `${protocol}://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${port}/`);
+  return all.map((a) => url(a.address));
 }
 
 export interface StatusFigures {
