@@ -2,6 +2,7 @@
 // name and renamed to its own only once it has been verified, so a crash or a failed check never
 // leaves anything that looks like a good snapshot.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, type Db, schemaVersion } from '../db';
@@ -54,27 +55,33 @@ export function removePartials(backupDir: string): number {
   return n;
 }
 
-/** Copies one picture, or links the previous snapshot's copy when it is the same version. */
-function placePicture(
+/**
+ * Copies one picture, or links the previous snapshot's copy when it is the same version. Async, so
+ * a first snapshot of many pictures does not hold up the phones of a running server.
+ */
+async function placePicture(
   rel: string,
   version: string,
   from: string,
   prev: { dir: string; manifest: Manifest } | undefined,
   to: string,
-): 'linked' | 'copied' | 'missing' {
+): Promise<'linked' | 'copied' | 'missing'> {
   const target = path.join(to, 'files', rel);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  await fsp.mkdir(path.dirname(target), { recursive: true });
   if (prev && prev.manifest.pictures[rel] === version) {
     try {
       // Pictures are replaced by renaming a new file into place, never rewritten: a link is a copy.
-      fs.linkSync(path.join(prev.dir, 'files', rel), target);
+      await fsp.link(path.join(prev.dir, 'files', rel), target);
       return 'linked';
     } catch {
       // Another file system, or the old copy is gone: copy it instead.
     }
   }
   try {
-    fs.copyFileSync(path.join(from, 'files', rel), target);
+    await fsp.copyFile(path.join(from, 'files', rel), target);
+    // On disk before the snapshot is named good: a power cut must not leave empty pictures in it.
+    const fh = await fsp.open(target, 'r+');
+    await fh.sync().finally(() => fh.close());
   } catch (e) {
     // Left for the verification to report with the others missing.
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
@@ -148,7 +155,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     let copied = 0;
     for (const p of pictures) {
       opts.onProgress?.('pictures');
-      const how = placePicture(p.path, p.version, opts.dataDir, prev, tmp);
+      const how = await placePicture(p.path, p.version, opts.dataDir, prev, tmp);
       if (how === 'linked') linked++;
       else if (how === 'copied') copied++;
     }
