@@ -79,7 +79,7 @@ describe('backup and restore of a real data folder', () => {
         expect(list.map((x) => [x.id, x.comment])).toEqual([[c.id, c.text]]);
       }
       const people = await until(reader.query<{ name: string }>({ path: USERS }), (l) => l.length > 0);
-      expect(people.map((p) => p.name)).toEqual(['Asha', 'Ravi', 'Meena']);
+      expect(people.map((p) => p.name).sort()).toEqual(['Asha', 'Meena', 'Ravi']);
       // The accounts came back too: the old password signs in.
       const again = connectClient(server.url);
       await again.signIn(users[2].email, 'pass-Meena-1');
@@ -89,7 +89,8 @@ describe('backup and restore of a real data folder', () => {
         return Buffer.from(await (await fetch(server.url + url)).arrayBuffer());
       };
       expect(await picture(`users/${users[0].userId}.png`)).toEqual(bytesOf(RED_PNG));
-      expect((await fetch(`${server.url}/api/files?path=users/${users[1].userId}.png`)).status).toBe(404);
+      const gone = await fetch(`${server.url}/api/files?path=users/${users[1].userId}.png`);
+      expect([gone.status, await gone.json()]).toEqual([404, { error: 'No picture is stored here.' }]);
       reader.close();
       again.close();
     } finally {

@@ -74,7 +74,8 @@ describe('upgrading a data folder of the previous schema', () => {
       await reader.signIn('ravi@example.com', 'ravi-pass-1');
       const res = await fetch(`${server.url}/api/files?path=product/4QQzqcFeFHNZAaOaXA5g.png`);
       const { url } = (await res.json()) as { url: string };
-      expect((await fetch(server.url + url)).status).toBe(200);
+      const picture = Buffer.from(await (await fetch(server.url + url)).arrayBuffer());
+      expect(picture).toEqual(fs.readFileSync(path.join(FIXTURE, 'files/product/4QQzqcFeFHNZAaOaXA5g.png')));
       // And the new build writes to it, as the old account.
       const id = await reader.add(PRODUCT, {
         ...listingFields({ productName: 'Onions' }),
