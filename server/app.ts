@@ -12,6 +12,7 @@ import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
+import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
@@ -19,6 +20,7 @@ import { FileService } from './services/files';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
+import { tlsParts } from './tls/serve';
 
 export interface Backend {
   app: FastifyInstance;
@@ -30,6 +32,14 @@ export interface Backend {
   files: FileService;
   sockets: Set<WebSocket>;
   ops: Operations;
+  /** With TLS on: the plain-HTTP server (redirects, certificate page), for the caller to listen on `httpPort`. */
+  redirect?: FastifyInstance;
+  /** PEM of the server's own authority, when it has one. */
+  authority?: string;
+  /** The origins the app is served as (scheme, each address and name, the port it listens on). */
+  origins(): string[];
+  /** Looks at the addresses and expiry now; true when a new server certificate was put in place. */
+  refreshTls(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -58,8 +68,15 @@ export async function createBackend(
     hub.changed(changes);
   });
 
+  let made: FastifyInstance | undefined;
+  const tls = await tlsParts(settings, () => made);
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    ...(tls.https && { https: tls.https }),
+  }) as FastifyInstance;
+  made = app;
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);
     return reply.code(status).send({ error });
@@ -83,6 +100,7 @@ export async function createBackend(
     });
     httpRoutes(scope, { accounts, files });
     ops.routes(scope, { sockets, hub });
+    connectRoutes(scope, tls.connect);
   });
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
@@ -97,6 +115,7 @@ export async function createBackend(
   );
   housekeeping.unref();
   ops.start();
+  const stopTlsWatch = tls.watch(app);
 
   return {
     app,
@@ -108,8 +127,14 @@ export async function createBackend(
     files,
     sockets,
     ops,
+    redirect: tls.redirect,
+    authority: tls.tls?.authority,
+    origins: () => tls.origins(app),
+    refreshTls: () => tls.refresh(app),
     async close() {
       clearInterval(housekeeping);
+      stopTlsWatch();
+      await tls.redirect?.close();
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();

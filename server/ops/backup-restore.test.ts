@@ -40,6 +40,10 @@ describe('backup and restore of a real data folder', () => {
     }
     await users[0].cloud.upload(`users/${users[0].userId}.png`, RED_PNG);
 
+    // The certificate authority phones have installed (made by the server with TLS on).
+    fs.mkdirSync(path.join(dataDir, 'tls'));
+    fs.writeFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'authority of this server');
+
     // The operator's command, beside the running server.
     const made = await runCli('server/ops/backup-cli.ts', [], env);
     expect(made.err).toBe('');
@@ -64,6 +68,7 @@ describe('backup and restore of a real data folder', () => {
     expect(restored.err).toBe('');
     expect(restored.out).toMatch(/: 3 users, 60 listings, 60 comments, 16 pictures\.\n$/);
 
+    expect(fs.readFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'utf8')).toBe('authority of this server');
     server = await startTestServer({ dataDir, backupDir });
     try {
       const reader = connectClient(server.url);
@@ -178,5 +183,13 @@ describe('backup and restore of a real data folder', () => {
       expect(fs.readFileSync(path.join(dataDir, 'fieldora.db'))).toEqual(dbBefore);
     }
     expect(fs.readdirSync(root).filter((n) => n.includes('restoring'))).toEqual([]);
+  });
+
+  it('keeps the certificate authority of the data folder it replaces', async () => {
+    fs.writeFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'the authority phones trust now');
+    const run = await runCli('server/ops/restore-cli.ts', ['latest'], env);
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/The data folder that was there is kept in .*\.before-restore-/);
+    expect(fs.readFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'utf8')).toBe('the authority phones trust now');
   });
 });

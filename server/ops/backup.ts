@@ -159,6 +159,9 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
       if (how === 'linked') linked++;
       else if (how === 'copied') copied++;
     }
+    // The server's certificate authority: a machine rebuilt from its backups keeps the one phones trust.
+    const tls = path.join(opts.dataDir, 'tls');
+    if (fs.existsSync(tls)) fs.cpSync(tls, path.join(tmp, 'tls'), { recursive: true });
     const { counts } = verifySnapshotDir(tmp, LATEST);
     const manifest: Manifest = {
       name,

@@ -6,13 +6,14 @@ import type { WebSocket } from 'ws';
 import type { ServerSettings } from '../config';
 import { type Db, migrate, openDbFile, pendingMigrations, schemaVersion } from '../db';
 import { APP_VERSION, LATEST } from '../migrations';
+import { addressesToOpen } from '../network';
 import type { DocumentRepo } from '../repo/documents';
 import type { LiveHub } from '../services/live';
 import { describeResult, makeSnapshot } from './backup';
 import { DiskWatch } from './disk';
 import { BackupSchedule } from './schedule';
 import { statusRoutes } from './status';
-import { backupFigures, databaseBytes, FolderSize, serverAddresses, WriteMeter } from './status-data';
+import { backupFigures, databaseBytes, FolderSize, WriteMeter } from './status-data';
 
 type Log = (line: string) => void;
 
@@ -98,10 +99,17 @@ export class Operations {
           pictures: this.pictures.get(),
           disk: this.disk.space(),
           backups: backupFigures(this.settings.backupDir),
-          addresses: serverAddresses(req.protocol, req.socket.localPort ?? 0, this.settings.host),
+          addresses: this.addresses(req.socket.localPort ?? this.settings.port),
         };
       },
     });
+  }
+
+  /** What phones open (the app's port and scheme); just this machine's address when it listens on loopback. */
+  private addresses(port: number): string[] {
+    const scheme = this.settings.tls === 'off' ? 'http' : 'https';
+    const { here, network } = addressesToOpen(scheme, this.settings.host, port, this.settings.lanAddresses());
+    return network.length ? network : [here];
   }
 
   start(): void {

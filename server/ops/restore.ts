@@ -52,6 +52,9 @@ export function restoreSnapshot(snapshotDir: string, dataDir: string): RestoreRe
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.copyFileSync(path.join(snapshotDir, 'files', rel), to);
     }
+    // The certificate authority that phones trust now, else the snapshot's: never a new one by accident.
+    const tls = [path.join(dataDir, 'tls'), path.join(snapshotDir, 'tls')].find((d) => fs.existsSync(d));
+    if (tls) fs.cpSync(tls, path.join(staging, 'tls'), { recursive: true });
     const fd = fs.openSync(path.join(staging, DB_FILE), 'r+');
     fs.fsyncSync(fd);
     fs.closeSync(fd);

@@ -1,6 +1,5 @@
 // The figures of the operator's status page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DB_FILE } from '../db';
 import type { DiskSpace } from './disk';
@@ -68,22 +67,6 @@ export function databaseBytes(dataDir: string): number {
     }
   }
   return n;
-}
-
-/**
- * The addresses phones can open: listening on every interface, this machine's network addresses
- * (IPv4 first); otherwise only the one it listens on.
- */
-export function serverAddresses(protocol: string, port: number, host: string): string[] {
-  const url = (h: string) => `${protocol}://${h.includes(':') ? `[${h}]` : h}:${port}/`;
-  if (host !== '0.0.0.0' && host !== '::') return [url(host)];
-  const all = Object.values(os.networkInterfaces())
-    .flat()
-    .filter(
-      (a): a is os.NetworkInterfaceInfo => !!a && !a.internal && (a.family === 'IPv4' || !a.address.startsWith('fe80')),
-    )
-    .sort((a, b) => (a.family === b.family ? 0 : a.family === 'IPv4' ? -1 : 1));
-  return all.map((a) => url(a.address));
 }
 
 export interface StatusFigures {

@@ -76,8 +76,8 @@ describe('the status page', () => {
     expect(html).toContain('Connected phones</th><td>2</td>');
     expect(html).toContain('Backups are off');
     expect(html).not.toContain('nearly full');
-    // Listening on 127.0.0.1 only: that is the one address to show.
-    expect(f.addresses).toEqual([`${server.url}/`]);
+    // Listening on 127.0.0.1 only: this machine's address is the one to show.
+    expect(f.addresses).toEqual([`${server.url.replace('127.0.0.1', 'localhost')}/`]);
     for (const a of f.addresses) expect(html).toContain(`<figcaption>${a}</figcaption>`);
     expect(html.match(/<svg/g)?.length ?? 0).toBe(f.addresses.length);
   });
