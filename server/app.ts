@@ -13,7 +13,9 @@ import { FileRepo } from './repo/files';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
+import { listingsAlong } from './services/along';
 import { FileService } from './services/files';
+import { framer } from './services/frames';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
@@ -35,9 +37,11 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
-  const hub = new LiveHub(store, settings.pushWindowMs);
+  const frame = framer(settings.liveCompression);
+  const hub = new LiveHub(store, settings.pushWindowMs, frame);
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
+  hub.along = listingsAlong(store, files, hub, frame);
   const sockets = new Set<WebSocket>();
   const writes = new WriteQueue(db, (changes) => hub.changed(changes));
 
@@ -50,7 +54,10 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024, perMessageDeflate: false },
+    options: {
+      maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024,
+      perMessageDeflate: settings.liveCompression === 'deflate',
+    },
   });
   await app.register(async (scope) => {
     socketRoutes(scope, {

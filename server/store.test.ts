@@ -232,6 +232,7 @@ describe('pushes', () => {
     let full = false;
     const slow: LiveConn = {
       send: (bytes) => frames.push(JSON.parse(bytes.toString())),
+      reply: () => {},
       buffered: () => (full ? 64 * 1024 * 1024 : 0),
       subs: new Map(),
       behind: new Set(),
