@@ -181,12 +181,15 @@ describe('documents', () => {
 });
 
 describe('pushes', () => {
-  it('come as text frames, which browsers hand over as text', async () => {
+  it('come as text when small, and deflated in a binary frame when large', async () => {
     const raw = await RawSocket.open(server.url);
-    raw.send({ t: 'sub', k: 'units', path: 'unit' });
-    const snap = await raw.next((m) => m.t === 'snap');
-    expect(Array.isArray(snap.d)).toBe(true);
+    raw.send({ t: 'sub', k: 'one', path: 'unit', limit: 1 });
+    expect(((await raw.next((m) => m.t === 'snap')).d as unknown[]).length).toBe(1);
     expect(raw.binaryFrames).toBe(0);
+    for (let i = 0; i < 4; i++) await addListing(seller, { description: `Listing ${i} `.repeat(30) });
+    raw.send({ t: 'sub', k: 'all', path: 'product' });
+    expect(((await raw.next((m) => m.t === 'snap')).d as unknown[]).length).toBeGreaterThanOrEqual(4);
+    expect(raw.binaryFrames).toBeGreaterThan(0);
     raw.close();
   });
 
