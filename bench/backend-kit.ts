@@ -38,9 +38,9 @@ export async function startScript(script: string, ready: string, env: Record<str
 }
 
 /** The backend on a fresh temporary data folder. */
-export async function startBackendProcess(): Promise<Proc & { dataDir: string }> {
+export async function startBackendProcess(env: Record<string, string> = {}): Promise<Proc & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-'));
-  const proc = await startScript('server/main.ts', 'Open http://', { FIELDORA_DATA: dataDir });
+  const proc = await startScript('server/main.ts', 'Open http://', { ...env, FIELDORA_DATA: dataDir });
   return {
     ...proc,
     dataDir,
