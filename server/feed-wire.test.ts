@@ -159,6 +159,24 @@ describe('the feed on the wire', () => {
     }
   });
 
+  it('forgets the addresses it knew when the socket drops, so a picture replaced meanwhile shows', async () => {
+    const others = new Set(server.backend.sockets);
+    const cloud = createLocalCloud({ url: server.url, WebSocket: countingSocket().WebSocket });
+    try {
+      const path = productPicture(listings[4].productId);
+      while (!cloud.connected) await wait(5);
+      const before = await cloud.downloadUrl(path);
+      for (const s of server.backend.sockets) if (!others.has(s)) s.terminate();
+      while (cloud.connected) await wait(1);
+      // Stored while this client is away: it misses the push.
+      await seller.cloud.upload(path, OTHER_PNG);
+      while (!cloud.connected) await wait(5);
+      expect(await cloud.downloadUrl(path)).not.toBe(before);
+    } finally {
+      cloud.close();
+    }
+  });
+
   it('sends a result again to a subscriber only when the one it holds is not the current one', async () => {
     const raw = await RawSocket.open(server.url);
     const spec = commentsQuery(listings[3].docId);
