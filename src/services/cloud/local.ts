@@ -163,13 +163,16 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   // A feed whose listings show the picture starts over, and its lookups read the new address.
   function pictureChanged(path: string, url: string) {
+    const address = absolute(url);
+    // An upload sent again after a reconnect stores nothing new.
+    if (pictures.get(path) === address) return;
     // Only addresses asked for are kept: every upload anywhere reaches every phone.
-    if (pictures.has(path)) pictures.set(path, absolute(url));
+    if (pictures.has(path)) pictures.set(path, address);
     for (const e of entries.values()) {
       if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
       const rows = e.last as { productId?: string; createId?: string }[];
       if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
-        pictures.set(path, absolute(url));
+        pictures.set(path, address);
         deliver(e, e.last);
       }
     }
