@@ -101,7 +101,10 @@ export async function benchFeed(): Promise<string[]> {
     for (const mode of MODES) {
       const app = await backendIn(mode);
       const wsUrl = `${app.backend.url.replace('http', 'ws')}/ws`;
-      const feed = await openListeners(wsUrl, mode === 'deflate', (ws) => ws.send(sub));
+      const feed = await openListeners(wsUrl, mode === 'deflate', (ws) => {
+        ws.send(JSON.stringify({ t: 'hello', token: null, inflate: true }));
+        ws.send(sub);
+      });
       await sleep(1000);
       const appTimes: number[][] = [];
       const rawTimes: number[][] = [];

@@ -28,6 +28,8 @@ export function liveKey(target: QuerySpec | { doc: string }): string {
 export interface HelloMsg {
   t: 'hello' | 'auth';
   token: string | null;
+  /** On "hello": the client reads deflated results (binary frames); without it, all comes as text. */
+  inflate?: boolean;
 }
 export interface SubMsg extends QuerySpec {
   t: 'sub';
@@ -65,7 +67,8 @@ export interface UrlMsg {
 export type ClientMsg = HelloMsg | SubMsg | DocMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
 
 // From the server. Several small answers may come together in one frame as a JSON list; a large
-// result comes as a binary frame, deflated (raw deflate) once for all its subscribers.
+// result comes, to a client that said it reads them, as a binary frame deflated (raw deflate) once
+// for all its subscribers.
 
 export interface WelcomeMsg {
   t: 'welcome';

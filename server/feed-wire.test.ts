@@ -111,6 +111,29 @@ describe('the feed on the wire', () => {
     }
   });
 
+  it('works the same for a browser that cannot inflate, which is sent text', async () => {
+    const real = globalThis.DecompressionStream;
+    (globalThis as { DecompressionStream?: unknown }).DecompressionStream = undefined;
+    let binary = 0;
+    class Watching extends (await import('ws')).default {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (_d, isBinary) => {
+          if (isBinary) binary++;
+        });
+      }
+    }
+    const cloud = createLocalCloud({ url: server.url, WebSocket: Watching });
+    try {
+      const cards = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
+      expect(cards.map((e) => e.comment?.length)).toEqual([15, 15, 12, 9, 6, 3]);
+      expect(binary).toBe(0);
+    } finally {
+      globalThis.DecompressionStream = real;
+      cloud.close();
+    }
+  });
+
   it('sends nothing when another phone likes a listing, and shows the new count', async () => {
     const w = await watcher();
     try {
@@ -179,6 +202,7 @@ describe('the feed on the wire', () => {
 
   it('sends a result again to a subscriber only when the one it holds is not the current one', async () => {
     const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null, inflate: true });
     const spec = commentsQuery(listings[3].docId);
     raw.send({ t: 'sub', k: 'feed', ...feedQuery });
     const along = await raw.next((m) => m.t === 'along');

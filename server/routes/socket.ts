@@ -47,6 +47,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
   app.get('/ws', { websocket: true }, (socket: WebSocket) => {
     deps.sockets.add(socket);
     let token: string | null = null;
+    let inflates = false;
     // The answers of one turn (to a batch of writes, a list of subscriptions) leave as one frame, a
     // JSON list, not one frame each; anything sent after them is sent after them.
     let answers: ServerMsg[] = [];
@@ -68,10 +69,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       if (socket.readyState === socket.OPEN) socket.send(text);
     });
     const conn: LiveConn = {
-      // Binary frames hold deflated JSON; the client reads them as array buffers.
-      send: (bytes, binary) => {
+      // Binary frames hold deflated JSON, for a client that said it reads them.
+      send: (frame) => {
         flush();
-        socket.send(bytes, { binary });
+        if (inflates && frame.deflated) socket.send(frame.deflated, { binary: true });
+        else socket.send(frame.text, { binary: false });
       },
       reply: answer,
       buffered: () => socket.bufferedAmount,
@@ -125,6 +127,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       const k = 'k' in msg ? msg.k : undefined;
       switch (msg.t) {
         case 'hello':
+          inflates = msg.inflate === true;
+          return authenticate(msg.token);
         case 'auth':
           return authenticate(msg.token);
         case 'sub':

@@ -1,10 +1,10 @@
 import { deflateRawSync } from 'node:zlib';
 import { DEFLATE_FROM } from '../../common/protocol';
 
-/** A message as it goes out: text, or deflated JSON in a binary frame. */
+/** A message as it goes out: its JSON text, and for a large one also deflated, for a binary frame. */
 export interface Frame {
-  bytes: Buffer;
-  binary: boolean;
+  text: Buffer;
+  deflated: Buffer | null;
 }
 
 /**
@@ -14,10 +14,10 @@ export interface Frame {
 export type LiveCompression = 'once' | 'deflate' | 'off';
 
 export function framer(mode: LiveCompression): (json: string) => Frame {
-  if (mode !== 'once') return (json) => ({ bytes: Buffer.from(json), binary: false });
-  return (json) =>
-    json.length < DEFLATE_FROM
-      ? { bytes: Buffer.from(json), binary: false }
-      : // Level 1: a feed result deflates almost as small as at the default level, several times faster.
-        { bytes: deflateRawSync(json, { level: 1 }), binary: true };
+  if (mode !== 'once') return (json) => ({ text: Buffer.from(json), deflated: null });
+  return (json) => {
+    const text = Buffer.from(json);
+    // Level 1: results are mostly random ids, which no level deflates much further.
+    return { text, deflated: text.length < DEFLATE_FROM ? null : deflateRawSync(text, { level: 1 }) };
+  };
 }

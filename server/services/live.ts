@@ -5,7 +5,8 @@ import type { Change, CheckedQuery, Data, StoreService } from './store';
 
 /** One client connection as the hub sees it. */
 export interface LiveConn {
-  send(bytes: Buffer, binary: boolean): void;
+  /** Sends the frame's deflated form to a client that reads it, its text to any other. */
+  send(frame: Frame): void;
   /** A small answer, sent together with the others of the same turn; always before a later `send`. */
   reply(msg: SidMsg): void;
   /** Bytes queued on the socket and not yet sent. */
@@ -127,8 +128,8 @@ export class LiveHub {
     // A client that was sent this very result along with another one is not sent it again.
     if (have !== undefined && have === this.tag(live)) return live;
     const along = this.alongOf(live);
-    if (along) conn.send(along.bytes, along.binary);
-    conn.send(last.bytes, last.binary);
+    if (along) conn.send(along);
+    conn.send(last);
     return live;
   }
 
@@ -219,7 +220,7 @@ export class LiveHub {
       return;
     }
     if (live.last && live.data === d) return;
-    const { bytes, binary } = this.keep(live, d);
+    const frame = this.keep(live, d);
     for (const conn of live.conns.keys()) {
       if (conn.buffered() > HIGH_WATER) {
         conn.behind.add(live);
@@ -229,7 +230,7 @@ export class LiveHub {
       }
       // Sent now, so the drain must not send it again.
       conn.behind.delete(live);
-      conn.send(bytes, binary);
+      conn.send(frame);
       this.pushes++;
     }
   }
@@ -240,7 +241,7 @@ export class LiveHub {
     this.drainTimer = setInterval(() => {
       for (const conn of this.behindConns) {
         if (conn.buffered() > HIGH_WATER) continue;
-        for (const live of conn.behind) if (live.last) conn.send(live.last.bytes, live.last.binary);
+        for (const live of conn.behind) if (live.last) conn.send(live.last);
         conn.behind.clear();
         this.behindConns.delete(conn);
       }

@@ -75,6 +75,15 @@ interface PendingWrite {
   reject(e: Error): void;
 }
 
+/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
+function canInflate(): boolean {
+  try {
+    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Deflated results come as binary frames. */
 function inflate(data: ArrayBuffer): Promise<string> {
   return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
@@ -249,7 +258,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
-      send({ t: 'hello', token });
+      send({ t: 'hello', token, inflate: canInflate() });
       for (const e of entries.values()) send(e.msg);
       for (const w of pending.values()) send(w.msg);
     };
