@@ -17,11 +17,8 @@ const THREADS = 5;
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
 const IN_FLIGHT = 50;
 
-/**
- * Raw SQLite increments: one transaction each, or `batch` per transaction with a savepoint each, as
- * the server's write queue commits the writes of one event-loop turn (at most 1,000 per transaction).
- */
-function rawSqlite(n: number, batch = 1): number {
+/** Increments per second, one transaction each, or (with `batch`) as the write queue commits them: many per transaction, each under a savepoint of its own. */
+function rawSqlite(n: number, batch = 0): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-raw-'));
   const db = new Database(path.join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
@@ -34,8 +31,8 @@ function rawSqlite(n: number, batch = 1): number {
     for (let i = 0; i < k; i++) one();
   });
   const t0 = performance.now();
-  if (batch === 1) for (let i = 0; i < n; i++) inc.run();
-  else for (let done = 0; done < n; done += batch) many(Math.min(batch, n - done));
+  if (batch > 0) for (let i = 0; i < n; i += batch) many(Math.min(batch, n - i));
+  else for (let i = 0; i < n; i++) inc.run();
   const t = performance.now() - t0;
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -102,10 +99,10 @@ export async function benchLikes(): Promise<string[]> {
     }
     out.push(`(b) sustained likes on one listing from ${CLIENTS} clients (goal: at least 5000/s)`, ...lines);
     out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
-    // From one client's writes in flight to the most the queue commits at once.
-    for (const batch of [IN_FLIGHT, 1000]) {
+    // The queue commits what arrived in one turn, up to 1,000 writes, each under its own savepoint.
+    for (const batch of [50, 1000]) {
       out.push(
-        `    raw SQLite increments (WAL, ${batch} per transaction, a savepoint each, as the write queue): ${Math.round(rawSqlite(total, batch))} /s`,
+        `    raw SQLite increments in transactions of ${batch}, a savepoint each: ${Math.round(rawSqlite(total, batch))} /s`,
       );
     }
     seller.cloud.close();
