@@ -122,7 +122,13 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
                 return { result: null };
               }
               if (op !== 'add' && op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
-              return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
+              return deps.store.apply(who, {
+                wid: w as string,
+                op,
+                path: msg.path as string,
+                data: msg.data,
+                docId: msg.id,
+              });
             },
             done: (err, id) => {
               if (err) answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });

@@ -3,6 +3,13 @@ import type { Observable } from 'rxjs';
 export type DocData = Record<string, unknown>;
 export type WithId<T> = T & { id: string };
 
+/** Set (as an own symbol key, so copies by spread keep it) on a delivered record that holds writes the store has not confirmed. */
+export const PENDING: unique symbol = Symbol.for('fieldora.pending');
+
+export function isPending(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && (record as { [PENDING]?: boolean })[PENDING] === true;
+}
+
 /** Marker replaced by the store's own clock when the field is stored. */
 export interface ServerTimeMarker {
   readonly __op: 'serverTime';

@@ -8,7 +8,20 @@ export async function createCloud(config: AppConfig): Promise<CloudServices> {
       return (await import('./memory')).createMemoryCloud();
     case 'firebase':
       return (await import('./firebase')).createFirebaseCloud(config.firebase);
-    default:
-      return (await import('./local')).createLocalCloud({ url: config.localBackendUrl || location.origin });
+    default: {
+      const [{ createLocalCloud }, { createResultCache }, { secureSessionKeeper }, { createSecureStore }] =
+        await Promise.all([
+          import('./local'),
+          import('./local-cache'),
+          import('./local-session'),
+          import('../../platform/secure-store'),
+        ]);
+      return createLocalCloud({
+        url: config.localBackendUrl || location.origin,
+        cache: createResultCache(),
+        // A store of its own, so its key is never made twice at once with the password's.
+        session: secureSessionKeeper(createSecureStore({ dbName: 'fieldora-session' })),
+      });
+    }
   }
 }

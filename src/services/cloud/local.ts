@@ -1,18 +1,24 @@
 // The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
 // and picture addresses (HTTP for those only while the socket is down).
-import { Observable, type Subscriber } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, filter, Observable, type Subscriber } from 'rxjs';
 import {
   type CloudServices,
   type DocData,
   type IncrementMarker,
   isMarker,
+  isPending,
   increment as makeIncrement,
+  PENDING,
   type QuerySpec,
   SERVER_TIME,
   type ServerTimeMarker,
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import type { ResultCache } from './local-cache';
+import { overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
+import { createReconnector } from './reconnect';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -21,6 +27,10 @@ export interface LocalCloudOptions {
   WebSocket?: unknown;
   /** How long a live query stays subscribed after its last subscriber ended, to answer a reopening at once. */
   graceMs?: number;
+  /** Keeps the last results and picture addresses across restarts; none by default. */
+  cache?: ResultCache;
+  /** Keeps the session token across restarts; none by default. */
+  session?: SessionKeeper;
 }
 
 /** The adapter, plus `close` for tests and shutdown. */
@@ -28,6 +38,8 @@ export interface LocalCloud extends CloudServices {
   close(): void;
   /** True while the socket is open. */
   readonly connected: boolean;
+  /** False while the socket is known to be down, true while it is open. */
+  readonly connection: Observable<boolean>;
 }
 
 interface SocketLike {
@@ -48,8 +60,16 @@ interface Entry {
   msg: Record<string, unknown>;
   isDoc: boolean;
   listeners: Set<Subscriber<unknown>>;
+  /** Something to show: the server's result, the cached one, or (offline) nothing yet. */
   has: boolean;
+  /** The server's (or cached) result, before the pending writes. */
+  base: unknown;
+  /** What was last delivered: the base with the pending writes applied. */
   last: unknown;
+  lastText: string;
+  /** Sequence number of the last result from the server; 0 while none came. */
+  snapSeq: number;
+  cacheChecked: boolean;
   grace: ReturnType<typeof setTimeout> | null;
 }
 
@@ -61,9 +81,19 @@ interface Lookup {
 
 interface PendingWrite {
   msg: Record<string, unknown>;
+  op?: PendingOp;
   resolve(id: string | undefined): void;
   reject(e: Error): void;
 }
+
+/** A confirmed write still shown on results that have not had the server's newer result yet. */
+interface Settling {
+  op: PendingOp;
+  seq: number;
+}
+
+/** A network failure, as opposed to the server's answer that nothing is there. */
+class Unreachable extends Error {}
 
 // Markers travel as small tagged objects that the server resolves inside the write.
 function toWire(data: DocData): Record<string, unknown> {
@@ -81,32 +111,116 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
   const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor;
   const graceMs = opts.graceMs ?? 3000;
+  const cache = opts.cache;
 
   let token: string | null = null;
+  // The remembered session, and whether the server has taken its token ('ok') or refused it.
+  let saved: SavedSession | undefined;
+  let tokenState: 'unknown' | 'ok' | 'refused' = 'unknown';
+  // The e-mail and password of this run's sign-in, to sign in again if the server refuses the token.
+  let signedInWith: { email: string; password: string } | undefined;
   let socket: SocketLike | null = null;
   let open = false;
+  // Writes wait after a reconnect until the server has answered the token, so none goes out unsigned.
+  let writesReady = false;
   let closed = false;
-  let attempt = 0;
-  let retry: ReturnType<typeof setTimeout> | null = null;
   let maxUpload = 10 * 1024 * 1024;
+  const connection = new BehaviorSubject<boolean | undefined>(undefined);
   const entries = new Map<string, Entry>();
   const bySid = new Map<number, Entry>();
   // Unacknowledged writes in the order they were issued; resent in that order after a reconnect.
   const pending = new Map<string, PendingWrite>();
+  const settling: Settling[] = [];
+  let seq = 0;
   // Picture-address lookups sent over the socket and not yet answered.
   const lookups = new Map<number, Lookup>();
   let nextLookup = 1;
+  const authWaiters: (() => void)[] = [];
+
+  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
+  const reconnect = createReconnector({ dial: () => connect(), win: g.window, doc: g.document });
 
   const send = (msg: Record<string, unknown>) => {
     if (open && socket) socket.send(JSON.stringify(msg));
   };
+  const sendWrite = (msg: Record<string, unknown>) => {
+    if (writesReady) send(msg);
+  };
 
-  function deliver(entry: Entry, value: unknown) {
-    entry.has = true;
+  const sessionReady = (opts.session?.load() ?? Promise.resolve(undefined)).then(
+    (s) => {
+      saved = s;
+      if (s && token === null) {
+        token = s.token;
+        if (open) send({ t: 'auth', token });
+      }
+    },
+    () => {},
+  );
+
+  function opsFor(entry: Entry): PendingOp[] {
+    const ops: PendingOp[] = [];
+    for (const s of settling) if (s.seq > entry.snapSeq) ops.push(s.op);
+    for (const w of pending.values()) if (w.op) ops.push(w.op);
+    return ops;
+  }
+
+  function view(entry: Entry): unknown {
+    const ops = opsFor(entry);
+    const msg = entry.msg as unknown as QuerySpec;
+    if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
+    return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
+  }
+
+  // Pending marks are own symbol keys: structuredClone drops them, so they are copied by hand.
+  const copy = <T>(value: T): T => {
+    if (Array.isArray(value)) return value.map((d) => Object.assign(structuredClone(d), pendingMark(d))) as T;
+    return value && typeof value === 'object'
+      ? (Object.assign(structuredClone(value), pendingMark(value)) as T)
+      : value;
+  };
+  const pendingMark = (d: unknown) => (isPending(d) ? { [PENDING]: true } : {});
+  const textOf = (v: unknown) =>
+    JSON.stringify(v, (_k, x) =>
+      x && typeof x === 'object' && !Array.isArray(x) && isPending(x) ? { ...x, $p: 1 } : x,
+    ) ?? 'undefined';
+
+  function refresh(entry: Entry) {
+    if (!entry.has) return;
+    const value = view(entry);
+    const text = textOf(value);
+    if (text === entry.lastText) return;
+    entry.lastText = text;
     entry.last = value;
     // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
     // result must stay as delivered for a reopening within the grace period.
-    for (const l of [...entry.listeners]) l.next(structuredClone(value));
+    for (const l of [...entry.listeners]) l.next(copy(value));
+  }
+  const refreshAll = () => {
+    for (const e of entries.values()) refresh(e);
+  };
+
+  function fromServer(entry: Entry, value: unknown) {
+    entry.has = true;
+    entry.base = value;
+    entry.snapSeq = ++seq;
+    // A confirmed write stays shown only until every result has had its newer server result.
+    for (let i = settling.length - 1; i >= 0; i--) {
+      if ([...entries.values()].every((e) => e.snapSeq > settling[i].seq)) settling.splice(i, 1);
+    }
+    if (cache) {
+      if (value === undefined) cache.drop(entry.key);
+      else cache.put(entry.key, value);
+    }
+    refresh(entry);
+  }
+
+  // Offline, a result nobody has kept shows as empty, so the screens built on it still show.
+  function showOffline(entry: Entry) {
+    if (entry.has || !entry.cacheChecked || open || connection.value !== false) return;
+    entry.has = true;
+    entry.base = entry.isDoc ? undefined : [];
+    refresh(entry);
   }
 
   function onMessage(raw: unknown) {
@@ -119,12 +233,33 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     // Answers to several writes come together as one list.
     if (Array.isArray(parsed)) for (const m of parsed) handle(m);
     else handle(parsed);
+    if (Array.isArray(parsed) || parsed.t === 'ack' || parsed.t === 'nack') refreshSoon();
+  }
+
+  // A confirmed write whose results never change (it touched none of them) is let go after a while.
+  const settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  function settle(s: Settling) {
+    settling.push(s);
+    const timer = setTimeout(() => {
+      settleTimers.delete(timer);
+      const at = settling.indexOf(s);
+      if (at < 0) return;
+      settling.splice(at, 1);
+      refreshSoon();
+    }, 5000);
+    settleTimers.add(timer);
+  }
+
+  function startWrites() {
+    if (writesReady || !open) return;
+    writesReady = true;
+    for (const w of pending.values()) send(w.msg);
   }
 
   function handle(msg: Record<string, unknown>) {
     switch (msg.t) {
       case 'welcome':
-        attempt = 0;
+        reconnect.opened();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
       case 'sid': {
@@ -135,7 +270,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       case 'snap': {
         const entry = bySid.get(msg.s as number);
         if (!entry || entries.get(entry.key) !== entry) return;
-        deliver(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+        fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
       case 'ack':
@@ -143,8 +278,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         const w = pending.get(msg.w as string);
         if (!w) return;
         pending.delete(msg.w as string);
-        if (msg.t === 'ack') w.resolve(msg.id as string | undefined);
-        else w.reject(new Error(String(msg.error)));
+        if (msg.t === 'ack') {
+          if (w.op) settle({ op: w.op, seq });
+          w.resolve(msg.id as string | undefined);
+        } else w.reject(new Error(String(msg.error)));
         return;
       }
       case 'url': {
@@ -156,7 +293,20 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         return;
       }
       case 'auth':
-        if (msg.ok === false) token = null;
+        if (msg.ok === false) {
+          token = null;
+          tokenState = 'refused';
+          opts.session?.save(undefined).catch(() => {});
+          // The session ended while we were away: sign in again with this run's pair, then send.
+          if (signedInWith) {
+            const { email, password } = signedInWith;
+            authenticate('/api/auth/signin', email, password).then(startWrites, startWrites);
+          } else startWrites();
+        } else {
+          if (token) tokenState = 'ok';
+          startWrites();
+        }
+        for (const f of authWaiters.splice(0)) f();
         return;
       case 'error': {
         const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
@@ -171,15 +321,22 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function connect() {
     if (closed) return;
-    const s = new Ctor(wsUrl);
+    let s: SocketLike;
+    try {
+      s = new Ctor(wsUrl);
+    } catch {
+      reconnect.dropped();
+      return;
+    }
     s.binaryType = 'arraybuffer';
     socket = s;
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
+      writesReady = false;
+      connection.next(true);
       s.send(JSON.stringify({ t: 'hello', token }));
       for (const e of entries.values()) s.send(JSON.stringify(e.msg));
-      for (const w of pending.values()) s.send(JSON.stringify(w.msg));
     };
     s.onmessage = (ev) => {
       if (socket !== s) return;
@@ -191,16 +348,17 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       if (socket !== s) return;
       socket = null;
       open = false;
+      writesReady = false;
       bySid.clear();
       // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
       const cut = [...lookups.values()];
       lookups.clear();
       for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
+      for (const f of authWaiters.splice(0)) f();
       if (closed) return;
-      // Back off, with jitter, so a restarted server is not hit by every client at once.
-      const delay = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
-      attempt++;
-      retry = setTimeout(connect, delay);
+      connection.next(false);
+      for (const e of entries.values()) showOffline(e);
+      reconnect.dropped();
     };
   }
 
@@ -208,16 +366,46 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     return new Observable<T>((subscriber) => {
       let entry = entries.get(key);
       if (!entry) {
-        entry = { key, msg: { ...msg, k: key }, isDoc, listeners: new Set(), has: false, last: undefined, grace: null };
-        entries.set(key, entry);
-        send(entry.msg);
+        const made: Entry = {
+          key,
+          msg: { ...msg, k: key },
+          isDoc,
+          listeners: new Set(),
+          has: false,
+          base: undefined,
+          last: undefined,
+          lastText: '',
+          snapSeq: 0,
+          cacheChecked: !cache,
+          grace: null,
+        };
+        entry = made;
+        entries.set(key, made);
+        send(made.msg);
+        // The kept result shows at once; the server's replaces it when it comes.
+        cache?.get(key).then(
+          (kept) => {
+            made.cacheChecked = true;
+            if (!made.has && kept !== undefined && entries.get(key) === made) {
+              made.has = true;
+              made.base = kept;
+              refresh(made);
+            }
+            showOffline(made);
+          },
+          () => {
+            made.cacheChecked = true;
+            showOffline(made);
+          },
+        );
+        showOffline(made);
       } else if (entry.grace) {
         clearTimeout(entry.grace);
         entry.grace = null;
       }
       const e = entry;
       e.listeners.add(subscriber as Subscriber<unknown>);
-      if (e.has) subscriber.next(structuredClone(e.last) as T);
+      if (e.has) subscriber.next(copy(e.last) as T);
       return () => {
         e.listeners.delete(subscriber as Subscriber<unknown>);
         if (e.listeners.size > 0 || entries.get(key) !== e) return;
@@ -231,12 +419,24 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   }
 
-  function write(msg: Record<string, unknown>): Promise<string | undefined> {
+  // Results follow the writes of one turn together, so a burst of taps makes one delivery.
+  let refreshQueued = false;
+  const refreshSoon = () => {
+    if (refreshQueued) return;
+    refreshQueued = true;
+    queueMicrotask(() => {
+      refreshQueued = false;
+      refreshAll();
+    });
+  };
+
+  function write(msg: Record<string, unknown>, op?: PendingOp): Promise<string | undefined> {
     const w = randomId(24);
     const full = { ...msg, w };
     return new Promise((resolve, reject) => {
-      pending.set(w, { msg: full, resolve, reject });
-      send(full);
+      pending.set(w, { msg: full, op, resolve, reject });
+      sendWrite(full);
+      if (op) refreshSoon();
     });
   }
 
@@ -245,7 +445,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     try {
       res = await fetch(`${base}${path}`, init);
     } catch {
-      throw new Error('The server cannot be reached.');
+      throw new Unreachable('The server cannot be reached.');
     }
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `The server answered ${res.status}.`);
@@ -266,7 +466,69 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       body: JSON.stringify({ email, password }),
     });
     token = body.token as string;
+    tokenState = 'ok';
+    signedInWith = { email, password };
     send({ t: 'auth', token });
+    if (opts.session) {
+      saved = { email, token, proof: await proofOf(email, password) };
+      opts.session.save(saved).catch(() => {});
+    }
+  }
+
+  /**
+   * Resumes the remembered session when e-mail and password are those it was made with: at once
+   * once the server took its token, or while the server cannot be reached; otherwise signs in.
+   */
+  async function signIn(email: string, password: string): Promise<void> {
+    await sessionReady;
+    if (
+      saved &&
+      saved.email === email &&
+      tokenState !== 'refused' &&
+      saved.proof === (await proofOf(email, password))
+    ) {
+      if (tokenState === 'unknown' && connection.value !== false) {
+        // Connecting: wait for the server's answer to the token, or for the drop.
+        await new Promise<void>((r) => authWaiters.push(r));
+      }
+      if (tokenState === 'ok' || (tokenState === 'unknown' && connection.value === false)) {
+        signedInWith = { email, password };
+        return;
+      }
+    }
+    await authenticate('/api/auth/signin', email, password);
+  }
+
+  // Picture addresses: the server's when it answers, the kept one when it cannot be reached.
+  async function pictureAddress(path: string): Promise<string> {
+    for (const w of [...pending.values()].reverse()) {
+      // A picture still on its way shows from the data it is made of.
+      if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data as string;
+    }
+    const key = `u ${path}`;
+    try {
+      const url = await askAddress(path);
+      cache?.put(key, url);
+      return url;
+    } catch (e) {
+      if (!(e instanceof Unreachable)) {
+        cache?.drop(key);
+        throw e;
+      }
+      const kept = await cache?.get(key);
+      if (typeof kept === 'string') return kept;
+      throw e;
+    }
+  }
+
+  function askAddress(path: string): Promise<string> {
+    // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
+    if (!open || !socket) return lookupByHttp(path);
+    const r = nextLookup++;
+    return new Promise((resolve, reject) => {
+      lookups.set(r, { path, resolve, reject });
+      send({ t: 'url', r, path });
+    });
   }
 
   connect();
@@ -275,6 +537,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     get connected() {
       return open;
     },
+    connection: connection.pipe(
+      filter((v): v is boolean => v !== undefined),
+      distinctUntilChanged(),
+    ),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       const key = `q ${JSON.stringify([wanted.path, wanted.where?.field ?? null, wanted.where?.value ?? null, wanted.orderBy?.field ?? null, wanted.limit ?? null])}`;
       return live<WithId<T>[]>(key, { t: 'sub', ...wanted }, false);
@@ -283,16 +549,26 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       return live<WithId<T> | undefined>(`d ${path}`, { t: 'doc', path }, true);
     },
     async add(collectionPath: string, data: DocData): Promise<string> {
-      const id = await write({ t: 'write', op: 'add', path: collectionPath, data: toWire(data) });
+      const wire = toWire(data);
+      // The id is proposed here, so the new document shows at once under the id the store will give it.
+      const tempId = randomId(20);
+      const id = await write(
+        { t: 'write', op: 'add', path: collectionPath, data: wire, id: tempId },
+        { op: 'add', path: collectionPath, data: wire, tempId },
+      );
       return id as string;
     },
     async update(docPath: string, data: DocData): Promise<void> {
-      await write({ t: 'write', op: 'update', path: docPath, data: toWire(data) });
+      const wire = toWire(data);
+      await write(
+        { t: 'write', op: 'update', path: docPath, data: wire },
+        { op: 'update', path: docPath, data: wire, tempId: '' },
+      );
     },
     newId: () => randomId(20),
     serverTime: (): ServerTimeMarker => SERVER_TIME,
     increment: (by: number): IncrementMarker => makeIncrement(by),
-    signIn: (email, password) => authenticate('/api/auth/signin', email, password),
+    signIn,
     createAccount: (email, password) => authenticate('/api/auth/signup', email, password),
     async upload(path: string, dataUrl: string): Promise<void> {
       const comma = dataUrl.indexOf(',');
@@ -301,19 +577,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
       await write({ t: 'upload', path, data: dataUrl });
     },
-    downloadUrl(path: string): Promise<string> {
-      // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
-      if (!open || !socket) return lookupByHttp(path);
-      const r = nextLookup++;
-      return new Promise((resolve, reject) => {
-        lookups.set(r, { path, resolve, reject });
-        send({ t: 'url', r, path });
-      });
-    },
+    downloadUrl: pictureAddress,
     close() {
       closed = true;
-      if (retry) clearTimeout(retry);
+      reconnect.stop();
       for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
+      for (const t of settleTimers) clearTimeout(t);
       socket?.close();
       socket = null;
       open = false;
