@@ -40,6 +40,8 @@ export interface LocalCloud extends CloudServices {
   readonly connected: boolean;
   /** False while the socket is known to be down, true while it is open. */
   readonly connection: Observable<boolean>;
+  /** Dials the server now if a reconnect is waiting, as when the browser reports the network back. */
+  retryNow(): void;
 }
 
 interface SocketLike {
@@ -160,7 +162,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function opsFor(entry: Entry): PendingOp[] {
     const ops: PendingOp[] = [];
-    for (const s of settling) if (s.seq > entry.snapSeq) ops.push(s.op);
+    for (const s of settling) if (entry.snapSeq <= s.seq) ops.push(s.op);
     for (const w of pending.values()) if (w.op) ops.push(w.op);
     return ops;
   }
@@ -578,6 +580,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       await write({ t: 'upload', path, data: dataUrl });
     },
     downloadUrl: pictureAddress,
+    retryNow: () => reconnect.retry(),
     close() {
       closed = true;
       reconnect.stop();

@@ -7,6 +7,8 @@ export interface Reconnector {
   dropped(): void;
   /** The socket is open: start counting from the first step again. */
   opened(): void;
+  /** Dials now when a try is waiting (the network is back). */
+  retry(): void;
   stop(): void;
 }
 
@@ -58,6 +60,7 @@ export function createReconnector(opts: ReconnectOptions): Reconnector {
     opened() {
       attempt = 0;
     },
+    retry: now,
     stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
