@@ -79,4 +79,6 @@ export interface CloudServices {
   upload(path: string, dataUrl: string): Promise<void>;
   /** An address through which the picture is shown; rejects when nothing is stored at the path. */
   downloadUrl(path: string): Promise<string>;
+  /** Where the adapter tells: false while it cannot reach the backend, true once it can again. */
+  readonly connection?: Observable<boolean>;
 }

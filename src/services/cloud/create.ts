@@ -1,4 +1,5 @@
 import type { AppConfig } from '../../app/config';
+import { createSecureStore } from '../../platform/secure-store';
 import type { CloudServices } from './cloud';
 
 /** Opens the configured backend. Each adapter is its own chunk, so a build carries only the one it uses. */
@@ -9,13 +10,11 @@ export async function createCloud(config: AppConfig): Promise<CloudServices> {
     case 'firebase':
       return (await import('./firebase')).createFirebaseCloud(config.firebase);
     default: {
-      const [{ createLocalCloud }, { createResultCache }, { secureSessionKeeper }, { createSecureStore }] =
-        await Promise.all([
-          import('./local'),
-          import('./local-cache'),
-          import('./local-session'),
-          import('../../platform/secure-store'),
-        ]);
+      const [{ createLocalCloud }, { createResultCache }, { secureSessionKeeper }] = await Promise.all([
+        import('./local'),
+        import('./local-cache'),
+        import('./local-session'),
+      ]);
       return createLocalCloud({
         url: config.localBackendUrl || location.origin,
         cache: createResultCache(),

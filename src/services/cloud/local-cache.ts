@@ -48,6 +48,8 @@ export function createResultCache(opts: ResultCacheOptions = {}): ResultCache {
 
   return {
     async get(key) {
+      // Reads see the writes issued before them.
+      await chain;
       await loaded;
       if (!index?.has(key)) return undefined;
       try {
