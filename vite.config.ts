@@ -29,6 +29,19 @@ export default defineConfig(({ mode }) => {
           dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
           globIgnores: firebaseBuild ? [] : ['**/firebase-*.js'],
           navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
+          // Pictures already seen show offline. A picture's address changes with the picture, so the
+          // kept copy is never stale; the least recently used go first.
+          runtimeCaching: [
+            {
+              urlPattern: /\/files\//,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'pictures',
+                expiration: { maxEntries: 400, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
         },
       }),
     ],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type DocData, isPending, type QuerySpec, type WithId } from './cloud';
-import { overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 
 const feed: QuerySpec = {
   path: 'product',
@@ -114,5 +114,18 @@ describe('pending writes over a live result', () => {
     expect(overlayDoc('product/b', undefined, [update('b', { likes: 1 })])).toBe(undefined);
     // A copy by spread keeps the mark, so the records built from it show as pending too.
     expect(isPending({ ...doc })).toBe(true);
+  });
+});
+
+describe('a query answered from documents at hand', () => {
+  it('filters, orders, limits and counts each document once', () => {
+    const users = [
+      { id: 'u1', userId: 'A', email: 'a@x' },
+      { id: 'u2', userId: 'B', email: 'b@x' },
+      { id: 'u1', userId: 'A', email: 'a@x' },
+    ];
+    expect(answerFrom({ path: 'users', where: { field: 'userId', op: '==', value: 'A' } }, users)).toEqual([users[0]]);
+    expect(answerFrom(feed, [...stored, { id: 'z', delete: false }]).map((d) => d.id)).toEqual(['c', 'b', 'a']);
+    expect(answerFrom({ ...feed, limit: 1 }, stored).map((d) => d.id)).toEqual(['c']);
   });
 });

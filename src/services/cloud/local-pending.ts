@@ -121,3 +121,18 @@ export function overlayDoc(
   });
   return doc;
 }
+
+/**
+ * A query answered from documents already at hand (the results of other queries of the same
+ * collection), for when the server cannot be asked: the user record found at sign-in answers the
+ * lookup of its seller too. Documents without the order field are left out, as the store does.
+ */
+export function answerFrom(spec: QuerySpec, known: Iterable<WithId<DocData>>): WithId<DocData>[] {
+  const byId = new Map<string, WithId<DocData>>();
+  for (const d of known) if (matches(d, spec) && !byId.has(d.id)) byId.set(d.id, d);
+  let list = [...byId.values()];
+  const order = spec.orderBy;
+  if (order) list.sort((a, b) => compareValues(b[order.field], a[order.field]));
+  if (spec.limit !== undefined) list = list.slice(0, spec.limit);
+  return list;
+}

@@ -16,7 +16,7 @@ import {
 } from './cloud';
 import { randomId } from './ids';
 import type { ResultCache } from './local-cache';
-import { overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { createReconnector } from './reconnect';
 
@@ -140,7 +140,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const authWaiters: (() => void)[] = [];
 
   const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
-  const reconnect = createReconnector({ dial: () => connect(), win: g.window, doc: g.document });
+  const reconnect = createReconnector({
+    dial: () => connect(),
+    lost: () => socket?.close(),
+    win: g.window,
+    doc: g.document,
+  });
 
   const send = (msg: Record<string, unknown>) => {
     if (open && socket) socket.send(JSON.stringify(msg));
@@ -217,11 +222,20 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     refresh(entry);
   }
 
-  // Offline, a result nobody has kept shows as empty, so the screens built on it still show.
+  function* knownDocs(of: Entry): Generator<WithId<DocData>> {
+    const path = (of.msg as { path: string }).path;
+    for (const e of entries.values()) {
+      if (e === of || e.isDoc || (e.msg as { path: string }).path !== path || !Array.isArray(e.base)) continue;
+      yield* e.base as WithId<DocData>[];
+    }
+  }
+
+  // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
+  // screens built on it still show.
   function showOffline(entry: Entry) {
     if (entry.has || !entry.cacheChecked || open || connection.value !== false) return;
     entry.has = true;
-    entry.base = entry.isDoc ? undefined : [];
+    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
     refresh(entry);
   }
 

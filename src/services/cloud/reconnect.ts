@@ -14,6 +14,8 @@ export interface Reconnector {
 
 export interface ReconnectOptions {
   dial(): void;
+  /** The browser says the network is gone: the open socket may hang for a long time before it drops. */
+  lost?(): void;
   baseMs?: number;
   capMs?: number;
   random?: () => number;
@@ -44,7 +46,9 @@ export function createReconnector(opts: ReconnectOptions): Reconnector {
   const onVisible = () => {
     if (opts.doc?.visibilityState !== 'hidden') now();
   };
+  const onOffline = () => opts.lost?.();
   opts.win?.addEventListener('online', now);
+  opts.win?.addEventListener('offline', onOffline);
   opts.doc?.addEventListener('visibilitychange', onVisible);
 
   return {
@@ -66,6 +70,7 @@ export function createReconnector(opts: ReconnectOptions): Reconnector {
       if (timer) clearTimeout(timer);
       timer = null;
       opts.win?.removeEventListener('online', now);
+      opts.win?.removeEventListener('offline', onOffline);
       opts.doc?.removeEventListener('visibilitychange', onVisible);
     },
   };
