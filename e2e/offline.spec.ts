@@ -165,3 +165,12 @@ test('back online, the note goes and a second phone sees each write exactly once
 
   expect(scriptErrors).toEqual([]);
 });
+
+test('with the app open, the note shows while the network is gone and goes when it is back', async () => {
+  await expect(note(phone)).toHaveCount(0);
+  await phoneCtx.setOffline(true);
+  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
+  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
+  await phoneCtx.setOffline(false);
+  await expect(note(phone)).toHaveCount(0);
+});

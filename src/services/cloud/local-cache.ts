@@ -23,8 +23,9 @@ const INDEX = '#index';
 
 export function createResultCache(opts: ResultCacheOptions = {}): ResultCache {
   const db: UseStore = createStore(opts.dbName ?? 'fieldora-cache', 'results');
-  const maxEntries = opts.maxEntries ?? 400;
-  const maxChars = opts.maxChars ?? 4_000_000;
+  // A full feed is some 400 entries (its listings' sellers, comments and two picture addresses each).
+  const maxEntries = opts.maxEntries ?? 2000;
+  const maxChars = opts.maxChars ?? 10_000_000;
   // Key -> size, oldest first (a Map keeps insertion order).
   let index: Map<string, number> | undefined;
   let total = 0;

@@ -142,7 +142,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
   const reconnect = createReconnector({
     dial: () => connect(),
-    lost: () => socket?.close(),
+    lost: () => {
+      const s = socket;
+      if (!s) return;
+      dropped(s);
+      s.close();
+    },
     win: g.window,
     doc: g.document,
   });
@@ -360,22 +365,26 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       onMessage(typeof d === 'string' ? d : d instanceof ArrayBuffer ? new TextDecoder().decode(d) : String(d));
     };
     s.onerror = () => {};
-    s.onclose = () => {
-      if (socket !== s) return;
-      socket = null;
-      open = false;
-      writesReady = false;
-      bySid.clear();
-      // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
-      const cut = [...lookups.values()];
-      lookups.clear();
-      for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
-      for (const f of authWaiters.splice(0)) f();
-      if (closed) return;
-      connection.next(false);
-      for (const e of entries.values()) showOffline(e);
-      reconnect.dropped();
-    };
+    s.onclose = () => dropped(s);
+  }
+
+  // The socket is gone: from its close event, or at once when the browser says the network is, as
+  // a close without network can take long to arrive.
+  function dropped(s: SocketLike) {
+    if (socket !== s) return;
+    socket = null;
+    open = false;
+    writesReady = false;
+    bySid.clear();
+    // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
+    const cut = [...lookups.values()];
+    lookups.clear();
+    for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
+    for (const f of authWaiters.splice(0)) f();
+    if (closed) return;
+    connection.next(false);
+    for (const e of entries.values()) showOffline(e);
+    reconnect.dropped();
   }
 
   function live<T>(key: string, msg: Record<string, unknown>, isDoc: boolean): Observable<T> {
