@@ -109,6 +109,8 @@ export interface CheckedQuery {
 
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
+  private lastTime = 0;
+
   constructor(
     private readonly repo: DocumentRepo,
     private readonly opts: { maxQueryLimit: number },
@@ -123,7 +125,10 @@ export class StoreService {
     checkWriteId(req.wid);
     const prior = repo.appliedResult(req.wid);
     if (prior) return { result: prior.result };
-    const now = Date.now();
+    // Strictly rising: a write's server time orders it after every earlier write, also within one ms
+    // (an edit sent right after an add must still put its listing first).
+    const now = Math.max(Date.now(), this.lastTime + 1);
+    this.lastTime = now;
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
       const fields = checkFields(ref.kind, req.data);

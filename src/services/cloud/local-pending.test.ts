@@ -86,6 +86,15 @@ describe('pending writes over a live result', () => {
       ],
     ],
     [
+      'an add the store already has is shown once, as stored',
+      [add('b', { name: 'B?', sortDate: { $serverTime: true }, delete: false })],
+      [
+        ['c', 'C', 30, 2, false],
+        ['b', 'B', 20, 0, false],
+        ['a', 'A', 10, undefined, false],
+      ],
+    ],
+    [
       'writes elsewhere change nothing',
       [
         add('x', { name: 'X', delete: true }),
@@ -112,6 +121,12 @@ describe('pending writes over a live result', () => {
     expect(doc).toMatchObject({ id: 'b', likes: 1 });
     expect(isPending(doc)).toBe(true);
     expect(overlayDoc('product/b', undefined, [update('b', { likes: 1 })])).toBe(undefined);
+    // A document still being added shows under the id proposed for it.
+    expect(overlayDoc('product/n', undefined, [add('n', { name: 'N' }), update('n', { likes: 2 })])).toMatchObject({
+      id: 'n',
+      name: 'N',
+      likes: 2,
+    });
     // A copy by spread keeps the mark, so the records built from it show as pending too.
     expect(isPending({ ...doc })).toBe(true);
   });

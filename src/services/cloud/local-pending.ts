@@ -70,7 +70,8 @@ export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: read
   const unset: Unset = new Map();
   ops.forEach((op, rank) => {
     if (op.op === 'add') {
-      if (op.path !== spec.path) return;
+      // Once the store has the document (under the id proposed for it), its own version counts.
+      if (op.path !== spec.path || list.some((d) => d.id === op.tempId)) return;
       const doc = applyFields({ id: op.tempId }, op.data, unset, rank);
       if (!matches(doc, spec)) return;
       list = [...list, doc];
@@ -118,6 +119,9 @@ export function overlayDoc(
   const unset: Unset = new Map();
   ops.forEach((op, rank) => {
     if (op.op === 'update' && op.path === path && doc) doc = applyFields(doc, op.data, unset, rank);
+    else if (op.op === 'add' && !doc && `${op.path}/${op.tempId}` === path) {
+      doc = applyFields({ id: op.tempId }, op.data, unset, rank);
+    }
   });
   return doc;
 }
