@@ -68,6 +68,19 @@ describe('session resumed from the kept token', () => {
     expect(signIns(fetches)).toBe(expectedSignIns);
   });
 
+  it('without WebCrypto (plain HTTP) nothing is kept and the password sign-in still works', async () => {
+    const user = await createUser(server.url);
+    const k = keeper();
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    try {
+      await expect(phone(k).signIn(user.email, user.password)).resolves.toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(k.kept).toBe(undefined);
+  });
+
   it('cut off the server, the kept session signs in at once and its writes wait for the server', async () => {
     const user = await createUser(server.url);
     const { docId } = await addListing(user);

@@ -31,10 +31,13 @@ export function secureSessionKeeper(secure: SecureStore): SessionKeeper {
   };
 }
 
-export async function proofOf(email: string, password: string): Promise<string> {
-  const bytes = await crypto.subtle.digest(
-    'SHA-256',
-    new TextEncoder().encode(`fieldora-session\n${email}\n${password}`),
-  );
+/**
+ * Undefined without WebCrypto (a page over plain HTTP): there the session is not kept, which costs
+ * nothing offline, since such a page has no service worker to start without the network either.
+ */
+export async function proofOf(email: string, password: string): Promise<string | undefined> {
+  const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
+  if (!subtle) return undefined;
+  const bytes = await subtle.digest('SHA-256', new TextEncoder().encode(`fieldora-session\n${email}\n${password}`));
   return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

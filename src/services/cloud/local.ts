@@ -494,8 +494,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     tokenState = 'ok';
     signedInWith = { email, password };
     send({ t: 'auth', token });
-    if (opts.session) {
-      saved = { email, token, proof: await proofOf(email, password) };
+    const proof = opts.session && (await proofOf(email, password));
+    if (opts.session && proof) {
+      saved = { email, token, proof };
       opts.session.save(saved).catch(() => {});
     }
   }
@@ -506,12 +507,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
    */
   async function signIn(email: string, password: string): Promise<void> {
     await sessionReady;
-    if (
-      saved &&
-      saved.email === email &&
-      tokenState !== 'refused' &&
-      saved.proof === (await proofOf(email, password))
-    ) {
+    const proof = saved && saved.email === email && tokenState !== 'refused' && (await proofOf(email, password));
+    if (saved && proof && saved.proof === proof) {
       if (tokenState === 'unknown' && connection.value !== false) {
         // Connecting: wait for the server's answer to the token, or for the drop.
         await new Promise<void>((r) => authWaiters.push(r));
