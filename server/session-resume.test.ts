@@ -72,7 +72,7 @@ describe('session resumed from the kept token', () => {
     const user = await createUser(server.url);
     const k = keeper();
     const real = globalThis.crypto;
-    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) });
     try {
       await expect(phone(k).signIn(user.email, user.password)).resolves.toBeUndefined();
     } finally {
