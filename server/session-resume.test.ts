@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import type { Outbox, WireMessage } from '../src/services/cloud/local-outbox';
 import type { SavedSession, SessionKeeper } from '../src/services/cloud/local-session';
-import { productDoc } from '../src/services/cloud/records';
-import { addListing, createUser, startTestServer, type TestServer } from './testing';
+import { likesOf, productDoc } from '../src/services/cloud/records';
+import { addListing, createUser, startTestServer, type TestServer, until } from './testing';
 
 // A phone started again: the session of its last sign-in is taken up from the kept token, and the
 // password goes to the server only when that token no longer counts.
@@ -96,5 +97,43 @@ describe('session resumed from the kept token', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(done).toBe(false);
+  });
+});
+
+describe('writes kept across a restart', () => {
+  it('a like made offline and the app closed reaches the server once the app runs again online', async () => {
+    const user = await createUser(server.url);
+    const { docId } = await addListing(user);
+    const k = keeper();
+    await phone(k).signIn(user.email, user.password);
+    let kept: WireMessage[] = [];
+    const outbox: Outbox = {
+      load: async () => structuredClone(kept),
+      save: async (w) => {
+        kept = structuredClone(w);
+      },
+    };
+
+    const offline = createLocalCloud({ url: 'http://127.0.0.1:9', WebSocket, session: k, outbox });
+    opened.push(offline);
+    await offline.signIn(user.email, user.password);
+    offline.update(productDoc(docId), { likes: offline.increment(1) }).catch(() => {});
+    offline.add(likesOf(docId), { productId: docId, likeId: offline.newId(), createId: user.userId }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    offline.close();
+    expect(kept).toHaveLength(2);
+
+    const again = createLocalCloud({ url: server.url, WebSocket, session: k, outbox });
+    opened.push(again);
+    const reader = phone(keeper());
+    await until(reader.doc(productDoc(docId)), (d) => d?.likes === 1);
+    await until(reader.query({ path: likesOf(docId) }), (l) => l.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(kept).toEqual([]);
+    // Started once more with the same outbox: nothing is sent twice.
+    const third = createLocalCloud({ url: server.url, WebSocket, session: k, outbox });
+    opened.push(third);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await until(reader.doc(productDoc(docId)), () => true))?.likes).toBe(1);
   });
 });

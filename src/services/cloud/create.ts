@@ -10,14 +10,16 @@ export async function createCloud(config: AppConfig): Promise<CloudServices> {
     case 'firebase':
       return (await import('./firebase')).createFirebaseCloud(config.firebase);
     default: {
-      const [{ createLocalCloud }, { createResultCache }, { secureSessionKeeper }] = await Promise.all([
+      const [{ createLocalCloud }, { createResultCache }, { secureSessionKeeper }, { idbOutbox }] = await Promise.all([
         import('./local'),
         import('./local-cache'),
         import('./local-session'),
+        import('./local-outbox'),
       ]);
       return createLocalCloud({
         url: config.localBackendUrl || location.origin,
         cache: createResultCache(),
+        outbox: idbOutbox(),
         // A store of its own, so its key is never made twice at once with the password's.
         session: secureSessionKeeper(createSecureStore({ dbName: 'fieldora-session' })),
       });

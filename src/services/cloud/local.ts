@@ -16,6 +16,7 @@ import {
 } from './cloud';
 import { randomId } from './ids';
 import type { ResultCache } from './local-cache';
+import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { createReconnector } from './reconnect';
@@ -31,6 +32,8 @@ export interface LocalCloudOptions {
   cache?: ResultCache;
   /** Keeps the session token across restarts; none by default. */
   session?: SessionKeeper;
+  /** Keeps the unconfirmed writes across restarts; none by default. */
+  outbox?: Outbox;
 }
 
 /** The adapter, plus `close` for tests and shutdown. */
@@ -170,6 +173,49 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     () => {},
   );
 
+  // Writes left by the last run go first, before any of this run's; none is sent until they are in.
+  let outboxLoaded = !opts.outbox;
+  let authAnswered = false;
+  const noop = () => {};
+  opts.outbox?.load().then(
+    (kept) => {
+      const restored = new Map<string, PendingWrite>();
+      for (const msg of kept) {
+        if (typeof msg.w !== 'string' || pending.has(msg.w)) continue;
+        const op: PendingOp | undefined =
+          msg.t === 'write' && (msg.op === 'add' || msg.op === 'update')
+            ? {
+                op: msg.op,
+                path: String(msg.path),
+                data: (msg.data ?? {}) as Record<string, unknown>,
+                tempId: String(msg.id ?? ''),
+              }
+            : undefined;
+        restored.set(msg.w, { msg, op, resolve: noop, reject: noop });
+      }
+      const current = [...pending];
+      pending.clear();
+      for (const [w, p] of [...restored, ...current]) pending.set(w, p);
+      outboxLoaded = true;
+      if (authAnswered) startWrites();
+      if (restored.size) refreshSoon();
+    },
+    () => {
+      outboxLoaded = true;
+      if (authAnswered) startWrites();
+    },
+  );
+  let outboxQueued = false;
+  const saveOutbox = () => {
+    if (!opts.outbox || outboxQueued) return;
+    outboxQueued = true;
+    queueMicrotask(() => {
+      outboxQueued = false;
+      if (outboxLoaded) opts.outbox?.save([...pending.values()].map((w) => w.msg)).catch(noop);
+      else saveOutbox();
+    });
+  };
+
   function opsFor(entry: Entry): PendingOp[] {
     const ops: PendingOp[] = [];
     for (const s of settling) if (entry.snapSeq <= s.seq) ops.push(s.op);
@@ -272,7 +318,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   }
 
   function startWrites() {
-    if (writesReady || !open) return;
+    authAnswered = true;
+    if (writesReady || !open || !outboxLoaded) return;
     writesReady = true;
     for (const w of pending.values()) send(w.msg);
   }
@@ -299,6 +346,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         const w = pending.get(msg.w as string);
         if (!w) return;
         pending.delete(msg.w as string);
+        saveOutbox();
         if (msg.t === 'ack') {
           if (w.op) settle({ op: w.op, seq });
           w.resolve(msg.id as string | undefined);
@@ -355,6 +403,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       if (socket !== s) return;
       open = true;
       writesReady = false;
+      authAnswered = false;
       connection.next(true);
       s.send(JSON.stringify({ t: 'hello', token }));
       for (const e of entries.values()) s.send(JSON.stringify(e.msg));
@@ -460,6 +509,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     const full = { ...msg, w };
     return new Promise((resolve, reject) => {
       pending.set(w, { msg: full, op, resolve, reject });
+      saveOutbox();
       sendWrite(full);
       if (op) refreshSoon();
     });
