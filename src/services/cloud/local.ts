@@ -1,6 +1,7 @@
 // The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
 // and picture addresses (HTTP for those only while the socket is down).
 import { BehaviorSubject, distinctUntilChanged, filter, Observable, type Subscriber } from 'rxjs';
+import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import {
   type CloudServices,
   type DocData,
@@ -20,6 +21,7 @@ import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { createReconnector } from './reconnect';
+import { PRODUCT, productPicture, userPicture } from './records';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -59,10 +61,12 @@ interface SocketLike {
 }
 type SocketCtor = new (url: string) => SocketLike;
 
+type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
+
 interface Entry {
   key: string;
   /** The subscribe message, sent again after every reconnect. */
-  msg: Record<string, unknown>;
+  msg: LiveMsg;
   isDoc: boolean;
   listeners: Set<Subscriber<unknown>>;
   /** Something to show: the server's result, the cached one, or (offline) nothing yet. */
@@ -84,8 +88,16 @@ interface Lookup {
   reject(e: Error): void;
 }
 
+/** A result the server sent along with another one, kept for the lookup that will ask for it. */
+interface Primed {
+  d: unknown[];
+  tag: string;
+}
+
+type WriteWire = Extract<ClientMsg, { t: 'write' | 'upload' }>;
+
 interface PendingWrite {
-  msg: Record<string, unknown>;
+  msg: WriteWire;
   op?: PendingOp;
   resolve(id: string | undefined): void;
   reject(e: Error): void;
@@ -99,6 +111,20 @@ interface Settling {
 
 /** A network failure, as opposed to the server's answer that nothing is there. */
 class Unreachable extends Error {}
+
+/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
+function canInflate(): boolean {
+  try {
+    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Deflated results come as binary frames. */
+function inflate(data: ArrayBuffer): Promise<string> {
+  return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+}
 
 // Markers travel as small tagged objects that the server resolves inside the write.
 function toWire(data: DocData): Record<string, unknown> {
@@ -141,6 +167,17 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const lookups = new Map<number, Lookup>();
   let nextLookup = 1;
   const authWaiters: (() => void)[] = [];
+  // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
+  const primed = new Map<string, Primed>();
+  // Picture addresses by path (null: nothing stored), kept current by the server's pushes while
+  // the socket is open, so a feed that starts over asks the server for none of them. The cache
+  // keeps them across restarts for when the server cannot be reached.
+  const pictures = new Map<string, string | null>();
+  const setPicture = (path: string, url: string | null) => {
+    pictures.set(path, url);
+    if (url === null) cache?.drop(`u ${path}`);
+    else cache?.put(`u ${path}`, url);
+  };
 
   const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
   const reconnect = createReconnector({
@@ -155,10 +192,18 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     doc: g.document,
   });
 
-  const send = (msg: Record<string, unknown>) => {
-    if (open && socket) socket.send(JSON.stringify(msg));
+  // The messages of one turn leave as one frame.
+  let frame: ClientMsg[] = [];
+  const flushOut = () => {
+    const list = frame;
+    frame = [];
+    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
   };
-  const sendWrite = (msg: Record<string, unknown>) => {
+  const send = (msg: ClientMsg) => {
+    if (!open || !socket) return;
+    if (frame.push(msg) === 1) queueMicrotask(flushOut);
+  };
+  const sendWrite = (msg: ClientMsg) => {
     if (writesReady) send(msg);
   };
 
@@ -191,7 +236,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
                 tempId: String(msg.id ?? ''),
               }
             : undefined;
-        restored.set(msg.w, { msg, op, resolve: noop, reject: noop });
+        restored.set(msg.w, { msg: msg as unknown as WriteWire, op, resolve: noop, reject: noop });
       }
       const current = [...pending];
       pending.clear();
@@ -211,8 +256,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     outboxQueued = true;
     queueMicrotask(() => {
       outboxQueued = false;
-      if (outboxLoaded) opts.outbox?.save([...pending.values()].map((w) => w.msg)).catch(noop);
-      else saveOutbox();
+      if (outboxLoaded) {
+        opts.outbox?.save([...pending.values()].map((w) => w.msg as unknown as Record<string, unknown>)).catch(noop);
+      } else saveOutbox();
     });
   };
 
@@ -243,11 +289,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       x && typeof x === 'object' && !Array.isArray(x) && isPending(x) ? { ...x, $p: 1 } : x,
     ) ?? 'undefined';
 
-  function refresh(entry: Entry) {
+  function refresh(entry: Entry, force = false) {
     if (!entry.has) return;
     const value = view(entry);
     const text = textOf(value);
-    if (text === entry.lastText) return;
+    if (text === entry.lastText && !force) return;
     entry.lastText = text;
     entry.last = value;
     // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
@@ -274,9 +320,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   }
 
   function* knownDocs(of: Entry): Generator<WithId<DocData>> {
-    const path = (of.msg as { path: string }).path;
+    const path = of.msg.path;
     for (const e of entries.values()) {
-      if (e === of || e.isDoc || (e.msg as { path: string }).path !== path || !Array.isArray(e.base)) continue;
+      if (e === of || e.isDoc || e.msg.path !== path || !Array.isArray(e.base)) continue;
       yield* e.base as WithId<DocData>[];
     }
   }
@@ -290,10 +336,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     refresh(entry);
   }
 
-  function onMessage(raw: unknown) {
-    let parsed: Record<string, unknown> | Record<string, unknown>[];
+  function onMessage(raw: string) {
+    let parsed: ServerMsg | ServerMsg[];
     try {
-      parsed = JSON.parse(String(raw));
+      parsed = JSON.parse(raw);
     } catch {
       return;
     }
@@ -301,6 +347,37 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     if (Array.isArray(parsed)) for (const m of parsed) handle(m);
     else handle(parsed);
     if (Array.isArray(parsed) || parsed.t === 'ack' || parsed.t === 'nack') refreshSoon();
+  }
+
+  function prime(msg: AlongMsg) {
+    for (const [path, url] of Object.entries(msg.p)) setPicture(path, url === null ? null : absolute(url));
+    for (const [key, r] of Object.entries(msg.q)) {
+      // A result already live here is kept current by its own pushes.
+      if (!entries.has(key)) primed.set(key, r);
+      // Kept for a later start too, as if it had been asked for.
+      cache?.put(key, r.d);
+    }
+    // Kept only for the lookups of the result that follows, not for later ones.
+    setTimeout(() => {
+      for (const [key, r] of Object.entries(msg.q)) if (primed.get(key) === r) primed.delete(key);
+    }, graceMs);
+  }
+
+  // A feed whose listings show the picture starts over, and its lookups read the new address.
+  function pictureChanged(path: string, url: string) {
+    const address = absolute(url);
+    // An upload sent again after a reconnect stores nothing new.
+    if (pictures.get(path) === address) return;
+    // Only addresses asked for are kept: every upload anywhere reaches every phone.
+    if (pictures.has(path)) setPicture(path, address);
+    for (const e of entries.values()) {
+      if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
+      const rows = e.last as { productId?: string; createId?: string }[];
+      if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
+        setPicture(path, address);
+        refresh(e, true);
+      }
+    }
   }
 
   // A confirmed write whose results never change (it touched none of them) is let go after a while.
@@ -324,32 +401,38 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     for (const w of pending.values()) send(w.msg);
   }
 
-  function handle(msg: Record<string, unknown>) {
+  function handle(msg: ServerMsg) {
     switch (msg.t) {
       case 'welcome':
         reconnect.opened();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
       case 'sid': {
-        const entry = entries.get(msg.k as string);
-        if (entry) bySid.set(msg.s as number, entry);
+        const entry = entries.get(msg.k);
+        if (entry) bySid.set(msg.s, entry);
         return;
       }
       case 'snap': {
-        const entry = bySid.get(msg.s as number);
+        const entry = bySid.get(msg.s);
         if (!entry || entries.get(entry.key) !== entry) return;
         fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
+      case 'along':
+        prime(msg);
+        return;
+      case 'pic':
+        pictureChanged(msg.path, msg.url);
+        return;
       case 'ack':
       case 'nack': {
-        const w = pending.get(msg.w as string);
-        if (!w) return;
-        pending.delete(msg.w as string);
+        const w = msg.w === null ? undefined : pending.get(msg.w);
+        if (!w || msg.w === null) return;
+        pending.delete(msg.w);
         saveOutbox();
         if (msg.t === 'ack') {
           if (w.op) settle({ op: w.op, seq });
-          w.resolve(msg.id as string | undefined);
+          w.resolve(msg.id);
         } else w.reject(new Error(String(msg.error)));
         return;
       }
@@ -357,8 +440,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         const l = lookups.get(msg.r as number);
         if (!l) return;
         lookups.delete(msg.r as number);
-        if (typeof msg.url === 'string') l.resolve(absolute(msg.url));
-        else l.reject(new Error(String(msg.error)));
+        if (typeof msg.url === 'string') {
+          const url = absolute(msg.url);
+          setPicture(l.path, url);
+          l.resolve(url);
+        } else {
+          if (msg.status === 404) setPicture(l.path, null);
+          l.reject(new Error(String(msg.error)));
+        }
         return;
       }
       case 'auth':
@@ -399,19 +488,36 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     }
     s.binaryType = 'arraybuffer';
     socket = s;
+    // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
+    let inbox: Promise<void> = Promise.resolve();
+    let inflating = 0;
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
       writesReady = false;
       authAnswered = false;
       connection.next(true);
-      s.send(JSON.stringify({ t: 'hello', token }));
-      for (const e of entries.values()) s.send(JSON.stringify(e.msg));
+      // Writes follow once the server has answered the token.
+      send({ t: 'hello', token, inflate: canInflate() });
+      for (const e of entries.values()) send(e.msg);
     };
     s.onmessage = (ev) => {
       if (socket !== s) return;
       const d = ev.data;
-      onMessage(typeof d === 'string' ? d : d instanceof ArrayBuffer ? new TextDecoder().decode(d) : String(d));
+      if (typeof d === 'string' && inflating === 0) return onMessage(d);
+      inflating++;
+      const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
+      inbox = inbox
+        .then(() => text)
+        .then(
+          (t) => {
+            if (socket === s) onMessage(t);
+          },
+          () => {},
+        )
+        .finally(() => {
+          inflating--;
+        });
     };
     s.onerror = () => {};
     s.onclose = () => dropped(s);
@@ -424,7 +530,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     socket = null;
     open = false;
     writesReady = false;
+    frame = [];
     bySid.clear();
+    // Pushes are missed while the socket is down.
+    primed.clear();
+    pictures.clear();
     // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
     const cut = [...lookups.values()];
     lookups.clear();
@@ -436,13 +546,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     reconnect.dropped();
   }
 
-  function live<T>(key: string, msg: Record<string, unknown>, isDoc: boolean): Observable<T> {
+  function live<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
+    const key = msg.k;
     return new Observable<T>((subscriber) => {
       let entry = entries.get(key);
       if (!entry) {
         const made: Entry = {
           key,
-          msg: { ...msg, k: key },
+          msg,
           isDoc,
           listeners: new Set(),
           has: false,
@@ -455,7 +566,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         };
         entry = made;
         entries.set(key, made);
-        send(made.msg);
+        const held = primed.get(key);
+        primed.delete(key);
+        if (held && msg.t === 'sub') {
+          // Shown at once; the server sends it again only if it has changed since.
+          fromServer(made, held.d);
+          send({ ...msg, have: held.tag });
+        } else send(msg);
         // The kept result shows at once; the server's replaces it when it comes.
         cache?.get(key).then(
           (kept) => {
@@ -504,9 +621,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   };
 
-  function write(msg: Record<string, unknown>, op?: PendingOp): Promise<string | undefined> {
+  function write(
+    msg: Omit<Extract<ClientMsg, { t: 'write' }>, 'w'> | Omit<Extract<ClientMsg, { t: 'upload' }>, 'w'>,
+    op?: PendingOp,
+  ): Promise<string | undefined> {
     const w = randomId(24);
-    const full = { ...msg, w };
+    const full = { ...msg, w } as WriteWire;
     return new Promise((resolve, reject) => {
       pending.set(w, { msg: full, op, resolve, reject });
       saveOutbox();
@@ -575,7 +695,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   async function pictureAddress(path: string): Promise<string> {
     for (const w of [...pending.values()].reverse()) {
       // A picture still on its way shows from the data it is made of.
-      if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data as string;
+      if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data;
     }
     const key = `u ${path}`;
     try {
@@ -596,6 +716,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   function askAddress(path: string): Promise<string> {
     // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
     if (!open || !socket) return lookupByHttp(path);
+    const known = pictures.get(path);
+    if (known !== undefined) {
+      return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
+    }
     const r = nextLookup++;
     return new Promise((resolve, reject) => {
       lookups.set(r, { path, resolve, reject });
@@ -614,11 +738,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       distinctUntilChanged(),
     ),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
-      const key = `q ${JSON.stringify([wanted.path, wanted.where?.field ?? null, wanted.where?.value ?? null, wanted.orderBy?.field ?? null, wanted.limit ?? null])}`;
-      return live<WithId<T>[]>(key, { t: 'sub', ...wanted }, false);
+      return live<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return live<WithId<T> | undefined>(`d ${path}`, { t: 'doc', path }, true);
+      return live<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);
     },
     async add(collectionPath: string, data: DocData): Promise<string> {
       const wire = toWire(data);
