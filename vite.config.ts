@@ -51,7 +51,7 @@ export default defineConfig(({ mode }) => {
       }),
       builtThemeColors(),
       preloadFirstScreen([
-        firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local.ts',
+        firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts',
         'src/pages/tabs/view.vue',
         'src/pages/list-master/view.vue',
       ]),
