@@ -46,7 +46,9 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
           if (dismissed) dialog.close();
           resolve(handle);
         });
-        dialog.open();
+        // It appears at once, without the opening animation: the call it stands for starts only once
+        // it is on screen, and on a slow phone the animation alone held every start back ~0.4 s.
+        dialog.open(false);
       });
     },
 
