@@ -8,8 +8,17 @@ import { type ScreenName, ScreenRegistry, segmentOf } from './registry';
 import { PAGE_HOST_KEY } from './screen-host';
 import { ScreenLoader } from './screen-loader';
 
-// Each screen's view is its own chunk, imported on first opening.
-const views = import.meta.glob<{ default: Component }>('../pages/*/view.vue');
+type ViewModule = { default: Component };
+// The first screen's views (the tab bar and the feed) are in the main bundle: every start shows
+// them, and as files of their own, with the small parts they share, each cost a request and its
+// headers on a slow link. Every other screen's view is its own chunk, imported on first opening.
+const firstViews = import.meta.glob<ViewModule>(['../pages/tabs/view.vue', '../pages/list-master/view.vue'], {
+  eager: true,
+});
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['../pages/*/view.vue', '!../pages/tabs/view.vue', '!../pages/list-master/view.vue']),
+  ...Object.fromEntries(Object.entries(firstViews).map(([path, view]) => [path, () => Promise.resolve(view)])),
+};
 
 let instances = 0;
 
