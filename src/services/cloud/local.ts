@@ -181,6 +181,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   // address given: a warm start shows its pictures without waiting, and any that changed meanwhile
   // are shown anew once the server has told.
   const unverified = new Map<string, string>();
+  // Whether the server has sent a result since the socket opened.
+  let answered = false;
   const setPicture = (path: string, url: string | null) => {
     pictures.set(path, url);
     if (url === null) cache?.drop(`u ${path}`);
@@ -464,6 +466,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         const entry = bySid.get(msg.s);
         if (!entry || entries.get(entry.key) !== entry) return;
         fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+        answered = true;
         checkKept(true);
         return;
       }
@@ -544,6 +547,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
+      answered = false;
       writesReady = false;
       authAnswered = false;
       connection.next(true);
@@ -772,6 +776,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       const kept = await cache.get(key);
       if (typeof kept === 'string' && !pictures.has(path)) {
         unverified.set(path, kept);
+        // Past the start, where the feed's bundle of addresses is still on its way, it is asked at once.
+        if (answered) checkKept(true);
         return kept;
       }
     }
