@@ -17,7 +17,14 @@ const firstViews = import.meta.glob<ViewModule>(['../pages/tabs/view.vue', '../p
 });
 const views: Record<string, () => Promise<ViewModule>> = {
   ...import.meta.glob<ViewModule>(['../pages/*/view.vue', '!../pages/tabs/view.vue', '!../pages/list-master/view.vue']),
-  ...Object.fromEntries(Object.entries(firstViews).map(([path, view]) => [path, () => Promise.resolve(view)])),
+  // Each given in a task of its own, as a fetched chunk would be: on a slow phone mounting the root,
+  // the tab bar and the feed in one task would block it for over 200 ms.
+  ...Object.fromEntries(
+    Object.entries(firstViews).map(([path, view]) => [
+      path,
+      () => new Promise<ViewModule>((resolve) => setTimeout(() => resolve(view), 0)),
+    ]),
+  ),
 };
 
 let instances = 0;
