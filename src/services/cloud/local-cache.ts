@@ -71,7 +71,8 @@ export function createResultCache(opts: ResultCacheOptions = {}): ResultCache {
           if (old !== undefined) total -= old;
           index.delete(key);
           if (value === DROPPED) {
-            gone.push(key);
+            // Nothing to delete when nothing was stored.
+            if (old !== undefined) gone.push(key);
             continue;
           }
           let size: number;
@@ -95,7 +96,7 @@ export function createResultCache(opts: ResultCacheOptions = {}): ResultCache {
           gone.push(k);
         }
         try {
-          await setMany([...sets, [INDEX, [...index]]], db);
+          if (sets.length > 0 || gone.length > 0) await setMany([...sets, [INDEX, [...index]]], db);
           if (gone.length) await delMany(gone, db);
         } catch {
           // A full or closed database keeps nothing; the app works on without it.
