@@ -42,7 +42,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const writes = new WriteQueue(db, (changes) => hub.changed(changes));
 
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy });
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);
     return reply.code(status).send({ error });

@@ -70,6 +70,22 @@ const httpCases: HttpCase[] = [
     400,
     MESSAGES.badEmail,
   ],
+  ...[
+    ['a NUL', 'nul\u0000@example.com'],
+    ['a control character', 'tab\u0007x@example.com'],
+    ['a zero-width space before the @', 'owner\u200b@example.com'],
+    ['a zero-width joiner', 'ow\u200dner@example.com'],
+    ['a direction mark', 'owner@exa\u202emple.com'],
+  ].map(
+    ([what, email]): HttpCase => [
+      `sign-up with ${what} in the e-mail`,
+      'POST',
+      '/api/auth/signup',
+      creds(email, 'secret1'),
+      400,
+      MESSAGES.badEmail,
+    ],
+  ),
   [
     'sign-up with a short password',
     'POST',

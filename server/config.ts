@@ -18,10 +18,18 @@ export interface ServerSettings {
   maxQueryLimit: number;
   /** A session token expires after this long without use. */
   sessionTtlMs: number;
-  /** Failed sign-ins allowed per e-mail address, and per client address, within the window. */
-  signInFailuresPerEmail: number;
+  /**
+   * Sign-in attempts allowed within the window: per (e-mail, client address) pair, per client
+   * address, and per e-mail from addresses that have not signed in to that account before.
+   */
+  signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
+  signInFailuresPerEmail: number;
   signInWindowMs: number;
+  /** An address that signed in to an account is one of its own for this long. */
+  knownAddressMs: number;
+  /** Take the client address from the proxy's X-Forwarded-For header (only behind a reverse proxy). */
+  trustProxy: boolean;
   /** Remembered write ids are kept this long, so a resend after a reconnect is not applied twice. */
   writeIdTtlMs: number;
   /** scrypt cost; lower only in tests. */
@@ -38,6 +46,13 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
+function onOff(env: Record<string, string | undefined>, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  throw new Error(`${name} must be on or off, not "${env[name]}".`);
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   return {
     ...defaultSettings(),
@@ -46,6 +61,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
+    trustProxy: onOff(env, 'TRUST_PROXY'),
   };
 }
 
@@ -60,9 +76,12 @@ export function defaultSettings(): ServerSettings {
     maxSubscriptionsPerConnection: 1000,
     maxQueryLimit: 1000,
     sessionTtlMs: 14 * 24 * 3600 * 1000,
-    signInFailuresPerEmail: 5,
+    signInFailuresPerPair: 5,
     signInFailuresPerAddress: 30,
+    signInFailuresPerEmail: 20,
     signInWindowMs: 5 * 60 * 1000,
+    knownAddressMs: 30 * 24 * 3600 * 1000,
+    trustProxy: false,
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
     scryptCost: 16384,
   };
