@@ -15,6 +15,7 @@ import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
 import { FileService } from './services/files';
 import { LiveHub } from './services/live';
+import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
 
@@ -35,7 +36,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
-  const hub = new LiveHub(store, settings.pushWindowMs);
+  const hub = new LiveHub(store, settings.pushWindowMs, liveBudget(settings));
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();

@@ -22,7 +22,11 @@ let signedIn: RawSocket;
 const snapshot = () => storeSnapshot(server);
 
 beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: 2048, maxSubscriptionsPerConnection: 20 });
+  server = await startTestServer({
+    maxUploadBytes: 2048,
+    maxSubscriptionsPerConnection: 20,
+    maxLiveQueriesPerConnection: 10,
+  });
   owner = await createUser(server.url, { email: 'owner@example.com' });
   listing = await addListing(owner);
   anon = await RawSocket.open(server.url);
@@ -285,6 +289,18 @@ describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
     for (let i = 20; i < 25; i++) {
       expect(await flood.next((m) => m.t === 'error' && m.k === `f${i}`)).toMatchObject({ status: 429 });
     }
+    flood.close();
+  });
+
+  it('refuses different live queries past their own cap, while more keys of one query are fine', async () => {
+    const flood = await RawSocket.open(server.url);
+    for (let i = 1; i <= 12; i++) flood.send({ t: 'sub', k: `d${i}`, path: 'unit', limit: i });
+    for (let i = 1; i <= 10; i++) await flood.next((m) => m.t === 'sid' && m.k === `d${i}`);
+    for (let i = 11; i <= 12; i++) {
+      expect(await flood.next((m) => m.t === 'error' && m.k === `d${i}`)).toMatchObject({ status: 429 });
+    }
+    flood.send({ t: 'sub', k: 'again', path: 'unit', limit: 1 });
+    await flood.next((m) => m.t === 'sid' && m.k === 'again');
     flood.close();
   });
 

@@ -12,8 +12,13 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** Pushes of one query are coalesced within this window. */
   pushWindowMs: number;
-  /** Live subscriptions one connection may hold. */
+  /** Live subscriptions one connection may hold, and how many of them may be different queries. */
   maxSubscriptionsPerConnection: number;
+  maxLiveQueriesPerConnection: number;
+  /** Above this many bytes waiting on a socket, its pushes are held back (only the newest of each kept). */
+  socketHighWaterBytes: number;
+  /** Bytes waiting on a socket plus those held back for it, beyond which it is closed (code 4008). */
+  maxBacklogBytesPerConnection: number;
   /** Largest limit a query may ask for. */
   maxQueryLimit: number;
   /** A session token expires after this long without use. */
@@ -74,6 +79,10 @@ export function defaultSettings(): ServerSettings {
     maxUploadBytes: 10 * 1024 * 1024,
     pushWindowMs: 5,
     maxSubscriptionsPerConnection: 1000,
+    // The feed screen holds the feed and about two queries per listing shown.
+    maxLiveQueriesPerConnection: 300,
+    socketHighWaterBytes: 8 * 1024 * 1024,
+    maxBacklogBytesPerConnection: 32 * 1024 * 1024,
     maxQueryLimit: 1000,
     sessionTtlMs: 14 * 24 * 3600 * 1000,
     signInFailuresPerPair: 5,

@@ -232,9 +232,11 @@ describe('pushes', () => {
     let full = false;
     const slow: LiveConn = {
       send: (bytes) => frames.push(JSON.parse(bytes.toString())),
-      buffered: () => (full ? 64 * 1024 * 1024 : 0),
+      // Past the high-water mark, within the cap.
+      buffered: () => (full ? 9 * 1024 * 1024 : 0),
       subs: new Map(),
       behind: new Set(),
+      close: () => frames.push({ t: 'closed' }),
     };
     const { docId } = await addListing(seller);
     const like = async (count: number) => {

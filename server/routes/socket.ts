@@ -8,6 +8,7 @@ import type { LiveConn, LiveHub } from '../services/live';
 import { assertReadable, parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteQueue } from '../services/writes';
+import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
   store: StoreService;
@@ -46,6 +47,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       buffered: () => socket.bufferedAmount,
       subs: new Map(),
       behind: new Set(),
+      close: (code, reason) => closeOverBudget(socket, code, reason),
     };
     // The session behind the token is looked up again at most every few seconds, not for every write.
     let known: { caller: Caller | null; at: number } | null = null;

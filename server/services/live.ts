@@ -1,3 +1,5 @@
+import { ClientError } from '../errors';
+import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
 /** One client connection as the hub sees it. */
@@ -9,6 +11,8 @@ export interface LiveConn {
   subs: Map<string, Live>;
   /** Subscriptions whose push was held back while the socket was full. */
   behind: Set<Live>;
+  /** Ends the connection, with a close code saying why. */
+  close(code: number, reason: string): void;
 }
 
 export interface Live {
@@ -26,8 +30,6 @@ export interface Live {
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
-
-const HIGH_WATER = 8 * 1024 * 1024;
 
 function cancel(live: Live): void {
   if (!live.timer) return;
@@ -57,6 +59,7 @@ export class LiveHub {
   constructor(
     private readonly store: StoreService,
     private readonly windowMs: number,
+    private readonly budget: SendBudget,
   ) {}
 
   subscribe(conn: LiveConn, clientKey: string, target: Target): Live {
@@ -65,6 +68,9 @@ export class LiveHub {
         ? `d ${target.doc.coll}/${target.doc.id}`
         : `q ${JSON.stringify([target.query.shape.coll, target.query.shape.whereField ?? null, target.query.shape.whereValue ?? null, target.query.shape.orderField ?? null, target.query.shape.limit ?? null])}`;
     let live = this.byKey.get(key);
+    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+      throw new ClientError(429, 'Too many different live queries on one connection.');
+    }
     if (!live) {
       live = {
         sid: this.nextSid++,
@@ -88,7 +94,8 @@ export class LiveHub {
     live.conns.set(conn, (live.conns.get(conn) ?? 0) + 1);
     conn.send(Buffer.from(JSON.stringify({ t: 'sid', k: clientKey, s: live.sid })));
     if (!live.last) live.last = this.evaluate(live);
-    conn.send(live.last);
+    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
+    this.deliver(conn, live);
     return live;
   }
 
@@ -155,18 +162,33 @@ export class LiveHub {
     }
     if (live.last?.equals(bytes)) return;
     live.last = bytes;
-    for (const conn of live.conns.keys()) {
-      if (conn.buffered() > HIGH_WATER) {
-        conn.behind.add(live);
-        this.behindConns.add(conn);
-        this.startDrain();
-        continue;
-      }
+    for (const conn of [...live.conns.keys()]) if (this.deliver(conn, live)) this.pushes++;
+  }
+
+  /** Sends the live's newest result, holds it back while the socket is full, or ends a connection over its cap. */
+  private deliver(conn: LiveConn, live: Live): boolean {
+    const bytes = live.last as Buffer;
+    const held = () => {
+      let n = 0;
+      for (const l of conn.behind) if (l !== live) n += l.last?.length ?? 0;
+      return n;
+    };
+    const room = roomFor(this.budget, conn.buffered(), held, bytes.length);
+    if (room === 'send') {
       // Sent now, so the drain must not send it again.
       conn.behind.delete(live);
       conn.send(bytes);
-      this.pushes++;
+      return true;
     }
+    if (room === 'hold') {
+      conn.behind.add(live);
+      this.behindConns.add(conn);
+      this.startDrain();
+      return false;
+    }
+    this.dropConn(conn);
+    conn.close(OVER_BUDGET.code, OVER_BUDGET.reason);
+    return false;
   }
 
   // A socket that fell behind gets only the newest result of each query once it has room again.
@@ -174,7 +196,7 @@ export class LiveHub {
     if (this.drainTimer) return;
     this.drainTimer = setInterval(() => {
       for (const conn of this.behindConns) {
-        if (conn.buffered() > HIGH_WATER) continue;
+        if (conn.buffered() > this.budget.highWaterBytes) continue;
         for (const live of conn.behind) if (live.last) conn.send(live.last);
         conn.behind.clear();
         this.behindConns.delete(conn);
