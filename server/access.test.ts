@@ -21,6 +21,7 @@ let a: TestUser;
 let b: TestUser;
 let anon: LocalCloud;
 let listing: { docId: string; productId: string };
+let second: { docId: string; productId: string };
 let commentId: string;
 let uidA: string;
 let uidB: string;
@@ -36,6 +37,7 @@ beforeAll(async () => {
   b = await createUser(server.url, { name: 'Other' });
   anon = connectClient(server.url);
   listing = await addListing(a);
+  second = await addListing(a, { productName: 'Second' });
   commentId = await addComment(b, listing.docId, 'Nice', 'Other');
   uidA = accountId(a.email);
   uidB = accountId(b.email);
@@ -60,11 +62,20 @@ const newListing = (createId: string, extra: Record<string, unknown> = {}) => ({
   sortDate: SERVER_TIME,
   ...extra,
 });
-const like = (createId: string) => ({
-  productId: listing.docId,
+const like = (createId: string, productId = listing.docId) => ({
+  productId,
   likeId: 'L1234567',
   createId,
   likeDate: SERVER_TIME,
+});
+const comment = (createId: string, productId = listing.docId) => ({
+  productId,
+  commentId: 'C1',
+  createId,
+  commentDate: SERVER_TIME,
+  comment: 'x',
+  createName: 'n',
+  createMobile: '1',
 });
 const device = {
   deviceId: 'D1',
@@ -181,21 +192,36 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
   ['other', 'likes under its own user id', (c) => c.add(likesOf(listing.docId), like(b.userId)), true],
   ['other', 'likes under the owner user id', (c) => c.add(likesOf(listing.docId), like(a.userId)), false],
   [
-    'anon',
-    'comments',
-    (c) =>
-      c.add(commentsOf(listing.docId), {
-        ...like(b.userId),
-        likeId: undefined,
-        likeDate: undefined,
-        commentId: 'C1',
-        commentDate: SERVER_TIME,
-        comment: 'x',
-        createName: 'n',
-        createMobile: '1',
-      }),
+    'other',
+    'likes a listing that does not exist',
+    (c) => c.add(likesOf('missing123'), like(b.userId, 'missing123')),
     false,
   ],
+  [
+    'other',
+    'likes one listing naming another',
+    (c) => c.add(likesOf(listing.docId), like(b.userId, second.docId)),
+    false,
+  ],
+  [
+    'owner',
+    'raises the likes of its own listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }),
+    false,
+  ],
+  [
+    'owner',
+    'raises likes and comments of its own listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1), comments: c.increment(1) }),
+    false,
+  ],
+  [
+    'other',
+    'comments on a listing that does not exist',
+    (c) => c.add(commentsOf('missing123'), comment(b.userId, 'missing123')),
+    false,
+  ],
+  ['anon', 'comments', (c) => c.add(commentsOf(listing.docId), comment(b.userId)), false],
   [
     'other',
     'edits its comment',
@@ -228,6 +254,20 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
         deleteDate: SERVER_TIME,
       }),
     true,
+  ],
+  ['other', 'likes the deleted listing', (c) => c.add(likesOf(listing.docId), like(b.userId)), false],
+  ['other', 'comments on the deleted listing', (c) => c.add(commentsOf(listing.docId), comment(b.userId)), false],
+  [
+    'other',
+    'raises likes of the deleted listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }),
+    false,
+  ],
+  [
+    'other',
+    'raises comments of the deleted listing',
+    (c) => c.update(productDoc(listing.docId), { comments: c.increment(1) }),
+    false,
   ],
 ];
 

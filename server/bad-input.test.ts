@@ -16,6 +16,7 @@ import {
 let server: TestServer;
 let owner: TestUser;
 let listing: { docId: string; productId: string };
+let deleted: { docId: string; productId: string };
 let anon: RawSocket;
 let signedIn: RawSocket;
 
@@ -29,6 +30,7 @@ beforeAll(async () => {
   });
   owner = await createUser(server.url, { email: 'owner@example.com' });
   listing = await addListing(owner);
+  deleted = await addListing(owner, { delete: true });
   anon = await RawSocket.open(server.url);
   signedIn = await RawSocket.open(server.url);
   const res = await fetch(`${server.url}/api/auth/signin`, {
@@ -227,6 +229,24 @@ const wsCases: WsCase[] = [
   ['a raise of a text field', 'signed', upd(`product/${'LISTING'}`, { productName: { $increment: 1 } }), 400],
   ['a raise by a text', 'signed', upd(`product/${'LISTING'}`, { likes: { $increment: '1' } }), 400],
   ['an overlong text', 'signed', add('product/p/like', like({ createId: 'x'.repeat(3000) })), 400],
+  [
+    'a like under a missing listing',
+    'signed',
+    add('product/missing1/like', like({ productId: 'missing1', createId: 'OWNERUID' })),
+    404,
+  ],
+  [
+    'a like under a deleted listing',
+    'signed',
+    add('product/DELETED/like', like({ productId: 'DELETED', createId: 'OWNERUID' })),
+    403,
+  ],
+  [
+    'a like naming another listing',
+    'signed',
+    add('product/LISTING/like', like({ productId: 'other1', createId: 'OWNERUID' })),
+    403,
+  ],
   ['an update of a missing document', 'signed', upd('product/doesNotExist', { productName: 'x' }), 404],
   ['an update of a collection path', 'signed', upd('product', { productName: 'x' }), 400],
   ['an upload climbing out', 'signed', upl('product/../../x.png', TINY_PNG), 400],
@@ -251,7 +271,13 @@ const wsCases: WsCase[] = [
 const withIds = (msg: unknown) =>
   typeof msg === 'string'
     ? msg
-    : JSON.parse(JSON.stringify(msg).replaceAll('LISTINGPID', listing.productId).replaceAll('LISTING', listing.docId));
+    : JSON.parse(
+        JSON.stringify(msg)
+          .replaceAll('LISTINGPID', listing.productId)
+          .replaceAll('LISTING', listing.docId)
+          .replaceAll('DELETED', deleted.docId)
+          .replaceAll('OWNERUID', owner.userId),
+      );
 
 describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
   it.each(httpCases)('HTTP: %s', async (_name, method, path, req, status, message) => {

@@ -127,7 +127,12 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
+      let listing: { id: string; fields: Data } | null | undefined;
+      if ((ref.kind === 'like' || ref.kind === 'comment') && ref.parentId) {
+        const row = repo.get('product', ref.parentId);
+        listing = row ? { id: row.id, fields: JSON.parse(row.data) as Data } : null;
+      }
+      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, this.factsFor(caller));
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
       const after = resolve(fields, {}, now);
