@@ -10,6 +10,7 @@ import { answerOf } from './errors';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
+import { WriteIdRepo } from './repo/write-ids';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
@@ -27,6 +28,7 @@ export interface Backend {
   hub: LiveHub;
   accounts: AccountService;
   files: FileService;
+  writeIds: WriteIdRepo;
   sockets: Set<WebSocket>;
   close(): Promise<void>;
 }
@@ -35,10 +37,11 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const db = openDb(settings.dataDir);
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
-  const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
+  const writeIds = new WriteIdRepo(db, settings);
+  const store = new StoreService(docs, writeIds, { maxQueryLimit: settings.maxQueryLimit });
   const hub = new LiveHub(store, settings.pushWindowMs, liveBudget(settings));
   const accounts = new AccountService(new AccountRepo(db), settings);
-  const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
+  const files = new FileService(new FileRepo(db, settings.dataDir), docs, writeIds, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();
   const writes = new WriteQueue(db, (changes) => hub.changed(changes));
 
@@ -72,12 +75,14 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
 
   const housekeeping = setInterval(
     () => {
-      docs.forgetWritesBefore(Date.now() - settings.writeIdTtlMs);
       accounts.purge();
     },
     10 * 60 * 1000,
   );
   housekeeping.unref();
+  // Often, so the remembered write ids of a busy account stay near their cap.
+  const pruning = setInterval(() => writeIds.prune(), 60 * 1000);
+  pruning.unref();
 
   return {
     app,
@@ -87,9 +92,11 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     hub,
     accounts,
     files,
+    writeIds,
     sockets,
     async close() {
       clearInterval(housekeeping);
+      clearInterval(pruning);
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();

@@ -37,6 +37,8 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** Remembered write ids are kept this long, so a resend after a reconnect is not applied twice. */
   writeIdTtlMs: number;
+  /** Remembered write ids kept per account (the newest ones). */
+  writeIdsPerAccount: number;
   /** scrypt cost; lower only in tests. */
   scryptCost: number;
 }
@@ -92,6 +94,7 @@ export function defaultSettings(): ServerSettings {
     knownAddressMs: 30 * 24 * 3600 * 1000,
     trustProxy: false,
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
+    writeIdsPerAccount: 10_000,
     scryptCost: 16384,
   };
 }

@@ -132,13 +132,14 @@ describe('documents', () => {
         Array.from({ length: 100 }, (_, i) =>
           u.cloud.update(
             productDoc(docId),
-            i % 2 ? { likes: u.cloud.increment(1) } : { comments: u.cloud.increment(1) },
+            // Both raise the comments; the seller cannot like his own listing.
+            i % 2 && u === buyer ? { likes: u.cloud.increment(1) } : { comments: u.cloud.increment(1) },
           ),
         ),
       ),
     );
-    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 100);
-    expect(doc?.comments).toBe(100);
+    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 50);
+    expect(doc?.comments).toBe(150);
   });
 
   it('answers every query of the app from an index', () => {

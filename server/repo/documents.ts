@@ -68,9 +68,6 @@ export class DocumentRepo {
   private readonly byUserIdStmt;
   private readonly byProductIdStmt;
   private readonly userIdsOfOwnerStmt;
-  private readonly appliedStmt;
-  private readonly rememberStmt;
-  private readonly forgetStmt;
 
   constructor(readonly db: Db) {
     this.getStmt = db.prepare<[string, string], StoredDoc>(
@@ -88,13 +85,6 @@ export class DocumentRepo {
     this.userIdsOfOwnerStmt = db.prepare<[string], { userId: unknown }>(
       "SELECT k_user_id AS userId FROM docs WHERE coll = 'users' AND owner = ?",
     );
-    this.appliedStmt = db.prepare<[string], { result: string | null }>(
-      'SELECT result FROM applied_writes WHERE wid = ?',
-    );
-    this.rememberStmt = db.prepare<[string, string | null, number]>(
-      'INSERT INTO applied_writes (wid, result, at) VALUES (?, ?, ?)',
-    );
-    this.forgetStmt = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
   private stmt(sql: string): Database.Statement {
@@ -144,18 +134,6 @@ export class DocumentRepo {
       .all(owner)
       .map((r) => r.userId)
       .filter((u): u is string => typeof u === 'string');
-  }
-
-  appliedResult(wid: string): { result: string | null } | undefined {
-    return this.appliedStmt.get(wid);
-  }
-
-  rememberWrite(wid: string, result: string | null, at: number): void {
-    this.rememberStmt.run(wid, result, at);
-  }
-
-  forgetWritesBefore(at: number): number {
-    return this.forgetStmt.run(at).changes;
   }
 
   /** SQL of a query, with its parameters. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { bad, ClientError, notFound } from '../errors';
 import type { DocumentRepo } from '../repo/documents';
 import type { FileRepo } from '../repo/files';
+import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkWrite } from './access';
 import { checkWriteId } from './store';
 
@@ -21,6 +22,7 @@ export class FileService {
   constructor(
     private readonly files: FileRepo,
     private readonly docs: DocumentRepo,
+    private readonly writeIds: WriteIdRepo,
     private readonly maxBytes: number,
   ) {}
 
@@ -31,7 +33,7 @@ export class FileService {
    */
   upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): void {
     const wid = checkWriteId(widIn);
-    if (this.docs.appliedResult(wid)) return;
+    if (caller && this.writeIds.applied(caller.accountId, wid)) return;
     const { rel, folder, key } = parsePicturePath(pathIn);
     const owner = folder === 'product' ? this.docs.productByProductId(key)?.owner : this.docs.userByUserId(key)?.owner;
     checkWrite(caller, { op: 'upload', folder, targetOwner: owner }, { userIdsOfCaller: () => [] });
@@ -46,7 +48,7 @@ export class FileService {
     if (bytes.length === 0) throw bad('The picture is empty.');
     this.files.writeBytes(rel, bytes);
     this.files.put(rel, randomBytes(6).toString('hex'), bytes.length, Date.now());
-    this.docs.rememberWrite(wid, null, Date.now());
+    this.writeIds.remember(caller?.accountId ?? '', wid, null, Date.now());
   }
 
   /** The address of the current picture; it changes whenever the picture does. */

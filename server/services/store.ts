@@ -1,6 +1,7 @@
 import { randomId } from '../../src/services/cloud/ids';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
+import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkWrite, type Fields } from './access';
 import {
   assertReadable,
@@ -108,6 +109,7 @@ export interface CheckedQuery {
 export class StoreService {
   constructor(
     private readonly repo: DocumentRepo,
+    private readonly writeIds: WriteIdRepo,
     private readonly opts: { maxQueryLimit: number },
   ) {}
 
@@ -118,7 +120,9 @@ export class StoreService {
   apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } {
     const repo = this.repo;
     checkWriteId(req.wid);
-    const prior = repo.appliedResult(req.wid);
+    // A signed-out caller has no writes of its own to repeat; checkWrite refuses it below.
+    const account = caller?.accountId ?? '';
+    const prior = caller ? this.writeIds.applied(account, req.wid) : undefined;
     if (prior) return { result: prior.result };
     const now = Date.now();
     if (req.op === 'add') {
@@ -138,7 +142,7 @@ export class StoreService {
       const after = resolve(fields, {}, now);
       const id = randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
-      repo.rememberWrite(req.wid, id, now);
+      this.writeIds.remember(account, req.wid, id, now);
       return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
     }
     const ref = parseDocPath(req.path);
@@ -155,7 +159,7 @@ export class StoreService {
     if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
     const after = { ...before, ...resolve(fields, before, now) };
     repo.update(ref.coll, ref.id, before, after);
-    repo.rememberWrite(req.wid, null, now);
+    this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
   }
 
