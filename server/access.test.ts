@@ -1,7 +1,18 @@
+import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../src/services/cloud/cloud';
 import type { LocalCloud } from '../src/services/cloud/local';
-import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../src/services/cloud/records';
+import {
+  commentsOf,
+  devicesOf,
+  likesOf,
+  PRODUCT,
+  productDoc,
+  USERS,
+  userDoc,
+  usersByEmailQuery,
+  usersByUserIdQuery,
+} from '../src/services/cloud/records';
 import {
   addComment,
   addListing,
@@ -283,6 +294,40 @@ describe('access rules', () => {
       expect(outcome).not.toBe('done');
       expect(snapshot()).toBe(before);
     }
+  });
+
+  // (who, what, read, what comes back): an e-mail address reaches only its owner.
+  const reads: [Who, string, 'refused' | 'no e-mail' | 'e-mail', (c: LocalCloud) => Observable<unknown>][] = [
+    ['anon', 'lists every user record', 'no e-mail', (c) => c.query({ path: USERS })],
+    ['other', 'lists every user record', 'no e-mail', (c) => c.query({ path: USERS })],
+    ['anon', 'looks the owner up by user id', 'no e-mail', (c) => c.query(usersByUserIdQuery(a.userId))],
+    ['other', 'looks the owner up by user id', 'no e-mail', (c) => c.query(usersByUserIdQuery(a.userId))],
+    ['owner', 'looks itself up by user id', 'e-mail', (c) => c.query(usersByUserIdQuery(a.userId))],
+    ['other', 'reads the owner user record', 'no e-mail', (c) => c.doc(userDoc(a.docId))],
+    ['owner', 'reads its user record', 'e-mail', (c) => c.doc(userDoc(a.docId))],
+    ['anon', 'finds user records by the owner e-mail', 'refused', (c) => c.query(usersByEmailQuery(a.email))],
+    ['other', 'finds user records by the owner e-mail', 'refused', (c) => c.query(usersByEmailQuery(a.email))],
+    ['owner', 'finds user records by its own e-mail', 'e-mail', (c) => c.query(usersByEmailQuery(a.email))],
+  ];
+
+  it.each(reads)('%s %s: %s', async (who, _what, expected, read) => {
+    const outcome = await firstValueFrom(read(cloudOf(who))).then(
+      (v) => (Array.isArray(v) ? v : [v]) as Record<string, unknown>[],
+      () => 'refused' as const,
+    );
+    if (expected === 'refused') return expect(outcome).toBe('refused');
+    expect(outcome).not.toBe('refused');
+    const records = outcome as Record<string, unknown>[];
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.map((r) => r.userId)).toContain(a.userId);
+    if (expected === 'e-mail') expect(records.map((r) => r.email)).toContain(a.email);
+    else expect(records.map((r) => r.email)).not.toContain(a.email);
+    if (who === 'anon') for (const r of records) expect(r).not.toHaveProperty('email');
+    // The stored record keeps its address.
+    const stored = server.backend.db.prepare("SELECT data FROM docs WHERE coll = 'users' AND id = ?").get(a.docId) as {
+      data: string;
+    };
+    expect(JSON.parse(stored.data).email).toBe(a.email);
   });
 
   it('lets nobody read device records back', async () => {

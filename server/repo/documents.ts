@@ -138,7 +138,7 @@ export class DocumentRepo {
 
   /** SQL of a query, with its parameters. */
   private querySql(q: QueryShape): { sql: string; params: unknown[] } {
-    let sql = 'SELECT id, data FROM docs WHERE coll = ?';
+    let sql = 'SELECT id, owner, data FROM docs WHERE coll = ?';
     const params: unknown[] = [q.coll];
     if (q.empty) sql += ' AND 0';
     if (q.whereField !== undefined && q.whereValue !== undefined) {
@@ -168,9 +168,9 @@ export class DocumentRepo {
     return { sql, params };
   }
 
-  query(q: QueryShape): { id: string; data: string }[] {
+  query(q: QueryShape): { id: string; owner: string | null; data: string }[] {
     const { sql, params } = this.querySql(q);
-    return this.stmt(sql).all(...params) as { id: string; data: string }[];
+    return this.stmt(sql).all(...params) as { id: string; owner: string | null; data: string }[];
   }
 
   /** How SQLite runs a query, so tests can show that every query of the app uses an index. */

@@ -41,6 +41,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
       });
     };
+    // The session behind the token is looked up again at most every few seconds, not for every write.
+    let known: { caller: Caller | null; at: number } | null = null;
     const conn: LiveConn = {
       // Text frames: a browser hands binary frames over as Blobs, which the client does not read.
       send: (bytes) => socket.send(bytes, { binary: false }),
@@ -48,9 +50,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       subs: new Map(),
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
+      viewer: () => known?.caller?.accountId ?? null,
     };
-    // The session behind the token is looked up again at most every few seconds, not for every write.
-    let known: { caller: Caller | null; at: number } | null = null;
     const caller = (): Caller | null => {
       if (!token) return null;
       const now = Date.now();
@@ -60,12 +61,16 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     const authenticate = (t: unknown) => {
       token = typeof t === 'string' ? t : null;
       known = null;
-      if (token === null) return reply({ t: 'auth', ok: true, signedIn: false });
+      if (token === null) {
+        reply({ t: 'auth', ok: true, signedIn: false });
+        return deps.hub.viewerChanged(conn);
+      }
       const who = deps.accounts.resolve(token);
       if (who) {
         // Kept, so the writes that follow a sign-in do not look the session up again.
         known = { caller: who, at: Date.now() };
-        return reply({ t: 'auth', ok: true, signedIn: true });
+        reply({ t: 'auth', ok: true, signedIn: true });
+        return deps.hub.viewerChanged(conn);
       }
       token = null;
       reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
@@ -101,7 +106,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               assertReadable(ref.kind);
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
             } else {
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput) });
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput, caller()) });
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });

@@ -136,3 +136,16 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
       throw forbidden('These records cannot be changed.');
   }
 }
+
+/** Reading is open, except that user records are found by e-mail only by the owner of that address. */
+export function checkQuery(
+  caller: Caller | null,
+  kind: CollKind,
+  where: { field: string; value: unknown } | undefined,
+) {
+  if (kind !== 'users' || where?.field !== 'email') return;
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  if (typeof where.value !== 'string' || normaliseEmail(where.value) !== caller.email) {
+    throw forbidden('User records are found by e-mail only with your own address.');
+  }
+}

@@ -1,4 +1,5 @@
 import { ClientError } from '../errors';
+import type { PrivateView } from './private-view';
 import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
@@ -13,6 +14,8 @@ export interface LiveConn {
   behind: Set<Live>;
   /** Ends the connection, with a close code saying why. */
   close(code: number, reason: string): void;
+  /** The account signed in on the connection, for results whose form depends on the reader. */
+  viewer(): string | null;
 }
 
 export interface Live {
@@ -25,6 +28,8 @@ export interface Live {
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
   last: Buffer | null;
+  /** For results over user records: the form each reader may see (`last` is the shared one). */
+  view?: PrivateView;
   lastAt: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
 }
@@ -167,7 +172,7 @@ export class LiveHub {
 
   /** Sends the live's newest result, holds it back while the socket is full, or ends a connection over its cap. */
   private deliver(conn: LiveConn, live: Live): boolean {
-    const bytes = live.last as Buffer;
+    const bytes = live.view ? live.view.forViewer(conn.viewer()) : (live.last as Buffer);
     const held = () => {
       let n = 0;
       for (const l of conn.behind) if (l !== live) n += l.last?.length ?? 0;
@@ -209,8 +214,21 @@ export class LiveHub {
   }
 
   private evaluate(live: Live): Buffer {
+    if (this.store.isPrivate(live.coll, live.query)) {
+      live.view = this.store.privateResult(
+        (d) => Buffer.from(`{"t":"snap","s":${live.sid},"d":${d}}`),
+        live.query,
+        live.docId,
+      );
+      return live.view.shared;
+    }
     const d = live.query ? this.store.runQuery(live.query) : this.store.readDoc(live.coll, live.docId ?? '');
     return Buffer.from(`{"t":"snap","s":${live.sid},"d":${d}}`);
+  }
+
+  /** The connection's reader changed (a sign-in): results whose form depends on it are sent again. */
+  viewerChanged(conn: LiveConn): void {
+    for (const live of new Set(conn.subs.values())) if (live.view && live.last) this.deliver(conn, live);
   }
 
   /** Server subscriptions held, over all connections. */

@@ -2,7 +2,8 @@ import { randomId } from '../../src/services/cloud/ids';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { WriteIdRepo } from '../repo/write-ids';
-import { type Caller, checkWrite, type Fields } from './access';
+import { type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { type PrivateView, privateView } from './private-view';
 import {
   assertReadable,
   type CollKind,
@@ -177,7 +178,7 @@ export class StoreService {
     }
   }
 
-  checkQuery(input: QueryInput): CheckedQuery {
+  checkQuery(input: QueryInput, caller: Caller | null): CheckedQuery {
     const ref = parseCollectionPath(input.path);
     assertReadable(ref.kind);
     const shape: QueryShape = { coll: ref.coll };
@@ -215,7 +216,23 @@ export class StoreService {
       }
       shape.limit = l;
     }
+    checkQuery(caller, ref.kind, where);
     return { shape, kind: ref.kind, where };
+  }
+
+  /**
+   * Whether readers see different forms of this result (see private-view.ts). A lookup by e-mail
+   * is not: only the owner of that address may make it.
+   */
+  isPrivate(coll: string, query?: CheckedQuery): boolean {
+    return coll === 'users' && query?.where?.field !== 'email';
+  }
+
+  /** A result over user records, in the form each reader may see. */
+  privateResult(frame: (json: string) => Buffer, query: CheckedQuery | undefined, docId?: string): PrivateView {
+    if (query) return privateView(this.repo.query(query.shape), false, frame);
+    const row = this.repo.get('users', docId ?? '');
+    return privateView(row ? [row] : [], true, frame);
   }
 
   /** The result as JSON text: each element the stored fields plus `id`. */
