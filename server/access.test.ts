@@ -330,6 +330,22 @@ describe('access rules', () => {
     expect(JSON.parse(stored.data).email).toBe(a.email);
   });
 
+  it('signs a comment with its author’s own name and mobile, whatever the client sent', async () => {
+    const { docId } = await addListing(a, { productName: 'Signed' });
+    await b.cloud.update(userDoc(b.docId), { name: 'Renamed just now', mobile: '9123456780' });
+    const id = await b.cloud.add(commentsOf(docId), {
+      ...comment(b.userId, docId),
+      createName: 'Owner',
+      createMobile: '9800000000',
+    });
+    const stored = server.backend.db
+      .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
+      .get(commentsOf(docId), id) as {
+      data: string;
+    };
+    expect(JSON.parse(stored.data)).toMatchObject({ createName: 'Renamed just now', createMobile: '9123456780' });
+  });
+
   it('lets nobody read device records back', async () => {
     const failed = await new Promise<string>((resolve) => {
       a.cloud

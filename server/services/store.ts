@@ -140,6 +140,7 @@ export class StoreService {
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, this.factsFor(caller));
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
+      if (ref.kind === 'comment') this.signWithAuthor(fields);
       const after = resolve(fields, {}, now);
       const id = randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
@@ -162,6 +163,17 @@ export class StoreService {
     repo.update(ref.coll, ref.id, before, after);
     this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
+  }
+
+  /**
+   * A comment shows its author's name and mobile number as his user record holds them now, so
+   * nobody can post under another's name (what the client sent is replaced, never refused as stale).
+   */
+  private signWithAuthor(fields: Fields): void {
+    const row = typeof fields.createId === 'string' ? this.repo.userByUserId(fields.createId) : undefined;
+    const author = row ? (JSON.parse(row.data) as Data) : {};
+    fields.createName = typeof author.name === 'string' ? author.name : '';
+    fields.createMobile = typeof author.mobile === 'string' ? author.mobile : '';
   }
 
   private factsFor(caller: Caller | null) {
