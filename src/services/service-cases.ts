@@ -171,7 +171,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
         'counts each like and comment once, with their own records, also for a listing without counters',
         async () => {
           const seller = await member();
-          const buyer = await member();
+          // A comment shows its author's name and mobile as his record holds them.
+          const buyer = await member('other', { name: 'Ravi', mobile: '9000000002' });
           const listing = await addListing(seller);
           const bare = await addListing(seller, {}, ['likes', 'comments']);
 
