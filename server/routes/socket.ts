@@ -41,7 +41,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
       });
     };
-    // The session behind the token is looked up again at most every few seconds, not for every write.
+    // The session last found behind the token, for results whose form depends on the reader.
     let known: { caller: Caller | null; at: number } | null = null;
     const conn: LiveConn = {
       // Text frames: a browser hands binary frames over as Blobs, which the client does not read.
@@ -52,10 +52,10 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       close: (code, reason) => closeOverBudget(socket, code, reason),
       viewer: () => known?.caller?.accountId ?? null,
     };
+    // Looked up for every write, so a session that is gone or expired writes nothing more.
     const caller = (): Caller | null => {
       if (!token) return null;
-      const now = Date.now();
-      if (!known || now - known.at > 5000) known = { caller: deps.accounts.resolve(token), at: now };
+      known = { caller: deps.accounts.resolve(token), at: Date.now() };
       return known.caller;
     };
     const authenticate = (t: unknown) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser } from './testing';
 
@@ -7,16 +8,19 @@ let buyers: { user: TestUser; socket: RawSocket }[];
 let anon: RawSocket;
 let listing: { docId: string; productId: string };
 
-async function signedSocket(user: TestUser): Promise<RawSocket> {
+async function signedSocket(user: TestUser): Promise<RawSocket>;
+async function signedSocket(user: TestUser, withToken: true): Promise<{ socket: RawSocket; token: string }>;
+async function signedSocket(user: TestUser, withToken = false) {
   const res = await fetch(`${server.url}/api/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: user.email, password: user.password }),
   });
   const socket = await RawSocket.open(server.url);
-  socket.send({ t: 'auth', token: ((await res.json()) as { token: string }).token });
+  const { token } = (await res.json()) as { token: string };
+  socket.send({ t: 'auth', token });
   await socket.next((m) => m.t === 'auth');
-  return socket;
+  return withToken ? { socket, token } : socket;
 }
 
 beforeAll(async () => {
@@ -55,6 +59,25 @@ const likes = () =>
       n: number;
     }
   ).n;
+
+describe('the session of a socket', () => {
+  it.each([
+    ['deleted', 'DELETE FROM sessions WHERE token_hash = ?'],
+    ['expired', 'UPDATE sessions SET expires = 1 WHERE token_hash = ?'],
+  ])('writes nothing more once it is %s', async (_what, sql) => {
+    const user = await createUser(server.url);
+    const { socket, token } = await signedSocket(user, true);
+    socket.send(likeWrite('session-ok-1', user.userId));
+    expect(await answer(socket, 'session-ok-1')).toMatchObject({ t: 'ack' });
+    server.backend.db.prepare(sql).run(createHash('sha256').update(token).digest('hex'));
+    const before = likes();
+    socket.send(likeWrite('session-gone-1', user.userId));
+    expect(await answer(socket, 'session-gone-1')).toMatchObject({ t: 'nack', status: 401 });
+    expect(likes()).toBe(before);
+    socket.close();
+    user.cloud.close();
+  });
+});
 
 describe('write ids', () => {
   it('are each caller’s own: another client’s id neither answers a stranger nor hides a new write', async () => {
