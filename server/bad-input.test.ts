@@ -184,6 +184,15 @@ const wsCases: WsCase[] = [
   ['a query of an unknown collection', 'anon', sub({ path: 'secrets' }), 400],
   ['a query climbing out', 'anon', sub({ path: '../product' }), 400],
   ['a query of a document path', 'anon', sub({ path: 'product/abc' }), 400],
+  ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'users/x/__proto__', 'constructor/x/name'].map(
+    (path): WsCase => [`a query of "${path}"`, 'anon', sub({ path }), 400],
+  ),
+  ['a live document under "hasOwnProperty"', 'anon', { t: 'doc', k: 'd3', path: 'hasOwnProperty/x' }, 400],
+  ['an add to "constructor"', 'signed', add('constructor', { name: 'x' }), 400],
+  ['an add to "__proto__"', 'signed', add('__proto__', { name: 'x' }), 400],
+  ['an add under "product/x/toString"', 'signed', add('product/x/toString', { name: 'x' }), 400],
+  ['an update of "constructor/x"', 'signed', upd('constructor/x', { name: 'x' }), 400],
+  ['an update of "users/x/valueOf/y"', 'signed', upd('users/x/valueOf/y', { name: 'x' }), 400],
   ['a query of device records', 'anon', sub({ path: 'users/abc/device' }), 403],
   [
     'a filter with another operator',
