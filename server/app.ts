@@ -13,6 +13,7 @@ import { FileRepo } from './repo/files';
 import { WriteIdRepo } from './repo/write-ids';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
+import { securityHeaders, socketOriginCheck } from './security-headers';
 import { AccountService } from './services/accounts';
 import { FileService } from './services/files';
 import { LiveHub } from './services/live';
@@ -47,6 +48,8 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
 
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy });
+  securityHeaders(app);
+  socketOriginCheck(app, settings.allowedOrigins);
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);
     return reply.code(status).send({ error });

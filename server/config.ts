@@ -33,6 +33,8 @@ export interface ServerSettings {
   signInWindowMs: number;
   /** An address that signed in to an account is one of its own for this long. */
   knownAddressMs: number;
+  /** Origins besides the server's own whose pages may open a socket (FIELDORA_ALLOWED_ORIGINS, comma-separated). */
+  allowedOrigins: string[];
   /** Take the client address from the proxy's X-Forwarded-For header (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Remembered write ids are kept this long, so a resend after a reconnect is not applied twice. */
@@ -69,6 +71,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
     trustProxy: onOff(env, 'TRUST_PROXY'),
+    allowedOrigins: (env.FIELDORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 
@@ -93,6 +99,7 @@ export function defaultSettings(): ServerSettings {
     signInWindowMs: 5 * 60 * 1000,
     knownAddressMs: 30 * 24 * 3600 * 1000,
     trustProxy: false,
+    allowedOrigins: [],
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
     writeIdsPerAccount: 10_000,
     scryptCost: 16384,

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPicture, userPicture } from '../src/services/cloud/records';
-import { addListing, createUser, startTestServer, type TestServer, type TestUser } from './testing';
+import {
+  addListing,
+  createUser,
+  pictureBytes,
+  pictureText,
+  pictureUrl,
+  startTestServer,
+  storeSnapshot,
+  type TestServer,
+  type TestUser,
+} from './testing';
 
 let server: TestServer;
 let user: TestUser;
@@ -13,49 +23,69 @@ afterAll(async () => {
   await server.close();
 });
 
-const bytes = Buffer.from('not really a jpeg, but bytes all the same');
-
 describe('pictures', () => {
-  it('stores a data URL as image/png, under an address that changes with the picture', async () => {
+  it('serves a picture with the type its bytes show, whatever its data URL says, under an address that changes with it', async () => {
     const { productId } = await addListing(user);
     const p = productPicture(productId);
     await expect(user.cloud.downloadUrl(p)).rejects.toThrow('No picture is stored here.');
-    await user.cloud.upload(p, `data:image/jpg;base64,${bytes.toString('base64')}`);
-    const first = await user.cloud.downloadUrl(p);
-    const res = await fetch(first);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    const seen: [string | null, Buffer][] = [];
+    const urls: string[] = [];
+    for (const [kind, claimed] of [
+      ['png', 'image/jpg'],
+      ['jpeg', 'image/png'],
+      ['webp', 'image/png'],
+    ] as const) {
+      await user.cloud.upload(p, pictureUrl(kind, kind, claimed));
+      const url = await user.cloud.downloadUrl(p);
+      urls.push(url);
+      const res = await fetch(url);
+      seen.push([res.headers.get('content-type'), Buffer.from(await res.arrayBuffer())]);
+    }
+    expect(seen).toEqual([
+      ['image/png', pictureBytes('png', 'png')],
+      ['image/jpeg', pictureBytes('jpeg', 'jpeg')],
+      ['image/webp', pictureBytes('webp', 'webp')],
+    ]);
+    expect(new Set(urls).size).toBe(3);
+  });
 
-    await user.cloud.upload(p, `data:image/png;base64,${Buffer.from('second').toString('base64')}`);
-    const second = await user.cloud.downloadUrl(p);
-    expect(second).not.toBe(first);
-    expect(await (await fetch(second)).text()).toBe('second');
+  it.each([
+    ['a page of markup', '<html><script>alert(1)</script></html>'],
+    ['a script', 'alert(document.cookie)'],
+    ['an SVG', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
+    ['a truncated PNG signature', '\x89PNG'],
+  ])('stores no upload whose bytes are %s, whatever its data URL says', async (_what, text) => {
+    const { productId } = await addListing(user);
+    const before = storeSnapshot(server);
+    const dataUrl = `data:image/png;base64,${Buffer.from(text, 'latin1').toString('base64')}`;
+    await expect(user.cloud.upload(productPicture(productId), dataUrl)).rejects.toThrow('PNG, JPEG or WebP');
+    expect(storeSnapshot(server)).toBe(before);
   });
 
   it('keeps profile pictures apart from listing photos', async () => {
-    await user.cloud.upload(userPicture(user.userId), `data:image/png;base64,${Buffer.from('me').toString('base64')}`);
-    expect(await (await fetch(await user.cloud.downloadUrl(userPicture(user.userId)))).text()).toBe('me');
+    await user.cloud.upload(userPicture(user.userId), pictureUrl('me'));
+    expect(await pictureText(await user.cloud.downloadUrl(userPicture(user.userId)))).toBe('me');
     await expect(user.cloud.downloadUrl(productPicture(user.userId))).rejects.toThrow();
   });
 
   it('answers an address asked right after an upload with the uploaded picture', async () => {
     const { productId } = await addListing(user);
     const p = productPicture(productId);
-    const uploaded = user.cloud.upload(p, `data:image/png;base64,${Buffer.from('fresh').toString('base64')}`);
+    const uploaded = user.cloud.upload(p, pictureUrl('fresh'));
     const url = await user.cloud.downloadUrl(p);
     await uploaded;
-    expect(await (await fetch(url)).text()).toBe('fresh');
+    expect(await pictureText(url)).toBe('fresh');
   });
 
   it('answers addresses cut off by a dropped connection, and while it is down', async () => {
     const p = userPicture(user.userId);
-    await user.cloud.upload(p, `data:image/png;base64,${Buffer.from('kept').toString('base64')}`);
+    await user.cloud.upload(p, pictureUrl('kept'));
     const missing = productPicture(user.cloud.newId());
     const asked = [user.cloud.downloadUrl(p), user.cloud.downloadUrl(missing)];
     for (const s of server.backend.sockets) s.terminate();
     const [url, none] = await Promise.allSettled(asked);
     expect(none).toMatchObject({ status: 'rejected', reason: { message: 'No picture is stored here.' } });
-    expect(url.status === 'fulfilled' && (await (await fetch(url.value)).text())).toBe('kept');
+    expect(url.status === 'fulfilled' && (await pictureText(url.value))).toBe('kept');
     expect(await user.cloud.downloadUrl(p)).toBe(url.status === 'fulfilled' ? url.value : '');
   });
 

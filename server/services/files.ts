@@ -4,6 +4,7 @@ import type { DocumentRepo } from '../repo/documents';
 import type { FileRepo } from '../repo/files';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkWrite } from './access';
+import { pictureType } from './picture-type';
 import { checkWriteId } from './store';
 
 const PICTURE = /^(product|users)\/([A-Za-z0-9_-]{1,128})\.png$/;
@@ -46,6 +47,7 @@ export class FileService {
     const bytes = Buffer.from(b64, 'base64');
     if (bytes.length > this.maxBytes) throw new ClientError(413, 'The picture is too large.');
     if (bytes.length === 0) throw bad('The picture is empty.');
+    if (!pictureType(bytes)) throw bad('A picture is a PNG, JPEG or WebP image.');
     this.files.writeBytes(rel, bytes);
     this.files.put(rel, randomBytes(6).toString('hex'), bytes.length, Date.now());
     this.writeIds.remember(caller?.accountId ?? '', wid, null, Date.now());
