@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPicture, userPicture } from '../src/services/cloud/records';
 import {
@@ -60,6 +62,33 @@ describe('pictures', () => {
     const dataUrl = `data:image/png;base64,${Buffer.from(text, 'latin1').toString('base64')}`;
     await expect(user.cloud.upload(productPicture(productId), dataUrl)).rejects.toThrow('PNG, JPEG or WebP');
     expect(storeSnapshot(server)).toBe(before);
+  });
+
+  it('keeps the old picture as it was when the commit of its replacement fails', async () => {
+    const { productId } = await addListing(user);
+    const p = productPicture(productId);
+    await user.cloud.upload(p, pictureUrl('old'));
+    const oldUrl = await user.cloud.downloadUrl(p);
+    const { backend } = server;
+    const caller = backend.db
+      .prepare('SELECT id AS accountId, email FROM accounts WHERE email = ?')
+      .get(user.email) as {
+      accountId: string;
+      email: string;
+    };
+    const failing = backend.db.transaction(() => {
+      backend.files.upload(caller, 'replace-fails-1', p, pictureUrl('new'));
+      throw new Error('the commit fails');
+    });
+    expect(failing).toThrow('the commit fails');
+    expect(await user.cloud.downloadUrl(p)).toBe(oldUrl);
+    expect(await pictureText(oldUrl)).toBe('old');
+
+    // A replacement that commits takes over, and the old file goes.
+    const before = fs.readdirSync(path.join(server.dataDir, 'files', 'product')).length;
+    await user.cloud.upload(p, pictureUrl('new'));
+    expect(await pictureText(await user.cloud.downloadUrl(p))).toBe('new');
+    expect(fs.readdirSync(path.join(server.dataDir, 'files', 'product')).length).toBeLessThanOrEqual(before);
   });
 
   it('keeps profile pictures apart from listing photos', async () => {

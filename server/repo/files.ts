@@ -22,14 +22,26 @@ export class FileRepo {
     );
   }
 
-  /** `rel` has been checked against the two picture patterns before it gets here. */
-  diskPath(rel: string): string {
-    return path.join(this.root, rel);
+  /**
+   * `rel` has been checked against the two picture patterns before it gets here. Each version has a
+   * file of its own, so a new picture never replaces the old one's bytes before its row is committed;
+   * files of earlier builds, without a version in their name, are still found.
+   */
+  diskPath(rel: string, version?: string): string {
+    const versioned = version ? path.join(this.root, rel.replace(/\.png$/, `.${version}.png`)) : '';
+    return versioned && (fs.existsSync(versioned) || !fs.existsSync(path.join(this.root, rel)))
+      ? versioned
+      : path.join(this.root, rel);
+  }
+
+  /** Removes a picture file, if it is there. */
+  remove(disk: string): void {
+    fs.rmSync(disk, { force: true });
   }
 
   /** Writes the bytes beside the target and renames them into place, so a reader never sees half a file. */
-  writeBytes(rel: string, bytes: Buffer): void {
-    const target = this.diskPath(rel);
+  writeBytes(rel: string, version: string, bytes: Buffer): string {
+    const target = path.join(this.root, rel.replace(/\.png$/, `.${version}.png`));
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const tmp = `${target}.${process.pid}.tmp`;
     const fd = fs.openSync(tmp, 'w');
@@ -40,6 +52,7 @@ export class FileRepo {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, target);
+    return target;
   }
 
   get(rel: string): FileRow | undefined {

@@ -124,10 +124,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
           deps.writes.submit({
             run: () => {
-              if (msg.t === 'upload') {
-                deps.files.upload(who, w, msg.path, msg.data);
-                return { result: null };
-              }
+              if (msg.t === 'upload') return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
               if (op !== 'add' && op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
               return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
             },

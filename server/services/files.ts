@@ -6,6 +6,7 @@ import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkWrite } from './access';
 import { pictureType } from './picture-type';
 import { checkWriteId } from './store';
+import type { AfterCommit } from './writes';
 
 const PICTURE = /^(product|users)\/([A-Za-z0-9_-]{1,128})\.png$/;
 const DATA_URL = /^data:([^;,]{0,100})(;[^,]{0,200})?;base64,/;
@@ -28,13 +29,13 @@ export class FileService {
   ) {}
 
   /**
-   * Stores a picture once per write id. Runs inside the write batch's transaction: the file is
-   * renamed into place before the commit, so a crash in between leaves at worst a file whose
-   * upload is sent again.
+   * Stores a picture once per write id. Runs inside the write batch's transaction: the new bytes
+   * go to a file of their own before the commit, and the old file is removed after it, so a failed
+   * commit or a crash leaves the old picture as it was (at worst with a file nobody points to).
    */
-  upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): void {
+  upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): AfterCommit {
     const wid = checkWriteId(widIn);
-    if (caller && this.writeIds.applied(caller.accountId, wid)) return;
+    if (caller && this.writeIds.applied(caller.accountId, wid)) return {};
     const { rel, folder, key } = parsePicturePath(pathIn);
     const owner = folder === 'product' ? this.docs.productByProductId(key)?.owner : this.docs.userByUserId(key)?.owner;
     checkWrite(caller, { op: 'upload', folder, targetOwner: owner }, { userIdsOfCaller: () => [] });
@@ -48,9 +49,24 @@ export class FileService {
     if (bytes.length > this.maxBytes) throw new ClientError(413, 'The picture is too large.');
     if (bytes.length === 0) throw bad('The picture is empty.');
     if (!pictureType(bytes)) throw bad('A picture is a PNG, JPEG or WebP image.');
-    this.files.writeBytes(rel, bytes);
-    this.files.put(rel, randomBytes(6).toString('hex'), bytes.length, Date.now());
-    this.writeIds.remember(caller?.accountId ?? '', wid, null, Date.now());
+    const before = this.files.get(rel);
+    const oldDisk = before ? this.files.diskPath(rel, before.version) : null;
+    const version = randomBytes(6).toString('hex');
+    const disk = this.files.writeBytes(rel, version, bytes);
+    try {
+      this.files.put(rel, version, bytes.length, Date.now());
+      this.writeIds.remember(caller?.accountId ?? '', wid, null, Date.now());
+    } catch (e) {
+      this.files.remove(disk);
+      throw e;
+    }
+    return {
+      // The old picture goes only once the new row is committed; a failed commit keeps it as it was.
+      committed: () => {
+        if (oldDisk && oldDisk !== disk) this.files.remove(oldDisk);
+      },
+      aborted: () => this.files.remove(disk),
+    };
   }
 
   /** The address of the current picture; it changes whenever the picture does. */
@@ -64,6 +80,6 @@ export class FileService {
   /** Disk path and version of a stored picture, for serving it. */
   stored(rel: string): { disk: string; version: string } | undefined {
     const row = this.files.get(rel);
-    return row ? { disk: this.files.diskPath(rel), version: row.version } : undefined;
+    return row ? { disk: this.files.diskPath(rel, row.version), version: row.version } : undefined;
   }
 }
