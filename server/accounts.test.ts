@@ -140,6 +140,12 @@ describe('sign-in limits', () => {
     expect(await signInFrom(nat, email, 'secret1')).toBe(200);
   });
 
+  it('lets more people than the address limit sign in at the same moment from one shared address', async () => {
+    const emails = await Promise.all(Array.from({ length: 12 }, () => accountOn(proxied)));
+    const statuses = await Promise.all(emails.map((email) => signInFrom('10.6.0.1', email, 'secret1')));
+    expect(statuses).toEqual(emails.map(() => 200));
+  });
+
   it('ignores a forwarded address unless told to trust the proxy', async () => {
     const direct = await startTestServer({ signInFailuresPerPair: 3 });
     const email = await accountOn(direct);

@@ -31,6 +31,8 @@ export interface ServerSettings {
   signInFailuresPerAddress: number;
   signInFailuresPerEmail: number;
   signInWindowMs: number;
+  /** Sign-ins one client address may have waiting for their password check at once. */
+  signInsInFlightPerAddress: number;
   /** An address that signed in to an account is one of its own for this long. */
   knownAddressMs: number;
   /** Origins besides the server's own whose pages may open a socket (FIELDORA_ALLOWED_ORIGINS, comma-separated). */
@@ -97,6 +99,7 @@ export function defaultSettings(): ServerSettings {
     signInFailuresPerAddress: 30,
     signInFailuresPerEmail: 20,
     signInWindowMs: 5 * 60 * 1000,
+    signInsInFlightPerAddress: 100,
     knownAddressMs: 30 * 24 * 3600 * 1000,
     trustProxy: false,
     allowedOrigins: [],

@@ -82,15 +82,20 @@ export class AccountService {
     // Counted before the await below, so simultaneous guesses cannot all pass one check.
     const attempt = this.limits.reserve(email, address);
     if (!attempt) throw new ClientError(429, MESSAGES.tooMany);
-    const password = typeof passwordIn === 'string' && passwordIn.length <= 1024 ? passwordIn : '';
-    const row = this.repo.findByEmail(email);
-    // A missing account costs the same time as a wrong password, so timing tells nothing either.
-    const key = await this.derive(password, row?.salt ?? this.dummySalt);
-    if (!row || !password || !timingSafeEqual(key, Buffer.from(row.hash, 'hex'))) {
-      throw new ClientError(401, MESSAGES.wrong);
+    let succeeded = false;
+    try {
+      const password = typeof passwordIn === 'string' && passwordIn.length <= 1024 ? passwordIn : '';
+      const row = this.repo.findByEmail(email);
+      // A missing account costs the same time as a wrong password, so timing tells nothing either.
+      const key = await this.derive(password, row?.salt ?? this.dummySalt);
+      if (!row || !password || !timingSafeEqual(key, Buffer.from(row.hash, 'hex'))) {
+        throw new ClientError(401, MESSAGES.wrong);
+      }
+      succeeded = true;
+      return this.openSession(row.id, row.email);
+    } finally {
+      attempt.end(succeeded);
     }
-    attempt.succeeded();
-    return this.openSession(row.id, row.email);
   }
 
   /** The caller behind a token, renewing the session while it is in use; null when unknown or expired. */

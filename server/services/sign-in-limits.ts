@@ -1,14 +1,17 @@
-// Sign-in guessing limits. Each attempt is counted before the password is checked (the check
-// awaits scrypt, so counting after it let a burst of guesses all pass one check), and is taken
-// back when it succeeds. The limits are per (e-mail, address) pair first, then a looser one per
-// address, then one per e-mail that only addresses without an earlier sign-in to that account
-// are held to, so guesses from elsewhere never lock the owner out.
+// Sign-in guessing limits. An attempt is counted against its (e-mail, address) pair and its e-mail
+// before the password is checked (the check awaits scrypt, so counting after it let a burst of
+// guesses all pass one check), and is taken back when it succeeds. Failures per address are counted
+// as they happen, with a cap on the attempts one address has in flight, so the people behind one
+// shared address can sign in at the same moment. The e-mail's own limit holds only addresses that
+// have not signed in to that account before, so guesses from elsewhere never lock the owner out.
 
 export interface SignInLimitSettings {
   signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
   signInFailuresPerEmail: number;
   signInWindowMs: number;
+  /** Sign-ins one address may have waiting for their password check at once. */
+  signInsInFlightPerAddress: number;
   /** How long an address that signed in to an account counts as one of its own. */
   knownAddressMs: number;
 }
@@ -50,8 +53,11 @@ class Window {
 
 /** One attempt, reserved before the password is checked. */
 export interface Attempt {
-  /** The attempt succeeded: it no longer counts, and the address becomes one of the account's own. */
-  succeeded(): void;
+  /**
+   * Called once the password is checked. A success no longer counts, and makes the address one of
+   * the account's own; a failure counts against the address too.
+   */
+  end(succeeded: boolean): void;
 }
 
 export class SignInLimits {
@@ -60,6 +66,7 @@ export class SignInLimits {
   private readonly byEmail: Window;
   /** "email address" → when that address last signed in to that account. */
   private readonly known = new Map<string, number>();
+  private readonly inFlight = new Map<string, number>();
 
   constructor(private readonly settings: SignInLimitSettings) {
     this.byPair = new Window(settings.signInFailuresPerPair, settings.signInWindowMs);
@@ -76,13 +83,21 @@ export class SignInLimits {
     if (this.byPair.full(pair, now)) return null;
     // An address the account signed in from before is held only to its own pair limit.
     if (!own && (this.byAddress.full(address, now) || this.byEmail.full(email, now))) return null;
+    const flying = this.inFlight.get(address) ?? 0;
+    if (flying >= this.settings.signInsInFlightPerAddress) return null;
+    this.inFlight.set(address, flying + 1);
     this.byPair.add(pair, now);
-    this.byAddress.add(address, now);
     this.byEmail.add(email, now);
+    let ended = false;
     return {
-      succeeded: () => {
+      end: (succeeded) => {
+        if (ended) return;
+        ended = true;
+        const left = (this.inFlight.get(address) ?? 1) - 1;
+        if (left > 0) this.inFlight.set(address, left);
+        else this.inFlight.delete(address);
+        if (!succeeded) return this.byAddress.add(address, Date.now());
         this.byPair.clear(pair);
-        this.byAddress.remove(address, now);
         this.byEmail.remove(email, now);
         this.known.delete(pair);
         this.known.set(pair, Date.now());
