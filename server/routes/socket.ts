@@ -79,6 +79,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     reply({ t: 'welcome', maxUpload: deps.maxUploadBytes });
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      // A socket being closed (over its cap, say) gets nothing more done for it.
+      if (socket.readyState !== socket.OPEN) return;
       let msg: Record<string, unknown>;
       try {
         if (isBinary) throw new Error('binary');

@@ -1,0 +1,3 @@
+import { benchSlowReader } from './backend-slow-reader';
+console.log((await benchSlowReader()).join('\n'));
+process.exit(0);
