@@ -84,11 +84,12 @@ describe('pictures', () => {
     expect(await user.cloud.downloadUrl(p)).toBe(oldUrl);
     expect(await pictureText(oldUrl)).toBe('old');
 
-    // A replacement that commits takes over, and the old file goes.
-    const before = fs.readdirSync(path.join(server.dataDir, 'files', 'product')).length;
+    // A replacement that commits takes over (the failed one's bytes wait only until the next start).
     await user.cloud.upload(p, pictureUrl('new'));
     expect(await pictureText(await user.cloud.downloadUrl(p))).toBe('new');
-    expect(fs.readdirSync(path.join(server.dataDir, 'files', 'product')).length).toBeLessThanOrEqual(before);
+    const folder = path.join(server.dataDir, 'files', 'product');
+    const placed = fs.readdirSync(folder).filter((f) => f.startsWith(productId) && !f.endsWith('.tmp'));
+    expect(placed).toEqual([`${productId}.png`]);
   });
 
   it('keeps profile pictures apart from listing photos', async () => {

@@ -1,18 +1,8 @@
 import type { Db } from '../db';
 
 // Write ids are the client's own, so each account has a namespace of its own: another caller's id
-// neither answers for that caller's write nor hides a new write that happens to reuse it.
-const SCHEMA = `
-DROP TABLE IF EXISTS applied_writes;
-CREATE TABLE IF NOT EXISTS write_ids (
-  seq INTEGER PRIMARY KEY,
-  account TEXT NOT NULL,
-  wid TEXT NOT NULL,
-  result TEXT,
-  at INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS write_ids_by_account ON write_ids (account, wid);
-`;
+// neither answers for that caller's write nor hides a new write that happens to reuse it. The table
+// is in db.ts.
 
 /**
  * Applied write ids, so a resend after a reconnect is answered without being applied again. Kept
@@ -31,7 +21,6 @@ export class WriteIdRepo {
     db: Db,
     private readonly limits: { writeIdTtlMs: number; writeIdsPerAccount: number },
   ) {
-    db.exec(SCHEMA);
     this.getStmt = db.prepare<[string, string], { result: string | null }>(
       'SELECT result FROM write_ids WHERE account = ? AND wid = ?',
     );

@@ -20,6 +20,8 @@ export interface SocketDeps {
   maxSubscriptions: number;
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
+  /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
+  room?: { picture(wid: unknown, caller: Caller | null): void; text(wid: unknown, caller: Caller | null): void };
 }
 
 /**
@@ -126,8 +128,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
           deps.writes.submit({
             run: () => {
-              if (msg.t === 'upload') return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
+              if (msg.t === 'upload') {
+                deps.room?.picture(w, who);
+                return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
+              }
               if (op !== 'add' && op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
+              deps.room?.text(w, who);
               return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
             },
             done: (err, id) => {

@@ -30,8 +30,8 @@ export class FileService {
 
   /**
    * Stores a picture once per write id. Runs inside the write batch's transaction: the new bytes
-   * go to a file of their own before the commit, and the old file is removed after it, so a failed
-   * commit or a crash leaves the old picture as it was (at worst with a file nobody points to).
+   * are on disk beside the old ones before the commit and renamed into place after it, so a failed
+   * commit leaves the old picture as it was (a crash in between is finished at the next start).
    */
   upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): AfterCommit {
     const wid = checkWriteId(widIn);
@@ -49,23 +49,18 @@ export class FileService {
     if (bytes.length > this.maxBytes) throw new ClientError(413, 'The picture is too large.');
     if (bytes.length === 0) throw bad('The picture is empty.');
     if (!pictureType(bytes)) throw bad('A picture is a PNG, JPEG or WebP image.');
-    const before = this.files.get(rel);
-    const oldDisk = before ? this.files.diskPath(rel, before.version) : null;
     const version = randomBytes(6).toString('hex');
-    const disk = this.files.writeBytes(rel, version, bytes);
+    const waiting = this.files.writeWaiting(rel, version, bytes);
     try {
       this.files.put(rel, version, bytes.length, Date.now());
       this.writeIds.remember(caller?.accountId ?? '', wid, null, Date.now());
     } catch (e) {
-      this.files.remove(disk);
+      this.files.discard(waiting);
       throw e;
     }
     return {
-      // The old picture goes only once the new row is committed; a failed commit keeps it as it was.
-      committed: () => {
-        if (oldDisk && oldDisk !== disk) this.files.remove(oldDisk);
-      },
-      aborted: () => this.files.remove(disk),
+      committed: () => this.files.place(waiting, rel),
+      aborted: () => this.files.discard(waiting),
     };
   }
 
@@ -80,6 +75,6 @@ export class FileService {
   /** Disk path and version of a stored picture, for serving it. */
   stored(rel: string): { disk: string; version: string } | undefined {
     const row = this.files.get(rel);
-    return row ? { disk: this.files.diskPath(rel, row.version), version: row.version } : undefined;
+    return row ? { disk: this.files.diskPath(rel), version: row.version } : undefined;
   }
 }
