@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPicture, userPicture } from '../src/services/cloud/records';
+import { FileRepo } from './repo/files';
 import {
   addListing,
   createUser,
@@ -90,6 +91,20 @@ describe('pictures', () => {
     const folder = path.join(server.dataDir, 'files', 'product');
     const placed = fs.readdirSync(folder).filter((f) => f.startsWith(productId) && !f.endsWith('.tmp'));
     expect(placed).toEqual([`${productId}.png`]);
+  });
+
+  it('puts a committed picture in place at the next start after a crash before its rename, and drops an uncommitted one', () => {
+    const { db, dataDir } = { db: server.backend.db, dataDir: server.dataDir };
+    const folder = path.join(dataDir, 'files', 'users');
+    fs.mkdirSync(folder, { recursive: true });
+    const files = new FileRepo(db, dataDir);
+    files.put('users/crashed1.png', 'aaaaaaaaaaaa', 9, Date.now());
+    fs.writeFileSync(path.join(folder, 'crashed1.png'), 'old bytes');
+    fs.writeFileSync(path.join(folder, 'crashed1.png.aaaaaaaaaaaa.tmp'), 'committed');
+    fs.writeFileSync(path.join(folder, 'crashed1.png.bbbbbbbbbbbb.tmp'), 'never committed');
+    new FileRepo(db, dataDir);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('crashed1'))).toEqual(['crashed1.png']);
+    expect(fs.readFileSync(path.join(folder, 'crashed1.png'), 'utf8')).toBe('committed');
   });
 
   it('keeps profile pictures apart from listing photos', async () => {
