@@ -5,6 +5,7 @@ import type { LocalCloud } from '../src/services/cloud/local';
 import {
   commentsOf,
   devicesOf,
+  feedQuery,
   likesOf,
   PRODUCT,
   productDoc,
@@ -19,6 +20,7 @@ import {
   connectClient,
   createUser,
   listingFields,
+  RawSocket,
   startTestServer,
   storeSnapshot,
   type TestServer,
@@ -344,6 +346,15 @@ describe('access rules', () => {
       data: string;
     };
     expect(JSON.parse(stored.data)).toMatchObject({ createName: 'Renamed just now', createMobile: '9123456780' });
+  });
+
+  it('sends no e-mail address along with the feed', async () => {
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'sub', k: 'feed', ...feedQuery });
+    const along = await raw.next((m) => m.t === 'along');
+    expect(JSON.stringify(along)).toContain(a.userId);
+    expect(JSON.stringify(along)).not.toContain(a.email);
+    raw.close();
   });
 
   it('lets nobody read device records back', async () => {

@@ -18,7 +18,9 @@ import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { securityHeaders, socketOriginCheck } from './security-headers';
 import { AccountService } from './services/accounts';
+import { listingsAlong } from './services/along';
 import { FileService } from './services/files';
+import { framer } from './services/frames';
 import { LiveHub } from './services/live';
 import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
@@ -63,9 +65,11 @@ export async function createBackend(
   const docs = new DocumentRepo(db);
   const writeIds = new WriteIdRepo(db, settings);
   const store = new StoreService(docs, writeIds, { maxQueryLimit: settings.maxQueryLimit });
-  const hub = new LiveHub(store, settings.pushWindowMs, liveBudget(settings));
+  const frame = framer(settings.liveCompression);
+  const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings));
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, writeIds, settings.maxUploadBytes);
+  hub.along = listingsAlong(store, files, hub, frame);
   const sockets = new Set<WebSocket>();
   const ops = new Operations(db, writeIds, settings, opsOptions);
   const writes = new WriteQueue(db, (changes) => {
@@ -92,7 +96,10 @@ export async function createBackend(
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024, perMessageDeflate: false },
+    options: {
+      maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024,
+      perMessageDeflate: settings.liveCompression === 'deflate',
+    },
   });
   await app.register(async (scope) => {
     socketRoutes(scope, {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { lanAddresses } from './network';
+import type { LiveCompression } from './services/frames';
 
 /** Server settings. Every limit lives here so a deployment can change it in one place. */
 export interface ServerSettings {
@@ -24,6 +25,8 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** Pushes of one query are coalesced within this window. */
   pushWindowMs: number;
+  /** How live results are compressed (see LiveCompression). */
+  liveCompression: LiveCompression;
   /** Live subscriptions one connection may hold, and how many of them may be different queries. */
   maxSubscriptionsPerConnection: number;
   maxLiveQueriesPerConnection: number;
@@ -109,6 +112,12 @@ function onOff(env: Record<string, string | undefined>, name: string): boolean {
   throw new Error(`${name} must be on or off, not "${env[name]}".`);
 }
 
+function compression(text: string | undefined): LiveCompression {
+  const t = text?.trim() || 'once';
+  if (t === 'once' || t === 'deflate' || t === 'off') return t;
+  throw new Error(`FIELDORA_LIVE_COMPRESSION is "once", "deflate" or "off", not "${t}".`);
+}
+
 /** TLS=off, TLS_CERT with TLS_KEY, or by default an authority of the server's own. */
 function tlsSetting(env: Record<string, string | undefined>): ServerSettings['tls'] {
   const mode = env.TLS?.trim().toLowerCase();
@@ -148,6 +157,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    liveCompression: compression(env.FIELDORA_LIVE_COMPRESSION),
   };
 }
 
@@ -163,6 +173,7 @@ export function defaultSettings(): ServerSettings {
     lanAddresses,
     maxUploadBytes: 10 * 1024 * 1024,
     pushWindowMs: 5,
+    liveCompression: 'once',
     maxSubscriptionsPerConnection: 1000,
     // The feed screen holds the feed and about two queries per listing shown.
     maxLiveQueriesPerConnection: 300,

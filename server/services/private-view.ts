@@ -10,16 +10,16 @@ export interface StoredRow {
 }
 
 export interface PrivateView {
-  /** The result without any e-mail address. */
-  shared: Buffer;
-  /** The result as `accountId` may see it. */
-  forViewer(accountId: string | null): Buffer;
+  /** The result's JSON without any e-mail address. */
+  shared: string;
+  /** The result's JSON as `accountId` may see it (`shared` itself when he owns none of it). */
+  forViewer(accountId: string | null): string;
 }
 
 const withId = (fields: Record<string, unknown>, id: string) => JSON.stringify({ ...fields, id });
 
-/** `frame` wraps the JSON of the result (a list, or one record or null) into the bytes to send. */
-export function privateView(rows: StoredRow[], single: boolean, frame: (json: string) => Buffer): PrivateView {
+/** A list of records, or with `single` the one record (or null). */
+export function privateView(rows: StoredRow[], single: boolean): PrivateView {
   const parsed = rows.map((r) => ({ id: r.id, owner: r.owner, fields: JSON.parse(r.data) as Record<string, unknown> }));
   const render = (viewer: string | null) => {
     const parts = parsed.map(({ id, owner, fields }) => {
@@ -27,21 +27,21 @@ export function privateView(rows: StoredRow[], single: boolean, frame: (json: st
       const { email: _hidden, ...rest } = fields;
       return withId(rest, id);
     });
-    return frame(single ? (parts[0] ?? 'null') : `[${parts.join(',')}]`);
+    return single ? (parts[0] ?? 'null') : `[${parts.join(',')}]`;
   };
   const shared = render(null);
   const owners = new Set(parsed.map((r) => r.owner));
-  const byViewer = new Map<string, Buffer>();
+  const byViewer = new Map<string, string>();
   return {
     shared,
     forViewer(viewer) {
       if (viewer === null || !owners.has(viewer)) return shared;
-      let bytes = byViewer.get(viewer);
-      if (!bytes) {
-        bytes = render(viewer);
-        byViewer.set(viewer, bytes);
+      let json = byViewer.get(viewer);
+      if (json === undefined) {
+        json = render(viewer);
+        byViewer.set(viewer, json);
       }
-      return bytes;
+      return json;
     },
   };
 }

@@ -190,7 +190,7 @@ export class StoreService {
     }
   }
 
-  checkQuery(input: QueryInput, caller: Caller | null): CheckedQuery {
+  checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
     const ref = parseCollectionPath(input.path);
     assertReadable(ref.kind);
     const shape: QueryShape = { coll: ref.coll };
@@ -241,14 +241,16 @@ export class StoreService {
   }
 
   /** A result over user records, in the form each reader may see. */
-  privateResult(frame: (json: string) => Buffer, query: CheckedQuery | undefined, docId?: string): PrivateView {
-    if (query) return privateView(this.repo.query(query.shape), false, frame);
+  privateResult(query: CheckedQuery | undefined, docId?: string): PrivateView {
+    if (query) return privateView(this.repo.query(query.shape), false);
     const row = this.repo.get('users', docId ?? '');
-    return privateView(row ? [row] : [], true, frame);
+    return privateView(row ? [row] : [], true);
   }
 
   /** The result as JSON text: each element the stored fields plus `id`. */
   runQuery(q: CheckedQuery): string {
+    // Over user records: the form every reader may see.
+    if (this.isPrivate(q.shape.coll, q)) return this.privateResult(q).shared;
     const rows = this.repo.query(q.shape);
     let out = '[';
     for (let i = 0; i < rows.length; i++) {
@@ -260,6 +262,7 @@ export class StoreService {
 
   /** The document as JSON text with `id`, or "null" while it does not exist. */
   readDoc(coll: string, id: string): string {
+    if (this.isPrivate(coll)) return this.privateResult(undefined, id).shared;
     const row = this.repo.get(coll, id);
     return row ? withId(row.data, id) : 'null';
   }
