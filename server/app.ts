@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -25,6 +24,7 @@ import { LiveHub } from './services/live';
 import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
+import { serveApp } from './static';
 import { tlsParts } from './tls/serve';
 
 export interface Backend {
@@ -118,7 +118,7 @@ export async function createBackend(
     connectRoutes(scope, tls.connect);
   });
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
+    await serveApp(app, settings.appDir);
   }
 
   const housekeeping = setInterval(
