@@ -64,6 +64,21 @@ describe('ListMasterPage start-up', () => {
     expect(events.filter((e) => e.startsWith('loading'))).toHaveLength(1 + times);
     expect(page).toMatchObject({ loginId: 'asha@example.com', password: 'secret-pw', autoLogin: auto });
   });
+
+  it.each([
+    ['no password', 'asha@example.com', undefined],
+    ['an empty password', 'asha@example.com', ''],
+    ['no e-mail', undefined, 'secret-pw'],
+  ])('with "autoLogin" true but %s, signs nobody in and shows nothing', async (_label, loginId, password) => {
+    const { page, creds, signIns, toasts } = setup();
+    page.load();
+    creds.autoLogin.resolve(true);
+    creds.loginId.resolve(loginId);
+    creds.password.resolve(password);
+    await flush();
+    expect(signIns).toHaveLength(0);
+    expect(toasts).toEqual([]);
+  });
 });
 
 describe('ListMasterPage firebaseEmailAuth', () => {

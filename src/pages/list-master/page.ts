@@ -88,7 +88,8 @@ export class ListMasterPage implements ScreenLifecycle {
       }),
     ]).then(
       ([loginId, password, autoLogin]) => {
-        if (autoLogin === true && !this.destroyed) this.firebaseEmailAuth(loginId ?? '', password ?? '');
+        // A sign-in with a missing part could only fail, and would greet the user with an error.
+        if (autoLogin === true && loginId && password && !this.destroyed) this.firebaseEmailAuth(loginId, password);
       },
       (err: unknown) => this.services.logger.log('Could not read the remembered sign-in:', messageOf(err)),
     );
