@@ -105,7 +105,8 @@ async function start(): Promise<void> {
   const f7params = {
     name: 'Fieldora',
     theme: 'auto',
-    colors: { primary: '#4e8ef7' },
+    // A darker shade of the brand blue, so text and controls in it read well on light backgrounds.
+    colors: { primary: '#1f5bbd' },
     routes: screens.routes,
     view: { stackPages: true, allowDuplicateUrls: true, browserHistory: false },
     dialog: { title: 'Fieldora' },

@@ -27,4 +27,12 @@ export class RememberedCredentials {
       this.kv.set(AUTO_LOGIN_KEY, true),
     ]);
   }
+  /** Sign-out: no automatic sign-in any more, and neither the e-mail nor the password is kept. */
+  async forget(): Promise<void> {
+    await Promise.all([
+      this.kv.set(AUTO_LOGIN_KEY, false),
+      this.kv.set(LOGIN_ID_KEY, ''),
+      this.secure.set(PASSWORD_KEY, ''),
+    ]);
+  }
 }

@@ -1,7 +1,10 @@
-import { format } from 'date-fns';
+import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
+import { chooseLanguage } from '../../app/root-screen';
+import { dateLocaleFor } from '../../platform/date-locale';
+import { type ShareOutcome, shareOrCopy } from '../../platform/share';
 import type { WithId } from '../../services/cloud/cloud';
 import type { UserRecord } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
@@ -10,6 +13,7 @@ import type { SettingsProvider } from '../../services/settings-provider';
 import type { UserProvider } from '../../services/user-provider';
 import { messageOf } from '../shared-form/form';
 import { signInWithEmail } from '../shared-form/sign-in';
+import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
 import { type FeedEntry, feedOf } from './feed';
 
 export type { FeedEntry } from './feed';
@@ -23,9 +27,9 @@ export function getDateDiff(time: number | Date, now: number = Date.now()): numb
   return Math.ceil(Math.abs(+time - now) / DAY_MS);
 }
 
-/** A stored time as the card shows it; nothing while the store has not set it yet. */
-export function formatDate(time: number | null | undefined): string {
-  return time == null ? '' : format(time, DATE_PATTERN);
+/** A stored time as the card shows it, month names in `locale`; nothing while the store has not set it yet. */
+export function formatDate(time: number | null | undefined, locale?: Locale): string {
+  return time == null ? '' : format(time, DATE_PATTERN, locale ? { locale } : undefined);
 }
 
 /** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
@@ -44,11 +48,21 @@ export class ListMasterPage implements ScreenLifecycle {
   autoLogin: boolean | undefined = undefined;
   /** The last list delivered by the automatic sign-in's user lookup. */
   users: WithId<UserRecord>[] | undefined = undefined;
+  /** Month names of the display language, once loaded; English until then. */
+  dateLocale: Locale | undefined = undefined;
+  /** Reads the sellers' numbers for the call and chat links, once loaded. */
+  phoneReader: PhoneReader | undefined = undefined;
+  /** The listings liked from this screen by the signed-in user, so their like buttons show pressed. */
+  likedIds: string[] = [];
+  private likedBy?: string;
 
   private feedSub?: Subscription;
   private destroyed = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(
+    ctx: ScreenContext,
+    private readonly share: (title: string, text: string) => Promise<ShareOutcome> = shareOrCopy,
+  ) {
     this.services = ctx.services;
     this.nav = ctx.nav;
     this.productProvider = ctx.services.productProvider;
@@ -61,6 +75,25 @@ export class ListMasterPage implements ScreenLifecycle {
     this.startAutoLogin();
     this.startFeed();
     if (this.services.platform.isPhone()) this.getCurrentLocation();
+    this.loadHelpers();
+  }
+
+  /** What the cards need besides the feed, loaded after it has started. */
+  private loadHelpers(): void {
+    const lang = chooseLanguage(this.services.platform.languageTag());
+    dateLocaleFor(lang).then(
+      (locale) => {
+        // Frozen: held as it is, without a reactive proxy around the locale's functions.
+        if (locale && !this.destroyed) this.dateLocale = Object.freeze(locale);
+      },
+      () => {},
+    );
+    loadPhoneReader().then(
+      (read) => {
+        if (!this.destroyed) this.phoneReader = read;
+      },
+      () => {},
+    );
   }
 
   destroy(): void {
@@ -138,6 +171,32 @@ export class ListMasterPage implements ScreenLifecycle {
     }
     if (createId === userId) return;
     this.productProvider.addLike(userId, id);
+    if (this.likedBy !== userId) this.likedIds = [];
+    this.likedBy = userId;
+    if (!this.likedIds.includes(id)) this.likedIds = [...this.likedIds, id];
+  }
+
+  /** Pressed after the signed-in user's like on this screen. */
+  isLiked(entry: FeedEntry): boolean {
+    return !!this.global.loginUserId && this.likedBy === this.global.loginUserId && this.likedIds.includes(entry.id);
+  }
+
+  /** The listing's name, rate and place to the share sheet, or copied with a note where there is none. */
+  async shareItem(entry: FeedEntry): Promise<ShareOutcome> {
+    const text = [entry.productName, this.rateLine(entry), this.placeLine(entry)].filter((v) => !!v).join(' - ');
+    const outcome = await this.share(entry.productName ?? '', text);
+    if (outcome === 'copied' && !this.destroyed) {
+      this.services.translate.get('SHARE_COPIED').subscribe((note) => this.services.ui.toast(note, TOAST));
+    }
+    return outcome;
+  }
+
+  callHref(mobile: string | undefined): string | undefined {
+    return callHref(mobile, this.phoneReader);
+  }
+
+  chatHref(mobile: string | undefined): string | undefined {
+    return chatHref(mobile, this.phoneReader);
   }
 
   addComment(id: string): void {
@@ -201,7 +260,7 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   dateLine(time: number | null | undefined): string {
-    return formatDate(time);
+    return formatDate(time, this.dateLocale);
   }
 
   placeLine(entry: FeedEntry): string {
