@@ -83,12 +83,23 @@ for (const look of ['android', 'ios'] as const) {
       await signInOnLoginScreen(page, seller.email, seller.password);
       await expect(page.locator('.feed-card .feed-trash')).toHaveCount(1);
       await expect(page.locator('.feed-card')).toHaveCount(2);
-      for (const c of await page.locator('.feed-card').all()) {
-        await c.scrollIntoViewIfNeeded();
-        for (const button of await c.locator('.feed-actions .button, .feed-actions a').all()) {
-          await expect(button).toBeInViewport({ ratio: 1 });
-        }
-      }
+      // Each button brought to the middle of the screen by scrolling the feed (never the card) is
+      // whole inside the screen and is what a finger on its centre touches.
+      const buttons = page.locator('.page-current .feed-card .feed-actions .button');
+      await expect(buttons).toHaveCount(2 * 3 + 2);
+      const missed = await buttons.evaluateAll((all) =>
+        all.flatMap((el) => {
+          const feed = el.closest('.page-content') as HTMLElement;
+          feed.scrollTop += el.getBoundingClientRect().top - innerHeight / 2;
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const whole = r.left >= 0 && r.right <= innerWidth && r.width > 0;
+          return whole && hit && el.contains(hit)
+            ? []
+            : [`${el.className} ${Math.round(r.left)}-${Math.round(r.right)}`];
+        }),
+      );
+      expect(missed).toEqual([]);
       expect(await outside(page)).toEqual({ out: [], sideways: 0 });
       await page.screenshot({ path: test.info().outputPath(`${look}-${width}.png`), fullPage: false });
       await ctx.close();

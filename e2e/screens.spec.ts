@@ -136,6 +136,9 @@ for (const look of ['android', 'ios'] as const) {
       await search.locator('.search-result').first().tap();
       await expect(screen(page, 'ItemDetailPage')).toBeVisible();
       await check('item-detail');
+      // On iOS an edge swipe on a pushed screen goes back instead of opening the side menu.
+      await screen(page, 'ItemDetailPage').locator('.navbar .back').tap();
+      await expect(screen(page, 'ItemDetailPage')).toHaveCount(0);
       // The tutorial switches the side menu off, so it comes last.
       await openSideMenu(page);
       await tapMenuEntry(page, 'Tutorial');
