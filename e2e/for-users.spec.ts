@@ -13,7 +13,7 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
-import { en, openApp, screen } from './support/app';
+import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 
 // What the people who use it expect: their language, calling and sharing, signing out, a keyboard.
 test.describe.configure({ mode: 'serial' });
@@ -51,8 +51,6 @@ test('an empty feed says how to post, and a search without a match says so', asy
   await expect(empty).toContainText(en.FEED_EMPTY);
   await expect(empty).toContainText(en.FEED_EMPTY_HINT);
 
-  await page.goto('/');
-  await page.evaluate(() => history.replaceState(null, '', '/'));
   const search = await openSearch(page);
   await expect(search.locator('.search-no-match')).toHaveCount(0);
   await search.locator('.searchbar input').pressSequentially('xyzzy');
@@ -64,7 +62,6 @@ test('an empty feed says how to post, and a search without a match says so', asy
 });
 
 async function openSearch(page: Page) {
-  const { openSideMenu, tapMenuEntry } = await import('./support/app');
   await openApp(page);
   await expect(page.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
   await openSideMenu(page);
