@@ -55,6 +55,7 @@ export class ListMasterPage implements ScreenLifecycle {
   /** The listings liked from this screen by the signed-in user, so their like buttons show pressed. */
   likedIds: string[] = [];
   private likedBy?: string;
+  private phoneReaderAsked = false;
 
   private feedSub?: Subscription;
   private destroyed = false;
@@ -75,11 +76,11 @@ export class ListMasterPage implements ScreenLifecycle {
     this.startAutoLogin();
     this.startFeed();
     if (this.services.platform.isPhone()) this.getCurrentLocation();
-    this.loadHelpers();
+    this.loadDateLocale();
   }
 
-  /** What the cards need besides the feed, loaded after it has started. */
-  private loadHelpers(): void {
+  /** The month names of the display language, loaded beside the feed. */
+  private loadDateLocale(): void {
     const lang = chooseLanguage(this.services.platform.languageTag());
     dateLocaleFor(lang).then(
       (locale) => {
@@ -88,6 +89,12 @@ export class ListMasterPage implements ScreenLifecycle {
       },
       () => {},
     );
+  }
+
+  /** The number library (34 kB) waits for the first cards, so it never delays the feed itself. */
+  private loadPhoneReader(): void {
+    if (this.phoneReaderAsked) return;
+    this.phoneReaderAsked = true;
     loadPhoneReader().then(
       (read) => {
         if (!this.destroyed) this.phoneReader = read;
@@ -135,6 +142,7 @@ export class ListMasterPage implements ScreenLifecycle {
           // Each delivery replaces the whole list, so the view needs no deep tracking of it:
           // a frozen list is held as it is, without a proxy around every card and comment.
           this.products = Object.freeze(keepUnchanged(this.products, list)) as FeedEntry[];
+          if (list.length > 0) this.loadPhoneReader();
         });
       }
       indicator.dismiss();
