@@ -139,6 +139,10 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: backend.url });
   const page = await ctx.newPage();
   await openApp(page);
+  // zooming in is allowed
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+    /maximum-scale|user-scalable/,
+  );
   await page.locator('.feed-add').focus();
   await page.keyboard.press('Enter');
   const login = screen(page, 'LoginPage');
