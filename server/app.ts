@@ -10,6 +10,7 @@ import { answerOf } from './errors';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
+import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
@@ -17,6 +18,7 @@ import { FileService } from './services/files';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
+import { tlsParts } from './tls/serve';
 
 export interface Backend {
   app: FastifyInstance;
@@ -27,6 +29,14 @@ export interface Backend {
   accounts: AccountService;
   files: FileService;
   sockets: Set<WebSocket>;
+  /** With TLS on: the plain-HTTP server (redirects, certificate page), for the caller to listen on `httpPort`. */
+  redirect?: FastifyInstance;
+  /** PEM of the server's own authority, when it has one. */
+  authority?: string;
+  /** The origins the app is served as (scheme, each address and name, the port it listens on). */
+  origins(): string[];
+  /** Looks at the addresses and expiry now; true when a new server certificate was put in place. */
+  refreshTls(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -41,8 +51,15 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const sockets = new Set<WebSocket>();
   const writes = new WriteQueue(db, (changes) => hub.changed(changes));
 
+  let made: FastifyInstance | undefined;
+  const tls = await tlsParts(settings, () => made);
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    ...(tls.https && { https: tls.https }),
+  }) as FastifyInstance;
+  made = app;
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);
     return reply.code(status).send({ error });
@@ -64,6 +81,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
       sockets,
     });
     httpRoutes(scope, { accounts, files });
+    connectRoutes(scope, tls.connect);
   });
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
@@ -77,6 +95,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     10 * 60 * 1000,
   );
   housekeeping.unref();
+  const stopTlsWatch = tls.watch(app);
 
   return {
     app,
@@ -87,8 +106,14 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     accounts,
     files,
     sockets,
+    redirect: tls.redirect,
+    authority: tls.tls?.authority,
+    origins: () => tls.origins(app),
+    refreshTls: () => tls.refresh(app),
     async close() {
       clearInterval(housekeeping);
+      stopTlsWatch();
+      await tls.redirect?.close();
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();

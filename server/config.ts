@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { lanAddresses } from './network';
 
 /** Server settings. Every limit lives here so a deployment can change it in one place. */
 export interface ServerSettings {
@@ -7,7 +9,17 @@ export interface ServerSettings {
   /** Folder of the built app to serve at "/"; nothing is served when it does not exist. */
   appDir: string;
   host: string;
+  /** The app, API, files and socket; over HTTPS unless `tls` is off. */
   port: number;
+  /** With TLS on, plain HTTP here only redirects to HTTPS and offers the authority's certificate. */
+  httpPort: number;
+  /**
+   * 'auto': an authority of the server's own, made in the data folder; files: the operator's own
+   * certificate; 'off': plain HTTP (behind a proxy that ends TLS).
+   */
+  tls: 'auto' | 'off' | { certFile: string; keyFile: string };
+  /** This machine's LAN addresses, asked again when the server certificate is checked. */
+  lanAddresses: () => string[];
   /** Largest picture accepted, in bytes of decoded data. */
   maxUploadBytes: number;
   /** Pushes of one query are coalesced within this window. */
@@ -38,11 +50,31 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
+/** TLS=off, TLS_CERT with TLS_KEY, or by default an authority of the server's own. */
+function tlsSetting(env: Record<string, string | undefined>): ServerSettings['tls'] {
+  const mode = env.TLS?.trim().toLowerCase();
+  if (mode === 'off') return 'off';
+  if (mode && mode !== 'on' && mode !== 'auto') throw new Error(`TLS must be "off" or "on", not "${env.TLS}".`);
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (!certFile && !keyFile) return 'auto';
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY must be set together.');
+  for (const [name, file] of [
+    ['TLS_CERT', certFile],
+    ['TLS_KEY', keyFile],
+  ])
+    if (!fs.existsSync(file)) throw new Error(`${name} names a file that does not exist: ${file}`);
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   return {
     ...defaultSettings(),
     dataDir: path.resolve(env.FIELDORA_DATA || './data'),
+    appDir: path.resolve(env.FIELDORA_APP || './dist'),
     port: wholeNumber(env, 'PORT', 8100, 65535),
+    httpPort: wholeNumber(env, 'HTTP_PORT', 8080, 65535),
+    tls: tlsSetting(env),
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
@@ -55,6 +87,10 @@ export function defaultSettings(): ServerSettings {
     appDir: path.resolve('./dist'),
     host: '127.0.0.1',
     port: 8100,
+    httpPort: 8080,
+    // Plain HTTP unless asked: tests and benches talk to 127.0.0.1; npm start turns it on (readSettings).
+    tls: 'off',
+    lanAddresses,
     maxUploadBytes: 10 * 1024 * 1024,
     pushWindowMs: 5,
     maxSubscriptionsPerConnection: 1000,

@@ -33,6 +33,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     ...defaultSettings(),
     appDir: path.join(dataDir, 'no-app'),
     scryptCost: 1024,
+    // Plain HTTP on 127.0.0.1 unless a test is about TLS and asks for it.
+    tls: 'off',
     ...overrides,
     dataDir,
   });
