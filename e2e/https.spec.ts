@@ -38,6 +38,8 @@ async function startRun(extra: Record<string, string> = {}, again?: Run): Promis
     HOST: '127.0.0.1',
     PORT: String(port),
     HTTP_PORT: String(httpPort),
+    // No snapshots beside the temporary data folder: nothing would remove them.
+    BACKUP_EVERY: 'off',
     ...extra,
   });
   return { dataDir: dir, port, httpPort, server };

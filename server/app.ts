@@ -5,8 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { choiceListsMissing, loadChoiceLists } from './choice-lists';
 import type { ServerSettings } from './config';
-import { type Db, openDb } from './db';
+import type { Db } from './db';
 import { answerOf } from './errors';
+import { lockDataDir } from './ops/lock';
+import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
@@ -29,6 +31,7 @@ export interface Backend {
   accounts: AccountService;
   files: FileService;
   sockets: Set<WebSocket>;
+  ops: Operations;
   /** With TLS on: the plain-HTTP server (redirects, certificate page), for the caller to listen on `httpPort`. */
   redirect?: FastifyInstance;
   /** PEM of the server's own authority, when it has one. */
@@ -40,8 +43,18 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function createBackend(settings: ServerSettings): Promise<Backend> {
-  const db = openDb(settings.dataDir);
+export async function createBackend(
+  settings: ServerSettings,
+  opsOptions?: ConstructorParameters<typeof Operations>[3],
+): Promise<Backend> {
+  const lock = lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = await openForServer(settings);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
@@ -49,7 +62,11 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();
-  const writes = new WriteQueue(db, (changes) => hub.changed(changes));
+  const ops = new Operations(db, docs, settings, opsOptions);
+  const writes = new WriteQueue(db, (changes) => {
+    ops.meter.add(changes.length);
+    hub.changed(changes);
+  });
 
   let made: FastifyInstance | undefined;
   const tls = await tlsParts(settings, () => made);
@@ -79,8 +96,10 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
       sockets,
+      room: ops.room,
     });
     httpRoutes(scope, { accounts, files });
+    ops.routes(scope, { sockets, hub });
     connectRoutes(scope, tls.connect);
   });
   if (fs.existsSync(settings.appDir)) {
@@ -95,6 +114,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     10 * 60 * 1000,
   );
   housekeeping.unref();
+  ops.start();
   const stopTlsWatch = tls.watch(app);
 
   return {
@@ -106,6 +126,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     accounts,
     files,
     sockets,
+    ops,
     redirect: tls.redirect,
     authority: tls.tls?.authority,
     origins: () => tls.origins(app),
@@ -117,7 +138,9 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();
+      await ops.close();
       db.close();
+      lock.release();
     },
   };
 }

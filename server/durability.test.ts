@@ -27,7 +27,14 @@ async function freePort(): Promise<number> {
 function startProcess(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // Plain HTTP: this test is about the data, not TLS.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', FIELDORA_DATA: dataDir, TLS: 'off' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FIELDORA_DATA: dataDir,
+      TLS: 'off',
+      BACKUP_EVERY: 'off',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

@@ -11,7 +11,14 @@ try {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 }
-const backend = await createBackend(settings);
+let backend: Awaited<ReturnType<typeof createBackend>>;
+try {
+  backend = await createBackend(settings);
+} catch (e) {
+  // A newer database, a server already on this data folder, a failed backup before an upgrade.
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
 try {
   await backend.app.listen({ host: settings.host, port: settings.port });
 } catch (e) {
