@@ -167,7 +167,11 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
   await expect(area).toHaveAccessibleName(en.ITEM_CREATE_CHOOSE_IMAGE);
   await expect(editor.getByLabel('Product Name')).toBeVisible();
   await expect(editor.getByLabel('Category')).toBeVisible();
+  // The popup has come to rest, so nothing takes the focus away again.
+  await expect(page.locator('.popup.modal-in')).not.toHaveClass(/modal-in-out|popup-transitioning/);
+  await page.waitForTimeout(400);
   await area.focus();
+  await expect(area).toBeFocused();
   const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
   await (await chooser).setFiles(new URL('./fixtures/tomatoes.png', import.meta.url).pathname);
