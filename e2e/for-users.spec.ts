@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, devices, expect, type FileChooser, type Page, test } from '@playwright/test';
 import { format } from 'date-fns';
 import { hi } from 'date-fns/locale/hi';
 import { ta } from 'date-fns/locale/ta';
@@ -138,6 +138,9 @@ test('without a share sheet the text is copied and a note says so; a fixed line 
 test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can be added', async ({ browser }) => {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: backend.url });
   const page = await ctx.newPage();
+  // Listening from the start: the chooser is caught however soon after the key it opens.
+  const choosers: FileChooser[] = [];
+  page.on('filechooser', (c) => choosers.push(c));
   await openApp(page);
   // zooming in is allowed
   expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
@@ -172,9 +175,9 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
   await page.waitForTimeout(400);
   await area.focus();
   await expect(area).toBeFocused();
-  const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
-  await (await chooser).setFiles(new URL('./fixtures/tomatoes.png', import.meta.url).pathname);
+  await expect.poll(() => choosers.length).toBe(1);
+  await choosers[0]?.setFiles(new URL('./fixtures/tomatoes.png', import.meta.url).pathname);
   await expect(editor.locator('.picture')).toBeVisible();
   await ctx.close();
 });
