@@ -15,6 +15,7 @@ import { messageOf } from '../shared-form/form';
 import { signInWithEmail } from '../shared-form/sign-in';
 import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
 import { type FeedEntry, feedOf } from './feed';
+import { OfflineNote } from './offline-note';
 
 export type { FeedEntry } from './feed';
 
@@ -57,6 +58,10 @@ export class ListMasterPage implements ScreenLifecycle {
   private likedBy?: string;
   private phoneReaderAsked = false;
 
+  /** The title bar's quiet note while the backend cannot be reached; empty otherwise. */
+  offlineText = '';
+  private readonly offlineNote: OfflineNote;
+
   private feedSub?: Subscription;
   private destroyed = false;
 
@@ -70,9 +75,13 @@ export class ListMasterPage implements ScreenLifecycle {
     this.userProvider = ctx.services.userProvider;
     this.settings = ctx.services.settings;
     this.global = ctx.services.global;
+    this.offlineNote = new OfflineNote(ctx.services.cloud.connection, ctx.services.translate, (text) => {
+      this.offlineText = text;
+    });
   }
 
   load(): void {
+    this.offlineNote.start();
     this.startAutoLogin();
     this.startFeed();
     if (this.services.platform.isPhone()) this.getCurrentLocation();
@@ -105,6 +114,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   destroy(): void {
     this.destroyed = true;
+    this.offlineNote.stop();
     this.feedSub?.unsubscribe();
     this.feedSub = undefined;
   }
