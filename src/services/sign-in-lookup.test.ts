@@ -96,7 +96,9 @@ describe('sign-out', () => {
     const docId = await t.addRecord('asha@example.com', 'Asha', 'u-asha');
     t.lookup.follow('asha@example.com', 'pw-asha');
     await vi.waitFor(async () => expect(await t.remembered()).toEqual(['asha@example.com', 'pw-asha', true]));
+    await t.secure.set('session', '{"email":"asha@example.com","token":"t-1","proof":"p"}');
     await signOut({ ...t, signInLookup: t.lookup });
+    expect(await t.secure.get('session')).toBe('');
     expect(t.global.signedIn).toBe(false);
     expect(t.global).toMatchObject({ loginName: undefined, loginMobile: undefined });
     expect(await t.remembered()).toEqual(['', '', false]);
