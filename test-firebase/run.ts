@@ -1,33 +1,46 @@
 /**
  * Runs the firebase adapter's contract run inside the Authentication emulator of firebase-tools,
- * then the Firebase build's browser check in Chromium. A part whose pieces cannot start (the
- * emulator, the browser) says so and is skipped, not failed. Every port is a free one on
- * 127.0.0.1, so runs side by side do not collide.
+ * with the Cloud Firestore emulator (our rules loaded) beside it, then the Firebase build's browser
+ * check in Chromium. A part whose pieces cannot start (an emulator, the browser) says SKIPPED, in a
+ * banner and again at the end, and is not failed. Every port is a free one on 127.0.0.1, so runs
+ * side by side do not collide.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findFirestoreEmulator, freePort, type RunningEmulator, startFirestoreEmulator } from './firestore-emulator';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const extra = process.argv.slice(2);
 
+const skips: string[] = [];
 function skipped(part: string, why: string) {
-  console.log(`${part} SKIPPED: ${why}`);
+  skips.push(`${part} SKIPPED: ${why}`);
+  const line = '!'.repeat(78);
+  console.log(`\n${line}\n!! ${part} SKIPPED: ${why}\n${line}\n`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
+const PROJECT = 'demo-fieldora';
+const INSTALL_HINT =
+  'install the Debian package google-cloud-cli-firestore-emulator (and a Java runtime); .ci/run does';
+
+/** The Cloud Firestore emulator with our rules, or undefined (said loudly) when it cannot start. */
+async function firestore(): Promise<RunningEmulator | undefined> {
+  const part = 'Cloud Firestore emulator part (contract, service cases, access table, cost and recovery)';
+  const launcher = findFirestoreEmulator();
+  if (!launcher) {
+    skipped(part, `the emulator is not installed: ${INSTALL_HINT}.`);
+    return undefined;
+  }
+  try {
+    return await startFirestoreEmulator(launcher, join(root, 'firebase', 'firestore.rules'), PROJECT);
+  } catch (err) {
+    skipped(part, `the emulator did not start: ${(err as Error).message}`);
+    return undefined;
+  }
 }
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -42,7 +55,7 @@ function withoutEmulator(part: string, why: string): number {
 }
 
 /** The vitest run inside the Authentication emulator; its exit status. */
-async function contract(): Promise<number> {
+async function contract(store: RunningEmulator | undefined): Promise<number> {
   const part = 'firebase contract run';
   if (!existsSync(bin('firebase'))) return withoutEmulator(part, 'firebase-tools is not installed (run npm ci).');
 
@@ -67,12 +80,17 @@ async function contract(): Promise<number> {
     ].join(' && ');
     const run = spawnSync(
       bin('firebase'),
-      ['emulators:exec', '--only', 'auth', '--project', 'demo-fieldora', '--config', join(dir, 'firebase.json'), inner],
+      ['emulators:exec', '--only', 'auth', '--project', PROJECT, '--config', join(dir, 'firebase.json'), inner],
       {
         cwd: dir,
         stdio: 'inherit',
         // CI mode keeps the CLI from asking questions or looking for news on the network.
-        env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' },
+        env: {
+          ...process.env,
+          CI: 'true',
+          NO_UPDATE_NOTIFIER: '1',
+          ...(store ? { FIELDORA_FIRESTORE_EMULATOR: store.host } : {}),
+        },
       },
     );
     if (run.error) return withoutEmulator(part, `firebase-tools did not run (${run.error.message}).`);
@@ -86,7 +104,7 @@ async function contract(): Promise<number> {
 }
 
 /** The browser check of the Firebase build; its exit status, or 0 when it was skipped. */
-async function browser(): Promise<number> {
+async function browser(_store: RunningEmulator | undefined): Promise<number> {
   const part = 'firebase build browser check';
   const chromium = process.env.CHROMIUM_PATH || spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
   if (!chromium || !existsSync(chromium)) {
@@ -103,5 +121,11 @@ async function browser(): Promise<number> {
   return run.error ? 1 : (run.status ?? 1);
 }
 
-const results = [await contract(), extra.length > 0 ? 0 : await browser()];
-process.exitCode = results.some((r) => r !== 0) ? 1 : 0;
+const store = await firestore();
+try {
+  const results = [await contract(store), extra.length > 0 ? 0 : await browser(store)];
+  process.exitCode = results.some((r) => r !== 0) ? 1 : 0;
+} finally {
+  await store?.stop();
+}
+for (const s of skips) console.log(`!! ${s}`);

@@ -36,7 +36,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
-import { Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { FirebaseSettings } from '../../app/config';
 import {
   type CloudServices,
@@ -47,7 +47,8 @@ import {
   SERVER_TIME,
   type WithId,
 } from './cloud';
-import { PRODUCT, USERS } from './records';
+import { liveShare } from './live-share';
+import { PRODUCT, productPicture, USERS, userPicture } from './records';
 
 export interface FirebaseCloudOptions {
   /** Local cache of the document store: persistent and shared by tabs (browser), or in memory (Node, tests). */
@@ -56,6 +57,11 @@ export interface FirebaseCloudOptions {
   emulators?: { auth?: string; firestore?: string; storage?: string };
   /** Name of the Firebase app instance; several clients in one process need distinct names. */
   appName?: string;
+  /** How long a live query outlives its last subscriber (ms), so the feed's restarts reuse it. */
+  graceMs?: number;
+  /** Waits between the retries of a failed live query, and where its failures are told. */
+  retryMs?: (n: number) => number;
+  log?: (what: string, err: Error) => void;
 }
 
 /** Who may write a listing's photo or act as a user: looked up by security rules, which cannot query. */
@@ -142,6 +148,40 @@ export function timeOrderedIds(clock: () => number = Date.now): () => string {
   };
 }
 
+/**
+ * Download addresses, asked of Storage once per picture version: a listing's picture changes only
+ * with its `sortDate`, a user's with its `modifiedDate`, as this client last saw them in a live
+ * result. A picture of a record not seen yet is asked every time; a failure is never kept, so the
+ * feed's retries still find a picture whose upload had not finished.
+ */
+function pictureCache() {
+  const versions = new Map<string, string>();
+  const urls = new Map<string, Promise<string>>();
+  return {
+    note(collectionPath: string, records: DocData[]) {
+      for (const r of records) {
+        if (collectionPath === PRODUCT && typeof r.productId === 'string') {
+          versions.set(productPicture(r.productId), JSON.stringify(r.sortDate ?? null));
+        } else if (collectionPath === USERS && typeof r.userId === 'string') {
+          versions.set(userPicture(r.userId), JSON.stringify([r.createDate ?? null, r.modifiedDate ?? null]));
+        }
+      }
+    },
+    url(path: string, fetchUrl: () => Promise<string>): Promise<string> {
+      const version = versions.get(path);
+      if (version === undefined) return fetchUrl();
+      const key = `${path}\n${version}`;
+      let found = urls.get(key);
+      if (!found) {
+        found = fetchUrl();
+        urls.set(key, found);
+        found.catch(() => urls.delete(key));
+      }
+      return found;
+    },
+  };
+}
+
 let apps = 0;
 
 export async function createFirebaseCloud(
@@ -171,28 +211,40 @@ export async function createFirebaseCloud(
 
   const readOpts = { serverTimestamps: 'none' } as const;
   const nextDocId = timeOrderedIds();
+  const live = liveShare({ graceMs: opts.graceMs, retryMs: opts.retryMs, log: opts.log });
+  const pictures = pictureCache();
 
   return {
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
-      return new Observable<WithId<T>[]>((subscriber) => {
-        const constraints: QueryConstraint[] = [];
-        if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
-        if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
-        if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
-        return onSnapshot(
-          query(collection(db, wanted.path), ...constraints),
-          (snap) => subscriber.next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts)))),
-          (err) => subscriber.error(serviceError(err)),
-        );
-      });
+      const constraints: QueryConstraint[] = [];
+      if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
+      if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+      if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+      const q = query(collection(db, wanted.path), ...constraints);
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (next, fail) =>
+        onSnapshot(
+          q,
+          (snap) => {
+            const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts)));
+            pictures.note(wanted.path, list);
+            next(list);
+          },
+          (err) => fail(serviceError(err)),
+        ),
+      );
     },
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return new Observable<WithId<T> | undefined>((subscriber) =>
+      const ref = doc(db, path);
+      return live.open<WithId<T> | undefined>(`doc ${path}`, (next, fail) =>
         onSnapshot(
-          doc(db, path),
-          (snap) => subscriber.next(snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined),
-          (err) => subscriber.error(serviceError(err)),
+          ref,
+          (snap) => {
+            const rec = snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined;
+            if (rec) pictures.note(ref.parent.path, [rec]);
+            next(rec);
+          },
+          (err) => fail(serviceError(err)),
         ),
       );
     },
@@ -242,10 +294,13 @@ export async function createFirebaseCloud(
     },
 
     async downloadUrl(path: string): Promise<string> {
-      return getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err)));
+      return pictures.url(path, () =>
+        getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err))),
+      );
     },
 
     async close(): Promise<void> {
+      live.close();
       await terminate(db);
       await deleteApp(app);
     },
