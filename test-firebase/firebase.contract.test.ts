@@ -8,6 +8,7 @@
  * and the browser build's transport (WebChannel, IndexedDB cache: firebase-build.spec.ts does);
  * Node talks gRPC with a memory cache.
  */
+import { readFileSync } from 'node:fs';
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirebaseSettings } from '../src/app/config';
@@ -80,6 +81,19 @@ async function startPieces(host: string, store: string): Promise<Pieces> {
   };
 }
 
+const RULES = readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');
+
+/** Our rules with reading one listing's comments refused, as a permission error in the field would be. */
+async function refuseComments(pieces: Pieces, productDocId: string) {
+  const at = RULES.indexOf('match /comment/{commentDocId} {');
+  const open = 'allow read: if true;';
+  const read = RULES.indexOf(open, at);
+  if (at < 0 || read < 0) throw new Error('no comment read rule to change');
+  const refusing = `${RULES.slice(0, read)}allow read: if productDocId != '${productDocId}';${RULES.slice(read + open.length)}`;
+  await pieces.admin.setRules(refusing);
+  return () => pieces.admin.setRules(RULES);
+}
+
 const first = <T>(stream: Observable<T>, pred: (v: T) => boolean = () => true) =>
   firstValueFrom(stream.pipe(filter(pred), timeout(10_000)));
 
@@ -88,7 +102,14 @@ if (!authHost || !storeHost) {
     it('is skipped', () => {});
   });
 } else {
-  cloudContract('firebase', () => startPieces(authHost, storeHost), { fetchFiles: true });
+  cloudContract(
+    'firebase',
+    async () => {
+      const pieces = await startPieces(authHost, storeHost);
+      return { ...pieces, refuseComments: (id: string) => refuseComments(pieces, id) };
+    },
+    { fetchFiles: true },
+  );
   // Seeding and reading device records pass the rules, as only the project's owner can.
   serviceCases('firebase', async () => {
     const pieces = await startPieces(authHost, storeHost);

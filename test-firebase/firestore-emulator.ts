@@ -101,6 +101,14 @@ export function emulatorAdmin(host: string, project: string) {
     return res.json();
   };
   return {
+    /** Loads other rules into the running emulator. */
+    async setRules(content: string): Promise<void> {
+      const body = { rules: { files: [{ name: 'firestore.rules', content }] } };
+      await call(`http://${host}/emulator/v1/projects/${project}:securityRules`, {
+        method: 'PUT',
+        body: JSON.stringify(body),
+      });
+    },
     /** Writes a document with plain fields (strings, numbers, flags). */
     async seed(docPath: string, data: Record<string, unknown>): Promise<void> {
       const fields = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toValue(v)]));

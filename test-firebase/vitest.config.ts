@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['test-firebase/**/*.test.ts'],
     environment: 'node',
+    // One Firestore emulator serves every file, and some cases load other rules into it for a while.
+    fileParallelism: false,
     testTimeout: 30000,
     hookTimeout: 30000,
   },

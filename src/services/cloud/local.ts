@@ -13,6 +13,7 @@ import {
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import { backoffMs, logFailure } from './live-share';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -51,6 +52,8 @@ interface Entry {
   has: boolean;
   last: unknown;
   grace: ReturnType<typeof setTimeout> | null;
+  /** Refusals in a row of this live query; set back by its next result. */
+  failures?: number;
 }
 
 interface Lookup {
@@ -135,6 +138,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       case 'snap': {
         const entry = bySid.get(msg.s as number);
         if (!entry || entries.get(entry.key) !== entry) return;
+        entry.failures = 0;
         deliver(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
@@ -160,13 +164,22 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         return;
       case 'error': {
         const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
-        if (!entry) return;
-        entries.delete(entry.key);
-        const err = new Error(String(msg.error));
-        for (const l of [...entry.listeners]) l.error(err);
+        if (entry) retryLive(entry, new Error(String(msg.error)));
         return;
       }
     }
+  }
+
+  /** A refused live query stays subscribed and is asked again with backoff, until it is answered. */
+  function retryLive(entry: Entry, err: Error) {
+    logFailure(entry.key, err);
+    const n = (entry.failures = (entry.failures ?? 0) + 1);
+    setTimeout(
+      () => {
+        if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
+      },
+      backoffMs(n - 1),
+    );
   }
 
   function connect() {
