@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 
 export function refusingSocket(refused: Set<string>) {
   return class RefusingSocket extends WebSocket {
-    send(data: string) {
+    override send(data: string) {
       const msg = JSON.parse(data);
       if (msg.t === 'sub' && refused.has(msg.path)) {
         const answer = { t: 'error', k: msg.k, status: 403, error: 'This live query is refused.' };

@@ -260,7 +260,10 @@ export async function createFirebaseCloud(
       if (uid && typeof ownId === 'string' && ownId !== '') {
         const batch = writeBatch(db);
         batch.set(target, { ...fields, ownerUid: uid });
-        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), { ownerUid: uid });
+        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), {
+          ownerUid: uid,
+          docId: target.id,
+        });
         await batch.commit().catch((err) => Promise.reject(serviceError(err)));
       } else {
         await setDoc(target, fields).catch((err) => Promise.reject(serviceError(err)));

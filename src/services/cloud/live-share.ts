@@ -53,10 +53,17 @@ export function liveShare(opts: LiveShareOptions = {}): LiveShare {
 
   function start<T>(key: string, e: Entry, listen: Listen<T>) {
     let failed = false;
+    // After a retry, a first result equal to the one delivered before the failure is no news.
+    let same = e.has ? JSON.stringify(e.last) : undefined;
     const stop = listen(
       (value) => {
         if (failed || entries.get(key) !== e) return;
         e.failures = 0;
+        if (same !== undefined) {
+          const unchanged = JSON.stringify(value) === same;
+          same = undefined;
+          if (unchanged) return;
+        }
         e.has = true;
         e.last = value;
         // Each subscriber gets its own copy: callers decorate the records they receive.

@@ -173,7 +173,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   /** A refused live query stays subscribed and is asked again with backoff, until it is answered. */
   function retryLive(entry: Entry, err: Error) {
     logFailure(entry.key, err);
-    const n = (entry.failures = (entry.failures ?? 0) + 1);
+    entry.failures = (entry.failures ?? 0) + 1;
+    const n = entry.failures;
     setTimeout(
       () => {
         if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
