@@ -17,69 +17,9 @@ import { cloudContract } from '../src/services/cloud/contract';
 import { createFirebaseCloud, type FirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
 import { PRODUCT, productDoc, USERS } from '../src/services/cloud/records';
 import { serviceCases } from '../src/services/service-cases';
-import { emulatorAdmin } from './firestore-emulator';
+import { authHost, nextAppName, type Pieces, PROJECT, settings, startPieces, storeHost } from './firebase-env';
 import { startFirestore } from './firestore-server';
 import { type StorageFake, startStorageFake } from './storage-fake';
-
-const PROJECT = 'demo-fieldora';
-const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-const storeHost = process.env.FIELDORA_FIRESTORE_EMULATOR;
-
-const settings: FirebaseSettings = {
-  apiKey: 'demo-api-key',
-  authDomain: `${PROJECT}.firebaseapp.com`,
-  databaseURL: '',
-  projectId: PROJECT,
-  storageBucket: `${PROJECT}.appspot.com`,
-  messagingSenderId: '',
-};
-
-/** New projects answer failed sign-ins without saying whether the account exists; so does the emulator, once told. */
-async function improveEmailPrivacy(host: string) {
-  const res = await fetch(`http://${host}/emulator/v1/projects/${PROJECT}/config`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
-  });
-  if (!res.ok) throw new Error(`emulator config: ${res.status} ${await res.text()}`);
-}
-
-interface Pieces {
-  admin: ReturnType<typeof emulatorAdmin>;
-  storage: StorageFake;
-  clients: FirebaseCloud[];
-  client(): Promise<FirebaseCloud>;
-  close(): Promise<void>;
-}
-
-let appSeq = 0;
-async function startPieces(host: string, store: string): Promise<Pieces> {
-  await improveEmailPrivacy(host);
-  const storage = await startStorageFake();
-  const clients: FirebaseCloud[] = [];
-  return {
-    admin: emulatorAdmin(store, PROJECT),
-    storage,
-    clients,
-    async client() {
-      const c = await createFirebaseCloud(settings, {
-        cache: 'memory',
-        appName: `contract-${appSeq++}`,
-        emulators: {
-          auth: host,
-          firestore: store,
-          storage: `${storage.host}:${storage.port}`,
-        },
-      });
-      clients.push(c);
-      return c;
-    },
-    async close() {
-      await Promise.all(clients.splice(0).map((c) => c.close()));
-      await storage.stop();
-    },
-  };
-}
 
 const RULES = readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');
 
@@ -105,14 +45,14 @@ if (!authHost || !storeHost) {
   cloudContract(
     'firebase',
     async () => {
-      const pieces = await startPieces(authHost, storeHost);
+      const pieces = await startPieces(authHost ?? '', storeHost ?? '');
       return { ...pieces, refuseComments: (id: string) => refuseComments(pieces, id) };
     },
     { fetchFiles: true },
   );
   // Seeding and reading device records pass the rules, as only the project's owner can.
   serviceCases('firebase', async () => {
-    const pieces = await startPieces(authHost, storeHost);
+    const pieces = await startPieces(authHost ?? '', storeHost ?? '');
     // A device write is not seen by its client until the store confirmed it: read until it shows.
     const read = async (path: string) => {
       for (let i = 0; ; i++) {
@@ -127,7 +67,7 @@ if (!authHost || !storeHost) {
   describe('firebase adapter', () => {
     let pieces: Pieces;
     beforeAll(async () => {
-      pieces = await startPieces(authHost, storeHost);
+      pieces = await startPieces(authHost ?? '', storeHost ?? '');
     });
     afterAll(async () => {
       await pieces?.close();
@@ -136,7 +76,7 @@ if (!authHost || !storeHost) {
     /** A signed-up account with its own user record, as the rules want before any listing. */
     async function signedUp() {
       const cloud = await pieces.client();
-      const email = `owner${Date.now().toString(36)}${appSeq}@example.com`;
+      const email = `owner${Date.now().toString(36)}${nextAppName()}@example.com`;
       await cloud.createAccount(email, 'owner-pass-1');
       const userId = cloud.newId();
       const userDocId = await cloud.add(USERS, { name: 'N', email, userId });
@@ -199,9 +139,9 @@ if (!authHost || !storeHost) {
       const backend = await startFirestore();
       const cloud = await createFirebaseCloud(settings, {
         cache: 'memory',
-        appName: `contract-${appSeq++}`,
+        appName: nextAppName(),
         graceMs: 300,
-        emulators: { auth: authHost, firestore: `${backend.host}:${backend.port}` },
+        emulators: { auth: authHost ?? '', firestore: `${backend.host}:${backend.port}` },
       });
       try {
         const path = `probe${Date.now().toString(36)}`;
@@ -222,7 +162,7 @@ if (!authHost || !storeHost) {
       ['an unknown account', null],
     ])('sign-in with %s fails with the service’s own message, the same for both', async (_case, password) => {
       const owner = await pieces.client();
-      const email = `known${Date.now().toString(36)}${appSeq}@example.com`;
+      const email = `known${Date.now().toString(36)}${nextAppName()}@example.com`;
       await owner.createAccount(email, 'right-pass-1');
       const other = await pieces.client();
       const err = await other.signIn(password ? email : `nobody-${email}`, password ?? 'right-pass-1').catch((e) => e);

@@ -71,6 +71,8 @@ export const USER_OWNER = 'userOwner';
 export interface FirebaseCloud extends CloudServices {
   /** Ends the listeners and connections of this client. */
   close(): Promise<void>;
+  /** The SDK's own handles, for tests that write as a hostile client would. */
+  readonly sdk: { db: Firestore; uid(): string | undefined };
 }
 
 const hostPort = (addr: string): [string, number] => {
@@ -92,15 +94,19 @@ const TIME_FIELDS = new Set([
 
 /**
  * Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do.
- * On an update, a time field given as a plain value (a record read back and written again) is left
- * out too: only the store's clock sets times, and writing the number back would turn the stored
- * time stamp into a plain number.
+ * On an update, a time field given as a plain value is left out when it restates the stored time
+ * as this client last read it (a record read back and written again): only the store's clock sets
+ * times, and writing the number back would turn the stored time stamp into a plain number. Any
+ * other plain time fails the whole update, as on the local backend, instead of being dropped.
  */
-function toStore(data: DocData, update = false): FsData {
+function toStore(data: DocData, stored?: DocData): FsData {
   const out: FsData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    if (update && TIME_FIELDS.has(key) && !isMarker(value)) continue;
+    if (stored && TIME_FIELDS.has(key) && !isMarker(value)) {
+      if (key in stored && stored[key] === value) continue;
+      throw new Error(`${key} is set by the store's clock only.`);
+    }
     if (isMarker(value)) out[key] = value.__op === 'serverTime' ? serverTimestamp() : fsIncrement(value.by);
     else out[key] = value;
   }
@@ -213,8 +219,17 @@ export async function createFirebaseCloud(
   const nextDocId = timeOrderedIds();
   const live = liveShare({ graceMs: opts.graceMs, retryMs: opts.retryMs, log: opts.log });
   const pictures = pictureCache();
+  // The times of each record as last delivered here, to tell a restated time from a new one.
+  const lastRead = new Map<string, DocData>();
+  const noteTimes = (collectionPath: string, records: DocData[]) => {
+    for (const r of records) {
+      const times = Object.fromEntries(Object.entries(r).filter(([k]) => TIME_FIELDS.has(k)));
+      lastRead.set(`${collectionPath}/${r.id}`, times);
+    }
+  };
 
   return {
+    sdk: { db, uid: () => auth.currentUser?.uid },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       const constraints: QueryConstraint[] = [];
       if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
@@ -227,6 +242,7 @@ export async function createFirebaseCloud(
           (snap) => {
             const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts)));
             pictures.note(wanted.path, list);
+            noteTimes(wanted.path, list);
             next(list);
           },
           (err) => fail(serviceError(err)),
@@ -242,6 +258,7 @@ export async function createFirebaseCloud(
           (snap) => {
             const rec = snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined;
             if (rec) pictures.note(ref.parent.path, [rec]);
+            if (rec) noteTimes(ref.parent.path, [rec]);
             next(rec);
           },
           (err) => fail(serviceError(err)),
@@ -272,7 +289,8 @@ export async function createFirebaseCloud(
     },
 
     async update(docPath: string, data: DocData): Promise<void> {
-      await updateDoc(doc(db, docPath), toStore(data, true)).catch((err) => Promise.reject(serviceError(err)));
+      const fields = toStore(data, lastRead.get(doc(db, docPath).path) ?? {});
+      await updateDoc(doc(db, docPath), fields).catch((err) => Promise.reject(serviceError(err)));
     },
 
     newId(): string {
