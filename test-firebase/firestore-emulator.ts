@@ -101,6 +101,10 @@ export function emulatorAdmin(host: string, project: string) {
     return res.json();
   };
   return {
+    /** Removes every document of the project. */
+    async clear(): Promise<void> {
+      await call(`http://${host}/emulator/v1/projects/${project}/databases/(default)/documents`, { method: 'DELETE' });
+    },
     /** Loads other rules into the running emulator. */
     async setRules(content: string): Promise<void> {
       const body = { rules: { files: [{ name: 'firestore.rules', content }] } };

@@ -21,6 +21,8 @@ interface StoredFile {
 export interface StorageFake {
   host: string;
   port: number;
+  /** Requests served so far. */
+  requests(): number;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,9 @@ export async function startStorageFake(): Promise<StorageFake> {
   };
   const notFound = (res: ServerResponse) => json(res, 404, { error: { code: 404, message: 'Not Found.' } });
 
+  let served = 0;
   const server = createServer(async (req, res) => {
+    served++;
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
@@ -140,6 +144,7 @@ export async function startStorageFake(): Promise<StorageFake> {
   return {
     host: '127.0.0.1',
     port,
+    requests: () => served,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

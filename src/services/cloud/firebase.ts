@@ -62,6 +62,11 @@ export interface FirebaseCloudOptions {
   /** Waits between the retries of a failed live query, and where its failures are told. */
   retryMs?: (n: number) => number;
   log?: (what: string, err: Error) => void;
+  /**
+   * Told how many documents each result from the store brought to a listener (added or changed
+   * ones; what Firestore bills as reads, a query with none counting one), for cost measurements.
+   */
+  onServerDocs?: (docs: number) => void;
 }
 
 /** Who may write a listing's photo or act as a user: looked up by security rules, which cannot query. */
@@ -236,18 +241,24 @@ export async function createFirebaseCloud(
       if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
       if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
       const q = query(collection(db, wanted.path), ...constraints);
-      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (next, fail) =>
-        onSnapshot(
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (next, fail) => {
+        let counted = false;
+        return onSnapshot(
           q,
           (snap) => {
+            if (opts.onServerDocs && !snap.metadata.fromCache && !snap.metadata.hasPendingWrites) {
+              const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+              opts.onServerDocs(Math.max(changed, snap.empty && !counted ? 1 : 0));
+              counted = true;
+            }
             const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts)));
             pictures.note(wanted.path, list);
             noteTimes(wanted.path, list);
             next(list);
           },
           (err) => fail(serviceError(err)),
-        ),
-      );
+        );
+      });
     },
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
@@ -256,6 +267,7 @@ export async function createFirebaseCloud(
         onSnapshot(
           ref,
           (snap) => {
+            if (!snap.metadata.fromCache && !snap.metadata.hasPendingWrites) opts.onServerDocs?.(1);
             const rec = snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined;
             if (rec) pictures.note(ref.parent.path, [rec]);
             if (rec) noteTimes(ref.parent.path, [rec]);
