@@ -334,6 +334,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const byEmail = keep(me.users.getUserByEmail(me.email));
           const byUserId = keep(me.users.getUsers(me.user.userId));
           const before = await until(byEmail, (l) => l.length === 1);
+          // Both lookups are running before the edit, so each must follow it.
+          await until(byUserId, (l) => l.length === 1);
 
           let result: string | undefined;
           me.users
