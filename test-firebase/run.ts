@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findFirestoreEmulator, freePort, type RunningEmulator, startFirestoreEmulator } from './firestore-emulator';
+import { startStorageFake } from './storage-fake';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -47,18 +48,22 @@ const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 const vitestArgs = ['run', '--config', join(root, 'test-firebase', 'vitest.config.ts'), ...extra];
 
-/** Without the emulator: the contract cases report themselves skipped, the other cases still run. */
-function withoutEmulator(part: string, why: string): number {
-  skipped(part, why);
-  const run = spawnSync(bin('vitest'), vitestArgs, { cwd: root, stdio: 'inherit', env: process.env });
+/** Runs `command` with the environment `env`; its exit status. */
+function plain(command: string[], env: NodeJS.ProcessEnv): number {
+  const run = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit', env });
   return run.error ? 1 : (run.status ?? 1);
 }
 
-/** The vitest run inside the Authentication emulator; its exit status. */
-async function contract(store: RunningEmulator | undefined): Promise<number> {
-  const part = 'firebase contract run';
-  if (!existsSync(bin('firebase'))) return withoutEmulator(part, 'firebase-tools is not installed (run npm ci).');
-
+/**
+ * Runs `command` inside the Authentication emulator of firebase-tools (which sets
+ * FIREBASE_AUTH_EMULATOR_HOST); without it, says SKIPPED for `part` and runs the command bare, so
+ * the cases that need no emulator still run and the others report themselves skipped.
+ */
+async function underAuth(part: string, command: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  if (!existsSync(bin('firebase'))) {
+    skipped(part, 'firebase-tools is not installed (run npm ci).');
+    return plain(command, env);
+  }
   const dir = mkdtempSync(join(tmpdir(), 'fieldora-firebase-'));
   try {
     // Our firebase.json with free ports; only the Authentication emulator (and its hub) start.
@@ -73,29 +78,20 @@ async function contract(store: RunningEmulator | undefined): Promise<number> {
     };
     writeFileSync(join(dir, 'firebase.json'), JSON.stringify({ emulators }));
     const started = join(dir, 'started');
-
     const inner = [
       `${quote(process.execPath)} -e ${quote(`require('fs').writeFileSync(${JSON.stringify(started)}, '')`)}`,
-      [bin('vitest'), ...vitestArgs].map(quote).join(' '),
+      `cd ${quote(root)}`,
+      command.map(quote).join(' '),
     ].join(' && ');
     const run = spawnSync(
       bin('firebase'),
       ['emulators:exec', '--only', 'auth', '--project', PROJECT, '--config', join(dir, 'firebase.json'), inner],
-      {
-        cwd: dir,
-        stdio: 'inherit',
-        // CI mode keeps the CLI from asking questions or looking for news on the network.
-        env: {
-          ...process.env,
-          CI: 'true',
-          NO_UPDATE_NOTIFIER: '1',
-          ...(store ? { FIELDORA_FIRESTORE_EMULATOR: store.host } : {}),
-        },
-      },
+      // CI mode keeps the CLI from asking questions or looking for news on the network.
+      { cwd: dir, stdio: 'inherit', env: { ...env, CI: 'true', NO_UPDATE_NOTIFIER: '1' } },
     );
-    if (run.error) return withoutEmulator(part, `firebase-tools did not run (${run.error.message}).`);
-    if (!existsSync(started)) {
-      return withoutEmulator(part, 'the Authentication emulator did not start (see its output above).');
+    if (run.error || !existsSync(started)) {
+      skipped(part, `the Authentication emulator did not start (${run.error?.message ?? 'see its output above'}).`);
+      return plain(command, env);
     }
     return run.status ?? 1;
   } finally {
@@ -103,29 +99,47 @@ async function contract(store: RunningEmulator | undefined): Promise<number> {
   }
 }
 
-/** The browser check of the Firebase build; its exit status, or 0 when it was skipped. */
-async function browser(_store: RunningEmulator | undefined): Promise<number> {
+/** The adapter's cases in Node: contract, services, access table, cost. */
+function contract(env: NodeJS.ProcessEnv): Promise<number> {
+  const vitestArgs = ['run', '--config', join(root, 'test-firebase', 'vitest.config.ts'), ...extra];
+  return underAuth('firebase contract run', [bin('vitest'), ...vitestArgs], env);
+}
+
+/** The Firebase build in Chromium, offline and against the emulators; its exit status, or 0 when skipped. */
+async function browser(env: NodeJS.ProcessEnv): Promise<number> {
   const part = 'firebase build browser check';
   const chromium = process.env.CHROMIUM_PATH || spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
   if (!chromium || !existsSync(chromium)) {
     skipped(part, 'no Chromium found (install it or set CHROMIUM_PATH).');
     return 0;
   }
-  const port = String(await freePort());
-  const run = spawnSync(bin('playwright'), ['test', '-c', join(root, 'test-firebase', 'playwright.config.ts')], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium, FIREBASE_E2E_PORT: port },
-  });
-  rmSync(join(tmpdir(), `fieldora-firebase-e2e-results-${port}`), { recursive: true, force: true });
-  return run.error ? 1 : (run.status ?? 1);
+  const ports = { FIREBASE_E2E_PORT: String(await freePort()), FIREBASE_E2E_LIVE_PORT: String(await freePort()) };
+  const status = await underAuth(
+    part,
+    [bin('playwright'), 'test', '-c', join(root, 'test-firebase', 'playwright.config.ts')],
+    {
+      ...env,
+      ...ports,
+      CHROMIUM_PATH: chromium,
+    },
+  );
+  rmSync(join(tmpdir(), `fieldora-firebase-e2e-results-${ports.FIREBASE_E2E_PORT}`), { recursive: true, force: true });
+  return status;
 }
 
 const store = await firestore();
+const files = await startStorageFake();
 try {
-  const results = [await contract(store), extra.length > 0 ? 0 : await browser(store)];
+  // Browser builds reach our Storage fake too; the Node cases start fakes of their own.
+  const env = {
+    ...process.env,
+    ...(store ? { FIELDORA_FIRESTORE_EMULATOR: store.host } : {}),
+    FIELDORA_STORAGE_FAKE: `${files.host}:${files.port}`,
+  };
+  const results = [await contract(env), extra.length > 0 ? 0 : await browser(env)];
   process.exitCode = results.some((r) => r !== 0) ? 1 : 0;
 } finally {
+  await files.stop();
   await store?.stop();
 }
 for (const s of skips) console.log(`!! ${s}`);

@@ -95,6 +95,15 @@ export async function startStorageFake(): Promise<StorageFake> {
   let served = 0;
   const server = createServer(async (req, res) => {
     served++;
+    // The browser build uploads from the app's own origin.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      });
+      return res.end();
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
