@@ -28,7 +28,8 @@ export default defineConfig(({ mode }) => {
           // theirs, so the cache must check their content (listing them twice stops the worker's install).
           dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
           globIgnores: firebaseBuild ? [] : ['**/firebase-*.js'],
-          navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
+          // Pages of the server itself (the connect page) are never the app shell.
+          navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//, /^\/connect/],
         },
       }),
     ],

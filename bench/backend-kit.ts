@@ -40,7 +40,13 @@ export async function startScript(script: string, ready: string, env: Record<str
 /** The backend on a fresh temporary data folder. */
 export async function startBackendProcess(): Promise<Proc & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-'));
-  const proc = await startScript('server/main.ts', 'Open http://', { FIELDORA_DATA: dataDir });
+  // Plain HTTP, as the benchmarks measured it before the server turned HTTPS on by default; and no
+  // scheduled backup in the middle of a measurement.
+  const proc = await startScript('server/main.ts', 'Open http://', {
+    FIELDORA_DATA: dataDir,
+    TLS: 'off',
+    BACKUP_EVERY: 'off',
+  });
   return {
     ...proc,
     dataDir,

@@ -5,11 +5,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { choiceListsMissing, loadChoiceLists } from './choice-lists';
 import type { ServerSettings } from './config';
-import { type Db, openDb } from './db';
+import type { Db } from './db';
 import { answerOf } from './errors';
+import { lockDataDir } from './ops/lock';
+import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
+import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
@@ -17,6 +20,7 @@ import { FileService } from './services/files';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
+import { tlsParts } from './tls/serve';
 
 export interface Backend {
   app: FastifyInstance;
@@ -27,11 +31,30 @@ export interface Backend {
   accounts: AccountService;
   files: FileService;
   sockets: Set<WebSocket>;
+  ops: Operations;
+  /** With TLS on: the plain-HTTP server (redirects, certificate page), for the caller to listen on `httpPort`. */
+  redirect?: FastifyInstance;
+  /** PEM of the server's own authority, when it has one. */
+  authority?: string;
+  /** The origins the app is served as (scheme, each address and name, the port it listens on). */
+  origins(): string[];
+  /** Looks at the addresses and expiry now; true when a new server certificate was put in place. */
+  refreshTls(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export async function createBackend(settings: ServerSettings): Promise<Backend> {
-  const db = openDb(settings.dataDir);
+export async function createBackend(
+  settings: ServerSettings,
+  opsOptions?: ConstructorParameters<typeof Operations>[3],
+): Promise<Backend> {
+  const lock = lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = await openForServer(settings);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
@@ -39,10 +62,21 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
   const sockets = new Set<WebSocket>();
-  const writes = new WriteQueue(db, (changes) => hub.changed(changes));
+  const ops = new Operations(db, docs, settings, opsOptions);
+  const writes = new WriteQueue(db, (changes) => {
+    ops.meter.add(changes.length);
+    hub.changed(changes);
+  });
 
+  let made: FastifyInstance | undefined;
+  const tls = await tlsParts(settings, () => made);
   // No request logging: bodies carry passwords, and plain lines from main.ts are enough.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    ...(tls.https && { https: tls.https }),
+  }) as FastifyInstance;
+  made = app;
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);
     return reply.code(status).send({ error });
@@ -62,8 +96,11 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
       sockets,
+      room: ops.room,
     });
     httpRoutes(scope, { accounts, files });
+    ops.routes(scope, { sockets, hub });
+    connectRoutes(scope, tls.connect);
   });
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
@@ -77,6 +114,8 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     10 * 60 * 1000,
   );
   housekeeping.unref();
+  ops.start();
+  const stopTlsWatch = tls.watch(app);
 
   return {
     app,
@@ -87,12 +126,21 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     accounts,
     files,
     sockets,
+    ops,
+    redirect: tls.redirect,
+    authority: tls.tls?.authority,
+    origins: () => tls.origins(app),
+    refreshTls: () => tls.refresh(app),
     async close() {
       clearInterval(housekeeping);
+      stopTlsWatch();
+      await tls.redirect?.close();
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();
+      await ops.close();
       db.close();
+      lock.release();
     },
   };
 }

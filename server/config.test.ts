@@ -13,3 +13,28 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ FIELDORA_MAX_UPLOAD_BYTES: '10MB' })).toThrow(/^FIELDORA_MAX_UPLOAD_BYTES must be/);
   });
 });
+
+describe('backup and status settings', () => {
+  it('read the period, the retention and the token, and refuse anything else by naming the setting', () => {
+    const base = readSettings({ FIELDORA_DATA: '/srv/fieldora' });
+    expect(base).toMatchObject({
+      backupDir: '/srv/fieldora-backups',
+      backupEveryMs: 86_400_000,
+      backupKeep: { daily: 7, weekly: 4 },
+      statusToken: '',
+    });
+    const cases: [Record<string, string>, object][] = [
+      [{ BACKUP_EVERY: '6h' }, { backupEveryMs: 6 * 3_600_000 }],
+      [{ BACKUP_EVERY: '30m' }, { backupEveryMs: 30 * 60_000 }],
+      [{ BACKUP_EVERY: 'off' }, { backupEveryMs: 0 }],
+      [{ BACKUP_KEEP: '14,8' }, { backupKeep: { daily: 14, weekly: 8 } }],
+      [{ BACKUP_KEEP: '3' }, { backupKeep: { daily: 3, weekly: 4 } }],
+      [{ BACKUP_DIR: '/mnt/usb/fieldora' }, { backupDir: '/mnt/usb/fieldora' }],
+    ];
+    for (const [env, want] of cases) expect(readSettings(env)).toMatchObject(want);
+    for (const BACKUP_EVERY of ['daily', '0h', '1w', '-1d'])
+      expect(() => readSettings({ BACKUP_EVERY })).toThrow(/^BACKUP_EVERY must be/);
+    for (const BACKUP_KEEP of ['0', 'seven', '7,4,2'])
+      expect(() => readSettings({ BACKUP_KEEP })).toThrow(/^BACKUP_KEEP must be/);
+  });
+});

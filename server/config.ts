@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { lanAddresses } from './network';
 
 /** Server settings. Every limit lives here so a deployment can change it in one place. */
 export interface ServerSettings {
@@ -7,7 +9,17 @@ export interface ServerSettings {
   /** Folder of the built app to serve at "/"; nothing is served when it does not exist. */
   appDir: string;
   host: string;
+  /** The app, API, files and socket; over HTTPS unless `tls` is off. */
   port: number;
+  /** With TLS on, plain HTTP here only redirects to HTTPS and offers the authority's certificate. */
+  httpPort: number;
+  /**
+   * 'auto': an authority of the server's own, made in the data folder; files: the operator's own
+   * certificate; 'off': plain HTTP (behind a proxy that ends TLS).
+   */
+  tls: 'auto' | 'off' | { certFile: string; keyFile: string };
+  /** This machine's LAN addresses, asked again when the server certificate is checked. */
+  lanAddresses: () => string[];
   /** Largest picture accepted, in bytes of decoded data. */
   maxUploadBytes: number;
   /** Pushes of one query are coalesced within this window. */
@@ -26,6 +38,39 @@ export interface ServerSettings {
   writeIdTtlMs: number;
   /** scrypt cost; lower only in tests. */
   scryptCost: number;
+  /** Folder of the snapshots; empty: no backups (tests). */
+  backupDir: string;
+  /** A snapshot is made this often; 0: only by hand and before an upgrade. */
+  backupEveryMs: number;
+  /** A backup due at start waits this long, so the server first answers the phones. */
+  backupStartDelayMs: number;
+  /** Snapshots kept: the newest of each of the last `daily` days and of the last `weekly` weeks. */
+  backupKeep: { daily: number; weekly: number };
+  /** Opens the status page from other machines; empty: only this machine may see it. */
+  statusToken: string;
+}
+
+const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "30m", "6h", "1d" or "off". */
+function duration(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (text === 'off' || text === '0') return 0;
+  const m = /^(\d{1,4})\s*([mhd])$/.exec(text);
+  if (!m || Number(m[1]) === 0)
+    throw new Error(`${name} must be a time such as "30m", "6h" or "1d", or "off", not "${env[name]}".`);
+  return Number(m[1]) * UNITS[m[2]];
+}
+
+/** "7,4": the last 7 daily and 4 weekly snapshots; "7": 7 daily and the 4 weekly. */
+function keep(env: Record<string, string | undefined>, name: string): { daily: number; weekly: number } {
+  const text = env[name]?.trim();
+  if (!text) return { daily: 7, weekly: 4 };
+  const m = /^(\d{1,3})\s*(?:,\s*(\d{1,3}))?$/.exec(text);
+  if (!m || Number(m[1]) === 0)
+    throw new Error(`${name} must be "<daily>,<weekly>" such as "7,4" (at least one daily), not "${text}".`);
+  return { daily: Number(m[1]), weekly: m[2] === undefined ? 4 : Number(m[2]) };
 }
 
 /** A whole number from the environment, or a clear error naming the setting. */
@@ -38,11 +83,37 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
+/** TLS=off, TLS_CERT with TLS_KEY, or by default an authority of the server's own. */
+function tlsSetting(env: Record<string, string | undefined>): ServerSettings['tls'] {
+  const mode = env.TLS?.trim().toLowerCase();
+  if (mode === 'off') return 'off';
+  if (mode && mode !== 'on' && mode !== 'auto') throw new Error(`TLS must be "off" or "on", not "${env.TLS}".`);
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (!certFile && !keyFile) return 'auto';
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY must be set together.');
+  for (const [name, file] of [
+    ['TLS_CERT', certFile],
+    ['TLS_KEY', keyFile],
+  ])
+    if (!fs.existsSync(file)) throw new Error(`${name} names a file that does not exist: ${file}`);
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  const dataDir = path.resolve(env.FIELDORA_DATA || './data');
   return {
     ...defaultSettings(),
-    dataDir: path.resolve(env.FIELDORA_DATA || './data'),
+    dataDir,
+    // Beside the data folder, not in it: a backup must outlive the folder it saves.
+    backupDir: path.resolve(env.BACKUP_DIR || `${dataDir}-backups`),
+    backupEveryMs: duration(env, 'BACKUP_EVERY', UNITS.d),
+    backupKeep: keep(env, 'BACKUP_KEEP'),
+    statusToken: env.STATUS_TOKEN ?? '',
+    appDir: path.resolve(env.FIELDORA_APP || './dist'),
     port: wholeNumber(env, 'PORT', 8100, 65535),
+    httpPort: wholeNumber(env, 'HTTP_PORT', 8080, 65535),
+    tls: tlsSetting(env),
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
@@ -55,6 +126,10 @@ export function defaultSettings(): ServerSettings {
     appDir: path.resolve('./dist'),
     host: '127.0.0.1',
     port: 8100,
+    httpPort: 8080,
+    // Plain HTTP unless asked: tests and benches talk to 127.0.0.1; npm start turns it on (readSettings).
+    tls: 'off',
+    lanAddresses,
     maxUploadBytes: 10 * 1024 * 1024,
     pushWindowMs: 5,
     maxSubscriptionsPerConnection: 1000,
@@ -65,5 +140,10 @@ export function defaultSettings(): ServerSettings {
     signInWindowMs: 5 * 60 * 1000,
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
     scryptCost: 16384,
+    backupDir: '',
+    backupEveryMs: 0,
+    backupStartDelayMs: 5000,
+    backupKeep: { daily: 7, weekly: 4 },
+    statusToken: '',
   };
 }

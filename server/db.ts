@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { APP_VERSION, LATEST, MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
 
 // The fields that queries filter or order on are copied into columns of their own when a document
 // is written (see repo/documents.ts), so their indexes change only when those fields do, and each
 // index holds only the documents that have its field: a like rewrites no index at all.
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   seq INTEGER PRIMARY KEY,
   coll TEXT NOT NULL,
@@ -58,65 +59,85 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires);
+
+CREATE TABLE IF NOT EXISTS schema_history (
+  version INTEGER PRIMARY KEY,
+  applied INTEGER NOT NULL,
+  app_version TEXT NOT NULL
+);
 `;
 
-export function openDb(dataDir: string): Db {
+export const DB_FILE = 'fieldora.db';
+
+/** The database's schema version, read without changing the file. */
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Opens the database of a data folder without changing its schema. A database of a newer build
+ * is refused before anything is written to it.
+ */
+export function openDbFile(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'fieldora.db'));
+  const file = path.join(dataDir, DB_FILE);
+  const db = new Database(file);
+  const version = schemaVersion(db);
+  if (version > LATEST) {
+    db.close();
+    throw new Error(
+      `The database ${file} was made by a newer version of Fieldora (schema ${version}; this version knows up to ${LATEST}). ` +
+        'Start the newer version again, or restore a backup made by this one (npm run restore).',
+    );
+  }
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL keeps every committed transaction across a crash of the process;
   // only a power loss can take the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  upgrade(db);
-  db.exec(SCHEMA);
   return db;
 }
 
-const VERSION = 2;
+/** A database with no tables yet: it gets today's schema at once, with nothing to migrate. */
+function isEmpty(db: Db): boolean {
+  return !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get();
+}
 
-// Data folders of earlier builds kept the query fields only inside the JSON.
-function upgrade(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version >= VERSION) return;
-  const cols = (db.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map(
-    (c) => c.name,
-  );
-  db.transaction(() => {
-    if (cols.length > 0) {
-      const indexes = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL")
-        .all() as { name: string }[];
-      for (const i of indexes) db.exec(`DROP INDEX "${i.name.replaceAll('"', '')}"`);
-      for (const c of [
-        'k_delete INTEGER',
-        'k_sort_date REAL',
-        'k_comment_date REAL',
-        'k_user_id TEXT',
-        'k_email TEXT',
-        'k_product_id TEXT',
-      ]) {
-        if (!cols.includes(c.split(' ')[0])) db.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
-      }
-      const typed = (f: string, t: string) =>
-        `CASE WHEN json_type(data, '$.${f}') IN (${t}) THEN json_extract(data, '$.${f}') END`;
-      db.exec(
-        `UPDATE docs SET k_delete = NULL, k_sort_date = NULL, k_comment_date = NULL, k_user_id = NULL, k_email = NULL, k_product_id = NULL`,
-      );
-      db.exec(
-        `UPDATE docs SET k_delete = ${typed('delete', "'true', 'false'")}, k_sort_date = ${typed('sortDate', "'integer', 'real'")}, k_product_id = ${typed('productId', "'text'")} WHERE coll = 'product'`,
-      );
-      db.exec(
-        `UPDATE docs SET k_comment_date = ${typed('commentDate', "'integer', 'real'")} WHERE coll LIKE 'product/%/comment'`,
-      );
-      db.exec(
-        `UPDATE docs SET k_user_id = ${typed('userId', "'text'")}, k_email = ${typed('email', "'text'")} WHERE coll = 'users'`,
-      );
-    }
-    // Remembered write ids only guard resends of the last minutes; the table is remade in its new shape.
-    db.exec('DROP TABLE IF EXISTS applied_writes');
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${VERSION}`);
-  })();
+/** The numbered migrations still to apply, oldest first. */
+export function pendingMigrations(db: Db): number[] {
+  if (isEmpty(db)) return [];
+  const version = schemaVersion(db);
+  return MIGRATIONS.filter((m) => m.version > version).map((m) => m.version);
+}
+
+/** Brings the schema up to date: each migration in one transaction, with the version it reaches. */
+export function migrate(db: Db): void {
+  const record = (version: number) =>
+    db
+      .prepare('INSERT OR REPLACE INTO schema_history (version, applied, app_version) VALUES (?, ?, ?)')
+      .run(version, Date.now(), APP_VERSION);
+  if (isEmpty(db)) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${LATEST}`);
+      record(LATEST);
+    })();
+    return;
+  }
+  for (const m of MIGRATIONS) {
+    if (m.version <= schemaVersion(db)) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${m.version}`);
+      if (m.version >= 3) record(m.version);
+    })();
+  }
+}
+
+/** Opens a data folder's database and migrates it (without a backup: the server takes one first). */
+export function openDb(dataDir: string): Db {
+  const db = openDbFile(dataDir);
+  migrate(db);
+  return db;
 }

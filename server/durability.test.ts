@@ -26,7 +26,15 @@ async function freePort(): Promise<number> {
 /** Starts the real entry point as its own process and waits for its start line. */
 function startProcess(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', FIELDORA_DATA: dataDir },
+    // Plain HTTP: this test is about the data, not TLS.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FIELDORA_DATA: dataDir,
+      TLS: 'off',
+      BACKUP_EVERY: 'off',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

@@ -27,15 +27,24 @@ export interface TestServer {
 }
 
 /** Starts the backend on 127.0.0.1 with a random port and a fresh temporary data folder (removed on close). */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  ops?: Parameters<typeof createBackend>[1],
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-'));
-  const backend = await createBackend({
-    ...defaultSettings(),
-    appDir: path.join(dataDir, 'no-app'),
-    scryptCost: 1024,
-    ...overrides,
-    dataDir,
-  });
+  const backend = await createBackend(
+    {
+      ...defaultSettings(),
+      appDir: path.join(dataDir, 'no-app'),
+      scryptCost: 1024,
+      // Plain HTTP on 127.0.0.1 unless a test is about TLS and asks for it.
+      tls: 'off',
+      backupStartDelayMs: 0,
+      ...overrides,
+      dataDir,
+    },
+    ops,
+  );
   await backend.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = backend.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

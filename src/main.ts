@@ -83,7 +83,7 @@ async function start(): Promise<void> {
     ui: createUi(app),
     logger,
     files: fileReading,
-    position: createPositionService(),
+    position: createPositionService(undefined, { logger }),
     camera: createCamera(),
     menu,
   });

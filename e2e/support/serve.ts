@@ -11,7 +11,8 @@ if (!appDir || !port) throw new Error('E2E_OUT_DIR and E2E_PORT must be set');
 const dataDir = `${appDir}-data`;
 fs.rmSync(dataDir, { recursive: true, force: true });
 fs.mkdirSync(dataDir, { recursive: true });
-const backend = await createBackend({ ...defaultSettings(), appDir, dataDir, scryptCost: 1024 });
+// Plain HTTP: the browser tests open 127.0.0.1; the HTTPS ones start a server of their own.
+const backend = await createBackend({ ...defaultSettings(), appDir, dataDir, scryptCost: 1024, tls: 'off' });
 await backend.app.listen({ host: '127.0.0.1', port });
 
 let closing = false;

@@ -19,6 +19,8 @@ export interface SocketDeps {
   maxSubscriptions: number;
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
+  /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
+  room?: { picture(wid: unknown): void; text(wid: unknown): void };
 }
 
 /**
@@ -118,10 +120,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           deps.writes.submit({
             run: () => {
               if (msg.t === 'upload') {
+                deps.room?.picture(w);
                 deps.files.upload(who, w, msg.path, msg.data);
                 return { result: null };
               }
               if (op !== 'add' && op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
+              deps.room?.text(w);
               return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
             },
             done: (err, id) => {

@@ -54,6 +54,13 @@ export class LiveHub {
   /** Pushes sent, for tests and benches. */
   pushes = 0;
 
+  /** Live queries and documents open, and the subscriptions to them, for the status page. */
+  counts(): { lives: number; subscriptions: number } {
+    let subscriptions = 0;
+    for (const live of this.byKey.values()) subscriptions += live.conns.size;
+    return { lives: this.byKey.size, subscriptions };
+  }
+
   constructor(
     private readonly store: StoreService,
     private readonly windowMs: number,

@@ -67,7 +67,7 @@ function lazyDeviceInfo(make: () => DeviceInfo): DeviceInfo {
 export function createServices(config: AppConfig, cloud: CloudServices, p: PlatformPieces): AppServices {
   // Screens read and write the session state directly; reactive so every view follows it.
   const global = reactive(new GlobalProvider()) as GlobalProvider;
-  const secure = p.secure ?? lazySecureStore(createSecureStore);
+  const secure = p.secure ?? lazySecureStore(() => createSecureStore({ logger: p.logger }));
   const device = p.device ?? lazyDeviceInfo(() => createDeviceInfo(p.kv));
   const credentials = new RememberedCredentials(p.kv, secure);
   const productProvider = new ProductProvider(cloud, p.ui);

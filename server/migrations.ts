@@ -1,0 +1,123 @@
+// Numbered schema migrations. Each runs in one transaction that also sets the version it reaches,
+// so a database is always at one version or the next, never between. A fresh database gets
+// today's schema (db.ts) at once; migrations only carry older ones forward.
+import { createRequire } from 'node:module';
+import type { Db } from './db';
+
+const require = createRequire(import.meta.url);
+export const APP_VERSION: string = require('../package.json').version;
+
+export interface Migration {
+  version: number;
+  up(db: Db): void;
+}
+
+// The schema as version 2 left it, kept as it was so that migration 2 does not change with later ones.
+const SCHEMA_2 = `
+CREATE TABLE IF NOT EXISTS docs (
+  seq INTEGER PRIMARY KEY,
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  owner TEXT,
+  data TEXT NOT NULL,
+  k_delete INTEGER,
+  k_sort_date REAL,
+  k_comment_date REAL,
+  k_user_id TEXT,
+  k_email TEXT,
+  k_product_id TEXT,
+  UNIQUE (coll, id)
+);
+CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll);
+CREATE INDEX IF NOT EXISTS docs_feed ON docs (coll, k_delete, k_sort_date) WHERE k_sort_date IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_by_comment_date ON docs (coll, k_comment_date) WHERE k_comment_date IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_by_user_id ON docs (coll, k_user_id) WHERE k_user_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_by_email ON docs (coll, k_email) WHERE k_email IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_by_product_id ON docs (coll, k_product_id) WHERE k_product_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
+
+CREATE TABLE IF NOT EXISTS applied_writes (
+  wid TEXT PRIMARY KEY,
+  result TEXT,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  version TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  updated INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  salt TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts (id),
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires);
+`;
+
+export const MIGRATIONS: Migration[] = [
+  {
+    // Data folders of the first builds kept the query fields only inside the JSON.
+    version: 2,
+    up(db) {
+      const cols = (db.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      if (cols.length > 0) {
+        const indexes = db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL")
+          .all() as { name: string }[];
+        for (const i of indexes) db.exec(`DROP INDEX "${i.name.replaceAll('"', '')}"`);
+        for (const c of [
+          'k_delete INTEGER',
+          'k_sort_date REAL',
+          'k_comment_date REAL',
+          'k_user_id TEXT',
+          'k_email TEXT',
+          'k_product_id TEXT',
+        ]) {
+          if (!cols.includes(c.split(' ')[0])) db.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
+        }
+        const typed = (f: string, t: string) =>
+          `CASE WHEN json_type(data, '$.${f}') IN (${t}) THEN json_extract(data, '$.${f}') END`;
+        db.exec(
+          `UPDATE docs SET k_delete = NULL, k_sort_date = NULL, k_comment_date = NULL, k_user_id = NULL, k_email = NULL, k_product_id = NULL`,
+        );
+        db.exec(
+          `UPDATE docs SET k_delete = ${typed('delete', "'true', 'false'")}, k_sort_date = ${typed('sortDate', "'integer', 'real'")}, k_product_id = ${typed('productId', "'text'")} WHERE coll = 'product'`,
+        );
+        db.exec(
+          `UPDATE docs SET k_comment_date = ${typed('commentDate', "'integer', 'real'")} WHERE coll LIKE 'product/%/comment'`,
+        );
+        db.exec(
+          `UPDATE docs SET k_user_id = ${typed('userId', "'text'")}, k_email = ${typed('email', "'text'")} WHERE coll = 'users'`,
+        );
+      }
+      // Remembered write ids only guard resends of the last minutes; the table is remade in its new shape.
+      db.exec('DROP TABLE IF EXISTS applied_writes');
+      db.exec(SCHEMA_2);
+    },
+  },
+  {
+    // A record of the upgrades a database has been through, for the operator.
+    version: 3,
+    up(db) {
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS schema_history (version INTEGER PRIMARY KEY, applied INTEGER NOT NULL, app_version TEXT NOT NULL)',
+      );
+    },
+  },
+];
+
+export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,0 +1,31 @@
+// npm run restore -- <snapshot | latest>: with the server stopped, puts a snapshot back.
+import { readSettings } from '../config';
+import { findSnapshot, restoreSnapshot } from './restore';
+import { listSnapshots } from './snapshot';
+
+const settings = readSettings();
+const which = process.argv[2];
+if (!which) {
+  const all = listSnapshots(settings.backupDir);
+  console.error('Usage: npm run restore -- <snapshot name or folder | latest>');
+  console.error(all.length ? `Snapshots in ${settings.backupDir}:` : `There is no snapshot in ${settings.backupDir}.`);
+  for (const s of all) {
+    const c = s.manifest.counts;
+    console.error(
+      `  ${s.manifest.name}  ${c.users} users, ${c.listings} listings, ${c.comments} comments, ${c.pictures} pictures`,
+    );
+  }
+  process.exit(2);
+}
+try {
+  const dir = findSnapshot(settings.backupDir, which);
+  const r = restoreSnapshot(dir, settings.dataDir);
+  const c = r.counts;
+  console.log(
+    `Restored ${dir} into ${settings.dataDir}: ${c.users} users, ${c.listings} listings, ${c.comments} comments, ${c.pictures} pictures.`,
+  );
+  if (r.movedAside) console.log(`The data folder that was there is kept in ${r.movedAside}.`);
+} catch (e) {
+  console.error(`Nothing was restored: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}

@@ -1,0 +1,82 @@
+// Puts a snapshot back as the data folder. The server must be stopped: the restore takes the
+// same lock a running server holds. The folder that was there is moved aside, never deleted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { DB_FILE } from '../db';
+import { LATEST } from '../migrations';
+import { DATA_LOCK, lockDataDir, takeLock } from './lock';
+import { type Counts, filesUnder, listSnapshots, syncDir, verifySnapshotDir } from './snapshot';
+
+/** A snapshot by folder, by name in the backup folder, or "latest". */
+export function findSnapshot(backupDir: string, which: string): string {
+  if (which === 'latest') {
+    const newest = listSnapshots(backupDir)[0];
+    if (!newest) throw new Error(`There is no snapshot in ${backupDir}.`);
+    return newest.dir;
+  }
+  for (const dir of [path.resolve(which), path.join(backupDir, which)]) {
+    if (fs.existsSync(path.join(dir, DB_FILE))) return dir;
+  }
+  throw new Error(`No snapshot "${which}" (neither a folder holding ${DB_FILE} nor a name in ${backupDir}).`);
+}
+
+const stamp = () =>
+  new Date()
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replaceAll(':', '-');
+
+export interface RestoreResult {
+  counts: Counts;
+  schemaVersion: number;
+  /** Where the data folder that was there has gone, if there was one. */
+  movedAside?: string;
+}
+
+export function restoreSnapshot(snapshotDir: string, dataDir: string): RestoreResult {
+  const parent = path.dirname(path.resolve(dataDir));
+  fs.mkdirSync(parent, { recursive: true });
+  // Refuses while a server runs on the folder, and keeps one from starting until we are done.
+  const current = fs.existsSync(dataDir) ? lockDataDir(dataDir) : null;
+  const staging = path.join(parent, `.${path.basename(dataDir)}.restoring-${process.pid}`);
+  let stagedLock: { release(): void } | null = null;
+  let placed = false;
+  try {
+    const { counts, schemaVersion } = verifySnapshotDir(snapshotDir, LATEST);
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.mkdirSync(path.join(staging, 'files'), { recursive: true });
+    stagedLock = takeLock(path.join(staging, DATA_LOCK), () => 'busy');
+    fs.copyFileSync(path.join(snapshotDir, DB_FILE), path.join(staging, DB_FILE));
+    for (const rel of filesUnder(path.join(snapshotDir, 'files'))) {
+      const to = path.join(staging, 'files', rel);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.copyFileSync(path.join(snapshotDir, 'files', rel), to);
+    }
+    // The certificate authority that phones trust now, else the snapshot's: never a new one by accident.
+    const tls = [path.join(dataDir, 'tls'), path.join(snapshotDir, 'tls')].find((d) => fs.existsSync(d));
+    if (tls) fs.cpSync(tls, path.join(staging, 'tls'), { recursive: true });
+    const fd = fs.openSync(path.join(staging, DB_FILE), 'r+');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    syncDir(staging);
+    let movedAside: string | undefined;
+    if (fs.existsSync(dataDir)) {
+      movedAside = `${path.resolve(dataDir)}.before-restore-${stamp()}`;
+      fs.renameSync(dataDir, movedAside);
+      // Its lock went with it.
+      fs.rmSync(path.join(movedAside, DATA_LOCK), { force: true });
+    }
+    fs.renameSync(staging, dataDir);
+    placed = true;
+    syncDir(parent);
+    return { counts, schemaVersion, movedAside };
+  } catch (e) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw e;
+  } finally {
+    stagedLock?.release();
+    current?.release();
+    // After the renames the staging lock sits in the data folder, no longer at the path it was taken at.
+    if (placed) fs.rmSync(path.join(dataDir, DATA_LOCK), { force: true });
+  }
+}

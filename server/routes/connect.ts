@@ -1,0 +1,79 @@
+// "/connect": the addresses to open as QR codes, and the authority's certificate with the steps to
+// install it, so one phone can show the way to the next.
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+
+export const CERTIFICATE_PATH = '/connect/fieldora-ca.crt';
+
+export interface ConnectOptions {
+  /** Addresses that open the app, one QR code each. */
+  appUrls(): string[];
+  /** Addresses of this page on plain HTTP, for a phone without the certificate; empty with TLS off. */
+  certificatePageUrls(): string[];
+  /** The app's address on the host name a request came by, when no other address is known; default: the request's own. */
+  appUrlFor?(hostname: string): string;
+  /** The authority's certificate (DER) to offer; undefined when there is none to install. */
+  certificate?: Buffer;
+}
+
+type Texts = Record<string, string>;
+let texts: Texts | undefined;
+function t(key: string): string {
+  texts ??= JSON.parse(fs.readFileSync(new URL('../../public/assets/i18n/en.json', import.meta.url), 'utf8')) as Texts;
+  return escapeHtml(texts[key] ?? key);
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+const qr = (text: string) => QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+
+async function addressBlock(url: string): Promise<string> {
+  return `<figure>${await qr(url)}<figcaption><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></figcaption></figure>`;
+}
+
+const steps = (prefix: string, count: number) =>
+  `<ol>${Array.from({ length: count }, (_, i) => `<li>${t(`${prefix}_${i + 1}`)}</li>`).join('')}</ol>`;
+
+export async function connectPage(opts: ConnectOptions, fallbackUrl: string): Promise<string> {
+  const urls = opts.appUrls();
+  const apps = (await Promise.all((urls.length ? urls : [fallbackUrl]).map(addressBlock))).join('');
+  const certPages = opts.certificatePageUrls();
+  const certificate = opts.certificate
+    ? `<section><h2>${t('CONNECT_CERT_TITLE')}</h2><p>${t('CONNECT_CERT_INTRO')}</p>
+<p><a class="button" href="${CERTIFICATE_PATH}" download="fieldora-ca.crt">${t('CONNECT_CERT_DOWNLOAD')}</a></p>
+<h3>${t('CONNECT_ANDROID')}</h3>${steps('CONNECT_ANDROID', 3)}
+<h3>${t('CONNECT_IPHONE')}</h3>${steps('CONNECT_IPHONE', 4)}
+${certPages.length ? `<p>${t('CONNECT_CERT_PAGE')}</p>${(await Promise.all(certPages.map(addressBlock))).join('')}` : ''}
+</section>`
+    : '';
+  const insecure = fallbackUrl.startsWith('http:') && !opts.certificate ? `<p>${t('CONNECT_NOT_SECURE')}</p>` : '';
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${t('CONNECT_TITLE')}</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:36rem;padding:0 1rem;line-height:1.4}
+figure{margin:1rem 0;text-align:center}figure svg{width:min(16rem,80vw);height:auto}
+.button{display:inline-block;padding:.6rem 1rem;background:#2e7d32;color:#fff;border-radius:.4rem;text-decoration:none}</style>
+</head><body><h1>${t('CONNECT_TITLE')}</h1><p>${t('CONNECT_SCAN')}</p>${apps}${insecure}${certificate}</body></html>`;
+}
+
+/** Registers the page and the certificate download on `app`. */
+export function connectRoutes(app: FastifyInstance, opts: ConnectOptions): void {
+  app.get('/connect', async (req, reply) => {
+    const here = opts.appUrlFor
+      ? opts.appUrlFor(req.hostname.replace(/^\[|\]$/g, '') || 'localhost')
+      : `${req.protocol}://${req.host}/`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(await connectPage(opts, here));
+  });
+  const cert = opts.certificate;
+  if (cert)
+    app.get(CERTIFICATE_PATH, (_req, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('content-disposition', 'attachment; filename="fieldora-ca.crt"')
+        .send(cert),
+    );
+}

@@ -1,0 +1,234 @@
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { announce } from './announce';
+import { type Backend, createBackend } from './app';
+import { defaultSettings, readSettings, type ServerSettings } from './config';
+import { CERTIFICATE_PATH } from './routes/connect';
+import { issueServerCert, loadOrMakeAuthority, stillGood } from './tls/authority';
+
+const dirs: string[] = [];
+const backends: Backend[] = [];
+afterEach(async () => {
+  for (const b of backends.splice(0)) await b.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-tls-'));
+  dirs.push(d);
+  return d;
+}
+
+/** A backend with its own authority, listening on 127.0.0.1 with HTTPS and the plain-HTTP side. */
+async function startTls(dataDir: string, lan: { list: string[] }, extra: Partial<ServerSettings> = {}) {
+  const backend = await createBackend({
+    ...defaultSettings(),
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    scryptCost: 1024,
+    tls: 'auto',
+    lanAddresses: () => lan.list,
+    ...extra,
+  });
+  backends.push(backend);
+  await backend.app.listen({ host: '127.0.0.1', port: 0 });
+  await backend.redirect?.listen({ host: '127.0.0.1', port: 0 });
+  const port = (backend.app.server.address() as { port: number }).port;
+  const httpPort = (backend.redirect?.server.address() as { port: number } | undefined)?.port;
+  return { backend, port, httpPort };
+}
+
+/** The certificate the server presents to a client asking for `servername`, checked against `ca`. */
+function presented(port: number, ca: string, servername: string): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const s = tls.connect({ host: '127.0.0.1', port, ca, servername }, () => {
+      const der = s.getPeerCertificate().raw;
+      s.end();
+      resolve(new X509Certificate(der));
+    });
+    s.on('error', reject);
+  });
+}
+
+function get(url: string, ca?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  const lib = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    lib
+      .get(url, { ca }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the server with its own authority', () => {
+  it('serves the API and the socket over HTTPS, trusted through the authority alone', async () => {
+    const dataDir = tempDir();
+    const { backend, port } = await startTls(dataDir, { list: ['192.0.2.10'] });
+    const ca = backend.authority as string;
+    expect(ca).toBe(fs.readFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'utf8'));
+
+    const res = await get(`https://localhost:${port}/api/nothing`, ca);
+    expect(res.status).toBe(404);
+    await expect(get(`https://localhost:${port}/api/nothing`)).rejects.toThrow(/self-signed|unable to verify/i);
+
+    const ws = new WebSocket(`wss://localhost:${port}/ws`, { ca });
+    const first = await new Promise<string>((resolve, reject) => {
+      ws.once('message', (d) => resolve(String(d)));
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect(JSON.parse(first)).toMatchObject({ t: 'welcome' });
+
+    const cert = await presented(port, ca, 'localhost');
+    for (const name of [
+      'DNS:localhost',
+      `DNS:${os.hostname().toLowerCase()}`,
+      'IP Address:192.0.2.10',
+      'IP Address:127.0.0.1',
+    ])
+      expect(cert.subjectAltName).toContain(name);
+    expect(backend.origins()).toEqual(
+      expect.arrayContaining([`https://192.0.2.10:${port}`, `https://localhost:${port}`]),
+    );
+  });
+
+  it('keeps the authority across restarts, and gives a new LAN address a new server certificate under it', async () => {
+    const dataDir = tempDir();
+    const lan = { list: ['192.0.2.10'] };
+    const first = await startTls(dataDir, lan);
+    const ca = first.backend.authority as string;
+    const before = await presented(first.port, ca, 'localhost');
+    await first.backend.close();
+    backends.splice(0);
+
+    // Same addresses: same authority and the same server certificate.
+    const second = await startTls(dataDir, lan);
+    expect(second.backend.authority).toBe(ca);
+    expect((await presented(second.port, ca, 'localhost')).fingerprint256).toBe(before.fingerprint256);
+    expect(await second.backend.refreshTls()).toBe(false);
+
+    // The machine joins another network while running: a new certificate, served at once.
+    lan.list = ['192.0.2.10', '198.51.100.7'];
+    expect(await second.backend.refreshTls()).toBe(true);
+    const after = await presented(second.port, ca, 'localhost');
+    expect(after.fingerprint256).not.toBe(before.fingerprint256);
+    expect(after.subjectAltName).toContain('IP Address:198.51.100.7');
+    expect(after.verify(new X509Certificate(ca).publicKey)).toBe(true);
+    expect(second.backend.authority).toBe(ca);
+  });
+
+  it('renews a server certificate that is about to expire or was not signed by the authority', async () => {
+    const dir = tempDir();
+    const authority = await loadOrMakeAuthority(dir);
+    const names = ['localhost', '192.0.2.10'];
+    const cert = (await issueServerCert(authority, names)).cert;
+    const day = 24 * 3600 * 1000;
+    expect(stillGood(cert, authority.cert, names)).toBe(true);
+    expect(stillGood(cert, authority.cert, ['localhost'])).toBe(true);
+    expect(stillGood(cert, authority.cert, [...names, '192.0.2.11'])).toBe(false);
+    expect(stillGood(cert, authority.cert, names, Date.now() + 340 * day)).toBe(false);
+    const stranger = await loadOrMakeAuthority(tempDir());
+    expect(stillGood(cert, stranger.cert, names)).toBe(false);
+    expect(stillGood('not a certificate', authority.cert, names)).toBe(false);
+  });
+
+  it('answers plain HTTP with a redirect to HTTPS, except for the certificate and its page', async () => {
+    // As npm start runs it, on every interface (the test itself listens on 127.0.0.1 only).
+    const { backend, port, httpPort } = await startTls(tempDir(), { list: ['192.0.2.10'] }, { host: '0.0.0.0' });
+    const moved = await get(`http://127.0.0.1:${httpPort}/feed/x?y=1`);
+    expect(moved.status).toBe(301);
+    expect(moved.headers.location).toBe(`https://127.0.0.1:${port}/feed/x?y=1`);
+
+    const page = await get(`http://127.0.0.1:${httpPort}/connect`);
+    expect(page.status).toBe(200);
+    const html = page.body.toString();
+    expect(html).toContain('<svg');
+    expect(html).toContain(`https://192.0.2.10:${port}/`);
+    expect(html).toContain(`href="${CERTIFICATE_PATH}"`);
+    expect(html).toContain(`http://192.0.2.10:${httpPort}/connect`);
+
+    const download = await get(`http://127.0.0.1:${httpPort}${CERTIFICATE_PATH}`);
+    expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
+    expect(new X509Certificate(download.body).fingerprint256).toBe(
+      new X509Certificate(backend.authority as string).fingerprint256,
+    );
+    expect(new X509Certificate(download.body).ca).toBe(true);
+  });
+});
+
+describe('TLS settings from the environment', () => {
+  it('is on by default, off with TLS=off, and takes an operator certificate only as a pair of files', () => {
+    const dir = tempDir();
+    const certFile = path.join(dir, 'c.pem');
+    const keyFile = path.join(dir, 'k.pem');
+    fs.writeFileSync(certFile, '');
+    fs.writeFileSync(keyFile, '');
+    expect(readSettings({})).toMatchObject({ tls: 'auto', httpPort: 8080 });
+    expect(readSettings({ TLS: 'off', HTTP_PORT: '9090' })).toMatchObject({ tls: 'off', httpPort: 9090 });
+    expect(readSettings({ TLS_CERT: certFile, TLS_KEY: keyFile }).tls).toEqual({ certFile, keyFile });
+    expect(() => readSettings({ TLS: 'maybe' })).toThrow(/^TLS must be/);
+    expect(() => readSettings({ TLS_CERT: certFile })).toThrow(/TLS_CERT and TLS_KEY/);
+    expect(() => readSettings({ TLS_CERT: certFile, TLS_KEY: path.join(dir, 'none') })).toThrow(/TLS_KEY names a file/);
+  });
+
+  it('on a server kept to this machine, /connect shows only the address it was opened by', async () => {
+    const { backend, port } = await startTls(tempDir(), { list: ['192.0.2.10'] }, { host: '127.0.0.1' });
+    const html = (await get(`https://localhost:${port}/connect`, backend.authority)).body.toString();
+    expect(html).toContain(`https://localhost:${port}/`);
+    expect(html).not.toContain('192.0.2.10');
+  });
+
+  it("serves an operator's own certificate, with no authority of its own and no redirect made for it", async () => {
+    const dataDir = tempDir();
+    const authority = await loadOrMakeAuthority(path.join(tempDir(), 'elsewhere'));
+    const own = await issueServerCert(authority, ['localhost']);
+    fs.writeFileSync(path.join(dataDir, 'own.crt'), own.cert);
+    fs.writeFileSync(path.join(dataDir, 'own.key'), own.key);
+    const { backend, port } = await startTls(
+      dataDir,
+      { list: [] },
+      {
+        tls: { certFile: path.join(dataDir, 'own.crt'), keyFile: path.join(dataDir, 'own.key') },
+      },
+    );
+    expect(backend.authority).toBeUndefined();
+    expect(fs.existsSync(path.join(dataDir, 'tls'))).toBe(false);
+    expect((await get(`https://localhost:${port}/api/nothing`, authority.cert)).status).toBe(404);
+  });
+});
+
+describe('what npm start prints', () => {
+  const lan = ['192.0.2.10', '198.51.100.7'];
+  it.each([
+    { tls: 'auto' as const, host: '0.0.0.0', qr: 3, warns: false, cert: true },
+    { tls: 'off' as const, host: '0.0.0.0', qr: 2, warns: true, cert: false },
+    { tls: 'off' as const, host: '127.0.0.1', qr: 0, warns: false, cert: false },
+  ])('TLS $tls on $host: addresses with QR codes, a warning only for plain HTTP to other machines', async (c) => {
+    const lines: string[] = [];
+    const settings = { ...defaultSettings(), tls: c.tls, host: c.host, lanAddresses: () => lan };
+    const backend = { authority: c.tls === 'auto' ? 'pem' : undefined } as Backend;
+    await announce(backend, settings, { app: 8100, http: 8080 }, (l) => lines.push(l));
+    const scheme = c.tls === 'auto' ? 'https' : 'http';
+    expect(lines[0]).toBe(`Fieldora is running. Open ${scheme}://localhost:8100/ (data in ${settings.dataDir})`);
+    const opened = lines.filter((l) => l.startsWith('Phones on the same network open'));
+    expect(opened).toEqual(
+      c.host === '0.0.0.0' ? lan.map((a) => `Phones on the same network open ${scheme}://${a}:8100/`) : [],
+    );
+    // A terminal QR code is drawn with block characters: one per address, one for the certificate page.
+    expect(lines.filter((l) => l.includes('▄')).length).toBe(c.qr);
+    expect(lines.filter((l) => l.startsWith('Warning: plain HTTP to other machines')).length).toBe(c.warns ? 1 : 0);
+    expect(lines.some((l) => l.includes('install the certificate from http://192.0.2.10:8080/connect'))).toBe(c.cert);
+  });
+});
