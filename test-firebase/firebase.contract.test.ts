@@ -11,15 +11,13 @@
 import { readFileSync } from 'node:fs';
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FirebaseSettings } from '../src/app/config';
 import type { DocData } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
-import { createFirebaseCloud, type FirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
+import { createFirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
 import { PRODUCT, productDoc, USERS } from '../src/services/cloud/records';
 import { serviceCases } from '../src/services/service-cases';
-import { authHost, nextAppName, type Pieces, PROJECT, settings, startPieces, storeHost } from './firebase-env';
+import { authHost, nextAppName, type Pieces, settings, startPieces, storeHost } from './firebase-env';
 import { startFirestore } from './firestore-server';
-import { type StorageFake, startStorageFake } from './storage-fake';
 
 const RULES = readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');
 

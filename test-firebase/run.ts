@@ -46,8 +46,6 @@ async function firestore(): Promise<RunningEmulator | undefined> {
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
-const vitestArgs = ['run', '--config', join(root, 'test-firebase', 'vitest.config.ts'), ...extra];
-
 /** Runs `command` with the environment `env`; its exit status. */
 function plain(command: string[], env: NodeJS.ProcessEnv): number {
   const run = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit', env });
