@@ -164,15 +164,24 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         return;
       case 'error': {
         const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
-        if (entry) retryLive(entry, new Error(String(msg.error)));
+        if (entry) retryLive(entry, new Error(String(msg.error)), msg.status);
         return;
       }
     }
   }
 
-  /** A refused live query stays subscribed and is asked again with backoff, until it is answered. */
-  function retryLive(entry: Entry, err: Error) {
+  /**
+   * A live query the server could not run now (too many on this connection, a server fault) stays
+   * subscribed and is asked again with backoff until it is answered. A refusal that no retry can
+   * change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
+   */
+  function retryLive(entry: Entry, err: Error, status: unknown) {
     logFailure(entry.key, err);
+    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
+      entries.delete(entry.key);
+      for (const l of [...entry.listeners]) l.error(err);
+      return;
+    }
     entry.failures = (entry.failures ?? 0) + 1;
     const n = entry.failures;
     setTimeout(
