@@ -2,9 +2,11 @@
 // fake: the browser's own transport (WebChannel) and cache (IndexedDB), which the Node run never
 // uses. A seller signs up and posts a listing; a buyer on a second phone signs up and likes it; both
 // phones show the count.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import { openApp, openSideMenu, screen, tapMenuEntry } from '../e2e/support/app';
+import { type SeedData, seed } from '../firebase/seed';
 import { liveBuild } from './playwright.config';
 
 test.describe.configure({ mode: 'serial' });
@@ -31,20 +33,26 @@ async function signUp(page: Page, who: string): Promise<void> {
   await form.locator('input[placeholder="Name"]').fill(who);
   await form.locator('input[placeholder="Email"]').fill(`${who.toLowerCase()}.${stamp}@example.com`);
   await form.locator('input[placeholder="Mobile"]').fill('9822012345');
-  await form.locator('input[placeholder="Password"]').fill(`${who}-pass-1`);
+  // The form takes passwords of up to 10 characters.
+  await form.locator('input[placeholder="Password"]').fill('field-pw1');
   await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
   await form.locator('.signup-button').tap();
   await expect(tabs(page)).toBeVisible();
 }
 
 const contexts: BrowserContext[] = [];
+// The unit and category lists, loaded as a deployment loads them (firebase/seed.ts).
+test.beforeAll(async () => {
+  const data = JSON.parse(readFileSync(new URL('../server/seed-data.json', import.meta.url), 'utf8')) as SeedData;
+  const origin = `http://${process.env.FIELDORA_FIRESTORE_EMULATOR}`;
+  await seed(data, { projectId: 'demo-fieldora', origin, token: 'owner' });
+});
 test.afterAll(async () => {
   for (const c of contexts) await c.close();
 });
 
-// Not passing yet: the run stops within the sign-up flow of the emulator build, at a step not found yet.
-test.fixme('a listing posted on one phone is liked on another, and both show the count', async ({ browser }) => {
-  test.setTimeout(120_000);
+test('a listing posted on one phone is liked on another, and both show the count', async ({ browser }) => {
+  test.setTimeout(90_000);
   const open = async () => {
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: liveBuild, serviceWorkers: 'block' });
     contexts.push(context);

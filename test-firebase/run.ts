@@ -5,7 +5,7 @@
  * banner and again at the end, and is not failed. Every port is a free one on 127.0.0.1, so runs
  * side by side do not collide.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,9 +46,24 @@ async function firestore(): Promise<RunningEmulator | undefined> {
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
+/**
+ * Runs a command and resolves with how it ended. Not spawnSync: the Storage fake runs in this
+ * process and must keep answering the browser meanwhile.
+ */
+function spawned(
+  command: string[],
+  opts: { cwd: string; env: NodeJS.ProcessEnv },
+): Promise<{ status: number | null; error?: Error }> {
+  return new Promise((resolve) => {
+    const child = spawn(command[0], command.slice(1), { ...opts, stdio: 'inherit' });
+    child.once('error', (error) => resolve({ status: null, error }));
+    child.once('exit', (status) => resolve({ status }));
+  });
+}
+
 /** Runs `command` with the environment `env`; its exit status. */
-function plain(command: string[], env: NodeJS.ProcessEnv): number {
-  const run = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit', env });
+async function plain(command: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const run = await spawned(command, { cwd: root, env });
   return run.error ? 1 : (run.status ?? 1);
 }
 
@@ -81,11 +96,20 @@ async function underAuth(part: string, command: string[], env: NodeJS.ProcessEnv
       `cd ${quote(root)}`,
       command.map(quote).join(' '),
     ].join(' && ');
-    const run = spawnSync(
-      bin('firebase'),
-      ['emulators:exec', '--only', 'auth', '--project', PROJECT, '--config', join(dir, 'firebase.json'), inner],
+    const run = await spawned(
+      [
+        bin('firebase'),
+        'emulators:exec',
+        '--only',
+        'auth',
+        '--project',
+        PROJECT,
+        '--config',
+        join(dir, 'firebase.json'),
+        inner,
+      ],
       // CI mode keeps the CLI from asking questions or looking for news on the network.
-      { cwd: dir, stdio: 'inherit', env: { ...env, CI: 'true', NO_UPDATE_NOTIFIER: '1' } },
+      { cwd: dir, env: { ...env, CI: 'true', NO_UPDATE_NOTIFIER: '1' } },
     );
     if (run.error || !existsSync(started)) {
       skipped(part, `the Authentication emulator did not start (${run.error?.message ?? 'see its output above'}).`);
