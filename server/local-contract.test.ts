@@ -1,24 +1,72 @@
+import 'fake-indexeddb/auto';
+import type WebSocket from 'ws';
+import type { CloudServices } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
 import { commentsOf } from '../src/services/cloud/records';
 import { refusingSocket } from './refusing-socket';
 import { startTestServer } from './testing';
+
+/** A WebSocket class whose sockets one switch cuts off, as a phone that lost its network. */
+function switchableSocket(refused: Set<string>) {
+  let off = false;
+  const live = new Set<WebSocket>();
+  class Switchable extends refusingSocket(refused) {
+    constructor(url: string) {
+      super(url);
+      live.add(this);
+      this.addEventListener('close', () => live.delete(this));
+      if (off) this.terminate();
+    }
+  }
+  return {
+    Ctor: Switchable,
+    cut() {
+      off = true;
+      for (const s of live) s.terminate();
+    },
+    restore() {
+      off = false;
+    },
+  };
+}
+
+let dbSeq = 0;
 
 cloudContract(
   'local',
   async () => {
     const server = await startTestServer();
     const refused = new Set<string>();
-    const clients: LocalCloud[] = [];
+    const clients = new Map<
+      CloudServices,
+      { cloud: LocalCloud; net: ReturnType<typeof switchableSocket>; cache: ResultCache }
+    >();
+    const open = (cache: ResultCache, cut: boolean) => {
+      const net = switchableSocket(refused);
+      if (cut) net.cut();
+      const cloud = createLocalCloud({ url: server.url, WebSocket: net.Ctor, cache });
+      clients.set(cloud, { cloud, net, cache });
+      return cloud;
+    };
+    const of = (c: CloudServices) => {
+      const found = clients.get(c);
+      if (!found) throw new Error('not a client of this env');
+      return found;
+    };
     return {
-      client: async () => {
-        const c = createLocalCloud({ url: server.url, WebSocket: refusingSocket(refused) });
-        clients.push(c);
-        return c;
+      client: async () => open(createResultCache({ dbName: `contract-${process.pid}-${dbSeq++}` }), false),
+      cut: (c) => of(c).net.cut(),
+      restore: (c) => {
+        of(c).net.restore();
+        of(c).cloud.retryNow();
       },
-      close: async () => {
-        for (const c of clients) c.close();
-        await server.close();
+      async restartOffline(c) {
+        const { cloud, cache } = of(c);
+        await cache.flushed();
+        cloud.close();
+        return open(cache, true);
       },
       refuseComments: async (id) => {
         refused.add(commentsOf(id));
@@ -26,7 +74,11 @@ cloudContract(
           refused.delete(commentsOf(id));
         };
       },
+      async close() {
+        for (const { cloud } of clients.values()) cloud.close();
+        await server.close();
+      },
     };
   },
-  { fetchFiles: true },
+  { fetchFiles: true, pendingWrites: true, checksAccess: true, cachedResults: true },
 );

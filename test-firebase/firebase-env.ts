@@ -1,6 +1,7 @@
 // The pieces of a firebase run: clients of the real SDK on the Authentication emulator and the
 // Cloud Firestore emulator (both started by run.ts), our Storage fake, and REST access past the rules.
 import type { FirebaseSettings } from '../src/app/config';
+import type { CloudServices } from '../src/services/cloud/cloud';
 import { createFirebaseCloud, type FirebaseCloud, type FirebaseCloudOptions } from '../src/services/cloud/firebase';
 import { emulatorAdmin } from './firestore-emulator';
 import { type StorageFake, startStorageFake } from './storage-fake';
@@ -29,6 +30,8 @@ async function improveEmailPrivacy(host: string) {
 }
 
 export interface Pieces {
+  cut(c: CloudServices): void;
+  restore(c: CloudServices): void;
   admin: ReturnType<typeof emulatorAdmin>;
   storage: StorageFake;
   clients: FirebaseCloud[];
@@ -43,6 +46,8 @@ export async function startPieces(host: string, store: string, extra: FirebaseCl
   const storage = await startStorageFake();
   const clients: FirebaseCloud[] = [];
   return {
+    cut: (c) => void (c as FirebaseCloud).network(false),
+    restore: (c) => void (c as FirebaseCloud).network(true),
     admin: emulatorAdmin(store, PROJECT),
     storage,
     clients,

@@ -46,7 +46,8 @@ if (!authHost || !storeHost) {
       const pieces = await startPieces(authHost ?? '', storeHost ?? '');
       return { ...pieces, refuseComments: (id: string) => refuseComments(pieces, id) };
     },
-    { fetchFiles: true },
+    // The Node cache is in memory: nothing is kept across restarts.
+    { fetchFiles: true, pendingWrites: true, checksAccess: true },
   );
   // Seeding and reading device records pass the rules, as only the project's owner can.
   serviceCases('firebase', async () => {

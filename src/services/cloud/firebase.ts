@@ -14,7 +14,9 @@ import {
 import {
   collection,
   connectFirestoreEmulator,
+  disableNetwork,
   doc,
+  enableNetwork,
   type Firestore,
   type DocumentData as FsData,
   increment as fsIncrement,
@@ -43,6 +45,7 @@ import {
   type DocData,
   increment,
   isMarker,
+  PENDING,
   type QuerySpec,
   SERVER_TIME,
   type WithId,
@@ -78,6 +81,8 @@ export interface FirebaseCloud extends CloudServices {
   close(): Promise<void>;
   /** The SDK's own handles, for tests that write as a hostile client would. */
   readonly sdk: { db: Firestore; uid(): string | undefined };
+  /** Cuts this client off the backend and lets it back, as a phone losing its network (tests). */
+  network(on: boolean): Promise<void>;
 }
 
 const hostPort = (addr: string): [string, number] => {
@@ -128,7 +133,23 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-const record = <T>(id: string, data: FsData): WithId<T> => ({ ...(plain(data) as object), id }) as WithId<T>;
+const record = <T>(id: string, data: FsData, pending = false): WithId<T> =>
+  ({ ...(plain(data) as object), id, ...(pending ? { [PENDING]: true } : {}) }) as WithId<T>;
+
+/** Delivers only what changed: the data, or which records hold writes the store has not confirmed. */
+function changesOnly<T>(next: (value: T) => void): (value: T) => void {
+  let last: string | undefined;
+  return (value) => {
+    const key =
+      JSON.stringify(value, (_k, x) =>
+        x && typeof x === 'object' && (x as { [PENDING]?: boolean })[PENDING] ? { ...x, $p: 1 } : x,
+      ) ?? 'undefined';
+    if (key === last) return;
+    last = key;
+    next(value);
+  };
+}
+const withMetadata = { includeMetadataChanges: true } as const;
 
 /** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
 function serviceError(err: unknown): Error {
@@ -241,17 +262,20 @@ export async function createFirebaseCloud(
       if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
       if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
       const q = query(collection(db, wanted.path), ...constraints);
-      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (next, fail) => {
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (deliver, fail) => {
         let counted = false;
+        const next = changesOnly<WithId<T>[]>(deliver);
+        // Metadata changes too, so a record's pending mark goes when the store confirms it.
         return onSnapshot(
           q,
+          withMetadata,
           (snap) => {
             if (opts.onServerDocs && !snap.metadata.fromCache && !snap.metadata.hasPendingWrites) {
               const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
               opts.onServerDocs(Math.max(changed, snap.empty && !counted ? 1 : 0));
               counted = true;
             }
-            const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts)));
+            const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites));
             pictures.note(wanted.path, list);
             noteTimes(wanted.path, list);
             next(list);
@@ -263,19 +287,23 @@ export async function createFirebaseCloud(
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       const ref = doc(db, path);
-      return live.open<WithId<T> | undefined>(`doc ${path}`, (next, fail) =>
-        onSnapshot(
+      return live.open<WithId<T> | undefined>(`doc ${path}`, (deliver, fail) => {
+        const next = changesOnly<WithId<T> | undefined>(deliver);
+        return onSnapshot(
           ref,
+          withMetadata,
           (snap) => {
             if (!snap.metadata.fromCache && !snap.metadata.hasPendingWrites) opts.onServerDocs?.(1);
-            const rec = snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined;
+            const rec = snap.exists()
+              ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites)
+              : undefined;
             if (rec) pictures.note(ref.parent.path, [rec]);
             if (rec) noteTimes(ref.parent.path, [rec]);
             next(rec);
           },
           (err) => fail(serviceError(err)),
-        ),
-      );
+        );
+      });
     },
 
     async add(collectionPath: string, data: DocData): Promise<string> {
@@ -332,6 +360,7 @@ export async function createFirebaseCloud(
       );
     },
 
+    network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
     async close(): Promise<void> {
       live.close();
       await terminate(db);
