@@ -2,6 +2,7 @@
 // watch it, kept for a grace period after the last one leaves, and started again with backoff when
 // it fails, so a query that works later (an index built, a rule fixed) still fills its screens.
 import { Observable, type Subscriber } from 'rxjs';
+import { isPending, PENDING } from './cloud';
 
 /** Starts one listener: `next` with each whole result, `fail` once when it breaks; returns its stop. */
 export type Listen<T> = (next: (value: T) => void, fail: (err: Error) => void) => () => void;
@@ -19,6 +20,17 @@ export interface LiveShareOptions {
 export const backoffMs = (n: number) => Math.min(30_000, 500 * 2 ** n) * (0.75 + Math.random() / 4);
 
 export const logFailure = (what: string, err: Error) => console.warn(`Live query ${what} failed, trying again:`, err);
+
+/** A copy of a result for one subscriber, records keeping their pending mark (a symbol, which cloning drops). */
+function copy<T>(value: T): T {
+  const out = structuredClone(value);
+  const mark = (from: unknown, to: unknown) => {
+    if (isPending(from)) (to as Record<symbol, boolean>)[PENDING] = true;
+  };
+  if (!Array.isArray(value)) mark(value, out);
+  else for (let i = 0; i < value.length; i++) mark(value[i], (out as unknown[])[i]);
+  return out;
+}
 
 interface Entry {
   subscribers: Set<Subscriber<unknown>>;
@@ -67,7 +79,7 @@ export function liveShare(opts: LiveShareOptions = {}): LiveShare {
         e.has = true;
         e.last = value;
         // Each subscriber gets its own copy: callers decorate the records they receive.
-        for (const s of [...e.subscribers]) s.next(structuredClone(value));
+        for (const s of [...e.subscribers]) s.next(copy(value));
       },
       (err) => {
         if (failed || entries.get(key) !== e) return;
@@ -110,7 +122,7 @@ export function liveShare(opts: LiveShareOptions = {}): LiveShare {
         }
         const entry = e;
         entry.subscribers.add(subscriber as Subscriber<unknown>);
-        if (entry.has) subscriber.next(structuredClone(entry.last) as T);
+        if (entry.has) subscriber.next(copy(entry.last) as T);
         return () => {
           entry.subscribers.delete(subscriber as Subscriber<unknown>);
           if (entry.subscribers.size > 0 || entries.get(key) !== entry) return;
