@@ -22,7 +22,13 @@ export default defineConfig(({ mode }) => {
           name: 'Fieldora',
           short_name: 'Fieldora',
           display: 'standalone',
-          icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
+          icons: [
+            { src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' },
+            { src: 'assets/imgs/icon-192.png', sizes: '192x192', type: 'image/png' },
+            // Full-bleed, for phones that cut the icon to their own shape.
+            { src: 'assets/imgs/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'assets/imgs/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
           background_color: '#4e8ef7',
           theme_color: '#4e8ef7',
         },

@@ -4,7 +4,9 @@
 // (__PRIMARY_COLORS_CSS__, see scripts/theme-colors.ts) and the phone only puts it in place.
 import type Framework7 from 'framework7/lite';
 
-export const PRIMARY_COLOR = '#4e8ef7';
+// The brand blue #4e8ef7 darkened, so text and controls in it read at 6.4:1 on white; the manifest,
+// theme colour and splash keep #4e8ef7.
+export const PRIMARY_COLOR = '#1f5bbd';
 export const COLOR_SCHEME = 'default';
 
 declare const __PRIMARY_COLORS_CSS__: string;

@@ -171,7 +171,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
         'counts each like and comment once, with their own records, also for a listing without counters',
         async () => {
           const seller = await member();
-          const buyer = await member();
+          // Comments carry their author's own name and mobile, as the author's record has them.
+          const buyer = await member('other', { name: 'Ravi', mobile: '9000000002' });
           const listing = await addListing(seller);
           const bare = await addListing(seller, {}, ['likes', 'comments']);
 
@@ -204,7 +205,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
         'keeps at most 100 units of a comment, never half a surrogate pair, newest comment first',
         async () => {
           const seller = await member();
-          const buyer = await member();
+          // Comments carry their author's own name and mobile, as the author's record has them.
+          const buyer = await member('other', { name: 'Ravi', mobile: '9000000002' });
           const listing = await addListing(seller);
           const texts = [
             ['a'.repeat(100), 'a'.repeat(100)],
@@ -231,7 +233,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const productId = listing.productId as string;
           await expect(firstValueFrom(seller.products.getPicture(productId))).rejects.toBeInstanceOf(Error);
 
-          seller.products.uploadPicture(productId, 'data:image/jpg;base64,AAECAw==');
+          seller.products.uploadPicture(productId, `data:image/jpg;base64,${btoa('\xff\xd8\xff\xe0 photo')}`);
           await underOverlay(seller, 0);
           expect(seller.ui.loadings.map((l) => l.text)).toEqual(['Loading...']);
           await expect(firstValueFrom(seller.products.getPicture(productId))).resolves.toEqual(expect.any(String));
@@ -332,6 +334,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const byEmail = keep(me.users.getUserByEmail(me.email));
           const byUserId = keep(me.users.getUsers(me.user.userId));
           const before = await until(byEmail, (l) => l.length === 1);
+          // Both lookups are running before the edit, so each must follow it.
+          await until(byUserId, (l) => l.length === 1);
 
           let result: string | undefined;
           me.users
@@ -373,7 +377,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           expect(await firstValueFrom(me.users.getUserByEmail(me.email.toUpperCase()))).toEqual([]);
 
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).rejects.toBeInstanceOf(Error);
-          me.users.uploadPicture(me.user.userId, 'data:image/png;base64,AAECAw==');
+          me.users.uploadPicture(me.user.userId, `data:image/png;base64,${btoa('\x89PNG\r\n\x1a\n avatar')}`);
           await underOverlay(me, 0);
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).resolves.toEqual(expect.any(String));
         },

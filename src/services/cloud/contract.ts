@@ -9,7 +9,7 @@
  * password), and writes only what is its own, with unique e-mails, so they also pass against a
  * server or project that keeps data between runs.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type CloudServices, type DocData, isPending, type WithId } from './cloud';
 import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
 import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
@@ -17,6 +17,11 @@ import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
   close(): Promise<void>;
+  /**
+   * Makes the store refuse live queries of one comment list (as a rule or an index still building
+   * would) until the returned call; the recovery case is skipped without it.
+   */
+  refuseComments?(productDocId: string): Promise<() => Promise<void>>;
   /** For adapters that keep working without the store: cuts a client off it, and lets it back. */
   cut?(client: CloudServices): void;
   restore?(client: CloudServices): void;
@@ -71,7 +76,9 @@ function listing(cloud: CloudServices, createId: string, fields: DocData = {}): 
   });
 }
 
-const tinyPicture = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
+// A PNG signature, then the text: every backend stores it as a picture.
+const PNG_SIGNATURE = '\x89PNG\r\n\x1a\n';
+const tinyPicture = (text: string) => `data:image/jpeg;base64,${btoa(PNG_SIGNATURE + text)}`;
 
 export function cloudContract(
   name: string,
@@ -162,6 +169,33 @@ export function cloudContract(
         }
         const newest = await until(comments, (l) => l[0]?.comment === 'four', 'the fourth comment');
         expect(newest.map((c) => c.comment)).toEqual(['four', 'three', 'two']);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a refused live query is tried again and delivers as soon as the store answers it',
+      async (ctx) => {
+        const refuse = env().refuseComments;
+        if (!refuse) return ctx.skip();
+        const seller = await member();
+        const productDocId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const allow = await refuse(productDocId);
+        const seen: unknown[] = [];
+        let failed: unknown;
+        const sub = seller.cloud
+          .query<DocData>({ path: commentsOf(productDocId), orderBy: { field: 'commentDate', direction: 'desc' } })
+          .subscribe({ next: (l) => seen.push(l.length), error: (e) => (failed = e) });
+        try {
+          await new Promise((r) => setTimeout(r, 1500));
+          expect([seen, failed]).toEqual([[], undefined]);
+          await allow();
+          await until(seller.cloud.query({ path: commentsOf(productDocId) }), () => true, 'the allowed query');
+          await vi.waitFor(() => expect(seen).toEqual([0]), { timeout: WAIT_MS, interval: 20 });
+          expect(failed).toBeUndefined();
+        } finally {
+          sub.unsubscribe();
+        }
       },
       CASE_MS,
     );
@@ -300,7 +334,7 @@ export function cloudContract(
         const productId = seller.cloud.newId();
         await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productId }));
 
-        const bytes = 'not really a jpeg';
+        const bytes = 'not really a picture after its signature';
         await seller.cloud.upload(userPicture(seller.userId), tinyPicture(bytes));
         await seller.cloud.upload(productPicture(productId), tinyPicture('photo'));
         const url = await seller.cloud.downloadUrl(userPicture(seller.userId));
@@ -312,7 +346,8 @@ export function cloudContract(
           const res = await fetch(url);
           expect(res.ok).toBe(true);
           expect(res.headers.get('content-type')?.split(';')[0].trim()).toBe('image/png');
-          expect(new TextDecoder().decode(await res.arrayBuffer())).toBe(bytes);
+          const served = String.fromCharCode(...new Uint8Array(await res.arrayBuffer()));
+          expect(served).toBe(PNG_SIGNATURE + bytes);
         }
 
         await expect(seller.cloud.downloadUrl(productPicture(seller.cloud.newId()))).rejects.toBeInstanceOf(Error);
@@ -326,7 +361,9 @@ export function cloudContract(
         const seller = await member();
         const watcher = await env().client();
         await seller.cloud.upload(userPicture(seller.userId), tinyPicture('first face'));
-        const bytesAt = async (url: string) => new TextDecoder().decode(await (await fetch(url)).arrayBuffer());
+        // The text after the picture's signature.
+        const bytesAt = async (url: string) =>
+          String.fromCharCode(...new Uint8Array(await (await fetch(url)).arrayBuffer())).slice(PNG_SIGNATURE.length);
         expect(await bytesAt(await watcher.downloadUrl(userPicture(seller.userId)))).toBe('first face');
 
         await seller.cloud.upload(userPicture(seller.userId), tinyPicture('second face'));

@@ -7,7 +7,7 @@ export async function createCloud(config: AppConfig): Promise<CloudServices> {
     case 'memory':
       return (await import('./memory')).createMemoryCloud();
     case 'firebase':
-      return (await import('./firebase')).createFirebaseCloud(config.firebase);
+      return (await import('./firebase')).createFirebaseCloud(config.firebase, { emulators: config.firebaseEmulators });
     default:
       return (await import('./local-start')).startLocalCloud(config.localBackendUrl || location.origin);
   }
