@@ -2,10 +2,10 @@ import vue from '@vitejs/plugin-vue';
 import { defaultClientConditions, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { noRouteOpenIn } from './scripts/no-route-open-in.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { builtThemeColors } from './scripts/theme-colors.ts';
+import { unusedFrameworkParts } from './scripts/unused-framework-parts.ts';
 
 export default defineConfig(({ mode }) => {
   // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
@@ -57,7 +57,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       builtThemeColors(),
-      noRouteOpenIn(),
+      unusedFrameworkParts(),
       // The first screen's views are in the main bundle (see src/app/screens.ts); the adapter is not.
       preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts']),
       precompress(),
