@@ -41,13 +41,17 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
             if (shown) dialog.close();
           },
         };
-        dialog.on('opened', () => {
+        const opened = () => {
+          if (shown) return;
           shown = true;
           if (dismissed) dialog.close();
           resolve(handle);
-        });
+        };
+        dialog.on('opened', opened);
         // It appears at once, without the opening animation: the call it stands for starts only once
-        // it is on screen, and on a slow phone the animation alone held every start back ~0.4 s.
+        // it is on screen, and on a slow phone the animation alone held every start back ~0.4 s. The
+        // framework then reports it opened right away, not at the end of a transition the browser
+        // may never start (seen while the first screen is still coming in).
         dialog.open(false);
       });
     },
