@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS docs (
   k_user_id TEXT,
   k_email TEXT,
   k_product_id TEXT,
+  k_create_id TEXT,
   UNIQUE (coll, id)
 );
 CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll);
@@ -30,6 +31,7 @@ CREATE INDEX IF NOT EXISTS docs_by_user_id ON docs (coll, k_user_id) WHERE k_use
 CREATE INDEX IF NOT EXISTS docs_by_email ON docs (coll, k_email) WHERE k_email IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_product_id ON docs (coll, k_product_id) WHERE k_product_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
+CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS applied_writes (
   wid TEXT PRIMARY KEY,

@@ -118,6 +118,17 @@ export const MIGRATIONS: Migration[] = [
       );
     },
   },
+  {
+    // A seller's own listings are looked up by their createId ("My listings").
+    version: 4,
+    up(db) {
+      db.exec('ALTER TABLE docs ADD COLUMN k_create_id TEXT');
+      db.exec(
+        "UPDATE docs SET k_create_id = json_extract(data, '$.createId') WHERE coll = 'product' AND json_type(data, '$.createId') = 'text'",
+      );
+      db.exec('CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL');
+    },
+  },
 ];
 
 export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -33,11 +33,20 @@ const KEYS: Record<string, Record<string, KeyColumn>> = {
     delete: { col: 'k_delete', accepts: isBool },
     sortDate: { col: 'k_sort_date', accepts: isNum },
     productId: { col: 'k_product_id', accepts: isText },
+    createId: { col: 'k_create_id', accepts: isText },
   },
   comment: { commentDate: { col: 'k_comment_date', accepts: isNum } },
   users: { userId: { col: 'k_user_id', accepts: isText }, email: { col: 'k_email', accepts: isText } },
 };
-const ALL_COLUMNS = ['k_delete', 'k_sort_date', 'k_comment_date', 'k_user_id', 'k_email', 'k_product_id'];
+const ALL_COLUMNS = [
+  'k_delete',
+  'k_sort_date',
+  'k_comment_date',
+  'k_user_id',
+  'k_email',
+  'k_product_id',
+  'k_create_id',
+];
 
 /** "product" → product; "product/<id>/comment" → comment. */
 function keysOf(coll: string): Record<string, KeyColumn> {
@@ -126,6 +135,11 @@ export class DocumentRepo {
       coll,
       id,
     );
+  }
+
+  /** Whether the account made any document of the collection (a listing's reports are a handful). */
+  hasDocOf(coll: string, owner: string): boolean {
+    return !!this.stmt('SELECT 1 FROM docs WHERE coll = ? AND owner = ? LIMIT 1').get(coll, owner);
   }
 
   /** The first user record holding this `userId`. */

@@ -5,7 +5,7 @@ import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
-import { assertReadable, parseDocPath } from '../services/schema';
+import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteQueue } from '../services/writes';
 
@@ -98,10 +98,10 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           try {
             if (msg.t === 'doc') {
               const ref = parseDocPath(msg.path);
-              assertReadable(ref.kind);
+              deps.store.checkReadable(ref, caller());
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
             } else {
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput) });
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput, caller()) });
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });

@@ -5,6 +5,7 @@ import { type Caller, checkWrite, type Fields } from './access';
 import {
   assertReadable,
   type CollKind,
+  type CollRef,
   checkScalar,
   kindOfField,
   parseCollectionPath,
@@ -115,7 +116,7 @@ export class StoreService {
    * Applies one write; must run inside a transaction (WriteQueue commits a turn's writes together).
    * A write id seen before gives the first answer again.
    */
-  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } {
+  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change; also?: Change } {
     const repo = this.repo;
     checkWriteId(req.wid);
     const prior = repo.appliedResult(req.wid);
@@ -127,14 +128,27 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
+      const listing = ref.parentId && ref.coll.startsWith('product/') ? listingOf(repo, ref.parentId) : undefined;
+      const facts = {
+        ...this.factsFor(caller),
+        hasReported: () => !!caller && repo.hasDocOf(ref.coll, caller.accountId),
+      };
+      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
       const after = resolve(fields, {}, now);
       const id = randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
       repo.rememberWrite(req.wid, id, now);
-      return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
+      const change: Change = { coll: ref.coll, id, before: undefined, after };
+      // The listing counts its reports itself, in the same transaction, so no client can raise the count.
+      if (ref.kind === 'report' && listing && ref.parentId) {
+        const before = listing.fields;
+        const raised = { ...before, reports: (typeof before.reports === 'number' ? before.reports : 0) + 1 };
+        repo.update('product', ref.parentId, before, raised);
+        return { result: id, change, also: { coll: 'product', id: ref.parentId, before, after: raised } };
+      }
+      return { result: id, change };
     }
     const ref = parseDocPath(req.path);
     const fields = checkFields(ref.kind, req.data);
@@ -155,7 +169,19 @@ export class StoreService {
   }
 
   private factsFor(caller: Caller | null) {
-    return { userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []) };
+    return {
+      userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []),
+      hasReported: () => false,
+    };
+  }
+
+  /** Reports are read only by the seller of their listing; device records by nobody. */
+  checkReadable(ref: CollRef, caller: Caller | null): void {
+    assertReadable(ref.kind);
+    if (ref.kind !== 'report') return;
+    const owner = ref.parentId ? this.repo.get('product', ref.parentId)?.owner : undefined;
+    if (!caller || !owner || owner !== caller.accountId)
+      throw forbidden('Only the seller reads the reports of a listing.');
   }
 
   // Pictures and links find records by these ids, so a second record may not take one over.
@@ -168,9 +194,9 @@ export class StoreService {
     }
   }
 
-  checkQuery(input: QueryInput): CheckedQuery {
+  checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
     const ref = parseCollectionPath(input.path);
-    assertReadable(ref.kind);
+    this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
     let where: CheckedQuery['where'];
     if (input.where !== undefined && input.where !== null) {
@@ -225,6 +251,11 @@ export class StoreService {
     const row = this.repo.get(coll, id);
     return row ? withId(row.data, id) : 'null';
   }
+}
+
+function listingOf(repo: DocumentRepo, id: string): { owner: string | null; fields: Data } | undefined {
+  const row = repo.get('product', id);
+  return row ? { owner: row.owner, fields: JSON.parse(row.data) as Data } : undefined;
 }
 
 // The stored JSON with the document id added last, so it wins over an `id` field stored by an edit.
