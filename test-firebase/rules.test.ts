@@ -46,6 +46,7 @@ const RECORDS = [
   { kind: 'users', text: block('function userFields(d) {') + block('match /users/{userDocId} {') },
   { kind: 'like', text: block('match /like/{likeDocId} {') },
   { kind: 'comment', text: block('match /comment/{commentDocId} {') },
+  { kind: 'report', text: block('match /report/{reporterUid} {') },
   { kind: 'device', text: block('match /device/{deviceDocId} {') },
 ] as const;
 

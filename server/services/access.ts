@@ -41,7 +41,7 @@ export interface AccessFacts {
   /** The `userId`s of the user records the caller made. */
   userIdsOfCaller(): string[];
   /** Whether the caller's account has reported the listing of this write already. */
-  hasReported(): boolean;
+  hasReported?(): boolean;
 }
 
 const isIncrementByOne = (v: WireValue | undefined) =>
@@ -170,5 +170,5 @@ function checkReport(
   if (!REPORT_REASONS.includes(data.reason as (typeof REPORT_REASONS)[number])) {
     throw bad(`A report gives one of the reasons: ${REPORT_REASONS.join(', ')}.`);
   }
-  if (facts.hasReported()) throw new ClientError(409, 'You have reported this listing already.');
+  if (facts.hasReported?.()) throw new ClientError(409, 'You have reported this listing already.');
 }

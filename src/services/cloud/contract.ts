@@ -11,7 +11,17 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { CloudServices, DocData, WithId } from './cloud';
-import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
+import {
+  COMMENT,
+  commentsOf,
+  listingsOfQuery,
+  PRODUCT,
+  productDoc,
+  productPicture,
+  reportsOf,
+  USERS,
+  userPicture,
+} from './records';
 import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until } from './suite-kit';
 
 export interface CloudContractEnv {
@@ -118,6 +128,36 @@ export function cloudContract(
         await seller.cloud.update(productDoc(ids[0]), { sortDate: seller.cloud.serverTime() });
         const moved = await until(live, (l) => l[0]?.id === ids[0], 'the edited listing first');
         expect(mine(moved).map((p) => p.id)).toEqual([ids[0], ids[2], ids[1]]);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a report raises the listing’s count by one, once per user, and its seller reads the reports',
+      async () => {
+        const seller = await member();
+        const buyers = [await member(), await member()];
+        const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const report = (who: Member, reason: string) =>
+          who.cloud.add(reportsOf(id), {
+            productId: id,
+            reportId: who.cloud.newId(),
+            createId: who.userId,
+            reason,
+            reportDate: who.cloud.serverTime(),
+          });
+        await report(buyers[0], 'fake');
+        await expect(report(buyers[0], 'other')).rejects.toBeInstanceOf(Error);
+        await report(buyers[1], 'price');
+        const doc = await until(seller.cloud.doc<DocData>(productDoc(id)), (d) => d?.reports === 2, 'two reports');
+        expect(doc?.likes).toBe(0);
+        const reports = await until(seller.cloud.query<DocData>({ path: reportsOf(id) }), (l) => l.length === 2);
+        expect(reports.map((r) => r.reason).sort()).toEqual(['fake', 'price']);
+
+        // The seller's own listings, whatever their state, are found by his userId.
+        await seller.cloud.update(productDoc(id), { sold: new Date().toISOString() });
+        const mine = await until(seller.cloud.query<DocData>(listingsOfQuery(seller.userId)), (l) => l.length === 1);
+        expect(mine[0]).toMatchObject({ id, reports: 2 });
       },
       CASE_MS,
     );

@@ -27,6 +27,7 @@ import {
   persistentMultipleTabManager,
   type QueryConstraint,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   Timestamp,
@@ -172,6 +173,18 @@ export async function createFirebaseCloud(
   const readOpts = { serverTimestamps: 'none' } as const;
   const nextDocId = timeOrderedIds();
 
+  // A report is named after the reporter's account, so there is one per account and listing, and
+  // the listing's count is raised in the same write; the rules check both (firestore.rules).
+  async function addReport(productDocId: string, uid: string, fields: FsData): Promise<string> {
+    const target = doc(db, PRODUCT, productDocId, 'report', uid);
+    await runTransaction(db, async (tx) => {
+      if ((await tx.get(target)).exists()) throw new Error('You have reported this listing already.');
+      tx.set(target, { ...fields, ownerUid: uid });
+      tx.update(doc(db, PRODUCT, productDocId), { reports: fsIncrement(1) });
+    }).catch((err) => Promise.reject(err instanceof Error && !('code' in err) ? err : serviceError(err)));
+    return target.id;
+  }
+
   return {
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return new Observable<WithId<T>[]>((subscriber) => {
@@ -203,6 +216,8 @@ export async function createFirebaseCloud(
       // Security rules cannot look an account up by the app's own ids, so a listing and a user record
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.
+      const reported = /^product\/([^/]+)\/report$/.exec(collectionPath);
+      if (reported && uid) return addReport(reported[1], uid, fields);
       const ownId = collectionPath === PRODUCT ? data.productId : collectionPath === USERS ? data.userId : undefined;
       const target = doc(db, collectionPath, nextDocId());
       if (uid && typeof ownId === 'string' && ownId !== '') {

@@ -280,6 +280,14 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
       checkCollectionPath(collectionPath);
       let id = '';
       await core.write(() => {
+        // A listing counts its reports itself, one per user, as the other stores do.
+        const report = /^product\/([^/]+)\/report$/.exec(collectionPath);
+        if (report) {
+          if (store.list(collectionPath).some((r) => r.createId === data.createId)) {
+            throw new Error('You have reported this listing already.');
+          }
+          core.updateDoc(`product/${report[1]}`, { reports: increment(1) });
+        }
         id = core.addDoc(collectionPath, data);
       });
       return id;
