@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { reportsOf } from '../src/services/cloud/records';
+import { dayOf } from '../src/services/listing-state';
 import {
   type Account,
   addListing,
@@ -150,6 +151,46 @@ test('three reports hide Okra from a fourth phone; its seller still sees it, and
   await expect(hidden.locator('.trade-reasons')).toContainText('Offensive');
   await card(sellerPage, 'Okra').scrollIntoViewIfNeeded();
   await shot(sellerPage, 'trade-hidden-ios');
+});
+
+const editor = (page: Page) => page.locator('.item-create-page');
+const firstTitle = (page: Page) => page.locator('.feed-card .feed-title').first();
+
+test('the seller edits Okra: the edit shows it to everybody again, with its new end date', async () => {
+  const until = new Date(Date.now() + 30 * 86400000).toISOString().slice(0, 10);
+  await card(sellerPage, 'Okra').locator('.feed-edit').tap();
+  const ed = editor(sellerPage);
+  await expect(ed.locator('input[name="productName"]')).toHaveValue('Okra');
+  await expect(ed.locator('.done-button')).toHaveAttribute('aria-disabled', 'false');
+  await ed.locator('input[name="expiryDate"]').fill(until);
+  await restingSnapshot(sellerPage, 'trade-editor-until-ios');
+  await shot(sellerPage, 'trade-editor-until-ios');
+  await ed.locator('.done-button').tap();
+  await expect(ed).toHaveCount(0);
+  await expect(firstTitle(buyerPage)).toHaveText('Okra');
+  await expect(card(buyerPage, 'Okra').locator('.trade-until')).toHaveText(`Available until ${until}`);
+  await expect(card(sellerPage, 'Okra').locator('.trade-hidden')).toHaveCount(0);
+});
+
+test('past its end date a listing leaves the feed; from "My listings" the seller posts it again at the top', async () => {
+  // The phones' own calendar day decides; the test runs on the same machine.
+  const day = dayOf(Date.now() - 86400000);
+  const id = await card(sellerPage, 'Tomatoes').getAttribute('data-id');
+  await seller.cloud.update(`product/${id}`, { expiryDate: day });
+  await expect(card(buyerPage, 'Tomatoes')).toHaveCount(0);
+  await expect(card(sellerPage, 'Tomatoes')).toHaveCount(0);
+
+  await sellerPage.locator('.tab-link-settings').tap();
+  await sellerPage.locator('.my-listings-button').tap();
+  const mine = sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Tomatoes' });
+  await expect(mine.locator('.my-listing-state')).toHaveText(`Ended · Available until ${day}`);
+  await expect(sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Okra' })).toContainText('On offer');
+  await restingSnapshot(sellerPage, 'trade-my-listings-ios');
+  await shot(sellerPage, 'trade-my-listings-ios');
+  await mine.locator('.my-listing-post').tap();
+  await expect(mine.locator('.my-listing-state')).toHaveText('On offer');
+  await expect(firstTitle(buyerPage)).toHaveText('Tomatoes');
+  await expect(card(buyerPage, 'Tomatoes').locator('.trade-until')).toHaveCount(0);
 });
 
 test('neither phone met a script error on the way', () => {

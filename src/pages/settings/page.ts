@@ -50,6 +50,11 @@ export class SettingsPage implements ScreenLifecycle {
     return !!this.global.loginUserId;
   }
 
+  /** The seller's own listings, sold and ended ones too. */
+  myListings(): void {
+    this.nav.push('MyListingsPage');
+  }
+
   doSignup(): void {
     this.nav.push('SignupPage', { id: this.global.loginDocId, userId: this.global.loginUserId, mode: 'edit' });
   }
