@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { SearchSpec } from '../../src/services/cloud/search';
 import type { Db } from '../db';
+import { SearchRepo } from './search';
 
 export interface StoredDoc {
   seq: number;
@@ -17,6 +19,8 @@ export interface QueryShape {
   limit?: number;
   /** Set when the filter's value is of another kind than the field holds: nothing can match. */
   empty?: boolean;
+  /** A search of listings (repo/search.ts) instead of the fields above. */
+  search?: SearchSpec;
 }
 
 interface KeyColumn {
@@ -34,6 +38,7 @@ const KEYS: Record<string, Record<string, KeyColumn>> = {
     sortDate: { col: 'k_sort_date', accepts: isNum },
     productId: { col: 'k_product_id', accepts: isText },
     createId: { col: 'k_create_id', accepts: isText },
+    category: { col: 'k_category', accepts: isText },
   },
   comment: { commentDate: { col: 'k_comment_date', accepts: isNum } },
   users: { userId: { col: 'k_user_id', accepts: isText }, email: { col: 'k_email', accepts: isText } },
@@ -46,6 +51,7 @@ const ALL_COLUMNS = [
   'k_email',
   'k_product_id',
   'k_create_id',
+  'k_category',
 ];
 
 /** "product" → product; "product/<id>/comment" → comment. */
@@ -80,8 +86,10 @@ export class DocumentRepo {
   private readonly appliedStmt;
   private readonly rememberStmt;
   private readonly forgetStmt;
+  readonly search: SearchRepo;
 
   constructor(readonly db: Db) {
+    this.search = new SearchRepo(db);
     this.getStmt = db.prepare<[string, string], StoredDoc>(
       'SELECT seq, id, owner, data FROM docs WHERE coll = ? AND id = ?',
     );
@@ -122,7 +130,14 @@ export class DocumentRepo {
   insert(coll: string, id: string, owner: string | null, data: Record<string, unknown>): void {
     const values = new Map<string, string | number | null>();
     for (const [field, key] of Object.entries(keysOf(coll))) values.set(key.col, keyValue(key, field, data));
-    this.insertStmt.run(coll, id, owner, JSON.stringify(data), ...ALL_COLUMNS.map((c) => values.get(c) ?? null));
+    const res = this.insertStmt.run(
+      coll,
+      id,
+      owner,
+      JSON.stringify(data),
+      ...ALL_COLUMNS.map((c) => values.get(c) ?? null),
+    );
+    if (coll === 'product') this.search.write(Number(res.lastInsertRowid), undefined, data);
   }
 
   /** Rewrites the document, and only those key columns whose value changed. */
@@ -135,6 +150,10 @@ export class DocumentRepo {
       coll,
       id,
     );
+    if (coll === 'product') {
+      const seq = this.get(coll, id)?.seq;
+      if (seq !== undefined) this.search.write(seq, before, after);
+    }
   }
 
   /** Whether the account made any document of the collection (a listing's reports are a handful). */
@@ -205,6 +224,7 @@ export class DocumentRepo {
   }
 
   query(q: QueryShape): { id: string; data: string }[] {
+    if (q.search) return this.search.search(q.search);
     const { sql, params } = this.querySql(q);
     return this.stmt(sql).all(...params) as { id: string; data: string }[];
   }

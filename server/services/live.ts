@@ -70,7 +70,7 @@ export class LiveHub {
     const key =
       'doc' in target
         ? `d ${target.doc.coll}/${target.doc.id}`
-        : `q ${JSON.stringify([target.query.shape.coll, target.query.shape.whereField ?? null, target.query.shape.whereValue ?? null, target.query.shape.orderField ?? null, target.query.shape.limit ?? null])}`;
+        : `q ${JSON.stringify([target.query.shape.coll, target.query.shape.whereField ?? null, target.query.shape.whereValue ?? null, target.query.shape.orderField ?? null, target.query.shape.limit ?? null, target.query.shape.search ?? null])}`;
     let live = this.byKey.get(key);
     if (!live) {
       live = {

@@ -1,4 +1,5 @@
 import { randomId } from '../../src/services/cloud/ids';
+import { checkSearch } from '../../src/services/cloud/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import { type Caller, checkWrite, type Fields } from './access';
@@ -93,6 +94,8 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
 
 export interface QueryInput {
   path: unknown;
+  /** A search of listings; then no filter, order or limit. */
+  search?: unknown;
   where?: unknown;
   orderBy?: unknown;
   limit?: unknown;
@@ -198,6 +201,15 @@ export class StoreService {
     const ref = parseCollectionPath(input.path);
     this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
+    if (input.search !== undefined && input.search !== null) {
+      if (ref.coll !== 'product') throw bad('Only listings can be searched.');
+      try {
+        shape.search = checkSearch(input.search);
+      } catch (e) {
+        throw bad((e as Error).message);
+      }
+      return { shape, kind: ref.kind };
+    }
     let where: CheckedQuery['where'];
     if (input.where !== undefined && input.where !== null) {
       const w = input.where as { field?: unknown; op?: unknown; value?: unknown };

@@ -163,6 +163,62 @@ export function cloudContract(
     );
 
     it(
+      'a search finds listings by word starts of the name, category and distance, live',
+      async () => {
+        const seller = await member();
+        const buyer = await member();
+        // A category of this run's own, so listings of earlier runs never answer.
+        const cat = `c${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+        const PUNE = { latitude: 18.5204, longitude: 73.8567 };
+        const at = (lat: number, lng: number) => ({ latitude: lat, longitude: lng });
+        const add = async (
+          productName: string,
+          place: { latitude: number; longitude: number },
+          fields: DocData = {},
+        ) => {
+          const id = await seller.cloud.add(
+            PRODUCT,
+            listing(seller.cloud, seller.userId, { productName, category: cat, ...place, ...fields }),
+          );
+          await clockStep();
+          return id;
+        };
+        const hapus = await add('Hāpus Mango', at(18.53, 73.85)); // ~1.6 km from the centre of Pune
+        const delhi = await add('Mango pulp', at(28.6139, 77.209));
+        const far = await add('Kesar mango', at(18.7, 73.9)); // ~20 km
+        const marathi = await add('हापूस आंबा', at(18.52, 73.86));
+        await add('Mango gone', at(18.52, 73.86), { delete: true });
+        await add('Mango', at(18.52, 73.86), { category: `${cat}x` });
+        const names = (l: WithId<DocData>[]) => l.map((p) => p.productName);
+
+        const found = (spec: Parameters<CloudServices['search']>[0], n: number) =>
+          until(buyer.cloud.search<DocData>({ category: cat, ...spec }), (l) => l.length === n, `${n} results`);
+
+        // Newest first without a distance; word starts, any letter case, accents ignored.
+        expect(names(await found({}, 4))).toEqual(['हापूस आंबा', 'Kesar mango', 'Mango pulp', 'Hāpus Mango']);
+        expect(names(await found({ text: 'MAN' }, 3))).toEqual(['Kesar mango', 'Mango pulp', 'Hāpus Mango']);
+        expect((await found({ text: 'hapus ma' }, 1))[0].id).toBe(hapus);
+        expect((await found({ text: 'आं' }, 1))[0].id).toBe(marathi);
+        expect(await found({ text: 'ango' }, 0)).toEqual([]);
+        expect(await found({ text: 'ंबा' }, 0)).toEqual([]);
+
+        // Nearest first within the distance; Delhi is 1,170 km away.
+        const near = (km: number) => ({ near: { ...PUNE, km } });
+        expect((await found({ ...near(5), text: 'mango' }, 1)).map((p) => p.id)).toEqual([hapus]);
+        expect((await found(near(25), 3)).map((p) => p.id)).toEqual([marathi, hapus, far]);
+        expect((await found(near(100), 3)).some((p) => p.id === delhi)).toBe(false);
+
+        // A new matching listing reaches an open search.
+        const open = keep(buyer.cloud.search<DocData>({ category: cat, text: 'mango', ...near(25) }));
+        await until(open, (l) => l.length === 2, 'the two mangoes near Pune');
+        const fresh = await add('Totapuri mango', at(18.521, 73.857));
+        const now = await until(open, (l) => l.length === 3, 'the new listing');
+        expect(now[0].id).toBe(fresh);
+      },
+      CASE_MS,
+    );
+
+    it(
       'a sub-collection query without a filter orders and limits, live',
       async () => {
         const seller = await member();

@@ -48,7 +48,9 @@ import {
   SERVER_TIME,
   type WithId,
 } from './cloud';
+import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { PRODUCT, USERS } from './records';
+import { checkSearch, type SearchSpec } from './search';
 
 export interface FirebaseCloudOptions {
   /** Local cache of the document store: persistent and shared by tabs (browser), or in memory (Node, tests). */
@@ -112,7 +114,9 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-const record = <T>(id: string, data: FsData): WithId<T> => ({ ...(plain(data) as object), id }) as WithId<T>;
+// The adapter's own search fields stay out of what a listing reads back as (firebase-search.ts).
+const record = <T>(id: string, data: FsData): WithId<T> =>
+  ({ ...withoutSearchFields(plain(data) as object), id }) as WithId<T>;
 
 /** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
 function serviceError(err: unknown): Error {
@@ -186,6 +190,9 @@ export async function createFirebaseCloud(
   }
 
   return {
+    search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
+      return searchListings<T>(db, checkSearch(wanted), record, serviceError);
+    },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return new Observable<WithId<T>[]>((subscriber) => {
         const constraints: QueryConstraint[] = [];
@@ -212,7 +219,7 @@ export async function createFirebaseCloud(
 
     async add(collectionPath: string, data: DocData): Promise<string> {
       const uid = auth.currentUser?.uid;
-      const fields = toStore(data);
+      const fields = toStore(collectionPath === PRODUCT ? { ...data, ...searchFields(data) } : data);
       // Security rules cannot look an account up by the app's own ids, so a listing and a user record
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.
@@ -232,7 +239,10 @@ export async function createFirebaseCloud(
     },
 
     async update(docPath: string, data: DocData): Promise<void> {
-      await updateDoc(doc(db, docPath), toStore(data, true)).catch((err) => Promise.reject(serviceError(err)));
+      const listing = /^product\/[^/]+$/.test(docPath);
+      await updateDoc(doc(db, docPath), toStore(listing ? { ...data, ...searchFields(data) } : data, true)).catch(
+        (err) => Promise.reject(serviceError(err)),
+      );
     },
 
     newId(): string {

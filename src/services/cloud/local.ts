@@ -13,6 +13,7 @@ import {
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import { checkSearch, type SearchSpec } from './search';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -278,6 +279,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       const key = `q ${JSON.stringify([wanted.path, wanted.where?.field ?? null, wanted.where?.value ?? null, wanted.orderBy?.field ?? null, wanted.limit ?? null])}`;
       return live<WithId<T>[]>(key, { t: 'sub', ...wanted }, false);
+    },
+    search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
+      const search = checkSearch(wanted);
+      return live<WithId<T>[]>(`s ${JSON.stringify(search)}`, { t: 'sub', path: 'product', search }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       return live<WithId<T> | undefined>(`d ${path}`, { t: 'doc', path }, true);

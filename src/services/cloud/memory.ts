@@ -11,6 +11,7 @@ import {
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import { checkSearch, type SearchSpec, searchMatches, searchOrder } from './search';
 
 export interface StoredFile {
   contentType: string;
@@ -271,6 +272,15 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
     query<T = DocData>(wanted: QuerySpec) {
       checkCollectionPath(wanted.path);
       return live(store, () => runQuery(store, wanted)) as Observable<WithId<T>[]>;
+    },
+    search<T = DocData>(wanted: SearchSpec) {
+      const search = checkSearch(wanted);
+      const run = () =>
+        searchOrder(
+          store.list('product').filter((p) => searchMatches(p, search)),
+          search,
+        );
+      return live(store, run) as Observable<WithId<T>[]>;
     },
     doc<T = DocData>(path: string) {
       splitDocPath(path);
