@@ -3,8 +3,9 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
+import { benchSearch } from './backend-search';
 
-const lines = [...(await benchFeed()), '', ...(await benchLikes())];
+const lines = [...(await benchFeed()), '', ...(await benchLikes()), '', ...(await benchSearch())];
 console.log(lines.join('\n'));
 
 // The browser bench ends its own process, so it runs in one of its own.

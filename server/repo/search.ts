@@ -98,15 +98,16 @@ export class SearchRepo {
       return { sql, params };
     }
     if (match) {
+      // The newest matches are chosen on the sort key alone; only those rows' documents are read.
       parts.push(
-        "SELECT d.id, d.data FROM product_names n JOIN docs d ON d.seq = n.rowid WHERE product_names MATCH ? AND d.coll = 'product' AND d.k_delete = 0",
+        "SELECT id, data FROM docs WHERE seq IN (SELECT d.seq FROM product_names n JOIN docs d ON d.seq = n.rowid WHERE product_names MATCH ? AND d.coll = 'product' AND d.k_delete = 0",
       );
       params.push(match);
       if (s.category) {
         parts.push('AND d.k_category = ?');
         params.push(s.category);
       }
-      parts.push('ORDER BY d.k_sort_date DESC, d.seq DESC LIMIT ?');
+      parts.push('ORDER BY d.k_sort_date DESC, d.seq DESC LIMIT ?) ORDER BY k_sort_date DESC, seq DESC');
     } else if (s.category) {
       parts.push(
         "SELECT id, data FROM docs WHERE coll = 'product' AND k_category = ? AND k_delete = 0 AND k_sort_date IS NOT NULL ORDER BY k_sort_date DESC, seq DESC LIMIT ?",

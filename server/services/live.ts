@@ -1,3 +1,4 @@
+import { searchTouched } from './search';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
 /** One client connection as the hub sees it. */
@@ -135,6 +136,7 @@ export class LiveHub {
         } else {
           const where = live.query?.where;
           if (where && !matches(ch.before, where) && !matches(ch.after, where)) continue;
+          if (!searchTouched(live.query, ch)) continue;
         }
         this.schedule(live);
       }
