@@ -2,6 +2,7 @@
 export const SCREEN_NAMES = [
   'CardsPage',
   'ContentPage',
+  'FindPage',
   'ItemDetailPage',
   'ItemCreatePage',
   'ListMasterPage',
@@ -28,6 +29,7 @@ export interface ScreenRow {
 const SEGMENTS: Record<ScreenName, string> = {
   CardsPage: 'cards',
   ContentPage: 'content',
+  FindPage: 'find',
   ItemDetailPage: 'item-detail',
   ItemCreatePage: 'item-create',
   ListMasterPage: 'list-master',

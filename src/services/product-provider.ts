@@ -23,6 +23,7 @@ import {
   type Unit,
   unitsQuery,
 } from './cloud/records';
+import type { SearchSpec } from './cloud/search';
 import { dayOf, onOffer } from './listing-state';
 
 const COMMENT_MAX = 100;
@@ -63,6 +64,13 @@ export class ProductProvider {
   getProducts(): Observable<WithId<Product>[]> {
     return this.cloud
       .query<Product>(feedQuery)
+      .pipe(map((list) => list.filter((p) => onOffer(p, this.viewer(), Date.now()))));
+  }
+
+  /** Live search (name words, category, distance); what the feed leaves out is left out here too. */
+  searchProducts(spec: SearchSpec): Observable<WithId<Product>[]> {
+    return this.cloud
+      .search<Product>(spec)
       .pipe(map((list) => list.filter((p) => onOffer(p, this.viewer(), Date.now()))));
   }
 

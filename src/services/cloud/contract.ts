@@ -183,7 +183,7 @@ export function cloudContract(
           await clockStep();
           return id;
         };
-        const hapus = await add('Hāpus Mango', at(18.53, 73.85)); // ~1.6 km from the centre of Pune
+        const hapus = await add('Hāpus Mango', at(18.53, 73.85)); // ~1.3 km from the centre of Pune
         const delhi = await add('Mango pulp', at(28.6139, 77.209));
         const far = await add('Kesar mango', at(18.7, 73.9)); // ~20 km
         const marathi = await add('हापूस आंबा', at(18.52, 73.86));
@@ -208,11 +208,11 @@ export function cloudContract(
         expect((await found(near(25), 3)).map((p) => p.id)).toEqual([marathi, hapus, far]);
         expect((await found(near(100), 3)).some((p) => p.id === delhi)).toBe(false);
 
-        // A new matching listing reaches an open search.
-        const open = keep(buyer.cloud.search<DocData>({ category: cat, text: 'mango', ...near(25) }));
-        await until(open, (l) => l.length === 2, 'the two mangoes near Pune');
+        // A new matching listing reaches an open search, at its head.
+        const open = keep(buyer.cloud.search<DocData>({ category: cat, text: 'mango' }));
+        await until(open, (l) => l.length === 3, 'the three mangoes');
         const fresh = await add('Totapuri mango', at(18.521, 73.857));
-        const now = await until(open, (l) => l.length === 3, 'the new listing');
+        const now = await until(open, (l) => l.length === 4, 'the new listing');
         expect(now[0].id).toBe(fresh);
       },
       CASE_MS,
