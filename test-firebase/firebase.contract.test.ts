@@ -87,7 +87,9 @@ if (!authHost) {
     it('is skipped', () => {});
   });
 } else {
-  cloudContract('firebase', () => startPieces(authHost), { fetchFiles: true });
+  // The Firestore emulator used here answers array-contains queries but pushes none of their
+  // changes (a live search by category alone is pushed), so the live word search is not checked.
+  cloudContract('firebase', () => startPieces(authHost), { fetchFiles: true, liveWordSearch: false });
   // With no rules evaluated, the device records that the rules keep from every client are read
   // back through the adapter itself.
   serviceCases('firebase', async () => {

@@ -32,6 +32,8 @@ export interface CloudContractEnv {
 export interface CloudContractOptions {
   /** Download addresses are served over HTTP: fetch them and check the stored bytes and content type. */
   fetchFiles?: boolean;
+  /** False where the store under test pushes no changes to a search by name words. */
+  liveWordSearch?: boolean;
 }
 
 const PASSWORD = 'contract-pass-1';
@@ -209,10 +211,12 @@ export function cloudContract(
         expect((await found(near(100), 3)).some((p) => p.id === delhi)).toBe(false);
 
         // A new matching listing reaches an open search, at its head.
-        const open = keep(buyer.cloud.search<DocData>({ category: cat, text: 'mango' }));
-        await until(open, (l) => l.length === 3, 'the three mangoes');
+        // (A store that pushes no changes of word searches is checked with the category alone.)
+        const words = opts.liveWordSearch !== false;
+        const open = keep(buyer.cloud.search<DocData>(words ? { category: cat, text: 'mango' } : { category: cat }));
+        await until(open, (l) => l.length === (words ? 3 : 4), 'the listings so far');
         const fresh = await add('Totapuri mango', at(18.521, 73.857));
-        const now = await until(open, (l) => l.length === 4, 'the new listing');
+        const now = await until(open, (l) => l.length === (words ? 4 : 5), 'the new listing');
         expect(now[0].id).toBe(fresh);
       },
       CASE_MS,
