@@ -23,7 +23,7 @@ let buyerCtx: BrowserContext;
 let buyer: Page;
 const scriptErrors: string[] = [];
 
-test.beforeAll(async ({ browser }) => {
+test.beforeAll(async () => {
   backend = await startBackend();
   pune = await makeAccount(backend.url, {
     email: 'pune@example.com',

@@ -181,13 +181,20 @@ describe('documents', () => {
 });
 
 describe('pushes', () => {
-  it('come as text frames, which browsers hand over as text', async () => {
-    const raw = await RawSocket.open(server.url);
-    raw.send({ t: 'sub', k: 'units', path: 'unit' });
-    const snap = await raw.next((m) => m.t === 'snap');
-    expect(Array.isArray(snap.d)).toBe(true);
-    expect(raw.binaryFrames).toBe(0);
-    raw.close();
+  it('come as text when small, deflated in a binary frame when large, and as text to a client that reads no other', async () => {
+    for (let i = 0; i < 4; i++) await addListing(seller, { description: `Listing ${i} `.repeat(30) });
+    const [inflating, plain] = [await RawSocket.open(server.url), await RawSocket.open(server.url)];
+    inflating.send({ t: 'hello', token: null, inflate: true });
+    for (const raw of [inflating, plain]) {
+      raw.send({ t: 'sub', k: 'one', path: 'unit', limit: 1 });
+      expect(((await raw.next((m) => m.t === 'snap')).d as unknown[]).length).toBe(1);
+      expect(raw.binaryFrames).toBe(0);
+      raw.send({ t: 'sub', k: 'all', path: 'product' });
+      expect(((await raw.next((m) => m.t === 'snap')).d as unknown[]).length).toBeGreaterThanOrEqual(4);
+    }
+    expect(inflating.binaryFrames).toBeGreaterThan(0);
+    expect(plain.binaryFrames).toBe(0);
+    for (const raw of [inflating, plain]) raw.close();
   });
 
   it('re-evaluates only the queries a write can touch', async () => {
@@ -231,7 +238,8 @@ describe('pushes', () => {
     const frames: Record<string, unknown>[] = [];
     let full = false;
     const slow: LiveConn = {
-      send: (bytes) => frames.push(JSON.parse(bytes.toString())),
+      send: (f) => frames.push(JSON.parse(f.text.toString())),
+      reply: () => {},
       buffered: () => (full ? 64 * 1024 * 1024 : 0),
       subs: new Map(),
       behind: new Set(),
@@ -283,5 +291,24 @@ describe('pushes', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(hub.subscriptionCount()).toBe(base);
     client.close();
+  });
+});
+
+describe('server times', () => {
+  it('rise strictly, also for writes committed together in one millisecond', async () => {
+    const { docId } = await addListing(seller);
+    // Sent in one turn, so they land in one batch; each later write gets a later time.
+    const writes = [
+      seller.cloud.update(productDoc(docId), { sortDate: SERVER_TIME }),
+      ...Array.from({ length: 5 }, () => addListing(seller, { productName: 'Later' })),
+    ];
+    const ids = [docId, ...(await Promise.all(writes.slice(1))).map((r) => (r as { docId: string }).docId)];
+    await writes[0];
+    const feed = await until(seller.cloud.query<Product>(feedQuery), (l) =>
+      ids.every((id) => typeof l.find((p) => p.id === id)?.sortDate === 'number'),
+    );
+    const times = ids.map((id) => feed.find((p) => p.id === id)?.sortDate as number);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(new Set(times).size).toBe(times.length);
   });
 });

@@ -1,8 +1,16 @@
 import type { Observable } from 'rxjs';
+import type { QuerySpec } from '../../../common/protocol';
 import type { SearchSpec } from './search';
 
 export type DocData = Record<string, unknown>;
 export type WithId<T> = T & { id: string };
+
+/** Set (as an own symbol key, so copies by spread keep it) on a delivered record that holds writes the store has not confirmed. */
+export const PENDING: unique symbol = Symbol.for('fieldora.pending');
+
+export function isPending(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && (record as { [PENDING]?: boolean })[PENDING] === true;
+}
 
 /** Marker replaced by the store's own clock when the field is stored. */
 export interface ServerTimeMarker {
@@ -38,14 +46,7 @@ export function isMarker(value: unknown): value is FieldMarker {
  */
 export type ServerTime = number | null;
 
-export interface QuerySpec {
-  /** Collection path: "product", or a sub-collection such as "product/<id>/comment". */
-  path: string;
-  where?: { field: string; op: '=='; value: string | number | boolean };
-  orderBy?: { field: string; direction: 'desc' };
-  limit?: number;
-}
-
+export type { QuerySpec } from '../../../common/protocol';
 /**
  * The calls of the document store, authentication and file store.
  * Live streams deliver the whole current result on every change; one-shot results are promises.
@@ -78,4 +79,6 @@ export interface CloudServices {
   upload(path: string, dataUrl: string): Promise<void>;
   /** An address through which the picture is shown; rejects when nothing is stored at the path. */
   downloadUrl(path: string): Promise<string>;
+  /** Where the adapter tells: false while it cannot reach the backend, true once it can again. */
+  readonly connection?: Observable<boolean>;
 }
