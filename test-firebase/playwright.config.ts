@@ -4,10 +4,19 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, runPort } from '../e2e/support/run-env';
 
-// The Firebase build in real Chromium. Every request that is not to this machine is aborted inside
-// the browser, so the SDK starts, finds no backend and waits offline.
+// The Firebase build in real Chromium, twice: offline (every request that is not to this machine
+// is aborted inside the browser, so the SDK starts, finds no backend and waits), and against the
+// Firestore and Authentication emulators and our Storage fake that run.ts started.
 const port = runPort('FIREBASE_E2E_PORT');
+const livePort = runPort('FIREBASE_E2E_LIVE_PORT');
 const outDir = join(tmpdir(), `fieldora-firebase-e2e-${port}`);
+const liveDir = join(tmpdir(), `fieldora-firebase-e2e-live-${livePort}`);
+const {
+  FIREBASE_AUTH_EMULATOR_HOST: auth,
+  FIELDORA_FIRESTORE_EMULATOR: firestore,
+  FIELDORA_STORAGE_FAKE: storage,
+} = process.env;
+export const liveBuild = auth && firestore && storage ? `http://127.0.0.1:${livePort}/` : '';
 const env = [
   'VITE_BACKEND=firebase',
   'VITE_FIREBASE_API_KEY=demo-api-key',
@@ -32,15 +41,30 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
   },
-  webServer: {
+  webServer: [
+    server(env, outDir, port),
+    ...(liveBuild
+      ? [
+          server(
+            `${env} VITE_FIREBASE_EMULATORS=auth=${auth},firestore=${firestore},storage=${storage}`,
+            liveDir,
+            livePort,
+          ),
+        ]
+      : []),
+  ],
+});
+
+function server(vars: string, dir: string, at: number) {
+  return {
     command:
-      `${env} npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
-      ` && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
+      `${vars} npx vite build --bypass-lock --emptyOutDir --outDir ${dir} --logLevel warn` +
+      ` && npx vite preview --bypass-lock --outDir ${dir} --host 127.0.0.1 --port ${at} --strictPort`,
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${at}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
-});
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+  };
+}

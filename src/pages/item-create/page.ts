@@ -79,6 +79,11 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   private subs = new Subscription();
   private gone = false;
+  /**
+   * What the seller has changed here. A later delivery of the listing (another user's like or
+   * comment) must not put the stored value back over it, or Done would save the old one.
+   */
+  private readonly touched = new Set<ShownField | 'productPic'>();
   /** Set once a write has been issued: a second tap while the screen closes must not post twice. */
   private saved = false;
 
@@ -89,6 +94,7 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.ios = s.platform.name() === 'ios';
     this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture) => {
       if (this.gone) return;
+      this.touched.add('productPic');
       this.change('productPic', picture);
       this.fileUpload = true;
     });
@@ -128,6 +134,7 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   /** The user typed or chose: both the form and `product` take the value. */
   setField(name: ShownField, value: string): void {
+    this.touched.add(name);
     (this.product as Record<string, unknown>)[name] = value;
     this.change(name, value);
   }
@@ -190,12 +197,19 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   private showProduct(rec: WithId<Product>): void {
     // A copy: typing must not change a record that the stream may share with other readers.
-    this.product = { ...rec };
-    for (const name of SHOWN_FIELDS) this.change(name, rec[name]);
-    if (!rec.productId) return;
+    const before = this.product as Record<string, unknown>;
+    const next: Record<string, unknown> = { ...rec };
+    for (const name of SHOWN_FIELDS) {
+      if (this.touched.has(name)) next[name] = before[name];
+      else this.change(name, rec[name]);
+    }
+    this.product = next as Partial<Product>;
+    if (!rec.productId || this.touched.has('productPic')) return;
     this.subs.add(
       this.productProvider.getPicture(rec.productId).subscribe({
         next: (url) => {
+          // The seller may have taken a photo while the address was on its way.
+          if (this.touched.has('productPic')) return;
           this.change('productPic', url);
           this.fileUpload = false;
         },

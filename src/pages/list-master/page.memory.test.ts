@@ -49,7 +49,7 @@ async function world() {
   const cloud = createMemoryCloud({ store });
   const ui = { loading: async () => ({ dismiss() {} }), toast: vi.fn(), alert: vi.fn() };
   const global = new GlobalProvider();
-  const platform = { isPhone: () => false, name: () => 'other' as const };
+  const platform = { isPhone: () => false, name: () => 'other' as const, languageTag: () => 'en' };
   const userProvider = new UserProvider(cloud, ui, { facts: async () => ({}) } as never, platform as never);
   const credentials = new RememberedCredentials(mapStore(), mapStore());
   await credentials.remember('asha@example.com', 'seller-pass');

@@ -39,7 +39,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
-import { Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { FirebaseSettings } from '../../app/config';
 import {
   type CloudServices,
@@ -52,7 +52,8 @@ import {
   type WithId,
 } from './cloud';
 import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
-import { PRODUCT, USERS } from './records';
+import { liveShare } from './live-share';
+import { PRODUCT, productPicture, USERS, userPicture } from './records';
 import { checkSearch, type SearchSpec } from './search';
 
 export interface FirebaseCloudOptions {
@@ -62,6 +63,16 @@ export interface FirebaseCloudOptions {
   emulators?: { auth?: string; firestore?: string; storage?: string };
   /** Name of the Firebase app instance; several clients in one process need distinct names. */
   appName?: string;
+  /** How long a live query outlives its last subscriber (ms), so the feed's restarts reuse it. */
+  graceMs?: number;
+  /** Waits between the retries of a failed live query, and where its failures are told. */
+  retryMs?: (n: number) => number;
+  log?: (what: string, err: Error) => void;
+  /**
+   * Told how many documents each result from the store brought to a listener (added or changed
+   * ones; what Firestore bills as reads, a query with none counting one), for cost measurements.
+   */
+  onServerDocs?: (docs: number) => void;
 }
 
 /** Who may write a listing's photo or act as a user: looked up by security rules, which cannot query. */
@@ -71,6 +82,8 @@ export const USER_OWNER = 'userOwner';
 export interface FirebaseCloud extends CloudServices {
   /** Ends the listeners and connections of this client. */
   close(): Promise<void>;
+  /** The SDK's own handles, for tests that write as a hostile client would. */
+  readonly sdk: { db: Firestore; uid(): string | undefined };
   /** Cuts this client off the backend and lets it back, as a phone losing its network (tests). */
   network(on: boolean): Promise<void>;
 }
@@ -94,15 +107,19 @@ const TIME_FIELDS = new Set([
 
 /**
  * Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do.
- * On an update, a time field given as a plain value (a record read back and written again) is left
- * out too: only the store's clock sets times, and writing the number back would turn the stored
- * time stamp into a plain number.
+ * On an update, a time field given as a plain value is left out when it restates the stored time
+ * as this client last read it (a record read back and written again): only the store's clock sets
+ * times, and writing the number back would turn the stored time stamp into a plain number. Any
+ * other plain time fails the whole update, as on the local backend, instead of being dropped.
  */
-function toStore(data: DocData, update = false): FsData {
+function toStore(data: DocData, stored?: DocData): FsData {
   const out: FsData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    if (update && TIME_FIELDS.has(key) && !isMarker(value)) continue;
+    if (stored && TIME_FIELDS.has(key) && !isMarker(value)) {
+      if (key in stored && stored[key] === value) continue;
+      throw new Error(`${key} is set by the store's clock only.`);
+    }
     if (isMarker(value)) out[key] = value.__op === 'serverTime' ? serverTimestamp() : fsIncrement(value.by);
     else out[key] = value;
   }
@@ -167,6 +184,40 @@ export function timeOrderedIds(clock: () => number = Date.now): () => string {
   };
 }
 
+/**
+ * Download addresses, asked of Storage once per picture version: a listing's picture changes only
+ * with its `sortDate`, a user's with its `modifiedDate`, as this client last saw them in a live
+ * result. A picture of a record not seen yet is asked every time; a failure is never kept, so the
+ * feed's retries still find a picture whose upload had not finished.
+ */
+function pictureCache() {
+  const versions = new Map<string, string>();
+  const urls = new Map<string, Promise<string>>();
+  return {
+    note(collectionPath: string, records: DocData[]) {
+      for (const r of records) {
+        if (collectionPath === PRODUCT && typeof r.productId === 'string') {
+          versions.set(productPicture(r.productId), JSON.stringify(r.sortDate ?? null));
+        } else if (collectionPath === USERS && typeof r.userId === 'string') {
+          versions.set(userPicture(r.userId), JSON.stringify([r.createDate ?? null, r.modifiedDate ?? null]));
+        }
+      }
+    },
+    url(path: string, fetchUrl: () => Promise<string>): Promise<string> {
+      const version = versions.get(path);
+      if (version === undefined) return fetchUrl();
+      const key = `${path}\n${version}`;
+      let found = urls.get(key);
+      if (!found) {
+        found = fetchUrl();
+        urls.set(key, found);
+        found.catch(() => urls.delete(key));
+      }
+      return found;
+    },
+  };
+}
+
 let apps = 0;
 
 export async function createFirebaseCloud(
@@ -196,6 +247,16 @@ export async function createFirebaseCloud(
 
   const readOpts = { serverTimestamps: 'none' } as const;
   const nextDocId = timeOrderedIds();
+  const live = liveShare({ graceMs: opts.graceMs, retryMs: opts.retryMs, log: opts.log });
+  const pictures = pictureCache();
+  // The times of each record as last delivered here, to tell a restated time from a new one.
+  const lastRead = new Map<string, DocData>();
+  const noteTimes = (collectionPath: string, records: DocData[]) => {
+    for (const r of records) {
+      const times = Object.fromEntries(Object.entries(r).filter(([k]) => TIME_FIELDS.has(k)));
+      lastRead.set(`${collectionPath}/${r.id}`, times);
+    }
+  };
 
   // A report is named after the reporter's account, so there is one per account and listing, and
   // the listing's count is raised in the same write; the rules check both (firestore.rules).
@@ -210,35 +271,56 @@ export async function createFirebaseCloud(
   }
 
   return {
+    sdk: { db, uid: () => auth.currentUser?.uid },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
       return searchListings<T>(db, checkSearch(wanted), record, serviceError);
     },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
-      return new Observable<WithId<T>[]>((subscriber) => {
-        const constraints: QueryConstraint[] = [];
-        if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
-        if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
-        if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+      const constraints: QueryConstraint[] = [];
+      if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
+      if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+      if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+      const q = query(collection(db, wanted.path), ...constraints);
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (deliver, fail) => {
+        let counted = false;
+        const next = changesOnly<WithId<T>[]>(deliver);
         // Metadata changes too, so a record's pending mark goes when the store confirms it.
-        const next = changesOnly<WithId<T>[]>((v) => subscriber.next(v));
         return onSnapshot(
-          query(collection(db, wanted.path), ...constraints),
+          q,
           withMetadata,
-          (snap) => next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites))),
-          (err) => subscriber.error(serviceError(err)),
+          (snap) => {
+            if (opts.onServerDocs && !snap.metadata.fromCache && !snap.metadata.hasPendingWrites) {
+              const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+              opts.onServerDocs(Math.max(changed, snap.empty && !counted ? 1 : 0));
+              counted = true;
+            }
+            const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites));
+            pictures.note(wanted.path, list);
+            noteTimes(wanted.path, list);
+            next(list);
+          },
+          (err) => fail(serviceError(err)),
         );
       });
     },
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return new Observable<WithId<T> | undefined>((subscriber) => {
-        const next = changesOnly<WithId<T> | undefined>((v) => subscriber.next(v));
+      const ref = doc(db, path);
+      return live.open<WithId<T> | undefined>(`doc ${path}`, (deliver, fail) => {
+        const next = changesOnly<WithId<T> | undefined>(deliver);
         return onSnapshot(
-          doc(db, path),
+          ref,
           withMetadata,
-          (snap) =>
-            next(snap.exists() ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites) : undefined),
-          (err) => subscriber.error(serviceError(err)),
+          (snap) => {
+            if (!snap.metadata.fromCache && !snap.metadata.hasPendingWrites) opts.onServerDocs?.(1);
+            const rec = snap.exists()
+              ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites)
+              : undefined;
+            if (rec) pictures.note(ref.parent.path, [rec]);
+            if (rec) noteTimes(ref.parent.path, [rec]);
+            next(rec);
+          },
+          (err) => fail(serviceError(err)),
         );
       });
     },
@@ -246,17 +328,20 @@ export async function createFirebaseCloud(
     async add(collectionPath: string, data: DocData): Promise<string> {
       const uid = auth.currentUser?.uid;
       const fields = toStore(collectionPath === PRODUCT ? { ...data, ...searchFields(data) } : data);
+      const reported = /^product\/([^/]+)\/report$/.exec(collectionPath);
+      if (reported && uid) return addReport(reported[1], uid, fields);
       // Security rules cannot look an account up by the app's own ids, so a listing and a user record
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.
-      const reported = /^product\/([^/]+)\/report$/.exec(collectionPath);
-      if (reported && uid) return addReport(reported[1], uid, fields);
       const ownId = collectionPath === PRODUCT ? data.productId : collectionPath === USERS ? data.userId : undefined;
       const target = doc(db, collectionPath, nextDocId());
       if (uid && typeof ownId === 'string' && ownId !== '') {
         const batch = writeBatch(db);
         batch.set(target, { ...fields, ownerUid: uid });
-        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), { ownerUid: uid });
+        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), {
+          ownerUid: uid,
+          docId: target.id,
+        });
         await batch.commit().catch((err) => Promise.reject(serviceError(err)));
       } else {
         await setDoc(target, fields).catch((err) => Promise.reject(serviceError(err)));
@@ -266,9 +351,11 @@ export async function createFirebaseCloud(
 
     async update(docPath: string, data: DocData): Promise<void> {
       const listing = /^product\/[^/]+$/.test(docPath);
-      await updateDoc(doc(db, docPath), toStore(listing ? { ...data, ...searchFields(data) } : data, true)).catch(
-        (err) => Promise.reject(serviceError(err)),
+      const fields = toStore(
+        listing ? { ...data, ...searchFields(data) } : data,
+        lastRead.get(doc(db, docPath).path) ?? {},
       );
+      await updateDoc(doc(db, docPath), fields).catch((err) => Promise.reject(serviceError(err)));
     },
 
     newId(): string {
@@ -293,11 +380,14 @@ export async function createFirebaseCloud(
     },
 
     async downloadUrl(path: string): Promise<string> {
-      return getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err)));
+      return pictures.url(path, () =>
+        getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err))),
+      );
     },
 
     network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
     async close(): Promise<void> {
+      live.close();
       await terminate(db);
       await deleteApp(app);
     },

@@ -2,12 +2,20 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { cloudContract } from './contract';
 import { createMemoryCloud, createMemoryStore } from './memory';
+import { commentsOf } from './records';
 
 cloudContract(
   'memory',
   async () => {
     const store = createMemoryStore();
-    return { client: async () => createMemoryCloud({ store }), close: async () => {} };
+    return {
+      client: async () => createMemoryCloud({ store }),
+      close: async () => {},
+      refuseComments: async (id) => {
+        store.refuse(commentsOf(id), true);
+        return async () => store.refuse(commentsOf(id), false);
+      },
+    };
   },
   { fetchFiles: true },
 );

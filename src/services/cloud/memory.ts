@@ -11,6 +11,7 @@ import {
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import { backoffMs, logFailure } from './live-share';
 import { checkSearch, type SearchSpec, searchMatches, searchOrder } from './search';
 
 export interface StoredFile {
@@ -34,6 +35,8 @@ export interface MemoryStore {
   /** Holds back every write until `resume`; the calls stay pending meanwhile. */
   pause(): void;
   resume(): void;
+  /** Refuses live queries of a collection, as a store's access rules or a missing index would, until undone. */
+  refuse(collectionPath: string, refused: boolean): void;
   /** @internal used by the clients of this store */
   readonly _: StoreCore;
 }
@@ -45,6 +48,7 @@ export interface MemoryCloud extends CloudServices {
 }
 
 interface StoreCore {
+  refused: Set<string>;
   write(apply: () => void): Promise<void>;
   addDoc(collectionPath: string, data: DocData): string;
   updateDoc(docPath: string, data: DocData): void;
@@ -93,6 +97,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
   let lastTime = 0;
   let paused: (() => void)[] | null = null;
   let notifyQueued = false;
+  const refused = new Set<string>();
 
   const now = () => {
     lastTime = Math.max(clock(), lastTime + 1);
@@ -168,6 +173,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
     },
     accounts,
     files,
+    refused,
   };
 
   return {
@@ -195,6 +201,10 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
     pause() {
       paused ??= [];
     },
+    refuse(collectionPath, on) {
+      if (on) refused.add(collectionPath);
+      else refused.delete(collectionPath);
+    },
     resume() {
       const held = paused ?? [];
       paused = null;
@@ -205,6 +215,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
 }
 
 function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
+  if (store._.refused.has(wanted.path)) throw new Error('Missing or insufficient permissions.');
   let docs = store.list(wanted.path);
   const { where, orderBy, limit } = wanted;
   if (where) docs = docs.filter((d) => d[where.field] === where.value);
@@ -222,14 +233,31 @@ function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
   return docs;
 }
 
-/** A live stream that delivers `read()` on subscription and again whenever its value changed. */
-function live<T>(store: MemoryStore, read: () => T): Observable<T> {
+/**
+ * A live stream that delivers `read()` on subscription and again whenever its value changed; a
+ * failed read is logged and tried again with backoff.
+ */
+function live<T>(store: MemoryStore, read: () => T, what: string): Observable<T> {
   return new Observable<T>((sub) => {
     let last: string | undefined;
     let ended = false;
+    let failures = 0;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const deliver = () => {
       if (ended) return;
-      const value = read();
+      let value: T;
+      try {
+        value = read();
+        failures = 0;
+      } catch (err) {
+        if (retry) return;
+        logFailure(what, err as Error);
+        retry = setTimeout(() => {
+          retry = undefined;
+          deliver();
+        }, backoffMs(failures++));
+        return;
+      }
       const key = JSON.stringify(value) ?? 'undefined';
       if (key === last) return;
       last = key;
@@ -239,6 +267,7 @@ function live<T>(store: MemoryStore, read: () => T): Observable<T> {
     queueMicrotask(deliver);
     return () => {
       ended = true;
+      clearTimeout(retry);
       stop();
     };
   });
@@ -271,7 +300,7 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
     currentUser: () => user,
     query<T = DocData>(wanted: QuerySpec) {
       checkCollectionPath(wanted.path);
-      return live(store, () => runQuery(store, wanted)) as Observable<WithId<T>[]>;
+      return live(store, () => runQuery(store, wanted), JSON.stringify(wanted)) as Observable<WithId<T>[]>;
     },
     search<T = DocData>(wanted: SearchSpec) {
       const search = checkSearch(wanted);
@@ -280,11 +309,11 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
           store.list('product').filter((p) => searchMatches(p, search)),
           search,
         );
-      return live(store, run) as Observable<WithId<T>[]>;
+      return live(store, run, `search ${JSON.stringify(search)}`) as Observable<WithId<T>[]>;
     },
     doc<T = DocData>(path: string) {
       splitDocPath(path);
-      return live(store, () => store.get(path)) as Observable<WithId<T> | undefined>;
+      return live(store, () => store.get(path), path) as Observable<WithId<T> | undefined>;
     },
     async add(collectionPath, data) {
       checkCollectionPath(collectionPath);
