@@ -1,4 +1,5 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
 import {
   type Account,
   addListing,
@@ -7,6 +8,7 @@ import {
   phone,
   type RunningBackend,
   restingSnapshot,
+  signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
 
@@ -133,6 +135,51 @@ test('a phone whose place is unknown cannot choose a distance and is told why', 
   await expect(titles(page)).toHaveText(['Kesar mango', 'Alphonso mango', 'Dasheri mango']);
   await shot(page, 'find-no-place-ios');
   await ctx.close();
+});
+
+test('in Hindi, on both looks: the search screen, a sold card and the report reasons', async ({ browser }) => {
+  const hi = JSON.parse(readFileSync(new URL('../public/assets/i18n/hi.json', import.meta.url), 'utf8'));
+  const id = await card(buyer, 'Alphonso mango').getAttribute('data-id');
+  await pune.cloud.update(`product/${id}`, { sold: new Date().toISOString() });
+  for (const look of ['android', 'ios'] as const) {
+    const ctx = await browser.newContext({
+      ...devices[look === 'ios' ? 'iPhone 13' : 'Pixel 7'],
+      locale: 'hi-IN',
+      baseURL: backend.url,
+      serviceWorkers: 'block',
+      geolocation: PUNE,
+      permissions: ['geolocation'],
+    });
+    const page = await ctx.newPage();
+    page.on('pageerror', (err) => scriptErrors.push(err.message));
+    await page.goto('/');
+    await expect(card(page, 'Onions')).toBeVisible();
+    await page.locator('.feed-find').tap();
+    await expect(find(page).locator('.navbar .title')).toHaveText(hi.FIND_TITLE);
+    await find(page).locator('.find-distance[data-km="25"]').tap();
+    await expect(find(page).locator('.trade-mark-sold')).toHaveText(hi.TRADE_SOLD);
+    await expect(find(page).locator('.trade-report').first()).toHaveText(hi.TRADE_REPORT);
+    await shot(page, `find-hi-${look}`);
+    // Signed out, the report button asks for a sign-in first; the reasons show to a signed-in buyer.
+    if (look === 'android') {
+      await find(page).locator('.trade-report').first().tap();
+      await signInOnLoginScreen(page, delhi.email, 'delhi-pass-1');
+      await find(page).locator('.trade-report').first().tap();
+      const dialog = page.locator('.dialog.modal-in');
+      await expect(dialog.locator('.dialog-title')).toHaveText(hi.REPORT_TITLE);
+      await expect(dialog.locator('.dialog-button')).toHaveText([
+        hi.REPORT_FAKE,
+        hi.REPORT_PRICE,
+        hi.REPORT_OFFENSIVE,
+        hi.REPORT_OTHER,
+        hi.CANCEL_BUTTON,
+      ]);
+      await page.waitForTimeout(400);
+      await shot(page, 'report-hi-android');
+      await dialog.locator('.dialog-button').last().tap();
+    }
+    await ctx.close();
+  }
 });
 
 test('no script error on the way', () => {
