@@ -84,6 +84,10 @@ const reportOf = (c: CloudServices, productDocId: string, createId: string, reas
   reportDate: c.serverTime(),
 });
 
+const WHY_FORMAT =
+  'rules have a budget of 1,000 expressions per request, which the checks of a listing’s fields nearly ' +
+  'fill; there the field is checked to be a text, the local server also checks its format';
+
 const likes = async (s: State) =>
   (await until(s.other.cloud.doc<DocData>(productDoc(s.listing.docId)), (d) => !!d, 'the listing'))?.likes as number;
 
@@ -296,6 +300,7 @@ export const ACCESS_ROWS: Row[] = [
     what: 'marks its listing sold with a word instead of the time',
     act: (c, s) => c.update(productDoc(s.listing.docId), { sold: 'yes' }),
     allowed: false,
+    differs: { on: 'firebase', allowed: true, why: WHY_FORMAT },
   },
   {
     who: 'owner',
@@ -338,6 +343,7 @@ export const ACCESS_ROWS: Row[] = [
     what: 'gives its listing an end date that is no day',
     act: (c, s) => c.update(productDoc(s.listing.docId), { expiryDate: '31/01/2030' }),
     allowed: false,
+    differs: { on: 'firebase', allowed: true, why: WHY_FORMAT },
   },
 ];
 

@@ -48,8 +48,6 @@ export interface CloudContractOptions {
   checksAccess?: boolean;
   /** A client started again delivers the last results at once (the env has `restartOffline`). */
   cachedResults?: boolean;
-  /** False where the store under test pushes no changes to a search by name words. */
-  liveWordSearch?: boolean;
 }
 
 const PASSWORD = 'contract-pass-1';
@@ -227,12 +225,10 @@ export function cloudContract(
         expect((await found(near(100), 3)).some((p) => p.id === delhi)).toBe(false);
 
         // A new matching listing reaches an open search, at its head.
-        // (A store that pushes no changes of word searches is checked with the category alone.)
-        const words = opts.liveWordSearch !== false;
-        const open = keep(buyer.cloud.search<DocData>(words ? { category: cat, text: 'mango' } : { category: cat }));
-        await until(open, (l) => l.length === (words ? 3 : 4), 'the listings so far');
+        const open = keep(buyer.cloud.search<DocData>({ category: cat, text: 'mango' }));
+        await until(open, (l) => l.length === 3, 'the three mangoes');
         const fresh = await add('Totapuri mango', at(18.521, 73.857));
-        const now = await until(open, (l) => l.length === (words ? 4 : 5), 'the new listing');
+        const now = await until(open, (l) => l.length === 4, 'the new listing');
         expect(now[0].id).toBe(fresh);
       },
       CASE_MS,
