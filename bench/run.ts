@@ -4,8 +4,17 @@ import path from 'node:path';
 import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
 import { benchSearch } from './backend-search';
+import { benchSlowReader } from './backend-slow-reader';
 
-const lines = [...(await benchFeed()), '', ...(await benchLikes()), '', ...(await benchSearch())];
+const lines = [
+  ...(await benchFeed()),
+  '',
+  ...(await benchLikes()),
+  '',
+  ...(await benchSlowReader()),
+  '',
+  ...(await benchSearch()),
+];
 console.log(lines.join('\n'));
 
 console.log('\n(c) one feed open on the socket, and what a like elsewhere costs a watching feed:');

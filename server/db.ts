@@ -37,12 +37,15 @@ CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k
 CREATE INDEX IF NOT EXISTS docs_by_category ON docs (coll, k_category, k_delete, k_sort_date) WHERE k_category IS NOT NULL;
 ${SEARCH_SCHEMA}
 
-CREATE TABLE IF NOT EXISTS applied_writes (
-  wid TEXT PRIMARY KEY,
+-- Applied write ids, per account (repo/write-ids.ts).
+CREATE TABLE IF NOT EXISTS write_ids (
+  seq INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  wid TEXT NOT NULL,
   result TEXT,
   at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+);
+CREATE UNIQUE INDEX IF NOT EXISTS write_ids_by_account ON write_ids (account, wid);
 
 CREATE TABLE IF NOT EXISTS files (
   path TEXT PRIMARY KEY,

@@ -120,8 +120,25 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
-    // A seller's own listings are looked up by their createId ("My listings").
+    // Write ids become per account. The old ones only guarded resends of the last minutes.
     version: 4,
+    up(db) {
+      db.exec(`
+        DROP TABLE IF EXISTS applied_writes;
+        CREATE TABLE IF NOT EXISTS write_ids (
+          seq INTEGER PRIMARY KEY,
+          account TEXT NOT NULL,
+          wid TEXT NOT NULL,
+          result TEXT,
+          at INTEGER NOT NULL
+        );
+        CREATE UNIQUE INDEX IF NOT EXISTS write_ids_by_account ON write_ids (account, wid);
+      `);
+    },
+  },
+  {
+    // A seller's own listings are looked up by their createId ("My listings").
+    version: 5,
     up(db) {
       db.exec('ALTER TABLE docs ADD COLUMN k_create_id TEXT');
       db.exec(
@@ -132,7 +149,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     // Finding listings: the category's column and index, FTS5 over names, an R*Tree over places.
-    version: 5,
+    version: 6,
     up(db) {
       db.exec('ALTER TABLE docs ADD COLUMN k_category TEXT');
       db.exec(

@@ -2,7 +2,7 @@
 // and that no record holds a password, are checked before this, in store.ts.
 import { REPORT_REASONS } from '../../src/services/cloud/records';
 import { isIsoDate, isIsoTime, isSold } from '../../src/services/listing-state';
-import { bad, ClientError, forbidden } from '../errors';
+import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { CollKind, WireValue } from './schema';
 
 export interface Caller {
@@ -20,8 +20,8 @@ export type WriteAttempt =
       data: Fields;
       /** For a device record: the account that made the parent user record. */
       parentOwner?: string | null;
-      /** For a like, comment or report: the listing it is about, when it exists. */
-      listing?: { owner: string | null; fields: Record<string, unknown> };
+      /** For a like, comment or report: the listing it is under, null when there is none. */
+      listing?: { id: string; owner?: string | null; fields: Record<string, unknown> } | null;
     }
   | {
       op: 'update';
@@ -55,6 +55,13 @@ const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
 const REPORTS = 'reports';
 /** The only fields a profile edit may change. */
 const PROFILE_EDITABLE = ['name', 'mobile', 'modifiedDate'];
+
+/** A like or comment sits under a listing that exists and is not deleted, and names it. */
+function checkListingParent(listing: { id: string; fields: Record<string, unknown> } | null | undefined, data: Fields) {
+  if (!listing) throw notFound('There is no such listing.');
+  if (listing.fields.delete === true) throw forbidden('This listing has been deleted.');
+  if (data.productId !== listing.id) throw forbidden('"productId" must be the listing the record is under.');
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -94,6 +101,7 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
       case 'like':
       case 'comment':
       case 'report':
+        if (kind !== 'product') checkListingParent(attempt.listing, data);
         if (typeof data.createId !== 'string' || !facts.userIdsOfCaller().includes(data.createId)) {
           throw forbidden('"createId" must be one of your own user ids.');
         }
@@ -122,8 +130,10 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         if (fields.length === 0 || fields.some((f) => !COUNTERS.includes(f) || !isIncrementByOne(data[f]))) {
           throw forbidden('Only the seller can change this listing; others can only raise likes and comments by one.');
         }
+        if (stored.fields.delete === true) throw forbidden('This listing has been deleted.');
         return;
       }
+      if (isIncrement(data.likes)) throw forbidden('A seller cannot like his own listing.');
       if (REPORTS in data && data[REPORTS] !== 0 && !restated(REPORTS)) {
         throw forbidden('"reports" can only be set back to 0, by an edit.');
       }
@@ -147,6 +157,19 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
   }
 }
 
+/** Reading is open, except that user records are found by e-mail only by the owner of that address. */
+export function checkQuery(
+  caller: Caller | null,
+  kind: CollKind,
+  where: { field: string; value: unknown } | undefined,
+) {
+  if (kind !== 'users' || where?.field !== 'email') return;
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  if (typeof where.value !== 'string' || normaliseEmail(where.value) !== caller.email) {
+    throw forbidden('User records are found by e-mail only with your own address.');
+  }
+}
+
 /** "sold" holds when the listing was sold; the end date and the day of posting are calendar days. */
 function checkTradeFields(data: Fields): void {
   if (typeof data.sold === 'string' && data.sold !== '' && !isIsoTime(data.sold)) {
@@ -161,7 +184,7 @@ function checkTradeFields(data: Fields): void {
 /** A report is about another's listing that is offered, with a reason of the list, once per account. */
 function checkReport(
   caller: Caller,
-  listing: { owner: string | null; fields: Record<string, unknown> } | undefined,
+  listing: { id: string; owner?: string | null; fields: Record<string, unknown> } | null | undefined,
   data: Fields,
   facts: AccessFacts,
 ): void {

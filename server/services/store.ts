@@ -2,7 +2,9 @@ import { randomId } from '../../src/services/cloud/ids';
 import { checkSearch } from '../../src/services/cloud/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
-import { type Caller, checkWrite, type Fields } from './access';
+import type { WriteIdRepo } from '../repo/write-ids';
+import { type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { type PrivateView, privateView } from './private-view';
 import {
   assertReadable,
   type CollKind,
@@ -117,6 +119,7 @@ export class StoreService {
 
   constructor(
     private readonly repo: DocumentRepo,
+    private readonly writeIds: WriteIdRepo,
     private readonly opts: { maxQueryLimit: number },
   ) {}
 
@@ -127,7 +130,9 @@ export class StoreService {
   apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change; also?: Change } {
     const repo = this.repo;
     checkWriteId(req.wid);
-    const prior = repo.appliedResult(req.wid);
+    // A signed-out caller has no writes of its own to repeat; checkWrite refuses it below.
+    const account = caller?.accountId ?? '';
+    const prior = caller ? this.writeIds.applied(account, req.wid) : undefined;
     if (prior) return { result: prior.result };
     // Strictly rising: a write's server time orders it after every earlier write, also within one ms
     // (an edit sent right after an add must still put its listing first).
@@ -139,7 +144,11 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      const listing = ref.parentId && ref.coll.startsWith('product/') ? listingOf(repo, ref.parentId) : undefined;
+      let listing: { id: string; owner: string | null; fields: Data } | null | undefined;
+      if ((ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report') && ref.parentId) {
+        const row = repo.get('product', ref.parentId);
+        listing = row ? { id: row.id, owner: row.owner, fields: JSON.parse(row.data) as Data } : null;
+      }
       const facts = {
         ...this.factsFor(caller),
         hasReported: () => !!caller && repo.hasDocOf(ref.coll, caller.accountId),
@@ -147,19 +156,20 @@ export class StoreService {
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
+      if (ref.kind === 'comment') this.signWithAuthor(fields);
       const after = resolve(fields, {}, now);
       // A proposed id is taken only when free: a client can never land on someone else's document.
       const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
       const id = proposed && !repo.get(ref.coll, proposed) ? proposed : randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
-      repo.rememberWrite(req.wid, id, now);
+      this.writeIds.remember(account, req.wid, id, now);
       const change: Change = { coll: ref.coll, id, before: undefined, after };
       // The listing counts its reports itself, in the same transaction, so no client can raise the count.
-      if (ref.kind === 'report' && listing && ref.parentId) {
+      if (ref.kind === 'report' && listing) {
         const before = listing.fields;
         const raised = { ...before, reports: (typeof before.reports === 'number' ? before.reports : 0) + 1 };
-        repo.update('product', ref.parentId, before, raised);
-        return { result: id, change, also: { coll: 'product', id: ref.parentId, before, after: raised } };
+        repo.update('product', listing.id, before, raised);
+        return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
       }
       return { result: id, change };
     }
@@ -177,24 +187,23 @@ export class StoreService {
     if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
     const after = { ...before, ...resolve(fields, before, now) };
     repo.update(ref.coll, ref.id, before, after);
-    repo.rememberWrite(req.wid, null, now);
+    this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
   }
 
-  private factsFor(caller: Caller | null) {
-    return {
-      userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []),
-      hasReported: () => false,
-    };
+  /**
+   * A comment shows its author's name and mobile number as his user record holds them now, so
+   * nobody can post under another's name (what the client sent is replaced, never refused as stale).
+   */
+  private signWithAuthor(fields: Fields): void {
+    const row = typeof fields.createId === 'string' ? this.repo.userByUserId(fields.createId) : undefined;
+    const author = row ? (JSON.parse(row.data) as Data) : {};
+    fields.createName = typeof author.name === 'string' ? author.name : '';
+    fields.createMobile = typeof author.mobile === 'string' ? author.mobile : '';
   }
 
-  /** Reports are read only by the seller of their listing; device records by nobody. */
-  checkReadable(ref: CollRef, caller: Caller | null): void {
-    assertReadable(ref.kind);
-    if (ref.kind !== 'report') return;
-    const owner = ref.parentId ? this.repo.get('product', ref.parentId)?.owner : undefined;
-    if (!caller || !owner || owner !== caller.accountId)
-      throw forbidden('Only the seller reads the reports of a listing.');
+  private factsFor(caller: Caller | null) {
+    return { userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []) };
   }
 
   // Pictures and links find records by these ids, so a second record may not take one over.
@@ -205,6 +214,15 @@ export class StoreService {
     if (kind === 'product' && typeof fields.productId === 'string' && this.repo.productByProductId(fields.productId)) {
       throw new ClientError(409, 'This listing id is taken.');
     }
+  }
+
+  /** Reports are read only by the seller of their listing; device records by nobody. */
+  checkReadable(ref: CollRef, caller: Caller | null): void {
+    assertReadable(ref.kind);
+    if (ref.kind !== 'report') return;
+    const owner = ref.parentId ? this.repo.get('product', ref.parentId)?.owner : undefined;
+    if (!caller || !owner || owner !== caller.accountId)
+      throw forbidden('Only the seller reads the reports of a listing.');
   }
 
   checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
@@ -254,11 +272,29 @@ export class StoreService {
       }
       shape.limit = l;
     }
+    checkQuery(caller, ref.kind, where);
     return { shape, kind: ref.kind, where };
+  }
+
+  /**
+   * Whether readers see different forms of this result (see private-view.ts). A lookup by e-mail
+   * is not: only the owner of that address may make it.
+   */
+  isPrivate(coll: string, query?: CheckedQuery): boolean {
+    return coll === 'users' && query?.where?.field !== 'email';
+  }
+
+  /** A result over user records, in the form each reader may see. */
+  privateResult(query: CheckedQuery | undefined, docId?: string): PrivateView {
+    if (query) return privateView(this.repo.query(query.shape), false);
+    const row = this.repo.get('users', docId ?? '');
+    return privateView(row ? [row] : [], true);
   }
 
   /** The result as JSON text: each element the stored fields plus `id`. */
   runQuery(q: CheckedQuery): string {
+    // Over user records: the form every reader may see.
+    if (this.isPrivate(q.shape.coll, q)) return this.privateResult(q).shared;
     const rows = this.repo.query(q.shape);
     let out = '[';
     for (let i = 0; i < rows.length; i++) {
@@ -270,14 +306,10 @@ export class StoreService {
 
   /** The document as JSON text with `id`, or "null" while it does not exist. */
   readDoc(coll: string, id: string): string {
+    if (this.isPrivate(coll)) return this.privateResult(undefined, id).shared;
     const row = this.repo.get(coll, id);
     return row ? withId(row.data, id) : 'null';
   }
-}
-
-function listingOf(repo: DocumentRepo, id: string): { owner: string | null; fields: Data } | undefined {
-  const row = repo.get('product', id);
-  return row ? { owner: row.owner, fields: JSON.parse(row.data) as Data } : undefined;
 }
 
 // The stored JSON with the document id added last, so it wins over an `id` field stored by an edit.
