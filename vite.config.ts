@@ -58,9 +58,8 @@ export default defineConfig(({ mode }) => {
       }),
       builtThemeColors(),
       unusedFrameworkParts(),
-      // The first screen's views and the local adapter are in the main bundle (see src/app/screens.ts
-      // and src/services/cloud/create.ts); a Firebase build asks for its adapter's chunk beside it.
-      ...(firebaseBuild ? [preloadFirstScreen(['src/services/cloud/firebase.ts'])] : []),
+      // The first screen's views are in the main bundle (see src/app/screens.ts); the adapter is not.
+      preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts']),
       precompress(),
     ],
     // rxjs in its ES2015 form: classes instead of ES5 helpers, and no tslib in the first download.
