@@ -80,6 +80,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       },
       reply: answer,
       buffered: () => socket.bufferedAmount,
+      size: (frame) => (inflates && frame.deflated ? frame.deflated : frame.text).length,
       subs: new Map(),
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
