@@ -285,6 +285,17 @@ export class LiveHub {
     return false;
   }
 
+  /**
+   * For what the connection is sent besides results (answers, picture addresses): true, and the
+   * connection ended, when its socket already holds more than the cap.
+   */
+  overCap(conn: LiveConn): boolean {
+    if (conn.buffered() <= this.budget.maxBacklogBytes) return false;
+    this.dropConn(conn);
+    conn.close(OVER_BUDGET.code, OVER_BUDGET.reason);
+    return true;
+  }
+
   /** The connection's reader changed (a sign-in): results whose form depends on it are sent again. */
   viewerChanged(conn: LiveConn): void {
     for (const live of new Set(conn.subs.values())) if (live.view && live.last) this.deliver(conn, live);
