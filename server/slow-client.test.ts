@@ -15,7 +15,9 @@ beforeAll(async () => {
   seller = await createUser(server.url);
   buyer = await createUser(server.url);
   // Large listings: every text field full, about 40 KB each.
-  const big = Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, 'x'.repeat(1900)]));
+  // Sold and the dates hold a time or a day, or nothing; every other text field is filled.
+  const dated = ['sold', 'expiryDate', 'availableDate'];
+  const big = Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, dated.includes(f) ? '' : 'x'.repeat(1900)]));
   for (let i = 0; i < 40; i++) await addListing(seller, { ...big, category: 'vegetables' });
 });
 

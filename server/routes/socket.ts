@@ -6,7 +6,7 @@ import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
-import { assertReadable, parseDocPath } from '../services/schema';
+import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
@@ -154,7 +154,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           try {
             if (msg.t === 'doc') {
               const ref = parseDocPath(msg.path);
-              assertReadable(ref.kind);
+              deps.store.checkReadable(ref, caller());
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
             } else {
               const have = typeof msg.have === 'string' ? msg.have : undefined;

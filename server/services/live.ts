@@ -3,6 +3,7 @@ import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
 import { ClientError } from '../errors';
 import type { Frame } from './frames';
 import type { PrivateView } from './private-view';
+import { searchTouched } from './search';
 import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
@@ -62,6 +63,7 @@ export function keyOfQuery(q: CheckedQuery): string {
   if (s.whereField !== undefined) spec.where = { field: s.whereField, op: '==', value: s.whereValue as never };
   if (s.orderField !== undefined) spec.orderBy = { field: s.orderField, direction: 'desc' };
   if (s.limit !== undefined) spec.limit = s.limit;
+  if (s.search !== undefined) spec.search = s.search;
   return liveKey(spec);
 }
 
@@ -212,6 +214,7 @@ export class LiveHub {
         } else {
           const where = live.query?.where;
           if (where && !matches(ch.before, where) && !matches(ch.after, where)) continue;
+          if (!searchTouched(live.query, ch)) continue;
         }
         this.schedule(live);
       }

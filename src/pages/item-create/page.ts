@@ -6,6 +6,7 @@ import type { WithId } from '../../services/cloud/cloud';
 import type { Category, Product, Unit } from '../../services/cloud/records';
 import { PRODUCT_FIELDS } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
+import { dayOf, isIsoDate } from '../../services/listing-state';
 import type { ProductProvider } from '../../services/product-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture } from '../shared-form/picture';
@@ -14,7 +15,15 @@ export { PRODUCT_FIELDS };
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
 
 /** The fields with a control on the screen; each is bound to the form and to `product`. */
-export const SHOWN_FIELDS = ['productName', 'category', 'description', 'quantity', 'unit', 'rate'] as const;
+export const SHOWN_FIELDS = [
+  'productName',
+  'category',
+  'description',
+  'quantity',
+  'unit',
+  'rate',
+  'expiryDate',
+] as const;
 export type ShownField = (typeof SHOWN_FIELDS)[number];
 
 /** What each text input lets the user enter; a further character is refused by the input itself. */
@@ -114,6 +123,11 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.subs.unsubscribe();
   }
 
+  /** The earliest end date the editor offers: today. */
+  get today(): string {
+    return dayOf();
+  }
+
   get productPic(): string {
     return this.form?.values.productPic ?? '';
   }
@@ -141,6 +155,11 @@ export class ItemCreatePage implements ScreenLifecycle {
     const form = this.form;
     if (!form || !formValid(form) || this.saved) return;
     const record: SavedProduct = { ...formValue(form), delete: false };
+    // "Available until" is a day or nothing; the listing is offered from the day it is saved, and
+    // an edit keeps it sold if it was.
+    if (!isIsoDate(record.expiryDate)) record.expiryDate = '';
+    record.availableDate = dayOf();
+    if (this.mode === 'edit') record.sold = this.product.sold ?? '';
     // The defaults stay in the session for every later reader, then the record copies the place.
     this.global.applyPlaceDefaults();
     Object.assign(record, this.global.place());

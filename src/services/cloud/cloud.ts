@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { QuerySpec } from '../../../common/protocol';
+import type { SearchSpec } from './search';
 
 export type DocData = Record<string, unknown>;
 export type WithId<T> = T & { id: string };
@@ -53,6 +54,11 @@ export type { QuerySpec } from '../../../common/protocol';
 export interface CloudServices {
   /** Live query: whole current result, in order, each element the fields plus `id`. Without an order: store order (creation). */
   query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]>;
+  /**
+   * Live search of the listings that are not deleted (search.ts): nearest first when a distance is
+   * given, newest first otherwise, at most 100.
+   */
+  search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]>;
   /** Live document: the fields plus `id`, or undefined while the document does not exist. */
   doc<T = DocData>(path: string): Observable<WithId<T> | undefined>;
   /** Adds a document; the store makes the id; resolves with it. */

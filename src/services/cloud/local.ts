@@ -23,6 +23,7 @@ import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pe
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { createReconnector } from './reconnect';
 import { PRODUCT, productPicture, userPicture } from './records';
+import { checkSearch, type SearchSpec } from './search';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -762,6 +763,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     ),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return live<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
+    },
+    search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
+      const search = checkSearch(wanted);
+      const spec = { path: PRODUCT, search };
+      return live<WithId<T>[]>({ t: 'sub', k: liveKey(spec), ...spec }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       return live<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);

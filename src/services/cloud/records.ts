@@ -9,11 +9,13 @@ export const LIKE = 'like';
 export const COMMENT = 'comment';
 export const DEVICE = 'device';
 export const SUBCAT = 'subcat';
+export const REPORT = 'report';
 
 export const productDoc = (id: string) => `${PRODUCT}/${id}`;
 export const userDoc = (id: string) => `${USERS}/${id}`;
 export const likesOf = (productDocId: string) => `${PRODUCT}/${productDocId}/${LIKE}`;
 export const commentsOf = (productDocId: string) => `${PRODUCT}/${productDocId}/${COMMENT}`;
+export const reportsOf = (productDocId: string) => `${PRODUCT}/${productDocId}/${REPORT}`;
 export const devicesOf = (userDocId: string) => `${USERS}/${userDocId}/${DEVICE}`;
 export const subcatsOf = (categoryDocId: string) => `${CATEGORY}/${categoryDocId}/${SUBCAT}`;
 
@@ -44,6 +46,11 @@ export const usersByEmailQuery = (email: string): QuerySpec => ({
   path: USERS,
   where: { field: 'email', op: '==', value: email },
 });
+export const listingsOfQuery = (userId: string): QuerySpec => ({
+  path: PRODUCT,
+  where: { field: 'createId', op: '==', value: userId },
+});
+export const reportsQuery = (productDocId: string): QuerySpec => ({ path: reportsOf(productDocId) });
 export const unitsQuery: QuerySpec = { path: UNIT };
 export const categoriesQuery: QuerySpec = { path: CATEGORY };
 export const subcatsQuery = (categoryDocId: string): QuerySpec => ({ path: subcatsOf(categoryDocId) });
@@ -116,6 +123,8 @@ export interface Product {
   modifiedDate?: ServerTime;
   deleteId?: string;
   deleteDate?: ServerTime;
+  /** How many users reported the listing since its last edit; counted by the store. */
+  reports?: number;
 }
 
 export interface LikeRecord {
@@ -135,6 +144,19 @@ export interface CommentRecord {
   comment: string;
   createName: string;
   createMobile: string;
+}
+
+export const REPORT_REASONS = ['fake', 'price', 'offensive', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** One user's report of a listing; one per user and listing, read only by the listing's seller. */
+export interface ReportRecord {
+  id?: string;
+  productId: string;
+  reportId: string;
+  createId: string;
+  reason: ReportReason;
+  reportDate: ServerTime;
 }
 
 export interface UserRecord {
