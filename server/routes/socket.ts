@@ -56,7 +56,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       if (answers.length === 0) return;
       const list = answers;
       answers = [];
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+      if (socket.readyState !== socket.OPEN || deps.hub.overCap(conn)) return;
+      socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
     };
     const answer = (msg: ServerMsg) => {
       if (answers.push(msg) === 1) queueMicrotask(flush);
@@ -67,7 +68,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     };
     peers.set(socket, (text) => {
       flush();
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState === socket.OPEN && !deps.hub.overCap(conn)) socket.send(text);
     });
     // The session last found behind the token, for results whose form depends on the reader.
     let known: { caller: Caller | null; at: number } | null = null;
@@ -80,6 +81,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       },
       reply: answer,
       buffered: () => socket.bufferedAmount,
+      size: (frame) => (inflates && frame.deflated ? frame.deflated : frame.text).length,
       subs: new Map(),
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
