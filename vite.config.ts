@@ -1,10 +1,11 @@
 import vue from '@vitejs/plugin-vue';
-import { loadEnv } from 'vite';
+import { defaultClientConditions, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { builtThemeColors } from './scripts/theme-colors.ts';
+import { unusedFrameworkParts } from './scripts/unused-framework-parts.ts';
 
 export default defineConfig(({ mode }) => {
   // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
@@ -56,13 +57,13 @@ export default defineConfig(({ mode }) => {
         },
       }),
       builtThemeColors(),
-      preloadFirstScreen([
-        firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local.ts',
-        'src/pages/tabs/view.vue',
-        'src/pages/list-master/view.vue',
-      ]),
+      unusedFrameworkParts(),
+      // The first screen's views are in the main bundle (see src/app/screens.ts); the adapter is not.
+      preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts']),
       precompress(),
     ],
+    // rxjs in its ES2015 form: classes instead of ES5 helpers, and no tslib in the first download.
+    resolve: { conditions: ['es2015', ...defaultClientConditions] },
     build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
     server: {
       port: 8100,

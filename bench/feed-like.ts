@@ -70,9 +70,10 @@ async function main() {
       .locator('.feed-card')
       .nth(LISTINGS - 1)
       .waitFor();
+    // A function, not a string: the app's content security policy refuses the eval a string predicate needs.
     await page.waitForFunction(
-      `document.querySelectorAll('.feed-comment-item').length === ${LISTINGS * COMMENTS}`,
-      null,
+      (n) => document.querySelectorAll('.feed-comment-item').length === n,
+      LISTINGS * COMMENTS,
       {
         timeout: 60000,
       },

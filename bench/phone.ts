@@ -110,7 +110,10 @@ function socketBytes(sockets: Set<WebSocket>, before: Set<WebSocket>): { written
 async function openFeed(ctx: BrowserContext, url: string): Promise<Open & { page: Page; frames: FrameCount }> {
   const { page, frames } = await throttledPage(ctx);
   await page.goto(`${url}/`);
-  await page.waitForFunction('window.__bench.card > 0', null, { timeout: 120_000 });
+  // A function, not a string: the app's content security policy refuses the eval a string predicate needs.
+  await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench.card > 0, null, {
+    timeout: 120_000,
+  });
   await settle(frames, 3000);
   const seen = (await page.evaluate(`(() => {
     const card = window.__bench.card;
@@ -192,7 +195,7 @@ async function main() {
       console.log(`  WebSocket bytes the server wrote: ${kb(wire.written)}`);
       // The worker installs in the background: wait for it to hold the page, as a second visit would.
       await first.page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
-      await first.page.waitForFunction('!!navigator.serviceWorker.controller || true');
+      await first.page.waitForFunction(() => !!navigator.serviceWorker.controller || true);
       await first.page.close();
 
       const second = await openFeed(ctx, server.url);

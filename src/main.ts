@@ -5,7 +5,6 @@ import 'framework7/components/dialog/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/typography/css';
 import './app/app.css';
 import Dialog from 'framework7/components/dialog';
 import Panel from 'framework7/components/panel';

@@ -8,8 +8,24 @@ import { type ScreenName, ScreenRegistry, segmentOf } from './registry';
 import { PAGE_HOST_KEY } from './screen-host';
 import { ScreenLoader } from './screen-loader';
 
-// Each screen's view is its own chunk, imported on first opening.
-const views = import.meta.glob<{ default: Component }>('../pages/*/view.vue');
+type ViewModule = { default: Component };
+// The first screen's views (the tab bar and the feed) are in the main bundle: every start shows
+// them, and as files of their own, with the small parts they share, each cost a request and its
+// headers on a slow link. Every other screen's view is its own chunk, imported on first opening.
+const firstViews = import.meta.glob<ViewModule>(['../pages/tabs/view.vue', '../pages/list-master/view.vue'], {
+  eager: true,
+});
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['../pages/*/view.vue', '!../pages/tabs/view.vue', '!../pages/list-master/view.vue']),
+  // Each given in a task of its own, as a fetched chunk would be: on a slow phone mounting the root,
+  // the tab bar and the feed in one task would block it for over 200 ms.
+  ...Object.fromEntries(
+    Object.entries(firstViews).map(([path, view]) => [
+      path,
+      () => new Promise<ViewModule>((resolve) => setTimeout(() => resolve(view), 0)),
+    ]),
+  ),
+};
 
 let instances = 0;
 

@@ -1,5 +1,7 @@
-import { scalePicture } from './picture-scaling';
 import type { FileReading } from './types';
+
+// Only a form with a chosen photo needs the scaling, so it loads with the first photo.
+const scaling = () => import('./picture-scaling');
 
 function dataUrlOf(blob: Blob): Promise<string> {
   return new Promise<string>((resolve, reject) => {
@@ -13,6 +15,7 @@ function dataUrlOf(blob: Blob): Promise<string> {
 /** Reads a chosen picture as a data URL ("data:image/jpeg;base64,..."), scaled for upload first. */
 export const fileReading: FileReading = {
   async readAsDataUrl(file: Blob) {
+    const { scalePicture } = await scaling();
     return dataUrlOf(await scalePicture(file));
   },
 };

@@ -48,11 +48,11 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
           resolve(handle);
         };
         dialog.on('opened', opened);
-        dialog.open();
-        // The framework reports it opened at the end of its opening transition. The browser sometimes
-        // starts none (seen when it opens while the first screen is still coming in): it is then
-        // already in place, and no end would ever come.
-        if (dialog.el.getAnimations().length === 0) opened();
+        // It appears at once, without the opening animation: the call it stands for starts only once
+        // it is on screen, and on a slow phone the animation alone held every start back ~0.4 s. The
+        // framework then reports it opened right away, not at the end of a transition the browser
+        // may never start (seen while the first screen is still coming in).
+        dialog.open(false);
       });
     },
 

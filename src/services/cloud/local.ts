@@ -81,6 +81,10 @@ interface Entry {
   /** Sequence number of the last result from the server; 0 while none came. */
   snapSeq: number;
   cacheChecked: boolean;
+  /** The server's tag of the kept result shown, for a subscribe sent once the socket opens. */
+  keptTag?: string;
+  /** The socket opened while the kept result was being read: subscribe once it is known. */
+  deferred?: boolean;
   grace: ReturnType<typeof setTimeout> | null;
   /** Refusals in a row of this live query; set back by its next result. */
   failures?: number;
@@ -177,6 +181,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   // the socket is open, so a feed that starts over asks the server for none of them. The cache
   // keeps them across restarts for when the server cannot be reached.
   const pictures = new Map<string, string | null>();
+  // Addresses answered from the cache before the server had its say on this connection, with the
+  // address given: a warm start shows its pictures without waiting, and any that changed meanwhile
+  // are shown anew once the server has told.
+  const unverified = new Map<string, string>();
+  // Whether the server has sent a result since the socket opened.
+  let answered = false;
   const setPicture = (path: string, url: string | null) => {
     pictures.set(path, url);
     if (url === null) cache?.drop(`u ${path}`);
@@ -308,8 +318,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     for (const e of entries.values()) refresh(e);
   };
 
-  function fromServer(entry: Entry, value: unknown) {
+  // A kept result's tag (`t <key>`) is kept only while the result kept is the one it names.
+  const tagKey = (key: string) => `t ${key}`;
+
+  function fromServer(entry: Entry, value: unknown, tag?: string) {
     entry.has = true;
+    entry.keptTag = undefined;
     entry.base = value;
     entry.snapSeq = ++seq;
     // A confirmed write stays shown only until every result has had its newer server result.
@@ -319,6 +333,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     if (cache) {
       if (value === undefined) cache.drop(entry.key);
       else cache.put(entry.key, value);
+      if (tag === undefined) cache.drop(tagKey(entry.key));
+      else cache.put(tagKey(entry.key), tag);
     }
     refresh(entry);
   }
@@ -360,6 +376,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       if (!entries.has(key)) primed.set(key, r);
       // Kept for a later start too, as if it had been asked for.
       cache?.put(key, r.d);
+      cache?.put(tagKey(key), r.tag);
     }
     // Kept only for the lookups of the result that follows, not for later ones.
     setTimeout(() => {
@@ -367,19 +384,52 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     }, graceMs);
   }
 
-  // A feed whose listings show the picture starts over, and its lookups read the new address.
-  function pictureChanged(path: string, url: string) {
-    const address = absolute(url);
-    // An upload sent again after a reconnect stores nothing new.
-    if (pictures.get(path) === address) return;
-    // Only addresses asked for are kept: every upload anywhere reaches every phone.
-    if (pictures.has(path)) setPicture(path, address);
+  /** The live listing results that show the picture at `path`. */
+  function* showing(path: string): Generator<Entry> {
     for (const e of entries.values()) {
       if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
       const rows = e.last as { productId?: string; createId?: string }[];
       if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
-        setPicture(path, address);
-        refresh(e, true);
+        yield e;
+      }
+    }
+  }
+
+  // A feed whose listings show the picture starts over, and its lookups read the new address.
+  function pictureChanged(path: string, url: string) {
+    const address = absolute(url);
+    unverified.delete(path);
+    // An upload sent again after a reconnect stores nothing new.
+    if (pictures.get(path) === address) return;
+    // Only addresses asked for are kept: every upload anywhere reaches every phone.
+    if (pictures.has(path)) setPicture(path, address);
+    for (const e of showing(path)) {
+      setPicture(path, address);
+      refresh(e, true);
+    }
+  }
+
+  // Kept addresses the server has now answered for: a feed showing one that changed starts over.
+  // With `ask`, the rest are asked for (once the feed's own bundle of addresses has come).
+  function checkKept(ask: boolean) {
+    if (!open || unverified.size === 0) return;
+    const stale = (path: string) => {
+      for (const e of showing(path)) refresh(e, true);
+    };
+    for (const [path, given] of [...unverified]) {
+      if (pictures.has(path)) {
+        unverified.delete(path);
+        if (pictures.get(path) !== given) stale(path);
+      } else if (ask) {
+        unverified.delete(path);
+        askAddress(path).then(
+          (url) => {
+            if (url !== given) stale(path);
+          },
+          (e) => {
+            if (!(e instanceof Unreachable) && pictures.get(path) === null) stale(path);
+          },
+        );
       }
     }
   }
@@ -421,10 +471,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         if (!entry || entries.get(entry.key) !== entry) return;
         entry.failures = 0;
         fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+        answered = true;
+        checkKept(true);
         return;
       }
       case 'along':
         prime(msg);
+        checkKept(false);
         return;
       case 'pic':
         pictureChanged(msg.path, msg.url);
@@ -518,12 +571,17 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
+      answered = false;
       writesReady = false;
       authAnswered = false;
       connection.next(true);
       // Writes follow once the server has answered the token.
       send({ t: 'hello', token, inflate: canInflate() });
-      for (const e of entries.values()) send(e.msg);
+      for (const e of entries.values()) {
+        // One still reading its kept result subscribes once it knows it (see sendDeferred).
+        if (e.cacheChecked) send(subscribeMsg(e));
+        else e.deferred = true;
+      }
     };
     s.onmessage = (ev) => {
       if (socket !== s) return;
@@ -570,6 +628,16 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     reconnect.dropped();
   }
 
+  // A result shown from the cache is sent again only if it has changed since.
+  const subscribeMsg = (e: Entry): ClientMsg =>
+    e.keptTag && e.snapSeq === 0 && e.msg.t === 'sub' ? { ...e.msg, have: e.keptTag } : e.msg;
+
+  function sendDeferred(e: Entry) {
+    if (!e.deferred) return;
+    e.deferred = false;
+    if (entries.get(e.key) === e) send(subscribeMsg(e));
+  }
+
   function live<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
     const key = msg.k;
     return new Observable<T>((subscriber) => {
@@ -594,22 +662,27 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         primed.delete(key);
         if (held && msg.t === 'sub') {
           // Shown at once; the server sends it again only if it has changed since.
-          fromServer(made, held.d);
+          fromServer(made, held.d, held.tag);
           send({ ...msg, have: held.tag });
         } else send(msg);
         // The kept result shows at once; the server's replaces it when it comes.
-        cache?.get(key).then(
-          (kept) => {
+        // Both reads go to the database together.
+        const kept = cache ? Promise.all([cache.get(key), msg.t === 'sub' ? cache.get(tagKey(key)) : undefined]) : null;
+        kept?.then(
+          ([value, tag]) => {
             made.cacheChecked = true;
-            if (!made.has && kept !== undefined && entries.get(key) === made) {
+            if (!made.has && value !== undefined && entries.get(key) === made) {
               made.has = true;
-              made.base = kept;
+              made.base = value;
+              if (typeof tag === 'string') made.keptTag = tag;
               refresh(made);
             }
+            sendDeferred(made);
             showOffline(made);
           },
           () => {
             made.cacheChecked = true;
+            sendDeferred(made);
             showOffline(made);
           },
         );
@@ -722,6 +795,16 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data;
     }
     const key = `u ${path}`;
+    if (cache && !pictures.has(path)) {
+      // Shown at once from the last run; the server's answer follows (see checkKept).
+      const kept = await cache.get(key);
+      if (typeof kept === 'string' && !pictures.has(path)) {
+        unverified.set(path, kept);
+        // Past the start, where the feed's bundle of addresses is still on its way, it is asked at once.
+        if (answered) checkKept(true);
+        return kept;
+      }
+    }
     try {
       const url = await askAddress(path);
       cache?.put(key, url);

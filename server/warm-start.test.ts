@@ -1,0 +1,180 @@
+// A second start of the app with the results of the first one kept: the whole feed shows from the
+// cache before the server has answered, the server sends none of the kept results again, and a
+// picture replaced meanwhile shows anew once the server has told.
+import 'fake-indexeddb/auto';
+import { inflateRawSync } from 'node:zlib';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
+import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
+import { productPicture, userPicture } from '../src/services/cloud/records';
+import { ProductProvider } from '../src/services/product-provider';
+import { UserProvider } from '../src/services/user-provider';
+import {
+  addComment,
+  addListing,
+  createUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_PNG,
+} from './testing';
+
+const quietUi = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
+const OTHER_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let server: TestServer;
+let seller: TestUser;
+let buyer: TestUser;
+const listings: { docId: string; productId: string }[] = [];
+let dbSeq = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  seller = await createUser(server.url, { name: 'Ravi' });
+  buyer = await createUser(server.url, { name: 'Meena' });
+  await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
+  for (let i = 0; i < 4; i++) {
+    const l = await addListing(seller, { productName: `Onions ${i}` });
+    listings.push(l);
+    // One listing has no photo: none is kept for it, and its lookup still ends.
+    if (i !== 2) await seller.cloud.upload(productPicture(l.productId), TINY_PNG);
+    for (let c = 0; c < 2 + i; c++) await addComment(buyer, l.docId, `Comment ${c} on ${i}`, 'Meena');
+  }
+});
+afterAll(async () => {
+  seller.cloud.close();
+  buyer.cloud.close();
+  await server.close();
+});
+
+/**
+ * The `ws` client as on a slow link: while held, the socket's opening and every message wait.
+ * Tells the messages that came, inflated.
+ */
+function slowSocket() {
+  let held = true;
+  const waiting: (() => void)[] = [];
+  const received: { t?: string }[] = [];
+  class Slow extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data, isBinary) => {
+        const text = isBinary ? inflateRawSync(data as Buffer).toString() : String(data);
+        const parsed = JSON.parse(text);
+        received.push(...(Array.isArray(parsed) ? parsed : [parsed]));
+      });
+    }
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (held && (event === 'open' || event === 'message')) {
+        waiting.push(() => super.emit(event, ...args));
+        return true;
+      }
+      return super.emit(event, ...args);
+    }
+  }
+  return {
+    WebSocket: Slow,
+    received,
+    release() {
+      held = false;
+      for (const f of waiting.splice(0)) f();
+    },
+  };
+}
+
+function feedOn(cloud: LocalCloud): Observable<FeedEntry[]> {
+  return feedOf({
+    productProvider: new ProductProvider(cloud, quietUi),
+    userProvider: new UserProvider(cloud, quietUi, {} as never, {} as never),
+  });
+}
+
+const complete = (list: FeedEntry[]) =>
+  list.length === listings.length &&
+  list.every(
+    (e) =>
+      e.user?.length === 1 && e.comment !== undefined && !!e.avatar && !!e.picture === (e.id !== listings[2].docId),
+  );
+
+/** What a card shows, without the fields that change on every delivery. */
+const shown = (list: FeedEntry[]) =>
+  list.map((e) => ({ id: e.id, user: e.user?.[0]?.name, avatar: e.avatar, picture: e.picture, comments: e.comment }));
+
+/** A first run that opens the feed until every card is whole, then ends with its results kept. */
+async function firstRun(cache: ResultCache): Promise<FeedEntry[]> {
+  const cloud = createLocalCloud({ url: server.url, WebSocket, cache });
+  const cards = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
+  await cache.flushed();
+  cloud.close();
+  return cards;
+}
+
+const quiet = () => new Promise((r) => setTimeout(r, 300));
+
+describe('a warm start from the kept results', () => {
+  it('shows every card whole before the server answers, and is sent none of the kept results again', async () => {
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const before = await firstRun(cache);
+    const slow = slowSocket();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: slow.WebSocket, cache });
+    try {
+      const deliveries: FeedEntry[][] = [];
+      const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
+      const first = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
+      // The socket has not even opened: all of it came from the cache.
+      expect(cloud.connected).toBe(false);
+      expect(shown(first)).toEqual(shown(before));
+
+      slow.release();
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      while (!slow.received.some((m) => m.t === 'snap')) await quiet();
+      await quiet();
+      // Only the listing query is answered with data; its lookups' kept results were still current.
+      expect(slow.received.filter((m) => m.t === 'snap')).toHaveLength(1);
+      expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+    }
+  });
+
+  it('shows a picture replaced since the last run once the server has told', async () => {
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const before = await firstRun(cache);
+    const path = productPicture(listings[0].productId);
+    await seller.cloud.upload(path, OTHER_PNG);
+    const replaced = await seller.cloud.downloadUrl(path);
+    const slow = slowSocket();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: slow.WebSocket, cache });
+    try {
+      // One subscription throughout, as the open feed screen holds it.
+      const deliveries: FeedEntry[][] = [];
+      const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
+      const card = (list: FeedEntry[]) => list.find((e) => e.id === listings[0].docId);
+      const next = async (pred: (l: FeedEntry[]) => boolean) => {
+        for (let n = 0; n < 100; n++) {
+          const found = deliveries.find(pred);
+          if (found) return found;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        throw new Error('no such delivery');
+      };
+      const fromCache = await next(complete);
+      expect(card(fromCache)?.picture).toBe(card(before)?.picture);
+      expect(card(fromCache)?.picture).not.toBe(replaced);
+
+      slow.release();
+      const updated = await next((l) => complete(l) && card(l)?.picture === replaced);
+      // Only that picture changed.
+      expect(shown(updated).filter((e, i) => e.picture !== shown(before)[i].picture)).toHaveLength(1);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+      await seller.cloud.upload(path, TINY_PNG);
+    }
+  });
+});
