@@ -11,8 +11,9 @@ import {
 } from './feed-kit';
 import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 
-// The road of one listing: a new seller on an Android phone in Pune signs up with a photo, posts a
-// listing with a photo, edits it and his name; a buyer on another phone follows it in the feed.
+// A "road" test, the story of one listing end to end: a new seller on an Android phone in Pune
+// signs up with a photo, posts a listing with a photo, edits it and his name; a buyer on another
+// phone follows it in the feed.
 test.describe.configure({ mode: 'serial' });
 
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);

@@ -111,7 +111,7 @@ export class ListMasterPage implements ScreenLifecycle {
     this.services.location.getCurrentLocation();
   }
 
-  /** Signs in and follows the user's record live; a failure shows the service's own message. */
+  /** Signs in (on any backend) and follows the user's record live; a failure shows the service's own message. */
   firebaseEmailAuth(email: string, password: string): void {
     // The lookup belongs to the session, not to this screen: it keeps the signed-in user's fields
     // current until a later sign-in replaces it.

@@ -36,7 +36,7 @@ export class LoginPage implements ScreenLifecycle {
     if (email && password) this.firebaseEmailAuth(email, password);
   }
 
-  /** An outcome that arrives after the screen has closed is still applied (or shown). */
+  /** Signs in on any backend. An outcome that arrives after the screen has closed is still applied (or shown). */
   firebaseEmailAuth(email: string, password: string): void {
     signInWithEmail(this.services, email, password, (users) => {
       this.users = users;
@@ -44,6 +44,7 @@ export class LoginPage implements ScreenLifecycle {
     });
   }
 
+  /** Opens the account form for a new account. */
   doSignup(): void {
     this.nav.push('SignupPage', { mode: 'add' });
   }

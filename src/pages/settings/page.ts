@@ -50,6 +50,7 @@ export class SettingsPage implements ScreenLifecycle {
     return !!this.global.loginUserId;
   }
 
+  /** Opens the profile editor (the account form in mode edit). */
   doSignup(): void {
     this.nav.push('SignupPage', { id: this.global.loginDocId, userId: this.global.loginUserId, mode: 'edit' });
   }

@@ -1,4 +1,5 @@
-// The form screens on the real services over the in-process store: what ends up stored.
+// A "road" test: a listing's story end to end (sign up, post, edit) through the form screens on the
+// real services over the in-process store, checking what ends up stored.
 import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../app/context';
 import { createMemoryCloud, type MemoryCloud } from '../../services/cloud/memory';

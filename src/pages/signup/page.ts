@@ -125,12 +125,14 @@ export class SignupPage implements ScreenLifecycle {
     return this.capture.processWebImage(files);
   }
 
+  /** Submits the form: creates the account (mode add) or saves the profile (mode edit). */
   doSignup(): void {
     if (!formValid(this.form) || this.busy) return;
     if (this.mode === 'add') void this.firebaseEmailAuth();
     else if (this.mode === 'edit') void this.firebasePasswordReset();
   }
 
+  /** Creates the account on any backend, then its user record. */
   async firebaseEmailAuth(): Promise<void> {
     // The values that make the account also make the record, whatever is typed meanwhile.
     const values = formValue(this.form);
@@ -165,6 +167,7 @@ export class SignupPage implements ScreenLifecycle {
     });
   }
 
+  /** Saves the profile edit (name and mobile); it resets no password. */
   async firebasePasswordReset(): Promise<void> {
     const { loginDocId: id, loginUserId: userId } = this.global;
     if (!id || !userId) return;

@@ -106,6 +106,7 @@ export interface Product {
   currentLocation: string;
   country: string;
   delete: boolean;
+  /** The seller's `userId`. */
   createId?: string;
   likes?: number;
   comments?: number;
@@ -122,6 +123,7 @@ export interface LikeRecord {
   id?: string;
   productId: string;
   likeId: string;
+  /** The `userId` of who liked it. */
   createId: string;
   likeDate: ServerTime;
 }
@@ -130,6 +132,7 @@ export interface CommentRecord {
   id?: string;
   productId: string;
   commentId: string;
+  /** The author's `userId`. */
   createId: string;
   commentDate: ServerTime;
   comment: string;
