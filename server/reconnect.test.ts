@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_TIME } from '../src/services/cloud/cloud';
 import {
   type CommentRecord,
@@ -21,6 +21,9 @@ import {
   TINY_PNG,
   until,
 } from './testing';
+
+// Bounded waits for what the server does on its own time (drains, grace periods).
+const WAIT = { timeout: 10_000, interval: 10 };
 
 let server: TestServer;
 let writer: TestUser;
@@ -126,7 +129,7 @@ describe('a dropped connection', () => {
       ).n,
     ).toBe(ROUNDS / 100);
 
-    while (!Object.values(after).every((n) => n > 0)) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(Object.values(after).every((n) => n > 0)).toBe(true), WAIT);
     for (const s of subs) s.unsubscribe();
   });
 

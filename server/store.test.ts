@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_TIME } from '../src/services/cloud/cloud';
 import {
   CATEGORY,
@@ -29,6 +29,9 @@ import {
   type TestUser,
   until,
 } from './testing';
+
+// Bounded waits for what the server does on its own time (drains, grace periods).
+const WAIT = { timeout: 10_000, interval: 10 };
 
 let server: TestServer;
 let seller: TestUser;
@@ -249,9 +252,9 @@ describe('pushes', () => {
     for (let n = 1; n <= 3; n++) await like(n);
     expect(likesSeen()).toEqual([0]);
     full = false;
-    while (likesSeen().length === 1) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(likesSeen().length).toBeGreaterThan(1), WAIT);
     await like(4);
-    while (likesSeen().at(-1) !== 4) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(likesSeen().at(-1)).toBe(4), WAIT);
     expect(likesSeen()).toEqual([0, 3, 4]);
     hub.dropConn(slow);
   });
@@ -280,8 +283,7 @@ describe('pushes', () => {
     const base = hub.subscriptionCount();
     await firstValueFrom(client.query({ path: 'category' }));
     expect(hub.subscriptionCount()).toBe(base + 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(hub.subscriptionCount()).toBe(base);
+    await vi.waitFor(() => expect(hub.subscriptionCount()).toBe(base), WAIT);
     client.close();
   });
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
 import { type DocData, SERVER_TIME } from '../src/services/cloud/cloud';
@@ -80,9 +80,17 @@ export function clientsOf(server: TestServer): { client(): Promise<LocalCloud>; 
   };
 }
 
-/** The first value of `obs` that satisfies `pred`. */
-export const until = <T>(obs: Observable<T>, pred: (v: T) => boolean): Promise<T> =>
-  firstValueFrom(obs.pipe(filter(pred)));
+/** Longest wait for a delivery in a server test; well inside the test's own timeout, so the cause shows. */
+export const WAIT_MS = 15_000;
+
+/** The first value of `obs` that satisfies `pred`, or a failure naming what did not come. */
+export const until = <T>(obs: Observable<T>, pred: (v: T) => boolean, what = 'the awaited value'): Promise<T> =>
+  firstValueFrom(
+    obs.pipe(
+      filter(pred),
+      timeout({ first: WAIT_MS, with: () => throwError(() => new Error(`no delivery with ${what}`)) }),
+    ),
+  );
 
 /** Everything the server holds, to show that a refused request changed nothing. */
 export const storeSnapshot = (server: TestServer): string =>
@@ -122,7 +130,7 @@ export async function createUser(
     userFields(email, userId, { name: opts.name ?? 'Asha', mobile: opts.mobile ?? '9800000000' }),
   );
   // Wait until the record reads back, so later writes by this user are judged against it.
-  await firstValueFrom(cloud.query(usersByUserIdQuery(userId)).pipe(filter((l) => l.length > 0)));
+  await until(cloud.query(usersByUserIdQuery(userId)), (l) => l.length > 0, 'the new user record');
   return { cloud, email, password, docId, userId };
 }
 

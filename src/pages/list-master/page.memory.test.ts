@@ -5,12 +5,14 @@ import type { AppServices } from '../../app/context';
 import type { KeyValueStore, SecureStore } from '../../platform/types';
 import { SERVER_TIME } from '../../services/cloud/cloud';
 import { createMemoryCloud, createMemoryStore } from '../../services/cloud/memory';
-import { commentsOf, PRODUCT, USERS } from '../../services/cloud/records';
+import { commentsOf, feedQuery, PRODUCT, USERS } from '../../services/cloud/records';
+import { until } from '../../services/cloud/suite-kit';
 import { RememberedCredentials } from '../../services/credentials';
 import { GlobalProvider } from '../../services/global-provider';
 import { ProductProvider } from '../../services/product-provider';
 import { SignInLookup } from '../../services/sign-in-lookup';
 import { UserProvider } from '../../services/user-provider';
+import { settle } from '../shared-form/test-kit';
 import { ListMasterPage } from './page';
 
 const mapStore = (): KeyValueStore & SecureStore => {
@@ -91,7 +93,9 @@ describe('ListMasterPage on the in-process backend', () => {
 
     page.destroy();
     await seller.add(PRODUCT, { productName: 'Onions', delete: false, createId: userId, sortDate: SERVER_TIME });
-    await new Promise((r) => setTimeout(r, 20));
+    // Another reader of the feed has seen the new listing, and every delivery queued behind it has run.
+    await until(seller.query(feedQuery), (l) => l.length === 2, 'the new listing');
+    await settle();
     expect(page.products).toHaveLength(1);
   });
 });
