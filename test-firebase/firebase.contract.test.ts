@@ -8,7 +8,7 @@
  * build's transport (WebChannel over HTTP, IndexedDB cache); Node talks gRPC with a memory cache.
  */
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FirebaseSettings } from '../src/app/config';
 import type { DocData } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
@@ -190,7 +190,4 @@ if (!authHost) {
   });
 }
 
-async function until(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(cond()).toBe(true);
-}
+const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 5_000, interval: 25 });
