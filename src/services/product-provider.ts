@@ -18,11 +18,10 @@ import {
   type Unit,
   unitsQuery,
 } from './cloud/records';
+import { ignore } from './failures';
+import { uploadUnderLoading } from './loading';
 
 const COMMENT_MAX = 100;
-
-// Write failures are reported to nobody: the callers already have their result.
-const ignore = () => {};
 
 /** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
 function cutText(text: string, max: number): string {
@@ -31,18 +30,6 @@ function cutText(text: string, max: number): string {
   const next = text.charCodeAt(max);
   const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
   return text.slice(0, splitsPair ? max - 1 : max);
-}
-
-/** Shows the loading overlay, uploads, and hides the overlay when the upload ends either way. */
-export function uploadUnderLoading(ui: Ui, cloud: CloudServices, path: string, dataUrl: string): void {
-  ui.loading('Loading...').then(
-    (handle) =>
-      cloud
-        .upload(path, dataUrl)
-        .catch(ignore)
-        .finally(() => handle.dismiss()),
-    ignore,
-  );
 }
 
 export class ProductProvider {

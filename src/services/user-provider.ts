@@ -10,9 +10,8 @@ import {
   usersByEmailQuery,
   usersByUserIdQuery,
 } from './cloud/records';
-import { uploadUnderLoading } from './product-provider';
-
-const ignore = () => {};
+import { ignore } from './failures';
+import { uploadUnderLoading } from './loading';
 
 export type StoredUser = WithId<UserRecord> & { userId: string };
 

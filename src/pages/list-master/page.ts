@@ -2,21 +2,21 @@ import { format } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
+import { TOAST } from '../../platform/toast';
 import type { WithId } from '../../services/cloud/cloud';
 import type { UserRecord } from '../../services/cloud/records';
+import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import type { SettingsProvider } from '../../services/settings-provider';
+import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';
-import { messageOf } from '../shared-form/form';
-import { signInWithEmail } from '../shared-form/sign-in';
 import { type FeedEntry, feedOf } from './feed';
 
 export type { FeedEntry } from './feed';
 
 const DAY_MS = 86400000;
 const DATE_PATTERN = 'dd-MMM-yyyy hh:mm:ss';
-const TOAST = { duration: 3000, position: 'bottom' } as const;
 
 /** Whole days between `time` and now, rounded up; 0 only for the same millisecond. */
 export function getDateDiff(time: number | Date, now: number = Date.now()): number {

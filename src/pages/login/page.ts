@@ -3,8 +3,8 @@ import type { Navigator } from '../../app/nav';
 import type { WithId } from '../../services/cloud/cloud';
 import type { UserRecord } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
+import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';
-import { signInWithEmail } from '../shared-form/sign-in';
 
 /** Signs a user in with e-mail and password and makes him the app's signed-in user. */
 export class LoginPage implements ScreenLifecycle {

@@ -1,5 +1,6 @@
+import { CAMERA_PREFIX } from '../../platform/camera';
 import type { Camera, CameraOptions, FileReading, Logger } from '../../platform/types';
-import { CAMERA_PREFIX, messageOf } from './form';
+import { messageOf } from '../../services/failures';
 
 /** What a form screen needs to take a picture: the camera where the device has one, else the file chooser. */
 export interface PictureDeps {

@@ -6,11 +6,12 @@ import type { CloudServices } from '../../services/cloud/cloud';
 import type { UserRecord } from '../../services/cloud/records';
 import type { RememberedCredentials } from '../../services/credentials';
 import type { GlobalProvider } from '../../services/global-provider';
+import { underIndicator } from '../../services/loading';
+import { showFailure } from '../../services/sign-in';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture } from '../shared-form/picture';
-import { showFailure, underIndicator } from '../shared-form/sign-in';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
 export type SignupValues = Record<SignupField, string>;
