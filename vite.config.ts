@@ -45,7 +45,10 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       projects: [
-        { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' } },
+        {
+          extends: true,
+          test: { name: 'unit', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'node' },
+        },
         {
           extends: true,
           test: {

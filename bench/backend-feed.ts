@@ -1,12 +1,17 @@
-// (a) One like reaching 1,000 clients that each hold the feed query of 100 listings, next to a raw
-// WebSocket broadcast of the same bytes to the same clients.
+// (a) One like reaching 1,000 clients that each hold the feed query of 100 listings, for each way of
+// compressing live results, next to a raw WebSocket broadcast of the same (uncompressed) result to
+// as many clients. Rounds alternate between the backend and the raw broadcast, so both see the same
+// machine load.
+import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
+import type { LiveCompression } from '../server/services/frames';
 import { addListing, createUser } from '../server/testing';
 import { FEED_LIMIT, feedQuery, productDoc } from '../src/services/cloud/records';
 import { ms, type Proc, percentile, sleep, startBackendProcess, startScript } from './backend-kit';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const MODES: LiveCompression[] = ['off', 'once', 'deflate'];
 
 interface Listener {
   ws: WebSocket;
@@ -14,18 +19,26 @@ interface Listener {
   waiting: ((t: number) => void) | null;
 }
 
-async function openListeners(url: string, onOpen: (ws: WebSocket) => void, isPush: (d: Buffer) => boolean) {
+/**
+ * Clients that take every message after the opening ones as a push, timed at its arrival. A result
+ * deflated once is inflated only for the report (each phone inflates its own, in parallel);
+ * per-message deflate is inflated by the socket for every client here, as it must be.
+ */
+async function openListeners(url: string, deflate: boolean, onOpen: (ws: WebSocket) => void) {
   const list: Listener[] = [];
+  let lastPush = { size: 0, text: '' };
   for (let i = 0; i < CLIENTS; i += 100) {
     await Promise.all(
       Array.from({ length: Math.min(100, CLIENTS - i) }, async () => {
-        const ws = new WebSocket(url, { perMessageDeflate: false });
+        const ws = new WebSocket(url, { perMessageDeflate: deflate });
         const l: Listener = { ws, waiting: null };
-        ws.on('message', (d: Buffer) => {
-          if (!l.waiting || !isPush(d)) return;
+        ws.on('message', (d: Buffer, isBinary: boolean) => {
+          if (!l.waiting) return;
           const w = l.waiting;
           l.waiting = null;
           w(performance.now());
+          if (list[0] === l)
+            lastPush = { size: d.length, text: isBinary ? inflateRawSync(d).toString() : d.toString() };
         });
         await new Promise((r) => ws.once('open', r));
         onOpen(ws);
@@ -33,7 +46,7 @@ async function openListeners(url: string, onOpen: (ws: WebSocket) => void, isPus
       }),
     );
   }
-  return list;
+  return { list, lastPush: () => lastPush };
 }
 
 /** Latencies from `trigger` to each listener's next push. */
@@ -45,80 +58,92 @@ async function round(listeners: Listener[], trigger: () => void): Promise<number
   return times.map((t) => t - t0);
 }
 
+const summary = (rounds: number[][]) => {
+  const all = rounds.flat();
+  const last = rounds.map((l) => Math.max(...l));
+  return { p50: percentile(all, 0.5), p99: percentile(all, 0.99), last: percentile(last, 0.5) };
+};
+const line = (s: ReturnType<typeof summary>) => `p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  last client ${ms(s.last)}`;
+
+/** The backend in one compression mode, with a seller's 100 listings and a liker. */
+async function backendIn(mode: LiveCompression) {
+  const backend = await startBackendProcess({ FIELDORA_LIVE_COMPRESSION: mode });
+  const seller = await createUser(backend.url, { name: 'Bench Seller' });
+  const liker = await createUser(backend.url, { name: 'Bench Liker' });
+  let target = '';
+  for (let i = 0; i < FEED_LIMIT; i++) {
+    target = (
+      await addListing(seller, {
+        productName: `Listing ${i}`,
+        description: 'Fresh produce from the farm, picked this morning',
+      })
+    ).docId;
+  }
+  const like = () => void liker.cloud.update(productDoc(target), { likes: liker.cloud.increment(1) });
+  return {
+    backend,
+    like,
+    close() {
+      seller.cloud.close();
+      liker.cloud.close();
+      backend.stop();
+    },
+  };
+}
+
 export async function benchFeed(): Promise<string[]> {
-  const backend = await startBackendProcess();
-  let raw: Proc | undefined;
   const out: string[] = [];
+  let raw: Proc | undefined;
+  let rawClients: Listener[] = [];
+  let trigger: WebSocket | undefined;
+  const sub = JSON.stringify({ t: 'sub', k: 'feed', ...feedQuery });
   try {
-    const seller = await createUser(backend.url, { name: 'Bench Seller' });
-    const liker = await createUser(backend.url, { name: 'Bench Liker' });
-    let target = '';
-    for (let i = 0; i < FEED_LIMIT; i++) {
-      target = (
-        await addListing(seller, {
-          productName: `Listing ${i}`,
-          description: 'Fresh produce from the farm, picked this morning',
-        })
-      ).docId;
+    for (const mode of MODES) {
+      const app = await backendIn(mode);
+      const wsUrl = `${app.backend.url.replace('http', 'ws')}/ws`;
+      const feed = await openListeners(wsUrl, mode === 'deflate', (ws) => {
+        ws.send(JSON.stringify({ t: 'hello', token: null, inflate: true }));
+        ws.send(sub);
+      });
+      await sleep(1000);
+      const appTimes: number[][] = [];
+      const rawTimes: number[][] = [];
+      // The raw floor is made from the first mode's push: the result as plain JSON text.
+      if (!raw) {
+        appTimes.push(await round(feed.list, app.like));
+        raw = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
+        const rawUrl = raw.url.replace('http', 'ws');
+        rawClients = (await openListeners(rawUrl, false, () => {})).list;
+        trigger = new WebSocket(rawUrl, { perMessageDeflate: false });
+        await new Promise((r) => trigger?.once('open', r));
+        trigger.send(feed.lastPush().text);
+        await new Promise((r) => trigger?.once('message', r));
+        out.push(
+          `(a) a like reaching ${CLIENTS} feed clients (${FEED_LIMIT} listings, ${(feed.lastPush().text.length / 1024).toFixed(1)} KB of JSON per push), median of ${ROUNDS} rounds each, alternating with a raw broadcast of that JSON`,
+        );
+      }
+      for (let r = appTimes.length; r < ROUNDS; r++) {
+        appTimes.push(await round(feed.list, app.like));
+        await sleep(50);
+        rawTimes.push(await round(rawClients, () => trigger?.send('go')));
+        await sleep(50);
+      }
+      const a = summary(appTimes);
+      const b = summary(rawTimes);
+      const size =
+        mode === 'deflate' ? 'deflated per socket' : `${(feed.lastPush().size / 1024).toFixed(1)} KB on the wire`;
+      out.push(
+        `    ${mode.padEnd(7)} (${size}): ${line(a)}`,
+        `    raw broadcast:            ${line(b)}  -> last client ${(a.last / b.last).toFixed(2)}x the raw floor`,
+      );
+      for (const l of feed.list) l.ws.terminate();
+      app.close();
     }
-    const wsUrl = `${backend.url.replace('http', 'ws')}/ws`;
-    const sub = JSON.stringify({ t: 'sub', k: 'feed', ...feedQuery });
-    let lastSnap: Buffer = Buffer.alloc(0);
-    const isSnap = (d: Buffer) => d[2] === 116 && d.subarray(0, 12).toString() === '{"t":"snap",';
-    const feedClients = await openListeners(
-      wsUrl,
-      (ws) => ws.send(sub),
-      (d) => {
-        if (isSnap(d)) lastSnap = d;
-        return isSnap(d);
-      },
-    );
-    await sleep(1000);
-
-    const like = () => void liker.cloud.update(productDoc(target), { likes: liker.cloud.increment(1) });
-    const serverTimes: number[][] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      serverTimes.push(await round(feedClients, like));
-      await sleep(100);
-    }
-
-    raw = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
-    const rawUrl = raw.url.replace('http', 'ws');
-    const rawClients = await openListeners(
-      rawUrl,
-      () => {},
-      () => true,
-    );
-    const trigger = new WebSocket(rawUrl, { perMessageDeflate: false });
-    await new Promise((r) => trigger.once('open', r));
-    trigger.send(lastSnap);
-    await new Promise((r) => trigger.once('message', r));
-    const rawTimes: number[][] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      rawTimes.push(await round(rawClients, () => trigger.send('go')));
-      await sleep(100);
-    }
-
-    const summary = (rounds: number[][]) => {
-      const all = rounds.flat();
-      const last = rounds.map((l) => Math.max(...l));
-      return { p50: percentile(all, 0.5), p99: percentile(all, 0.99), last: percentile(last, 0.5) };
-    };
-    const s = summary(serverTimes);
-    const b = summary(rawTimes);
-    out.push(
-      `(a) a like reaching ${CLIENTS} feed clients (${FEED_LIMIT} listings, ${(lastSnap.length / 1024).toFixed(1)} KB per push), median of ${ROUNDS} rounds`,
-      `    backend push:   p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  last client ${ms(s.last)}`,
-      `    raw broadcast:  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}  last client ${ms(b.last)}`,
-      `    last client: ${(s.last / b.last).toFixed(2)}x the raw broadcast (goal: at most 2x)`,
-    );
-    for (const l of [...feedClients, ...rawClients]) l.ws.terminate();
-    trigger.terminate();
-    seller.cloud.close();
-    liker.cloud.close();
+    out.push('    goal: the shipped mode ("once") at most 1.3x the raw floor');
   } finally {
+    for (const l of rawClients) l.ws.terminate();
+    trigger?.terminate();
     raw?.stop();
-    backend.stop();
   }
   return out;
 }

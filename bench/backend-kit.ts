@@ -38,11 +38,12 @@ export async function startScript(script: string, ready: string, env: Record<str
 }
 
 /** The backend on a fresh temporary data folder. */
-export async function startBackendProcess(): Promise<Proc & { dataDir: string }> {
+export async function startBackendProcess(env: Record<string, string> = {}): Promise<Proc & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-'));
   // Plain HTTP, as the benchmarks measured it before the server turned HTTPS on by default; and no
   // scheduled backup in the middle of a measurement.
   const proc = await startScript('server/main.ts', 'Open http://', {
+    ...env,
     FIELDORA_DATA: dataDir,
     TLS: 'off',
     BACKUP_EVERY: 'off',

@@ -17,7 +17,8 @@ const THREADS = 5;
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
 const IN_FLIGHT = 50;
 
-function rawSqlite(n: number): number {
+/** Increments per second, one transaction each, or (with `batch`) as the write queue commits them: many per transaction, each under a savepoint of its own. */
+function rawSqlite(n: number, batch = 0): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-raw-'));
   const db = new Database(path.join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
@@ -25,8 +26,13 @@ function rawSqlite(n: number): number {
   db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, likes INTEGER)');
   db.prepare("INSERT INTO t VALUES ('x', 0)").run();
   const inc = db.prepare("UPDATE t SET likes = likes + 1 WHERE id = 'x'");
+  const one = db.transaction(() => inc.run());
+  const many = db.transaction((k: number) => {
+    for (let i = 0; i < k; i++) one();
+  });
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) inc.run();
+  if (batch > 0) for (let i = 0; i < n; i += batch) many(Math.min(batch, n - i));
+  else for (let i = 0; i < n; i++) inc.run();
   const t = performance.now() - t0;
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -93,6 +99,12 @@ export async function benchLikes(): Promise<string[]> {
     }
     out.push(`(b) sustained likes on one listing from ${CLIENTS} clients (goal: at least 5000/s)`, ...lines);
     out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
+    // The queue commits what arrived in one turn, up to 1,000 writes, each under its own savepoint.
+    for (const batch of [50, 1000]) {
+      out.push(
+        `    raw SQLite increments in transactions of ${batch}, a savepoint each: ${Math.round(rawSqlite(total, batch))} /s`,
+      );
+    }
     seller.cloud.close();
   } finally {
     for (const w of workers) await w.terminate();

@@ -96,6 +96,15 @@ async function main() {
     // The screen that watches: a phone showing the feed, signed out.
     const ctx = await phone(browser, 'android', backend.url);
     const page = await ctx.newPage();
+    // The socket's frames as the browser counts them (binary payloads come base64-encoded).
+    const cdp = await ctx.newCDPSession(page);
+    const frames = { in: 0, inBytes: 0, out: 0 };
+    await cdp.send('Network.enable');
+    cdp.on('Network.webSocketFrameReceived', ({ response }) => {
+      frames.in++;
+      frames.inBytes += response.opcode === 2 ? (response.payloadData.length * 3) / 4 : response.payloadData.length;
+    });
+    cdp.on('Network.webSocketFrameSent', () => frames.out++);
     await page.goto('/');
     await page
       .locator('.feed-card')
@@ -108,7 +117,9 @@ async function main() {
         timeout: 60000,
       },
     );
-    const cdp = await ctx.newCDPSession(page);
+    console.log(
+      `feed open in the browser: ${frames.in} frames received (${(frames.inBytes / 1024).toFixed(1)} KB of payload), ${frames.out} sent`,
+    );
     await cdp.send('Performance.enable');
     const scriptSeconds = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -131,6 +142,8 @@ async function main() {
     });
 
     const liker = new ProductProvider(buyer.cloud, quietUi);
+    await page.waitForTimeout(4000);
+    const sentBefore = frames.out;
     const target = ids[Math.floor(LISTINGS / 2)];
     const screen: number[] = [];
     const raw: number[] = [];
@@ -150,6 +163,7 @@ async function main() {
       scripting.push(((await scriptSeconds()) - before) * 1000);
     }
     feedSub.unsubscribe();
+    console.log(`frames the watching phone sent per like elsewhere: ${((frames.out - sentBefore) / LIKES).toFixed(1)}`);
     if (latest.length !== LISTINGS) throw new Error(`expected ${LISTINGS} listings, saw ${latest.length}`);
 
     const s = stats(screen);

@@ -7,6 +7,10 @@ import { benchLikes } from './backend-likes';
 const lines = [...(await benchFeed()), '', ...(await benchLikes())];
 console.log(lines.join('\n'));
 
+console.log('\n(c) one feed open on the socket, and what a like elsewhere costs a watching feed:');
+const wire = spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'feed-wire.ts')], { stdio: 'inherit' });
+if (wire.status !== 0) process.exit(wire.status ?? 1);
+
 // The browser bench ends its own process, so it runs in one of its own.
 console.log('\nA like seen on another phone (a built app in Chromium):');
 const screen = spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'feed-like.ts')], { stdio: 'inherit' });

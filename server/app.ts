@@ -16,7 +16,9 @@ import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { AccountService } from './services/accounts';
+import { listingsAlong } from './services/along';
 import { FileService } from './services/files';
+import { framer } from './services/frames';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
@@ -58,9 +60,11 @@ export async function createBackend(
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
-  const hub = new LiveHub(store, settings.pushWindowMs);
+  const frame = framer(settings.liveCompression);
+  const hub = new LiveHub(store, settings.pushWindowMs, frame);
   const accounts = new AccountService(new AccountRepo(db), settings);
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
+  hub.along = listingsAlong(store, files, hub, frame);
   const sockets = new Set<WebSocket>();
   const ops = new Operations(db, docs, settings, opsOptions);
   const writes = new WriteQueue(db, (changes) => {
@@ -84,7 +88,10 @@ export async function createBackend(
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024, perMessageDeflate: false },
+    options: {
+      maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024,
+      perMessageDeflate: settings.liveCompression === 'deflate',
+    },
   });
   await app.register(async (scope) => {
     socketRoutes(scope, {

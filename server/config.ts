@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { lanAddresses } from './network';
+import type { LiveCompression } from './services/frames';
 
 /** Server settings. Every limit lives here so a deployment can change it in one place. */
 export interface ServerSettings {
@@ -24,6 +25,8 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** Pushes of one query are coalesced within this window. */
   pushWindowMs: number;
+  /** How live results are compressed (see LiveCompression). */
+  liveCompression: LiveCompression;
   /** Live subscriptions one connection may hold. */
   maxSubscriptionsPerConnection: number;
   /** Largest limit a query may ask for. */
@@ -83,6 +86,12 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
+function compression(text: string | undefined): LiveCompression {
+  const t = text?.trim() || 'once';
+  if (t === 'once' || t === 'deflate' || t === 'off') return t;
+  throw new Error(`FIELDORA_LIVE_COMPRESSION is "once", "deflate" or "off", not "${t}".`);
+}
+
 /** TLS=off, TLS_CERT with TLS_KEY, or by default an authority of the server's own. */
 function tlsSetting(env: Record<string, string | undefined>): ServerSettings['tls'] {
   const mode = env.TLS?.trim().toLowerCase();
@@ -117,6 +126,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
+    liveCompression: compression(env.FIELDORA_LIVE_COMPRESSION),
   };
 }
 
@@ -132,6 +142,7 @@ export function defaultSettings(): ServerSettings {
     lanAddresses,
     maxUploadBytes: 10 * 1024 * 1024,
     pushWindowMs: 5,
+    liveCompression: 'once',
     maxSubscriptionsPerConnection: 1000,
     maxQueryLimit: 1000,
     sessionTtlMs: 14 * 24 * 3600 * 1000,

@@ -184,13 +184,20 @@ describe('documents', () => {
 });
 
 describe('pushes', () => {
-  it('come as text frames, which browsers hand over as text', async () => {
-    const raw = await RawSocket.open(server.url);
-    raw.send({ t: 'sub', k: 'units', path: 'unit' });
-    const snap = await raw.next((m) => m.t === 'snap');
-    expect(Array.isArray(snap.d)).toBe(true);
-    expect(raw.binaryFrames).toBe(0);
-    raw.close();
+  it('come as text when small, deflated in a binary frame when large, and as text to a client that reads no other', async () => {
+    for (let i = 0; i < 4; i++) await addListing(seller, { description: `Listing ${i} `.repeat(30) });
+    const [inflating, plain] = [await RawSocket.open(server.url), await RawSocket.open(server.url)];
+    inflating.send({ t: 'hello', token: null, inflate: true });
+    for (const raw of [inflating, plain]) {
+      raw.send({ t: 'sub', k: 'one', path: 'unit', limit: 1 });
+      expect(((await raw.next((m) => m.t === 'snap')).d as unknown[]).length).toBe(1);
+      expect(raw.binaryFrames).toBe(0);
+      raw.send({ t: 'sub', k: 'all', path: 'product' });
+      expect(((await raw.next((m) => m.t === 'snap')).d as unknown[]).length).toBeGreaterThanOrEqual(4);
+    }
+    expect(inflating.binaryFrames).toBeGreaterThan(0);
+    expect(plain.binaryFrames).toBe(0);
+    for (const raw of [inflating, plain]) raw.close();
   });
 
   it('re-evaluates only the queries a write can touch', async () => {
@@ -234,7 +241,8 @@ describe('pushes', () => {
     const frames: Record<string, unknown>[] = [];
     let full = false;
     const slow: LiveConn = {
-      send: (bytes) => frames.push(JSON.parse(bytes.toString())),
+      send: (f) => frames.push(JSON.parse(f.text.toString())),
+      reply: () => {},
       buffered: () => (full ? 64 * 1024 * 1024 : 0),
       subs: new Map(),
       behind: new Set(),

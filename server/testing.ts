@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
@@ -204,9 +205,27 @@ export function addComment(user: TestUser, productDocId: string, comment: string
 export const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
+/** The `ws` client for the adapter, telling what it sends: each frame's messages (a frame may hold a list). */
+export function countingSocket(): { WebSocket: unknown; sent: Record<string, unknown>[][]; received: () => number } {
+  const sent: Record<string, unknown>[][] = [];
+  let received = 0;
+  class Counting extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', () => received++);
+    }
+    override send(data: never, ...rest: never[]): void {
+      const parsed = JSON.parse(String(data));
+      sent.push(Array.isArray(parsed) ? parsed : [parsed]);
+      super.send(data, ...rest);
+    }
+  }
+  return { WebSocket: Counting, sent, received: () => received };
+}
+
 /** A bare WebSocket client speaking the wire protocol, for tests that send what the adapter never would. */
 export class RawSocket {
-  /** Frames that came as binary; browsers would hand them over as Blobs. */
+  /** Frames that came as binary: deflated JSON. */
   binaryFrames = 0;
   private readonly inbox: Record<string, unknown>[] = [];
   private waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] =
@@ -214,7 +233,8 @@ export class RawSocket {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) this.binaryFrames++;
-      const parsed = JSON.parse(String(data)) as Record<string, unknown> | Record<string, unknown>[];
+      const text = isBinary ? inflateRawSync(data as Buffer).toString() : String(data);
+      const parsed = JSON.parse(text) as Record<string, unknown> | Record<string, unknown>[];
       for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
         const i = this.waiters.findIndex((w) => w.pred(msg));
         if (i >= 0) this.waiters.splice(i, 1)[0].resolve(msg);

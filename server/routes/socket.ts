@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { ClientMsg, PictureMsg, ServerMsg } from '../../common/protocol';
 import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
@@ -28,23 +29,53 @@ export interface SocketDeps {
  * at a time in arrival order, so a client's writes are applied in the order it sent them.
  */
 export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
+  // How to reach each open socket after the answers it is owed, so a push never overtakes them.
+  const peers = new Map<WebSocket, (text: string) => void>();
+
+  function pictureStored(path: string): void {
+    deps.hub.touched();
+    let url: string;
+    try {
+      url = deps.files.address(path);
+    } catch {
+      return;
+    }
+    const text = JSON.stringify({ t: 'pic', path, url } satisfies PictureMsg);
+    for (const push of peers.values()) push(text);
+  }
+
   app.get('/ws', { websocket: true }, (socket: WebSocket) => {
     deps.sockets.add(socket);
     let token: string | null = null;
-    const reply = (msg: object) => socket.send(JSON.stringify(msg));
-    // The answers to one batch of writes leave as one frame (a JSON list), not one frame each.
-    let answers: object[] = [];
-    const answer = (msg: object) => {
-      if (answers.push(msg) > 1) return;
-      queueMicrotask(() => {
-        const list = answers;
-        answers = [];
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
-      });
+    let inflates = false;
+    // The answers of one turn (to a batch of writes, a list of subscriptions) leave as one frame, a
+    // JSON list, not one frame each; anything sent after them is sent after them.
+    let answers: ServerMsg[] = [];
+    const flush = () => {
+      if (answers.length === 0) return;
+      const list = answers;
+      answers = [];
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
     };
+    const answer = (msg: ServerMsg) => {
+      if (answers.push(msg) === 1) queueMicrotask(flush);
+    };
+    const reply = (msg: ServerMsg) => {
+      flush();
+      socket.send(JSON.stringify(msg));
+    };
+    peers.set(socket, (text) => {
+      flush();
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    });
     const conn: LiveConn = {
-      // Text frames: a browser hands binary frames over as Blobs, which the client does not read.
-      send: (bytes) => socket.send(bytes, { binary: false }),
+      // Binary frames hold deflated JSON, for a client that said it reads them.
+      send: (frame) => {
+        flush();
+        if (inflates && frame.deflated) socket.send(frame.deflated, { binary: true });
+        else socket.send(frame.text, { binary: false });
+      },
+      reply: answer,
       buffered: () => socket.bufferedAmount,
       subs: new Map(),
       behind: new Set(),
@@ -74,17 +105,30 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     reply({ t: 'welcome', maxUpload: deps.maxUploadBytes });
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      let msg: Record<string, unknown>;
+      let parsed: unknown;
       try {
         if (isBinary) throw new Error('binary');
-        msg = JSON.parse(raw.toString('utf8'));
-        if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new Error('not an object');
+        parsed = JSON.parse(raw.toString('utf8'));
       } catch {
-        return reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
+        parsed = null;
       }
-      const k = msg.k;
+      // Several messages of one turn may come as one list.
+      for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+          reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
+          return;
+        }
+        handle(msg as ClientMsg);
+      }
+    });
+
+    // Fields are as the types say only when the client is ours: each is checked before use.
+    function handle(msg: ClientMsg) {
+      const k = 'k' in msg ? msg.k : undefined;
       switch (msg.t) {
         case 'hello':
+          inflates = msg.inflate === true;
+          return authenticate(msg.token);
         case 'auth':
           return authenticate(msg.token);
         case 'sub':
@@ -101,7 +145,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               assertReadable(ref.kind);
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
             } else {
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as unknown as QueryInput) });
+              const have = typeof msg.have === 'string' ? msg.have : undefined;
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput) }, have);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });
@@ -115,7 +160,6 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'upload': {
           const w = msg.w;
           const who = caller();
-          const op = msg.op;
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
           deps.writes.submit({
             run: () => {
@@ -124,13 +168,16 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
                 deps.files.upload(who, w, msg.path, msg.data);
                 return { result: null };
               }
-              if (op !== 'add' && op !== 'update') throw new ClientError(400, 'A write is an add or an update.');
+              if (msg.op !== 'add' && msg.op !== 'update')
+                throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w);
-              return deps.store.apply(who, { wid: w as string, op, path: msg.path as string, data: msg.data });
+              return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data });
             },
             done: (err, id) => {
-              if (err) answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
-              else answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
+              if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+              // Every open phone hears of a stored picture before the uploader's answer leaves.
+              if (msg.t === 'upload') pictureStored(msg.path);
+              answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });
           return;
@@ -144,17 +191,18 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           }
           deps.writes.submit({
             run: () => ({ result: deps.files.address(msg.path) }),
-            done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url }),
+            done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
           });
           return;
         }
         default:
           return reply({ t: 'error', status: 400, error: 'Unknown message.' });
       }
-    });
+    }
 
     socket.on('close', () => {
       deps.sockets.delete(socket);
+      peers.delete(socket);
       deps.hub.dropConn(conn);
     });
     socket.on('error', () => socket.terminate());

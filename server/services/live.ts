@@ -1,8 +1,14 @@
+import { createHash } from 'node:crypto';
+import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
+import type { Frame } from './frames';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
 /** One client connection as the hub sees it. */
 export interface LiveConn {
-  send(bytes: Buffer): void;
+  /** Sends the frame's deflated form to a client that reads it, its text to any other. */
+  send(frame: Frame): void;
+  /** A small answer, sent together with the others of the same turn; always before a later `send`. */
+  reply(msg: SidMsg): void;
   /** Bytes queued on the socket and not yet sent. */
   buffered(): number;
   /** The client's own keys for its subscriptions. */
@@ -20,12 +26,32 @@ export interface Live {
   query?: CheckedQuery;
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
-  last: Buffer | null;
+  last: Frame | null;
+  /** The result of `last` as JSON, and its tag (made when first asked for). */
+  data: string;
+  tag: string | null;
+  /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
+  along: { frame: Frame | null; version: number } | null;
   lastAt: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
+
+/** Makes the results that a new subscriber of `live` will ask for next, as one frame; null when none. */
+export type AlongMaker = (live: Live) => Frame | null;
+
+/** The short tag of a result's JSON: a client that holds a result with this tag needs it not again. */
+export const tagOf = (json: string): string => createHash('sha1').update(json).digest('base64url').slice(0, 16);
+
+export function keyOfQuery(q: CheckedQuery): string {
+  const s = q.shape;
+  const spec: QuerySpec = { path: s.coll };
+  if (s.whereField !== undefined) spec.where = { field: s.whereField, op: '==', value: s.whereValue as never };
+  if (s.orderField !== undefined) spec.orderBy = { field: s.orderField, direction: 'desc' };
+  if (s.limit !== undefined) spec.limit = s.limit;
+  return liveKey(spec);
+}
 
 const HIGH_WATER = 8 * 1024 * 1024;
 
@@ -53,6 +79,9 @@ export class LiveHub {
   private drainTimer: NodeJS.Timeout | null = null;
   /** Pushes sent, for tests and benches. */
   pushes = 0;
+  /** Raised on every commit and stored picture, so results made for sending along are made again. */
+  private version = 0;
+  along: AlongMaker | null = null;
 
   /** Live queries and documents open, and the subscriptions to them, for the status page. */
   counts(): { lives: number; subscriptions: number } {
@@ -64,13 +93,11 @@ export class LiveHub {
   constructor(
     private readonly store: StoreService,
     private readonly windowMs: number,
+    private readonly frame: (json: string) => Frame,
   ) {}
 
-  subscribe(conn: LiveConn, clientKey: string, target: Target): Live {
-    const key =
-      'doc' in target
-        ? `d ${target.doc.coll}/${target.doc.id}`
-        : `q ${JSON.stringify([target.query.shape.coll, target.query.shape.whereField ?? null, target.query.shape.whereValue ?? null, target.query.shape.orderField ?? null, target.query.shape.limit ?? null])}`;
+  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string): Live {
+    const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
     if (!live) {
       live = {
@@ -81,6 +108,9 @@ export class LiveHub {
         query: 'query' in target ? target.query : undefined,
         conns: new Map(),
         last: null,
+        data: '',
+        tag: null,
+        along: null,
         lastAt: 0,
         timer: null,
       };
@@ -93,10 +123,38 @@ export class LiveHub {
     if (old) this.release(conn, clientKey, old);
     conn.subs.set(clientKey, live);
     live.conns.set(conn, (live.conns.get(conn) ?? 0) + 1);
-    conn.send(Buffer.from(JSON.stringify({ t: 'sid', k: clientKey, s: live.sid })));
-    if (!live.last) live.last = this.evaluate(live);
-    conn.send(live.last);
+    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
+    const last = live.last ?? this.keep(live, this.read(live));
+    // A client that was sent this very result along with another one is not sent it again.
+    if (have !== undefined && have === this.tag(live)) return live;
+    const along = this.alongOf(live);
+    if (along) conn.send(along);
+    conn.send(last);
     return live;
+  }
+
+  /** The current JSON of a live result when one is held and no push of it is pending. */
+  fresh(key: string): { data: string; tag: string } | undefined {
+    const live = this.byKey.get(key);
+    if (!live?.last || live.timer) return undefined;
+    return { data: live.data, tag: this.tag(live) };
+  }
+
+  /** Something that results sent along may show (a picture) has changed. */
+  touched(): void {
+    this.version++;
+  }
+
+  private tag(live: Live): string {
+    live.tag ??= tagOf(live.data);
+    return live.tag;
+  }
+
+  // Made once per version, so many phones opening the feed at once share one evaluation.
+  private alongOf(live: Live): Frame | null {
+    if (!this.along) return null;
+    if (live.along?.version !== this.version) live.along = { frame: this.along(live), version: this.version };
+    return live.along.frame;
   }
 
   unsubscribe(conn: LiveConn, clientKey: string): void {
@@ -126,6 +184,7 @@ export class LiveHub {
 
   /** Called after each commit. */
   changed(changes: Change[]): void {
+    this.version++;
     for (const ch of changes) {
       const set = this.byColl.get(ch.coll);
       if (!set) continue;
@@ -152,16 +211,16 @@ export class LiveHub {
     live.timer = null;
     if (live.conns.size === 0) return;
     live.lastAt = Date.now();
-    let bytes: Buffer;
+    let d: string;
     try {
-      bytes = this.evaluate(live);
+      d = this.read(live);
     } catch (e) {
       // A failed read must not take the process down; the next change tries again.
       console.error('live query failed:', e instanceof Error ? e.message : e);
       return;
     }
-    if (live.last?.equals(bytes)) return;
-    live.last = bytes;
+    if (live.last && live.data === d) return;
+    const frame = this.keep(live, d);
     for (const conn of live.conns.keys()) {
       if (conn.buffered() > HIGH_WATER) {
         conn.behind.add(live);
@@ -171,7 +230,7 @@ export class LiveHub {
       }
       // Sent now, so the drain must not send it again.
       conn.behind.delete(live);
-      conn.send(bytes);
+      conn.send(frame);
       this.pushes++;
     }
   }
@@ -193,9 +252,16 @@ export class LiveHub {
     }, 20);
   }
 
-  private evaluate(live: Live): Buffer {
-    const d = live.query ? this.store.runQuery(live.query) : this.store.readDoc(live.coll, live.docId ?? '');
-    return Buffer.from(`{"t":"snap","s":${live.sid},"d":${d}}`);
+  private read(live: Live): string {
+    return live.query ? this.store.runQuery(live.query) : this.store.readDoc(live.coll, live.docId ?? '');
+  }
+
+  // The frame is made (and deflated) once for every subscriber.
+  private keep(live: Live, d: string): Frame {
+    live.data = d;
+    live.tag = null;
+    live.last = this.frame(`{"t":"snap","s":${live.sid},"d":${d}}`);
+    return live.last;
   }
 
   /** Server subscriptions held, over all connections. */

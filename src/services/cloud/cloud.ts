@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import type { QuerySpec } from '../../../common/protocol';
 
 export type DocData = Record<string, unknown>;
 export type WithId<T> = T & { id: string };
@@ -37,14 +38,7 @@ export function isMarker(value: unknown): value is FieldMarker {
  */
 export type ServerTime = number | null;
 
-export interface QuerySpec {
-  /** Collection path: "product", or a sub-collection such as "product/<id>/comment". */
-  path: string;
-  where?: { field: string; op: '=='; value: string | number | boolean };
-  orderBy?: { field: string; direction: 'desc' };
-  limit?: number;
-}
-
+export type { QuerySpec } from '../../../common/protocol';
 /**
  * The calls of the document store, authentication and file store.
  * Live streams deliver the whole current result on every change; one-shot results are promises.

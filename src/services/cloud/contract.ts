@@ -12,7 +12,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudServices, DocData, WithId } from './cloud';
 import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
-import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until } from './suite-kit';
+import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
 
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
@@ -305,6 +305,29 @@ export function cloudContract(
         }
 
         await expect(seller.cloud.downloadUrl(productPicture(seller.cloud.newId()))).rejects.toBeInstanceOf(Error);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a picture replaced by its owner shows as the new one to a client that had its address already',
+      async () => {
+        const seller = await member();
+        const watcher = await env().client();
+        await seller.cloud.upload(userPicture(seller.userId), tinyPicture('first face'));
+        const bytesAt = async (url: string) => new TextDecoder().decode(await (await fetch(url)).arrayBuffer());
+        expect(await bytesAt(await watcher.downloadUrl(userPicture(seller.userId)))).toBe('first face');
+
+        await seller.cloud.upload(userPicture(seller.userId), tinyPicture('second face'));
+        // Other clients hear of the upload a moment after its owner does.
+        const deadline = Date.now() + WAIT_MS;
+        let seen = '';
+        while (Date.now() < deadline) {
+          seen = await bytesAt(await watcher.downloadUrl(userPicture(seller.userId)));
+          if (seen === 'second face') break;
+          await clockStep();
+        }
+        expect(seen).toBe('second face');
       },
       CASE_MS,
     );

@@ -1,6 +1,7 @@
 // The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
 // and picture addresses (HTTP for those only while the socket is down).
 import { Observable, type Subscriber } from 'rxjs';
+import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import {
   type CloudServices,
   type DocData,
@@ -13,6 +14,7 @@ import {
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import { PRODUCT, productPicture, userPicture } from './records';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -42,10 +44,12 @@ interface SocketLike {
 }
 type SocketCtor = new (url: string) => SocketLike;
 
+type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
+
 interface Entry {
   key: string;
   /** The subscribe message, sent again after every reconnect. */
-  msg: Record<string, unknown>;
+  msg: LiveMsg;
   isDoc: boolean;
   listeners: Set<Subscriber<unknown>>;
   has: boolean;
@@ -59,10 +63,30 @@ interface Lookup {
   reject(e: Error): void;
 }
 
+/** A result the server sent along with another one, kept for the lookup that will ask for it. */
+interface Primed {
+  d: unknown[];
+  tag: string;
+}
+
 interface PendingWrite {
-  msg: Record<string, unknown>;
+  msg: Extract<ClientMsg, { t: 'write' | 'upload' }>;
   resolve(id: string | undefined): void;
   reject(e: Error): void;
+}
+
+/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
+function canInflate(): boolean {
+  try {
+    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Deflated results come as binary frames. */
+function inflate(data: ArrayBuffer): Promise<string> {
+  return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
 }
 
 // Markers travel as small tagged objects that the server resolves inside the write.
@@ -96,9 +120,22 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   // Picture-address lookups sent over the socket and not yet answered.
   const lookups = new Map<number, Lookup>();
   let nextLookup = 1;
+  // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
+  const primed = new Map<string, Primed>();
+  // Picture addresses by path (null: nothing stored), kept current by the server's pushes while
+  // the socket is open, so a feed that starts over asks the server for none of them.
+  const pictures = new Map<string, string | null>();
 
-  const send = (msg: Record<string, unknown>) => {
-    if (open && socket) socket.send(JSON.stringify(msg));
+  // The messages of one turn leave as one frame.
+  let outbox: ClientMsg[] = [];
+  const flushOut = () => {
+    const list = outbox;
+    outbox = [];
+    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+  };
+  const send = (msg: ClientMsg) => {
+    if (!open || !socket) return;
+    if (outbox.push(msg) === 1) queueMicrotask(flushOut);
   };
 
   function deliver(entry: Entry, value: unknown) {
@@ -109,10 +146,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     for (const l of [...entry.listeners]) l.next(structuredClone(value));
   }
 
-  function onMessage(raw: unknown) {
-    let parsed: Record<string, unknown> | Record<string, unknown>[];
+  function onMessage(raw: string) {
+    let parsed: ServerMsg | ServerMsg[];
     try {
-      parsed = JSON.parse(String(raw));
+      parsed = JSON.parse(raw);
     } catch {
       return;
     }
@@ -121,29 +158,64 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     else handle(parsed);
   }
 
-  function handle(msg: Record<string, unknown>) {
+  function prime(msg: AlongMsg) {
+    for (const [path, url] of Object.entries(msg.p)) pictures.set(path, url === null ? null : absolute(url));
+    for (const [key, r] of Object.entries(msg.q)) {
+      // A result already live here is kept current by its own pushes.
+      if (!entries.has(key)) primed.set(key, r);
+    }
+    // Kept only for the lookups of the result that follows, not for later ones.
+    setTimeout(() => {
+      for (const [key, r] of Object.entries(msg.q)) if (primed.get(key) === r) primed.delete(key);
+    }, graceMs);
+  }
+
+  // A feed whose listings show the picture starts over, and its lookups read the new address.
+  function pictureChanged(path: string, url: string) {
+    const address = absolute(url);
+    // An upload sent again after a reconnect stores nothing new.
+    if (pictures.get(path) === address) return;
+    // Only addresses asked for are kept: every upload anywhere reaches every phone.
+    if (pictures.has(path)) pictures.set(path, address);
+    for (const e of entries.values()) {
+      if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
+      const rows = e.last as { productId?: string; createId?: string }[];
+      if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
+        pictures.set(path, address);
+        deliver(e, e.last);
+      }
+    }
+  }
+
+  function handle(msg: ServerMsg) {
     switch (msg.t) {
       case 'welcome':
         attempt = 0;
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
       case 'sid': {
-        const entry = entries.get(msg.k as string);
-        if (entry) bySid.set(msg.s as number, entry);
+        const entry = entries.get(msg.k);
+        if (entry) bySid.set(msg.s, entry);
         return;
       }
       case 'snap': {
-        const entry = bySid.get(msg.s as number);
+        const entry = bySid.get(msg.s);
         if (!entry || entries.get(entry.key) !== entry) return;
         deliver(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
+      case 'along':
+        prime(msg);
+        return;
+      case 'pic':
+        pictureChanged(msg.path, msg.url);
+        return;
       case 'ack':
       case 'nack': {
-        const w = pending.get(msg.w as string);
-        if (!w) return;
-        pending.delete(msg.w as string);
-        if (msg.t === 'ack') w.resolve(msg.id as string | undefined);
+        const w = msg.w === null ? undefined : pending.get(msg.w);
+        if (!w || msg.w === null) return;
+        pending.delete(msg.w);
+        if (msg.t === 'ack') w.resolve(msg.id);
         else w.reject(new Error(String(msg.error)));
         return;
       }
@@ -151,8 +223,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         const l = lookups.get(msg.r as number);
         if (!l) return;
         lookups.delete(msg.r as number);
-        if (typeof msg.url === 'string') l.resolve(absolute(msg.url));
-        else l.reject(new Error(String(msg.error)));
+        if (typeof msg.url === 'string') {
+          const url = absolute(msg.url);
+          pictures.set(l.path, url);
+          l.resolve(url);
+        } else {
+          if (msg.status === 404) pictures.set(l.path, null);
+          l.reject(new Error(String(msg.error)));
+        }
         return;
       }
       case 'auth':
@@ -174,24 +252,44 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     const s = new Ctor(wsUrl);
     s.binaryType = 'arraybuffer';
     socket = s;
+    // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
+    let inbox: Promise<void> = Promise.resolve();
+    let inflating = 0;
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
-      s.send(JSON.stringify({ t: 'hello', token }));
-      for (const e of entries.values()) s.send(JSON.stringify(e.msg));
-      for (const w of pending.values()) s.send(JSON.stringify(w.msg));
+      send({ t: 'hello', token, inflate: canInflate() });
+      for (const e of entries.values()) send(e.msg);
+      for (const w of pending.values()) send(w.msg);
     };
     s.onmessage = (ev) => {
       if (socket !== s) return;
       const d = ev.data;
-      onMessage(typeof d === 'string' ? d : d instanceof ArrayBuffer ? new TextDecoder().decode(d) : String(d));
+      if (typeof d === 'string' && inflating === 0) return onMessage(d);
+      inflating++;
+      const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
+      inbox = inbox
+        .then(() => text)
+        .then(
+          (t) => {
+            if (socket === s) onMessage(t);
+          },
+          () => {},
+        )
+        .finally(() => {
+          inflating--;
+        });
     };
     s.onerror = () => {};
     s.onclose = () => {
       if (socket !== s) return;
       socket = null;
       open = false;
+      outbox = [];
       bySid.clear();
+      // Pushes are missed while the socket is down.
+      primed.clear();
+      pictures.clear();
       // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
       const cut = [...lookups.values()];
       lookups.clear();
@@ -204,13 +302,21 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     };
   }
 
-  function live<T>(key: string, msg: Record<string, unknown>, isDoc: boolean): Observable<T> {
+  function live<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
+    const key = msg.k;
     return new Observable<T>((subscriber) => {
       let entry = entries.get(key);
       if (!entry) {
-        entry = { key, msg: { ...msg, k: key }, isDoc, listeners: new Set(), has: false, last: undefined, grace: null };
+        entry = { key, msg, isDoc, listeners: new Set(), has: false, last: undefined, grace: null };
         entries.set(key, entry);
-        send(entry.msg);
+        const held = primed.get(key);
+        primed.delete(key);
+        if (held && msg.t === 'sub') {
+          // Shown at once; the server sends it again only if it has changed since.
+          entry.has = true;
+          entry.last = held.d;
+          send({ ...msg, have: held.tag });
+        } else send(msg);
       } else if (entry.grace) {
         clearTimeout(entry.grace);
         entry.grace = null;
@@ -231,9 +337,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   }
 
-  function write(msg: Record<string, unknown>): Promise<string | undefined> {
+  function write(
+    msg: Omit<Extract<ClientMsg, { t: 'write' }>, 'w'> | Omit<Extract<ClientMsg, { t: 'upload' }>, 'w'>,
+  ): Promise<string | undefined> {
     const w = randomId(24);
-    const full = { ...msg, w };
+    const full = { ...msg, w } as PendingWrite['msg'];
     return new Promise((resolve, reject) => {
       pending.set(w, { msg: full, resolve, reject });
       send(full);
@@ -276,11 +384,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       return open;
     },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
-      const key = `q ${JSON.stringify([wanted.path, wanted.where?.field ?? null, wanted.where?.value ?? null, wanted.orderBy?.field ?? null, wanted.limit ?? null])}`;
-      return live<WithId<T>[]>(key, { t: 'sub', ...wanted }, false);
+      return live<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return live<WithId<T> | undefined>(`d ${path}`, { t: 'doc', path }, true);
+      return live<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);
     },
     async add(collectionPath: string, data: DocData): Promise<string> {
       const id = await write({ t: 'write', op: 'add', path: collectionPath, data: toWire(data) });
@@ -304,6 +411,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     downloadUrl(path: string): Promise<string> {
       // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
       if (!open || !socket) return lookupByHttp(path);
+      const known = pictures.get(path);
+      if (known !== undefined) {
+        return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
+      }
       const r = nextLookup++;
       return new Promise((resolve, reject) => {
         lookups.set(r, { path, resolve, reject });

@@ -1,0 +1,145 @@
+// What one feed open costs on the socket (frames and bytes, both ways, 100 listings with photos and
+// 15 comments each), and the frames a watching feed sends after a like on another client.
+//   npx tsx bench/feed-wire.ts
+import type { Socket } from 'node:net';
+import { filter, firstValueFrom } from 'rxjs';
+import WebSocket from 'ws';
+import { createUser, listingFields, startTestServer, TINY_PNG } from '../server/testing';
+import { feedOf } from '../src/pages/list-master/feed';
+import type { Ui } from '../src/platform/types';
+import { createLocalCloud } from '../src/services/cloud/local';
+import { commentsOf, PRODUCT, productPicture, userPicture } from '../src/services/cloud/records';
+import { ProductProvider } from '../src/services/product-provider';
+import { UserProvider } from '../src/services/user-provider';
+import { sleep } from './backend-kit';
+
+const LISTINGS = 100;
+const COMMENTS = 15;
+const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
+
+interface Tally {
+  framesIn: number;
+  framesOut: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+const tally: Tally = { framesIn: 0, framesOut: 0, bytesIn: 0, bytesOut: 0 };
+let counted: WebSocket | null = null;
+
+/** The `ws` client, counting what it sends and receives; bytes are those on the TCP socket. */
+class CountingSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    counted = this;
+    this.on('message', () => tally.framesIn++);
+  }
+  override send(data: never, ...rest: never[]): void {
+    tally.framesOut++;
+    super.send(data, ...rest);
+  }
+}
+
+const wire = () => {
+  const s = (counted as unknown as { _socket?: Socket })?._socket;
+  return { in: s?.bytesRead ?? 0, out: s?.bytesWritten ?? 0 };
+};
+const snapshot = () => ({ ...tally, ...wire() });
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+
+async function main() {
+  const server = await startTestServer();
+  try {
+    const seller = await createUser(server.url, { name: 'Bench Seller' });
+    const buyer = await createUser(server.url, { name: 'Bench Buyer' });
+    await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
+    const ids: string[] = [];
+    for (let i = 0; i < LISTINGS; i++) {
+      const productId = seller.cloud.newId();
+      ids.push(
+        await seller.cloud.add(PRODUCT, {
+          ...listingFields({ productName: `Listing ${i + 1}`, description: 'Grade A, sorted and packed' }),
+          createId: seller.userId,
+          likes: 0,
+          comments: 0,
+          productId,
+          createDate: seller.cloud.serverTime(),
+          sortDate: seller.cloud.serverTime(),
+        }),
+      );
+      await seller.cloud.upload(productPicture(productId), TINY_PNG);
+    }
+    await Promise.all(
+      ids.flatMap((id) =>
+        Array.from({ length: COMMENTS }, (_, n) =>
+          buyer.cloud.add(commentsOf(id), {
+            productId: id,
+            commentId: buyer.cloud.newId(),
+            createId: buyer.userId,
+            commentDate: buyer.cloud.serverTime(),
+            comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
+            createName: 'Bench Buyer',
+            createMobile: '9000000009',
+          }),
+        ),
+      ),
+    );
+
+    const cloud = createLocalCloud({ url: server.url, WebSocket: CountingSocket });
+    while (!cloud.connected) await sleep(5);
+    await sleep(50);
+    const atOpen = snapshot();
+    const products = new ProductProvider(cloud, quietUi);
+    const users = new UserProvider(cloud, quietUi, {} as never, {} as never);
+    const feed = feedOf({ productProvider: products, userProvider: users });
+    const t0 = performance.now();
+    let latest: Awaited<ReturnType<typeof firstValueFrom<unknown>>> = null;
+    const sub = feed.subscribe((l) => {
+      latest = l;
+    });
+    await firstValueFrom(
+      feed.pipe(
+        filter(
+          (l) =>
+            l.length === LISTINGS &&
+            l.every((e) => e.comment?.length === COMMENTS && e.picture !== undefined && e.avatar !== undefined),
+        ),
+      ),
+    );
+    const opened = performance.now() - t0;
+    await sleep(500);
+    const afterOpen = snapshot();
+    console.log(
+      `feed open (${LISTINGS} listings x ${COMMENTS} comments): ${(opened).toFixed(0)} ms on loopback; ` +
+        `received ${afterOpen.framesIn - atOpen.framesIn} frames, ${kb(afterOpen.in - atOpen.in)}; ` +
+        `sent ${afterOpen.framesOut - atOpen.framesOut} frames, ${kb(afterOpen.out - atOpen.out)}`,
+    );
+
+    const likes = 5;
+    const before = snapshot();
+    for (let n = 0; n < likes; n++) {
+      await buyer.cloud.update(`${PRODUCT}/${ids[n]}`, { likes: buyer.cloud.increment(1) });
+      await sleep(1500);
+    }
+    const after = snapshot();
+    console.log(
+      `per like elsewhere (${LISTINGS} listings, mean of ${likes}): the watching feed sends ` +
+        `${((after.framesOut - before.framesOut) / likes).toFixed(1)} frames and receives ` +
+        `${((after.framesIn - before.framesIn) / likes).toFixed(1)} frames, ${kb((after.in - before.in) / likes)}`,
+    );
+    void latest;
+    sub.unsubscribe();
+    cloud.close();
+    seller.cloud.close();
+    buyer.cloud.close();
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,138 @@
+// The messages on the one socket between the app and its server. Both ends import these types, so a
+// field renamed on one side fails the type check on the other.
+
+/** A live query as the app asks for it. */
+export interface QuerySpec {
+  /** Collection path: "product", or a sub-collection such as "product/<id>/comment". */
+  path: string;
+  where?: { field: string; op: '=='; value: string | number | boolean };
+  orderBy?: { field: string; direction: 'desc' };
+  limit?: number;
+}
+
+/** Server-time and increment markers as they travel inside a write's data. */
+export type WireMarker = { $serverTime: true } | { $increment: number };
+
+/**
+ * The one name of a live query or document, the same on both ends: the app keys its live results by
+ * it, and a result sent along with another one is filed under it.
+ */
+export function liveKey(target: QuerySpec | { doc: string }): string {
+  if ('doc' in target) return `d ${target.doc}`;
+  const q = target;
+  return `q ${JSON.stringify([q.path, q.where?.field ?? null, q.where?.value ?? null, q.orderBy?.field ?? null, q.limit ?? null])}`;
+}
+
+// From the app.
+
+export interface HelloMsg {
+  t: 'hello' | 'auth';
+  token: string | null;
+  /** On "hello": the client reads deflated results (binary frames); without it, all comes as text. */
+  inflate?: boolean;
+}
+export interface SubMsg extends QuerySpec {
+  t: 'sub';
+  k: string;
+  /** Tag of a result the app already holds (sent along earlier): the server sends it only if it differs. */
+  have?: string;
+}
+export interface DocMsg {
+  t: 'doc';
+  k: string;
+  path: string;
+}
+export interface UnsubMsg {
+  t: 'unsub';
+  k: string;
+}
+export interface WriteMsg {
+  t: 'write';
+  w: string;
+  op: 'add' | 'update';
+  path: string;
+  data: Record<string, unknown>;
+}
+export interface UploadMsg {
+  t: 'upload';
+  w: string;
+  path: string;
+  data: string;
+}
+export interface UrlMsg {
+  t: 'url';
+  r: number;
+  path: string;
+}
+export type ClientMsg = HelloMsg | SubMsg | DocMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
+
+// From the server. Several small answers may come together in one frame as a JSON list; a large
+// result comes, to a client that said it reads them, as a binary frame deflated (raw deflate) once
+// for all its subscribers.
+
+export interface WelcomeMsg {
+  t: 'welcome';
+  maxUpload: number;
+}
+export interface AuthMsg {
+  t: 'auth';
+  ok: boolean;
+  signedIn?: boolean;
+  status?: number;
+  error?: string;
+}
+/** The server's number for a live result, told once per subscription; results then carry only it. */
+export interface SidMsg {
+  t: 'sid';
+  k: string;
+  s: number;
+}
+export interface SnapMsg {
+  t: 'snap';
+  s: number;
+  d: unknown;
+}
+/**
+ * What the lookups of a listing feed will ask next, sent with the feed's first result: live results
+ * by their `liveKey`, each with its tag for `SubMsg.have`, and picture addresses by path (null: none).
+ */
+export interface AlongMsg {
+  t: 'along';
+  q: Record<string, { d: unknown[]; tag: string }>;
+  p: Record<string, string | null>;
+}
+/** A picture was stored (or replaced) at `path`; its new address. */
+export interface PictureMsg {
+  t: 'pic';
+  path: string;
+  url: string;
+}
+export interface AckMsg {
+  t: 'ack';
+  w: string;
+  id?: string;
+}
+export interface NackMsg {
+  t: 'nack';
+  w: string | null;
+  status: number;
+  error: string;
+}
+export interface UrlAnswerMsg {
+  t: 'url';
+  r: number | string;
+  url?: string;
+  status?: number;
+  error?: string;
+}
+export interface ErrorMsg {
+  t: 'error';
+  k?: string;
+  status: number;
+  error: string;
+}
+export type ServerMsg =
+  WelcomeMsg | AuthMsg | SidMsg | SnapMsg | AlongMsg | PictureMsg | AckMsg | NackMsg | UrlAnswerMsg | ErrorMsg;
+
+/** Results at least this long (bytes of JSON) are sent deflated. */
+export const DEFLATE_FROM = 1024;

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type Account,
+  addListing,
+  card,
+  makeAccount,
+  phone,
+  type RunningBackend,
+  signInOnLoginScreen,
+  startBackend,
+} from './feed-kit';
+import { openApp, screen } from './support/app';
+
+// A seller replaces a listing's photo and his own on one phone; a buyer's phone, open on the feed
+// all along, shows both without a reload.
+test.describe.configure({ mode: 'serial' });
+
+const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
+
+let backend: RunningBackend;
+let seller: Account;
+let sellerCtx: BrowserContext;
+let buyerCtx: BrowserContext;
+let sellerPage: Page;
+let buyerPage: Page;
+
+test.beforeAll(async ({ browser }) => {
+  backend = await startBackend();
+  seller = await makeAccount(backend.url, {
+    email: 'lata.orchard@example.com',
+    password: 'lata-pw-01',
+    name: 'Lata Jadhav',
+    mobile: '9811122233',
+  });
+  await addListing(seller, { productName: 'Guavas', quantity: '30', unit: 'kg', rate: '60' });
+  sellerCtx = await phone(browser, 'android', backend.url);
+  buyerCtx = await phone(browser, 'android', backend.url);
+  sellerPage = await sellerCtx.newPage();
+  buyerPage = await buyerCtx.newPage();
+});
+
+test.afterAll(async () => {
+  await sellerCtx?.close();
+  await buyerCtx?.close();
+  await backend?.close();
+});
+
+async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await area.tap();
+  await (await chooser).setFiles(fixture(file));
+}
+
+/** The size of the picture that has loaded at an image, once it has loaded from its address. */
+async function loadedSize(img: Locator): Promise<string> {
+  await expect(img).toHaveJSProperty('complete', true);
+  return img.evaluate((el: HTMLImageElement) => `${el.naturalWidth}x${el.naturalHeight}`);
+}
+
+test('a replaced listing photo and a changed profile photo reach an open feed on another phone', async () => {
+  await openApp(buyerPage);
+  const guavas = card(buyerPage, 'Guavas');
+  await expect.poll(() => loadedSize(guavas.locator('.feed-picture'))).toBe('320x240');
+  await expect.poll(() => loadedSize(guavas.locator('.feed-avatar'))).toBe('128x128');
+  const before = await guavas.locator('.feed-picture').getAttribute('src');
+  // Gone after a reload.
+  await buyerPage.evaluate(() => {
+    (window as { stayed?: boolean }).stayed = true;
+  });
+
+  await openApp(sellerPage);
+  await sellerPage.locator('.feed-add').tap();
+  await signInOnLoginScreen(sellerPage, seller.email, seller.password);
+  await card(sellerPage, 'Guavas').locator('.feed-edit').tap();
+  const editor = screen(sellerPage, 'ItemCreatePage');
+  await choosePicture(sellerPage, editor.locator('.picture-area'), 'avatar.png');
+  await editor.locator('.done-button').tap();
+  await expect(editor).toHaveCount(0);
+
+  await expect(guavas.locator('.feed-picture')).not.toHaveAttribute('src', before ?? '');
+  await expect.poll(() => loadedSize(guavas.locator('.feed-picture'))).toBe('128x128');
+
+  await sellerPage.locator('.tab-link-settings').tap();
+  await sellerPage.locator('.profile-button').tap();
+  const profile = screen(sellerPage, 'SignupPage');
+  await choosePicture(sellerPage, profile.locator('.picture-area'), 'tomatoes.png');
+  await profile.locator('.signup-button').tap();
+  await expect(profile).toHaveCount(0);
+
+  await expect.poll(() => loadedSize(guavas.locator('.feed-avatar'))).toBe('320x240');
+  expect(await buyerPage.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+});

@@ -1,0 +1,234 @@
+// The feed over the wire: its first screen in one round trip, nothing asked again when another
+// phone likes a listing, and a replaced picture reaching every open feed.
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveKey, type QuerySpec } from '../common/protocol';
+import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
+import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import {
+  commentsQuery,
+  feedQuery,
+  productDoc,
+  productPicture,
+  unitsQuery,
+  userPicture,
+  usersByEmailQuery,
+  usersByUserIdQuery,
+} from '../src/services/cloud/records';
+import { ProductProvider } from '../src/services/product-provider';
+import { UserProvider } from '../src/services/user-provider';
+import { keyOfQuery } from './services/live';
+import {
+  addComment,
+  addListing,
+  countingSocket,
+  createUser,
+  RawSocket,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_PNG,
+} from './testing';
+
+const quietUi = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
+const OTHER_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let server: TestServer;
+let seller: TestUser;
+let buyer: TestUser;
+const listings: { docId: string; productId: string }[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  seller = await createUser(server.url, { name: 'Ravi' });
+  buyer = await createUser(server.url, { name: 'Meena' });
+  await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
+  for (let i = 0; i < 6; i++) {
+    const l = await addListing(seller, { productName: `Onions ${i}` });
+    listings.push(l);
+    // One listing keeps no photo, so a missing picture is part of what is sent along.
+    if (i !== 2) await seller.cloud.upload(productPicture(l.productId), TINY_PNG);
+    for (let c = 0; c < 3 + i * 3; c++) await addComment(buyer, l.docId, `Comment ${c} on ${i}`, 'Meena');
+  }
+});
+afterAll(async () => {
+  seller.cloud.close();
+  buyer.cloud.close();
+  await server.close();
+});
+
+function feedOn(cloud: LocalCloud): Observable<FeedEntry[]> {
+  return feedOf({
+    productProvider: new ProductProvider(cloud, quietUi),
+    userProvider: new UserProvider(cloud, quietUi, {} as never, {} as never),
+  });
+}
+
+const complete = (list: FeedEntry[]) =>
+  list.length === listings.length && list.every((e) => e.user?.length === 1 && e.comment !== undefined);
+
+async function watcher() {
+  const socket = countingSocket();
+  const cloud = createLocalCloud({ url: server.url, WebSocket: socket.WebSocket });
+  const seen: FeedEntry[][] = [];
+  const sub = feedOn(cloud).subscribe((l) => seen.push(l));
+  const first = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
+  const end = () => {
+    sub.unsubscribe();
+    cloud.close();
+  };
+  return { socket, cloud, seen, first, end };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sentSince = (socket: { sent: Record<string, unknown>[][] }, n: number) => socket.sent.slice(n).flat();
+
+describe('the feed on the wire', () => {
+  it('shows its first screen after one round trip, with what a lookup of each would have given', async () => {
+    const w = await watcher();
+    try {
+      // The feed's own query, then only subscriptions that name the result already held.
+      const [opening, ...rest] = w.socket.sent;
+      expect(opening.filter((m) => m.t !== 'hello').map((m) => m.k)).toEqual([liveKey(feedQuery)]);
+      const after = rest.flat();
+      expect(after.filter((m) => m.t === 'url')).toEqual([]);
+      expect(after.every((m) => m.t === 'sub' && typeof m.have === 'string')).toBe(true);
+      // Frames both ways are a handful for the whole feed, not some per listing.
+      expect(rest.length).toBeLessThanOrEqual(2);
+      expect(w.socket.received()).toBeLessThan(listings.length);
+
+      // A second client without anything sent along: the same cards, field by field.
+      const plain = createLocalCloud({ url: server.url, WebSocket: (await import('ws')).default });
+      const lookedUp = await firstValueFrom(feedOn(plain).pipe(filter(complete)));
+      plain.close();
+      expect(w.first).toEqual(lookedUp);
+      const noPhoto = w.first.find((e) => e.productId === listings[2].productId);
+      expect(noPhoto?.picture).toBeUndefined();
+      expect(w.first.find((e) => e.productId === listings[5].productId)?.comment?.length).toBe(15);
+    } finally {
+      w.end();
+    }
+  });
+
+  it('works the same for a browser that cannot inflate, which is sent text', async () => {
+    const real = globalThis.DecompressionStream;
+    (globalThis as { DecompressionStream?: unknown }).DecompressionStream = undefined;
+    let binary = 0;
+    class Watching extends (await import('ws')).default {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (_d, isBinary) => {
+          if (isBinary) binary++;
+        });
+      }
+    }
+    const cloud = createLocalCloud({ url: server.url, WebSocket: Watching });
+    try {
+      const cards = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
+      expect(cards.map((e) => e.comment?.length)).toEqual([15, 15, 12, 9, 6, 3]);
+      expect(binary).toBe(0);
+    } finally {
+      globalThis.DecompressionStream = real;
+      cloud.close();
+    }
+  });
+
+  it('sends nothing when another phone likes a listing, and shows the new count', async () => {
+    const w = await watcher();
+    try {
+      await wait(200);
+      const before = w.socket.sent.length;
+      for (let n = 1; n <= 3; n++) {
+        await buyer.cloud.update(productDoc(listings[0].docId), { likes: buyer.cloud.increment(1) });
+        await firstValueFrom(feedOn(w.cloud).pipe(filter((l) => complete(l) && l.some((e) => e.likes === n))));
+      }
+      await wait(1500);
+      expect(sentSince(w.socket, before)).toEqual([]);
+    } finally {
+      w.end();
+    }
+  });
+
+  it('shows a replaced photo, a changed avatar and a late first photo on an open feed, asking nothing', async () => {
+    const w = await watcher();
+    try {
+      const before = w.socket.sent.length;
+      const pictureOf = (l: FeedEntry[], productId: string) => l.find((e) => e.productId === productId)?.picture;
+      const oldPhoto = pictureOf(w.first, listings[1].productId);
+      const oldAvatar = w.first[0].avatar;
+      await seller.cloud.upload(productPicture(listings[1].productId), OTHER_PNG);
+      await seller.cloud.upload(userPicture(seller.userId), OTHER_PNG);
+      await seller.cloud.upload(productPicture(listings[2].productId), TINY_PNG);
+      const now = await firstValueFrom(
+        feedOn(w.cloud).pipe(
+          filter(
+            (l) =>
+              complete(l) &&
+              pictureOf(l, listings[1].productId) !== oldPhoto &&
+              l.every((e) => e.avatar !== oldAvatar) &&
+              pictureOf(l, listings[2].productId) !== undefined,
+          ),
+        ),
+      );
+      const served = await fetch(pictureOf(now, listings[1].productId) as string);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(OTHER_PNG.split(',')[1], 'base64'));
+      // The feed that was open all along got there too, by itself.
+      await wait(300);
+      expect(pictureOf(w.seen[w.seen.length - 1], listings[1].productId)).toBe(pictureOf(now, listings[1].productId));
+      expect(sentSince(w.socket, before).filter((m) => m.t === 'url')).toEqual([]);
+    } finally {
+      w.end();
+    }
+  });
+
+  it('forgets the addresses it knew when the socket drops, so a picture replaced meanwhile shows', async () => {
+    const others = new Set(server.backend.sockets);
+    const cloud = createLocalCloud({ url: server.url, WebSocket: countingSocket().WebSocket });
+    try {
+      const path = productPicture(listings[4].productId);
+      while (!cloud.connected) await wait(5);
+      const before = await cloud.downloadUrl(path);
+      for (const s of server.backend.sockets) if (!others.has(s)) s.terminate();
+      while (cloud.connected) await wait(1);
+      // Stored while this client is away: it misses the push.
+      await seller.cloud.upload(path, OTHER_PNG);
+      while (!cloud.connected) await wait(5);
+      expect(await cloud.downloadUrl(path)).not.toBe(before);
+    } finally {
+      cloud.close();
+    }
+  });
+
+  it('sends a result again to a subscriber only when the one it holds is not the current one', async () => {
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null, inflate: true });
+    const spec = commentsQuery(listings[3].docId);
+    raw.send({ t: 'sub', k: 'feed', ...feedQuery });
+    const along = await raw.next((m) => m.t === 'along');
+    const held = (along.q as Record<string, { d: unknown[]; tag: string }>)[liveKey(spec)];
+    expect(held.d.length).toBe(12);
+    raw.send({ t: 'sub', k: 'same', ...spec, have: held.tag });
+    raw.send({ t: 'sub', k: 'stale', ...spec, have: 'not-the-tag' });
+    const sids = [await raw.next((m) => m.t === 'sid' && m.k === 'same'), await raw.next((m) => m.k === 'stale')];
+    expect(sids[0].s).toBe(sids[1].s);
+    const snap = await raw.next((m) => m.t === 'snap' && m.s === sids[0].s);
+    expect((snap.d as unknown[]).length).toBe(12);
+    // Exactly one copy went out: the one for the stale tag.
+    await addComment(buyer, listings[3].docId, 'One more', 'Meena');
+    const pushed = await raw.next((m) => m.t === 'snap' && m.s === sids[0].s);
+    expect((pushed.d as unknown[]).length).toBe(13);
+    raw.close();
+  });
+
+  it('names a live query the same on both ends', () => {
+    const specs: QuerySpec[] = [
+      feedQuery,
+      commentsQuery('abc'),
+      usersByUserIdQuery('u1'),
+      usersByEmailQuery('a@b.example'),
+      unitsQuery,
+    ];
+    for (const spec of specs) expect(keyOfQuery(server.backend.store.checkQuery(spec))).toBe(liveKey(spec));
+  });
+});

@@ -1,0 +1,68 @@
+import { liveKey, type QuerySpec } from '../../common/protocol';
+import {
+  commentsQuery,
+  PRODUCT,
+  productPicture,
+  userPicture,
+  usersByUserIdQuery,
+} from '../../src/services/cloud/records';
+import type { FileService } from './files';
+import type { Frame } from './frames';
+import { type Live, type LiveHub, tagOf } from './live';
+import type { StoreService } from './store';
+
+interface Listing {
+  id?: unknown;
+  createId?: unknown;
+  productId?: unknown;
+}
+
+const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * With a result of listings goes what the feed looks up for each of them next: the seller's user
+ * records, the listing's newest comments and both picture addresses, so a phone shows its first
+ * screen after one round trip instead of four.
+ */
+export function listingsAlong(store: StoreService, files: FileService, hub: LiveHub, frame: (json: string) => Frame) {
+  const result = (spec: QuerySpec): string => {
+    const key = liveKey(spec);
+    const held = hub.fresh(key);
+    const data = held?.data ?? store.runQuery(store.checkQuery(spec));
+    return `${JSON.stringify(key)}:{"d":${data},"tag":"${held?.tag ?? tagOf(data)}"}`;
+  };
+  const address = (path: string): string | null => {
+    try {
+      return files.address(path);
+    } catch {
+      return null;
+    }
+  };
+  return (live: Live): Frame | null => {
+    if (!live.query || live.coll !== PRODUCT) return null;
+    const listings = JSON.parse(live.data) as Listing[];
+    if (listings.length === 0) return null;
+    const queries = new Set<string>();
+    const pictures: Record<string, string | null> = {};
+    const parts: string[] = [];
+    const add = (spec: QuerySpec) => {
+      const key = liveKey(spec);
+      if (queries.has(key)) return;
+      queries.add(key);
+      try {
+        parts.push(result(spec));
+      } catch {
+        // An id that makes no valid query is looked up by the app itself, and refused there.
+      }
+    };
+    for (const l of listings) {
+      if (text(l.createId)) {
+        add(usersByUserIdQuery(l.createId));
+        pictures[userPicture(l.createId)] = address(userPicture(l.createId));
+      }
+      if (text(l.productId)) pictures[productPicture(l.productId)] = address(productPicture(l.productId));
+      if (text(l.id)) add(commentsQuery(l.id));
+    }
+    return frame(`{"t":"along","q":{${parts.join(',')}},"p":${JSON.stringify(pictures)}}`);
+  };
+}
