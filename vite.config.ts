@@ -30,6 +30,19 @@ export default defineConfig(({ mode }) => {
           globIgnores: firebaseBuild ? [] : ['**/firebase-*.js'],
           // Pages of the server itself (the connect page) are never the app shell.
           navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//, /^\/connect/],
+          // Pictures already seen show offline. A picture's address changes with the picture, so the
+          // kept copy is never stale; the least recently used go first.
+          runtimeCaching: [
+            {
+              urlPattern: /\/files\//,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'pictures',
+                expiration: { maxEntries: 400, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
         },
       }),
     ],

@@ -11,6 +11,11 @@ console.log('\n(c) one feed open on the socket, and what a like elsewhere costs 
 const wire = spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'feed-wire.ts')], { stdio: 'inherit' });
 if (wire.status !== 0) process.exit(wire.status ?? 1);
 
+// 1,000 clients coming back after a server restart, in a process of its own.
+console.log('\nReconnecting after a server restart:');
+const reconnect = spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'reconnect.ts')], { stdio: 'inherit' });
+if (reconnect.status !== 0) process.exit(reconnect.status ?? 1);
+
 // The browser bench ends its own process, so it runs in one of its own.
 console.log('\nA like seen on another phone (a built app in Chromium):');
 const screen = spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'feed-like.ts')], { stdio: 'inherit' });

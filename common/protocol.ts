@@ -52,6 +52,8 @@ export interface WriteMsg {
   op: 'add' | 'update';
   path: string;
   data: Record<string, unknown>;
+  /** On an add: the document id the app proposes, so it shows the new document under it at once. */
+  id?: string;
 }
 export interface UploadMsg {
   t: 'upload';

@@ -1,4 +1,75 @@
+import 'fake-indexeddb/auto';
+import WebSocket from 'ws';
+import type { CloudServices } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
-import { clientsOf, startTestServer } from './testing';
+import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
+import { startTestServer } from './testing';
 
-cloudContract('local', async () => clientsOf(await startTestServer()), { fetchFiles: true });
+/** A WebSocket class whose sockets one switch cuts off, as a phone that lost its network. */
+function switchableSocket() {
+  let off = false;
+  const live = new Set<WebSocket>();
+  class Switchable extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      live.add(this);
+      this.addEventListener('close', () => live.delete(this));
+      if (off) this.terminate();
+    }
+  }
+  return {
+    Ctor: Switchable,
+    cut() {
+      off = true;
+      for (const s of live) s.terminate();
+    },
+    restore() {
+      off = false;
+    },
+  };
+}
+
+let dbSeq = 0;
+
+cloudContract(
+  'local',
+  async () => {
+    const server = await startTestServer();
+    const clients = new Map<
+      CloudServices,
+      { cloud: LocalCloud; net: ReturnType<typeof switchableSocket>; cache: ResultCache }
+    >();
+    const open = (cache: ResultCache, cut: boolean) => {
+      const net = switchableSocket();
+      if (cut) net.cut();
+      const cloud = createLocalCloud({ url: server.url, WebSocket: net.Ctor, cache });
+      clients.set(cloud, { cloud, net, cache });
+      return cloud;
+    };
+    const of = (c: CloudServices) => {
+      const found = clients.get(c);
+      if (!found) throw new Error('not a client of this env');
+      return found;
+    };
+    return {
+      client: async () => open(createResultCache({ dbName: `contract-${process.pid}-${dbSeq++}` }), false),
+      cut: (c) => of(c).net.cut(),
+      restore: (c) => {
+        of(c).net.restore();
+        of(c).cloud.retryNow();
+      },
+      async restartOffline(c) {
+        const { cloud, cache } = of(c);
+        await cache.flushed();
+        cloud.close();
+        return open(cache, true);
+      },
+      async close() {
+        for (const { cloud } of clients.values()) cloud.close();
+        await server.close();
+      },
+    };
+  },
+  { fetchFiles: true, pendingWrites: true, checksAccess: true, cachedResults: true },
+);

@@ -295,3 +295,22 @@ describe('pushes', () => {
     client.close();
   });
 });
+
+describe('server times', () => {
+  it('rise strictly, also for writes committed together in one millisecond', async () => {
+    const { docId } = await addListing(seller);
+    // Sent in one turn, so they land in one batch; each later write gets a later time.
+    const writes = [
+      seller.cloud.update(productDoc(docId), { sortDate: SERVER_TIME }),
+      ...Array.from({ length: 5 }, () => addListing(seller, { productName: 'Later' })),
+    ];
+    const ids = [docId, ...(await Promise.all(writes.slice(1))).map((r) => (r as { docId: string }).docId)];
+    await writes[0];
+    const feed = await until(seller.cloud.query<Product>(feedQuery), (l) =>
+      ids.every((id) => typeof l.find((p) => p.id === id)?.sortDate === 'number'),
+    );
+    const times = ids.map((id) => feed.find((p) => p.id === id)?.sortDate as number);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(new Set(times).size).toBe(times.length);
+  });
+});

@@ -10,7 +10,7 @@
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FirebaseSettings } from '../src/app/config';
-import type { DocData } from '../src/services/cloud/cloud';
+import type { CloudServices, DocData } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
 import { createFirebaseCloud, type FirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
 import { PRODUCT, productDoc, USERS } from '../src/services/cloud/records';
@@ -41,6 +41,8 @@ async function improveEmailPrivacy(host: string) {
 }
 
 interface Pieces {
+  cut(c: CloudServices): void;
+  restore(c: CloudServices): void;
   firestore: FirestoreBackend;
   storage: StorageFake;
   clients: FirebaseCloud[];
@@ -58,6 +60,8 @@ async function startPieces(host: string): Promise<Pieces> {
     firestore,
     storage,
     clients,
+    cut: (c) => void (c as FirebaseCloud).network(false),
+    restore: (c) => void (c as FirebaseCloud).network(true),
     async client() {
       const c = await createFirebaseCloud(settings, {
         cache: 'memory',
@@ -87,7 +91,8 @@ if (!authHost) {
     it('is skipped', () => {});
   });
 } else {
-  cloudContract('firebase', () => startPieces(authHost), { fetchFiles: true });
+  // No rules are evaluated here and the Node cache is in memory: no refusals, nothing kept across restarts.
+  cloudContract('firebase', () => startPieces(authHost), { fetchFiles: true, pendingWrites: true });
   // With no rules evaluated, the device records that the rules keep from every client are read
   // back through the adapter itself.
   serviceCases('firebase', async () => {

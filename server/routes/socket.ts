@@ -171,7 +171,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               if (msg.op !== 'add' && msg.op !== 'update')
                 throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w);
-              return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data });
+              return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
             },
             done: (err, id) => {
               if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });

@@ -27,8 +27,11 @@ export interface WriteRequest {
   op: 'add' | 'update';
   path: string;
   data: unknown;
+  /** The document id the client proposes for an add, so it can show the new document under it at once. */
+  docId?: unknown;
 }
 
+const DOC_ID = /^[A-Za-z0-9]{20}$/;
 const WID = /^[A-Za-z0-9_-]{8,64}$/;
 export function checkWriteId(wid: unknown): string {
   if (typeof wid !== 'string' || !WID.test(wid)) throw bad('A write needs an id of 8 to 64 letters and digits.');
@@ -106,6 +109,8 @@ export interface CheckedQuery {
 
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
+  private lastTime = 0;
+
   constructor(
     private readonly repo: DocumentRepo,
     private readonly opts: { maxQueryLimit: number },
@@ -120,7 +125,10 @@ export class StoreService {
     checkWriteId(req.wid);
     const prior = repo.appliedResult(req.wid);
     if (prior) return { result: prior.result };
-    const now = Date.now();
+    // Strictly rising: a write's server time orders it after every earlier write, also within one ms
+    // (an edit sent right after an add must still put its listing first).
+    const now = Math.max(Date.now(), this.lastTime + 1);
+    this.lastTime = now;
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
       const fields = checkFields(ref.kind, req.data);
@@ -131,7 +139,9 @@ export class StoreService {
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
       const after = resolve(fields, {}, now);
-      const id = randomId(20);
+      // A proposed id is taken only when free: a client can never land on someone else's document.
+      const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
+      const id = proposed && !repo.get(ref.coll, proposed) ? proposed : randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
       repo.rememberWrite(req.wid, id, now);
       return { result: id, change: { coll: ref.coll, id, before: undefined, after } };

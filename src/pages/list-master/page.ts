@@ -12,6 +12,7 @@ import type { SettingsProvider } from '../../services/settings-provider';
 import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';
 import { type FeedEntry, feedOf } from './feed';
+import { OfflineNote } from './offline-note';
 
 export type { FeedEntry } from './feed';
 
@@ -45,6 +46,10 @@ export class ListMasterPage implements ScreenLifecycle {
   /** The last list delivered by the automatic sign-in's user lookup. */
   users: WithId<UserRecord>[] | undefined = undefined;
 
+  /** The title bar's quiet note while the backend cannot be reached; empty otherwise. */
+  offlineText = '';
+  private readonly offlineNote: OfflineNote;
+
   private feedSub?: Subscription;
   private destroyed = false;
 
@@ -55,9 +60,13 @@ export class ListMasterPage implements ScreenLifecycle {
     this.userProvider = ctx.services.userProvider;
     this.settings = ctx.services.settings;
     this.global = ctx.services.global;
+    this.offlineNote = new OfflineNote(ctx.services.cloud.connection, ctx.services.translate, (text) => {
+      this.offlineText = text;
+    });
   }
 
   load(): void {
+    this.offlineNote.start();
     this.startAutoLogin();
     this.startFeed();
     if (this.services.platform.isPhone()) this.getCurrentLocation();
@@ -65,6 +74,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   destroy(): void {
     this.destroyed = true;
+    this.offlineNote.stop();
     this.feedSub?.unsubscribe();
     this.feedSub = undefined;
   }

@@ -4,6 +4,13 @@ import type { QuerySpec } from '../../../common/protocol';
 export type DocData = Record<string, unknown>;
 export type WithId<T> = T & { id: string };
 
+/** Set (as an own symbol key, so copies by spread keep it) on a delivered record that holds writes the store has not confirmed. */
+export const PENDING: unique symbol = Symbol.for('fieldora.pending');
+
+export function isPending(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && (record as { [PENDING]?: boolean })[PENDING] === true;
+}
+
 /** Marker replaced by the store's own clock when the field is stored. */
 export interface ServerTimeMarker {
   readonly __op: 'serverTime';
@@ -66,4 +73,6 @@ export interface CloudServices {
   upload(path: string, dataUrl: string): Promise<void>;
   /** An address through which the picture is shown; rejects when nothing is stored at the path. */
   downloadUrl(path: string): Promise<string>;
+  /** Where the adapter tells: false while it cannot reach the backend, true once it can again. */
+  readonly connection?: Observable<boolean>;
 }

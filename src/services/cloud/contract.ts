@@ -10,18 +10,29 @@
  * server or project that keeps data between runs.
  */
 import { describe, expect, it } from 'vitest';
-import type { CloudServices, DocData, WithId } from './cloud';
+import { type CloudServices, type DocData, isPending, type WithId } from './cloud';
 import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
 import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
 
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
   close(): Promise<void>;
+  /** For adapters that keep working without the store: cuts a client off it, and lets it back. */
+  cut?(client: CloudServices): void;
+  restore?(client: CloudServices): void;
+  /** For adapters that keep results across restarts: the client started again, still cut off the store. */
+  restartOffline?(client: CloudServices): Promise<CloudServices>;
 }
 
 export interface CloudContractOptions {
   /** Download addresses are served over HTTP: fetch them and check the stored bytes and content type. */
   fetchFiles?: boolean;
+  /** Writes are shown at once, marked pending, while the client is cut off (the env has `cut` and `restore`). */
+  pendingWrites?: boolean;
+  /** The store refuses a write to someone else's listing (it checks access). */
+  checksAccess?: boolean;
+  /** A client started again delivers the last results at once (the env has `restartOffline`). */
+  cachedResults?: boolean;
 }
 
 const PASSWORD = 'contract-pass-1';
@@ -358,5 +369,141 @@ export function cloudContract(
       },
       CASE_MS,
     );
+
+    if (opts.pendingWrites) {
+      const feedOf = (cloud: CloudServices) =>
+        keep(
+          cloud.query<DocData>({
+            path: PRODUCT,
+            where: { field: 'delete', op: '==', value: false },
+            orderBy: { field: 'sortDate', direction: 'desc' },
+            limit: 100,
+          }),
+        );
+      const commentOf = (m: Member, productDocId: string, comment: string): DocData => ({
+        productId: productDocId,
+        commentId: m.cloud.newId(),
+        createId: m.userId,
+        commentDate: m.cloud.serverTime(),
+        comment,
+        createName: 'Contract Member',
+        createMobile: '9876543210',
+      });
+
+      it(
+        'cut off the store, writes show at once, marked pending, and count once when the store has them',
+        async () => {
+          const seller = await member();
+          const buyer = await member();
+          const older = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Older' }));
+          await clockStep();
+          const newer = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Newer' }));
+          const sellerFeed = feedOf(seller.cloud);
+          const buyerFeed = feedOf(buyer.cloud);
+          const comments = keep(
+            buyer.cloud.query<DocData>({
+              path: commentsOf(older),
+              orderBy: { field: 'commentDate', direction: 'desc' },
+              limit: 15,
+            }),
+          );
+          await until(buyerFeed, (l) => l.some((p) => p.id === newer), 'both listings');
+          await until(sellerFeed, (l) => l[0]?.id === newer, 'the newer listing first');
+          await until(comments, () => true, 'the comments');
+
+          env().cut?.(buyer.cloud);
+          env().cut?.(seller.cloud);
+          const writes = [
+            buyer.cloud.update(productDoc(older), { likes: buyer.cloud.increment(1) }),
+            buyer.cloud.add(commentsOf(older), commentOf(buyer, older, 'Still there?')),
+            seller.cloud.update(productDoc(older), { rate: '31', sortDate: seller.cloud.serverTime() }),
+            seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Offline' })),
+          ];
+          const liked = await until(buyerFeed, (l) => l.find((p) => p.id === older)?.likes === 1, 'the like at once');
+          expect(isPending(liked.find((p) => p.id === older))).toBe(true);
+          expect(isPending(liked.find((p) => p.id === newer))).toBe(false);
+          const [comment] = await until(comments, (l) => l.length === 1, 'the comment at once');
+          expect(comment).toMatchObject({ comment: 'Still there?', commentDate: null });
+          expect(isPending(comment)).toBe(true);
+          // A new listing and an edited one go to the top, their times not yet set.
+          const top = await until(sellerFeed, (l) => l[0]?.productName === 'Offline', 'the new listing first');
+          expect(top.slice(0, 3).map((p) => [p.productName, p.sortDate])).toEqual([
+            ['Offline', null],
+            ['Older', null],
+            ['Newer', expect.any(Number)],
+          ]);
+
+          env().restore?.(buyer.cloud);
+          env().restore?.(seller.cloud);
+          await Promise.all(writes);
+          const settled = await until(
+            buyerFeed,
+            (l) => l[0]?.productName === 'Offline' && !l.some(isPending) && typeof l[0].sortDate === 'number',
+            'the stored results',
+          );
+          expect(settled.slice(0, 3).map((p) => [p.productName, p.likes, p.rate])).toEqual([
+            ['Offline', 0, '25'],
+            ['Older', 1, '31'],
+            ['Newer', 0, '25'],
+          ]);
+          const stored = await until(comments, (l) => typeof l[0]?.commentDate === 'number', 'the stored comment');
+          expect(stored.map((c) => c.comment)).toEqual(['Still there?']);
+        },
+        CASE_MS,
+      );
+
+      if (opts.checksAccess) {
+        it(
+          'a write the store refuses is rolled back in the results it was shown in',
+          async () => {
+            const seller = await member();
+            const buyer = await member();
+            const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Okra' }));
+            const doc = keep(buyer.cloud.doc<DocData>(productDoc(id)));
+            await until(doc, (d) => d?.productName === 'Okra', 'the listing');
+
+            env().cut?.(buyer.cloud);
+            const refused = buyer.cloud.update(productDoc(id), { productName: 'Mine now' });
+            const shown = await until(doc, (d) => d?.productName === 'Mine now', 'the edit at once');
+            expect(isPending(shown)).toBe(true);
+            env().restore?.(buyer.cloud);
+            await expect(refused).rejects.toBeInstanceOf(Error);
+            const back = await until(doc, (d) => d?.productName === 'Okra' && !isPending(d), 'the stored name');
+            expect(back?.likes).toBe(0);
+          },
+          CASE_MS,
+        );
+      }
+    }
+
+    if (opts.cachedResults) {
+      it(
+        'started again without the store, a live query and a document deliver their last results at once',
+        async () => {
+          const seller = await member();
+          const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Kept' }));
+          const byCreator = { path: PRODUCT, where: { field: 'createId', op: '==' as const, value: seller.userId } };
+          await until(seller.cloud.query<DocData>(byCreator), (l) => l.length === 1, 'the listing');
+          await until(seller.cloud.doc<DocData>(productDoc(id)), (d) => !!d, 'the document');
+          const missing = productDoc(seller.cloud.newId());
+          await until(seller.cloud.doc<DocData>(missing), () => true, 'a first value');
+
+          const again = await env().restartOffline?.(seller.cloud);
+          if (!again) throw new Error('the env cannot start a client again');
+          const list = await until(again.query<DocData>(byCreator), (l) => l.length === 1, 'the kept result');
+          expect(list.map((p) => [p.id, p.productName])).toEqual([[id, 'Kept']]);
+          expect(await until(again.doc<DocData>(productDoc(id)), () => true, 'the kept document')).toMatchObject({
+            id,
+            productName: 'Kept',
+          });
+          // What nobody has kept shows as nothing, so the screens built on it still show.
+          expect(await until(again.doc<DocData>(missing), () => true, 'a first value')).toBe(undefined);
+          expect(await until(again.query<DocData>({ path: commentsOf(id) }), () => true, 'an empty result')).toEqual(
+            [],
+          );
+        },
+        CASE_MS,
+      );
+    }
   });
 }

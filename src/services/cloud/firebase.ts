@@ -14,7 +14,9 @@ import {
 import {
   collection,
   connectFirestoreEmulator,
+  disableNetwork,
   doc,
+  enableNetwork,
   type Firestore,
   type DocumentData as FsData,
   increment as fsIncrement,
@@ -43,6 +45,7 @@ import {
   type DocData,
   increment,
   isMarker,
+  PENDING,
   type QuerySpec,
   SERVER_TIME,
   type WithId,
@@ -65,6 +68,8 @@ export const USER_OWNER = 'userOwner';
 export interface FirebaseCloud extends CloudServices {
   /** Ends the listeners and connections of this client. */
   close(): Promise<void>;
+  /** Cuts this client off the backend and lets it back, as a phone losing its network (tests). */
+  network(on: boolean): Promise<void>;
 }
 
 const hostPort = (addr: string): [string, number] => {
@@ -111,7 +116,23 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-const record = <T>(id: string, data: FsData): WithId<T> => ({ ...(plain(data) as object), id }) as WithId<T>;
+const record = <T>(id: string, data: FsData, pending = false): WithId<T> =>
+  ({ ...(plain(data) as object), id, ...(pending ? { [PENDING]: true } : {}) }) as WithId<T>;
+
+/** Delivers only what changed: the data, or which records hold writes the store has not confirmed. */
+function changesOnly<T>(next: (value: T) => void): (value: T) => void {
+  let last: string | undefined;
+  return (value) => {
+    const key =
+      JSON.stringify(value, (_k, x) =>
+        x && typeof x === 'object' && (x as { [PENDING]?: boolean })[PENDING] ? { ...x, $p: 1 } : x,
+      ) ?? 'undefined';
+    if (key === last) return;
+    last = key;
+    next(value);
+  };
+}
+const withMetadata = { includeMetadataChanges: true } as const;
 
 /** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
 function serviceError(err: unknown): Error {
@@ -179,22 +200,28 @@ export async function createFirebaseCloud(
         if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
         if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
         if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+        // Metadata changes too, so a record's pending mark goes when the store confirms it.
+        const next = changesOnly<WithId<T>[]>((v) => subscriber.next(v));
         return onSnapshot(
           query(collection(db, wanted.path), ...constraints),
-          (snap) => subscriber.next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts)))),
+          withMetadata,
+          (snap) => next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites))),
           (err) => subscriber.error(serviceError(err)),
         );
       });
     },
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return new Observable<WithId<T> | undefined>((subscriber) =>
-        onSnapshot(
+      return new Observable<WithId<T> | undefined>((subscriber) => {
+        const next = changesOnly<WithId<T> | undefined>((v) => subscriber.next(v));
+        return onSnapshot(
           doc(db, path),
-          (snap) => subscriber.next(snap.exists() ? record<T>(snap.id, snap.data(readOpts)) : undefined),
+          withMetadata,
+          (snap) =>
+            next(snap.exists() ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites) : undefined),
           (err) => subscriber.error(serviceError(err)),
-        ),
-      );
+        );
+      });
     },
 
     async add(collectionPath: string, data: DocData): Promise<string> {
@@ -245,6 +272,7 @@ export async function createFirebaseCloud(
       return getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err)));
     },
 
+    network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
     async close(): Promise<void> {
       await terminate(db);
       await deleteApp(app);

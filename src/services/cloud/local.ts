@@ -1,19 +1,26 @@
 // The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
 // and picture addresses (HTTP for those only while the socket is down).
-import { Observable, type Subscriber } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, filter, Observable, type Subscriber } from 'rxjs';
 import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import {
   type CloudServices,
   type DocData,
   type IncrementMarker,
   isMarker,
+  isPending,
   increment as makeIncrement,
+  PENDING,
   type QuerySpec,
   SERVER_TIME,
   type ServerTimeMarker,
   type WithId,
 } from './cloud';
 import { randomId } from './ids';
+import type { ResultCache } from './local-cache';
+import type { Outbox } from './local-outbox';
+import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
+import { createReconnector } from './reconnect';
 import { PRODUCT, productPicture, userPicture } from './records';
 
 export interface LocalCloudOptions {
@@ -23,6 +30,12 @@ export interface LocalCloudOptions {
   WebSocket?: unknown;
   /** How long a live query stays subscribed after its last subscriber ended, to answer a reopening at once. */
   graceMs?: number;
+  /** Keeps the last results and picture addresses across restarts; none by default. */
+  cache?: ResultCache;
+  /** Keeps the session token across restarts; none by default. */
+  session?: SessionKeeper;
+  /** Keeps the unconfirmed writes across restarts; none by default. */
+  outbox?: Outbox;
 }
 
 /** The adapter, plus `close` for tests and shutdown. */
@@ -30,6 +43,10 @@ export interface LocalCloud extends CloudServices {
   close(): void;
   /** True while the socket is open. */
   readonly connected: boolean;
+  /** False while the socket is known to be down, true while it is open. */
+  readonly connection: Observable<boolean>;
+  /** Dials the server now if a reconnect is waiting, as when the browser reports the network back. */
+  retryNow(): void;
 }
 
 interface SocketLike {
@@ -52,8 +69,16 @@ interface Entry {
   msg: LiveMsg;
   isDoc: boolean;
   listeners: Set<Subscriber<unknown>>;
+  /** Something to show: the server's result, the cached one, or (offline) nothing yet. */
   has: boolean;
+  /** The server's (or cached) result, before the pending writes. */
+  base: unknown;
+  /** What was last delivered: the base with the pending writes applied. */
   last: unknown;
+  lastText: string;
+  /** Sequence number of the last result from the server; 0 while none came. */
+  snapSeq: number;
+  cacheChecked: boolean;
   grace: ReturnType<typeof setTimeout> | null;
 }
 
@@ -69,11 +94,23 @@ interface Primed {
   tag: string;
 }
 
+type WriteWire = Extract<ClientMsg, { t: 'write' | 'upload' }>;
+
 interface PendingWrite {
-  msg: Extract<ClientMsg, { t: 'write' | 'upload' }>;
+  msg: WriteWire;
+  op?: PendingOp;
   resolve(id: string | undefined): void;
   reject(e: Error): void;
 }
+
+/** A confirmed write still shown on results that have not had the server's newer result yet. */
+interface Settling {
+  op: PendingOp;
+  seq: number;
+}
+
+/** A network failure, as opposed to the server's answer that nothing is there. */
+class Unreachable extends Error {}
 
 /** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
 function canInflate(): boolean {
@@ -105,45 +142,198 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
   const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor;
   const graceMs = opts.graceMs ?? 3000;
+  const cache = opts.cache;
 
   let token: string | null = null;
+  // The remembered session, and whether the server has taken its token ('ok') or refused it.
+  let saved: SavedSession | undefined;
+  let tokenState: 'unknown' | 'ok' | 'refused' = 'unknown';
+  // The e-mail and password of this run's sign-in, to sign in again if the server refuses the token.
+  let signedInWith: { email: string; password: string } | undefined;
   let socket: SocketLike | null = null;
   let open = false;
+  // Writes wait after a reconnect until the server has answered the token, so none goes out unsigned.
+  let writesReady = false;
   let closed = false;
-  let attempt = 0;
-  let retry: ReturnType<typeof setTimeout> | null = null;
   let maxUpload = 10 * 1024 * 1024;
+  const connection = new BehaviorSubject<boolean | undefined>(undefined);
   const entries = new Map<string, Entry>();
   const bySid = new Map<number, Entry>();
   // Unacknowledged writes in the order they were issued; resent in that order after a reconnect.
   const pending = new Map<string, PendingWrite>();
+  const settling: Settling[] = [];
+  let seq = 0;
   // Picture-address lookups sent over the socket and not yet answered.
   const lookups = new Map<number, Lookup>();
   let nextLookup = 1;
+  const authWaiters: (() => void)[] = [];
   // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
   const primed = new Map<string, Primed>();
   // Picture addresses by path (null: nothing stored), kept current by the server's pushes while
-  // the socket is open, so a feed that starts over asks the server for none of them.
+  // the socket is open, so a feed that starts over asks the server for none of them. The cache
+  // keeps them across restarts for when the server cannot be reached.
   const pictures = new Map<string, string | null>();
+  const setPicture = (path: string, url: string | null) => {
+    pictures.set(path, url);
+    if (url === null) cache?.drop(`u ${path}`);
+    else cache?.put(`u ${path}`, url);
+  };
+
+  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
+  const reconnect = createReconnector({
+    dial: () => connect(),
+    lost: () => {
+      const s = socket;
+      if (!s) return;
+      dropped(s);
+      s.close();
+    },
+    win: g.window,
+    doc: g.document,
+  });
 
   // The messages of one turn leave as one frame.
-  let outbox: ClientMsg[] = [];
+  let frame: ClientMsg[] = [];
   const flushOut = () => {
-    const list = outbox;
-    outbox = [];
+    const list = frame;
+    frame = [];
     if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
   };
   const send = (msg: ClientMsg) => {
     if (!open || !socket) return;
-    if (outbox.push(msg) === 1) queueMicrotask(flushOut);
+    if (frame.push(msg) === 1) queueMicrotask(flushOut);
+  };
+  const sendWrite = (msg: ClientMsg) => {
+    if (writesReady) send(msg);
   };
 
-  function deliver(entry: Entry, value: unknown) {
-    entry.has = true;
+  const sessionReady = (opts.session?.load() ?? Promise.resolve(undefined)).then(
+    (s) => {
+      saved = s;
+      if (s && token === null) {
+        token = s.token;
+        if (open) send({ t: 'auth', token });
+      }
+    },
+    () => {},
+  );
+
+  // Writes left by the last run go first, before any of this run's; none is sent until they are in.
+  let outboxLoaded = !opts.outbox;
+  let authAnswered = false;
+  const noop = () => {};
+  opts.outbox?.load().then(
+    (kept) => {
+      const restored = new Map<string, PendingWrite>();
+      for (const msg of kept) {
+        if (typeof msg.w !== 'string' || pending.has(msg.w)) continue;
+        const op: PendingOp | undefined =
+          msg.t === 'write' && (msg.op === 'add' || msg.op === 'update')
+            ? {
+                op: msg.op,
+                path: String(msg.path),
+                data: (msg.data ?? {}) as Record<string, unknown>,
+                tempId: String(msg.id ?? ''),
+              }
+            : undefined;
+        restored.set(msg.w, { msg: msg as unknown as WriteWire, op, resolve: noop, reject: noop });
+      }
+      const current = [...pending];
+      pending.clear();
+      for (const [w, p] of [...restored, ...current]) pending.set(w, p);
+      outboxLoaded = true;
+      if (authAnswered) startWrites();
+      if (restored.size) refreshSoon();
+    },
+    () => {
+      outboxLoaded = true;
+      if (authAnswered) startWrites();
+    },
+  );
+  let outboxQueued = false;
+  const saveOutbox = () => {
+    if (!opts.outbox || outboxQueued) return;
+    outboxQueued = true;
+    queueMicrotask(() => {
+      outboxQueued = false;
+      if (outboxLoaded) {
+        opts.outbox?.save([...pending.values()].map((w) => w.msg as unknown as Record<string, unknown>)).catch(noop);
+      } else saveOutbox();
+    });
+  };
+
+  function opsFor(entry: Entry): PendingOp[] {
+    const ops: PendingOp[] = [];
+    for (const s of settling) if (entry.snapSeq <= s.seq) ops.push(s.op);
+    for (const w of pending.values()) if (w.op) ops.push(w.op);
+    return ops;
+  }
+
+  function view(entry: Entry): unknown {
+    const ops = opsFor(entry);
+    const msg = entry.msg as unknown as QuerySpec;
+    if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
+    return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
+  }
+
+  // Pending marks are own symbol keys: structuredClone drops them, so they are copied by hand.
+  const copy = <T>(value: T): T => {
+    if (Array.isArray(value)) return value.map((d) => Object.assign(structuredClone(d), pendingMark(d))) as T;
+    return value && typeof value === 'object'
+      ? (Object.assign(structuredClone(value), pendingMark(value)) as T)
+      : value;
+  };
+  const pendingMark = (d: unknown) => (isPending(d) ? { [PENDING]: true } : {});
+  const textOf = (v: unknown) =>
+    JSON.stringify(v, (_k, x) =>
+      x && typeof x === 'object' && !Array.isArray(x) && isPending(x) ? { ...x, $p: 1 } : x,
+    ) ?? 'undefined';
+
+  function refresh(entry: Entry, force = false) {
+    if (!entry.has) return;
+    const value = view(entry);
+    const text = textOf(value);
+    if (text === entry.lastText && !force) return;
+    entry.lastText = text;
     entry.last = value;
     // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
     // result must stay as delivered for a reopening within the grace period.
-    for (const l of [...entry.listeners]) l.next(structuredClone(value));
+    for (const l of [...entry.listeners]) l.next(copy(value));
+  }
+  const refreshAll = () => {
+    for (const e of entries.values()) refresh(e);
+  };
+
+  function fromServer(entry: Entry, value: unknown) {
+    entry.has = true;
+    entry.base = value;
+    entry.snapSeq = ++seq;
+    // A confirmed write stays shown only until every result has had its newer server result.
+    for (let i = settling.length - 1; i >= 0; i--) {
+      if ([...entries.values()].every((e) => e.snapSeq > settling[i].seq)) settling.splice(i, 1);
+    }
+    if (cache) {
+      if (value === undefined) cache.drop(entry.key);
+      else cache.put(entry.key, value);
+    }
+    refresh(entry);
+  }
+
+  function* knownDocs(of: Entry): Generator<WithId<DocData>> {
+    const path = of.msg.path;
+    for (const e of entries.values()) {
+      if (e === of || e.isDoc || e.msg.path !== path || !Array.isArray(e.base)) continue;
+      yield* e.base as WithId<DocData>[];
+    }
+  }
+
+  // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
+  // screens built on it still show.
+  function showOffline(entry: Entry) {
+    if (entry.has || !entry.cacheChecked || open || connection.value !== false) return;
+    entry.has = true;
+    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
+    refresh(entry);
   }
 
   function onMessage(raw: string) {
@@ -156,13 +346,16 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     // Answers to several writes come together as one list.
     if (Array.isArray(parsed)) for (const m of parsed) handle(m);
     else handle(parsed);
+    if (Array.isArray(parsed) || parsed.t === 'ack' || parsed.t === 'nack') refreshSoon();
   }
 
   function prime(msg: AlongMsg) {
-    for (const [path, url] of Object.entries(msg.p)) pictures.set(path, url === null ? null : absolute(url));
+    for (const [path, url] of Object.entries(msg.p)) setPicture(path, url === null ? null : absolute(url));
     for (const [key, r] of Object.entries(msg.q)) {
       // A result already live here is kept current by its own pushes.
       if (!entries.has(key)) primed.set(key, r);
+      // Kept for a later start too, as if it had been asked for.
+      cache?.put(key, r.d);
     }
     // Kept only for the lookups of the result that follows, not for later ones.
     setTimeout(() => {
@@ -176,21 +369,42 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     // An upload sent again after a reconnect stores nothing new.
     if (pictures.get(path) === address) return;
     // Only addresses asked for are kept: every upload anywhere reaches every phone.
-    if (pictures.has(path)) pictures.set(path, address);
+    if (pictures.has(path)) setPicture(path, address);
     for (const e of entries.values()) {
       if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
       const rows = e.last as { productId?: string; createId?: string }[];
       if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
-        pictures.set(path, address);
-        deliver(e, e.last);
+        setPicture(path, address);
+        refresh(e, true);
       }
     }
+  }
+
+  // A confirmed write whose results never change (it touched none of them) is let go after a while.
+  const settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  function settle(s: Settling) {
+    settling.push(s);
+    const timer = setTimeout(() => {
+      settleTimers.delete(timer);
+      const at = settling.indexOf(s);
+      if (at < 0) return;
+      settling.splice(at, 1);
+      refreshSoon();
+    }, 5000);
+    settleTimers.add(timer);
+  }
+
+  function startWrites() {
+    authAnswered = true;
+    if (writesReady || !open || !outboxLoaded) return;
+    writesReady = true;
+    for (const w of pending.values()) send(w.msg);
   }
 
   function handle(msg: ServerMsg) {
     switch (msg.t) {
       case 'welcome':
-        attempt = 0;
+        reconnect.opened();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
       case 'sid': {
@@ -201,7 +415,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       case 'snap': {
         const entry = bySid.get(msg.s);
         if (!entry || entries.get(entry.key) !== entry) return;
-        deliver(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+        fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
       case 'along':
@@ -215,8 +429,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         const w = msg.w === null ? undefined : pending.get(msg.w);
         if (!w || msg.w === null) return;
         pending.delete(msg.w);
-        if (msg.t === 'ack') w.resolve(msg.id);
-        else w.reject(new Error(String(msg.error)));
+        saveOutbox();
+        if (msg.t === 'ack') {
+          if (w.op) settle({ op: w.op, seq });
+          w.resolve(msg.id);
+        } else w.reject(new Error(String(msg.error)));
         return;
       }
       case 'url': {
@@ -225,16 +442,29 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         lookups.delete(msg.r as number);
         if (typeof msg.url === 'string') {
           const url = absolute(msg.url);
-          pictures.set(l.path, url);
+          setPicture(l.path, url);
           l.resolve(url);
         } else {
-          if (msg.status === 404) pictures.set(l.path, null);
+          if (msg.status === 404) setPicture(l.path, null);
           l.reject(new Error(String(msg.error)));
         }
         return;
       }
       case 'auth':
-        if (msg.ok === false) token = null;
+        if (msg.ok === false) {
+          token = null;
+          tokenState = 'refused';
+          opts.session?.save(undefined).catch(() => {});
+          // The session ended while we were away: sign in again with this run's pair, then send.
+          if (signedInWith) {
+            const { email, password } = signedInWith;
+            authenticate('/api/auth/signin', email, password).then(startWrites, startWrites);
+          } else startWrites();
+        } else {
+          if (token) tokenState = 'ok';
+          startWrites();
+        }
+        for (const f of authWaiters.splice(0)) f();
         return;
       case 'error': {
         const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
@@ -249,7 +479,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function connect() {
     if (closed) return;
-    const s = new Ctor(wsUrl);
+    let s: SocketLike;
+    try {
+      s = new Ctor(wsUrl);
+    } catch {
+      reconnect.dropped();
+      return;
+    }
     s.binaryType = 'arraybuffer';
     socket = s;
     // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
@@ -258,9 +494,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
+      writesReady = false;
+      authAnswered = false;
+      connection.next(true);
+      // Writes follow once the server has answered the token.
       send({ t: 'hello', token, inflate: canInflate() });
       for (const e of entries.values()) send(e.msg);
-      for (const w of pending.values()) send(w.msg);
     };
     s.onmessage = (ev) => {
       if (socket !== s) return;
@@ -281,25 +520,30 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         });
     };
     s.onerror = () => {};
-    s.onclose = () => {
-      if (socket !== s) return;
-      socket = null;
-      open = false;
-      outbox = [];
-      bySid.clear();
-      // Pushes are missed while the socket is down.
-      primed.clear();
-      pictures.clear();
-      // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
-      const cut = [...lookups.values()];
-      lookups.clear();
-      for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
-      if (closed) return;
-      // Back off, with jitter, so a restarted server is not hit by every client at once.
-      const delay = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
-      attempt++;
-      retry = setTimeout(connect, delay);
-    };
+    s.onclose = () => dropped(s);
+  }
+
+  // The socket is gone: from its close event, or at once when the browser says the network is, as
+  // a close without network can take long to arrive.
+  function dropped(s: SocketLike) {
+    if (socket !== s) return;
+    socket = null;
+    open = false;
+    writesReady = false;
+    frame = [];
+    bySid.clear();
+    // Pushes are missed while the socket is down.
+    primed.clear();
+    pictures.clear();
+    // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
+    const cut = [...lookups.values()];
+    lookups.clear();
+    for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
+    for (const f of authWaiters.splice(0)) f();
+    if (closed) return;
+    connection.next(false);
+    for (const e of entries.values()) showOffline(e);
+    reconnect.dropped();
   }
 
   function live<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
@@ -307,23 +551,52 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     return new Observable<T>((subscriber) => {
       let entry = entries.get(key);
       if (!entry) {
-        entry = { key, msg, isDoc, listeners: new Set(), has: false, last: undefined, grace: null };
-        entries.set(key, entry);
+        const made: Entry = {
+          key,
+          msg,
+          isDoc,
+          listeners: new Set(),
+          has: false,
+          base: undefined,
+          last: undefined,
+          lastText: '',
+          snapSeq: 0,
+          cacheChecked: !cache,
+          grace: null,
+        };
+        entry = made;
+        entries.set(key, made);
         const held = primed.get(key);
         primed.delete(key);
         if (held && msg.t === 'sub') {
           // Shown at once; the server sends it again only if it has changed since.
-          entry.has = true;
-          entry.last = held.d;
+          fromServer(made, held.d);
           send({ ...msg, have: held.tag });
         } else send(msg);
+        // The kept result shows at once; the server's replaces it when it comes.
+        cache?.get(key).then(
+          (kept) => {
+            made.cacheChecked = true;
+            if (!made.has && kept !== undefined && entries.get(key) === made) {
+              made.has = true;
+              made.base = kept;
+              refresh(made);
+            }
+            showOffline(made);
+          },
+          () => {
+            made.cacheChecked = true;
+            showOffline(made);
+          },
+        );
+        showOffline(made);
       } else if (entry.grace) {
         clearTimeout(entry.grace);
         entry.grace = null;
       }
       const e = entry;
       e.listeners.add(subscriber as Subscriber<unknown>);
-      if (e.has) subscriber.next(structuredClone(e.last) as T);
+      if (e.has) subscriber.next(copy(e.last) as T);
       return () => {
         e.listeners.delete(subscriber as Subscriber<unknown>);
         if (e.listeners.size > 0 || entries.get(key) !== e) return;
@@ -337,14 +610,28 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   }
 
+  // Results follow the writes of one turn together, so a burst of taps makes one delivery.
+  let refreshQueued = false;
+  const refreshSoon = () => {
+    if (refreshQueued) return;
+    refreshQueued = true;
+    queueMicrotask(() => {
+      refreshQueued = false;
+      refreshAll();
+    });
+  };
+
   function write(
     msg: Omit<Extract<ClientMsg, { t: 'write' }>, 'w'> | Omit<Extract<ClientMsg, { t: 'upload' }>, 'w'>,
+    op?: PendingOp,
   ): Promise<string | undefined> {
     const w = randomId(24);
-    const full = { ...msg, w } as PendingWrite['msg'];
+    const full = { ...msg, w } as WriteWire;
     return new Promise((resolve, reject) => {
-      pending.set(w, { msg: full, resolve, reject });
-      send(full);
+      pending.set(w, { msg: full, op, resolve, reject });
+      saveOutbox();
+      sendWrite(full);
+      if (op) refreshSoon();
     });
   }
 
@@ -353,7 +640,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     try {
       res = await fetch(`${base}${path}`, init);
     } catch {
-      throw new Error('The server cannot be reached.');
+      throw new Unreachable('The server cannot be reached.');
     }
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `The server answered ${res.status}.`);
@@ -374,7 +661,70 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       body: JSON.stringify({ email, password }),
     });
     token = body.token as string;
+    tokenState = 'ok';
+    signedInWith = { email, password };
     send({ t: 'auth', token });
+    const proof = opts.session && (await proofOf(email, password));
+    if (opts.session && proof) {
+      saved = { email, token, proof };
+      opts.session.save(saved).catch(() => {});
+    }
+  }
+
+  /**
+   * Resumes the remembered session when e-mail and password are those it was made with: at once
+   * once the server took its token, or while the server cannot be reached; otherwise signs in.
+   */
+  async function signIn(email: string, password: string): Promise<void> {
+    await sessionReady;
+    const proof = saved && saved.email === email && tokenState !== 'refused' && (await proofOf(email, password));
+    if (saved && proof && saved.proof === proof) {
+      if (tokenState === 'unknown' && connection.value !== false) {
+        // Connecting: wait for the server's answer to the token, or for the drop.
+        await new Promise<void>((r) => authWaiters.push(r));
+      }
+      if (tokenState === 'ok' || (tokenState === 'unknown' && connection.value === false)) {
+        signedInWith = { email, password };
+        return;
+      }
+    }
+    await authenticate('/api/auth/signin', email, password);
+  }
+
+  // Picture addresses: the server's when it answers, the kept one when it cannot be reached.
+  async function pictureAddress(path: string): Promise<string> {
+    for (const w of [...pending.values()].reverse()) {
+      // A picture still on its way shows from the data it is made of.
+      if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data;
+    }
+    const key = `u ${path}`;
+    try {
+      const url = await askAddress(path);
+      cache?.put(key, url);
+      return url;
+    } catch (e) {
+      if (!(e instanceof Unreachable)) {
+        cache?.drop(key);
+        throw e;
+      }
+      const kept = await cache?.get(key);
+      if (typeof kept === 'string') return kept;
+      throw e;
+    }
+  }
+
+  function askAddress(path: string): Promise<string> {
+    // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
+    if (!open || !socket) return lookupByHttp(path);
+    const known = pictures.get(path);
+    if (known !== undefined) {
+      return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
+    }
+    const r = nextLookup++;
+    return new Promise((resolve, reject) => {
+      lookups.set(r, { path, resolve, reject });
+      send({ t: 'url', r, path });
+    });
   }
 
   connect();
@@ -383,6 +733,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     get connected() {
       return open;
     },
+    connection: connection.pipe(
+      filter((v): v is boolean => v !== undefined),
+      distinctUntilChanged(),
+    ),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return live<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
     },
@@ -390,16 +744,26 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       return live<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);
     },
     async add(collectionPath: string, data: DocData): Promise<string> {
-      const id = await write({ t: 'write', op: 'add', path: collectionPath, data: toWire(data) });
+      const wire = toWire(data);
+      // The id is proposed here, so the new document shows at once under the id the store will give it.
+      const tempId = randomId(20);
+      const id = await write(
+        { t: 'write', op: 'add', path: collectionPath, data: wire, id: tempId },
+        { op: 'add', path: collectionPath, data: wire, tempId },
+      );
       return id as string;
     },
     async update(docPath: string, data: DocData): Promise<void> {
-      await write({ t: 'write', op: 'update', path: docPath, data: toWire(data) });
+      const wire = toWire(data);
+      await write(
+        { t: 'write', op: 'update', path: docPath, data: wire },
+        { op: 'update', path: docPath, data: wire, tempId: '' },
+      );
     },
     newId: () => randomId(20),
     serverTime: (): ServerTimeMarker => SERVER_TIME,
     increment: (by: number): IncrementMarker => makeIncrement(by),
-    signIn: (email, password) => authenticate('/api/auth/signin', email, password),
+    signIn,
     createAccount: (email, password) => authenticate('/api/auth/signup', email, password),
     async upload(path: string, dataUrl: string): Promise<void> {
       const comma = dataUrl.indexOf(',');
@@ -408,23 +772,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
       await write({ t: 'upload', path, data: dataUrl });
     },
-    downloadUrl(path: string): Promise<string> {
-      // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
-      if (!open || !socket) return lookupByHttp(path);
-      const known = pictures.get(path);
-      if (known !== undefined) {
-        return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
-      }
-      const r = nextLookup++;
-      return new Promise((resolve, reject) => {
-        lookups.set(r, { path, resolve, reject });
-        send({ t: 'url', r, path });
-      });
-    },
+    downloadUrl: pictureAddress,
+    retryNow: () => reconnect.retry(),
     close() {
       closed = true;
-      if (retry) clearTimeout(retry);
+      reconnect.stop();
       for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
+      for (const t of settleTimers) clearTimeout(t);
       socket?.close();
       socket = null;
       open = false;

@@ -1,0 +1,100 @@
+// The app started again with the network cut, after one visit, on a phone (4x CPU, the visit on
+// Slow 4G): how long until the last feed shows with its sellers, photos and comments?
+//   npx tsx bench/offline-start.ts [listings]
+import { chromium, devices, type Page } from '@playwright/test';
+import { addListing, chromiumPath, makeAccount, signInOnLoginScreen, startBackend } from '../e2e/feed-kit';
+import { commentsOf, productDoc } from '../src/services/cloud/records';
+
+const LISTINGS = Number(process.argv[2] ?? 30);
+const RUNS = 5;
+
+async function asPhone(page: Page, network: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1.47 * 1024 * 1024) / 8,
+      uploadThroughput: (675 * 1024) / 8,
+    });
+  }
+}
+
+// Page script as text: the milliseconds since the navigation once the first card is complete.
+const firstCardReady = `(() => {
+  const c = document.querySelector('.feed-card');
+  if (!c || !c.querySelector('.feed-seller') || !c.querySelector('.feed-comment-text')) return 0;
+  const imgs = [...c.querySelectorAll('img')];
+  if (imgs.length < 2 || imgs.some((i) => !i.complete || i.naturalWidth === 0 || i.src.includes('logo.png'))) return 0;
+  return performance.now();
+})()`;
+
+async function main() {
+  const backend = await startBackend();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const seller = await makeAccount(backend.url, {
+      email: 'bench.seller@example.com',
+      password: 'bench-seller-1',
+      name: 'Bench Seller',
+      mobile: '9000000000',
+    });
+    const buyer = await makeAccount(backend.url, {
+      email: 'bench.buyer@example.com',
+      password: 'bench-buyer-1',
+      name: 'Bench Buyer',
+      mobile: '9000000009',
+    });
+    for (let i = 0; i < LISTINGS; i++) {
+      const id = await addListing(seller, { productName: `Listing ${i + 1}`, quantity: '20', unit: 'kg', rate: '35' });
+      await seller.cloud.add(commentsOf(id), {
+        productId: id,
+        commentId: seller.cloud.newId(),
+        createId: seller.userId,
+        commentDate: seller.cloud.serverTime(),
+        comment: 'Sorted and packed',
+        createName: seller.name,
+        createMobile: seller.mobile,
+      });
+      await seller.cloud.update(productDoc(id), { comments: seller.cloud.increment(1) });
+    }
+
+    const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'allow' });
+    let page = await ctx.newPage();
+    await asPhone(page, true);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.locator('.feed-card .feed-like').first().tap();
+    await signInOnLoginScreen(page, buyer.email, buyer.password);
+    await page.waitForFunction(firstCardReady, undefined, { timeout: 120_000 });
+    await page.waitForTimeout(2000);
+
+    await ctx.setOffline(true);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.close();
+      page = await ctx.newPage();
+      await asPhone(page, false);
+      await page.goto('/');
+      times.push(
+        Number(await (await page.waitForFunction(firstCardReady, undefined, { timeout: 30_000 })).jsonValue()),
+      );
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(`offline start, ${LISTINGS} listings, 4x CPU: first card complete after`);
+    console.log(
+      `  first ${times[0].toFixed(0)} ms, median ${sorted[Math.floor(RUNS / 2)].toFixed(0)} ms, worst ${sorted[RUNS - 1].toFixed(0)} ms`,
+    );
+    const cards = await page.locator('.feed-card').count();
+    console.log(`  ${cards} of ${LISTINGS} cards shown`);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+await main();
+process.exit(0);

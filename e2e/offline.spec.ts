@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { commentsOf, productDoc } from '../src/services/cloud/records';
+import {
+  type Account,
+  addListing,
+  card,
+  makeAccount,
+  type RunningBackend,
+  signInOnLoginScreen,
+  startBackend,
+} from './feed-kit';
+import { en, screen } from './support/app';
+
+// One phone that loses its network and starts again without it, and a second phone that watches,
+// against one backend. The first phone runs with its service worker, as an installed app does.
+test.describe.configure({ mode: 'serial' });
+
+let backend: RunningBackend;
+let seller: Account;
+let buyer: Account;
+let phoneCtx: BrowserContext;
+let watchCtx: BrowserContext;
+let phone: Page;
+let watcher: Page;
+const scriptErrors: string[] = [];
+
+const note = (page: Page) => page.locator('.feed-page .navbar .subtitle');
+const likes = (page: Page, name: string) => card(page, name).locator('.feed-like');
+const commentTexts = (page: Page, name: string) => card(page, name).locator('.feed-comment-text');
+
+async function expectLoaded(img: Locator): Promise<void> {
+  await expect(img).toHaveJSProperty('complete', true);
+  expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  expect(await img.getAttribute('src')).not.toContain('logo.png');
+}
+
+async function openFeed(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+}
+
+test.beforeAll(async ({ browser }) => {
+  backend = await startBackend();
+  seller = await makeAccount(backend.url, {
+    email: 'asha.farm@example.com',
+    password: 'seller-pass-1',
+    name: 'Asha Patil',
+    mobile: '9845012345',
+  });
+  buyer = await makeAccount(backend.url, {
+    email: 'ravi.trader@example.com',
+    password: 'buyer-pass-1',
+    name: 'Ravi Kumar',
+    mobile: '9900011122',
+  });
+  await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+  const tomatoes = await addListing(seller, { productName: 'Tomatoes', quantity: '12', unit: 'kg', rate: '40' });
+  await seller.cloud.add(commentsOf(tomatoes), {
+    productId: tomatoes,
+    commentId: seller.cloud.newId(),
+    createId: seller.userId,
+    commentDate: seller.cloud.serverTime(),
+    comment: 'Picked this morning',
+    createName: seller.name,
+    createMobile: seller.mobile,
+  });
+  await seller.cloud.update(productDoc(tomatoes), { comments: seller.cloud.increment(1) });
+  phoneCtx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'allow' });
+  watchCtx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'block' });
+  phone = await phoneCtx.newPage();
+  watcher = await watchCtx.newPage();
+  for (const page of [phone, watcher]) page.on('pageerror', (err) => scriptErrors.push(err.message));
+});
+
+test.afterAll(async () => {
+  await phoneCtx?.close();
+  await watchCtx?.close();
+  await backend?.close();
+});
+
+test('after one visit the app starts without the network: the last feed, photos, comments, signed in', async () => {
+  await openFeed(phone);
+  // The first visit installs the worker; from the next load on it keeps the pictures it serves.
+  await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await phone.reload();
+  await expect.poll(() => phone.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await likes(phone, 'Tomatoes').tap();
+  await signInOnLoginScreen(phone, buyer.email, buyer.password);
+  await likes(phone, 'Tomatoes').tap();
+  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+  await expectLoaded(card(phone, 'Tomatoes').locator('.feed-picture'));
+  await expectLoaded(card(phone, 'Tomatoes').locator('.feed-avatar'));
+  await expect(note(phone)).toHaveCount(0);
+
+  await phoneCtx.setOffline(true);
+  await phone.close();
+  phone = await phoneCtx.newPage();
+  phone.on('pageerror', (err) => scriptErrors.push(err.message));
+  const started = Date.now();
+  await openFeed(phone);
+  const top = card(phone, 'Tomatoes');
+  await expect(top.locator('.feed-seller')).toHaveText(seller.name);
+  await expect(commentTexts(phone, 'Tomatoes')).toHaveText(['Picked this morning']);
+  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+  await expectLoaded(top.locator('.feed-picture'));
+  await expectLoaded(top.locator('.feed-avatar'));
+  test.info().annotations.push({ type: 'offline start to full feed (ms)', description: String(Date.now() - started) });
+  await expect(card(phone, 'Onions')).toHaveCount(1);
+  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
+  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
+});
+
+test('offline, a like, a comment and a new listing show at once', async () => {
+  // Signed in from the kept session: the like counts and no login screen opens.
+  await likes(phone, 'Tomatoes').tap();
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
+  await expect(screen(phone, 'LoginPage')).toHaveCount(0);
+
+  await card(phone, 'Tomatoes').locator('.feed-comment').tap();
+  const dialog = phone.locator('.dialog.modal-in');
+  await dialog.locator('input').fill('Is 20 kg possible?');
+  await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
+  await expect(commentTexts(phone, 'Tomatoes')).toHaveText(['Is 20 kg possible?', 'Picked this morning']);
+  await expect(card(phone, 'Tomatoes').locator('.feed-comment')).toHaveText('2 Comments');
+
+  await phone.locator('.feed-add').tap();
+  const ed = screen(phone, 'ItemCreatePage');
+  await expect(ed).toBeVisible();
+  const chooser = phone.waitForEvent('filechooser');
+  await ed.locator('.picture-area').tap();
+  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'tomatoes.png'));
+  await ed.locator('input[name="productName"]').fill('Brinjal');
+  await ed.locator('.done-button').tap();
+  await expect(ed).toHaveCount(0);
+  const first = phone.locator('.feed-card').first();
+  await expect(first.locator('.feed-title')).toHaveText('Brinjal');
+  await expect(first.locator('.feed-seller')).toHaveText(buyer.name);
+  // The photo still on its way shows from the data it is made of.
+  await expectLoaded(first.locator('.feed-picture'));
+  // The server has not set its time yet: no date line, no age.
+  await expect(first.locator('.feed-date')).toHaveCount(0);
+  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
+  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
+});
+
+test('back online, the note goes and a second phone sees each write exactly once', async () => {
+  await openFeed(watcher);
+  await expect(likes(watcher, 'Tomatoes')).toHaveText('1 Likes');
+  await phoneCtx.setOffline(false);
+  await expect(note(phone)).toHaveCount(0);
+
+  await expect(likes(watcher, 'Tomatoes')).toHaveText('2 Likes');
+  await expect(commentTexts(watcher, 'Tomatoes')).toHaveText(['Is 20 kg possible?', 'Picked this morning']);
+  await expect(watcher.locator('.feed-card').first().locator('.feed-title')).toHaveText('Brinjal');
+  await expect(watcher.locator('.feed-card', { hasText: 'Brinjal' })).toHaveCount(1);
+  await expectLoaded(watcher.locator('.feed-card').first().locator('.feed-picture'));
+
+  // The first phone's cards now are the server's, dates set.
+  const titles = (page: Page) => page.locator('.feed-card .feed-title').allTextContents();
+  await expect(phone.locator('.feed-card').first().locator('.feed-date')).toHaveCount(1);
+  expect(await titles(phone)).toEqual(await titles(watcher));
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
+  await expect(card(phone, 'Tomatoes').locator('.feed-comment')).toHaveText('2 Comments');
+
+  expect(scriptErrors).toEqual([]);
+});
+
+test('with the app open, the note shows while the network is gone and goes when it is back', async () => {
+  await expect(note(phone)).toHaveCount(0);
+  await phoneCtx.setOffline(true);
+  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
+  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
+  await phoneCtx.setOffline(false);
+  await expect(note(phone)).toHaveCount(0);
+});

@@ -1,0 +1,142 @@
+// Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
+// The store's own rules decide in the end: its result replaces these, a refusal drops them.
+import type { DocData, QuerySpec, WithId } from './cloud';
+import { PENDING } from './cloud';
+
+/** A queued write in its wire form ({ $serverTime } and { $increment } markers). */
+export interface PendingOp {
+  op: 'add' | 'update';
+  path: string;
+  data: Record<string, unknown>;
+  /** The id shown for an added document until the store gives its own. */
+  tempId: string;
+}
+
+const isServerTime = (v: unknown) => typeof v === 'object' && v !== null && '$serverTime' in v;
+const incrementOf = (v: unknown): number | undefined =>
+  typeof v === 'object' && v !== null && '$increment' in v
+    ? Number((v as { $increment: unknown }).$increment)
+    : undefined;
+
+function splitDoc(path: string): { coll: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { coll: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+// A time the store has not set yet reads as null, but sorts as the newest: it will be "now".
+type Unset = Map<string, number>;
+
+function applyFields(doc: WithId<DocData>, data: Record<string, unknown>, unset: Unset, rank: number): WithId<DocData> {
+  const out: WithId<DocData> = { ...doc };
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    if (isServerTime(v)) {
+      out[k] = null;
+      unset.set(`${doc.id}\u0000${k}`, rank);
+      continue;
+    }
+    const by = incrementOf(v);
+    if (by !== undefined) out[k] = (typeof doc[k] === 'number' ? (doc[k] as number) : 0) + by;
+    else out[k] = structuredClone(v);
+    unset.delete(`${doc.id}\u0000${k}`);
+  }
+  return markPending(out);
+}
+
+function markPending<T extends object>(doc: T): T {
+  Object.defineProperty(doc, PENDING, { value: true, enumerable: true, configurable: true });
+  return doc;
+}
+
+function matches(doc: DocData, spec: QuerySpec): boolean {
+  if (spec.where && doc[spec.where.field] !== spec.where.value) return false;
+  if (spec.orderBy && doc[spec.orderBy.field] === undefined) return false;
+  return true;
+}
+
+const kindRank = (v: unknown) => (v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : 3);
+function compareValues(a: unknown, b: unknown): number {
+  const ra = kindRank(a);
+  const rb = kindRank(b);
+  if (ra !== rb) return ra - rb;
+  if (a === b) return 0;
+  return (a as number) < (b as number) ? -1 : 1;
+}
+
+/** The query's result with the pending writes applied in their order; the same array when none touches it. */
+export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: readonly PendingOp[]): WithId<DocData>[] {
+  let list = base;
+  let touched = false;
+  const unset: Unset = new Map();
+  ops.forEach((op, rank) => {
+    if (op.op === 'add') {
+      // Once the store has the document (under the id proposed for it), its own version counts.
+      if (op.path !== spec.path || list.some((d) => d.id === op.tempId)) return;
+      const doc = applyFields({ id: op.tempId }, op.data, unset, rank);
+      if (!matches(doc, spec)) return;
+      list = [...list, doc];
+      touched = true;
+      return;
+    }
+    const { coll, id } = splitDoc(op.path);
+    if (coll !== spec.path) return;
+    const at = list.findIndex((d) => d.id === id);
+    if (at < 0) return;
+    const doc = applyFields(list[at], op.data, unset, rank);
+    list = list.slice();
+    if (matches(doc, spec)) list[at] = doc;
+    else list.splice(at, 1);
+    touched = true;
+  });
+  if (!touched) return base;
+  const order = spec.orderBy;
+  if (order) {
+    const key = (d: WithId<DocData>) => unset.get(`${d.id}\u0000${order.field}`);
+    const pos = new Map(list.map((d, i) => [d, i]));
+    list.sort((a, b) => {
+      const ka = key(a);
+      const kb = key(b);
+      if (ka !== undefined || kb !== undefined) {
+        // Unset times first, the latest write first among them.
+        if (ka === undefined) return 1;
+        if (kb === undefined) return -1;
+        return kb - ka;
+      }
+      return compareValues(b[order.field], a[order.field]) || (pos.get(a) ?? 0) - (pos.get(b) ?? 0);
+    });
+  }
+  if (spec.limit !== undefined) list = list.slice(0, spec.limit);
+  return list;
+}
+
+/** The live document with the pending updates of its path applied. */
+export function overlayDoc(
+  path: string,
+  base: WithId<DocData> | undefined,
+  ops: readonly PendingOp[],
+): WithId<DocData> | undefined {
+  let doc = base;
+  const unset: Unset = new Map();
+  ops.forEach((op, rank) => {
+    if (op.op === 'update' && op.path === path && doc) doc = applyFields(doc, op.data, unset, rank);
+    else if (op.op === 'add' && !doc && `${op.path}/${op.tempId}` === path) {
+      doc = applyFields({ id: op.tempId }, op.data, unset, rank);
+    }
+  });
+  return doc;
+}
+
+/**
+ * A query answered from documents already at hand (the results of other queries of the same
+ * collection), for when the server cannot be asked: the user record found at sign-in answers the
+ * lookup of its seller too. Documents without the order field are left out, as the store does.
+ */
+export function answerFrom(spec: QuerySpec, known: Iterable<WithId<DocData>>): WithId<DocData>[] {
+  const byId = new Map<string, WithId<DocData>>();
+  for (const d of known) if (matches(d, spec) && !byId.has(d.id)) byId.set(d.id, d);
+  let list = [...byId.values()];
+  const order = spec.orderBy;
+  if (order) list.sort((a, b) => compareValues(b[order.field], a[order.field]));
+  if (spec.limit !== undefined) list = list.slice(0, spec.limit);
+  return list;
+}
