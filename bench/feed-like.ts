@@ -4,10 +4,12 @@
 //   npx tsx bench/feed-like.ts [likes]
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
+import { commentsOf } from '../common/paths';
+import { feedQuery } from '../common/queries';
+import type { Product } from '../common/records';
 import { addListing, chromiumPath, makeAccount, phone, startBackend } from '../e2e/feed-kit';
 import type { Ui } from '../src/platform/types';
 import { createLocalCloud } from '../src/services/cloud/local';
-import { commentsOf, feedQuery, type Product } from '../src/services/cloud/records';
 import { ProductProvider } from '../src/services/product-provider';
 
 const LIKES = Number(process.argv[2] ?? 30);

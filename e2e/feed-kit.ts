@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, devices, expect, type Locator, type Page } from '@playwright/test';
+import { PRODUCT, productPicture, userPicture } from '../common/paths';
+import type { Product } from '../common/records';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
-import { PRODUCT, type Product, productPicture, userPicture } from '../src/services/cloud/records';
 import { snapshot } from './support/app';
 
 export const chromiumPath = (): string =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
+import { SERVER_TIME } from '../common/markers';
+import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../common/paths';
 import type { LocalCloud } from '../src/services/cloud/local';
-import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../src/services/cloud/records';
 import {
   addComment,
   addListing,

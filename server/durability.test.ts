@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import { PRODUCT, type Product, productDoc } from '../src/services/cloud/records';
+import { SERVER_TIME } from '../common/markers';
+import { PRODUCT, productDoc } from '../common/paths';
+import type { Product } from '../common/records';
 import { addListing, connectClient, createUser, listingFields, until } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));

@@ -2,19 +2,11 @@
 // phone likes a listing, and a replaced picture reaching every open feed.
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { productDoc, productPicture, userPicture } from '../common/paths';
 import { liveKey, type QuerySpec } from '../common/protocol';
+import { commentsQuery, feedQuery, unitsQuery, usersByEmailQuery, usersByUserIdQuery } from '../common/queries';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import {
-  commentsQuery,
-  feedQuery,
-  productDoc,
-  productPicture,
-  unitsQuery,
-  userPicture,
-  usersByEmailQuery,
-  usersByUserIdQuery,
-} from '../src/services/cloud/records';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 import { keyOfQuery } from './services/live';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { productPicture, userPicture } from '../src/services/cloud/records';
+import { productPicture, userPicture } from '../common/paths';
 import { addListing, createUser, startTestServer, type TestServer, type TestUser } from './testing';
 
 let server: TestServer;

@@ -1,16 +1,9 @@
 import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import {
-  type CommentRecord,
-  commentsOf,
-  commentsQuery,
-  feedQuery,
-  PRODUCT,
-  type Product,
-  productDoc,
-  productPicture,
-} from '../src/services/cloud/records';
+import { SERVER_TIME } from '../common/markers';
+import { commentsOf, PRODUCT, productDoc, productPicture } from '../common/paths';
+import { commentsQuery, feedQuery } from '../common/queries';
+import type { CommentRecord, Product } from '../common/records';
 import {
   addListing,
   createUser,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { likesOf, productDoc } from '../common/paths';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import type { Outbox, WireMessage } from '../src/services/cloud/local-outbox';
 import type { SavedSession, SessionKeeper } from '../src/services/cloud/local-session';
-import { likesOf, productDoc } from '../src/services/cloud/records';
 import { addListing, createUser, startTestServer, type TestServer, until } from './testing';
 
 const WAIT = { timeout: 10_000, interval: 5 };

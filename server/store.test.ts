@@ -1,21 +1,17 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
+import { SERVER_TIME } from '../common/markers';
+import { CATEGORY, productDoc, USERS } from '../common/paths';
 import {
-  CATEGORY,
-  type CommentRecord,
   categoriesQuery,
   commentsQuery,
   feedQuery,
-  type Product,
-  productDoc,
   subcatsQuery,
-  USERS,
-  type UserRecord,
   unitsQuery,
   usersByEmailQuery,
   usersByUserIdQuery,
-} from '../src/services/cloud/records';
+} from '../common/queries';
+import type { CommentRecord, Product, UserRecord } from '../common/records';
 import { loadChoiceLists } from './choice-lists';
 import type { LiveConn } from './services/live';
 import {

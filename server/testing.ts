@@ -6,17 +6,12 @@ import { inflateRawSync } from 'node:zlib';
 import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
-import { type DocData, SERVER_TIME } from '../src/services/cloud/cloud';
+import { SERVER_TIME } from '../common/markers';
+import { commentsOf, PRODUCT, USERS } from '../common/paths';
+import { usersByUserIdQuery } from '../common/queries';
+import type { DocData } from '../common/records';
+import { PRODUCT_FIELDS, type Product, type UserRecord } from '../common/records';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import {
-  commentsOf,
-  PRODUCT,
-  PRODUCT_FIELDS,
-  type Product,
-  USERS,
-  type UserRecord,
-  usersByUserIdQuery,
-} from '../src/services/cloud/records';
 import { type Backend, createBackend } from './app';
 import { defaultSettings, type ServerSettings } from './config';
 

@@ -9,11 +9,12 @@
  */
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PRODUCT, productDoc, USERS } from '../common/paths';
+import type { DocData } from '../common/records';
 import type { FirebaseSettings } from '../src/app/config';
-import type { CloudServices, DocData } from '../src/services/cloud/cloud';
+import type { CloudServices } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/contract';
 import { createFirebaseCloud, type FirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
-import { PRODUCT, productDoc, USERS } from '../src/services/cloud/records';
 import { serviceCases } from '../src/services/service-cases';
 import { type FirestoreBackend, startFirestore } from './firestore-server';
 import { type StorageFake, startStorageFake } from './storage-fake';

@@ -1,4 +1,4 @@
-import { PRODUCT_FIELDS } from '../../src/services/cloud/records';
+import { PRODUCT_FIELDS } from '../../common/records';
 import { bad, forbidden } from '../errors';
 
 /** The kinds of collection the store keeps. */

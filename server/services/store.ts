@@ -1,4 +1,4 @@
-import { randomId } from '../../src/services/cloud/ids';
+import { randomId } from '../../common/ids';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import { type Caller, checkWrite, type Fields } from './access';

@@ -1,23 +1,9 @@
 import { defer, from, Observable, of, Subscription } from 'rxjs';
+import { commentsOf, likesOf, PRODUCT, productDoc, productPicture } from '../../common/paths';
+import { categoriesQuery, commentsQuery, feedQuery, subcatsQuery, unitsQuery } from '../../common/queries';
+import type { Category, CommentRecord, DocData, Product, SubCategory, Unit, WithId } from '../../common/records';
 import type { Ui } from '../platform/types';
-import type { CloudServices, DocData, WithId } from './cloud/cloud';
-import {
-  type Category,
-  type CommentRecord,
-  categoriesQuery,
-  commentsOf,
-  commentsQuery,
-  feedQuery,
-  likesOf,
-  PRODUCT,
-  type Product,
-  productDoc,
-  productPicture,
-  type SubCategory,
-  subcatsQuery,
-  type Unit,
-  unitsQuery,
-} from './cloud/records';
+import type { CloudServices } from './cloud/cloud';
 import { ignore } from './failures';
 import { uploadUnderLoading } from './loading';
 

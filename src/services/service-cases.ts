@@ -9,10 +9,11 @@
  */
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { devicesOf, likesOf } from '../../common/paths';
+import type { Category, DocData, Product, WithId } from '../../common/records';
 import type { PlatformName } from '../platform/types';
-import type { CloudServices, DocData, WithId } from './cloud/cloud';
+import type { CloudServices } from './cloud/cloud';
 import type { CloudContractEnv } from './cloud/contract';
-import { type Category, devicesOf, likesOf, type Product } from './cloud/records';
 import { blankListing as blankDoc, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
 import { ProductProvider } from './product-provider';
 import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from './test-kit';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { USERS, userDoc } from '../../common/paths';
 import { createMemoryCloud } from './cloud/memory';
-import { USERS, userDoc } from './cloud/records';
 import { RememberedCredentials } from './credentials';
 import { GlobalProvider } from './global-provider';
 import { SignInLookup } from './sign-in-lookup';

@@ -1,7 +1,7 @@
+import type { UserRecord, WithId } from '../../common/records';
 import { TOAST } from '../platform/toast';
 import type { Logger, Ui } from '../platform/types';
-import type { CloudServices, WithId } from './cloud/cloud';
-import type { UserRecord } from './cloud/records';
+import type { CloudServices } from './cloud/cloud';
 import { messageOf } from './failures';
 import { underIndicator } from './loading';
 import type { SignInLookup } from './sign-in-lookup';

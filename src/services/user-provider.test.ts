@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { devicesOf } from '../../common/paths';
 import type { CloudServices } from './cloud/cloud';
 import { createMemoryCloud } from './cloud/memory';
-import { devicesOf } from './cloud/records';
 import { FakeUi, fakeDevice, fakePlatform } from './test-kit';
 import { UserProvider } from './user-provider';
 

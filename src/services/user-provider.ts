@@ -1,15 +1,9 @@
 import { defer, from, mergeAll, type Observable, of } from 'rxjs';
+import { devicesOf, USERS, userDoc, userPicture } from '../../common/paths';
+import { usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
+import type { DocData, UserRecord, WithId } from '../../common/records';
 import type { DeviceFacts, DeviceInfo, PlatformFacts, Ui } from '../platform/types';
-import type { CloudServices, DocData, WithId } from './cloud/cloud';
-import {
-  devicesOf,
-  USERS,
-  type UserRecord,
-  userDoc,
-  userPicture,
-  usersByEmailQuery,
-  usersByUserIdQuery,
-} from './cloud/records';
+import type { CloudServices } from './cloud/cloud';
 import { ignore } from './failures';
 import { uploadUnderLoading } from './loading';
 

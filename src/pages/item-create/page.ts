@@ -1,10 +1,9 @@
 import { Subscription } from 'rxjs';
+import type { Category, Product, Unit, WithId } from '../../../common/records';
+import { PRODUCT_FIELDS } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { mainScreen } from '../../app/registry';
 import type { CameraOptions } from '../../platform/types';
-import type { WithId } from '../../services/cloud/cloud';
-import type { Category, Product, Unit } from '../../services/cloud/records';
-import { PRODUCT_FIELDS } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';

@@ -1,11 +1,12 @@
 // The feed screen on the in-process backend with the real services: start-up sign-in, live cards,
 // a listing whose photo is not stored yet, and the end of every delivery once the screen is gone.
 import { describe, expect, it, vi } from 'vitest';
+import { SERVER_TIME } from '../../../common/markers';
+import { commentsOf, PRODUCT, USERS } from '../../../common/paths';
+import { feedQuery } from '../../../common/queries';
 import type { AppServices } from '../../app/context';
 import type { KeyValueStore, SecureStore } from '../../platform/types';
-import { SERVER_TIME } from '../../services/cloud/cloud';
 import { createMemoryCloud, createMemoryStore } from '../../services/cloud/memory';
-import { commentsOf, feedQuery, PRODUCT, USERS } from '../../services/cloud/records';
 import { until } from '../../services/cloud/suite-kit';
 import { RememberedCredentials } from '../../services/credentials';
 import { GlobalProvider } from '../../services/global-provider';

@@ -1,7 +1,6 @@
 import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WithId } from '../../services/cloud/cloud';
-import type { Product, UserRecord } from '../../services/cloud/records';
+import type { Product, UserRecord, WithId } from '../../../common/records';
 import type { FeedEntry } from './feed';
 import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
 import { fakeServices, flush } from './test-fakes';

@@ -1,10 +1,9 @@
 import { format } from 'date-fns';
 import type { Subscription } from 'rxjs';
+import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
 import { TOAST } from '../../platform/toast';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';

@@ -1,11 +1,10 @@
 // Fakes of the shared services for the feed and login screen tests: each records what it was asked.
 import { Observable, type Subscription } from 'rxjs';
 import { vi } from 'vitest';
+import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices } from '../../app/context';
 import type { Navigator } from '../../app/nav';
 import type { DialogOptions, ToastOptions } from '../../platform/types';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import { GlobalProvider } from '../../services/global-provider';
 
 export interface Deferred<T> {

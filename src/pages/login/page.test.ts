@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
+import type { UserRecord, WithId } from '../../../common/records';
 import { fakeServices, flush } from '../list-master/test-fakes';
 import { LoginPage } from './page';
 

@@ -1,7 +1,6 @@
+import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
 import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';

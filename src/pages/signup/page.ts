@@ -1,9 +1,9 @@
 import { Subscription } from 'rxjs';
+import type { UserRecord } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { mainScreen } from '../../app/registry';
 import type { CameraOptions, Logger, Ui } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import type { RememberedCredentials } from '../../services/credentials';
 import type { GlobalProvider } from '../../services/global-provider';
 import { underIndicator } from '../../services/loading';

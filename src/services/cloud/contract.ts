@@ -10,8 +10,9 @@
  * server or project that keeps data between runs.
  */
 import { describe, expect, it } from 'vitest';
-import { type CloudServices, type DocData, isPending, type WithId } from './cloud';
-import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from './records';
+import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from '../../../common/paths';
+import type { DocData, WithId } from '../../../common/records';
+import { type CloudServices, isPending } from './cloud';
 import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
 
 export interface CloudContractEnv {

@@ -39,18 +39,11 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import { Observable } from 'rxjs';
+import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
+import { PRODUCT, USERS } from '../../../common/paths';
+import type { DocData, WithId } from '../../../common/records';
 import type { FirebaseSettings } from '../../app/config';
-import {
-  type CloudServices,
-  type DocData,
-  increment,
-  isMarker,
-  PENDING,
-  type QuerySpec,
-  SERVER_TIME,
-  type WithId,
-} from './cloud';
-import { PRODUCT, USERS } from './records';
+import { type CloudServices, PENDING, type QuerySpec } from './cloud';
 
 export interface FirebaseCloudOptions {
   /** Local cache of the document store: persistent and shared by tabs (browser), or in memory (Node, tests). */

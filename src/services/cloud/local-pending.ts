@@ -1,6 +1,7 @@
 // Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
 // The store's own rules decide in the end: its result replaces these, a refusal drops them.
-import type { DocData, QuerySpec, WithId } from './cloud';
+import type { DocData, WithId } from '../../../common/records';
+import type { QuerySpec } from './cloud';
 import { PENDING } from './cloud';
 
 /** A queued write in its wire form ({ $serverTime } and { $increment } markers). */

@@ -2,8 +2,8 @@
 // for a case, waiting for a delivery, unique accounts, and a listing with every field of the feed.
 import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, throwError, timeout } from 'rxjs';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
-import type { DocData } from './cloud';
-import { PRODUCT_FIELDS } from './records';
+import type { DocData } from '../../../common/records';
+import { PRODUCT_FIELDS } from '../../../common/records';
 
 export const WAIT_MS = 10_000;
 export const CASE_MS = 30_000;
