@@ -114,17 +114,22 @@ export interface UserRecord {
   modifiedDate?: ServerTime;
 }
 
-export interface DeviceRecord {
+/** What a phone tells about itself, stored with each sign-in; all text but `isVirtual`. */
+export const DEVICE_FACTS = [
+  'cordova',
+  'model',
+  'platform',
+  'uuid',
+  'version',
+  'manufacturer',
+  'isVirtual',
+  'serial',
+] as const;
+export type DeviceFacts = { [K in (typeof DEVICE_FACTS)[number]]: K extends 'isVirtual' ? boolean : string };
+
+export interface DeviceRecord extends DeviceFacts {
   id?: string;
   deviceId: string;
-  cordova: string;
-  model: string;
-  platform: string;
-  uuid: string;
-  version: string;
-  manufacturer: string;
-  isVirtual: boolean;
-  serial: string;
   deviceDate: ServerTime;
 }
 
