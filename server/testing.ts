@@ -11,6 +11,7 @@ import { commentsOf, PRODUCT, USERS } from '../common/paths';
 import { usersByUserIdQuery } from '../common/queries';
 import type { DocData } from '../common/records';
 import { PRODUCT_FIELDS, type Product, type UserRecord } from '../common/records';
+import { blankUser } from '../src/services/cloud/fixtures';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { type Backend, createBackend } from './app';
 import { defaultSettings, type ServerSettings } from './config';
@@ -132,19 +133,7 @@ export async function createUser(
 
 /** A user record as sign-up stores it, with its times set by the server. */
 export function userFields(email: string, userId: string, overrides: Partial<UserRecord> = {}): DocData {
-  const record: UserRecord = {
-    profilePic: '',
-    name: 'Asha',
-    email,
-    mobile: '9800000000',
-    latitude: 0,
-    longitude: 0,
-    currentLocation: '',
-    city: '',
-    country: '',
-    userId,
-  };
-  return { ...record, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME, ...overrides };
+  return blankUser({ email, userId, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME, ...overrides });
 }
 
 export function listingFields(overrides: Partial<Product> = {}): Product {

@@ -13,7 +13,8 @@ import { describe, expect, it } from 'vitest';
 import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
 import { type CloudServices, isPending } from './cloud';
-import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
+import { blankListing, blankUser } from './fixtures';
+import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
 
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
@@ -46,20 +47,14 @@ interface Member {
 }
 
 function userRecord(cloud: CloudServices, email: string, userId: string): DocData {
-  return {
-    profilePic: '',
+  return blankUser({
     name: 'Contract Member',
     email,
     mobile: '9876543210',
-    latitude: 0,
-    longitude: 0,
-    currentLocation: '',
-    city: '',
-    country: '',
     userId,
     createDate: cloud.serverTime(),
     lastLoginDate: cloud.serverTime(),
-  };
+  });
 }
 
 function listing(cloud: CloudServices, createId: string, fields: DocData = {}): DocData {

@@ -2,8 +2,6 @@
 // for a case, waiting for a delivery, unique accounts, and a listing with every field of the feed.
 import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, throwError, timeout } from 'rxjs';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
-import type { DocData } from '../../../common/records';
-import { PRODUCT_FIELDS } from '../../../common/records';
 
 export const WAIT_MS = 10_000;
 export const CASE_MS = 30_000;
@@ -59,24 +57,4 @@ export const uniqueEmail = (prefix: string) => `${prefix}${Date.now().toString(3
 export async function clockStep(): Promise<void> {
   const start = Date.now();
   await vi.waitFor(() => expect(Date.now()).toBeGreaterThanOrEqual(start + 5), { interval: 1 });
-}
-
-/** A listing with every field that an add of the editor writes, bar the ids and times. */
-export function blankListing<T extends DocData>(fields: T): DocData & T {
-  const empty = [...PRODUCT_FIELDS, 'currentLocation', 'country'];
-  return {
-    ...Object.fromEntries(empty.map((k) => [k, ''])),
-    productName: 'Tomatoes',
-    category: 'veg',
-    description: 'Fresh from the field',
-    quantity: '10',
-    unit: 'kg',
-    rate: '25',
-    latitude: 0,
-    longitude: 0,
-    delete: false,
-    likes: 0,
-    comments: 0,
-    ...fields,
-  };
 }
