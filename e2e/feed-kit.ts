@@ -10,8 +10,7 @@ import type { Product } from '../common/records';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
 import { snapshot } from './support/app';
 
-export const chromiumPath = (): string =>
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+export { chromiumPath } from './support/run-env';
 
 export interface RunningBackend {
   url: string;

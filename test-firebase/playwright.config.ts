@@ -1,8 +1,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, runPort } from '../e2e/support/run-env';
+import { defineConfig } from '@playwright/test';
+import { phoneRun, runPort } from '../e2e/support/run-env';
 
 // The Firebase build in real Chromium. Every request that is not to this machine is aborted inside
 // the browser, so the SDK starts, finds no backend and waits offline.
@@ -16,31 +16,16 @@ const env = [
   'VITE_FIREBASE_STORAGE_BUCKET=demo-fieldora.appspot.com',
 ].join(' ');
 
+const command =
+  `${env} npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
+  ` && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`;
+const run = phoneRun(port, command);
+
 export default defineConfig({
+  ...run,
   testDir: '.',
   testMatch: '*.spec.ts',
   globalTeardown: fileURLToPath(new URL('./teardown.ts', import.meta.url)),
   outputDir: join(tmpdir(), `fieldora-firebase-e2e-results-${port}`),
-  retries: 0,
-  reporter: [['list']],
-  timeout: 60_000,
-  use: {
-    ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${port}/`,
-    headless: true,
-    serviceWorkers: 'block',
-    launchOptions: { executablePath: chromiumPath() },
-    trace: 'off',
-  },
-  webServer: {
-    command:
-      `${env} npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
-      ` && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: { ...run.webServer, cwd: fileURLToPath(new URL('..', import.meta.url)) },
 });
