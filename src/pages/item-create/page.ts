@@ -77,10 +77,10 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.global = s.global;
     this.productProvider = s.productProvider;
     this.ios = s.platform.name() === 'ios';
-    this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture) => {
+    this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture, chosen) => {
       if (this.gone) return;
       this.change('productPic', picture);
-      this.fileUpload = true;
+      this.fileUpload = chosen;
     });
     this.nav = ctx.nav;
     this.params = ctx.params as ItemCreateParams;
@@ -172,17 +172,7 @@ export class ItemCreatePage implements ScreenLifecycle {
     // A copy: typing must not change a record that the stream may share with other readers.
     this.product = { ...rec };
     for (const name of SHOWN_FIELDS) this.change(name, rec[name]);
-    if (!rec.productId) return;
-    this.subs.add(
-      this.productProvider.getPicture(rec.productId).subscribe({
-        next: (url) => {
-          this.change('productPic', url);
-          this.fileUpload = false;
-        },
-        // No stored picture: the placeholder stays until one is chosen.
-        error: () => {},
-      }),
-    );
+    if (rec.productId) this.subs.add(this.capture.showStored(this.productProvider.getPicture(rec.productId)));
   }
 
   private change(name: ProductField, value: unknown): void {

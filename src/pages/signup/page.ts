@@ -76,10 +76,10 @@ export class SignupPage implements ScreenLifecycle {
     this.signInLookup = s.signInLookup;
     this.ui = s.ui;
     this.logger = s.logger;
-    this.capture = new PictureCapture(s, PROFILE_CAMERA_OPTIONS, (picture) => {
+    this.capture = new PictureCapture(s, PROFILE_CAMERA_OPTIONS, (picture, chosen) => {
       if (this.gone) return;
       this.change('profilePic', picture);
-      this.fileUpload = true;
+      this.fileUpload = chosen;
     });
     this.nav = ctx.nav;
     this.params = ctx.params as SignupParams;
@@ -193,18 +193,7 @@ export class SignupPage implements ScreenLifecycle {
       this.usersDoc[name] = rec[name] ?? '';
       this.change(name, rec[name]);
     }
-    if (rec.userId) {
-      this.subs.add(
-        this.userProvider.getPicture(rec.userId).subscribe({
-          next: (url) => {
-            this.change('profilePic', url);
-            this.fileUpload = false;
-          },
-          // No stored picture: the placeholder stays.
-          error: () => {},
-        }),
-      );
-    }
+    if (rec.userId) this.subs.add(this.capture.showStored(this.userProvider.getPicture(rec.userId)));
     this.credentials.getPassword().then(
       (password) => {
         if (this.gone || password === undefined) return;
