@@ -13,9 +13,9 @@ import { PRODUCT, productDoc, USERS } from '../common/paths';
 import type { DocData } from '../common/records';
 import type { FirebaseSettings } from '../src/app/config';
 import type { CloudServices } from '../src/services/cloud/cloud';
-import { cloudContract } from '../src/services/cloud/contract';
+import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createFirebaseCloud, type FirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
-import { serviceCases } from '../src/services/service-cases';
+import { serviceCases } from '../src/services/services.cases';
 import { type FirestoreBackend, startFirestore } from './firestore-server';
 import { type StorageFake, startStorageFake } from './storage-fake';
 

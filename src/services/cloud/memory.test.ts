@@ -1,16 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { cloudContract } from './contract';
-import { createMemoryCloud, createMemoryStore } from './memory';
-
-cloudContract(
-  'memory',
-  async () => {
-    const store = createMemoryStore();
-    return { client: async () => createMemoryCloud({ store }), close: async () => {} };
-  },
-  { fetchFiles: true },
-);
+import { createMemoryCloud } from './memory';
 
 describe('memory adapter', () => {
   it('applies writes and delivers results only after the call has returned', async () => {

@@ -13,7 +13,7 @@ import { devicesOf, likesOf } from '../../common/paths';
 import type { Category, DocData, Product, WithId } from '../../common/records';
 import type { PlatformName } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
-import type { CloudContractEnv } from './cloud/contract';
+import type { CloudContractEnv } from './cloud/cloud.cases';
 import { blankListing as blankDoc, blankUser } from './cloud/fixtures';
 import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
 import { ProductProvider } from './product-provider';

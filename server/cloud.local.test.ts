@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import type { CloudServices } from '../src/services/cloud/cloud';
-import { cloudContract } from '../src/services/cloud/contract';
+import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
 import { startTestServer } from './testing';
