@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform, RecordingLogger } from '../app/test-kit';
 import type { PlatformName, Position } from '../platform/types';
 import { GlobalProvider } from './global-provider';
 import { LocationLookup, shortestDecimal } from './location-lookup';
-import { fakePlatform, RecordingLogger } from './test-kit';
 
 const comp = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
 const result = (type: string, address: string, ...components: ReturnType<typeof comp>[]) => ({

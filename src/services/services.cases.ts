@@ -11,13 +11,13 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { devicesOf, likesOf } from '../../common/paths';
 import type { Category, DocData, Product, WithId } from '../../common/records';
+import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from '../app/test-kit';
 import type { PlatformName } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
 import type { CloudContractEnv } from './cloud/cloud.cases';
 import { blankListing as blankDoc, blankUser } from './cloud/fixtures';
 import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
 import { ProductProvider } from './product-provider';
-import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from './test-kit';
 import { UserProvider } from './user-provider';
 
 export interface ServiceEnv extends CloudContractEnv {

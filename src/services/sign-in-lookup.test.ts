@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { USERS, userDoc } from '../../common/paths';
+import { FakeUi, fakeDevice, fakePlatform, MemoryKv } from '../app/test-kit';
 import { createMemoryCloud } from './cloud/memory';
 import { RememberedCredentials } from './credentials';
 import { GlobalProvider } from './global-provider';
 import { SignInLookup } from './sign-in-lookup';
-import { FakeUi, fakeDevice, fakePlatform, MemoryKv } from './test-kit';
 import { UserProvider } from './user-provider';
 
 function setup() {

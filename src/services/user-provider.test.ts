@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { devicesOf } from '../../common/paths';
+import { FakeUi, fakeDevice, fakePlatform } from '../app/test-kit';
 import type { CloudServices } from './cloud/cloud';
 import { createMemoryCloud } from './cloud/memory';
-import { FakeUi, fakeDevice, fakePlatform } from './test-kit';
 import { UserProvider } from './user-provider';
 
 const newUser = (email: string) => ({ profilePic: '', name: 'Asha', email, mobile: '9000000001' });

@@ -4,27 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { SERVER_TIME } from '../../../common/markers';
 import { commentsOf, PRODUCT, USERS } from '../../../common/paths';
 import { feedQuery } from '../../../common/queries';
-import type { AppServices } from '../../app/context';
-import type { KeyValueStore, SecureStore } from '../../platform/types';
+import { settle, testServices } from '../../app/test-kit';
 import { createMemoryCloud, createMemoryStore } from '../../services/cloud/memory';
 import { until } from '../../services/cloud/suite-kit';
-import { RememberedCredentials } from '../../services/credentials';
-import { GlobalProvider } from '../../services/global-provider';
-import { ProductProvider } from '../../services/product-provider';
-import { SignInLookup } from '../../services/sign-in-lookup';
-import { UserProvider } from '../../services/user-provider';
-import { settle } from '../shared-form/test-kit';
 import { ListMasterPage } from './page';
-
-const mapStore = (): KeyValueStore & SecureStore => {
-  const m = new Map<string, unknown>();
-  return {
-    get: async <T>(k: string) => m.get(k) as T | undefined,
-    set: async (k: string, v: unknown) => {
-      m.set(k, v);
-    },
-  };
-};
 
 async function world() {
   const store = createMemoryStore();
@@ -49,26 +32,10 @@ async function world() {
     sortDate: SERVER_TIME,
   });
 
-  const cloud = createMemoryCloud({ store });
-  const ui = { loading: async () => ({ dismiss() {} }), toast: vi.fn(), alert: vi.fn() };
-  const global = new GlobalProvider();
-  const platform = { isPhone: () => false, name: () => 'other' as const };
-  const userProvider = new UserProvider(cloud, ui, { facts: async () => ({}) } as never, platform as never);
-  const credentials = new RememberedCredentials(mapStore(), mapStore());
-  await credentials.remember('asha@example.com', 'seller-pass');
-  const services = {
-    cloud,
-    global,
-    ui,
-    platform,
-    credentials,
-    userProvider,
-    productProvider: new ProductProvider(cloud, ui),
-    signInLookup: new SignInLookup(global, userProvider, credentials),
-    logger: { log: vi.fn() },
-  } as unknown as AppServices;
-  const nav = { setRoot: vi.fn(), push: vi.fn(), openModal: vi.fn(), close: vi.fn() };
-  return { seller, userId, docId, listing, global, page: new ListMasterPage({ services, nav, params: {} }) };
+  const kit = testServices({ cloud: createMemoryCloud({ store }) });
+  await kit.services.credentials.remember('asha@example.com', 'seller-pass');
+  const { global } = kit.services;
+  return { seller, userId, docId, listing, global, page: new ListMasterPage(kit.context()) };
 }
 
 describe('ListMasterPage on the in-process backend', () => {
