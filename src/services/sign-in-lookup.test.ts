@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { USERS, userDoc } from '../../common/paths';
-import { FakeUi, fakeDevice, fakePlatform, MemoryKv } from '../app/test-kit';
+import { FakeUi, fakeDevice, fakePlatform, MemoryKv, settle } from '../app/test-kit';
 import { createMemoryCloud } from './cloud/memory';
 import { RememberedCredentials } from './credentials';
 import { GlobalProvider } from './global-provider';
@@ -61,7 +61,7 @@ describe('live sign-in lookup', () => {
     await vi.waitFor(async () => expect(await t.remembered()).toEqual(['ravi@example.com', 'pw-ravi', true]));
     await t.cloud.update(userDoc(asha), { name: 'Asha again' });
     await vi.waitFor(() => expect(t.cloud.store.get(userDoc(asha))?.name).toBe('Asha again'));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect([t.global.loginDocId, t.global.loginName]).toEqual([ravi, 'Ravi']);
   });
 
@@ -83,7 +83,7 @@ describe('live sign-in lookup', () => {
 
     await t.cloud.update(userDoc(asha), { name: 'Asha again' });
     await vi.waitFor(() => expect(t.cloud.store.get(userDoc(asha))?.name).toBe('Asha again'));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect({ ...t.global }).toEqual(session);
     expect(await t.remembered()).toEqual(kept);
   });

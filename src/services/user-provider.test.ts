@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { devicesOf } from '../../common/paths';
-import { FakeUi, fakeDevice, fakePlatform } from '../app/test-kit';
+import { FakeUi, fakeDevice, fakePlatform, settle } from '../app/test-kit';
 import type { CloudServices } from './cloud/cloud';
 import { createMemoryCloud } from './cloud/memory';
 import { UserProvider } from './user-provider';
@@ -14,7 +14,7 @@ describe('UserProvider.addUser on a phone', () => {
     cloud.store.pause();
     const got: { id: string }[] = [];
     users.addUser(newUser('a@example.com')).subscribe((u) => got.push(u));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(got).toEqual([]);
     cloud.store.resume();
     await vi.waitFor(() => expect(got.length).toBe(1));

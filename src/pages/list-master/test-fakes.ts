@@ -23,9 +23,6 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every settled promise callback run. */
-export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-
 export function fakeServices() {
   const events: string[] = [];
   const toasts: { message: string; opts?: ToastOptions }[] = [];

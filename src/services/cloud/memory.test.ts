@@ -1,5 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../app/test-kit';
 import { createMemoryCloud } from './memory';
 
 describe('memory adapter', () => {
@@ -24,7 +25,7 @@ describe('memory adapter', () => {
     const added = cloud.add('unit', { code: 'kg' }).then(() => {
       done = true;
     });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect([done, cloud.store.list('unit').length]).toEqual([false, 0]);
     cloud.store.resume();
     await added;
