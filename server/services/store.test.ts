@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVER_TIME } from '../common/markers';
-import { CATEGORY, productDoc, USERS } from '../common/paths';
+import { SERVER_TIME } from '../../common/markers';
+import { CATEGORY, productDoc, USERS } from '../../common/paths';
 import {
   categoriesQuery,
   commentsQuery,
@@ -10,10 +10,10 @@ import {
   unitsQuery,
   usersByEmailQuery,
   usersByUserIdQuery,
-} from '../common/queries';
-import type { CommentRecord, Product, UserRecord } from '../common/records';
-import { loadChoiceLists } from './choice-lists';
-import type { LiveConn } from './services/live';
+} from '../../common/queries';
+import type { CommentRecord, Product, UserRecord } from '../../common/records';
+import { isPending } from '../../src/services/cloud/cloud';
+import { loadChoiceLists } from '../choice-lists';
 import {
   addComment,
   addListing,
@@ -24,7 +24,8 @@ import {
   type TestServer,
   type TestUser,
   until,
-} from './testing';
+} from '../testing';
+import type { LiveConn } from './live';
 
 // Bounded waits for what the server does on its own time (drains, grace periods).
 const WAIT = { timeout: 10_000, interval: 10 };
@@ -247,7 +248,8 @@ describe('pushes', () => {
     const like = async (count: number) => {
       await buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
       // The buyer's live document is the same server subscription, so its push is the slow reader's turn too.
-      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === count);
+      // Only the store's own value counts: the buyer's phone shows its pending like before the server has it.
+      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === count && !isPending(d));
     };
     const likesSeen = () => frames.filter((f) => f.t === 'snap').map((f) => (f.d as Product).likes);
     hub.subscribe(slow, 'one', { doc: { coll: 'product', id: docId } });

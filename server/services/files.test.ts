@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { productPicture, userPicture } from '../common/paths';
-import { addListing, createUser, startTestServer, type TestServer, type TestUser } from './testing';
+import { productPicture, userPicture } from '../../common/paths';
+import { addListing, createUser, startTestServer, type TestServer, type TestUser } from '../testing';
 
 let server: TestServer;
 let user: TestUser;

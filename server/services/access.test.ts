@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../common/markers';
-import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../common/paths';
-import type { LocalCloud } from '../src/services/cloud/local';
+import { SERVER_TIME } from '../../common/markers';
+import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../../common/paths';
+import type { LocalCloud } from '../../src/services/cloud/local';
 import {
   addComment,
   addListing,
@@ -14,7 +14,7 @@ import {
   type TestUser,
   TINY_PNG,
   userFields,
-} from './testing';
+} from '../testing';
 
 let server: TestServer;
 let a: TestUser;
