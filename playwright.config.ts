@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { phoneRun, runPort } from './e2e/support/run-env';
+import { phoneRun, runPort, servedBy } from './e2e/support/run-env';
 
 const port = runPort('E2E_PORT');
 
@@ -14,7 +14,8 @@ const webServerCommand =
   ' && npx tsx e2e/support/serve.ts';
 
 export default defineConfig({
-  ...phoneRun(port, webServerCommand),
+  ...phoneRun(port),
+  webServer: servedBy(webServerCommand, port),
   testDir: 'e2e',
   outputDir: 'test-results',
   fullyParallel: true,

@@ -2,6 +2,9 @@ import vue from '@vitejs/plugin-vue';
 import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.ts';
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
+import { builtThemeColors } from './scripts/theme-colors.ts';
 
 export default defineConfig(({ mode }) => {
   // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
@@ -9,7 +12,8 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [
-      vue(),
+      // No view uses the options API (data, methods, ...): the build leaves it out.
+      vue({ features: { optionsAPI: false } }),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'auto',
@@ -17,7 +21,13 @@ export default defineConfig(({ mode }) => {
           name: 'Fieldora',
           short_name: 'Fieldora',
           display: 'standalone',
-          icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
+          icons: [
+            { src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' },
+            { src: 'assets/imgs/icon-192.png', sizes: '192x192', type: 'image/png' },
+            // Full-bleed, for phones that cut the icon to their own shape.
+            { src: 'assets/imgs/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'assets/imgs/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
           background_color: '#4e8ef7',
           theme_color: '#4e8ef7',
         },
@@ -45,6 +55,13 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      builtThemeColors(),
+      preloadFirstScreen([
+        firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local.ts',
+        'src/pages/tabs/view.vue',
+        'src/pages/list-master/view.vue',
+      ]),
+      precompress(),
     ],
     build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
     server: {

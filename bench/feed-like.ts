@@ -4,13 +4,13 @@
 //   npx tsx bench/feed-like.ts [likes]
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
-import { commentsOf } from '../common/paths';
 import { feedQuery } from '../common/queries';
 import type { Product } from '../common/records';
-import { addListing, chromiumPath, makeAccount, phone, startBackend } from '../e2e/feed-kit';
+import { chromiumPath, phone, startBackend } from '../e2e/feed-kit';
 import type { Ui } from '../src/platform/types';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
+import { seedFeed } from './seed-feed';
 
 const LIKES = Number(process.argv[2] ?? 30);
 const LISTINGS = 100;
@@ -50,49 +50,8 @@ async function main() {
   const backend = await startBackend();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const seller = await makeAccount(backend.url, {
-      email: 'bench.seller@example.com',
-      password: 'bench-seller-1',
-      name: 'Bench Seller',
-      mobile: '9000000000',
-    });
-    const buyer = await makeAccount(backend.url, {
-      email: 'bench.buyer@example.com',
-      password: 'bench-buyer-1',
-      name: 'Bench Buyer',
-      mobile: '9000000009',
-    });
-
     const t0 = performance.now();
-    const ids: string[] = [];
-    for (let i = 0; i < LISTINGS; i++) {
-      ids.push(
-        await addListing(seller, {
-          productName: `Listing ${i + 1}`,
-          description: 'Grade A, sorted and packed',
-          quantity: '20',
-          unit: 'kg',
-          rate: '35',
-          city: 'Nashik',
-          country: 'India',
-        }),
-      );
-    }
-    await Promise.all(
-      ids.flatMap((id) =>
-        Array.from({ length: COMMENTS }, (_, n) =>
-          buyer.cloud.add(commentsOf(id), {
-            productId: id,
-            commentId: buyer.cloud.newId(),
-            createId: buyer.userId,
-            commentDate: buyer.cloud.serverTime(),
-            comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
-            createName: buyer.name,
-            createMobile: buyer.mobile,
-          }),
-        ),
-      ),
-    );
+    const { buyer, ids } = await seedFeed(backend.url, LISTINGS, COMMENTS);
     console.log(`seeded ${LISTINGS} listings with ${COMMENTS} comments each in ${fmt(performance.now() - t0)}`);
 
     // The screen that watches: a phone showing the feed, signed out.

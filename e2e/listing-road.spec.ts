@@ -112,7 +112,7 @@ test('a new seller signs up with a photo from the side menu and lands on the tab
   // Everything but the photo: still disabled.
   await expect(save).toBeDisabled();
   await choosePicture(seller, form.locator('.picture-area'), 'avatar.png');
-  await expect(form.locator('.picture')).toHaveAttribute('style', /data:image\/png;base64,/);
+  await expect(form.locator('.picture')).toHaveAttribute('style', /data:image\/jpeg;base64,/);
   await expect(save).toBeEnabled();
   await snapshot(seller, 'signup-filled');
   // The new tab bar's feed looks the phone's place up; the listing below must be saved after that.

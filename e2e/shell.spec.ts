@@ -96,11 +96,22 @@ test('the app installs as "Fieldora" with its icon and colours', async ({ page, 
     name: 'Fieldora',
     short_name: 'Fieldora',
     display: 'standalone',
-    icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
     background_color: '#4e8ef7',
     theme_color: '#4e8ef7',
   });
   expect((await request.get(new URL('sw.js', page.url()).toString())).ok()).toBe(true);
+  // The required logo first, then the sizes phones ask for, and icons they may cut to their own shape.
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
+  expect(icons[0]).toEqual({ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' });
+  expect(icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+  expect(icons.filter((i) => !i.purpose).map((i) => i.sizes)).toEqual(['512x512', '192x192']);
+  for (const icon of icons) {
+    const file = await request.get(new URL(icon.src, page.url()).toString());
+    expect(file.headers()['content-type']).toBe('image/png');
+    const png = await file.body();
+    // PNG width and height, from its header
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
 });
 
 test.describe('on a French phone', () => {

@@ -771,6 +771,16 @@ function logo(size: Num): string {
   return svgDoc(size, size, g(`scale(${size / 512})`, body), defs);
 }
 
+/**
+ * The icon a phone may cut to its own shape (circle, squircle...): the brand blue to every edge and
+ * the logo's basket within the middle 80%, the part every shape keeps.
+ */
+function maskableIcon(size: Num): string {
+  // 0.62 of the size keeps even the logo's rounded corners inside the circle of 40% radius.
+  const body = `<rect width="512" height="512" fill="#4e8ef7"/>${g('translate(97.28 97.28) scale(0.62)', logo(512))}`;
+  return svgDoc(size, size, g(`scale(${size / 512})`, body));
+}
+
 // ---------- tutorial slides (400 x 400) ----------
 
 function slide(n: 1 | 2 | 3 | 4): string {
@@ -963,7 +973,16 @@ export const ITEM_PICTURES = Object.keys(produce);
 
 function main(): void {
   const img = 'public/assets/img';
-  emit('logo', logo(512), [{ png: 'public/assets/imgs/logo.png' }, { png: `${img}/appicon.png`, width: 256 }]);
+  emit('logo', logo(512), [
+    { png: 'public/assets/imgs/logo.png' },
+    { png: `${img}/appicon.png`, width: 256 },
+    { png: 'public/assets/imgs/icon-192.png', width: 192 },
+    { png: 'public/assets/imgs/apple-touch-icon.png', width: 180 },
+  ]);
+  emit('icon-maskable', maskableIcon(512), [
+    { png: 'public/assets/imgs/icon-maskable-512.png' },
+    { png: 'public/assets/imgs/icon-maskable-192.png', width: 192 },
+  ]);
   emit('splashbg', splashBand(), [{ png: `${img}/splashbg.png` }]);
   for (const n of [1, 2, 3, 4] as const) emit(`slide-${n}`, slide(n), [{ png: `${img}/ica-slidebox-img-${n}.png` }]);
   emit('cards/avatar-1', person('#ffe0b2', '#c68642', '#4e8ef7', '#3e2723', 'straw'), [

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -22,6 +21,7 @@ import { framer } from './services/frames';
 import { LiveHub } from './services/live';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
+import { serveApp } from './static';
 import { tlsParts } from './tls/serve';
 
 export interface Backend {
@@ -110,7 +110,7 @@ export async function createBackend(
     connectRoutes(scope, tls.connect);
   });
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
+    await serveApp(app, settings.appDir);
   }
 
   const housekeeping = setInterval(

@@ -1,16 +1,18 @@
 import 'fake-indexeddb/auto';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { commentsOf } from '../common/paths';
 import type { CloudServices } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
+import { refusingSocket } from './refusing-socket';
 import { startTestServer } from './testing';
 
 /** A WebSocket class whose sockets one switch cuts off, as a phone that lost its network. */
-function switchableSocket() {
+function switchableSocket(refused: Set<string>) {
   let off = false;
   const live = new Set<WebSocket>();
-  class Switchable extends WebSocket {
+  class Switchable extends refusingSocket(refused) {
     constructor(url: string) {
       super(url);
       live.add(this);
@@ -36,12 +38,13 @@ cloudContract(
   'local',
   async () => {
     const server = await startTestServer();
+    const refused = new Set<string>();
     const clients = new Map<
       CloudServices,
       { cloud: LocalCloud; net: ReturnType<typeof switchableSocket>; cache: ResultCache }
     >();
     const open = (cache: ResultCache, cut: boolean) => {
-      const net = switchableSocket();
+      const net = switchableSocket(refused);
       if (cut) net.cut();
       const cloud = createLocalCloud({ url: server.url, WebSocket: net.Ctor, cache });
       clients.set(cloud, { cloud, net, cache });
@@ -64,6 +67,12 @@ cloudContract(
         await cache.flushed();
         cloud.close();
         return open(cache, true);
+      },
+      refuseComments: async (id) => {
+        refused.add(commentsOf(id));
+        return async () => {
+          refused.delete(commentsOf(id));
+        };
       },
       async close() {
         for (const { cloud } of clients.values()) cloud.close();

@@ -2,38 +2,31 @@
 import 'framework7/css';
 import 'framework7/components/card/css';
 import 'framework7/components/dialog/css';
-import 'framework7/components/form/css';
-import 'framework7/components/input/css';
 import 'framework7/components/panel/css';
-import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/searchbar/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/toast/css';
 import 'framework7/components/typography/css';
 import './app/app.css';
-import Card from 'framework7/components/card';
 import Dialog from 'framework7/components/dialog';
-import Form from 'framework7/components/form';
-import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Searchbar from 'framework7/components/searchbar';
 import Tabs from 'framework7/components/tabs';
-import Toast from 'framework7/components/toast';
 import Framework7, { getDevice } from 'framework7/lite';
-import * as F7Vue from 'framework7-vue';
-import { type Component, createApp } from 'vue';
+import f7Navbar from 'framework7-vue/components/navbar.js';
+import { f7, f7ready } from 'framework7-vue/shared/f7.js';
+import Framework7Vue from 'framework7-vue/shared/plugin.js';
+import { createApp } from 'vue';
 import { iosBackText } from './app/back-text';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
+import { firstScreenComponents } from './app/framework-parts';
 import { createNavigator } from './app/navigator';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
 import { SERVICES_KEY } from './app/screen-host';
 import { createScreens } from './app/screens';
 import { createServices } from './app/services';
+import { builtColors, PRIMARY_COLOR } from './app/theme-colors';
 import { createCamera } from './platform/camera';
 import { createPlatformFacts, createWebSplash, webStatusBar } from './platform/facts';
 import { fileReading } from './platform/file-reading';
@@ -44,25 +37,27 @@ import { createPositionService } from './platform/position';
 import { createUi } from './platform/ui';
 import { createCloud } from './services/cloud/create';
 
-// Only the framework parts the screens use, to keep the first download small (about 40% less than the
-// full bundle). A screen that needs another part (sheet, swipeout, ...) adds it here.
-Framework7.use([Dialog, Popup, Toast, Preloader, Tabs, Panel, Card, Form, Input, Searchbar]);
-Framework7.use(F7Vue.default);
+// Only the framework parts the first screen uses, to keep the first download small; a screen that
+// needs another part (form inputs, searchbar, ...) installs it from its view, popups and toasts load
+// when the first one shows (see framework-parts.ts).
+Framework7.use([Dialog, Preloader, Tabs, Panel]);
+Framework7.use(Framework7Vue);
+builtColors(Framework7);
 
 // Headers show the back button's text: views pass it only in the iOS look (elsewhere `true`, an arrow).
-(F7Vue.f7Navbar as unknown as { props: Record<string, unknown> }).props.backLinkShowText = {
+(f7Navbar as unknown as { props: Record<string, unknown> }).props.backLinkShowText = {
   type: Boolean,
   default: true,
 };
 
 const app = () => {
-  if (!F7Vue.f7) throw new Error('The screen framework has not started yet');
-  return F7Vue.f7;
+  if (!f7) throw new Error('The screen framework has not started yet');
+  return f7;
 };
 
 const menu: SideMenu = {
   enable(on) {
-    const panel = F7Vue.f7?.panel.get('#root-menu');
+    const panel = f7?.panel.get('#root-menu');
     if (!panel) return;
     if (on) panel.enableSwipe();
     else panel.disableSwipe();
@@ -73,14 +68,14 @@ async function start(): Promise<void> {
   const config = readConfig(import.meta.env);
   const logger = createLogger();
   const cloud = await createCloud(config);
-  const ready = new Promise<void>((resolve) => F7Vue.f7ready(() => resolve()));
+  const ready = new Promise<void>((resolve) => f7ready(() => resolve()));
   const device = getDevice();
   const platform = createPlatformFacts(() => device, ready);
   const services = createServices(config, cloud, {
     kv: createKeyValueStore(),
     translate: new I18nTranslate(),
     platform,
-    ui: createUi(app),
+    ui: createUi(app, () => import('./app/toast-part')),
     logger,
     files: fileReading,
     position: createPositionService(undefined, { logger }),
@@ -99,29 +94,28 @@ async function start(): Promise<void> {
     },
     webStatusBar,
     createWebSplash(),
-    () => (F7Vue.f7?.views.main ? createNavigator(F7Vue.f7.views.main.router, screens.modals) : undefined),
+    () => (f7?.views.main ? createNavigator(f7.views.main.router, screens.modals) : undefined),
   );
 
   const f7params = {
     name: 'Fieldora',
     theme: 'auto',
-    colors: { primary: '#4e8ef7' },
+    colors: { primary: PRIMARY_COLOR },
     routes: screens.routes,
     view: { stackPages: true, allowDuplicateUrls: true, browserHistory: false },
     dialog: { title: 'Fieldora' },
   };
 
+  // A slow phone has just evaluated the whole bundle in one task; mounting gets a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const vueApp = createApp(RootScreenView, { root, screens, f7params });
-  for (const part of Object.values(F7Vue)) {
-    const name = (part as { name?: unknown } | undefined)?.name;
-    if (typeof name === 'string' && name.startsWith('f7-')) vueApp.component(name, part as Component);
-  }
+  for (const part of firstScreenComponents) vueApp.component((part as { name: string }).name, part);
   vueApp.provide(SERVICES_KEY, services);
   vueApp.mount('#app');
 
   // The iOS look centres a header's title by measuring it, which a popup's stack skips for the screens
   // it pushes; measure them again once they are in.
-  F7Vue.f7ready((f7) => {
+  f7ready((f7) => {
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
       const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');

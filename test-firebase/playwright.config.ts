@@ -2,12 +2,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
-import { phoneRun, runPort } from '../e2e/support/run-env';
+import { phoneRun, runPort, servedBy } from '../e2e/support/run-env';
 
-// The Firebase build in real Chromium. Every request that is not to this machine is aborted inside
-// the browser, so the SDK starts, finds no backend and waits offline.
+// The Firebase build in real Chromium, twice: offline (every request that is not to this machine
+// is aborted inside the browser, so the SDK starts, finds no backend and waits), and against the
+// Firestore and Authentication emulators and our Storage fake that run.ts started.
 const port = runPort('FIREBASE_E2E_PORT');
+const livePort = runPort('FIREBASE_E2E_LIVE_PORT');
 const outDir = join(tmpdir(), `fieldora-firebase-e2e-${port}`);
+const liveDir = join(tmpdir(), `fieldora-firebase-e2e-live-${livePort}`);
+const {
+  FIREBASE_AUTH_EMULATOR_HOST: auth,
+  FIELDORA_FIRESTORE_EMULATOR: firestore,
+  FIELDORA_STORAGE_FAKE: storage,
+} = process.env;
+export const liveBuild = auth && firestore && storage ? `http://127.0.0.1:${livePort}/` : '';
 const env = [
   'VITE_BACKEND=firebase',
   'VITE_FIREBASE_API_KEY=demo-api-key',
@@ -16,16 +25,31 @@ const env = [
   'VITE_FIREBASE_STORAGE_BUCKET=demo-fieldora.appspot.com',
 ].join(' ');
 
-const command =
-  `${env} npx vite build --bypass-lock --emptyOutDir --outDir ${outDir} --logLevel warn` +
-  ` && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`;
-const run = phoneRun(port, command);
-
 export default defineConfig({
-  ...run,
+  ...phoneRun(port),
   testDir: '.',
   testMatch: '*.spec.ts',
   globalTeardown: fileURLToPath(new URL('./teardown.ts', import.meta.url)),
   outputDir: join(tmpdir(), `fieldora-firebase-e2e-results-${port}`),
-  webServer: { ...run.webServer, cwd: fileURLToPath(new URL('..', import.meta.url)) },
+  webServer: [
+    server(env, outDir, port),
+    ...(liveBuild
+      ? [
+          server(
+            `${env} VITE_FIREBASE_EMULATORS=auth=${auth},firestore=${firestore},storage=${storage}`,
+            liveDir,
+            livePort,
+          ),
+        ]
+      : []),
+  ],
 });
+
+function server(vars: string, dir: string, at: number) {
+  return servedBy(
+    `${vars} npx vite build --bypass-lock --emptyOutDir --outDir ${dir} --logLevel warn` +
+      ` && npx vite preview --bypass-lock --outDir ${dir} --host 127.0.0.1 --port ${at} --strictPort`,
+    at,
+    fileURLToPath(new URL('..', import.meta.url)),
+  );
+}

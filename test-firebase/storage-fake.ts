@@ -21,6 +21,8 @@ interface StoredFile {
 export interface StorageFake {
   host: string;
   port: number;
+  /** Requests served so far. */
+  requests(): number;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,18 @@ export async function startStorageFake(): Promise<StorageFake> {
   };
   const notFound = (res: ServerResponse) => json(res, 404, { error: { code: 404, message: 'Not Found.' } });
 
+  let served = 0;
   const server = createServer(async (req, res) => {
+    served++;
+    // The browser build uploads from the app's own origin.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      });
+      return res.end();
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
@@ -140,6 +153,7 @@ export async function startStorageFake(): Promise<StorageFake> {
   return {
     host: '127.0.0.1',
     port,
+    requests: () => served,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

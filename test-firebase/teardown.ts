@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export default function teardown(): void {
-  const port = process.env.FIREBASE_E2E_PORT;
-  if (!port) return;
-  rmSync(join(tmpdir(), `fieldora-firebase-e2e-${port}`), { recursive: true, force: true });
+  const { FIREBASE_E2E_PORT: port, FIREBASE_E2E_LIVE_PORT: live } = process.env;
+  if (port) rmSync(join(tmpdir(), `fieldora-firebase-e2e-${port}`), { recursive: true, force: true });
+  if (live) rmSync(join(tmpdir(), `fieldora-firebase-e2e-live-${live}`), { recursive: true, force: true });
 }

@@ -7,6 +7,12 @@ export default defineConfig({
   test: {
     include: ['test-firebase/**/*.test.ts'],
     environment: 'node',
+    // One Firestore emulator serves every file, and some cases load other rules into it for a while.
+    fileParallelism: false,
+    // The emulator (1.19.9) now and then garbles a frame of its gRPC Listen stream ("RESOURCE_EXHAUSTED:
+    // Received message larger than max"); the SDK then waits up to a minute before listening again.
+    // A case hit by that runs once more; a real fault fails both times.
+    retry: 1,
     testTimeout: 30000,
     hookTimeout: 30000,
   },

@@ -32,30 +32,34 @@ export function runPort(name: string): number {
 
 /**
  * The settings both browser-test configurations share: a phone-sized Chromium of this machine on
- * the app served at `port` by `command`, one try per test, no service worker.
+ * the app at `port`, one try per test, no service worker.
  */
-export function phoneRun(port: number, command: string) {
-  const url = `http://127.0.0.1:${port}/`;
+export function phoneRun(port: number) {
   return {
     retries: 0,
     reporter: [['list']] as [string][],
     timeout: 60_000,
     use: {
       ...devices['Pixel 7'],
-      baseURL: url,
+      baseURL: `http://127.0.0.1:${port}/`,
       headless: true,
       // A service worker would answer from its cache and hide what the server now serves.
       serviceWorkers: 'block' as const,
       launchOptions: { executablePath: chromiumPath() },
       trace: 'off' as const,
     },
-    webServer: {
-      command,
-      url,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'ignore' as const,
-      stderr: 'pipe' as const,
-    },
+  };
+}
+
+/** The app served at `port` by `command`, started fresh for the run. */
+export function servedBy(command: string, port: number, cwd?: string) {
+  return {
+    command,
+    ...(cwd ? { cwd } : {}),
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
   };
 }

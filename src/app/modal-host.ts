@@ -21,11 +21,19 @@ export class ModalHost implements ModalOpener {
   readonly entries: ModalEntry[] = reactive([]);
   private next = 0;
 
-  constructor(private readonly loadScreen: (name: ScreenName) => Promise<unknown>) {}
+  constructor(
+    private readonly loadScreen: (name: ScreenName) => Promise<unknown>,
+    /** Loads the framework's popups before the first one shows. */
+    private readonly popupPart: () => Promise<unknown> = () => Promise.resolve(),
+  ) {}
 
   open(name: ScreenName, params: NavParams): void {
     this.next += 1;
     const id = `modal-${this.next}`;
+    void this.popupPart().then(() => this.show(id, name, params));
+  }
+
+  private show(id: string, name: ScreenName, params: NavParams): void {
     this.entries.push({
       id,
       opened: true,

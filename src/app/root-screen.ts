@@ -13,7 +13,7 @@ const DEFAULT_LANGUAGE = 'en';
  * The display language for a device language tag: its primary subtag, with the Chinese scripts
  * told apart; undefined means no choice (all texts from the default language).
  */
-function chooseLanguage(tag: string | undefined): string | undefined {
+export function chooseLanguage(tag: string | undefined): string | undefined {
   const primary = tag?.split(/[-_]/)[0]?.toLowerCase();
   if (!primary) return DEFAULT_LANGUAGE;
   if (primary !== 'zh') return primary;

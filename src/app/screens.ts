@@ -52,7 +52,10 @@ export interface Screens {
 }
 
 export function createScreens(): Screens {
-  const modals: ModalHost = new ModalHost((name) => loader.load(name));
+  const modals: ModalHost = new ModalHost(
+    (name) => loader.load(name),
+    () => import('./popup-part'),
+  );
   const loader = new ScreenLoader<Component>(async (name) => {
     const importView = views[`../pages/${segmentOf(name)}/view.vue`];
     const view = importView ? (await importView()).default : undefined;

@@ -45,8 +45,12 @@ export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): Sc
   if (!services || !host) throw new Error('useScreen: called outside a screen opened by the navigator');
   const page = reactivePage(make({ services, nav: host.nav, params: host.params }));
   const hooks: ScreenLifecycle = page;
+  const instance = getCurrentInstance();
   let entered = false;
-  onMounted(() => hooks.load?.());
+  onMounted(() => {
+    labelBackLink(instance?.proxy?.$el as Element | undefined, services.translate);
+    hooks.load?.();
+  });
   onBeforeUnmount(() => {
     if (entered) {
       entered = false;
@@ -64,7 +68,6 @@ export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): Sc
     hooks.leave?.();
   };
   // A tab's stack shown again enters its top screen; the framework tells every page of that stack.
-  const instance = getCurrentInstance();
   const isTop = () => (instance?.proxy?.$el as Element | undefined)?.classList?.contains('page-current') ?? false;
   const events = {
     'page:afterin': enter,
@@ -78,6 +81,13 @@ export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): Sc
   // A screen pushed before the texts have loaded takes the back text when it arrives.
   const backLink = computed(() => (host.pushed ? (ios ? iosBackText.value || 'Back' : true) : false));
   return { page, events, backLink };
+}
+
+/** The back button of the Android look is an icon alone: it gets the table's back text as its name. */
+function labelBackLink(el: Element | undefined, translate: Translate): void {
+  const link = el?.querySelector?.('.navbar .link.back.icon-only');
+  if (!link) return;
+  translate.get('BACK_BUTTON_TEXT').subscribe((text) => link.setAttribute('aria-label', text));
 }
 
 const textCaches = new WeakMap<Translate, { texts: Record<string, string>; asked: Set<string> }>();

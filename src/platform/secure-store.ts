@@ -3,9 +3,11 @@
 // can read it out. Where WebCrypto is missing (a page served over plain HTTP to another machine) a
 // random key of this install seals the value with a script AEAD instead: weaker, since the key is
 // readable from storage, but the password is still never stored in the clear and sign-in still works.
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { createStore, get, set, type UseStore } from 'idb-keyval';
 import type { Logger, SecureStore } from './types';
+
+// Only a page without WebCrypto needs the script cipher, so it loads only there.
+const scriptCipher = async () => (await import('@noble/ciphers/chacha.js')).xchacha20poly1305;
 
 const KEY_ENTRY = 'key';
 const SCRIPT_KEY_ENTRY = 'script-key';
@@ -87,7 +89,7 @@ export function createSecureStore(
         opts.logger?.log(NO_WEBCRYPTO_LOG);
       }
       const nonce = crypto.getRandomValues(new Uint8Array(24));
-      const box = xchacha20poly1305(await scriptKey(), nonce).encrypt(plain);
+      const box = (await scriptCipher())(await scriptKey(), nonce).encrypt(plain);
       await set(valueEntry(name), { nonce, box } satisfies ScriptSealed, db);
     },
     async get(name) {
@@ -95,7 +97,7 @@ export function createSecureStore(
       if (!sealed) return undefined;
       try {
         if (isScriptSealed(sealed))
-          return new TextDecoder().decode(xchacha20poly1305(await scriptKey(), sealed.nonce).decrypt(sealed.box));
+          return new TextDecoder().decode((await scriptCipher())(await scriptKey(), sealed.nonce).decrypt(sealed.box));
         if (!subtle) return undefined;
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(subtle), sealed.data);
         return new TextDecoder().decode(plain);

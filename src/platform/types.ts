@@ -100,7 +100,7 @@ export interface Camera {
 }
 
 export interface FileReading {
-  /** Reads a chosen file as a data URL. */
+  /** Reads a chosen picture as a data URL, upright and scaled for upload; rejects a file that is no picture. */
   readAsDataUrl(file: Blob): Promise<string>;
 }
 

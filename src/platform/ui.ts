@@ -15,8 +15,11 @@ function escapeHtml(text: string): string {
 
 const DEFAULT_TOAST_MS = 3000;
 
-/** `app` gives the running Framework7 instance (it exists only after the app view has mounted). */
-export function createUi(app: () => Framework7): Ui {
+/**
+ * `app` gives the running Framework7 instance (it exists only after the app view has mounted);
+ * `toastPart` loads the framework's toasts, which the app fetches only when it first shows one.
+ */
+export function createUi(app: () => Framework7, toastPart: () => Promise<unknown> = () => Promise.resolve()): Ui {
   return {
     loading(text = 'Loading...') {
       return new Promise<LoadingHandle>((resolve) => {
@@ -48,14 +51,16 @@ export function createUi(app: () => Framework7): Ui {
     },
 
     toast(message: string, opts?: ToastOptions) {
-      app()
-        .toast.create({
-          text: escapeHtml(message),
-          position: opts?.position ?? 'bottom',
-          closeTimeout: opts?.duration ?? DEFAULT_TOAST_MS,
-          destroyOnClose: true,
-        })
-        .open();
+      void toastPart().then(() =>
+        app()
+          .toast.create({
+            text: escapeHtml(message),
+            position: opts?.position ?? 'bottom',
+            closeTimeout: opts?.duration ?? DEFAULT_TOAST_MS,
+            destroyOnClose: true,
+          })
+          .open(),
+      );
     },
 
     alert(opts: DialogOptions) {

@@ -1,4 +1,5 @@
 import type { KeyValueStore, SecureStore } from '../platform/types';
+import { SESSION_KEY } from './cloud/local-session';
 
 export const LOGIN_ID_KEY = 'loginId';
 export const PASSWORD_KEY = 'password';
@@ -25,6 +26,15 @@ export class RememberedCredentials {
       this.kv.set(LOGIN_ID_KEY, email),
       this.secure.set(PASSWORD_KEY, password),
       this.kv.set(AUTO_LOGIN_KEY, true),
+    ]);
+  }
+  /** Sign-out: no automatic sign-in any more; neither the e-mail, the password nor the session is kept. */
+  async forget(): Promise<void> {
+    await Promise.all([
+      this.kv.set(AUTO_LOGIN_KEY, false),
+      this.kv.set(LOGIN_ID_KEY, ''),
+      this.secure.set(PASSWORD_KEY, ''),
+      this.secure.set(SESSION_KEY, ''),
     ]);
   }
 }

@@ -23,6 +23,14 @@ export class GlobalProvider {
     this.loginUserId = userId;
   }
 
+  /** Sign-out: nobody is signed in any more. The place stays, it belongs to the device. */
+  clearLogin(): void {
+    this.loginName = undefined;
+    this.loginMobile = undefined;
+    this.loginDocId = undefined;
+    this.loginUserId = undefined;
+  }
+
   /** Sets every unset place field to its default, in this provider itself, before a record copies them. */
   applyPlaceDefaults(): void {
     if (this.latitude == null) this.latitude = 0;

@@ -160,7 +160,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
         'counts each like and comment once, with their own records, also for a listing without counters',
         async () => {
           const seller = await member();
-          const buyer = await member();
+          // Comments carry their author's own name and mobile, as the author's record has them.
+          const buyer = await member('other', { name: 'Ravi', mobile: '9000000002' });
           const listing = await addListing(seller);
           const bare = await addListing(seller, {}, ['likes', 'comments']);
 
@@ -193,7 +194,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
         'keeps at most 100 units of a comment, never half a surrogate pair, newest comment first',
         async () => {
           const seller = await member();
-          const buyer = await member();
+          // Comments carry their author's own name and mobile, as the author's record has them.
+          const buyer = await member('other', { name: 'Ravi', mobile: '9000000002' });
           const listing = await addListing(seller);
           const texts = [
             ['a'.repeat(100), 'a'.repeat(100)],
@@ -321,6 +323,8 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const byEmail = keep(me.users.getUserByEmail(me.email));
           const byUserId = keep(me.users.getUsers(me.user.userId));
           const before = await until(byEmail, (l) => l.length === 1);
+          // Both lookups are running before the edit, so each must follow it.
+          await until(byUserId, (l) => l.length === 1);
 
           let result: string | undefined;
           me.users

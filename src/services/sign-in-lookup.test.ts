@@ -5,6 +5,7 @@ import { createMemoryCloud } from './cloud/memory';
 import { RememberedCredentials } from './credentials';
 import { GlobalProvider } from './global-provider';
 import { SignInLookup } from './sign-in-lookup';
+import { signOut } from './sign-out';
 import { UserProvider } from './user-provider';
 
 function setup() {
@@ -86,5 +87,24 @@ describe('live sign-in lookup', () => {
     await settle();
     expect({ ...t.global }).toEqual(session);
     expect(await t.remembered()).toEqual(kept);
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the session, forgets the sign-in, and a later change of the record signs nobody in again', async () => {
+    const t = setup();
+    const docId = await t.addRecord('asha@example.com', 'Asha', 'u-asha');
+    t.lookup.follow('asha@example.com', 'pw-asha');
+    await vi.waitFor(async () => expect(await t.remembered()).toEqual(['asha@example.com', 'pw-asha', true]));
+    await t.secure.set('session', '{"email":"asha@example.com","token":"t-1","proof":"p"}');
+    await signOut({ ...t, signInLookup: t.lookup });
+    expect(await t.secure.get('session')).toBe('');
+    expect(t.global.signedIn).toBe(false);
+    expect(t.global).toMatchObject({ loginName: undefined, loginMobile: undefined });
+    expect(await t.remembered()).toEqual(['', '', false]);
+    await t.cloud.update(userDoc(docId), { name: 'Asha P' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.global.signedIn).toBe(false);
+    expect(await t.remembered()).toEqual(['', '', false]);
   });
 });

@@ -238,17 +238,30 @@ describe('editing a listing', () => {
     expect(fakes.callsOf('editProduct')[0][0]).toMatchObject({ productPic: '' });
   });
 
-  it('a new delivery puts the stored values back over unsaved changes', async () => {
+  it("another user's like or comment keeps what the seller changed; untouched fields follow the store", async () => {
     const { page, fakes } = openEdit();
     fakes.productDoc('doc-1').next(storedListing);
     fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
     page.setField('rate', '30');
+    page.setField('description', '');
     await page.processWebImage([pngFile()]);
-    fakes.productDoc('doc-1').next({ ...storedListing, likes: 4 });
+    fakes.productDoc('doc-1').next({ ...storedListing, likes: 4, quantity: '45', description: 'Old text' });
     fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
-    expect(page.form?.values.rate).toBe('22');
-    expect(page.productPic).toBe('http://files/product/prod-1.png');
-    expect(page.fileUpload).toBe(false);
+    expect(page.form?.values).toMatchObject({ rate: '30', description: '', quantity: '45', productPic: PNG_URL });
+    expect(page.product).toMatchObject({ rate: '30', description: '', quantity: '45', likes: 4 });
+    expect(page.fileUpload).toBe(true);
+    page.done();
+    expect(fakes.callsOf('editProduct')[0][0]).toMatchObject({ rate: '30', description: '', quantity: '45' });
+    expect(fakes.callsOf('uploadProductPicture')).toEqual([['prod-1', PNG_URL]]);
+  });
+
+  it('a photo taken while the stored picture address is on its way stays', async () => {
+    const { page, fakes } = openEdit();
+    fakes.productDoc('doc-1').next(storedListing);
+    await page.processWebImage([pngFile()]);
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    expect(page.productPic).toBe(PNG_URL);
+    expect(page.fileUpload).toBe(true);
   });
 
   it('without a stored picture stays invalid until one is chosen, which is then uploaded', async () => {

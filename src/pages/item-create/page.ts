@@ -69,6 +69,11 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   private subs = new Subscription();
   private gone = false;
+  /**
+   * What the seller has changed here. A later delivery of the listing (another user's like or
+   * comment) must not put the stored value back over it, or Done would save the old one.
+   */
+  private readonly touched = new Set<ShownField | 'productPic'>();
   /** Set once a write has been issued: a second tap while the screen closes must not post twice. */
   private saved = false;
 
@@ -79,6 +84,9 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.ios = s.platform.name() === 'ios';
     this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture, chosen) => {
       if (this.gone) return;
+      // The seller may have taken a photo while the stored one's address was on its way.
+      if (chosen) this.touched.add('productPic');
+      else if (this.touched.has('productPic')) return;
       this.change('productPic', picture);
       this.fileUpload = chosen;
     });
@@ -113,6 +121,7 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   /** The user typed or chose: both the form and `product` take the value. */
   setField(name: ShownField, value: string): void {
+    this.touched.add(name);
     (this.product as Record<string, unknown>)[name] = value;
     this.change(name, value);
   }
@@ -170,9 +179,15 @@ export class ItemCreatePage implements ScreenLifecycle {
 
   private showProduct(rec: WithId<Product>): void {
     // A copy: typing must not change a record that the stream may share with other readers.
-    this.product = { ...rec };
-    for (const name of SHOWN_FIELDS) this.change(name, rec[name]);
-    if (rec.productId) this.subs.add(this.capture.showStored(this.productProvider.getPicture(rec.productId)));
+    const before = this.product as Record<string, unknown>;
+    const next: Record<string, unknown> = { ...rec };
+    for (const name of SHOWN_FIELDS) {
+      if (this.touched.has(name)) next[name] = before[name];
+      else this.change(name, rec[name]);
+    }
+    this.product = next as Partial<Product>;
+    if (!rec.productId || this.touched.has('productPic')) return;
+    this.subs.add(this.capture.showStored(this.productProvider.getPicture(rec.productId)));
   }
 
   private change(name: ProductField, value: unknown): void {

@@ -64,6 +64,21 @@ describe('ListMasterPage start-up', () => {
     expect(events.filter((e) => e.startsWith('loading'))).toHaveLength(1 + times);
     expect(page).toMatchObject({ loginId: 'asha@example.com', password: 'secret-pw', autoLogin: auto });
   });
+
+  it.each([
+    ['no password', 'asha@example.com', undefined],
+    ['an empty password', 'asha@example.com', ''],
+    ['no e-mail', undefined, 'secret-pw'],
+  ])('with "autoLogin" true but %s, signs nobody in and shows nothing', async (_label, loginId, password) => {
+    const { page, creds, signIns, toasts } = setup();
+    page.load();
+    creds.autoLogin.resolve(true);
+    creds.loginId.resolve(loginId);
+    creds.password.resolve(password);
+    await settle();
+    expect(signIns).toHaveLength(0);
+    expect(toasts).toEqual([]);
+  });
 });
 
 describe('ListMasterPage firebaseEmailAuth', () => {
@@ -255,5 +270,56 @@ describe('card lines', () => {
     vi.setSystemTime(created + 86400000 + 1);
     expect(page.dateLine(created)).toBe('03-Dec-2026 03:04:05');
     expect(page.ageLine(entry({ createDate: created }))).toBe('2day ago');
+  });
+});
+
+describe('card date line in the display language', () => {
+  const created = new Date(2026, 11, 3, 15, 4, 5).getTime();
+  it.each([
+    ['hi-IN', '03-दिस-2026 03:04:05'],
+    ['ta-IN', '03-டிச.-2026 03:04:05'],
+    ['mr-IN', '03-डिसें-2026 03:04:05'],
+    ['pa-IN', '03-ਦਸੰ-2026 03:04:05'],
+    ['fr-FR', '03-Dec-2026 03:04:05'],
+    [undefined, '03-Dec-2026 03:04:05'],
+  ])('%s: %s', async (tag, shown) => {
+    const { page, setLanguage } = setup();
+    setLanguage(tag);
+    page.load();
+    await vi.waitFor(() => expect(page.dateLine(created)).toBe(shown));
+    expect(page.dateLine(created)).toBe(shown);
+  });
+});
+
+describe('sharing, calling and the pressed like', () => {
+  const tomatoes = entry({ id: 'd1', productName: 'Tomatoes', rate: '40', unit: 'kg', city: 'Pune', country: 'India' });
+
+  it.each([
+    ['shared', 0],
+    ['copied', 1],
+    ['cancelled', 0],
+    ['failed', 0],
+  ] as const)('shares name, rate and place; %s gives %i note', async (outcome, notes) => {
+    const f = fakeServices();
+    const shared: string[][] = [];
+    const page = new ListMasterPage(f.ctx, async (title, text) => {
+      shared.push([title, text]);
+      return outcome;
+    });
+    expect(await page.shareItem(tomatoes)).toBe(outcome);
+    expect(shared).toEqual([['Tomatoes', 'Tomatoes - Rs. 40/kg - Pune, India']]);
+    expect(f.toasts.map((t) => t.message)).toEqual(Array(notes).fill('text of SHARE_COPIED'));
+  });
+
+  it('shows the like pressed after the signed-in user likes, and not for another user', () => {
+    const { page, global } = setup();
+    global.setLogin('Asha', '98450', 'doc-me', 'me');
+    expect(page.isLiked(tomatoes)).toBe(false);
+    page.addLike('d1', 'seller');
+    expect(page.isLiked(tomatoes)).toBe(true);
+    global.setLogin('Ravi', '99000', 'doc-ravi', 'ravi');
+    expect(page.isLiked(tomatoes)).toBe(false);
+    page.addLike('d2', 'seller');
+    expect(page.isLiked(tomatoes)).toBe(false);
   });
 });

@@ -1,8 +1,11 @@
-import { format } from 'date-fns';
+import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
+import { chooseLanguage } from '../../app/root-screen';
+import { dateLocaleFor } from '../../platform/date-locale';
+import { type ShareOutcome, shareOrCopy } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
 import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
@@ -10,6 +13,7 @@ import type { ProductProvider } from '../../services/product-provider';
 import type { SettingsProvider } from '../../services/settings-provider';
 import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';
+import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
 import { type FeedEntry, feedOf } from './feed';
 import { OfflineNote } from './offline-note';
 
@@ -23,9 +27,9 @@ export function getDateDiff(time: number | Date, now: number = Date.now()): numb
   return Math.ceil(Math.abs(+time - now) / DAY_MS);
 }
 
-/** A stored time as the card shows it; nothing while the store has not set it yet. */
-export function formatDate(time: number | null | undefined): string {
-  return time == null ? '' : format(time, DATE_PATTERN);
+/** A stored time as the card shows it, month names in `locale`; nothing while the store has not set it yet. */
+export function formatDate(time: number | null | undefined, locale?: Locale): string {
+  return time == null ? '' : format(time, DATE_PATTERN, locale ? { locale } : undefined);
 }
 
 /** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
@@ -44,6 +48,14 @@ export class ListMasterPage implements ScreenLifecycle {
   autoLogin: boolean | undefined = undefined;
   /** The last list delivered by the automatic sign-in's user lookup. */
   users: WithId<UserRecord>[] | undefined = undefined;
+  /** Month names of the display language, once loaded; English until then. */
+  dateLocale: Locale | undefined = undefined;
+  /** Reads the sellers' numbers for the call and chat links, once loaded. */
+  phoneReader: PhoneReader | undefined = undefined;
+  /** The listings liked from this screen by the signed-in user, so their like buttons show pressed. */
+  likedIds: string[] = [];
+  private likedBy?: string;
+  private phoneReaderAsked = false;
 
   /** The title bar's quiet note while the backend cannot be reached; empty otherwise. */
   offlineText = '';
@@ -52,7 +64,10 @@ export class ListMasterPage implements ScreenLifecycle {
   private feedSub?: Subscription;
   private destroyed = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(
+    ctx: ScreenContext,
+    private readonly share: (title: string, text: string) => Promise<ShareOutcome> = shareOrCopy,
+  ) {
     this.services = ctx.services;
     this.nav = ctx.nav;
     this.productProvider = ctx.services.productProvider;
@@ -69,6 +84,31 @@ export class ListMasterPage implements ScreenLifecycle {
     this.startAutoLogin();
     this.startFeed();
     if (this.services.platform.isPhone()) this.getCurrentLocation();
+    this.loadDateLocale();
+  }
+
+  /** The month names of the display language, loaded beside the feed. */
+  private loadDateLocale(): void {
+    const lang = chooseLanguage(this.services.platform.languageTag());
+    dateLocaleFor(lang).then(
+      (locale) => {
+        // Frozen: held as it is, without a reactive proxy around the locale's functions.
+        if (locale && !this.destroyed) this.dateLocale = Object.freeze(locale);
+      },
+      () => {},
+    );
+  }
+
+  /** The number library (34 kB) waits for the first cards, so it never delays the feed itself. */
+  private loadPhoneReader(): void {
+    if (this.phoneReaderAsked) return;
+    this.phoneReaderAsked = true;
+    loadPhoneReader().then(
+      (read) => {
+        if (!this.destroyed) this.phoneReader = read;
+      },
+      () => {},
+    );
   }
 
   destroy(): void {
@@ -97,7 +137,8 @@ export class ListMasterPage implements ScreenLifecycle {
       }),
     ]).then(
       ([loginId, password, autoLogin]) => {
-        if (autoLogin === true && !this.destroyed) this.firebaseEmailAuth(loginId ?? '', password ?? '');
+        // A sign-in with a missing part could only fail, and would greet the user with an error.
+        if (autoLogin === true && loginId && password && !this.destroyed) this.firebaseEmailAuth(loginId, password);
       },
       (err: unknown) => this.services.logger.log('Could not read the remembered sign-in:', messageOf(err)),
     );
@@ -110,6 +151,7 @@ export class ListMasterPage implements ScreenLifecycle {
           // Each delivery replaces the whole list, so the view needs no deep tracking of it:
           // a frozen list is held as it is, without a proxy around every card and comment.
           this.products = Object.freeze(keepUnchanged(this.products, list)) as FeedEntry[];
+          if (list.length > 0) this.loadPhoneReader();
         });
       }
       indicator.dismiss();
@@ -146,6 +188,32 @@ export class ListMasterPage implements ScreenLifecycle {
     }
     if (createId === userId) return;
     this.productProvider.addLike(userId, id);
+    if (this.likedBy !== userId) this.likedIds = [];
+    this.likedBy = userId;
+    if (!this.likedIds.includes(id)) this.likedIds = [...this.likedIds, id];
+  }
+
+  /** Pressed after the signed-in user's like on this screen. */
+  isLiked(entry: FeedEntry): boolean {
+    return !!this.global.loginUserId && this.likedBy === this.global.loginUserId && this.likedIds.includes(entry.id);
+  }
+
+  /** The listing's name, rate and place to the share sheet, or copied with a note where there is none. */
+  async shareItem(entry: FeedEntry): Promise<ShareOutcome> {
+    const text = [entry.productName, this.rateLine(entry), this.placeLine(entry)].filter((v) => !!v).join(' - ');
+    const outcome = await this.share(entry.productName ?? '', text);
+    if (outcome === 'copied' && !this.destroyed) {
+      this.services.translate.get('SHARE_COPIED').subscribe((note) => this.services.ui.toast(note, TOAST));
+    }
+    return outcome;
+  }
+
+  callHref(mobile: string | undefined): string | undefined {
+    return callHref(mobile, this.phoneReader);
+  }
+
+  chatHref(mobile: string | undefined): string | undefined {
+    return chatHref(mobile, this.phoneReader);
   }
 
   addComment(id: string): void {
@@ -209,7 +277,7 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   dateLine(time: number | null | undefined): string {
-    return formatDate(time);
+    return formatDate(time, this.dateLocale);
   }
 
   placeLine(entry: FeedEntry): string {

@@ -1,5 +1,5 @@
 // Fakes of the shared services for the feed and login screen tests: each records what it was asked.
-import { Observable, type Subscription } from 'rxjs';
+import { Observable, of, type Subscription } from 'rxjs';
 import { vi } from 'vitest';
 import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices } from '../../app/context';
@@ -36,6 +36,7 @@ export function fakeServices() {
     autoLogin: deferred<boolean | undefined>(),
   };
   let phone = false;
+  let language: string | undefined = 'en';
 
   const global = new GlobalProvider();
   const services = {
@@ -77,7 +78,8 @@ export function fakeServices() {
         return creds.autoLogin.promise;
       },
     },
-    platform: { isPhone: () => phone },
+    platform: { isPhone: () => phone, languageTag: () => language },
+    translate: { get: (key: string) => of(`text of ${key}`) },
     location: { getCurrentLocation: () => events.push('location') },
     productProvider: {
       addLike: vi.fn(),
@@ -111,6 +113,9 @@ export function fakeServices() {
     navCalls,
     setPhone: (on: boolean) => {
       phone = on;
+    },
+    setLanguage: (tag: string | undefined) => {
+      language = tag;
     },
   };
 }

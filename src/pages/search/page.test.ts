@@ -37,6 +37,18 @@ describe('SearchPage.getItems', () => {
     expect(queries).toEqual(['an']);
   });
 
+  it('says so only for a search that finds nothing, not for an empty field', () => {
+    const { page, type } = setup();
+    expect(page.noMatch).toBe(false);
+    type('zzz');
+    expect([page.currentItems, page.noMatch]).toEqual([[], true]);
+    type('man');
+    expect(page.noMatch).toBe(false);
+    type('zzz');
+    type('  ');
+    expect(page.noMatch).toBe(false);
+  });
+
   it('treats an event without a text as empty', () => {
     const { page, queries } = setup();
     page.getItems({ target: null });

@@ -10,6 +10,8 @@ export interface SearchEvent {
 /** Looks up catalogue items by name and opens one. */
 export class SearchPage {
   currentItems: CatalogItem[] = [];
+  /** A search was made and found nothing: the screen says so. */
+  noMatch = false;
 
   readonly #nav: Navigator;
   readonly #items: ItemCatalog;
@@ -25,9 +27,11 @@ export class SearchPage {
     // Blanks are dropped only to tell an empty search; the catalogue gets the text as typed.
     if (val.trim() === '') {
       this.currentItems = [];
+      this.noMatch = false;
       return;
     }
     this.currentItems = this.#items.query({ name: val });
+    this.noMatch = this.currentItems.length === 0;
   }
 
   openItem(item: CatalogItem): void {

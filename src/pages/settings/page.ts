@@ -4,6 +4,7 @@ import type { Navigator } from '../../app/nav';
 import type { Translate } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SettingsProvider, SettingsRecord } from '../../services/settings-provider';
+import { signOut } from '../../services/sign-out';
 
 /** The settings tab: loads the settings record on every entry and leads a signed-in user to his profile. */
 export class SettingsPage implements ScreenLifecycle {
@@ -11,6 +12,7 @@ export class SettingsPage implements ScreenLifecycle {
   readonly settings: SettingsProvider;
   private readonly translate: Translate;
   private readonly nav: Navigator;
+  private readonly services: ScreenContext['services'];
 
   settingsReady = false;
   pageTitle = '';
@@ -24,6 +26,7 @@ export class SettingsPage implements ScreenLifecycle {
     this.settings = ctx.services.settings;
     this.translate = ctx.services.translate;
     this.nav = ctx.nav;
+    this.services = ctx.services;
   }
 
   enter(): void {
@@ -48,6 +51,11 @@ export class SettingsPage implements ScreenLifecycle {
   /** Read through the shared session, so it follows a sign-in made on another screen. */
   get showProfile(): boolean {
     return !!this.global.loginUserId;
+  }
+
+  /** Forgets the remembered sign-in and the session; every screen then shows nobody signed in. */
+  signOut(): Promise<void> {
+    return signOut(this.services).catch(() => {});
   }
 
   /** Opens the profile editor (the account form in mode edit). */

@@ -114,7 +114,16 @@ describe('sign-up', () => {
     expect(fakes.global.signedIn).toBe(false);
     expect(nav.calls).toEqual([]);
 
+    // The tab bar's feed reads the remembered sign-in at once, so it opens only once all of it is stored.
+    let stored!: () => void;
+    const remember = fakes.services.credentials.remember;
+    fakes.services.credentials.remember = (email: string, pw: string) =>
+      remember(email, pw).then(() => new Promise<void>((resolve) => (stored = resolve)));
     fakes.addedUser.next({ id: 'doc-7', userId: 'user-7' });
+    await settle();
+    expect(nav.calls).toEqual([]);
+    stored();
+    await settle();
     expect(fakes.ops().slice(4)).toEqual(['handOver', 'uploadUserPicture', 'remember']);
     expect(fakes.callsOf('uploadUserPicture')).toEqual([['user-7', PNG_URL]]);
     expect(fakes.callsOf('remember')).toEqual([['asha@example.in', 'secret1']]);

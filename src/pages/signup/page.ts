@@ -163,8 +163,11 @@ export class SignupPage implements ScreenLifecycle {
       this.signInLookup.handOver();
       this.global.setLogin(values.name, values.mobile, stored.id, stored.userId);
       if (picture) this.userProvider.uploadPicture(stored.userId, picture);
-      void this.credentials.remember(values.email, values.password);
-      if (!this.gone) this.nav.push(mainScreen);
+      // The new tab bar's feed reads the remembered sign-in at once: it must find all of it stored.
+      const remembered = this.credentials.remember(values.email, values.password).catch(() => {});
+      void remembered.then(() => {
+        if (!this.gone) this.nav.push(mainScreen);
+      });
     });
   }
 

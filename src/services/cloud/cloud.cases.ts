@@ -9,7 +9,7 @@
  * password), and writes only what is its own, with unique e-mails, so they also pass against a
  * server or project that keeps data between runs.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
 import { type CloudServices, isPending } from './cloud';
@@ -19,6 +19,11 @@ import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './sui
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
   close(): Promise<void>;
+  /**
+   * Makes the store refuse live queries of one comment list (as a rule or an index still building
+   * would) until the returned call; the recovery case is skipped without it.
+   */
+  refuseComments?(productDocId: string): Promise<() => Promise<void>>;
   /** For adapters that keep working without the store: cuts a client off it, and lets it back. */
   cut?(client: CloudServices): void;
   restore?(client: CloudServices): void;
@@ -158,6 +163,33 @@ export function cloudContract(
         }
         const newest = await until(comments, (l) => l[0]?.comment === 'four', 'the fourth comment');
         expect(newest.map((c) => c.comment)).toEqual(['four', 'three', 'two']);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a refused live query is tried again and delivers as soon as the store answers it',
+      async (ctx) => {
+        const refuse = env().refuseComments;
+        if (!refuse) return ctx.skip();
+        const seller = await member();
+        const productDocId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const allow = await refuse(productDocId);
+        const seen: unknown[] = [];
+        let failed: unknown;
+        const sub = seller.cloud
+          .query<DocData>({ path: commentsOf(productDocId), orderBy: { field: 'commentDate', direction: 'desc' } })
+          .subscribe({ next: (l) => seen.push(l.length), error: (e) => (failed = e) });
+        try {
+          await new Promise((r) => setTimeout(r, 1500));
+          expect([seen, failed]).toEqual([[], undefined]);
+          await allow();
+          await until(seller.cloud.query({ path: commentsOf(productDocId) }), () => true, 'the allowed query');
+          await vi.waitFor(() => expect(seen).toEqual([0]), { timeout: WAIT_MS, interval: 20 });
+          expect(failed).toBeUndefined();
+        } finally {
+          sub.unsubscribe();
+        }
       },
       CASE_MS,
     );

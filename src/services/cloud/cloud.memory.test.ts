@@ -1,3 +1,4 @@
+import { commentsOf } from '../../../common/paths';
 import { cloudContract } from './cloud.cases';
 import { createMemoryCloud, createMemoryStore } from './memory';
 
@@ -5,7 +6,14 @@ cloudContract(
   'memory',
   async () => {
     const store = createMemoryStore();
-    return { client: async () => createMemoryCloud({ store }), close: async () => {} };
+    return {
+      client: async () => createMemoryCloud({ store }),
+      close: async () => {},
+      refuseComments: async (id) => {
+        store.refuse(commentsOf(id), true);
+        return async () => store.refuse(commentsOf(id), false);
+      },
+    };
   },
   { fetchFiles: true },
 );

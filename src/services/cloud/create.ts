@@ -8,7 +8,7 @@ export async function createCloud(config: AppConfig): Promise<CloudServices> {
     case 'memory':
       return (await import('./memory')).createMemoryCloud();
     case 'firebase':
-      return (await import('./firebase')).createFirebaseCloud(config.firebase);
+      return (await import('./firebase')).createFirebaseCloud(config.firebase, { emulators: config.firebaseEmulators });
     default: {
       const [{ createLocalCloud }, { createResultCache }, { secureSessionKeeper }, { idbOutbox }] = await Promise.all([
         import('./local'),

@@ -38,12 +38,13 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
-import { Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
-import { PRODUCT, USERS } from '../../../common/paths';
+import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec } from './cloud';
+import { liveShare } from './live-share';
 
 export interface FirebaseCloudOptions {
   /** Local cache of the document store: persistent and shared by tabs (browser), or in memory (Node, tests). */
@@ -52,6 +53,16 @@ export interface FirebaseCloudOptions {
   emulators?: { auth?: string; firestore?: string; storage?: string };
   /** Name of the Firebase app instance; several clients in one process need distinct names. */
   appName?: string;
+  /** How long a live query outlives its last subscriber (ms), so the feed's restarts reuse it. */
+  graceMs?: number;
+  /** Waits between the retries of a failed live query, and where its failures are told. */
+  retryMs?: (n: number) => number;
+  log?: (what: string, err: Error) => void;
+  /**
+   * Told how many documents each result from the store brought to a listener (added or changed
+   * ones; what Firestore bills as reads, a query with none counting one), for cost measurements.
+   */
+  onServerDocs?: (docs: number) => void;
 }
 
 /** Who may write a listing's photo or act as a user: looked up by security rules, which cannot query. */
@@ -61,6 +72,8 @@ export const USER_OWNER = 'userOwner';
 export interface FirebaseCloud extends CloudServices {
   /** Ends the listeners and connections of this client. */
   close(): Promise<void>;
+  /** The SDK's own handles, for tests that write as a hostile client would. */
+  readonly sdk: { db: Firestore; uid(): string | undefined };
   /** Cuts this client off the backend and lets it back, as a phone losing its network (tests). */
   network(on: boolean): Promise<void>;
 }
@@ -84,15 +97,19 @@ const TIME_FIELDS = new Set([
 
 /**
  * Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do.
- * On an update, a time field given as a plain value (a record read back and written again) is left
- * out too: only the store's clock sets times, and writing the number back would turn the stored
- * time stamp into a plain number.
+ * On an update, a time field given as a plain value is left out when it restates the stored time
+ * as this client last read it (a record read back and written again): only the store's clock sets
+ * times, and writing the number back would turn the stored time stamp into a plain number. Any
+ * other plain time fails the whole update, as on the local backend, instead of being dropped.
  */
-function toStore(data: DocData, update = false): FsData {
+function toStore(data: DocData, stored?: DocData): FsData {
   const out: FsData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    if (update && TIME_FIELDS.has(key) && !isMarker(value)) continue;
+    if (stored && TIME_FIELDS.has(key) && !isMarker(value)) {
+      if (key in stored && stored[key] === value) continue;
+      throw new Error(`${key} is set by the store's clock only.`);
+    }
     if (isMarker(value)) out[key] = value.__op === 'serverTime' ? serverTimestamp() : fsIncrement(value.by);
     else out[key] = value;
   }
@@ -156,6 +173,40 @@ export function timeOrderedIds(clock: () => number = Date.now): () => string {
   };
 }
 
+/**
+ * Download addresses, asked of Storage once per picture version: a listing's picture changes only
+ * with its `sortDate`, a user's with its `modifiedDate`, as this client last saw them in a live
+ * result. A picture of a record not seen yet is asked every time; a failure is never kept, so the
+ * feed's retries still find a picture whose upload had not finished.
+ */
+function pictureCache() {
+  const versions = new Map<string, string>();
+  const urls = new Map<string, Promise<string>>();
+  return {
+    note(collectionPath: string, records: DocData[]) {
+      for (const r of records) {
+        if (collectionPath === PRODUCT && typeof r.productId === 'string') {
+          versions.set(productPicture(r.productId), JSON.stringify(r.sortDate ?? null));
+        } else if (collectionPath === USERS && typeof r.userId === 'string') {
+          versions.set(userPicture(r.userId), JSON.stringify([r.createDate ?? null, r.modifiedDate ?? null]));
+        }
+      }
+    },
+    url(path: string, fetchUrl: () => Promise<string>): Promise<string> {
+      const version = versions.get(path);
+      if (version === undefined) return fetchUrl();
+      const key = `${path}\n${version}`;
+      let found = urls.get(key);
+      if (!found) {
+        found = fetchUrl();
+        urls.set(key, found);
+        found.catch(() => urls.delete(key));
+      }
+      return found;
+    },
+  };
+}
+
 let apps = 0;
 
 export async function createFirebaseCloud(
@@ -185,34 +236,65 @@ export async function createFirebaseCloud(
 
   const readOpts = { serverTimestamps: 'none' } as const;
   const nextDocId = timeOrderedIds();
+  const live = liveShare({ graceMs: opts.graceMs, retryMs: opts.retryMs, log: opts.log });
+  const pictures = pictureCache();
+  // The times of each record as last delivered here, to tell a restated time from a new one.
+  const lastRead = new Map<string, DocData>();
+  const noteTimes = (collectionPath: string, records: DocData[]) => {
+    for (const r of records) {
+      const times = Object.fromEntries(Object.entries(r).filter(([k]) => TIME_FIELDS.has(k)));
+      lastRead.set(`${collectionPath}/${r.id}`, times);
+    }
+  };
 
   return {
+    sdk: { db, uid: () => auth.currentUser?.uid },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
-      return new Observable<WithId<T>[]>((subscriber) => {
-        const constraints: QueryConstraint[] = [];
-        if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
-        if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
-        if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+      const constraints: QueryConstraint[] = [];
+      if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
+      if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+      if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+      const q = query(collection(db, wanted.path), ...constraints);
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (deliver, fail) => {
+        let counted = false;
+        const next = changesOnly<WithId<T>[]>(deliver);
         // Metadata changes too, so a record's pending mark goes when the store confirms it.
-        const next = changesOnly<WithId<T>[]>((v) => subscriber.next(v));
         return onSnapshot(
-          query(collection(db, wanted.path), ...constraints),
+          q,
           withMetadata,
-          (snap) => next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites))),
-          (err) => subscriber.error(serviceError(err)),
+          (snap) => {
+            if (opts.onServerDocs && !snap.metadata.fromCache && !snap.metadata.hasPendingWrites) {
+              const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+              opts.onServerDocs(Math.max(changed, snap.empty && !counted ? 1 : 0));
+              counted = true;
+            }
+            const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites));
+            pictures.note(wanted.path, list);
+            noteTimes(wanted.path, list);
+            next(list);
+          },
+          (err) => fail(serviceError(err)),
         );
       });
     },
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return new Observable<WithId<T> | undefined>((subscriber) => {
-        const next = changesOnly<WithId<T> | undefined>((v) => subscriber.next(v));
+      const ref = doc(db, path);
+      return live.open<WithId<T> | undefined>(`doc ${path}`, (deliver, fail) => {
+        const next = changesOnly<WithId<T> | undefined>(deliver);
         return onSnapshot(
-          doc(db, path),
+          ref,
           withMetadata,
-          (snap) =>
-            next(snap.exists() ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites) : undefined),
-          (err) => subscriber.error(serviceError(err)),
+          (snap) => {
+            if (!snap.metadata.fromCache && !snap.metadata.hasPendingWrites) opts.onServerDocs?.(1);
+            const rec = snap.exists()
+              ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites)
+              : undefined;
+            if (rec) pictures.note(ref.parent.path, [rec]);
+            if (rec) noteTimes(ref.parent.path, [rec]);
+            next(rec);
+          },
+          (err) => fail(serviceError(err)),
         );
       });
     },
@@ -228,7 +310,10 @@ export async function createFirebaseCloud(
       if (uid && typeof ownId === 'string' && ownId !== '') {
         const batch = writeBatch(db);
         batch.set(target, { ...fields, ownerUid: uid });
-        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), { ownerUid: uid });
+        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), {
+          ownerUid: uid,
+          docId: target.id,
+        });
         await batch.commit().catch((err) => Promise.reject(serviceError(err)));
       } else {
         await setDoc(target, fields).catch((err) => Promise.reject(serviceError(err)));
@@ -237,7 +322,8 @@ export async function createFirebaseCloud(
     },
 
     async update(docPath: string, data: DocData): Promise<void> {
-      await updateDoc(doc(db, docPath), toStore(data, true)).catch((err) => Promise.reject(serviceError(err)));
+      const fields = toStore(data, lastRead.get(doc(db, docPath).path) ?? {});
+      await updateDoc(doc(db, docPath), fields).catch((err) => Promise.reject(serviceError(err)));
     },
 
     newId(): string {
@@ -262,11 +348,14 @@ export async function createFirebaseCloud(
     },
 
     async downloadUrl(path: string): Promise<string> {
-      return getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err)));
+      return pictures.url(path, () =>
+        getDownloadURL(ref(storage, path)).catch((err) => Promise.reject(serviceError(err))),
+      );
     },
 
     network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
     async close(): Promise<void> {
+      live.close();
       await terminate(db);
       await deleteApp(app);
     },

@@ -14,20 +14,21 @@ export interface SessionKeeper {
   save(session: SavedSession | undefined): Promise<void>;
 }
 
-const KEY = 'session';
+/** Where the session is kept in the secure store; sign-out clears it. */
+export const SESSION_KEY = 'session';
 
 export function secureSessionKeeper(secure: SecureStore): SessionKeeper {
   return {
     async load() {
       try {
-        const text = await secure.get(KEY);
+        const text = await secure.get(SESSION_KEY);
         const s = text ? (JSON.parse(text) as SavedSession) : undefined;
         return s && typeof s.token === 'string' && typeof s.email === 'string' ? s : undefined;
       } catch {
         return undefined;
       }
     },
-    save: (session) => secure.set(KEY, session ? JSON.stringify(session) : ''),
+    save: (session) => secure.set(SESSION_KEY, session ? JSON.stringify(session) : ''),
   };
 }
 

@@ -13,6 +13,7 @@ import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
 import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import { type CloudServices, isPending, PENDING, type QuerySpec } from './cloud';
+import { backoffMs, logFailure } from './live-share';
 import type { ResultCache } from './local-cache';
 import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
@@ -76,6 +77,8 @@ interface Entry {
   snapSeq: number;
   cacheChecked: boolean;
   grace: ReturnType<typeof setTimeout> | null;
+  /** Refusals in a row of this live query; set back by its next result. */
+  failures?: number;
 }
 
 interface Lookup {
@@ -411,6 +414,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       case 'snap': {
         const entry = bySid.get(msg.s);
         if (!entry || entries.get(entry.key) !== entry) return;
+        entry.failures = 0;
         fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
         return;
       }
@@ -464,13 +468,32 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         return;
       case 'error': {
         const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
-        if (!entry) return;
-        entries.delete(entry.key);
-        const err = new Error(String(msg.error));
-        for (const l of [...entry.listeners]) l.error(err);
+        if (entry) retryLive(entry, new Error(String(msg.error)), msg.status);
         return;
       }
     }
+  }
+
+  /**
+   * A live query the server could not run now (too many on this connection, a server fault) stays
+   * subscribed and is asked again with backoff until it is answered. A refusal that no retry can
+   * change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
+   */
+  function retryLive(entry: Entry, err: Error, status: unknown) {
+    logFailure(entry.key, err);
+    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
+      entries.delete(entry.key);
+      for (const l of [...entry.listeners]) l.error(err);
+      return;
+    }
+    entry.failures = (entry.failures ?? 0) + 1;
+    const n = entry.failures;
+    setTimeout(
+      () => {
+        if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
+      },
+      backoffMs(n - 1),
+    );
   }
 
   function connect() {

@@ -5,6 +5,7 @@ import { randomId } from '../../../common/ids';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import type { DocData, WithId } from '../../../common/records';
 import type { CloudServices, QuerySpec } from './cloud';
+import { backoffMs, logFailure } from './live-share';
 
 export interface StoredFile {
   contentType: string;
@@ -27,6 +28,8 @@ export interface MemoryStore {
   /** Holds back every write until `resume`; the calls stay pending meanwhile. */
   pause(): void;
   resume(): void;
+  /** Refuses live queries of a collection, as a store's access rules or a missing index would, until undone. */
+  refuse(collectionPath: string, refused: boolean): void;
   /** @internal used by the clients of this store */
   readonly _: StoreCore;
 }
@@ -38,6 +41,7 @@ export interface MemoryCloud extends CloudServices {
 }
 
 interface StoreCore {
+  refused: Set<string>;
   write(apply: () => void): Promise<void>;
   addDoc(collectionPath: string, data: DocData): string;
   updateDoc(docPath: string, data: DocData): void;
@@ -86,6 +90,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
   let lastTime = 0;
   let paused: (() => void)[] | null = null;
   let notifyQueued = false;
+  const refused = new Set<string>();
 
   const now = () => {
     lastTime = Math.max(clock(), lastTime + 1);
@@ -161,6 +166,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
     },
     accounts,
     files,
+    refused,
   };
 
   return {
@@ -188,6 +194,10 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
     pause() {
       paused ??= [];
     },
+    refuse(collectionPath, on) {
+      if (on) refused.add(collectionPath);
+      else refused.delete(collectionPath);
+    },
     resume() {
       const held = paused ?? [];
       paused = null;
@@ -198,6 +208,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
 }
 
 function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
+  if (store._.refused.has(wanted.path)) throw new Error('Missing or insufficient permissions.');
   let docs = store.list(wanted.path);
   const { where, orderBy, limit } = wanted;
   if (where) docs = docs.filter((d) => d[where.field] === where.value);
@@ -215,14 +226,31 @@ function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
   return docs;
 }
 
-/** A live stream that delivers `read()` on subscription and again whenever its value changed. */
-function live<T>(store: MemoryStore, read: () => T): Observable<T> {
+/**
+ * A live stream that delivers `read()` on subscription and again whenever its value changed; a
+ * failed read is logged and tried again with backoff.
+ */
+function live<T>(store: MemoryStore, read: () => T, what: string): Observable<T> {
   return new Observable<T>((sub) => {
     let last: string | undefined;
     let ended = false;
+    let failures = 0;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const deliver = () => {
       if (ended) return;
-      const value = read();
+      let value: T;
+      try {
+        value = read();
+        failures = 0;
+      } catch (err) {
+        if (retry) return;
+        logFailure(what, err as Error);
+        retry = setTimeout(() => {
+          retry = undefined;
+          deliver();
+        }, backoffMs(failures++));
+        return;
+      }
       const key = JSON.stringify(value) ?? 'undefined';
       if (key === last) return;
       last = key;
@@ -232,6 +260,7 @@ function live<T>(store: MemoryStore, read: () => T): Observable<T> {
     queueMicrotask(deliver);
     return () => {
       ended = true;
+      clearTimeout(retry);
       stop();
     };
   });
@@ -264,11 +293,11 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
     currentUser: () => user,
     query<T = DocData>(wanted: QuerySpec) {
       checkCollectionPath(wanted.path);
-      return live(store, () => runQuery(store, wanted)) as Observable<WithId<T>[]>;
+      return live(store, () => runQuery(store, wanted), JSON.stringify(wanted)) as Observable<WithId<T>[]>;
     },
     doc<T = DocData>(path: string) {
       splitDocPath(path);
-      return live(store, () => store.get(path)) as Observable<WithId<T> | undefined>;
+      return live(store, () => store.get(path), path) as Observable<WithId<T> | undefined>;
     },
     async add(collectionPath, data) {
       checkCollectionPath(collectionPath);

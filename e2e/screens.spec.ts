@@ -1,0 +1,153 @@
+import { writeFileSync } from 'node:fs';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import {
+  type Account,
+  addListing,
+  card,
+  makeAccount,
+  type RunningBackend,
+  signInOnLoginScreen,
+  startBackend,
+} from './feed-kit';
+import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { axeFindings, type Finding } from './support/axe';
+
+// Every screen, signed in and with listings, in both looks and in English and Hindi: axe finds
+// nothing critical or serious, and a screenshot of each is kept with the results.
+let backend: RunningBackend;
+let seller: Account;
+
+test.beforeAll(async () => {
+  backend = await startBackend();
+  seller = await makeAccount(backend.url, {
+    email: 'kavita.farm@example.com',
+    password: 'kavita-pw1',
+    name: 'Kavita Deshmukh',
+    mobile: '9822011223',
+  });
+  const other = await makeAccount(backend.url, {
+    email: 'imran.trader@example.com',
+    password: 'imran-pw1',
+    name: 'Imran Qureshi',
+    mobile: '9876501234',
+  });
+  await addListing(other, {
+    productName: 'Alphonso mangoes',
+    description: 'Ratnagiri, ripe in two days',
+    quantity: '20',
+    unit: 'dozen',
+    rate: '650',
+    city: 'Ratnagiri',
+    country: 'India',
+    currentLocation: 'Ratnagiri, Maharashtra, India',
+  });
+  await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+});
+
+const LOOKS = { android: devices['Pixel 7'], ios: devices['iPhone 13'] } as const;
+
+/** No page transition is running, so the screen shows as it rests. */
+async function resting(page: Page): Promise<void> {
+  await expect(page.locator('[class*="router-transition"], .page-transitioning, .modal-in-out')).toHaveCount(0);
+  await expect(page.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
+  await page.waitForTimeout(450);
+}
+
+for (const look of ['android', 'ios'] as const) {
+  for (const locale of ['en-IN', 'hi-IN'] as const) {
+    test(`${look}, ${locale}: every screen passes axe with nothing critical or serious`, async ({ browser }) => {
+      test.setTimeout(120_000);
+      const ctx: BrowserContext = await browser.newContext({
+        ...LOOKS[look],
+        locale,
+        baseURL: backend.url,
+        serviceWorkers: 'block',
+      });
+      const page = await ctx.newPage();
+      const found: Record<string, Finding[]> = {};
+      const check = async (name: string) => {
+        await resting(page);
+        await page.screenshot({ path: test.info().outputPath(`${look}-${locale}-${name}.png`) });
+        const findings = await axeFindings(page);
+        if (findings.length) found[name] = findings;
+      };
+
+      await openApp(page);
+      await expect(card(page, 'Onions')).toBeVisible();
+      await check('feed-signed-out');
+      await page.locator('.feed-add').tap();
+      await expect(screen(page, 'LoginPage')).toBeVisible();
+      await check('login');
+      await signInOnLoginScreen(page, seller.email, seller.password);
+      await expect(card(page, 'Onions').locator('.feed-edit')).toBeVisible();
+      await check('feed');
+
+      await page.locator('.feed-add').tap();
+      const editor = screen(page, 'ItemCreatePage');
+      await expect(editor).toBeVisible();
+      await check('editor-add');
+      await editor.locator('.cancel-button').tap();
+      await expect(editor).toHaveCount(0);
+
+      await card(page, 'Onions').locator('.feed-edit').tap();
+      await expect(editor.locator('input[name="productName"]')).toHaveValue('Onions');
+      await check('editor-edit');
+      await editor.locator('.cancel-button').tap();
+      await expect(editor).toHaveCount(0);
+
+      const tabs = screen(page, 'TabsPage');
+      await tabs.locator('.tab-link-settings').tap();
+      await expect(tabs.locator('.profile-button')).toBeVisible();
+      await check('settings');
+      await tabs.locator('.profile-button').tap();
+      const profile = screen(page, 'SignupPage');
+      await expect(profile.locator('input[name="name"]')).toHaveValue(seller.name);
+      await check('profile');
+      await profile.locator('.navbar .back').tap();
+      await expect(profile).toHaveCount(0);
+      await tabs.locator('.tab-link-feed').tap();
+
+      await openSideMenu(page);
+      await check('side-menu');
+      let first = true;
+      for (const [title, name] of [
+        ['Welcome', 'WelcomePage'],
+        ['Cards', 'CardsPage'],
+        ['Content', 'ContentPage'],
+        ['Menu', 'MenuPage'],
+        ['Signup', 'SignupPage'],
+        ['Item Create', 'ItemCreatePage'],
+        ['Search', 'SearchPage'],
+      ] as const) {
+        if (!first) await openSideMenu(page);
+        first = false;
+        await tapMenuEntry(page, title);
+        await expect(screen(page, name)).toBeVisible();
+        await check(title.toLowerCase().replace(' ', '-'));
+      }
+      const search = screen(page, 'SearchPage');
+      await search.locator('.searchbar input').pressSequentially('man');
+      await expect(search.locator('.search-result').first()).toBeVisible();
+      await check('search-results');
+      await search.locator('.search-result').first().tap();
+      await expect(screen(page, 'ItemDetailPage')).toBeVisible();
+      await check('item-detail');
+      // On iOS an edge swipe on a pushed screen goes back instead of opening the side menu.
+      await screen(page, 'ItemDetailPage').locator('.navbar .back').tap();
+      await expect(screen(page, 'ItemDetailPage')).toHaveCount(0);
+      // The tutorial switches the side menu off, so it comes last.
+      await openSideMenu(page);
+      await tapMenuEntry(page, 'Tutorial');
+      await expect(screen(page, 'TutorialPage')).toBeVisible();
+      await check('tutorial');
+
+      await ctx.close();
+      writeFileSync(test.info().outputPath('axe.json'), JSON.stringify(found, null, 1));
+      expect(found).toEqual({});
+    });
+  }
+}
