@@ -13,7 +13,7 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 
 // What the people who use it expect: their language, calling and sharing, signing out, a keyboard.
 test.describe.configure({ mode: 'serial' });
@@ -172,7 +172,7 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
   await expect(editor.getByLabel('Category')).toBeVisible();
   // The popup has come to rest, so nothing takes the focus away again.
   await expect(page.locator('.popup.modal-in')).not.toHaveClass(/modal-in-out|popup-transitioning/);
-  await page.waitForTimeout(400);
+  await expect.poll(() => runningAnimations(page)).toBe(0);
   await area.focus();
   await expect(area).toBeFocused();
   await page.keyboard.press('Enter');

@@ -54,11 +54,14 @@ if (!authHost || !storeHost) {
     const pieces = await startPieces(authHost ?? '', storeHost ?? '');
     // A device write is not seen by its client until the store confirmed it: read until it shows.
     const read = async (path: string) => {
-      for (let i = 0; ; i++) {
-        const list = await pieces.admin.read(path);
-        if (list.length > 0 || i === 20) return list;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      let list: DocData[] = [];
+      const shows = async () => {
+        list = await pieces.admin.read(path);
+        expect(list.length).toBeGreaterThan(0);
+      };
+      // None after the bound: the case itself says what is missing.
+      await vi.waitFor(shows, { timeout: 2_000, interval: 100 }).catch(() => {});
+      return list;
     };
     return { ...pieces, seed: pieces.admin.seed, read };
   });

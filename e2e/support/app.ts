@@ -73,3 +73,16 @@ export async function tapMenuEntry(page: Page, title: string): Promise<void> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
+
+/**
+ * The CSS transitions and animations still running on the page that come to an end: 0 once every
+ * screen is at rest (a spinner's endless turn does not count).
+ */
+export const runningAnimations = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .length,
+  );

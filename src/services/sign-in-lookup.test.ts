@@ -103,7 +103,8 @@ describe('sign-out', () => {
     expect(t.global).toMatchObject({ loginName: undefined, loginMobile: undefined });
     expect(await t.remembered()).toEqual(['', '', false]);
     await t.cloud.update(userDoc(docId), { name: 'Asha P' });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(t.cloud.store.get(userDoc(docId))?.name).toBe('Asha P'));
+    await settle();
     expect(t.global.signedIn).toBe(false);
     expect(await t.remembered()).toEqual(['', '', false]);
   });
