@@ -6,6 +6,7 @@ import {
   card,
   makeAccount,
   phone,
+  postListing,
   type RunningBackend,
   signInOnLoginScreen,
   restingSnapshot as snapshot,
@@ -75,22 +76,6 @@ async function signedInSeller(): Promise<Account> {
   await tabs(seller).locator('.feed-add').tap();
   await signInOnLoginScreen(seller, SELLER.email, SELLER.password);
   return account;
-}
-
-/** The seller's Tomatoes posted through the editor with its photo, as the editor's step does it. */
-async function postTomatoes(): Promise<void> {
-  await tabs(seller).locator('.feed-add').tap();
-  const ed = editor(seller);
-  await choosePicture(seller, ed.locator('.picture-area'), 'tomatoes.png');
-  await expect(ed.locator('.picture')).toBeVisible();
-  await ed.locator('input[name="productName"]').fill('Tomatoes');
-  await ed.locator('select[name="category"]').selectOption('vegetables');
-  await ed.locator('textarea[name="description"]').fill('Red, firm, picked today');
-  await ed.locator('input[name="quantity"]').fill('12');
-  await ed.locator('select[name="unit"]').selectOption('kg');
-  await ed.locator('input[name="rate"]').fill('40');
-  await ed.locator('.done-button').tap();
-  await expect(ed).toHaveCount(0);
 }
 
 test('a new seller signs up with a photo from the side menu and lands on the tab bar signed in', async () => {
@@ -175,7 +160,7 @@ test("the editor's Done needs a photo and a name, and Product Name takes 20 char
 
 test('a buyer sees the listing at the top of his feed with the seller, the photos and the place', async () => {
   await signedInSeller();
-  await postTomatoes();
+  await postListing(seller, 'Tomatoes', 'Red, firm, picked today');
   await openApp(buyer);
   const top = firstCard(buyer);
   await expect(top.locator('.feed-title')).toHaveText('Tomatoes');
@@ -190,7 +175,7 @@ test('a buyer sees the listing at the top of his feed with the seller, the photo
 
 test('the seller edits the listing and it moves back to the top', async () => {
   await signedInSeller();
-  await postTomatoes();
+  await postListing(seller, 'Tomatoes', 'Red, firm, picked today');
   await openApp(buyer);
   const other = await makeAccount(backend.url, {
     email: 'kiran.trader@example.com',
@@ -220,7 +205,7 @@ test('the seller edits the listing and it moves back to the top', async () => {
 
 test('the seller changes his name in settings and the buyer sees it live', async () => {
   await signedInSeller();
-  await postTomatoes();
+  await postListing(seller, 'Tomatoes', 'Red, firm, picked today');
   await openApp(buyer);
   await expect(card(buyer, 'Tomatoes').locator('.feed-seller')).toHaveText(SELLER.name);
   await tabs(seller).locator('.tab-link-settings').tap();
