@@ -17,6 +17,7 @@ import { backoffMs, logFailure } from './live-share';
 import type { ResultCache } from './local-cache';
 import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { PictureLookups } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { createReconnector } from './reconnect';
 
@@ -79,12 +80,6 @@ interface Entry {
   grace: ReturnType<typeof setTimeout> | null;
   /** Refusals in a row of this live query; set back by its next result. */
   failures?: number;
-}
-
-interface Lookup {
-  path: string;
-  resolve(url: string): void;
-  reject(e: Error): void;
 }
 
 /** A result the server sent along with another one, kept for the lookup that will ask for it. */
@@ -162,21 +157,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const pending = new Map<string, PendingWrite>();
   const settling: Settling[] = [];
   let seq = 0;
-  // Picture-address lookups sent over the socket and not yet answered.
-  const lookups = new Map<number, Lookup>();
-  let nextLookup = 1;
   const authWaiters: (() => void)[] = [];
   // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
   const primed = new Map<string, Primed>();
-  // Picture addresses by path (null: nothing stored), kept current by the server's pushes while
-  // the socket is open, so a feed that starts over asks the server for none of them. The cache
-  // keeps them across restarts for when the server cannot be reached.
-  const pictures = new Map<string, string | null>();
-  const setPicture = (path: string, url: string | null) => {
-    pictures.set(path, url);
-    if (url === null) cache?.drop(`u ${path}`);
-    else cache?.put(`u ${path}`, url);
-  };
+  const pictures = new PictureLookups(cache);
 
   const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
   const reconnect = createReconnector({
@@ -349,7 +333,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   }
 
   function prime(msg: AlongMsg) {
-    for (const [path, url] of Object.entries(msg.p)) setPicture(path, url === null ? null : absolute(url));
+    for (const [path, url] of Object.entries(msg.p)) pictures.set(path, url === null ? null : absolute(url));
     for (const [key, r] of Object.entries(msg.q)) {
       // A result already live here is kept current by its own pushes.
       if (!entries.has(key)) primed.set(key, r);
@@ -368,12 +352,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     // An upload sent again after a reconnect stores nothing new.
     if (pictures.get(path) === address) return;
     // Only addresses asked for are kept: every upload anywhere reaches every phone.
-    if (pictures.has(path)) setPicture(path, address);
+    if (pictures.has(path)) pictures.set(path, address);
     for (const e of entries.values()) {
       if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
       const rows = e.last as { productId?: string; createId?: string }[];
       if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
-        setPicture(path, address);
+        pictures.set(path, address);
         refresh(e, true);
       }
     }
@@ -436,20 +420,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         } else w.reject(new Error(String(msg.error)));
         return;
       }
-      case 'url': {
-        const l = lookups.get(msg.r as number);
-        if (!l) return;
-        lookups.delete(msg.r as number);
-        if (typeof msg.url === 'string') {
-          const url = absolute(msg.url);
-          setPicture(l.path, url);
-          l.resolve(url);
-        } else {
-          if (msg.status === 404) setPicture(l.path, null);
-          l.reject(new Error(String(msg.error)));
-        }
+      case 'url':
+        pictures.answer(msg, absolute);
         return;
-      }
       case 'auth':
         if (msg.ok === false) {
           token = null;
@@ -553,11 +526,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     bySid.clear();
     // Pushes are missed while the socket is down.
     primed.clear();
-    pictures.clear();
     // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
-    const cut = [...lookups.values()];
-    lookups.clear();
-    for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
+    for (const l of pictures.dropped()) lookupByHttp(l.path).then(l.resolve, l.reject);
     for (const f of authWaiters.splice(0)) f();
     if (closed) return;
     connection.next(false);
@@ -735,15 +705,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   function askAddress(path: string): Promise<string> {
     // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
     if (!open || !socket) return lookupByHttp(path);
-    const known = pictures.get(path);
-    if (known !== undefined) {
-      return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
-    }
-    const r = nextLookup++;
-    return new Promise((resolve, reject) => {
-      lookups.set(r, { path, resolve, reject });
-      send({ t: 'url', r, path });
-    });
+    return pictures.ask(path, send);
   }
 
   connect();
@@ -801,8 +763,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       socket?.close();
       socket = null;
       open = false;
-      for (const l of lookups.values()) l.reject(new Error('The connection is closed.'));
-      lookups.clear();
+      pictures.close();
     },
   };
 }
