@@ -19,8 +19,8 @@ import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { PictureLookups } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
+import { canInflate, SocketConnection, type SocketCtor } from './local-socket';
 import { WriteQueue, type WriteWire } from './local-writes';
-import { createReconnector } from './reconnect';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -47,18 +47,6 @@ export interface LocalCloud extends CloudServices {
   /** Dials the server now if a reconnect is waiting, as when the browser reports the network back. */
   retryNow(): void;
 }
-
-interface SocketLike {
-  readyState: number;
-  binaryType: string;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-type SocketCtor = new (url: string) => SocketLike;
 
 type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
 
@@ -92,20 +80,6 @@ interface Primed {
 /** A network failure, as opposed to the server's answer that nothing is there. */
 class Unreachable extends Error {}
 
-/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
-function canInflate(): boolean {
-  try {
-    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
-  } catch {
-    return false;
-  }
-}
-
-/** Deflated results come as binary frames. */
-function inflate(data: ArrayBuffer): Promise<string> {
-  return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
-}
-
 // Markers travel as small tagged objects that the server resolves inside the write.
 function toWire(data: DocData): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -119,8 +93,6 @@ function toWire(data: DocData): Record<string, unknown> {
 
 export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const base = opts.url.replace(/\/+$/, '');
-  const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
-  const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor;
   const graceMs = opts.graceMs ?? 3000;
   const cache = opts.cache;
 
@@ -130,8 +102,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   let tokenState: 'unknown' | 'ok' | 'refused' = 'unknown';
   // The e-mail and password of this run's sign-in, to sign in again if the server refuses the token.
   let signedInWith: { email: string; password: string } | undefined;
-  let socket: SocketLike | null = null;
-  let open = false;
   // Writes wait after a reconnect until the server has answered the token, so none goes out unsigned.
   let writesReady = false;
   let closed = false;
@@ -145,30 +115,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const primed = new Map<string, Primed>();
   const pictures = new PictureLookups(cache);
 
-  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
-  const reconnect = createReconnector({
-    dial: () => connect(),
-    lost: () => {
-      const s = socket;
-      if (!s) return;
-      dropped(s);
-      s.close();
-    },
-    win: g.window,
-    doc: g.document,
-  });
-
-  // The messages of one turn leave as one frame.
-  let frame: ClientMsg[] = [];
-  const flushOut = () => {
-    const list = frame;
-    frame = [];
-    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
-  };
-  const send = (msg: ClientMsg) => {
-    if (!open || !socket) return;
-    if (frame.push(msg) === 1) queueMicrotask(flushOut);
-  };
+  const conn = new SocketConnection(
+    `${base.replace(/^http/, 'ws')}/ws`,
+    (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor,
+    { opened, message: onMessage, dropped },
+  );
+  const send = (msg: ClientMsg) => conn.send(msg);
   const sendWrite = (msg: ClientMsg) => {
     if (writesReady) send(msg);
   };
@@ -178,7 +130,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       saved = s;
       if (s && token === null) {
         token = s.token;
-        if (open) send({ t: 'auth', token });
+        if (conn.open) send({ t: 'auth', token });
       }
     },
     () => {},
@@ -249,7 +201,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
   // screens built on it still show.
   function showOffline(entry: Entry) {
-    if (entry.has || !entry.cacheChecked || open || connection.value !== false) return;
+    if (entry.has || !entry.cacheChecked || conn.open || connection.value !== false) return;
     entry.has = true;
     entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
     refresh(entry);
@@ -301,7 +253,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function startWrites() {
     authAnswered = true;
-    if (writesReady || !open || !writes.loaded) return;
+    if (writesReady || !conn.open || !writes.loaded) return;
     writesReady = true;
     for (const w of writes.pending.values()) send(w.msg);
   }
@@ -309,7 +261,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   function handle(msg: ServerMsg) {
     switch (msg.t) {
       case 'welcome':
-        reconnect.opened();
+        conn.welcomed();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
       case 'sid': {
@@ -388,60 +340,18 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     );
   }
 
-  function connect() {
-    if (closed) return;
-    let s: SocketLike;
-    try {
-      s = new Ctor(wsUrl);
-    } catch {
-      reconnect.dropped();
-      return;
-    }
-    s.binaryType = 'arraybuffer';
-    socket = s;
-    // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
-    let inbox: Promise<void> = Promise.resolve();
-    let inflating = 0;
-    s.onopen = () => {
-      if (socket !== s) return;
-      open = true;
-      writesReady = false;
-      authAnswered = false;
-      connection.next(true);
-      // Writes follow once the server has answered the token.
-      send({ t: 'hello', token, inflate: canInflate() });
-      for (const e of entries.values()) send(e.msg);
-    };
-    s.onmessage = (ev) => {
-      if (socket !== s) return;
-      const d = ev.data;
-      if (typeof d === 'string' && inflating === 0) return onMessage(d);
-      inflating++;
-      const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
-      inbox = inbox
-        .then(() => text)
-        .then(
-          (t) => {
-            if (socket === s) onMessage(t);
-          },
-          () => {},
-        )
-        .finally(() => {
-          inflating--;
-        });
-    };
-    s.onerror = () => {};
-    s.onclose = () => dropped(s);
+  // A new socket: writes follow once the server has answered the token.
+  function opened() {
+    writesReady = false;
+    authAnswered = false;
+    connection.next(true);
+    send({ t: 'hello', token, inflate: canInflate() });
+    for (const e of entries.values()) send(e.msg);
   }
 
-  // The socket is gone: from its close event, or at once when the browser says the network is, as
-  // a close without network can take long to arrive.
-  function dropped(s: SocketLike) {
-    if (socket !== s) return;
-    socket = null;
-    open = false;
+  // The socket is gone; the connection dials a new one.
+  function dropped() {
     writesReady = false;
-    frame = [];
     bySid.clear();
     // Pushes are missed while the socket is down.
     primed.clear();
@@ -451,7 +361,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     if (closed) return;
     connection.next(false);
     for (const e of entries.values()) showOffline(e);
-    reconnect.dropped();
   }
 
   function live<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
@@ -621,15 +530,15 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function askAddress(path: string): Promise<string> {
     // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
-    if (!open || !socket) return lookupByHttp(path);
+    if (!conn.open) return lookupByHttp(path);
     return pictures.ask(path, send);
   }
 
-  connect();
+  conn.connect();
 
   return {
     get connected() {
-      return open;
+      return conn.open;
     },
     connection: connection.pipe(
       filter((v): v is boolean => v !== undefined),
@@ -671,15 +580,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       await write({ t: 'upload', path, data: dataUrl });
     },
     downloadUrl: pictureAddress,
-    retryNow: () => reconnect.retry(),
+    retryNow: () => conn.retry(),
     close() {
       closed = true;
-      reconnect.stop();
       for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
       writes.close();
-      socket?.close();
-      socket = null;
-      open = false;
+      conn.close();
       pictures.close();
     },
   };
