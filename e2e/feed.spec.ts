@@ -10,6 +10,7 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
+import { signInKept } from './support/app';
 
 // One seller and one buyer on two phones. Each test gets a backend, the two accounts and their two
 // listings of its own, and brings the phones to where it starts, so one failure hides no other.
@@ -171,6 +172,7 @@ test('a comment shows on both phones under "Comments", markup as plain text', as
 
 test('after a reload the seller is signed in again by itself', async () => {
   await signedIn(sellerPage, seller);
+  await signInKept(sellerPage);
   await sellerPage.reload();
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-edit')).toBeVisible();
   await expect(sellerPage.locator('.login-page')).toHaveCount(0);
