@@ -8,6 +8,7 @@ import path from 'node:path';
 export interface Proc {
   url: string;
   port: number;
+  pid: number;
   stop(): void;
 }
 
@@ -34,7 +35,7 @@ export async function startScript(script: string, ready: string, env: Record<str
     });
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, port, stop: () => child.kill('SIGKILL') };
+  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop: () => child.kill('SIGKILL') };
 }
 
 /** The backend on a fresh temporary data folder. */

@@ -93,3 +93,17 @@ test('the loading overlay says "Loading..." and is on screen when its promise re
   });
   expect(visibleWhenResolved).toEqual({ shown: true, title: 'Loading...' });
 });
+
+test('the loading overlay resolves and goes away when the browser starts no opening transition', async ({ page }) => {
+  await uiPage(page);
+  // Its opening then reports no end; the work it covers must start all the same.
+  await page.addStyleTag({ content: '.dialog { transition: none !important; }' });
+  const resolved = await page.evaluate(async () => {
+    const w = window as unknown as { ui: import('../src/platform/types').Ui };
+    const handle = await Promise.race([w.ui.loading(), new Promise<undefined>((r) => setTimeout(r, 3000))]);
+    handle?.dismiss();
+    return !!handle;
+  });
+  expect(resolved).toBe(true);
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+});

@@ -11,14 +11,17 @@ import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
+import { WriteIdRepo } from './repo/write-ids';
 import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
+import { securityHeaders, socketOriginCheck } from './security-headers';
 import { AccountService } from './services/accounts';
 import { listingsAlong } from './services/along';
 import { FileService } from './services/files';
 import { framer } from './services/frames';
 import { LiveHub } from './services/live';
+import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
 import { WriteQueue } from './services/writes';
 import { serveApp } from './static';
@@ -32,6 +35,7 @@ export interface Backend {
   hub: LiveHub;
   accounts: AccountService;
   files: FileService;
+  writeIds: WriteIdRepo;
   sockets: Set<WebSocket>;
   ops: Operations;
   /** With TLS on: the plain-HTTP server (redirects, certificate page), for the caller to listen on `httpPort`. */
@@ -59,14 +63,15 @@ export async function createBackend(
   }
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
-  const store = new StoreService(docs, { maxQueryLimit: settings.maxQueryLimit });
+  const writeIds = new WriteIdRepo(db, settings);
+  const store = new StoreService(docs, writeIds, { maxQueryLimit: settings.maxQueryLimit });
   const frame = framer(settings.liveCompression);
-  const hub = new LiveHub(store, settings.pushWindowMs, frame);
+  const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings));
   const accounts = new AccountService(new AccountRepo(db), settings);
-  const files = new FileService(new FileRepo(db, settings.dataDir), docs, settings.maxUploadBytes);
+  const files = new FileService(new FileRepo(db, settings.dataDir), docs, writeIds, settings.maxUploadBytes);
   hub.along = listingsAlong(store, files, hub, frame);
   const sockets = new Set<WebSocket>();
-  const ops = new Operations(db, docs, settings, opsOptions);
+  const ops = new Operations(db, writeIds, settings, opsOptions);
   const writes = new WriteQueue(db, (changes) => {
     ops.meter.add(changes.length);
     hub.changed(changes);
@@ -78,9 +83,12 @@ export async function createBackend(
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy,
     ...(tls.https && { https: tls.https }),
   }) as FastifyInstance;
   made = app;
+  securityHeaders(app);
+  socketOriginCheck(app, settings.allowedOrigins);
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);
     return reply.code(status).send({ error });
@@ -115,12 +123,14 @@ export async function createBackend(
 
   const housekeeping = setInterval(
     () => {
-      docs.forgetWritesBefore(Date.now() - settings.writeIdTtlMs);
       accounts.purge();
     },
     10 * 60 * 1000,
   );
   housekeeping.unref();
+  // Often, so the remembered write ids of a busy account stay near their cap.
+  const pruning = setInterval(() => writeIds.prune(), 60 * 1000);
+  pruning.unref();
   ops.start();
   const stopTlsWatch = tls.watch(app);
 
@@ -132,6 +142,7 @@ export async function createBackend(
     hub,
     accounts,
     files,
+    writeIds,
     sockets,
     ops,
     redirect: tls.redirect,
@@ -140,6 +151,7 @@ export async function createBackend(
     refreshTls: () => tls.refresh(app),
     async close() {
       clearInterval(housekeeping);
+      clearInterval(pruning);
       stopTlsWatch();
       await tls.redirect?.close();
       for (const s of sockets) s.terminate();

@@ -16,15 +16,21 @@ import {
 let server: TestServer;
 let owner: TestUser;
 let listing: { docId: string; productId: string };
+let deleted: { docId: string; productId: string };
 let anon: RawSocket;
 let signedIn: RawSocket;
 
 const snapshot = () => storeSnapshot(server);
 
 beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: 2048, maxSubscriptionsPerConnection: 20 });
+  server = await startTestServer({
+    maxUploadBytes: 2048,
+    maxSubscriptionsPerConnection: 20,
+    maxLiveQueriesPerConnection: 10,
+  });
   owner = await createUser(server.url, { email: 'owner@example.com' });
   listing = await addListing(owner);
+  deleted = await addListing(owner, { delete: true });
   anon = await RawSocket.open(server.url);
   signedIn = await RawSocket.open(server.url);
   const res = await fetch(`${server.url}/api/auth/signin`, {
@@ -70,6 +76,22 @@ const httpCases: HttpCase[] = [
     400,
     MESSAGES.badEmail,
   ],
+  ...[
+    ['a NUL', 'nul\u0000@example.com'],
+    ['a control character', 'tab\u0007x@example.com'],
+    ['a zero-width space before the @', 'owner\u200b@example.com'],
+    ['a zero-width joiner', 'ow\u200dner@example.com'],
+    ['a direction mark', 'owner@exa\u202emple.com'],
+  ].map(
+    ([what, email]): HttpCase => [
+      `sign-up with ${what} in the e-mail`,
+      'POST',
+      '/api/auth/signup',
+      creds(email, 'secret1'),
+      400,
+      MESSAGES.badEmail,
+    ],
+  ),
   [
     'sign-up with a short password',
     'POST',
@@ -162,6 +184,15 @@ const wsCases: WsCase[] = [
   ['a query of an unknown collection', 'anon', sub({ path: 'secrets' }), 400],
   ['a query climbing out', 'anon', sub({ path: '../product' }), 400],
   ['a query of a document path', 'anon', sub({ path: 'product/abc' }), 400],
+  ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'users/x/__proto__', 'constructor/x/name'].map(
+    (path): WsCase => [`a query of "${path}"`, 'anon', sub({ path }), 400],
+  ),
+  ['a live document under "hasOwnProperty"', 'anon', { t: 'doc', k: 'd3', path: 'hasOwnProperty/x' }, 400],
+  ['an add to "constructor"', 'signed', add('constructor', { name: 'x' }), 400],
+  ['an add to "__proto__"', 'signed', add('__proto__', { name: 'x' }), 400],
+  ['an add under "product/x/toString"', 'signed', add('product/x/toString', { name: 'x' }), 400],
+  ['an update of "constructor/x"', 'signed', upd('constructor/x', { name: 'x' }), 400],
+  ['an update of "users/x/valueOf/y"', 'signed', upd('users/x/valueOf/y', { name: 'x' }), 400],
   ['a query of device records', 'anon', sub({ path: 'users/abc/device' }), 403],
   [
     'a filter with another operator',
@@ -207,6 +238,24 @@ const wsCases: WsCase[] = [
   ['a raise of a text field', 'signed', upd(`product/${'LISTING'}`, { productName: { $increment: 1 } }), 400],
   ['a raise by a text', 'signed', upd(`product/${'LISTING'}`, { likes: { $increment: '1' } }), 400],
   ['an overlong text', 'signed', add('product/p/like', like({ createId: 'x'.repeat(3000) })), 400],
+  [
+    'a like under a missing listing',
+    'signed',
+    add('product/missing1/like', like({ productId: 'missing1', createId: 'OWNERUID' })),
+    404,
+  ],
+  [
+    'a like under a deleted listing',
+    'signed',
+    add('product/DELETED/like', like({ productId: 'DELETED', createId: 'OWNERUID' })),
+    403,
+  ],
+  [
+    'a like naming another listing',
+    'signed',
+    add('product/LISTING/like', like({ productId: 'other1', createId: 'OWNERUID' })),
+    403,
+  ],
   ['an update of a missing document', 'signed', upd('product/doesNotExist', { productName: 'x' }), 404],
   ['an update of a collection path', 'signed', upd('product', { productName: 'x' }), 400],
   ['an upload climbing out', 'signed', upl('product/../../x.png', TINY_PNG), 400],
@@ -231,7 +280,13 @@ const wsCases: WsCase[] = [
 const withIds = (msg: unknown) =>
   typeof msg === 'string'
     ? msg
-    : JSON.parse(JSON.stringify(msg).replaceAll('LISTINGPID', listing.productId).replaceAll('LISTING', listing.docId));
+    : JSON.parse(
+        JSON.stringify(msg)
+          .replaceAll('LISTINGPID', listing.productId)
+          .replaceAll('LISTING', listing.docId)
+          .replaceAll('DELETED', deleted.docId)
+          .replaceAll('OWNERUID', owner.userId),
+      );
 
 describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
   it.each(httpCases)('HTTP: %s', async (_name, method, path, req, status, message) => {
@@ -269,6 +324,18 @@ describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
     for (let i = 20; i < 25; i++) {
       expect(await flood.next((m) => m.t === 'error' && m.k === `f${i}`)).toMatchObject({ status: 429 });
     }
+    flood.close();
+  });
+
+  it('refuses different live queries past their own cap, while more keys of one query are fine', async () => {
+    const flood = await RawSocket.open(server.url);
+    for (let i = 1; i <= 12; i++) flood.send({ t: 'sub', k: `d${i}`, path: 'unit', limit: i });
+    for (let i = 1; i <= 10; i++) await flood.next((m) => m.t === 'sid' && m.k === `d${i}`);
+    for (let i = 11; i <= 12; i++) {
+      expect(await flood.next((m) => m.t === 'error' && m.k === `d${i}`)).toMatchObject({ status: 429 });
+    }
+    flood.send({ t: 'sub', k: 'again', path: 'unit', limit: 1 });
+    await flood.next((m) => m.t === 'sid' && m.k === 'again');
     flood.close();
   });
 

@@ -27,18 +27,37 @@ export interface ServerSettings {
   pushWindowMs: number;
   /** How live results are compressed (see LiveCompression). */
   liveCompression: LiveCompression;
-  /** Live subscriptions one connection may hold. */
+  /** Live subscriptions one connection may hold, and how many of them may be different queries. */
   maxSubscriptionsPerConnection: number;
+  maxLiveQueriesPerConnection: number;
+  /** Above this many bytes waiting on a socket, its pushes are held back (only the newest of each kept). */
+  socketHighWaterBytes: number;
+  /** Bytes waiting on a socket plus those held back for it, beyond which it is closed (code 4008). */
+  maxBacklogBytesPerConnection: number;
   /** Largest limit a query may ask for. */
   maxQueryLimit: number;
   /** A session token expires after this long without use. */
   sessionTtlMs: number;
-  /** Failed sign-ins allowed per e-mail address, and per client address, within the window. */
-  signInFailuresPerEmail: number;
+  /**
+   * Sign-in attempts allowed within the window: per (e-mail, client address) pair, per client
+   * address, and per e-mail from addresses that have not signed in to that account before.
+   */
+  signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
+  signInFailuresPerEmail: number;
   signInWindowMs: number;
+  /** Sign-ins one client address may have waiting for their password check at once. */
+  signInsInFlightPerAddress: number;
+  /** An address that signed in to an account is one of its own for this long. */
+  knownAddressMs: number;
+  /** Origins besides the server's own whose pages may open a socket (FIELDORA_ALLOWED_ORIGINS, comma-separated). */
+  allowedOrigins: string[];
+  /** Take the client address from the proxy's X-Forwarded-For header (only behind a reverse proxy). */
+  trustProxy: boolean;
   /** Remembered write ids are kept this long, so a resend after a reconnect is not applied twice. */
   writeIdTtlMs: number;
+  /** Remembered write ids kept per account (the newest ones). */
+  writeIdsPerAccount: number;
   /** scrypt cost; lower only in tests. */
   scryptCost: number;
   /** Folder of the snapshots; empty: no backups (tests). */
@@ -86,6 +105,13 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
+function onOff(env: Record<string, string | undefined>, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  throw new Error(`${name} must be on or off, not "${env[name]}".`);
+}
+
 function compression(text: string | undefined): LiveCompression {
   const t = text?.trim() || 'once';
   if (t === 'once' || t === 'deflate' || t === 'off') return t;
@@ -126,6 +152,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
+    trustProxy: onOff(env, 'TRUST_PROXY'),
+    allowedOrigins: (env.FIELDORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     liveCompression: compression(env.FIELDORA_LIVE_COMPRESSION),
   };
 }
@@ -144,12 +175,22 @@ export function defaultSettings(): ServerSettings {
     pushWindowMs: 5,
     liveCompression: 'once',
     maxSubscriptionsPerConnection: 1000,
+    // The feed screen holds the feed and about two queries per listing shown.
+    maxLiveQueriesPerConnection: 300,
+    socketHighWaterBytes: 8 * 1024 * 1024,
+    maxBacklogBytesPerConnection: 32 * 1024 * 1024,
     maxQueryLimit: 1000,
     sessionTtlMs: 14 * 24 * 3600 * 1000,
-    signInFailuresPerEmail: 5,
+    signInFailuresPerPair: 5,
     signInFailuresPerAddress: 30,
+    signInFailuresPerEmail: 20,
     signInWindowMs: 5 * 60 * 1000,
+    signInsInFlightPerAddress: 100,
+    knownAddressMs: 30 * 24 * 3600 * 1000,
+    trustProxy: false,
+    allowedOrigins: [],
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
+    writeIdsPerAccount: 10_000,
     scryptCost: 16384,
     backupDir: '',
     backupEveryMs: 0,

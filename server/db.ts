@@ -31,12 +31,15 @@ CREATE INDEX IF NOT EXISTS docs_by_email ON docs (coll, k_email) WHERE k_email I
 CREATE INDEX IF NOT EXISTS docs_by_product_id ON docs (coll, k_product_id) WHERE k_product_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
 
-CREATE TABLE IF NOT EXISTS applied_writes (
-  wid TEXT PRIMARY KEY,
+-- Applied write ids, per account (repo/write-ids.ts).
+CREATE TABLE IF NOT EXISTS write_ids (
+  seq INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  wid TEXT NOT NULL,
   result TEXT,
   at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+);
+CREATE UNIQUE INDEX IF NOT EXISTS write_ids_by_account ON write_ids (account, wid);
 
 CREATE TABLE IF NOT EXISTS files (
   path TEXT PRIMARY KEY,

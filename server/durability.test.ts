@@ -59,7 +59,8 @@ describe('durability', () => {
     const url = `http://127.0.0.1:${port}`;
     const first = await startProcess(port);
     const user = await createUser(url);
-    const { docId } = await addListing(user);
+    const seller = await createUser(url);
+    const { docId } = await addListing(seller);
 
     const acked = new Set<number>();
     let killed = false;
@@ -114,6 +115,7 @@ describe('durability', () => {
     );
     expect(final?.likes).toBe(WRITES / 2);
     user.cloud.close();
+    seller.cloud.close();
     reader.close();
   });
 });

@@ -228,6 +228,8 @@ describe('the feed on the wire', () => {
       usersByEmailQuery('a@b.example'),
       unitsQuery,
     ];
-    for (const spec of specs) expect(keyOfQuery(server.backend.store.checkQuery(spec))).toBe(liveKey(spec));
+    // A lookup by e-mail is made by the owner of that address.
+    const owner = { accountId: 'a1', email: 'a@b.example' };
+    for (const spec of specs) expect(keyOfQuery(server.backend.store.checkQuery(spec, owner))).toBe(liveKey(spec));
   });
 });

@@ -118,6 +118,23 @@ export const MIGRATIONS: Migration[] = [
       );
     },
   },
+  {
+    // Write ids become per account. The old ones only guarded resends of the last minutes.
+    version: 4,
+    up(db) {
+      db.exec(`
+        DROP TABLE IF EXISTS applied_writes;
+        CREATE TABLE IF NOT EXISTS write_ids (
+          seq INTEGER PRIMARY KEY,
+          account TEXT NOT NULL,
+          wid TEXT NOT NULL,
+          result TEXT,
+          at INTEGER NOT NULL
+        );
+        CREATE UNIQUE INDEX IF NOT EXISTS write_ids_by_account ON write_ids (account, wid);
+      `);
+    },
+  },
 ];
 
 export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -41,7 +41,7 @@ const dropAllSockets = () => {
 
 describe('a dropped connection', () => {
   it('loses no write, applies none twice, keeps their order and delivers every live query again', async () => {
-    const { docId } = await addListing(writer);
+    const { docId } = await addListing(watcher);
     const live = {
       feed: writer.cloud.query<Product>(feedQuery),
       listing: watcher.cloud.doc<Product>(productDoc(docId)),
@@ -127,7 +127,7 @@ describe('a dropped connection', () => {
   });
 
   it('queues writes made while disconnected and sends them once the server is back', async () => {
-    const { docId } = await addListing(writer);
+    const { docId } = await addListing(watcher);
     dropAllSockets();
     const pending = Array.from({ length: 20 }, () =>
       writer.cloud.update(productDoc(docId), { likes: writer.cloud.increment(1) }),

@@ -107,7 +107,10 @@ describe('session resumed from the kept token', () => {
 describe('writes kept across a restart', () => {
   it('a like made offline and the app closed reaches the server once the app runs again online', async () => {
     const user = await createUser(server.url);
-    const { docId } = await addListing(user);
+    // Another's listing: a seller cannot like his own.
+    const seller = await createUser(server.url);
+    opened.push(seller.cloud);
+    const { docId } = await addListing(seller);
     const k = keeper();
     await phone(k).signIn(user.email, user.password);
     let kept: WireMessage[] = [];

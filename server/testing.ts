@@ -189,6 +189,25 @@ export function addComment(user: TestUser, productDocId: string, comment: string
 export const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
+const MAGIC = { png: '\x89PNG\r\n\x1a\n', jpeg: '\xff\xd8\xff\xe0', webp: 'RIFF\0\0\0\0WEBP' };
+
+/** The bytes of a picture of that kind: its magic bytes, then `text`. */
+export const pictureBytes = (text: string, kind: keyof typeof MAGIC = 'webp') =>
+  Buffer.concat([Buffer.from(MAGIC[kind], 'latin1'), Buffer.from(text)]);
+
+/** A data URL of `pictureBytes`, claiming `claimed` as its type. */
+export const pictureUrl = (text: string, kind: keyof typeof MAGIC = 'webp', claimed = 'image/png') =>
+  `data:${claimed};base64,${pictureBytes(text, kind).toString('base64')}`;
+
+/** The text after a picture's magic bytes, from its address. */
+export async function pictureText(url: string): Promise<string> {
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  const kind = (Object.keys(MAGIC) as (keyof typeof MAGIC)[]).find((k) =>
+    bytes.subarray(0, MAGIC[k].length).equals(Buffer.from(MAGIC[k], 'latin1')),
+  );
+  return kind ? bytes.subarray(MAGIC[kind].length).toString() : `(not a picture) ${bytes}`;
+}
+
 /** The `ws` client for the adapter, telling what it sends: each frame's messages (a frame may hold a list). */
 export function countingSocket(): { WebSocket: unknown; sent: Record<string, unknown>[][]; received: () => number } {
   const sent: Record<string, unknown>[][] = [];
@@ -227,8 +246,8 @@ export class RawSocket {
     });
   }
 
-  static async open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+  static async open(url: string, headers?: Record<string, string>): Promise<RawSocket> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { headers });
     const raw = new RawSocket(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -41,11 +41,11 @@ describe('upgrading a data folder of the previous schema', () => {
     try {
       const db = server.backend.db;
       expect(db.pragma('user_version', { simple: true })).toBe(LATEST);
-      expect(db.prepare('SELECT version FROM schema_history').all()).toEqual([{ version: 3 }]);
+      expect(db.prepare('SELECT version FROM schema_history').all()).toEqual([{ version: 3 }, { version: 4 }]);
       // The snapshot taken before holds the old schema, and retention keeps it.
       const [before] = listSnapshots(backupDir);
       expect(before.manifest).toMatchObject({ schemaVersion: 2, beforeUpgrade: true });
-      expect(before.manifest.name).toMatch(/-before-v3$/);
+      expect(before.manifest.name).toMatch(new RegExp(`-before-v${LATEST}$`));
       expect(verifySnapshotDir(before.dir, LATEST).counts).toEqual({ users: 2, listings: 2, comments: 2, pictures: 2 });
 
       const reader = connectClient(server.url);
@@ -101,7 +101,7 @@ describe('upgrading a data folder of the previous schema', () => {
     fs.writeFileSync(blocker, '');
     const settings = { ...defaultSettings(), dataDir, backupDir: path.join(blocker, 'backups'), scryptCost: 1024 };
     await expect(createBackend(settings)).rejects.toThrow(
-      /needs an upgrade from schema 2 to 3, and the backup before it failed, so nothing was changed/,
+      /needs an upgrade from schema 2 to 4, and the backup before it failed, so nothing was changed/,
     );
     expect(version(path.join(dataDir, 'fieldora.db'))).toBe(2);
     // The lock is let go, so the server can start once the backup folder is fixed.

@@ -7,7 +7,8 @@ import type { ServerSettings } from '../config';
 import { type Db, migrate, openDbFile, pendingMigrations, schemaVersion } from '../db';
 import { APP_VERSION, LATEST } from '../migrations';
 import { addressesToOpen } from '../network';
-import type { DocumentRepo } from '../repo/documents';
+import type { WriteIdRepo } from '../repo/write-ids';
+import type { Caller } from '../services/access';
 import type { LiveHub } from '../services/live';
 import { describeResult, makeSnapshot } from './backup';
 import { DiskWatch } from './disk';
@@ -59,7 +60,7 @@ export class Operations {
 
   constructor(
     private readonly db: Db,
-    private readonly docs: DocumentRepo,
+    private readonly writeIds: WriteIdRepo,
     private readonly settings: ServerSettings,
     opts: { statfs?: ConstructorParameters<typeof DiskWatch>[1]; diskCheckMs?: number } = {},
   ) {
@@ -70,16 +71,17 @@ export class Operations {
 
   /** The checks the socket runs before a write: a write already applied is answered as before. */
   readonly room = {
-    picture: (wid: unknown) => {
-      if (!this.applied(wid)) this.disk.checkPicture();
+    picture: (wid: unknown, caller: Caller | null) => {
+      if (!this.applied(wid, caller)) this.disk.checkPicture();
     },
-    text: (wid: unknown) => {
-      if (!this.applied(wid)) this.disk.checkText();
+    text: (wid: unknown, caller: Caller | null) => {
+      if (!this.applied(wid, caller)) this.disk.checkText();
     },
   };
 
-  private applied(wid: unknown): boolean {
-    return typeof wid === 'string' && !!this.docs.appliedResult(wid);
+  // Write ids are per account (see repo/write-ids.ts).
+  private applied(wid: unknown, caller: Caller | null): boolean {
+    return typeof wid === 'string' && caller !== null && !!this.writeIds.applied(caller.accountId, wid);
   }
 
   routes(app: FastifyInstance, live: { sockets: Set<WebSocket>; hub: LiveHub }): void {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LATEST } from '../migrations';
 import {
   addListing,
   createUser,
@@ -70,7 +71,7 @@ describe('the status page', () => {
     expect(f.databaseBytes).toBeGreaterThan(0);
     expect(f.disk).toMatchObject({ free: 50 * GB, total: 100 * GB, low: false, full: false });
     expect(f.backups).toEqual({ dir: '', snapshots: 0 });
-    expect(f.schemaVersion).toBe(3);
+    expect(f.schemaVersion).toBe(LATEST);
     const html = await (await get('/status')).text();
     expect(html).toContain('<title>Fieldora server status</title>');
     expect(html).toContain('Connected phones</th><td>2</td>');

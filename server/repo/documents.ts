@@ -68,9 +68,6 @@ export class DocumentRepo {
   private readonly byUserIdStmt;
   private readonly byProductIdStmt;
   private readonly userIdsOfOwnerStmt;
-  private readonly appliedStmt;
-  private readonly rememberStmt;
-  private readonly forgetStmt;
 
   constructor(readonly db: Db) {
     this.getStmt = db.prepare<[string, string], StoredDoc>(
@@ -88,13 +85,6 @@ export class DocumentRepo {
     this.userIdsOfOwnerStmt = db.prepare<[string], { userId: unknown }>(
       "SELECT k_user_id AS userId FROM docs WHERE coll = 'users' AND owner = ?",
     );
-    this.appliedStmt = db.prepare<[string], { result: string | null }>(
-      'SELECT result FROM applied_writes WHERE wid = ?',
-    );
-    this.rememberStmt = db.prepare<[string, string | null, number]>(
-      'INSERT INTO applied_writes (wid, result, at) VALUES (?, ?, ?)',
-    );
-    this.forgetStmt = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
   private stmt(sql: string): Database.Statement {
@@ -146,21 +136,9 @@ export class DocumentRepo {
       .filter((u): u is string => typeof u === 'string');
   }
 
-  appliedResult(wid: string): { result: string | null } | undefined {
-    return this.appliedStmt.get(wid);
-  }
-
-  rememberWrite(wid: string, result: string | null, at: number): void {
-    this.rememberStmt.run(wid, result, at);
-  }
-
-  forgetWritesBefore(at: number): number {
-    return this.forgetStmt.run(at).changes;
-  }
-
   /** SQL of a query, with its parameters. */
   private querySql(q: QueryShape): { sql: string; params: unknown[] } {
-    let sql = 'SELECT id, data FROM docs WHERE coll = ?';
+    let sql = 'SELECT id, owner, data FROM docs WHERE coll = ?';
     const params: unknown[] = [q.coll];
     if (q.empty) sql += ' AND 0';
     if (q.whereField !== undefined && q.whereValue !== undefined) {
@@ -190,9 +168,9 @@ export class DocumentRepo {
     return { sql, params };
   }
 
-  query(q: QueryShape): { id: string; data: string }[] {
+  query(q: QueryShape): { id: string; owner: string | null; data: string }[] {
     const { sql, params } = this.querySql(q);
-    return this.stmt(sql).all(...params) as { id: string; data: string }[];
+    return this.stmt(sql).all(...params) as { id: string; owner: string | null; data: string }[];
   }
 
   /** How SQLite runs a query, so tests can show that every query of the app uses an index. */

@@ -8,6 +8,9 @@ export interface FileRow {
   size: number;
 }
 
+/** "<name>.png.<version>.tmp": new bytes waiting for the commit of their version. */
+const WAITING = /^(.+\.png)\.([0-9a-f]{12})\.tmp$/;
+
 /** Pictures on disk under the data folder, with their versions in the database. */
 export class FileRepo {
   private readonly getStmt;
@@ -20,6 +23,7 @@ export class FileRepo {
     this.putStmt = db.prepare<[string, string, number, number]>(
       'INSERT INTO files (path, version, size, updated) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, size = excluded.size, updated = excluded.updated',
     );
+    this.finishWaiting();
   }
 
   /** `rel` has been checked against the two picture patterns before it gets here. */
@@ -27,19 +31,45 @@ export class FileRepo {
     return path.join(this.root, rel);
   }
 
-  /** Writes the bytes beside the target and renames them into place, so a reader never sees half a file. */
-  writeBytes(rel: string, bytes: Buffer): void {
+  /**
+   * Writes new bytes beside the target, on disk but not yet in place: `place` renames them in once
+   * their version is committed, so a failed commit leaves the old picture as it was.
+   */
+  writeWaiting(rel: string, version: string, bytes: Buffer): string {
     const target = this.diskPath(rel);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.${process.pid}.tmp`;
-    const fd = fs.openSync(tmp, 'w');
+    const waiting = `${target}.${version}.tmp`;
+    const fd = fs.openSync(waiting, 'w');
     try {
       fs.writeSync(fd, bytes);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, target);
+    return waiting;
+  }
+
+  /** Renames waiting bytes into place, so a reader never sees half a file. */
+  place(waiting: string, rel: string): void {
+    fs.renameSync(waiting, this.diskPath(rel));
+  }
+
+  discard(waiting: string): void {
+    fs.rmSync(waiting, { force: true });
+  }
+
+  // After a crash between a commit and its rename, the committed version's bytes are put in place;
+  // those of a version that never committed are dropped.
+  private finishWaiting(): void {
+    if (!fs.existsSync(this.root)) return;
+    for (const e of fs.readdirSync(this.root, { recursive: true, withFileTypes: true }) as fs.Dirent[]) {
+      const m = e.isFile() ? WAITING.exec(e.name) : null;
+      if (!m) continue;
+      const file = path.join(e.parentPath, e.name);
+      const rel = path.relative(this.root, path.join(e.parentPath, m[1])).split(path.sep).join('/');
+      if (this.get(rel)?.version === m[2]) this.place(file, rel);
+      else this.discard(file);
+    }
   }
 
   get(rel: string): FileRow | undefined {

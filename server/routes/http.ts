@@ -5,6 +5,7 @@ import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
 import { parsePicturePath } from '../services/files';
 import { reverseGeocode } from '../services/geocode';
+import { pictureTypeOnDisk } from '../services/picture-type';
 
 export interface HttpDeps {
   accounts: AccountService;
@@ -46,7 +47,7 @@ export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (!stored) return reply.code(404).send({ error: 'No picture is stored here.' });
     const v = (req.query as { v?: string }).v;
     reply.header('cache-control', v === stored.version ? 'public, max-age=31536000, immutable' : 'no-cache');
-    reply.type('image/png');
+    reply.type(pictureTypeOnDisk(stored.disk) ?? 'application/octet-stream');
     return reply.send(fs.createReadStream(stored.disk));
   });
 

@@ -9,6 +9,7 @@ import type { LiveConn, LiveHub } from '../services/live';
 import { assertReadable, parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteQueue } from '../services/writes';
+import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
   store: StoreService;
@@ -21,7 +22,7 @@ export interface SocketDeps {
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
   /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
-  room?: { picture(wid: unknown): void; text(wid: unknown): void };
+  room?: { picture(wid: unknown, caller: Caller | null): void; text(wid: unknown, caller: Caller | null): void };
 }
 
 /**
@@ -68,6 +69,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       flush();
       if (socket.readyState === socket.OPEN) socket.send(text);
     });
+    // The session last found behind the token, for results whose form depends on the reader.
+    let known: { caller: Caller | null; at: number } | null = null;
     const conn: LiveConn = {
       // Binary frames hold deflated JSON, for a client that said it reads them.
       send: (frame) => {
@@ -79,24 +82,28 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       buffered: () => socket.bufferedAmount,
       subs: new Map(),
       behind: new Set(),
+      close: (code, reason) => closeOverBudget(socket, code, reason),
+      viewer: () => known?.caller?.accountId ?? null,
     };
-    // The session behind the token is looked up again at most every few seconds, not for every write.
-    let known: { caller: Caller | null; at: number } | null = null;
+    // Looked up for every write, so a session that is gone or expired writes nothing more.
     const caller = (): Caller | null => {
       if (!token) return null;
-      const now = Date.now();
-      if (!known || now - known.at > 5000) known = { caller: deps.accounts.resolve(token), at: now };
+      known = { caller: deps.accounts.resolve(token), at: Date.now() };
       return known.caller;
     };
     const authenticate = (t: unknown) => {
       token = typeof t === 'string' ? t : null;
       known = null;
-      if (token === null) return reply({ t: 'auth', ok: true, signedIn: false });
+      if (token === null) {
+        reply({ t: 'auth', ok: true, signedIn: false });
+        return deps.hub.viewerChanged(conn);
+      }
       const who = deps.accounts.resolve(token);
       if (who) {
         // Kept, so the writes that follow a sign-in do not look the session up again.
         known = { caller: who, at: Date.now() };
-        return reply({ t: 'auth', ok: true, signedIn: true });
+        reply({ t: 'auth', ok: true, signedIn: true });
+        return deps.hub.viewerChanged(conn);
       }
       token = null;
       reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
@@ -105,6 +112,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     reply({ t: 'welcome', maxUpload: deps.maxUploadBytes });
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      // A socket being closed (over its cap, say) gets nothing more done for it.
+      if (socket.readyState !== socket.OPEN) return;
       let parsed: unknown;
       try {
         if (isBinary) throw new Error('binary');
@@ -114,6 +123,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       }
       // Several messages of one turn may come as one list.
       for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (socket.readyState !== socket.OPEN) return;
         if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
           reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
           return;
@@ -146,7 +156,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
             } else {
               const have = typeof msg.have === 'string' ? msg.have : undefined;
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput) }, have);
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput, caller()) }, have);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });
@@ -164,13 +174,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           deps.writes.submit({
             run: () => {
               if (msg.t === 'upload') {
-                deps.room?.picture(w);
-                deps.files.upload(who, w, msg.path, msg.data);
-                return { result: null };
+                deps.room?.picture(w, who);
+                return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
               }
               if (msg.op !== 'add' && msg.op !== 'update')
                 throw new ClientError(400, 'A write is an add or an update.');
-              deps.room?.text(w);
+              deps.room?.text(w, who);
               return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
             },
             done: (err, id) => {

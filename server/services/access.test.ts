@@ -1,6 +1,8 @@
+import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../../common/markers';
 import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../../common/paths';
+import { feedQuery, usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
 import type { LocalCloud } from '../../src/services/cloud/local';
 import {
   addComment,
@@ -8,6 +10,7 @@ import {
   connectClient,
   createUser,
   listingFields,
+  RawSocket,
   startTestServer,
   storeSnapshot,
   type TestServer,
@@ -21,6 +24,7 @@ let a: TestUser;
 let b: TestUser;
 let anon: LocalCloud;
 let listing: { docId: string; productId: string };
+let second: { docId: string; productId: string };
 let commentId: string;
 let uidA: string;
 let uidB: string;
@@ -36,6 +40,7 @@ beforeAll(async () => {
   b = await createUser(server.url, { name: 'Other' });
   anon = connectClient(server.url);
   listing = await addListing(a);
+  second = await addListing(a, { productName: 'Second' });
   commentId = await addComment(b, listing.docId, 'Nice', 'Other');
   uidA = accountId(a.email);
   uidB = accountId(b.email);
@@ -60,11 +65,20 @@ const newListing = (createId: string, extra: Record<string, unknown> = {}) => ({
   sortDate: SERVER_TIME,
   ...extra,
 });
-const like = (createId: string) => ({
-  productId: listing.docId,
+const like = (createId: string, productId = listing.docId) => ({
+  productId,
   likeId: 'L1234567',
   createId,
   likeDate: SERVER_TIME,
+});
+const comment = (createId: string, productId = listing.docId) => ({
+  productId,
+  commentId: 'C1',
+  createId,
+  commentDate: SERVER_TIME,
+  comment: 'x',
+  createName: 'n',
+  createMobile: '1',
 });
 const device = {
   deviceId: 'D1',
@@ -181,21 +195,36 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
   ['other', 'likes under its own user id', (c) => c.add(likesOf(listing.docId), like(b.userId)), true],
   ['other', 'likes under the owner user id', (c) => c.add(likesOf(listing.docId), like(a.userId)), false],
   [
-    'anon',
-    'comments',
-    (c) =>
-      c.add(commentsOf(listing.docId), {
-        ...like(b.userId),
-        likeId: undefined,
-        likeDate: undefined,
-        commentId: 'C1',
-        commentDate: SERVER_TIME,
-        comment: 'x',
-        createName: 'n',
-        createMobile: '1',
-      }),
+    'other',
+    'likes a listing that does not exist',
+    (c) => c.add(likesOf('missing123'), like(b.userId, 'missing123')),
     false,
   ],
+  [
+    'other',
+    'likes one listing naming another',
+    (c) => c.add(likesOf(listing.docId), like(b.userId, second.docId)),
+    false,
+  ],
+  [
+    'owner',
+    'raises the likes of its own listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }),
+    false,
+  ],
+  [
+    'owner',
+    'raises likes and comments of its own listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1), comments: c.increment(1) }),
+    false,
+  ],
+  [
+    'other',
+    'comments on a listing that does not exist',
+    (c) => c.add(commentsOf('missing123'), comment(b.userId, 'missing123')),
+    false,
+  ],
+  ['anon', 'comments', (c) => c.add(commentsOf(listing.docId), comment(b.userId)), false],
   [
     'other',
     'edits its comment',
@@ -229,6 +258,20 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
       }),
     true,
   ],
+  ['other', 'likes the deleted listing', (c) => c.add(likesOf(listing.docId), like(b.userId)), false],
+  ['other', 'comments on the deleted listing', (c) => c.add(commentsOf(listing.docId), comment(b.userId)), false],
+  [
+    'other',
+    'raises likes of the deleted listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }),
+    false,
+  ],
+  [
+    'other',
+    'raises comments of the deleted listing',
+    (c) => c.update(productDoc(listing.docId), { comments: c.increment(1) }),
+    false,
+  ],
 ];
 
 describe('access rules', () => {
@@ -243,6 +286,65 @@ describe('access rules', () => {
       expect(outcome).not.toBe('done');
       expect(snapshot()).toBe(before);
     }
+  });
+
+  // (who, what, read, what comes back): an e-mail address reaches only its owner.
+  const reads: [Who, string, 'refused' | 'no e-mail' | 'e-mail', (c: LocalCloud) => Observable<unknown>][] = [
+    ['anon', 'lists every user record', 'no e-mail', (c) => c.query({ path: USERS })],
+    ['other', 'lists every user record', 'no e-mail', (c) => c.query({ path: USERS })],
+    ['anon', 'looks the owner up by user id', 'no e-mail', (c) => c.query(usersByUserIdQuery(a.userId))],
+    ['other', 'looks the owner up by user id', 'no e-mail', (c) => c.query(usersByUserIdQuery(a.userId))],
+    ['owner', 'looks itself up by user id', 'e-mail', (c) => c.query(usersByUserIdQuery(a.userId))],
+    ['other', 'reads the owner user record', 'no e-mail', (c) => c.doc(userDoc(a.docId))],
+    ['owner', 'reads its user record', 'e-mail', (c) => c.doc(userDoc(a.docId))],
+    ['anon', 'finds user records by the owner e-mail', 'refused', (c) => c.query(usersByEmailQuery(a.email))],
+    ['other', 'finds user records by the owner e-mail', 'refused', (c) => c.query(usersByEmailQuery(a.email))],
+    ['owner', 'finds user records by its own e-mail', 'e-mail', (c) => c.query(usersByEmailQuery(a.email))],
+  ];
+
+  it.each(reads)('%s %s: %s', async (who, _what, expected, read) => {
+    const outcome = await firstValueFrom(read(cloudOf(who))).then(
+      (v) => (Array.isArray(v) ? v : [v]) as Record<string, unknown>[],
+      () => 'refused' as const,
+    );
+    if (expected === 'refused') return expect(outcome).toBe('refused');
+    expect(outcome).not.toBe('refused');
+    const records = outcome as Record<string, unknown>[];
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.map((r) => r.userId)).toContain(a.userId);
+    if (expected === 'e-mail') expect(records.map((r) => r.email)).toContain(a.email);
+    else expect(records.map((r) => r.email)).not.toContain(a.email);
+    if (who === 'anon') for (const r of records) expect(r).not.toHaveProperty('email');
+    // The stored record keeps its address.
+    const stored = server.backend.db.prepare("SELECT data FROM docs WHERE coll = 'users' AND id = ?").get(a.docId) as {
+      data: string;
+    };
+    expect(JSON.parse(stored.data).email).toBe(a.email);
+  });
+
+  it('signs a comment with its author’s own name and mobile, whatever the client sent', async () => {
+    const { docId } = await addListing(a, { productName: 'Signed' });
+    await b.cloud.update(userDoc(b.docId), { name: 'Renamed just now', mobile: '9123456780' });
+    const id = await b.cloud.add(commentsOf(docId), {
+      ...comment(b.userId, docId),
+      createName: 'Owner',
+      createMobile: '9800000000',
+    });
+    const stored = server.backend.db
+      .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
+      .get(commentsOf(docId), id) as {
+      data: string;
+    };
+    expect(JSON.parse(stored.data)).toMatchObject({ createName: 'Renamed just now', createMobile: '9123456780' });
+  });
+
+  it('sends no e-mail address along with the feed', async () => {
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'sub', k: 'feed', ...feedQuery });
+    const along = await raw.next((m) => m.t === 'along');
+    expect(JSON.stringify(along)).toContain(a.userId);
+    expect(JSON.stringify(along)).not.toContain(a.email);
+    raw.close();
   });
 
   it('lets nobody read device records back', async () => {

@@ -1,6 +1,6 @@
 // Who may write what. Reading is open except device records (see schema.ts); the kinds of fields,
 // and that no record holds a password, are checked before this, in store.ts.
-import { ClientError, forbidden } from '../errors';
+import { ClientError, forbidden, notFound } from '../errors';
 import type { CollKind, WireValue } from './schema';
 
 export interface Caller {
@@ -18,6 +18,8 @@ export type WriteAttempt =
       data: Fields;
       /** For a device record: the account that made the parent user record. */
       parentOwner?: string | null;
+      /** For a like or comment: the listing it is under, null when there is none. */
+      listing?: { id: string; fields: Record<string, unknown> } | null;
     }
   | {
       op: 'update';
@@ -47,6 +49,13 @@ const COUNTERS = ['likes', 'comments'];
 const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
 /** The only fields a profile edit may change. */
 const PROFILE_EDITABLE = ['name', 'mobile', 'modifiedDate'];
+
+/** A like or comment sits under a listing that exists and is not deleted, and names it. */
+function checkListingParent(listing: { id: string; fields: Record<string, unknown> } | null | undefined, data: Fields) {
+  if (!listing) throw notFound('There is no such listing.');
+  if (listing.fields.delete === true) throw forbidden('This listing has been deleted.');
+  if (data.productId !== listing.id) throw forbidden('"productId" must be the listing the record is under.');
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -85,6 +94,7 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
       case 'product':
       case 'like':
       case 'comment':
+        if (kind !== 'product') checkListingParent(attempt.listing, data);
         if (typeof data.createId !== 'string' || !facts.userIdsOfCaller().includes(data.createId)) {
           throw forbidden('"createId" must be one of your own user ids.');
         }
@@ -104,8 +114,10 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         if (fields.length === 0 || fields.some((f) => !COUNTERS.includes(f) || !isIncrementByOne(data[f]))) {
           throw forbidden('Only the seller can change this listing; others can only raise likes and comments by one.');
         }
+        if (stored.fields.delete === true) throw forbidden('This listing has been deleted.');
         return;
       }
+      if (isIncrement(data.likes)) throw forbidden('A seller cannot like his own listing.');
       for (const f of COUNTERS) {
         if (f in data && !isIncrementByOne(data[f]) && !restated(f)) {
           throw forbidden(`"${f}" can only be raised by one.`);
@@ -122,5 +134,18 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
       return;
     default:
       throw forbidden('These records cannot be changed.');
+  }
+}
+
+/** Reading is open, except that user records are found by e-mail only by the owner of that address. */
+export function checkQuery(
+  caller: Caller | null,
+  kind: CollKind,
+  where: { field: string; value: unknown } | undefined,
+) {
+  if (kind !== 'users' || where?.field !== 'email') return;
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  if (typeof where.value !== 'string' || normaliseEmail(where.value) !== caller.email) {
+    throw forbidden('User records are found by e-mail only with your own address.');
   }
 }

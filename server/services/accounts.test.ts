@@ -10,9 +10,36 @@ import { AccountService, MESSAGES } from './accounts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ signInFailuresPerEmail: 3, signInFailuresPerAddress: 8 });
+  server = await startTestServer({ signInFailuresPerPair: 3, signInFailuresPerAddress: 8 });
+  proxied = await startTestServer({
+    trustProxy: true,
+    signInFailuresPerPair: 3,
+    signInFailuresPerAddress: 8,
+    signInFailuresPerEmail: 6,
+  });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await proxied.close();
+});
+
+let proxied: TestServer;
+/** A sign-in as it reaches the server from behind a proxy, from client address `from`. */
+const signInFrom = async (from: string, email: string, password: string) => {
+  const res = await fetch(`${proxied.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify({ email, password }),
+  });
+  return res.status;
+};
+const accountOn = async (target: TestServer) => {
+  const email = uniqueEmail();
+  const c = connectClient(target.url);
+  await c.createAccount(email, 'secret1');
+  c.close();
+  return email;
+};
 
 const outcome = (p: Promise<unknown>) =>
   p.then(
@@ -79,6 +106,58 @@ describe('accounts through the adapter', () => {
     expect(last).toBe(MESSAGES.tooMany);
     expect(await outcome(c.signIn(email, 'secret1'))).toBe(MESSAGES.tooMany);
     c.close();
+  });
+});
+
+describe('sign-in limits', () => {
+  it('counts simultaneous guesses before checking any, so a burst cannot pass the limit', async () => {
+    const email = await accountOn(proxied);
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      signInFrom('10.0.0.1', email, i === 39 ? 'secret1' : `wrong${i}`),
+    );
+    const statuses = await Promise.all(guesses);
+    expect(statuses.filter((s) => s === 401).length).toBe(3);
+    expect(statuses[39]).toBe(429);
+  });
+
+  it('keeps the owner able to sign in from his own address while others guess his password', async () => {
+    const email = await accountOn(proxied);
+    expect(await signInFrom('10.1.0.1', email, 'secret1')).toBe(200);
+    const spread = Array.from({ length: 10 }, (_, i) => `10.2.0.${i}`);
+    for (const from of spread) await signInFrom(from, email, 'guess-pw');
+    // The e-mail's own limit holds addresses that never signed in to it...
+    expect(await signInFrom('10.3.0.1', email, 'guess-pw')).toBe(429);
+    // ...but not the owner's.
+    expect(await signInFrom('10.1.0.1', email, 'secret1')).toBe(200);
+  });
+
+  it('lets an account in from a busy shared address that others fail from', async () => {
+    const email = await accountOn(proxied);
+    const nat = '10.4.0.1';
+    expect(await signInFrom(nat, email, 'secret1')).toBe(200);
+    for (let i = 0; i < 8; i++) await signInFrom(nat, uniqueEmail(), 'guess-pw');
+    expect(await signInFrom(nat, uniqueEmail(), 'guess-pw')).toBe(429);
+    expect(await signInFrom(nat, email, 'secret1')).toBe(200);
+  });
+
+  it('lets more people than the address limit sign in at the same moment from one shared address', async () => {
+    const emails = await Promise.all(Array.from({ length: 12 }, () => accountOn(proxied)));
+    const statuses = await Promise.all(emails.map((email) => signInFrom('10.6.0.1', email, 'secret1')));
+    expect(statuses).toEqual(emails.map(() => 200));
+  });
+
+  it('ignores a forwarded address unless told to trust the proxy', async () => {
+    const direct = await startTestServer({ signInFailuresPerPair: 3 });
+    const email = await accountOn(direct);
+    const from = (ip: string, password: string) =>
+      fetch(`${direct.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+        body: JSON.stringify({ email, password }),
+      }).then((r) => r.status);
+    for (let i = 0; i < 3; i++) expect(await from(`10.5.0.${i}`, 'guess-pw')).toBe(401);
+    expect(await from('10.5.0.9', 'secret1')).toBe(429);
+    await direct.close();
   });
 });
 

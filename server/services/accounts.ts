@@ -3,6 +3,7 @@ import type { ServerSettings } from '../config';
 import { ClientError } from '../errors';
 import type { AccountRepo } from '../repo/accounts';
 import { type Caller, normaliseEmail } from './access';
+import { SignInLimits } from './sign-in-limits';
 
 export const MESSAGES = {
   emailTaken: 'This e-mail address already has an account.',
@@ -13,6 +14,8 @@ export const MESSAGES = {
 } as const;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Control, format (zero-width, direction) and separator characters make look-alike addresses.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}]/u;
 const KEY_LEN = 64;
 
 export interface Session {
@@ -21,37 +24,9 @@ export interface Session {
   email: string;
 }
 
-/** Counts failures per key within a sliding window. */
-class FailureCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-  blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.max;
-  }
-  add(key: string, now: number): void {
-    this.hits.set(key, [...this.recent(key, now), now]);
-  }
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-  /** Forgets keys whose failures have all left the window. */
-  sweep(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-  }
-}
-
 /** The address in its stored form, or the error every account request gives for a bad one. */
 function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim()) || INVISIBLE.test(email.trim())) {
     throw new ClientError(400, MESSAGES.badEmail);
   }
   return normaliseEmail(email);
@@ -61,16 +36,14 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 
 /** E-mail and password accounts with expiring session tokens. */
 export class AccountService {
-  private readonly byEmail: FailureCounter;
-  private readonly byAddress: FailureCounter;
+  private readonly limits: SignInLimits;
   private readonly dummySalt = randomBytes(16).toString('hex');
 
   constructor(
     private readonly repo: AccountRepo,
     private readonly settings: ServerSettings,
   ) {
-    this.byEmail = new FailureCounter(settings.signInFailuresPerEmail, settings.signInWindowMs);
-    this.byAddress = new FailureCounter(settings.signInFailuresPerAddress, settings.signInWindowMs);
+    this.limits = new SignInLimits(settings);
   }
 
   private derive(password: string, salt: string): Promise<Buffer> {
@@ -106,21 +79,23 @@ export class AccountService {
 
   async signIn(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
     const email = checkEmail(emailIn);
-    const now = Date.now();
-    if (this.byEmail.blocked(email, now) || this.byAddress.blocked(address, now)) {
-      throw new ClientError(429, MESSAGES.tooMany);
+    // Counted before the await below, so simultaneous guesses cannot all pass one check.
+    const attempt = this.limits.reserve(email, address);
+    if (!attempt) throw new ClientError(429, MESSAGES.tooMany);
+    let succeeded = false;
+    try {
+      const password = typeof passwordIn === 'string' && passwordIn.length <= 1024 ? passwordIn : '';
+      const row = this.repo.findByEmail(email);
+      // A missing account costs the same time as a wrong password, so timing tells nothing either.
+      const key = await this.derive(password, row?.salt ?? this.dummySalt);
+      if (!row || !password || !timingSafeEqual(key, Buffer.from(row.hash, 'hex'))) {
+        throw new ClientError(401, MESSAGES.wrong);
+      }
+      succeeded = true;
+      return this.openSession(row.id, row.email);
+    } finally {
+      attempt.end(succeeded);
     }
-    const password = typeof passwordIn === 'string' && passwordIn.length <= 1024 ? passwordIn : '';
-    const row = this.repo.findByEmail(email);
-    // A missing account costs the same time as a wrong password, so timing tells nothing either.
-    const key = await this.derive(password, row?.salt ?? this.dummySalt);
-    if (!row || !password || !timingSafeEqual(key, Buffer.from(row.hash, 'hex'))) {
-      this.byEmail.add(email, now);
-      this.byAddress.add(address, now);
-      throw new ClientError(401, MESSAGES.wrong);
-    }
-    this.byEmail.clear(email);
-    return this.openSession(row.id, row.email);
   }
 
   /** The caller behind a token, renewing the session while it is in use; null when unknown or expired. */
@@ -139,7 +114,6 @@ export class AccountService {
   purge(): void {
     const now = Date.now();
     this.repo.purgeSessions(now);
-    this.byEmail.sweep(now);
-    this.byAddress.sweep(now);
+    this.limits.sweep();
   }
 }

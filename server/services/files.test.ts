@@ -1,6 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPicture, userPicture } from '../../common/paths';
-import { addListing, createUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { FileRepo } from '../repo/files';
+import {
+  addListing,
+  createUser,
+  pictureBytes,
+  pictureText,
+  pictureUrl,
+  startTestServer,
+  storeSnapshot,
+  type TestServer,
+  type TestUser,
+} from '../testing';
 
 let server: TestServer;
 let user: TestUser;
@@ -13,49 +26,111 @@ afterAll(async () => {
   await server.close();
 });
 
-const bytes = Buffer.from('not really a jpeg, but bytes all the same');
-
 describe('pictures', () => {
-  it('stores a data URL as image/png, under an address that changes with the picture', async () => {
+  it('serves a picture with the type its bytes show, whatever its data URL says, under an address that changes with it', async () => {
     const { productId } = await addListing(user);
     const p = productPicture(productId);
     await expect(user.cloud.downloadUrl(p)).rejects.toThrow('No picture is stored here.');
-    await user.cloud.upload(p, `data:image/jpg;base64,${bytes.toString('base64')}`);
-    const first = await user.cloud.downloadUrl(p);
-    const res = await fetch(first);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    const seen: [string | null, Buffer][] = [];
+    const urls: string[] = [];
+    for (const [kind, claimed] of [
+      ['png', 'image/jpg'],
+      ['jpeg', 'image/png'],
+      ['webp', 'image/png'],
+    ] as const) {
+      await user.cloud.upload(p, pictureUrl(kind, kind, claimed));
+      const url = await user.cloud.downloadUrl(p);
+      urls.push(url);
+      const res = await fetch(url);
+      seen.push([res.headers.get('content-type'), Buffer.from(await res.arrayBuffer())]);
+    }
+    expect(seen).toEqual([
+      ['image/png', pictureBytes('png', 'png')],
+      ['image/jpeg', pictureBytes('jpeg', 'jpeg')],
+      ['image/webp', pictureBytes('webp', 'webp')],
+    ]);
+    expect(new Set(urls).size).toBe(3);
+  });
 
-    await user.cloud.upload(p, `data:image/png;base64,${Buffer.from('second').toString('base64')}`);
-    const second = await user.cloud.downloadUrl(p);
-    expect(second).not.toBe(first);
-    expect(await (await fetch(second)).text()).toBe('second');
+  it.each([
+    ['a page of markup', '<html><script>alert(1)</script></html>'],
+    ['a script', 'alert(document.cookie)'],
+    ['an SVG', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
+    ['a truncated PNG signature', '\x89PNG'],
+  ])('stores no upload whose bytes are %s, whatever its data URL says', async (_what, text) => {
+    const { productId } = await addListing(user);
+    const before = storeSnapshot(server);
+    const dataUrl = `data:image/png;base64,${Buffer.from(text, 'latin1').toString('base64')}`;
+    await expect(user.cloud.upload(productPicture(productId), dataUrl)).rejects.toThrow('PNG, JPEG or WebP');
+    expect(storeSnapshot(server)).toBe(before);
+  });
+
+  it('keeps the old picture as it was when the commit of its replacement fails', async () => {
+    const { productId } = await addListing(user);
+    const p = productPicture(productId);
+    await user.cloud.upload(p, pictureUrl('old'));
+    const oldUrl = await user.cloud.downloadUrl(p);
+    const { backend } = server;
+    const caller = backend.db
+      .prepare('SELECT id AS accountId, email FROM accounts WHERE email = ?')
+      .get(user.email) as {
+      accountId: string;
+      email: string;
+    };
+    const failing = backend.db.transaction(() => {
+      backend.files.upload(caller, 'replace-fails-1', p, pictureUrl('new'));
+      throw new Error('the commit fails');
+    });
+    expect(failing).toThrow('the commit fails');
+    expect(await user.cloud.downloadUrl(p)).toBe(oldUrl);
+    expect(await pictureText(oldUrl)).toBe('old');
+
+    // A replacement that commits takes over (the failed one's bytes wait only until the next start).
+    await user.cloud.upload(p, pictureUrl('new'));
+    expect(await pictureText(await user.cloud.downloadUrl(p))).toBe('new');
+    const folder = path.join(server.dataDir, 'files', 'product');
+    const placed = fs.readdirSync(folder).filter((f) => f.startsWith(productId) && !f.endsWith('.tmp'));
+    expect(placed).toEqual([`${productId}.png`]);
+  });
+
+  it('puts a committed picture in place at the next start after a crash before its rename, and drops an uncommitted one', () => {
+    const { db, dataDir } = { db: server.backend.db, dataDir: server.dataDir };
+    const folder = path.join(dataDir, 'files', 'users');
+    fs.mkdirSync(folder, { recursive: true });
+    const files = new FileRepo(db, dataDir);
+    files.put('users/crashed1.png', 'aaaaaaaaaaaa', 9, Date.now());
+    fs.writeFileSync(path.join(folder, 'crashed1.png'), 'old bytes');
+    fs.writeFileSync(path.join(folder, 'crashed1.png.aaaaaaaaaaaa.tmp'), 'committed');
+    fs.writeFileSync(path.join(folder, 'crashed1.png.bbbbbbbbbbbb.tmp'), 'never committed');
+    new FileRepo(db, dataDir);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('crashed1'))).toEqual(['crashed1.png']);
+    expect(fs.readFileSync(path.join(folder, 'crashed1.png'), 'utf8')).toBe('committed');
   });
 
   it('keeps profile pictures apart from listing photos', async () => {
-    await user.cloud.upload(userPicture(user.userId), `data:image/png;base64,${Buffer.from('me').toString('base64')}`);
-    expect(await (await fetch(await user.cloud.downloadUrl(userPicture(user.userId)))).text()).toBe('me');
+    await user.cloud.upload(userPicture(user.userId), pictureUrl('me'));
+    expect(await pictureText(await user.cloud.downloadUrl(userPicture(user.userId)))).toBe('me');
     await expect(user.cloud.downloadUrl(productPicture(user.userId))).rejects.toThrow();
   });
 
   it('answers an address asked right after an upload with the uploaded picture', async () => {
     const { productId } = await addListing(user);
     const p = productPicture(productId);
-    const uploaded = user.cloud.upload(p, `data:image/png;base64,${Buffer.from('fresh').toString('base64')}`);
+    const uploaded = user.cloud.upload(p, pictureUrl('fresh'));
     const url = await user.cloud.downloadUrl(p);
     await uploaded;
-    expect(await (await fetch(url)).text()).toBe('fresh');
+    expect(await pictureText(url)).toBe('fresh');
   });
 
   it('answers addresses cut off by a dropped connection, and while it is down', async () => {
     const p = userPicture(user.userId);
-    await user.cloud.upload(p, `data:image/png;base64,${Buffer.from('kept').toString('base64')}`);
+    await user.cloud.upload(p, pictureUrl('kept'));
     const missing = productPicture(user.cloud.newId());
     const asked = [user.cloud.downloadUrl(p), user.cloud.downloadUrl(missing)];
     for (const s of server.backend.sockets) s.terminate();
     const [url, none] = await Promise.allSettled(asked);
     expect(none).toMatchObject({ status: 'rejected', reason: { message: 'No picture is stored here.' } });
-    expect(url.status === 'fulfilled' && (await (await fetch(url.value)).text())).toBe('kept');
+    expect(url.status === 'fulfilled' && (await pictureText(url.value))).toBe('kept');
     expect(await user.cloud.downloadUrl(p)).toBe(url.status === 'fulfilled' ? url.value : '');
   });
 

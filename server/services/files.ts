@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { bad, ClientError, notFound } from '../errors';
 import type { DocumentRepo } from '../repo/documents';
 import type { FileRepo } from '../repo/files';
+import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkWrite } from './access';
+import { pictureType } from './picture-type';
 import { checkWriteId } from './store';
+import type { AfterCommit } from './writes';
 
 const PICTURE = /^(product|users)\/([A-Za-z0-9_-]{1,128})\.png$/;
 const DATA_URL = /^data:([^;,]{0,100})(;[^,]{0,200})?;base64,/;
@@ -21,17 +24,18 @@ export class FileService {
   constructor(
     private readonly files: FileRepo,
     private readonly docs: DocumentRepo,
+    private readonly writeIds: WriteIdRepo,
     private readonly maxBytes: number,
   ) {}
 
   /**
-   * Stores a picture once per write id. Runs inside the write batch's transaction: the file is
-   * renamed into place before the commit, so a crash in between leaves at worst a file whose
-   * upload is sent again.
+   * Stores a picture once per write id. Runs inside the write batch's transaction: the new bytes
+   * are on disk beside the old ones before the commit and renamed into place after it, so a failed
+   * commit leaves the old picture as it was (a crash in between is finished at the next start).
    */
-  upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): void {
+  upload(caller: Caller | null, widIn: unknown, pathIn: unknown, dataUrl: unknown): AfterCommit {
     const wid = checkWriteId(widIn);
-    if (this.docs.appliedResult(wid)) return;
+    if (caller && this.writeIds.applied(caller.accountId, wid)) return {};
     const { rel, folder, key } = parsePicturePath(pathIn);
     const owner = folder === 'product' ? this.docs.productByProductId(key)?.owner : this.docs.userByUserId(key)?.owner;
     checkWrite(caller, { op: 'upload', folder, targetOwner: owner }, { userIdsOfCaller: () => [] });
@@ -44,9 +48,20 @@ export class FileService {
     const bytes = Buffer.from(b64, 'base64');
     if (bytes.length > this.maxBytes) throw new ClientError(413, 'The picture is too large.');
     if (bytes.length === 0) throw bad('The picture is empty.');
-    this.files.writeBytes(rel, bytes);
-    this.files.put(rel, randomBytes(6).toString('hex'), bytes.length, Date.now());
-    this.docs.rememberWrite(wid, null, Date.now());
+    if (!pictureType(bytes)) throw bad('A picture is a PNG, JPEG or WebP image.');
+    const version = randomBytes(6).toString('hex');
+    const waiting = this.files.writeWaiting(rel, version, bytes);
+    try {
+      this.files.put(rel, version, bytes.length, Date.now());
+      this.writeIds.remember(caller?.accountId ?? '', wid, null, Date.now());
+    } catch (e) {
+      this.files.discard(waiting);
+      throw e;
+    }
+    return {
+      committed: () => this.files.place(waiting, rel),
+      aborted: () => this.files.discard(waiting),
+    };
   }
 
   /** The address of the current picture; it changes whenever the picture does. */

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
+import { ClientError } from '../errors';
 import type { Frame } from './frames';
+import type { PrivateView } from './private-view';
+import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
 /** One client connection as the hub sees it. */
@@ -15,6 +18,10 @@ export interface LiveConn {
   subs: Map<string, Live>;
   /** Subscriptions whose push was held back while the socket was full. */
   behind: Set<Live>;
+  /** Ends the connection, with a close code saying why. */
+  close(code: number, reason: string): void;
+  /** The account signed in on the connection, for results whose form depends on the reader. */
+  viewer(): string | null;
 }
 
 export interface Live {
@@ -32,6 +39,9 @@ export interface Live {
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
   along: { frame: Frame | null; version: number } | null;
+  /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
+  view?: PrivateView;
+  viewFrames?: Map<string, Frame>;
   lastAt: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
 }
@@ -52,8 +62,6 @@ export function keyOfQuery(q: CheckedQuery): string {
   if (s.limit !== undefined) spec.limit = s.limit;
   return liveKey(spec);
 }
-
-const HIGH_WATER = 8 * 1024 * 1024;
 
 function cancel(live: Live): void {
   if (!live.timer) return;
@@ -94,11 +102,15 @@ export class LiveHub {
     private readonly store: StoreService,
     private readonly windowMs: number,
     private readonly frame: (json: string) => Frame,
+    private readonly budget: SendBudget,
   ) {}
 
   subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
+    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+      throw new ClientError(429, 'Too many different live queries on one connection.');
+    }
     if (!live) {
       live = {
         sid: this.nextSid++,
@@ -126,10 +138,11 @@ export class LiveHub {
     conn.reply({ t: 'sid', k: clientKey, s: live.sid });
     const last = live.last ?? this.keep(live, this.read(live));
     // A client that was sent this very result along with another one is not sent it again.
-    if (have !== undefined && have === this.tag(live)) return live;
+    if (have !== undefined && have === this.tag(live) && this.frameFor(conn, live) === last) return live;
     const along = this.alongOf(live);
     if (along) conn.send(along);
-    conn.send(last);
+    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
+    this.deliver(conn, live);
     return live;
   }
 
@@ -220,19 +233,56 @@ export class LiveHub {
       return;
     }
     if (live.last && live.data === d) return;
-    const frame = this.keep(live, d);
-    for (const conn of live.conns.keys()) {
-      if (conn.buffered() > HIGH_WATER) {
-        conn.behind.add(live);
-        this.behindConns.add(conn);
-        this.startDrain();
-        continue;
-      }
+    this.keep(live, d);
+    for (const conn of [...live.conns.keys()]) if (this.deliver(conn, live)) this.pushes++;
+  }
+
+  /** The live's newest result as this connection's reader may see it. */
+  private frameFor(conn: LiveConn, live: Live): Frame {
+    const shared = live.last as Frame;
+    if (!live.view) return shared;
+    const viewer = conn.viewer();
+    const json = live.view.forViewer(viewer);
+    if (viewer === null || json === live.view.shared) return shared;
+    live.viewFrames ??= new Map();
+    let frame = live.viewFrames.get(viewer);
+    if (!frame) {
+      frame = this.frame(`{"t":"snap","s":${live.sid},"d":${json}}`);
+      live.viewFrames.set(viewer, frame);
+    }
+    return frame;
+  }
+
+  /** Sends the live's newest result, holds it back while the socket is full, or ends a connection over its cap. */
+  private deliver(conn: LiveConn, live: Live): boolean {
+    const frame = this.frameFor(conn, live);
+    const size = (f: Frame | null) => (f ? (f.deflated ?? f.text).length : 0);
+    const held = () => {
+      let n = 0;
+      for (const l of conn.behind) if (l !== live) n += size(l.last);
+      return n;
+    };
+    const room = roomFor(this.budget, conn.buffered(), held, size(frame));
+    if (room === 'send') {
       // Sent now, so the drain must not send it again.
       conn.behind.delete(live);
       conn.send(frame);
-      this.pushes++;
+      return true;
     }
+    if (room === 'hold') {
+      conn.behind.add(live);
+      this.behindConns.add(conn);
+      this.startDrain();
+      return false;
+    }
+    this.dropConn(conn);
+    conn.close(OVER_BUDGET.code, OVER_BUDGET.reason);
+    return false;
+  }
+
+  /** The connection's reader changed (a sign-in): results whose form depends on it are sent again. */
+  viewerChanged(conn: LiveConn): void {
+    for (const live of new Set(conn.subs.values())) if (live.view && live.last) this.deliver(conn, live);
   }
 
   // A socket that fell behind gets only the newest result of each query once it has room again.
@@ -240,8 +290,8 @@ export class LiveHub {
     if (this.drainTimer) return;
     this.drainTimer = setInterval(() => {
       for (const conn of this.behindConns) {
-        if (conn.buffered() > HIGH_WATER) continue;
-        for (const live of conn.behind) if (live.last) conn.send(live.last);
+        if (conn.buffered() > this.budget.highWaterBytes) continue;
+        for (const live of conn.behind) if (live.last) conn.send(this.frameFor(conn, live));
         conn.behind.clear();
         this.behindConns.delete(conn);
       }
@@ -253,6 +303,11 @@ export class LiveHub {
   }
 
   private read(live: Live): string {
+    if (this.store.isPrivate(live.coll, live.query)) {
+      live.view = this.store.privateResult(live.query, live.docId);
+      live.viewFrames = undefined;
+      return live.view.shared;
+    }
     return live.query ? this.store.runQuery(live.query) : this.store.readDoc(live.coll, live.docId ?? '');
   }
 

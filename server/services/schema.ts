@@ -83,13 +83,18 @@ function segments(path: unknown): string[] {
   return parts;
 }
 
+const ownValue = <T>(table: Record<string, T>, key: string): T | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
 function collOf(parts: string[]): CollRef {
   const path = parts.join('/');
+  // Own keys only: "constructor" or "__proto__" must not find what every object inherits.
   if (parts.length === 1) {
-    const kind = TOP[parts[0]];
+    const kind = ownValue(TOP, parts[0]);
     if (kind) return { coll: path, kind };
   } else if (parts.length === 3) {
-    const kind = SUB[parts[0]]?.[parts[2]];
+    const subs = ownValue(SUB, parts[0]);
+    const kind = subs && ownValue(subs, parts[2]);
     if (kind) return { coll: path, kind, parentId: parts[1] };
   }
   throw bad(`There is no collection "${path.slice(0, 80)}".`);

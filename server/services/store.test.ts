@@ -115,9 +115,10 @@ describe('documents', () => {
       createDate: SERVER_TIME,
       lastLoginDate: SERVER_TIME,
     });
-    const users = await until(buyer.cloud.query<UserRecord>(usersByEmailQuery(email)), (l) => l.length === 2);
+    // Only the owner of an address finds user records by it.
+    const users = await until(seller.cloud.query<UserRecord>(usersByEmailQuery(email)), (l) => l.length === 2);
     expect(users.map((u) => u.userId)).toEqual([seller.userId, extra]);
-    expect(await firstValueFrom(buyer.cloud.query(usersByEmailQuery('jösé@exämple.com')))).toEqual([]);
+    expect(await firstValueFrom(seller.cloud.query(usersByEmailQuery(email.toUpperCase())))).toEqual([]);
     const units = await firstValueFrom(buyer.cloud.query<{ code: string }>(unitsQuery));
     expect(units.slice(0, 3).map((u) => u.code)).toEqual(['kg', 'quintal', 'tonne']);
     const cats = await firstValueFrom(buyer.cloud.query<{ code: string }>(categoriesQuery));
@@ -132,13 +133,14 @@ describe('documents', () => {
         Array.from({ length: 100 }, (_, i) =>
           u.cloud.update(
             productDoc(docId),
-            i % 2 ? { likes: u.cloud.increment(1) } : { comments: u.cloud.increment(1) },
+            // Both raise the comments; the seller cannot like his own listing.
+            i % 2 && u === buyer ? { likes: u.cloud.increment(1) } : { comments: u.cloud.increment(1) },
           ),
         ),
       ),
     );
-    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 100);
-    expect(doc?.comments).toBe(100);
+    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 50);
+    expect(doc?.comments).toBe(150);
   });
 
   it('answers every query of the app from an index', () => {
@@ -153,7 +155,10 @@ describe('documents', () => {
       subcats: subcatsQuery('x'),
     };
     const plans = Object.fromEntries(
-      Object.entries(queries).map(([name, q]) => [name, docs.plan(store.checkQuery(q).shape).join(' | ')]),
+      Object.entries(queries).map(([name, q]) => [
+        name,
+        docs.plan(store.checkQuery(q, { accountId: 'a', email: 'x' }).shape).join(' | '),
+      ]),
     );
     expect(plans).toEqual({
       feed: 'SEARCH docs USING INDEX docs_feed (coll=? AND k_delete=? AND k_sort_date>?)',
@@ -240,9 +245,12 @@ describe('pushes', () => {
     const slow: LiveConn = {
       send: (f) => frames.push(JSON.parse(f.text.toString())),
       reply: () => {},
-      buffered: () => (full ? 64 * 1024 * 1024 : 0),
+      // Past the high-water mark, within the cap.
+      buffered: () => (full ? 9 * 1024 * 1024 : 0),
       subs: new Map(),
       behind: new Set(),
+      close: () => frames.push({ t: 'closed' }),
+      viewer: () => null,
     };
     const { docId } = await addListing(seller);
     const like = async (count: number) => {

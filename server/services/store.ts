@@ -1,7 +1,9 @@
 import { randomId } from '../../common/ids';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
-import { type Caller, checkWrite, type Fields } from './access';
+import type { WriteIdRepo } from '../repo/write-ids';
+import { type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { type PrivateView, privateView } from './private-view';
 import {
   assertReadable,
   type CollKind,
@@ -113,6 +115,7 @@ export class StoreService {
 
   constructor(
     private readonly repo: DocumentRepo,
+    private readonly writeIds: WriteIdRepo,
     private readonly opts: { maxQueryLimit: number },
   ) {}
 
@@ -123,7 +126,9 @@ export class StoreService {
   apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } {
     const repo = this.repo;
     checkWriteId(req.wid);
-    const prior = repo.appliedResult(req.wid);
+    // A signed-out caller has no writes of its own to repeat; checkWrite refuses it below.
+    const account = caller?.accountId ?? '';
+    const prior = caller ? this.writeIds.applied(account, req.wid) : undefined;
     if (prior) return { result: prior.result };
     // Strictly rising: a write's server time orders it after every earlier write, also within one ms
     // (an edit sent right after an add must still put its listing first).
@@ -135,15 +140,21 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner }, this.factsFor(caller));
+      let listing: { id: string; fields: Data } | null | undefined;
+      if ((ref.kind === 'like' || ref.kind === 'comment') && ref.parentId) {
+        const row = repo.get('product', ref.parentId);
+        listing = row ? { id: row.id, fields: JSON.parse(row.data) as Data } : null;
+      }
+      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, this.factsFor(caller));
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
+      if (ref.kind === 'comment') this.signWithAuthor(fields);
       const after = resolve(fields, {}, now);
       // A proposed id is taken only when free: a client can never land on someone else's document.
       const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
       const id = proposed && !repo.get(ref.coll, proposed) ? proposed : randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
-      repo.rememberWrite(req.wid, id, now);
+      this.writeIds.remember(account, req.wid, id, now);
       return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
     }
     const ref = parseDocPath(req.path);
@@ -160,8 +171,19 @@ export class StoreService {
     if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
     const after = { ...before, ...resolve(fields, before, now) };
     repo.update(ref.coll, ref.id, before, after);
-    repo.rememberWrite(req.wid, null, now);
+    this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
+  }
+
+  /**
+   * A comment shows its author's name and mobile number as his user record holds them now, so
+   * nobody can post under another's name (what the client sent is replaced, never refused as stale).
+   */
+  private signWithAuthor(fields: Fields): void {
+    const row = typeof fields.createId === 'string' ? this.repo.userByUserId(fields.createId) : undefined;
+    const author = row ? (JSON.parse(row.data) as Data) : {};
+    fields.createName = typeof author.name === 'string' ? author.name : '';
+    fields.createMobile = typeof author.mobile === 'string' ? author.mobile : '';
   }
 
   private factsFor(caller: Caller | null) {
@@ -178,7 +200,7 @@ export class StoreService {
     }
   }
 
-  checkQuery(input: QueryInput): CheckedQuery {
+  checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
     const ref = parseCollectionPath(input.path);
     assertReadable(ref.kind);
     const shape: QueryShape = { coll: ref.coll };
@@ -216,11 +238,29 @@ export class StoreService {
       }
       shape.limit = l;
     }
+    checkQuery(caller, ref.kind, where);
     return { shape, kind: ref.kind, where };
+  }
+
+  /**
+   * Whether readers see different forms of this result (see private-view.ts). A lookup by e-mail
+   * is not: only the owner of that address may make it.
+   */
+  isPrivate(coll: string, query?: CheckedQuery): boolean {
+    return coll === 'users' && query?.where?.field !== 'email';
+  }
+
+  /** A result over user records, in the form each reader may see. */
+  privateResult(query: CheckedQuery | undefined, docId?: string): PrivateView {
+    if (query) return privateView(this.repo.query(query.shape), false);
+    const row = this.repo.get('users', docId ?? '');
+    return privateView(row ? [row] : [], true);
   }
 
   /** The result as JSON text: each element the stored fields plus `id`. */
   runQuery(q: CheckedQuery): string {
+    // Over user records: the form every reader may see.
+    if (this.isPrivate(q.shape.coll, q)) return this.privateResult(q).shared;
     const rows = this.repo.query(q.shape);
     let out = '[';
     for (let i = 0; i < rows.length; i++) {
@@ -232,6 +272,7 @@ export class StoreService {
 
   /** The document as JSON text with `id`, or "null" while it does not exist. */
   readDoc(coll: string, id: string): string {
+    if (this.isPrivate(coll)) return this.privateResult(undefined, id).shared;
     const row = this.repo.get(coll, id);
     return row ? withId(row.data, id) : 'null';
   }

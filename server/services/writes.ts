@@ -1,9 +1,15 @@
 import type { Db } from '../db';
 import type { Change } from './store';
 
+/** What a write does outside the database once its batch is committed, or not. */
+export interface AfterCommit {
+  committed?(): void;
+  aborted?(): void;
+}
+
 export interface WriteJob {
   /** Runs inside the batch's transaction, under a savepoint of its own. */
-  run(): { result: string | null; change?: Change };
+  run(): { result: string | null; change?: Change } & AfterCommit;
   /** Called after the commit: an error, or the result. */
   done(err: unknown, result?: string | null): void;
 }
@@ -17,6 +23,8 @@ const MAX_BATCH = 1000;
  */
 export class WriteQueue {
   private jobs: WriteJob[] = [];
+  /** What the jobs of the batch being committed did, so a failed commit can undo it outside the database. */
+  private ran: AfterCommit[] = [];
   private scheduled = false;
   private readonly savepoint;
   private readonly batch;
@@ -29,7 +37,9 @@ export class WriteQueue {
     this.batch = db.transaction((jobs: WriteJob[]) =>
       jobs.map((job) => {
         try {
-          return { ok: true as const, out: this.savepoint(job) };
+          const out = this.savepoint(job);
+          this.ran.push(out);
+          return { ok: true as const, out };
         } catch (err) {
           return { ok: false as const, err };
         }
@@ -53,12 +63,15 @@ export class WriteQueue {
       setImmediate(() => this.flush());
     }
     let outcomes: ReturnType<typeof this.batch>;
+    this.ran = [];
     try {
       outcomes = this.batch(jobs);
     } catch (err) {
+      for (const out of this.ran) out.aborted?.();
       for (const job of jobs) job.done(err);
       return;
     }
+    for (const o of outcomes) if (o.ok) o.out.committed?.();
     const changes: Change[] = [];
     for (const o of outcomes) if (o.ok && o.out.change) changes.push(o.out.change);
     jobs.forEach((job, i) => {

@@ -41,12 +41,18 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
             if (shown) dialog.close();
           },
         };
-        dialog.on('opened', () => {
+        const opened = () => {
+          if (shown) return;
           shown = true;
           if (dismissed) dialog.close();
           resolve(handle);
-        });
+        };
+        dialog.on('opened', opened);
         dialog.open();
+        // The framework reports it opened at the end of its opening transition. The browser sometimes
+        // starts none (seen when it opens while the first screen is still coming in): it is then
+        // already in place, and no end would ever come.
+        if (dialog.el.getAnimations().length === 0) opened();
       });
     },
 

@@ -222,7 +222,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const productId = listing.productId as string;
           await expect(firstValueFrom(seller.products.getPicture(productId))).rejects.toBeInstanceOf(Error);
 
-          seller.products.uploadPicture(productId, 'data:image/jpg;base64,AAECAw==');
+          seller.products.uploadPicture(productId, `data:image/jpg;base64,${btoa('\xff\xd8\xff\xe0 photo')}`);
           await underOverlay(seller, 0);
           expect(seller.ui.loadings.map((l) => l.text)).toEqual(['Loading...']);
           await expect(firstValueFrom(seller.products.getPicture(productId))).resolves.toEqual(expect.any(String));
@@ -366,7 +366,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           expect(await firstValueFrom(me.users.getUserByEmail(me.email.toUpperCase()))).toEqual([]);
 
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).rejects.toBeInstanceOf(Error);
-          me.users.uploadPicture(me.user.userId, 'data:image/png;base64,AAECAw==');
+          me.users.uploadPicture(me.user.userId, `data:image/png;base64,${btoa('\x89PNG\r\n\x1a\n avatar')}`);
           await underOverlay(me, 0);
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).resolves.toEqual(expect.any(String));
         },

@@ -175,21 +175,18 @@ export const ACCESS_ROWS: Row[] = [
     what: 'raises the likes of its own listing',
     act: (c, s) => c.update(productDoc(s.listing.docId), { likes: c.increment(1) }),
     allowed: false,
-    differs: { on: 'local', allowed: true, why: 'the server’s check for own-listing likes lands separately' },
   },
   {
     who: 'other',
     what: 'likes a listing that does not exist',
     act: (c, s) => c.add(likesOf('noSuchListing'), likeOf(c, 'noSuchListing', s.other.userId)),
     allowed: false,
-    differs: { on: 'local', allowed: true, why: 'the server’s check for likes lands separately' },
   },
   {
     who: 'other',
     what: 'likes a deleted listing',
     act: (c, s) => c.add(likesOf(s.deleted), likeOf(c, s.deleted, s.other.userId)),
     allowed: false,
-    differs: { on: 'local', allowed: true, why: 'the server’s check for likes lands separately' },
   },
   {
     who: 'other',
@@ -221,6 +218,7 @@ export const ACCESS_ROWS: Row[] = [
     // Firestore cannot hide one field of a readable document: keeping addresses private needs the
     // record split in two (a public record, and a private one only its account reads).
     allowed: true,
+    differs: { on: 'local', allowed: false, why: 'the local server delivers an e-mail address only to its owner' },
   },
 ];
 

@@ -72,7 +72,9 @@ function listing(cloud: CloudServices, createId: string, fields: DocData = {}): 
   });
 }
 
-const tinyPicture = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
+// A PNG signature, then the text: every backend stores it as a picture.
+const PNG_SIGNATURE = '\x89PNG\r\n\x1a\n';
+const tinyPicture = (text: string) => `data:image/jpeg;base64,${btoa(PNG_SIGNATURE + text)}`;
 
 export function cloudContract(
   name: string,
@@ -328,7 +330,7 @@ export function cloudContract(
         const productId = seller.cloud.newId();
         await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productId }));
 
-        const bytes = 'not really a jpeg';
+        const bytes = 'not really a picture after its signature';
         await seller.cloud.upload(userPicture(seller.userId), tinyPicture(bytes));
         await seller.cloud.upload(productPicture(productId), tinyPicture('photo'));
         const url = await seller.cloud.downloadUrl(userPicture(seller.userId));
@@ -340,7 +342,8 @@ export function cloudContract(
           const res = await fetch(url);
           expect(res.ok).toBe(true);
           expect(res.headers.get('content-type')?.split(';')[0].trim()).toBe('image/png');
-          expect(new TextDecoder().decode(await res.arrayBuffer())).toBe(bytes);
+          const served = String.fromCharCode(...new Uint8Array(await res.arrayBuffer()));
+          expect(served).toBe(PNG_SIGNATURE + bytes);
         }
 
         await expect(seller.cloud.downloadUrl(productPicture(seller.cloud.newId()))).rejects.toBeInstanceOf(Error);
@@ -354,7 +357,9 @@ export function cloudContract(
         const seller = await member();
         const watcher = await env().client();
         await seller.cloud.upload(userPicture(seller.userId), tinyPicture('first face'));
-        const bytesAt = async (url: string) => new TextDecoder().decode(await (await fetch(url)).arrayBuffer());
+        // The text after the picture's signature.
+        const bytesAt = async (url: string) =>
+          String.fromCharCode(...new Uint8Array(await (await fetch(url)).arrayBuffer())).slice(PNG_SIGNATURE.length);
         expect(await bytesAt(await watcher.downloadUrl(userPicture(seller.userId)))).toBe('first face');
 
         await seller.cloud.upload(userPicture(seller.userId), tinyPicture('second face'));

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+
+// Defence in depth for every answer. The policy allows what the built app needs and no more: its
+// own scripts only (no inline script), inline styles (the UI framework sets style attributes),
+// pictures from itself and from data: and blob: addresses, and its own socket.
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function contentSecurityPolicy(host: string | undefined): string {
+  const socket = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', contentSecurityPolicy(req.headers.host));
+  });
+}
+
+/**
+ * A browser page of another site must not open a socket in its visitor's name. Clients that are
+ * not browsers send no Origin; a browser's must be this server's own, or one listed in the settings.
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, listed: string[]): boolean {
+  if (origin === undefined) return true;
+  if (listed.includes(origin)) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export function socketOriginCheck(app: FastifyInstance, listed: string[]): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.upgrade === undefined) return;
+    if (!originAllowed(req.headers.origin, req.headers.host, listed)) {
+      // The connection asked to become a socket, so it is answered and ended here, by hand.
+      reply.hijack();
+      const body = JSON.stringify({ error: 'This origin may not open a socket here.' });
+      req.raw.socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    }
+  });
+}

@@ -1,0 +1,129 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser } from './testing';
+
+let server: TestServer;
+let seller: TestUser;
+let buyers: { user: TestUser; socket: RawSocket }[];
+let anon: RawSocket;
+let listing: { docId: string; productId: string };
+
+async function signedSocket(user: TestUser): Promise<RawSocket>;
+async function signedSocket(user: TestUser, withToken: true): Promise<{ socket: RawSocket; token: string }>;
+async function signedSocket(user: TestUser, withToken = false) {
+  const res = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  const socket = await RawSocket.open(server.url);
+  const { token } = (await res.json()) as { token: string };
+  socket.send({ t: 'auth', token });
+  await socket.next((m) => m.t === 'auth');
+  return withToken ? { socket, token } : socket;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ writeIdsPerAccount: 5 });
+  seller = await createUser(server.url);
+  listing = await addListing(seller);
+  buyers = [];
+  for (let i = 0; i < 2; i++) {
+    const user = await createUser(server.url);
+    buyers.push({ user, socket: await signedSocket(user) });
+  }
+  anon = await RawSocket.open(server.url);
+});
+
+afterAll(async () => {
+  for (const b of buyers) {
+    b.user.cloud.close();
+    b.socket.close();
+  }
+  seller.cloud.close();
+  anon.close();
+  await server.close();
+});
+
+const likeWrite = (w: string, createId: string) => ({
+  t: 'write',
+  w,
+  op: 'add',
+  path: `product/${listing.docId}/like`,
+  data: { productId: listing.docId, likeId: w, createId, likeDate: { $serverTime: true } },
+});
+const answer = (s: RawSocket, w: string) => s.next((m) => (m.t === 'ack' || m.t === 'nack') && m.w === w);
+const likes = () =>
+  (
+    server.backend.db.prepare('SELECT count(*) AS n FROM docs WHERE coll = ?').get(`product/${listing.docId}/like`) as {
+      n: number;
+    }
+  ).n;
+
+describe('the session of a socket', () => {
+  it.each([
+    ['deleted', 'DELETE FROM sessions WHERE token_hash = ?'],
+    ['expired', 'UPDATE sessions SET expires = 1 WHERE token_hash = ?'],
+  ])('writes nothing more once it is %s', async (_what, sql) => {
+    const user = await createUser(server.url);
+    const { socket, token } = await signedSocket(user, true);
+    socket.send(likeWrite('session-ok-1', user.userId));
+    expect(await answer(socket, 'session-ok-1')).toMatchObject({ t: 'ack' });
+    server.backend.db.prepare(sql).run(createHash('sha256').update(token).digest('hex'));
+    const before = likes();
+    socket.send(likeWrite('session-gone-1', user.userId));
+    expect(await answer(socket, 'session-gone-1')).toMatchObject({ t: 'nack', status: 401 });
+    expect(likes()).toBe(before);
+    socket.close();
+    user.cloud.close();
+  });
+});
+
+describe('write ids', () => {
+  it('are each caller’s own: another client’s id neither answers a stranger nor hides a new write', async () => {
+    const [a, b] = buyers;
+    a.socket.send(likeWrite('shared-id-1', a.user.userId));
+    const first = await answer(a.socket, 'shared-id-1');
+    expect(first).toMatchObject({ t: 'ack', id: expect.any(String) });
+
+    anon.send(likeWrite('shared-id-1', a.user.userId));
+    expect(await answer(anon, 'shared-id-1')).toMatchObject({ t: 'nack', status: 401 });
+
+    const before = likes();
+    b.socket.send(likeWrite('shared-id-1', b.user.userId));
+    const second = await answer(b.socket, 'shared-id-1');
+    expect(second).toMatchObject({ t: 'ack', id: expect.any(String) });
+    expect(second.id).not.toBe(first.id);
+    expect(likes()).toBe(before + 1);
+
+    // Its own resend is still answered once, with the first id.
+    a.socket.send(likeWrite('shared-id-1', a.user.userId));
+    expect(await answer(a.socket, 'shared-id-1')).toEqual(first);
+    expect(likes()).toBe(before + 1);
+  });
+
+  it('are kept only as the newest few per account and for a time, and a recent resend is still not applied again', async () => {
+    const [a] = buyers;
+    const rows = () => (server.backend.db.prepare('SELECT count(*) AS n FROM write_ids').get() as { n: number }).n;
+    const ids = Array.from({ length: 12 }, (_, i) => `bounded-${i}-xx`);
+    for (const w of ids) {
+      a.socket.send(likeWrite(w, a.user.userId));
+      await answer(a.socket, w);
+    }
+    server.backend.writeIds.prune();
+    const accounts = server.backend.db
+      .prepare('SELECT account, count(*) AS n FROM write_ids GROUP BY account')
+      .all() as {
+      n: number;
+    }[];
+    for (const { n } of accounts) expect(n).toBeLessThanOrEqual(5);
+
+    const before = likes();
+    a.socket.send(likeWrite(ids[11], a.user.userId));
+    expect(await answer(a.socket, ids[11])).toMatchObject({ t: 'ack' });
+    expect(likes()).toBe(before);
+
+    server.backend.writeIds.prune(Date.now() + 8 * 24 * 3600 * 1000);
+    expect(rows()).toBe(0);
+  });
+});
