@@ -2,7 +2,7 @@
 // and no way to take a field out, so those rows try the nearest write it does accept.
 
 import { PRODUCT } from '../common/paths';
-import { accessCases } from '../src/services/cloud/access-cases';
+import { accessCases } from '../src/services/cloud/access.cases';
 import { clientsOf, startTestServer } from './testing';
 
 accessCases('local', async () => ({

@@ -3,7 +3,7 @@
 import { deleteField, doc, setDoc, updateDoc } from 'firebase/firestore';
 import { describe, it } from 'vitest';
 import { PRODUCT } from '../common/paths';
-import { accessCases } from '../src/services/cloud/access-cases';
+import { accessCases } from '../src/services/cloud/access.cases';
 import type { CloudServices } from '../src/services/cloud/cloud';
 import type { FirebaseCloud } from '../src/services/cloud/firebase';
 import { authHost, startPieces, storeHost } from './firebase-env';
