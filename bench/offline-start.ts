@@ -22,14 +22,15 @@ async function asPhone(page: Page, network: boolean) {
   }
 }
 
-// Page script as text: the milliseconds since the navigation once the first card is complete.
-const firstCardReady = `(() => {
+// Runs in the page (a function, not a string: the app's script policy forbids eval): the
+// milliseconds since the navigation once the first card is complete.
+const firstCardReady = () => {
   const c = document.querySelector('.feed-card');
-  if (!c || !c.querySelector('.feed-seller') || !c.querySelector('.feed-comment-text')) return 0;
+  if (!c?.querySelector('.feed-seller') || !c.querySelector('.feed-comment-text')) return 0;
   const imgs = [...c.querySelectorAll('img')];
   if (imgs.length < 2 || imgs.some((i) => !i.complete || i.naturalWidth === 0 || i.src.includes('logo.png'))) return 0;
   return performance.now();
-})()`;
+};
 
 async function main() {
   const backend = await startBackend();

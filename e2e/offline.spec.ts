@@ -166,6 +166,43 @@ test('back online, the note goes and a second phone sees each write exactly once
   expect(scriptErrors).toEqual([]);
 });
 
+test('a like the server refuses after reconnecting (its listing deleted meanwhile) leaves no trace', async () => {
+  await phoneCtx.setOffline(true);
+  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
+  await likes(phone, 'Onions').tap();
+  await expect(likes(phone, 'Onions')).toHaveText('1 Likes');
+
+  // Meanwhile the seller deletes the listing on the second phone.
+  await likes(watcher, 'Tomatoes').tap();
+  await signInOnLoginScreen(watcher, seller.email, seller.password);
+  await card(watcher, 'Onions').locator('.feed-trash').tap();
+  await watcher.locator('.dialog.modal-in .dialog-button', { hasText: 'Delete' }).tap();
+  await expect(card(watcher, 'Onions')).toHaveCount(0);
+  await expect(likes(phone, 'Onions')).toHaveText('1 Likes');
+
+  await phoneCtx.setOffline(false);
+  await expect(note(phone)).toHaveCount(0);
+  await expect(card(phone, 'Onions')).toHaveCount(0);
+  const titles = (page: Page) => page.locator('.feed-card .feed-title').allTextContents();
+  await expect.poll(() => titles(phone)).toEqual(await titles(watcher));
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
+  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
+
+  // Neither the kept results nor the kept writes bring the refused like back: started again
+  // without the network, the phone shows the server's feed.
+  await phoneCtx.setOffline(true);
+  await phone.close();
+  phone = await phoneCtx.newPage();
+  phone.on('pageerror', (err) => scriptErrors.push(err.message));
+  await openFeed(phone);
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
+  expect(await titles(phone)).toEqual(await titles(watcher));
+  await phoneCtx.setOffline(false);
+  await expect(note(phone)).toHaveCount(0);
+  await expect.poll(() => titles(phone)).toEqual(await titles(watcher));
+  expect(scriptErrors).toEqual([]);
+});
+
 test('with the app open, the note shows while the network is gone and goes when it is back', async () => {
   await expect(note(phone)).toHaveCount(0);
   await phoneCtx.setOffline(true);

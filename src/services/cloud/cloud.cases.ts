@@ -506,6 +506,33 @@ export function cloudContract(
           },
           CASE_MS,
         );
+
+        describe('a like on a listing deleted meanwhile is refused and leaves no count behind', () => {
+          it.each([
+            ['made while connected', false],
+            ['made cut off, sent on reconnecting', true],
+          ])(
+            '%s',
+            async (_name, offline) => {
+              const seller = await member();
+              const buyer = await member();
+              const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Gone' }));
+              const doc = keep(buyer.cloud.doc<DocData>(productDoc(id)));
+              await until(doc, (d) => d?.productName === 'Gone', 'the listing');
+              if (offline) env().cut?.(buyer.cloud);
+              await seller.cloud.update(productDoc(id), { delete: true });
+              if (!offline) await until(doc, (d) => d?.delete === true, 'the deletion');
+
+              const refused = buyer.cloud.update(productDoc(id), { likes: buyer.cloud.increment(1) });
+              expect(await until(doc, (d) => d?.likes === 1, 'the like at once')).toSatisfy(isPending);
+              if (offline) env().restore?.(buyer.cloud);
+              await expect(refused).rejects.toBeInstanceOf(Error);
+              const back = await until(doc, (d) => d?.likes === 0 && !isPending(d), 'the stored count');
+              expect(back?.delete).toBe(true);
+            },
+            CASE_MS,
+          );
+        });
       }
     }
 
