@@ -3,9 +3,18 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
+import { benchSearch } from './backend-search';
 import { benchSlowReader } from './backend-slow-reader';
 
-const lines = [...(await benchFeed()), '', ...(await benchLikes()), '', ...(await benchSlowReader())];
+const lines = [
+  ...(await benchFeed()),
+  '',
+  ...(await benchLikes()),
+  '',
+  ...(await benchSlowReader()),
+  '',
+  ...(await benchSearch()),
+];
 console.log(lines.join('\n'));
 
 console.log('\n(c) one feed open on the socket, and what a like elsewhere costs a watching feed:');

@@ -8,11 +8,13 @@ export const LIKE = 'like';
 export const COMMENT = 'comment';
 export const DEVICE = 'device';
 export const SUBCAT = 'subcat';
+export const REPORT = 'report';
 
 export const productDoc = (id: string) => `${PRODUCT}/${id}`;
 export const userDoc = (id: string) => `${USERS}/${id}`;
 export const likesOf = (productDocId: string) => `${PRODUCT}/${productDocId}/${LIKE}`;
 export const commentsOf = (productDocId: string) => `${PRODUCT}/${productDocId}/${COMMENT}`;
+export const reportsOf = (productDocId: string) => `${PRODUCT}/${productDocId}/${REPORT}`;
 export const devicesOf = (userDocId: string) => `${USERS}/${userDocId}/${DEVICE}`;
 export const subcatsOf = (categoryDocId: string) => `${CATEGORY}/${categoryDocId}/${SUBCAT}`;
 

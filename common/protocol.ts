@@ -1,3 +1,5 @@
+import type { SearchSpec } from './search';
+
 // The messages on the one socket between the app and its server. Both ends import these types, so a
 // field renamed on one side fails the type check on the other.
 
@@ -8,6 +10,8 @@ export interface QuerySpec {
   where?: { field: string; op: '=='; value: string | number | boolean };
   orderBy?: { field: string; direction: 'desc' };
   limit?: number;
+  /** A search of listings (src/services/cloud/search.ts) instead of a filter and an order. */
+  search?: SearchSpec;
 }
 
 /** Server-time and increment markers as they travel inside a write's data. */
@@ -20,7 +24,8 @@ export type WireMarker = { $serverTime: true } | { $increment: number };
 export function liveKey(target: QuerySpec | { doc: string }): string {
   if ('doc' in target) return `d ${target.doc}`;
   const q = target;
-  return `q ${JSON.stringify([q.path, q.where?.field ?? null, q.where?.value ?? null, q.orderBy?.field ?? null, q.limit ?? null])}`;
+  const parts = [q.path, q.where?.field ?? null, q.where?.value ?? null, q.orderBy?.field ?? null, q.limit ?? null];
+  return `q ${JSON.stringify(q.search ? [...parts, q.search] : parts)}`;
 }
 
 // From the app.

@@ -1,4 +1,4 @@
-import { CATEGORY, commentsOf, PRODUCT, subcatsOf, UNIT, USERS } from './paths';
+import { CATEGORY, commentsOf, PRODUCT, reportsOf, subcatsOf, UNIT, USERS } from './paths';
 import type { QuerySpec } from './protocol';
 
 export const FEED_LIMIT = 100;
@@ -24,6 +24,11 @@ export const usersByEmailQuery = (email: string): QuerySpec => ({
   path: USERS,
   where: { field: 'email', op: '==', value: email },
 });
+export const listingsOfQuery = (userId: string): QuerySpec => ({
+  path: PRODUCT,
+  where: { field: 'createId', op: '==', value: userId },
+});
+export const reportsQuery = (productDocId: string): QuerySpec => ({ path: reportsOf(productDocId) });
 export const unitsQuery: QuerySpec = { path: UNIT };
 export const categoriesQuery: QuerySpec = { path: CATEGORY };
 export const subcatsQuery = (categoryDocId: string): QuerySpec => ({ path: subcatsOf(categoryDocId) });

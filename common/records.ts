@@ -74,6 +74,8 @@ export interface Product {
   modifiedDate?: ServerTime;
   deleteId?: string;
   deleteDate?: ServerTime;
+  /** How many users reported the listing since its last edit; counted by the store. */
+  reports?: number;
 }
 
 export interface LikeRecord {
@@ -95,6 +97,19 @@ export interface CommentRecord {
   comment: string;
   createName: string;
   createMobile: string;
+}
+
+export const REPORT_REASONS = ['fake', 'price', 'offensive', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** One user's report of a listing; one per user and listing, read only by the listing's seller. */
+export interface ReportRecord {
+  id?: string;
+  productId: string;
+  reportId: string;
+  createId: string;
+  reason: ReportReason;
+  reportDate: ServerTime;
 }
 
 export interface UserRecord {

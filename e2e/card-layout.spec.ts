@@ -86,7 +86,8 @@ for (const look of ['android', 'ios'] as const) {
       // Each button brought to the middle of the screen by scrolling the feed (never the card) is
       // whole inside the screen and is what a finger on its centre touches.
       const buttons = page.locator('.page-current .feed-card .feed-actions .button');
-      await expect(buttons).toHaveCount(2 * 3 + 2);
+      // Like, comment, share and sold or report on each card; edit and trash on the own one.
+      await expect(buttons).toHaveCount(2 * 4 + 2);
       const missed = await buttons.evaluateAll((all) =>
         all.flatMap((el) => {
           const feed = el.closest('.page-content') as HTMLElement;

@@ -110,7 +110,7 @@ test.describe('in the iOS look, inside a popup', () => {
     const feed = screen(mainView(page), 'ListMasterPage');
     await expect(feed).toBeVisible();
     // Signed out, the plus button opens the login screen as a popup; its sign-up button pushes inside it.
-    await feed.locator('.navbar .right a, .navbar .right .link').first().tap();
+    await feed.locator('.feed-add').tap();
     const login = page.locator('.popup [data-screen="LoginPage"]');
     await expect(login).toBeVisible();
     await login.locator('.button', { hasText: en.SIGNUP_BUTTON }).tap();

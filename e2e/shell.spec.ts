@@ -160,7 +160,7 @@ test('the stacks and a modal hold only their screens, no stray text of their loa
   const tabs = screen(mainView(page), 'TabsPage');
   await expect(screen(tabs, 'ListMasterPage')).toBeVisible();
   // Signed out, the feed's plus button opens the login screen in a popup with a stack of its own.
-  await screen(tabs, 'ListMasterPage').locator('.navbar .right a, .navbar .right .link').first().tap();
+  await screen(tabs, 'ListMasterPage').locator('.feed-add').tap();
   await expect(page.locator('.popup').locator('[data-screen="LoginPage"]')).toBeVisible();
   const stray = await page.evaluate(() => {
     const found: string[] = [];

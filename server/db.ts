@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { APP_VERSION, LATEST, MIGRATIONS } from './migrations';
+import { SEARCH_SCHEMA } from './repo/search';
 
 export type Db = Database.Database;
 
@@ -21,6 +22,8 @@ CREATE TABLE IF NOT EXISTS docs (
   k_user_id TEXT,
   k_email TEXT,
   k_product_id TEXT,
+  k_create_id TEXT,
+  k_category TEXT,
   UNIQUE (coll, id)
 );
 CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll);
@@ -30,6 +33,9 @@ CREATE INDEX IF NOT EXISTS docs_by_user_id ON docs (coll, k_user_id) WHERE k_use
 CREATE INDEX IF NOT EXISTS docs_by_email ON docs (coll, k_email) WHERE k_email IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_product_id ON docs (coll, k_product_id) WHERE k_product_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
+CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_by_category ON docs (coll, k_category, k_delete, k_sort_date) WHERE k_category IS NOT NULL;
+${SEARCH_SCHEMA}
 
 -- Applied write ids, per account (repo/write-ids.ts).
 CREATE TABLE IF NOT EXISTS write_ids (

@@ -3,6 +3,7 @@
 // today's schema (db.ts) at once; migrations only carry older ones forward.
 import { createRequire } from 'node:module';
 import type { Db } from './db';
+import { SEARCH_SCHEMA, SearchRepo } from './repo/search';
 
 const require = createRequire(import.meta.url);
 export const APP_VERSION: string = require('../package.json').version;
@@ -133,6 +134,32 @@ export const MIGRATIONS: Migration[] = [
         );
         CREATE UNIQUE INDEX IF NOT EXISTS write_ids_by_account ON write_ids (account, wid);
       `);
+    },
+  },
+  {
+    // A seller's own listings are looked up by their createId ("My listings").
+    version: 5,
+    up(db) {
+      db.exec('ALTER TABLE docs ADD COLUMN k_create_id TEXT');
+      db.exec(
+        "UPDATE docs SET k_create_id = json_extract(data, '$.createId') WHERE coll = 'product' AND json_type(data, '$.createId') = 'text'",
+      );
+      db.exec('CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL');
+    },
+  },
+  {
+    // Finding listings: the category's column and index, FTS5 over names, an R*Tree over places.
+    version: 6,
+    up(db) {
+      db.exec('ALTER TABLE docs ADD COLUMN k_category TEXT');
+      db.exec(
+        "UPDATE docs SET k_category = json_extract(data, '$.category') WHERE coll = 'product' AND json_type(data, '$.category') = 'text'",
+      );
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS docs_by_category ON docs (coll, k_category, k_delete, k_sort_date) WHERE k_category IS NOT NULL',
+      );
+      db.exec(SEARCH_SCHEMA);
+      new SearchRepo(db).rebuild();
     },
   },
 ];

@@ -11,11 +11,15 @@ let seller: TestUser;
 let buyer: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ socketHighWaterBytes: 64 * 1024, maxBacklogBytesPerConnection: 1024 * 1024 });
+  // The cap is far above one result, as with the defaults, so it is reached only by counting the bytes
+  // the socket really carries: a client that reads no deflated frames is sent the text.
+  server = await startTestServer({ socketHighWaterBytes: 64 * 1024, maxBacklogBytesPerConnection: 4 * 1024 * 1024 });
   seller = await createUser(server.url);
   buyer = await createUser(server.url);
   // Large listings: every text field full, about 40 KB each.
-  const big = Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, 'x'.repeat(1900)]));
+  // Sold and the dates hold a time or a day, or nothing; every other text field is filled.
+  const dated = ['sold', 'expiryDate', 'availableDate'];
+  const big = Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, dated.includes(f) ? '' : 'x'.repeat(1900)]));
   for (let i = 0; i < 40; i++) await addListing(seller, { ...big, category: 'vegetables' });
 });
 
@@ -34,7 +38,8 @@ describe('a client that never reads', () => {
     const baseline = server.backend.hub.subscriptionCount();
     const greedy = await RawSocket.open(server.url);
     (greedy.ws as unknown as { _socket: net.Socket })._socket.pause();
-    for (let i = 1; i <= 60; i++) greedy.send({ t: 'sub', k: `q${i}`, path: 'product', limit: i });
+    // The feed's own query, so each result also has its sellers and comments sent along.
+    for (let i = 1; i <= 60; i++) greedy.send({ t: 'sub', k: `q${i}`, ...feedQuery, limit: i });
     await serverHolds(2);
     expect(server.backend.hub.subscriptionCount()).toBe(baseline);
     const listing = await addListing(seller, { productName: 'Plain' });

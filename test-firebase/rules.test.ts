@@ -46,6 +46,7 @@ const RECORDS = [
   { kind: 'users', text: block('function userFields(d) {') + block('match /users/{userDocId} {') },
   { kind: 'like', text: block('match /like/{likeDocId} {') },
   { kind: 'comment', text: block('match /comment/{commentDocId} {') },
+  { kind: 'report', text: block('match /report/{reporterUid} {') },
   { kind: 'device', text: block('match /device/{deviceDocId} {') },
 ] as const;
 
@@ -56,7 +57,9 @@ describe('firestore.rules agree with the stored records', () => {
       .match(/'(\w+)'/g)
       ?.map((q) => q.slice(1, -1));
     const schema = FIELDS[kind];
-    expect(new Set(allowed)).toEqual(new Set(Object.keys(schema)));
+    // Listings also carry the Firebase adapter's own search fields, which no other store has.
+    const own = kind === 'product' ? ['namePrefixes', 'geohash'] : [];
+    expect(new Set(allowed)).toEqual(new Set([...Object.keys(schema), ...own]));
     for (const [field, fieldKind] of Object.entries(schema)) {
       const checked = CHECKS[fieldKind].flatMap((re) => [...text.matchAll(re)].map((m) => m[1]));
       expect(checked, `${kind}.${field} (${fieldKind})`).toContain(field);
@@ -76,6 +79,18 @@ describe('firestore.rules agree with the stored records', () => {
 });
 
 describe('firestore.indexes.json', () => {
+  it('has a composite index for every search shape: category, first word, then the order or the geohash', () => {
+    const shapes = indexes.indexes
+      .filter((i: { collectionGroup: string }) => i.collectionGroup === 'product')
+      .map((i: { fields: { fieldPath: string }[] }) => i.fields.map((f) => f.fieldPath).join(' '));
+    for (const last of ['sortDate', 'geohash']) {
+      for (const mid of ['category', 'namePrefixes', 'category namePrefixes']) {
+        expect(shapes).toContain(`delete ${mid} ${last}`);
+      }
+    }
+    expect(shapes).toContain('delete geohash');
+  });
+
   it('has the composite index of the feed query: its filter field, then its order', () => {
     const fields = [
       { fieldPath: feedQuery.where?.field, order: 'ASCENDING' },

@@ -41,12 +41,18 @@ describe('upgrading a data folder of the previous schema', () => {
     try {
       const db = server.backend.db;
       expect(db.pragma('user_version', { simple: true })).toBe(LATEST);
-      expect(db.prepare('SELECT version FROM schema_history').all()).toEqual([{ version: 3 }, { version: 4 }]);
+      // Every migration from 3 on leaves its line.
+      expect(db.prepare('SELECT version FROM schema_history ORDER BY version').all()).toEqual(
+        Array.from({ length: LATEST - 2 }, (_, i) => ({ version: i + 3 })),
+      );
       // The snapshot taken before holds the old schema, and retention keeps it.
       const [before] = listSnapshots(backupDir);
       expect(before.manifest).toMatchObject({ schemaVersion: 2, beforeUpgrade: true });
       expect(before.manifest.name).toMatch(new RegExp(`-before-v${LATEST}$`));
       expect(verifySnapshotDir(before.dir, LATEST).counts).toEqual({ users: 2, listings: 2, comments: 2, pictures: 2 });
+      // Old listings are found by their seller's id, as "My listings" asks.
+      const sellers = db.prepare("SELECT k_create_id AS c FROM docs WHERE coll = 'product'").all() as { c: unknown }[];
+      expect(sellers.every((r) => typeof r.c === 'string' && r.c !== '')).toBe(true);
 
       const reader = connectClient(server.url);
       const listings = await until(
@@ -101,7 +107,9 @@ describe('upgrading a data folder of the previous schema', () => {
     fs.writeFileSync(blocker, '');
     const settings = { ...defaultSettings(), dataDir, backupDir: path.join(blocker, 'backups'), scryptCost: 1024 };
     await expect(createBackend(settings)).rejects.toThrow(
-      /needs an upgrade from schema 2 to 4, and the backup before it failed, so nothing was changed/,
+      new RegExp(
+        `needs an upgrade from schema 2 to ${LATEST}, and the backup before it failed, so nothing was changed`,
+      ),
     );
     expect(version(path.join(dataDir, 'fieldora.db'))).toBe(2);
     // The lock is let go, so the server can start once the backup folder is fixed.

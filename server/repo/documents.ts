@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { SearchSpec } from '../../common/search';
 import type { Db } from '../db';
+import { SearchRepo } from './search';
 
 export interface StoredDoc {
   seq: number;
@@ -17,6 +19,8 @@ export interface QueryShape {
   limit?: number;
   /** Set when the filter's value is of another kind than the field holds: nothing can match. */
   empty?: boolean;
+  /** A search of listings (repo/search.ts) instead of the fields above. */
+  search?: SearchSpec;
 }
 
 interface KeyColumn {
@@ -33,11 +37,22 @@ const KEYS: Record<string, Record<string, KeyColumn>> = {
     delete: { col: 'k_delete', accepts: isBool },
     sortDate: { col: 'k_sort_date', accepts: isNum },
     productId: { col: 'k_product_id', accepts: isText },
+    createId: { col: 'k_create_id', accepts: isText },
+    category: { col: 'k_category', accepts: isText },
   },
   comment: { commentDate: { col: 'k_comment_date', accepts: isNum } },
   users: { userId: { col: 'k_user_id', accepts: isText }, email: { col: 'k_email', accepts: isText } },
 };
-const ALL_COLUMNS = ['k_delete', 'k_sort_date', 'k_comment_date', 'k_user_id', 'k_email', 'k_product_id'];
+const ALL_COLUMNS = [
+  'k_delete',
+  'k_sort_date',
+  'k_comment_date',
+  'k_user_id',
+  'k_email',
+  'k_product_id',
+  'k_create_id',
+  'k_category',
+];
 
 /** "product" → product; "product/<id>/comment" → comment. */
 function keysOf(coll: string): Record<string, KeyColumn> {
@@ -68,8 +83,10 @@ export class DocumentRepo {
   private readonly byUserIdStmt;
   private readonly byProductIdStmt;
   private readonly userIdsOfOwnerStmt;
+  readonly search: SearchRepo;
 
   constructor(readonly db: Db) {
+    this.search = new SearchRepo(db);
     this.getStmt = db.prepare<[string, string], StoredDoc>(
       'SELECT seq, id, owner, data FROM docs WHERE coll = ? AND id = ?',
     );
@@ -103,7 +120,14 @@ export class DocumentRepo {
   insert(coll: string, id: string, owner: string | null, data: Record<string, unknown>): void {
     const values = new Map<string, string | number | null>();
     for (const [field, key] of Object.entries(keysOf(coll))) values.set(key.col, keyValue(key, field, data));
-    this.insertStmt.run(coll, id, owner, JSON.stringify(data), ...ALL_COLUMNS.map((c) => values.get(c) ?? null));
+    const res = this.insertStmt.run(
+      coll,
+      id,
+      owner,
+      JSON.stringify(data),
+      ...ALL_COLUMNS.map((c) => values.get(c) ?? null),
+    );
+    if (coll === 'product') this.search.write(Number(res.lastInsertRowid), undefined, data);
   }
 
   /** Rewrites the document, and only those key columns whose value changed. */
@@ -116,6 +140,15 @@ export class DocumentRepo {
       coll,
       id,
     );
+    if (coll === 'product') {
+      const seq = this.get(coll, id)?.seq;
+      if (seq !== undefined) this.search.write(seq, before, after);
+    }
+  }
+
+  /** Whether the account made any document of the collection (a listing's reports are a handful). */
+  hasDocOf(coll: string, owner: string): boolean {
+    return !!this.stmt('SELECT 1 FROM docs WHERE coll = ? AND owner = ? LIMIT 1').get(coll, owner);
   }
 
   /** The first user record holding this `userId`. */
@@ -169,6 +202,7 @@ export class DocumentRepo {
   }
 
   query(q: QueryShape): { id: string; owner: string | null; data: string }[] {
+    if (q.search) return this.search.search(q.search).map((r) => ({ ...r, owner: null }));
     const { sql, params } = this.querySql(q);
     return this.stmt(sql).all(...params) as { id: string; owner: string | null; data: string }[];
   }

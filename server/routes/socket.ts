@@ -6,7 +6,7 @@ import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
-import { assertReadable, parseDocPath } from '../services/schema';
+import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
@@ -56,7 +56,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       if (answers.length === 0) return;
       const list = answers;
       answers = [];
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+      if (socket.readyState !== socket.OPEN || deps.hub.overCap(conn)) return;
+      socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
     };
     const answer = (msg: ServerMsg) => {
       if (answers.push(msg) === 1) queueMicrotask(flush);
@@ -67,7 +68,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     };
     peers.set(socket, (text) => {
       flush();
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState === socket.OPEN && !deps.hub.overCap(conn)) socket.send(text);
     });
     // The session last found behind the token, for results whose form depends on the reader.
     let known: { caller: Caller | null; at: number } | null = null;
@@ -80,6 +81,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       },
       reply: answer,
       buffered: () => socket.bufferedAmount,
+      size: (frame) => (inflates && frame.deflated ? frame.deflated : frame.text).length,
       subs: new Map(),
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
@@ -152,7 +154,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           try {
             if (msg.t === 'doc') {
               const ref = parseDocPath(msg.path);
-              assertReadable(ref.kind);
+              deps.store.checkReadable(ref, caller());
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
             } else {
               const have = typeof msg.have === 'string' ? msg.have : undefined;

@@ -1,7 +1,7 @@
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../../common/markers';
-import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, USERS, userDoc } from '../../common/paths';
+import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, reportsOf, USERS, userDoc } from '../../common/paths';
 import { feedQuery, usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
 import type { LocalCloud } from '../../src/services/cloud/local';
 import {
@@ -80,6 +80,14 @@ const comment = (createId: string, productId = listing.docId) => ({
   createName: 'n',
   createMobile: '1',
 });
+const report = (createId: string, reason = 'fake') => ({
+  productId: listing.docId,
+  reportId: 'R1234567',
+  createId,
+  reason,
+  reportDate: SERVER_TIME,
+});
+const SOLD_AT = new Date().toISOString();
 const device = {
   deviceId: 'D1',
   cordova: '',
@@ -246,6 +254,58 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
     (c) => c.upload('product/nothing123.png', TINY_PNG),
     false,
   ],
+  ['owner', 'marks its listing sold', (c) => c.update(productDoc(listing.docId), { sold: SOLD_AT }), true],
+  [
+    'other',
+    'raises likes of a sold listing',
+    (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }),
+    false,
+  ],
+  ['other', 'likes a sold listing', (c) => c.add(likesOf(listing.docId), like(b.userId)), false],
+  ['other', 'comments on a sold listing', (c) => c.add(commentsOf(listing.docId), comment(b.userId)), false],
+  ['owner', 'comments on its sold listing', (c) => c.add(commentsOf(listing.docId), comment(a.userId)), false],
+  ['other', 'takes back the sold mark', (c) => c.update(productDoc(listing.docId), { sold: '' }), false],
+  ['owner', 'undoes the sold mark', (c) => c.update(productDoc(listing.docId), { sold: '' }), true],
+  ['owner', 'marks sold with a word', (c) => c.update(productDoc(listing.docId), { sold: 'yes' }), false],
+  ['owner', 'gives an end date', (c) => c.update(productDoc(listing.docId), { expiryDate: '2030-01-31' }), true],
+  [
+    'owner',
+    'gives an end date that is no day',
+    (c) => c.update(productDoc(listing.docId), { expiryDate: '2030-02-31x' }),
+    false,
+  ],
+  [
+    'owner',
+    'adds a listing posted on a day',
+    (c) => c.add(PRODUCT, newListing(a.userId, { availableDate: '2030-01-01' })),
+    true,
+  ],
+  ['owner', 'adds a listing already reported', (c) => c.add(PRODUCT, newListing(a.userId, { reports: 3 })), false],
+  [
+    'other',
+    'reports the listing for a made-up reason',
+    (c) => c.add(reportsOf(listing.docId), report(b.userId, 'spam')),
+    false,
+  ],
+  ['other', 'reports under the owner user id', (c) => c.add(reportsOf(listing.docId), report(a.userId)), false],
+  ['anon', 'reports the listing', (c) => c.add(reportsOf(listing.docId), report(b.userId)), false],
+  ['owner', 'reports its own listing', (c) => c.add(reportsOf(listing.docId), report(a.userId)), false],
+  ['other', 'reports a listing that does not exist', (c) => c.add(reportsOf('nothing123'), report(b.userId)), false],
+  ['other', 'reports the listing', (c) => c.add(reportsOf(listing.docId), report(b.userId, 'price')), true],
+  [
+    'other',
+    'reports the listing a second time',
+    (c) => c.add(reportsOf(listing.docId), report(b.userId, 'other')),
+    false,
+  ],
+  [
+    'other',
+    'raises the report count itself',
+    (c) => c.update(productDoc(listing.docId), { reports: c.increment(1) }),
+    false,
+  ],
+  ['owner', 'sets its report count to 5', (c) => c.update(productDoc(listing.docId), { reports: 5 }), false],
+  ['owner', 'sets its report count back to 0', (c) => c.update(productDoc(listing.docId), { reports: 0 }), true],
   [
     'owner',
     'deletes its listing',
@@ -345,6 +405,29 @@ describe('access rules', () => {
     expect(JSON.stringify(along)).toContain(a.userId);
     expect(JSON.stringify(along)).not.toContain(a.email);
     raw.close();
+  });
+
+  it('counts a report on the listing, and lets only its seller read the reports', async () => {
+    const fresh = await addListing(a);
+    await b.cloud.add(reportsOf(fresh.docId), { ...report(b.userId, 'offensive'), productId: fresh.docId });
+    const stored = JSON.parse(
+      (
+        server.backend.db.prepare("SELECT data FROM docs WHERE coll = 'product' AND id = ?").get(fresh.docId) as {
+          data: string;
+        }
+      ).data,
+    );
+    expect(stored.reports).toBe(1);
+    const read = (c: LocalCloud) =>
+      new Promise<string>((resolve) => {
+        c.query({ path: reportsOf(fresh.docId) }).subscribe({
+          next: (l) => resolve(`read ${l.length}`),
+          error: (e) => resolve(e.message),
+        });
+      });
+    expect(await read(a.cloud)).toBe('read 1');
+    expect(await read(b.cloud)).toMatch(/Only the seller/);
+    expect(await read(anon)).toMatch(/Only the seller/);
   });
 
   it('lets nobody read device records back', async () => {

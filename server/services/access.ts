@@ -1,6 +1,9 @@
 // Who may write what. Reading is open except device records (see schema.ts); the kinds of fields,
 // and that no record holds a password, are checked before this, in store.ts.
-import { ClientError, forbidden, notFound } from '../errors';
+
+import { isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
+import { REPORT_REASONS } from '../../common/records';
+import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { CollKind, WireValue } from './schema';
 
 export interface Caller {
@@ -18,8 +21,8 @@ export type WriteAttempt =
       data: Fields;
       /** For a device record: the account that made the parent user record. */
       parentOwner?: string | null;
-      /** For a like or comment: the listing it is under, null when there is none. */
-      listing?: { id: string; fields: Record<string, unknown> } | null;
+      /** For a like, comment or report: the listing it is under, null when there is none. */
+      listing?: { id: string; owner?: string | null; fields: Record<string, unknown> } | null;
     }
   | {
       op: 'update';
@@ -38,6 +41,8 @@ export type WriteAttempt =
 export interface AccessFacts {
   /** The `userId`s of the user records the caller made. */
   userIdsOfCaller(): string[];
+  /** Whether the caller's account has reported the listing of this write already. */
+  hasReported?(): boolean;
 }
 
 const isIncrementByOne = (v: WireValue | undefined) =>
@@ -47,6 +52,8 @@ const isIncrement = (v: WireValue | undefined) => typeof v === 'object' && v !==
 const COUNTERS = ['likes', 'comments'];
 /** Fields of a listing set once at its creation. */
 const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
+/** Kept by the store itself: raised with each report, set back to 0 by the seller's edit. */
+const REPORTS = 'reports';
 /** The only fields a profile edit may change. */
 const PROFILE_EDITABLE = ['name', 'mobile', 'modifiedDate'];
 
@@ -94,12 +101,20 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
       case 'product':
       case 'like':
       case 'comment':
+      case 'report':
         if (kind !== 'product') checkListingParent(attempt.listing, data);
         if (typeof data.createId !== 'string' || !facts.userIdsOfCaller().includes(data.createId)) {
           throw forbidden('"createId" must be one of your own user ids.');
         }
         if (kind === 'product') {
-          for (const c of COUNTERS) if (c in data && data[c] !== 0) throw forbidden(`"${c}" of a new listing is 0.`);
+          for (const c of [...COUNTERS, REPORTS]) {
+            if (c in data && data[c] !== 0) throw forbidden(`"${c}" of a new listing is 0.`);
+          }
+          checkTradeFields(data);
+        }
+        if (kind === 'report') checkReport(caller, attempt.listing, data, facts);
+        else if (kind !== 'product' && attempt.listing && isSold(attempt.listing.fields as { sold: string })) {
+          throw forbidden('This listing is sold.');
         }
         return;
     }
@@ -109,6 +124,8 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
   const restated = (field: string) => field in stored.fields && stored.fields[field] === data[field];
   switch (kind) {
     case 'product': {
+      const raises = COUNTERS.some((f) => isIncrement(data[f]));
+      if (raises && isSold(stored.fields as { sold: string })) throw forbidden('This listing is sold.');
       if (stored.owner !== caller.accountId) {
         const fields = Object.keys(data);
         if (fields.length === 0 || fields.some((f) => !COUNTERS.includes(f) || !isIncrementByOne(data[f]))) {
@@ -118,6 +135,10 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         return;
       }
       if (isIncrement(data.likes)) throw forbidden('A seller cannot like his own listing.');
+      if (REPORTS in data && data[REPORTS] !== 0 && !restated(REPORTS)) {
+        throw forbidden('"reports" can only be set back to 0, by an edit.');
+      }
+      checkTradeFields(data);
       for (const f of COUNTERS) {
         if (f in data && !isIncrementByOne(data[f]) && !restated(f)) {
           throw forbidden(`"${f}" can only be raised by one.`);
@@ -148,4 +169,30 @@ export function checkQuery(
   if (typeof where.value !== 'string' || normaliseEmail(where.value) !== caller.email) {
     throw forbidden('User records are found by e-mail only with your own address.');
   }
+}
+
+/** "sold" holds when the listing was sold; the end date and the day of posting are calendar days. */
+function checkTradeFields(data: Fields): void {
+  if (typeof data.sold === 'string' && data.sold !== '' && !isIsoTime(data.sold)) {
+    throw bad('"sold" is empty or the time it was sold, as an ISO text.');
+  }
+  for (const f of ['expiryDate', 'availableDate']) {
+    const v = data[f];
+    if (typeof v === 'string' && v !== '' && !isIsoDate(v)) throw bad(`"${f}" is empty or a date as "yyyy-mm-dd".`);
+  }
+}
+
+/** A report is about another's listing that is offered, with a reason of the list, once per account. */
+function checkReport(
+  caller: Caller,
+  listing: { id: string; owner?: string | null; fields: Record<string, unknown> } | null | undefined,
+  data: Fields,
+  facts: AccessFacts,
+): void {
+  if (!listing || listing.fields.delete === true) throw forbidden('There is no such listing.');
+  if (listing.owner === caller.accountId) throw forbidden('You cannot report your own listing.');
+  if (!REPORT_REASONS.includes(data.reason as (typeof REPORT_REASONS)[number])) {
+    throw bad(`A report gives one of the reasons: ${REPORT_REASONS.join(', ')}.`);
+  }
+  if (facts.hasReported?.()) throw new ClientError(409, 'You have reported this listing already.');
 }

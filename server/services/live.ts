@@ -3,6 +3,7 @@ import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
 import { ClientError } from '../errors';
 import type { Frame } from './frames';
 import type { PrivateView } from './private-view';
+import { searchTouched } from './search';
 import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
 import type { Change, CheckedQuery, Data, StoreService } from './store';
 
@@ -14,6 +15,8 @@ export interface LiveConn {
   reply(msg: SidMsg): void;
   /** Bytes queued on the socket and not yet sent. */
   buffered(): number;
+  /** Bytes the frame takes on this connection's socket: its deflated form or its text. */
+  size(frame: Frame): number;
   /** The client's own keys for its subscriptions. */
   subs: Map<string, Live>;
   /** Subscriptions whose push was held back while the socket was full. */
@@ -60,6 +63,7 @@ export function keyOfQuery(q: CheckedQuery): string {
   if (s.whereField !== undefined) spec.where = { field: s.whereField, op: '==', value: s.whereValue as never };
   if (s.orderField !== undefined) spec.orderBy = { field: s.orderField, direction: 'desc' };
   if (s.limit !== undefined) spec.limit = s.limit;
+  if (s.search !== undefined) spec.search = s.search;
   return liveKey(spec);
 }
 
@@ -139,8 +143,11 @@ export class LiveHub {
     const last = live.last ?? this.keep(live, this.read(live));
     // A client that was sent this very result along with another one is not sent it again.
     if (have !== undefined && have === this.tag(live) && this.frameFor(conn, live) === last) return live;
-    const along = this.alongOf(live);
-    if (along) conn.send(along);
+    // Sent along only while the socket has room: without it the client looks the same results up itself.
+    if (conn.buffered() <= this.budget.highWaterBytes) {
+      const along = this.alongOf(live);
+      if (along) conn.send(along);
+    }
     // The first result too waits while the socket is full, so opening many queries cannot pile them up.
     this.deliver(conn, live);
     return live;
@@ -207,6 +214,7 @@ export class LiveHub {
         } else {
           const where = live.query?.where;
           if (where && !matches(ch.before, where) && !matches(ch.after, where)) continue;
+          if (!searchTouched(live.query, ch)) continue;
         }
         this.schedule(live);
       }
@@ -256,13 +264,13 @@ export class LiveHub {
   /** Sends the live's newest result, holds it back while the socket is full, or ends a connection over its cap. */
   private deliver(conn: LiveConn, live: Live): boolean {
     const frame = this.frameFor(conn, live);
-    const size = (f: Frame | null) => (f ? (f.deflated ?? f.text).length : 0);
+    // Counted as this socket would carry them: a client that reads no deflated frames gets the text.
     const held = () => {
       let n = 0;
-      for (const l of conn.behind) if (l !== live) n += size(l.last);
+      for (const l of conn.behind) if (l !== live && l.last) n += conn.size(this.frameFor(conn, l));
       return n;
     };
-    const room = roomFor(this.budget, conn.buffered(), held, size(frame));
+    const room = roomFor(this.budget, conn.buffered(), held, conn.size(frame));
     if (room === 'send') {
       // Sent now, so the drain must not send it again.
       conn.behind.delete(live);
@@ -280,6 +288,17 @@ export class LiveHub {
     return false;
   }
 
+  /**
+   * For what the connection is sent besides results (answers, picture addresses): true, and the
+   * connection ended, when its socket already holds more than the cap.
+   */
+  overCap(conn: LiveConn): boolean {
+    if (conn.buffered() <= this.budget.maxBacklogBytes) return false;
+    this.dropConn(conn);
+    conn.close(OVER_BUDGET.code, OVER_BUDGET.reason);
+    return true;
+  }
+
   /** The connection's reader changed (a sign-in): results whose form depends on it are sent again. */
   viewerChanged(conn: LiveConn): void {
     for (const live of new Set(conn.subs.values())) if (live.view && live.last) this.deliver(conn, live);
@@ -290,10 +309,13 @@ export class LiveHub {
     if (this.drainTimer) return;
     this.drainTimer = setInterval(() => {
       for (const conn of this.behindConns) {
-        if (conn.buffered() > this.budget.highWaterBytes) continue;
-        for (const live of conn.behind) if (live.last) conn.send(this.frameFor(conn, live));
-        conn.behind.clear();
-        this.behindConns.delete(conn);
+        // Each send waits for room, so a socket that filled again keeps the rest held back.
+        for (const live of conn.behind) {
+          if (conn.buffered() > this.budget.highWaterBytes) break;
+          conn.behind.delete(live);
+          if (live.last) conn.send(this.frameFor(conn, live));
+        }
+        if (conn.behind.size === 0) this.behindConns.delete(conn);
       }
       if (this.behindConns.size === 0 && this.drainTimer) {
         clearInterval(this.drainTimer);

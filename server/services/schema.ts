@@ -2,7 +2,7 @@ import { DEVICE_FACTS, PRODUCT_FIELDS } from '../../common/records';
 import { bad, forbidden } from '../errors';
 
 /** The kinds of collection the store keeps. */
-export type CollKind = 'product' | 'like' | 'comment' | 'users' | 'device' | 'unit' | 'category' | 'subcat';
+export type CollKind = 'product' | 'like' | 'comment' | 'report' | 'users' | 'device' | 'unit' | 'category' | 'subcat';
 export type FieldKind = 'text' | 'number' | 'boolean' | 'time';
 
 const text = (names: string[]): Record<string, FieldKind> => Object.fromEntries(names.map((n) => [n, 'text']));
@@ -24,6 +24,7 @@ export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
     longitude: 'number',
     likes: 'number',
     comments: 'number',
+    reports: 'number',
     delete: 'boolean',
     createDate: 'time',
     sortDate: 'time',
@@ -35,6 +36,7 @@ export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
     ...text(['productId', 'commentId', 'createId', 'comment', 'createName', 'createMobile', 'ownerUid']),
     commentDate: 'time',
   },
+  report: { ...text(['productId', 'reportId', 'createId', 'reason', 'ownerUid']), reportDate: 'time' },
   users: {
     ...text(['profilePic', 'name', 'email', 'mobile', 'currentLocation', 'city', 'country', 'userId', 'ownerUid']),
     latitude: 'number',
@@ -59,7 +61,7 @@ export const MAX_TEXT = 2000;
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const TOP: Record<string, CollKind> = { product: 'product', users: 'users', unit: 'unit', category: 'category' };
 const SUB: Record<string, Record<string, CollKind>> = {
-  product: { like: 'like', comment: 'comment' },
+  product: { like: 'like', comment: 'comment', report: 'report' },
   users: { device: 'device' },
   category: { subcat: 'subcat' },
 };

@@ -247,6 +247,7 @@ describe('pushes', () => {
       reply: () => {},
       // Past the high-water mark, within the cap.
       buffered: () => (full ? 9 * 1024 * 1024 : 0),
+      size: (f) => f.text.length,
       subs: new Map(),
       behind: new Set(),
       close: () => frames.push({ t: 'closed' }),

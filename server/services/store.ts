@@ -1,4 +1,5 @@
 import { randomId } from '../../common/ids';
+import { checkSearch } from '../../common/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { WriteIdRepo } from '../repo/write-ids';
@@ -7,6 +8,7 @@ import { type PrivateView, privateView } from './private-view';
 import {
   assertReadable,
   type CollKind,
+  type CollRef,
   checkScalar,
   kindOfField,
   parseCollectionPath,
@@ -97,6 +99,8 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
 
 export interface QueryInput {
   path: unknown;
+  /** A search of listings; then no filter, order or limit. */
+  search?: unknown;
   where?: unknown;
   orderBy?: unknown;
   limit?: unknown;
@@ -123,7 +127,7 @@ export class StoreService {
    * Applies one write; must run inside a transaction (WriteQueue commits a turn's writes together).
    * A write id seen before gives the first answer again.
    */
-  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change } {
+  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change; also?: Change } {
     const repo = this.repo;
     checkWriteId(req.wid);
     // A signed-out caller has no writes of its own to repeat; checkWrite refuses it below.
@@ -140,12 +144,16 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      let listing: { id: string; fields: Data } | null | undefined;
-      if ((ref.kind === 'like' || ref.kind === 'comment') && ref.parentId) {
+      let listing: { id: string; owner: string | null; fields: Data } | null | undefined;
+      if ((ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report') && ref.parentId) {
         const row = repo.get('product', ref.parentId);
-        listing = row ? { id: row.id, fields: JSON.parse(row.data) as Data } : null;
+        listing = row ? { id: row.id, owner: row.owner, fields: JSON.parse(row.data) as Data } : null;
       }
-      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, this.factsFor(caller));
+      const facts = {
+        ...this.factsFor(caller),
+        hasReported: () => !!caller && repo.hasDocOf(ref.coll, caller.accountId),
+      };
+      checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
       if (ref.kind === 'comment') this.signWithAuthor(fields);
@@ -155,7 +163,15 @@ export class StoreService {
       const id = proposed && !repo.get(ref.coll, proposed) ? proposed : randomId(20);
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
       this.writeIds.remember(account, req.wid, id, now);
-      return { result: id, change: { coll: ref.coll, id, before: undefined, after } };
+      const change: Change = { coll: ref.coll, id, before: undefined, after };
+      // The listing counts its reports itself, in the same transaction, so no client can raise the count.
+      if (ref.kind === 'report' && listing) {
+        const before = listing.fields;
+        const raised = { ...before, reports: (typeof before.reports === 'number' ? before.reports : 0) + 1 };
+        repo.update('product', listing.id, before, raised);
+        return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
+      }
+      return { result: id, change };
     }
     const ref = parseDocPath(req.path);
     const fields = checkFields(ref.kind, req.data);
@@ -200,10 +216,28 @@ export class StoreService {
     }
   }
 
+  /** Reports are read only by the seller of their listing; device records by nobody. */
+  checkReadable(ref: CollRef, caller: Caller | null): void {
+    assertReadable(ref.kind);
+    if (ref.kind !== 'report') return;
+    const owner = ref.parentId ? this.repo.get('product', ref.parentId)?.owner : undefined;
+    if (!caller || !owner || owner !== caller.accountId)
+      throw forbidden('Only the seller reads the reports of a listing.');
+  }
+
   checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
     const ref = parseCollectionPath(input.path);
-    assertReadable(ref.kind);
+    this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
+    if (input.search !== undefined && input.search !== null) {
+      if (ref.coll !== 'product') throw bad('Only listings can be searched.');
+      try {
+        shape.search = checkSearch(input.search);
+      } catch (e) {
+        throw bad((e as Error).message);
+      }
+      return { shape, kind: ref.kind };
+    }
     let where: CheckedQuery['where'];
     if (input.where !== undefined && input.where !== null) {
       const w = input.where as { field?: unknown; op?: unknown; value?: unknown };

@@ -87,6 +87,8 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
         text: opts.message === undefined ? undefined : escapeHtml(opts.message),
         content: content || undefined,
         destroyOnClose: true,
+        // More than three buttons stand one above the other, so each keeps its whole text.
+        verticalButtons: opts.buttons.length > 3,
         buttons: opts.buttons.map((button) => ({
           text: escapeHtml(button.text),
           close: true,

@@ -1,7 +1,27 @@
-import { defer, from, Observable, of, Subscription } from 'rxjs';
-import { commentsOf, likesOf, PRODUCT, productDoc, productPicture } from '../../common/paths';
-import { categoriesQuery, commentsQuery, feedQuery, subcatsQuery, unitsQuery } from '../../common/queries';
-import type { Category, CommentRecord, DocData, Product, SubCategory, Unit, WithId } from '../../common/records';
+import { defer, from, map, Observable, of, Subscription } from 'rxjs';
+import { dayOf, onOffer } from '../../common/listing-state';
+import { commentsOf, likesOf, PRODUCT, productDoc, productPicture, reportsOf } from '../../common/paths';
+import {
+  categoriesQuery,
+  commentsQuery,
+  feedQuery,
+  listingsOfQuery,
+  reportsQuery,
+  subcatsQuery,
+  unitsQuery,
+} from '../../common/queries';
+import type {
+  Category,
+  CommentRecord,
+  DocData,
+  Product,
+  ReportReason,
+  ReportRecord,
+  SubCategory,
+  Unit,
+  WithId,
+} from '../../common/records';
+import type { SearchSpec } from '../../common/search';
 import type { Ui } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
 import { ignore } from './failures';
@@ -22,10 +42,22 @@ export class ProductProvider {
   constructor(
     readonly cloud: CloudServices,
     readonly ui: Ui,
+    /** The signed-in user's userId: he alone still sees his own hidden listings. */
+    readonly viewer: () => string | undefined = () => undefined,
   ) {}
 
+  /** The feed: listings sold more than three days ago, past their end date or hidden are left out. */
   getProducts(): Observable<WithId<Product>[]> {
-    return this.cloud.query<Product>(feedQuery);
+    return this.cloud
+      .query<Product>(feedQuery)
+      .pipe(map((list) => list.filter((p) => onOffer(p, this.viewer(), Date.now()))));
+  }
+
+  /** Live search (name words, category, distance); what the feed leaves out is left out here too. */
+  searchProducts(spec: SearchSpec): Observable<WithId<Product>[]> {
+    return this.cloud
+      .search<Product>(spec)
+      .pipe(map((list) => list.filter((p) => onOffer(p, this.viewer(), Date.now()))));
   }
 
   getProduct(id: string): Observable<WithId<Product> | undefined> {
@@ -45,9 +77,14 @@ export class ProductProvider {
     return of(productId);
   }
 
-  /** One-shot: the record's productId, delivered before the store confirms. */
+  /** One-shot: the record's productId, delivered before the store confirms. An edit clears the reports. */
   editProduct(product: Partial<Product> & { id: string; productId: string }): Observable<string> {
-    const rec = { ...product, modifiedDate: this.cloud.serverTime(), sortDate: this.cloud.serverTime() };
+    const rec = {
+      ...product,
+      reports: 0,
+      modifiedDate: this.cloud.serverTime(),
+      sortDate: this.cloud.serverTime(),
+    };
     this.cloud.update(productDoc(product.id), rec).catch(ignore);
     return of(product.productId);
   }
@@ -63,6 +100,54 @@ export class ProductProvider {
       })
       .catch(ignore);
     return of(rec.id);
+  }
+
+  /** Marks the listing sold now, or takes the mark back; it keeps its place in the feed. */
+  markSold(productDocId: string, sold: boolean): void {
+    this.cloud.update(productDoc(productDocId), { sold: sold ? new Date().toISOString() : '' }).catch(ignore);
+  }
+
+  /** Offers a sold or ended listing again until `expiryDate` ("" for no end), at the top of the feed. */
+  repost(productDocId: string, expiryDate: string): void {
+    this.cloud
+      .update(productDoc(productDocId), {
+        sold: '',
+        expiryDate,
+        availableDate: dayOf(),
+        reports: 0,
+        modifiedDate: this.cloud.serverTime(),
+        sortDate: this.cloud.serverTime(),
+      })
+      .catch(ignore);
+  }
+
+  /** Resolves once stored; rejects with the store's reason (reported already, own listing...). */
+  addReport(userId: string, productDocId: string, reason: ReportReason): Promise<void> {
+    return this.cloud
+      .add(reportsOf(productDocId), {
+        productId: productDocId,
+        reportId: this.cloud.newId(),
+        createId: userId,
+        reason,
+        reportDate: this.cloud.serverTime(),
+      })
+      .then(() => undefined);
+  }
+
+  /** Live: the reports of one's own listing (the store refuses them to anybody else). */
+  getReports(productDocId: string): Observable<WithId<ReportRecord>[]> {
+    return this.cloud.query<ReportRecord>(reportsQuery(productDocId));
+  }
+
+  /** Live: the seller's listings that are not deleted, newest first, whatever their state. */
+  getMyListings(userId: string): Observable<WithId<Product>[]> {
+    return this.cloud
+      .query<Product>(listingsOfQuery(userId))
+      .pipe(
+        map((list) =>
+          list.filter((p) => p.delete === false).sort((a, b) => (Number(b.sortDate) || 0) - (Number(a.sortDate) || 0)),
+        ),
+      );
   }
 
   addLike(userId: string, productDocId: string): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dayOf } from '../../../common/listing-state';
 import { formValid, formValue } from '../shared-form/form';
 import { contextOf, type Fakes, fakeServices, pngFile } from '../shared-form/test-kit';
 import { ItemCreatePage, PRODUCT_FIELDS } from './page';
@@ -83,6 +84,7 @@ describe('posting a listing', () => {
     const expected = {
       ...EMPTY_FORM,
       productName: 'Tomatoes',
+      availableDate: dayOf(),
       delete: false,
       latitude: 0,
       longitude: 0,
@@ -214,6 +216,7 @@ describe('editing a listing', () => {
       quantity: '50',
       unit: 'KG',
       rate: '22',
+      availableDate: dayOf(),
       delete: false,
       latitude: 0,
       longitude: 0,
@@ -226,6 +229,23 @@ describe('editing a listing', () => {
     });
     expect(fakes.ops()).toEqual(['editProduct']);
     expect(nav.calls).toEqual([{ op: 'close', args: [rec] }]);
+  });
+
+  it('keeps the sold mark and the end date of the stored listing, and drops an end date that is no day', () => {
+    const sold = '2030-01-02T03:04:05.000Z';
+    const cases: [string, string, string][] = [
+      ['2030-02-01', sold, '2030-02-01'],
+      ['31/01/2030', '', ''],
+    ];
+    for (const [typed, storedSold, saved] of cases) {
+      const { page, fakes } = openEdit();
+      fakes.productDoc('doc-1').next({ ...storedListing, sold: storedSold, expiryDate: '2029-12-31' });
+      fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+      expect(page.form?.values.expiryDate).toBe('2029-12-31');
+      page.setField('expiryDate', typed);
+      page.done();
+      expect(fakes.callsOf('editProduct')[0][0]).toMatchObject({ sold: storedSold, expiryDate: saved });
+    }
   });
 
   it('uploads a new picture under the listing productId', async () => {

@@ -1,4 +1,5 @@
 import { Subscription } from 'rxjs';
+import { dayOf, isIsoDate } from '../../../common/listing-state';
 import type { Category, Product, Unit, WithId } from '../../../common/records';
 import { PRODUCT_FIELDS } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
@@ -13,7 +14,15 @@ export { PRODUCT_FIELDS };
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
 
 /** The fields with a control on the screen; each is bound to the form and to `product`. */
-export const SHOWN_FIELDS = ['productName', 'category', 'description', 'quantity', 'unit', 'rate'] as const;
+export const SHOWN_FIELDS = [
+  'productName',
+  'category',
+  'description',
+  'quantity',
+  'unit',
+  'rate',
+  'expiryDate',
+] as const;
 export type ShownField = (typeof SHOWN_FIELDS)[number];
 
 /** What each text input lets the user enter; a further character is refused by the input itself. */
@@ -115,6 +124,11 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.subs.unsubscribe();
   }
 
+  /** The earliest end date the editor offers: today. */
+  get today(): string {
+    return dayOf();
+  }
+
   get productPic(): string {
     return this.form?.values.productPic ?? '';
   }
@@ -142,6 +156,11 @@ export class ItemCreatePage implements ScreenLifecycle {
     const form = this.form;
     if (!form || !formValid(form) || this.saved) return;
     const record: SavedProduct = { ...formValue(form), delete: false };
+    // "Available until" is a day or nothing; the listing is offered from the day it is saved, and
+    // an edit keeps it sold if it was.
+    if (!isIsoDate(record.expiryDate)) record.expiryDate = '';
+    record.availableDate = dayOf();
+    if (this.mode === 'edit') record.sold = this.product.sold ?? '';
     // The defaults stay in the session for every later reader, then the record copies the place.
     this.global.applyPlaceDefaults();
     Object.assign(record, this.global.place());

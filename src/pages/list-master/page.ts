@@ -180,6 +180,11 @@ export class ListMasterPage implements ScreenLifecycle {
     else this.nav.openModal('LoginPage');
   }
 
+  /** The "Find listings" screen, on this screen's stack. */
+  find(): void {
+    this.nav.push('FindPage');
+  }
+
   addLike(id: string, createId: string | undefined): void {
     const userId = this.global.loginUserId;
     if (!userId) {

@@ -53,6 +53,11 @@ export class SettingsPage implements ScreenLifecycle {
     return !!this.global.loginUserId;
   }
 
+  /** The seller's own listings, sold and ended ones too. */
+  myListings(): void {
+    this.nav.push('MyListingsPage');
+  }
+
   /** Forgets the remembered sign-in and the session; every screen then shows nobody signed in. */
   signOut(): Promise<void> {
     return signOut(this.services).catch(() => {});

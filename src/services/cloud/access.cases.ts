@@ -9,7 +9,16 @@
  * Rows run in order and a refused row changes nothing, so later rows see the state of the setup.
  */
 import { describe, expect, it } from 'vitest';
-import { commentsOf, likesOf, PRODUCT, productDoc, productPicture, USERS, userDoc } from '../../../common/paths';
+import {
+  commentsOf,
+  likesOf,
+  PRODUCT,
+  productDoc,
+  productPicture,
+  reportsOf,
+  USERS,
+  userDoc,
+} from '../../../common/paths';
 import type { DocData } from '../../../common/records';
 import type { CloudServices } from './cloud';
 import { blankListing } from './fixtures';
@@ -77,6 +86,18 @@ const commentOf = (c: CloudServices, productDocId: string, createId: string, cre
   createMobile: '9000000001',
   commentDate: c.serverTime(),
 });
+
+const reportOf = (c: CloudServices, productDocId: string, createId: string, reason = 'fake') => ({
+  productId: productDocId,
+  reportId: c.newId(),
+  createId,
+  reason,
+  reportDate: c.serverTime(),
+});
+
+const WHY_FORMAT =
+  'rules have a budget of 1,000 expressions per request, which the checks of a listing’s fields nearly ' +
+  'fill; there the field is checked to be a text, the local server also checks its format';
 
 const likes = async (s: State) =>
   (await until(s.other.cloud.doc<DocData>(productDoc(s.listing.docId)), (d) => !!d, 'the listing'))?.likes as number;
@@ -219,6 +240,119 @@ export const ACCESS_ROWS: Row[] = [
     // record split in two (a public record, and a private one only its account reads).
     allowed: true,
     differs: { on: 'local', allowed: false, why: 'the local server delivers an e-mail address only to its owner' },
+  },
+  // Reports: once per account, never on one's own listing, with a reason of the list; only the
+  // seller reads them, and only the store raises the count.
+  {
+    who: 'other',
+    what: 'reports the owner’s listing for a reason not on the list',
+    act: (c, s) => c.add(reportsOf(s.listing.docId), reportOf(c, s.listing.docId, s.other.userId, 'spam')),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'reports its own listing',
+    act: (c, s) => c.add(reportsOf(s.listing.docId), reportOf(c, s.listing.docId, s.owner.userId)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'reports a deleted listing',
+    act: (c, s) => c.add(reportsOf(s.deleted), reportOf(c, s.deleted, s.other.userId)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'reports the owner’s listing',
+    act: (c, s) => c.add(reportsOf(s.listing.docId), reportOf(c, s.listing.docId, s.other.userId, 'price')),
+    allowed: true,
+  },
+  {
+    who: 'other',
+    what: 'reports the owner’s listing a second time',
+    act: (c, s) => c.add(reportsOf(s.listing.docId), reportOf(c, s.listing.docId, s.other.userId, 'other')),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'raises the listing’s report count itself',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { reports: c.increment(1) }),
+    allowed: false,
+  },
+  {
+    who: 'stranger',
+    what: 'reads the reports of the owner’s listing',
+    act: (c, s) => until(c.query<DocData>({ path: reportsOf(s.listing.docId) }), () => true),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'reads the reports of its listing',
+    act: (c, s) => until(c.query<DocData>({ path: reportsOf(s.listing.docId) }), (l) => l.length === 1),
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'sets the report count of its listing to 5',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { reports: 5 }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'sets the report count of its listing back to 0, as an edit does',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { reports: 0 }),
+    allowed: true,
+  },
+  // Sold: the seller marks it and takes it back; meanwhile nobody likes or comments on it.
+  {
+    who: 'owner',
+    what: 'marks its listing sold with a word instead of the time',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { sold: 'yes' }),
+    allowed: false,
+    differs: { on: 'firebase', allowed: true, why: WHY_FORMAT },
+  },
+  {
+    who: 'owner',
+    what: 'marks its listing sold',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { sold: new Date().toISOString() }),
+    allowed: true,
+  },
+  {
+    who: 'other',
+    what: 'raises the likes of a sold listing',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { likes: c.increment(1) }),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'likes a sold listing',
+    act: (c, s) => c.add(likesOf(s.listing.docId), likeOf(c, s.listing.docId, s.other.userId)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'comments on a sold listing',
+    act: (c, s) => c.add(commentsOf(s.listing.docId), commentOf(c, s.listing.docId, s.other.userId, 'Ravi')),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'takes the sold mark off the owner’s listing',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { sold: '' }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'takes the sold mark off its listing, and gives it an end date',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { sold: '', expiryDate: '2030-01-31' }),
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'gives its listing an end date that is no day',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { expiryDate: '31/01/2030' }),
+    allowed: false,
+    differs: { on: 'firebase', allowed: true, why: WHY_FORMAT },
   },
 ];
 

@@ -10,7 +10,17 @@
  * server or project that keeps data between runs.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { COMMENT, commentsOf, PRODUCT, productDoc, productPicture, USERS, userPicture } from '../../../common/paths';
+import {
+  COMMENT,
+  commentsOf,
+  PRODUCT,
+  productDoc,
+  productPicture,
+  reportsOf,
+  USERS,
+  userPicture,
+} from '../../../common/paths';
+import { listingsOfQuery } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { type CloudServices, isPending } from './cloud';
 import { blankListing, blankUser } from './fixtures';
@@ -132,6 +142,92 @@ export function cloudContract(
         await seller.cloud.update(productDoc(ids[0]), { sortDate: seller.cloud.serverTime() });
         const moved = await until(live, (l) => l[0]?.id === ids[0], 'the edited listing first');
         expect(mine(moved).map((p) => p.id)).toEqual([ids[0], ids[2], ids[1]]);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a report raises the listing’s count by one, once per user, and its seller reads the reports',
+      async () => {
+        const seller = await member();
+        const buyers = [await member(), await member()];
+        const id = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const report = (who: Member, reason: string) =>
+          who.cloud.add(reportsOf(id), {
+            productId: id,
+            reportId: who.cloud.newId(),
+            createId: who.userId,
+            reason,
+            reportDate: who.cloud.serverTime(),
+          });
+        await report(buyers[0], 'fake');
+        await expect(report(buyers[0], 'other')).rejects.toBeInstanceOf(Error);
+        await report(buyers[1], 'price');
+        const doc = await until(seller.cloud.doc<DocData>(productDoc(id)), (d) => d?.reports === 2, 'two reports');
+        expect(doc?.likes).toBe(0);
+        const reports = await until(seller.cloud.query<DocData>({ path: reportsOf(id) }), (l) => l.length === 2);
+        expect(reports.map((r) => r.reason).sort()).toEqual(['fake', 'price']);
+
+        // The seller's own listings, whatever their state, are found by his userId.
+        await seller.cloud.update(productDoc(id), { sold: new Date().toISOString() });
+        const mine = await until(seller.cloud.query<DocData>(listingsOfQuery(seller.userId)), (l) => l.length === 1);
+        expect(mine[0]).toMatchObject({ id, reports: 2 });
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a search finds listings by word starts of the name, category and distance, live',
+      async () => {
+        const seller = await member();
+        const buyer = await member();
+        // A category of this run's own, so listings of earlier runs never answer.
+        const cat = `c${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+        const PUNE = { latitude: 18.5204, longitude: 73.8567 };
+        const at = (lat: number, lng: number) => ({ latitude: lat, longitude: lng });
+        const add = async (
+          productName: string,
+          place: { latitude: number; longitude: number },
+          fields: DocData = {},
+        ) => {
+          const id = await seller.cloud.add(
+            PRODUCT,
+            listing(seller.cloud, seller.userId, { productName, category: cat, ...place, ...fields }),
+          );
+          await clockStep();
+          return id;
+        };
+        const hapus = await add('Hāpus Mango', at(18.53, 73.85)); // ~1.3 km from the centre of Pune
+        const delhi = await add('Mango pulp', at(28.6139, 77.209));
+        const far = await add('Kesar mango', at(18.7, 73.9)); // ~20 km
+        const marathi = await add('हापूस आंबा', at(18.52, 73.86));
+        await add('Mango gone', at(18.52, 73.86), { delete: true });
+        await add('Mango', at(18.52, 73.86), { category: `${cat}x` });
+        const names = (l: WithId<DocData>[]) => l.map((p) => p.productName);
+
+        const found = (spec: Parameters<CloudServices['search']>[0], n: number) =>
+          until(buyer.cloud.search<DocData>({ category: cat, ...spec }), (l) => l.length === n, `${n} results`);
+
+        // Newest first without a distance; word starts, any letter case, accents ignored.
+        expect(names(await found({}, 4))).toEqual(['हापूस आंबा', 'Kesar mango', 'Mango pulp', 'Hāpus Mango']);
+        expect(names(await found({ text: 'MAN' }, 3))).toEqual(['Kesar mango', 'Mango pulp', 'Hāpus Mango']);
+        expect((await found({ text: 'hapus ma' }, 1))[0].id).toBe(hapus);
+        expect((await found({ text: 'आं' }, 1))[0].id).toBe(marathi);
+        expect(await found({ text: 'ango' }, 0)).toEqual([]);
+        expect(await found({ text: 'ंबा' }, 0)).toEqual([]);
+
+        // Nearest first within the distance; Delhi is 1,170 km away.
+        const near = (km: number) => ({ near: { ...PUNE, km } });
+        expect((await found({ ...near(5), text: 'mango' }, 1)).map((p) => p.id)).toEqual([hapus]);
+        expect((await found(near(25), 3)).map((p) => p.id)).toEqual([marathi, hapus, far]);
+        expect((await found(near(100), 3)).some((p) => p.id === delhi)).toBe(false);
+
+        // A new matching listing reaches an open search, at its head.
+        const open = keep(buyer.cloud.search<DocData>({ category: cat, text: 'mango' }));
+        await until(open, (l) => l.length === 3, 'the three mangoes');
+        const fresh = await add('Totapuri mango', at(18.521, 73.857));
+        const now = await until(open, (l) => l.length === 4, 'the new listing');
+        expect(now[0].id).toBe(fresh);
       },
       CASE_MS,
     );

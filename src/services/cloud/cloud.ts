@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import type { IncrementMarker, ServerTimeMarker } from '../../../common/markers';
 import type { QuerySpec } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
+import type { SearchSpec } from '../../../common/search';
 
 /** Set (as an own symbol key, so copies by spread keep it) on a delivered record that holds writes the store has not confirmed. */
 export const PENDING: unique symbol = Symbol.for('fieldora.pending');
@@ -18,6 +19,11 @@ export type { QuerySpec } from '../../../common/protocol';
 export interface CloudServices {
   /** Live query: whole current result, in order, each element the fields plus `id`. Without an order: store order (creation). */
   query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]>;
+  /**
+   * Live search of the listings that are not deleted (search.ts): nearest first when a distance is
+   * given, newest first otherwise, at most 100.
+   */
+  search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]>;
   /** Live document: the fields plus `id`, or undefined while the document does not exist. */
   doc<T = DocData>(path: string): Observable<WithId<T> | undefined>;
   /** Adds a document; the store makes the id; resolves with it. */

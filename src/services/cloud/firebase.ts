@@ -29,6 +29,7 @@ import {
   persistentMultipleTabManager,
   type QueryConstraint,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   Timestamp,
@@ -42,8 +43,10 @@ import type { Observable } from 'rxjs';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
+import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec } from './cloud';
+import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { liveShare } from './live-share';
 
 export interface FirebaseCloudOptions {
@@ -126,8 +129,9 @@ function plain(value: unknown): unknown {
   return value;
 }
 
+// The adapter's own search fields stay out of what a listing reads back as (firebase-search.ts).
 const record = <T>(id: string, data: FsData, pending = false): WithId<T> =>
-  ({ ...(plain(data) as object), id, ...(pending ? { [PENDING]: true } : {}) }) as WithId<T>;
+  ({ ...withoutSearchFields(plain(data) as object), id, ...(pending ? { [PENDING]: true } : {}) }) as WithId<T>;
 
 /** Delivers only what changed: the data, or which records hold writes the store has not confirmed. */
 function changesOnly<T>(next: (value: T) => void): (value: T) => void {
@@ -247,8 +251,23 @@ export async function createFirebaseCloud(
     }
   };
 
+  // A report is named after the reporter's account, so there is one per account and listing, and
+  // the listing's count is raised in the same write; the rules check both (firestore.rules).
+  async function addReport(productDocId: string, uid: string, fields: FsData): Promise<string> {
+    const target = doc(db, PRODUCT, productDocId, 'report', uid);
+    await runTransaction(db, async (tx) => {
+      if ((await tx.get(target)).exists()) throw new Error('You have reported this listing already.');
+      tx.set(target, { ...fields, ownerUid: uid });
+      tx.update(doc(db, PRODUCT, productDocId), { reports: fsIncrement(1) });
+    }).catch((err) => Promise.reject(err instanceof Error && !('code' in err) ? err : serviceError(err)));
+    return target.id;
+  }
+
   return {
     sdk: { db, uid: () => auth.currentUser?.uid },
+    search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
+      return searchListings<T>(db, checkSearch(wanted), record, serviceError);
+    },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       const constraints: QueryConstraint[] = [];
       if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
@@ -301,7 +320,9 @@ export async function createFirebaseCloud(
 
     async add(collectionPath: string, data: DocData): Promise<string> {
       const uid = auth.currentUser?.uid;
-      const fields = toStore(data);
+      const fields = toStore(collectionPath === PRODUCT ? { ...data, ...searchFields(data) } : data);
+      const reported = /^product\/([^/]+)\/report$/.exec(collectionPath);
+      if (reported && uid) return addReport(reported[1], uid, fields);
       // Security rules cannot look an account up by the app's own ids, so a listing and a user record
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.
@@ -322,7 +343,11 @@ export async function createFirebaseCloud(
     },
 
     async update(docPath: string, data: DocData): Promise<void> {
-      const fields = toStore(data, lastRead.get(doc(db, docPath).path) ?? {});
+      const listing = /^product\/[^/]+$/.test(docPath);
+      const fields = toStore(
+        listing ? { ...data, ...searchFields(data) } : data,
+        lastRead.get(doc(db, docPath).path) ?? {},
+      );
       await updateDoc(doc(db, docPath), fields).catch((err) => Promise.reject(serviceError(err)));
     },
 

@@ -1,6 +1,7 @@
 // Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
 // The store's own rules decide in the end: its result replaces these, a refusal drops them.
 import type { DocData, WithId } from '../../../common/records';
+import { searchMatches, searchOrder } from '../../../common/search';
 import type { QuerySpec } from './cloud';
 import { PENDING } from './cloud';
 
@@ -50,6 +51,8 @@ function markPending<T extends object>(doc: T): T {
 }
 
 function matches(doc: DocData, spec: QuerySpec): boolean {
+  // A pending listing shows in a search only where the store would put it.
+  if (spec.search && !searchMatches(doc, spec.search)) return false;
   if (spec.where && doc[spec.where.field] !== spec.where.value) return false;
   if (spec.orderBy && doc[spec.orderBy.field] === undefined) return false;
   return true;
@@ -106,6 +109,7 @@ export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: read
       return compareValues(b[order.field], a[order.field]) || (pos.get(a) ?? 0) - (pos.get(b) ?? 0);
     });
   }
+  if (spec.search) return searchOrder(list, spec.search);
   if (spec.limit !== undefined) list = list.slice(0, spec.limit);
   return list;
 }

@@ -12,6 +12,7 @@ import {
 import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
 import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
+import { checkSearch, type SearchSpec } from '../../../common/search';
 import { type CloudServices, isPending, PENDING, type QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 import type { ResultCache } from './local-cache';
@@ -546,6 +547,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     ),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return live<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
+    },
+    search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
+      const search = checkSearch(wanted);
+      const spec = { path: PRODUCT, search };
+      return live<WithId<T>[]>({ t: 'sub', k: liveKey(spec), ...spec }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       return live<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);

@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 import { randomId } from '../../../common/ids';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import type { DocData, WithId } from '../../../common/records';
+import { checkSearch, type SearchSpec, searchMatches, searchOrder } from '../../../common/search';
 import type { CloudServices, QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 
@@ -295,6 +296,15 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
       checkCollectionPath(wanted.path);
       return live(store, () => runQuery(store, wanted), JSON.stringify(wanted)) as Observable<WithId<T>[]>;
     },
+    search<T = DocData>(wanted: SearchSpec) {
+      const search = checkSearch(wanted);
+      const run = () =>
+        searchOrder(
+          store.list('product').filter((p) => searchMatches(p, search)),
+          search,
+        );
+      return live(store, run, `search ${JSON.stringify(search)}`) as Observable<WithId<T>[]>;
+    },
     doc<T = DocData>(path: string) {
       splitDocPath(path);
       return live(store, () => store.get(path), path) as Observable<WithId<T> | undefined>;
@@ -303,6 +313,14 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
       checkCollectionPath(collectionPath);
       let id = '';
       await core.write(() => {
+        // A listing counts its reports itself, one per user, as the other stores do.
+        const report = /^product\/([^/]+)\/report$/.exec(collectionPath);
+        if (report) {
+          if (store.list(collectionPath).some((r) => r.createId === data.createId)) {
+            throw new Error('You have reported this listing already.');
+          }
+          core.updateDoc(`product/${report[1]}`, { reports: increment(1) });
+        }
         id = core.addDoc(collectionPath, data);
       });
       return id;

@@ -1,0 +1,61 @@
+// The feed on a phone (4x CPU, Slow 4G): from opening the app until the first card shows complete,
+// on a first visit (cold) and on a reload (warm), with 30 listings. Builds the app first.
+//   npx tsx bench/feed-phone.ts [runs]
+import { chromium, devices, type Page } from '@playwright/test';
+import { addListing, chromiumPath, makeAccount, startBackend } from '../e2e/feed-kit';
+
+const RUNS = Number(process.argv[2] ?? 5);
+const LISTINGS = 30;
+
+async function asPhone(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1.47 * 1024 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  });
+}
+
+const firstCardReady = `(() => {
+  const c = document.querySelector('.feed-card');
+  if (!c || !c.querySelector('.feed-seller')) return 0;
+  const imgs = [...c.querySelectorAll('img')];
+  if (imgs.length < 2 || imgs.some((i) => !i.complete || i.naturalWidth === 0)) return 0;
+  return performance.now();
+})()`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const backend = await startBackend();
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const seller = await makeAccount(backend.url, {
+    email: 'phone.seller@example.com',
+    password: 'phone-seller-1',
+    name: 'Bench Seller',
+    mobile: '9000000000',
+  });
+  for (let i = 0; i < LISTINGS; i++)
+    await addListing(seller, { productName: `Listing ${i + 1}`, rate: '35', unit: 'kg' });
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'block' });
+    const page = await ctx.newPage();
+    await asPhone(page);
+    await page.goto('/');
+    cold.push(Number(await (await page.waitForFunction(firstCardReady, undefined, { timeout: 120_000 })).jsonValue()));
+    await page.reload();
+    warm.push(Number(await (await page.waitForFunction(firstCardReady, undefined, { timeout: 120_000 })).jsonValue()));
+    await ctx.close();
+  }
+  console.log(`First complete card on a phone (4x CPU, Slow 4G), ${LISTINGS} listings, ${RUNS} runs:`);
+  console.log(`  cold: median ${median(cold).toFixed(0)} ms (${cold.map((t) => t.toFixed(0)).join(' ')})`);
+  console.log(`  warm: median ${median(warm).toFixed(0)} ms (${warm.map((t) => t.toFixed(0)).join(' ')})`);
+} finally {
+  await browser.close();
+  await backend.close();
+}

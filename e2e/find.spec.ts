@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import {
+  type Account,
+  addListing,
+  card,
+  makeAccount,
+  phone,
+  type RunningBackend,
+  restingSnapshot,
+  signInOnLoginScreen,
+  startBackend,
+} from './feed-kit';
+
+// "Find listings" on a buyer's phone in Pune: by category and distance, by name, and live.
+test.describe.configure({ mode: 'serial' });
+
+const PUNE = { latitude: 18.5204, longitude: 73.8567 };
+const DELHI = { latitude: 28.6139, longitude: 77.209 };
+
+let backend: RunningBackend;
+let pune: Account;
+let delhi: Account;
+let buyerCtx: BrowserContext;
+let buyer: Page;
+const scriptErrors: string[] = [];
+
+test.beforeAll(async () => {
+  backend = await startBackend();
+  pune = await makeAccount(backend.url, {
+    email: 'pune@example.com',
+    password: 'pune-pass-1',
+    name: 'Asha Patil',
+    mobile: '9845012345',
+  });
+  delhi = await makeAccount(backend.url, {
+    email: 'delhi@example.com',
+    password: 'delhi-pass-1',
+    name: 'Vikram Rao',
+    mobile: '9811012345',
+  });
+  await addListing(delhi, {
+    productName: 'Dasheri mango',
+    category: 'fruits',
+    rate: '90',
+    unit: 'kg',
+    city: 'Delhi',
+    country: 'India',
+    ...DELHI,
+  });
+  await addListing(pune, {
+    productName: 'Alphonso mango',
+    category: 'fruits',
+    rate: '120',
+    unit: 'kg',
+    city: 'Pune',
+    country: 'India',
+    latitude: 18.53,
+    longitude: 73.85,
+  });
+  await addListing(pune, {
+    productName: 'Onions',
+    category: 'vegetables',
+    rate: '22',
+    unit: 'kg',
+    city: 'Pune',
+    country: 'India',
+    ...PUNE,
+  });
+});
+
+test.afterAll(async () => {
+  await buyerCtx?.close();
+  await backend?.close();
+});
+
+const shot = async (page: Page, name: string) => {
+  await restingSnapshot(page, name);
+  const file = test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+};
+const find = (page: Page) => page.locator('.find-page');
+const titles = (page: Page) => find(page).locator('.feed-card .feed-title');
+
+async function openFind(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(card(page, 'Onions')).toBeVisible();
+  await page.locator('.feed-find').tap();
+  await expect(find(page).locator('.navbar .title')).toHaveText('Find listings');
+}
+
+test('in Pune, fruits within 25 km find the Pune seller’s mango and not the Delhi one', async ({ browser }) => {
+  buyerCtx = await phone(browser, 'android', backend.url);
+  await buyerCtx.grantPermissions(['geolocation']);
+  await buyerCtx.setGeolocation(PUNE);
+  buyer = await buyerCtx.newPage();
+  buyer.on('pageerror', (err) => scriptErrors.push(err.message));
+  await openFind(buyer);
+  // Newest first with nothing chosen.
+  await expect(titles(buyer)).toHaveText(['Onions', 'Alphonso mango', 'Dasheri mango']);
+
+  await find(buyer).locator('.find-category', { hasText: 'Fruits' }).tap();
+  await expect(titles(buyer)).toHaveText(['Alphonso mango', 'Dasheri mango']);
+  await find(buyer).locator('.find-distance[data-km="25"]').tap();
+  await expect(titles(buyer)).toHaveText(['Alphonso mango']);
+  await expect(find(buyer).locator('.find-away')).toHaveText(['1.3 km']);
+  await shot(buyer, 'find-pune-android');
+
+  // Any distance again: nearest first is no longer asked, newest first.
+  await find(buyer).locator('.find-distance[data-km="0"]').tap();
+  await expect(titles(buyer)).toHaveText(['Alphonso mango', 'Dasheri mango']);
+});
+
+test('a name’s word start finds it in any letter case; a new matching listing arrives live', async () => {
+  await find(buyer).locator('.find-category', { hasText: 'All' }).tap();
+  await find(buyer).locator('.find-text input').fill('MAN');
+  await expect(titles(buyer)).toHaveText(['Alphonso mango', 'Dasheri mango']);
+  await find(buyer).locator('.find-text input').fill('ango');
+  await expect(find(buyer).locator('.find-none')).toHaveText('No listings found.');
+  await find(buyer).locator('.find-text input').fill('kes');
+  await expect(find(buyer).locator('.find-none')).toBeVisible();
+  await addListing(pune, { productName: 'Kesar mango', category: 'fruits', ...PUNE });
+  await expect(titles(buyer)).toHaveText(['Kesar mango']);
+});
+
+test('a phone whose place is unknown cannot choose a distance and is told why', async ({ browser }) => {
+  const ctx = await phone(browser, 'ios', backend.url);
+  const page = await ctx.newPage();
+  page.on('pageerror', (err) => scriptErrors.push(err.message));
+  await openFind(page);
+  await expect(find(page).locator('.find-no-place')).toContainText("this phone's place is not known");
+  await expect(find(page).locator('.find-distance.disabled')).toHaveCount(3);
+  await find(page).locator('.find-category', { hasText: 'Fruits' }).tap();
+  await expect(titles(page)).toHaveText(['Kesar mango', 'Alphonso mango', 'Dasheri mango']);
+  await shot(page, 'find-no-place-ios');
+  await ctx.close();
+});
+
+test('in Hindi, on both looks: the search screen, a sold card and the report reasons', async ({ browser }) => {
+  const hi = JSON.parse(readFileSync(new URL('../public/assets/i18n/hi.json', import.meta.url), 'utf8'));
+  const id = await card(buyer, 'Alphonso mango').getAttribute('data-id');
+  await pune.cloud.update(`product/${id}`, { sold: new Date().toISOString() });
+  for (const look of ['android', 'ios'] as const) {
+    const ctx = await browser.newContext({
+      ...devices[look === 'ios' ? 'iPhone 13' : 'Pixel 7'],
+      locale: 'hi-IN',
+      baseURL: backend.url,
+      serviceWorkers: 'block',
+      geolocation: PUNE,
+      permissions: ['geolocation'],
+    });
+    const page = await ctx.newPage();
+    page.on('pageerror', (err) => scriptErrors.push(err.message));
+    await page.goto('/');
+    await expect(card(page, 'Onions')).toBeVisible();
+    await page.locator('.feed-find').tap();
+    await expect(find(page).locator('.navbar .title')).toHaveText(hi.FIND_TITLE);
+    await find(page).locator('.find-distance[data-km="25"]').tap();
+    await expect(find(page).locator('.trade-mark-sold')).toHaveText(hi.TRADE_SOLD);
+    await expect(find(page).locator('.trade-report').first()).toHaveText(hi.TRADE_REPORT);
+    await shot(page, `find-hi-${look}`);
+    // Signed out, the report button asks for a sign-in first; the reasons show to a signed-in buyer.
+    if (look === 'android') {
+      await find(page).locator('.trade-report').first().tap();
+      await signInOnLoginScreen(page, delhi.email, 'delhi-pass-1');
+      await find(page).locator('.trade-report').first().tap();
+      const dialog = page.locator('.dialog.modal-in');
+      await expect(dialog.locator('.dialog-title')).toHaveText(hi.REPORT_TITLE);
+      await expect(dialog.locator('.dialog-button')).toHaveText([
+        hi.REPORT_FAKE,
+        hi.REPORT_PRICE,
+        hi.REPORT_OFFENSIVE,
+        hi.REPORT_OTHER,
+        hi.CANCEL_BUTTON,
+      ]);
+      await page.waitForTimeout(400);
+      await shot(page, 'report-hi-android');
+      await dialog.locator('.dialog-button').last().tap();
+    }
+    await ctx.close();
+  }
+});
+
+test('no script error on the way', () => {
+  expect(scriptErrors).toEqual([]);
+});

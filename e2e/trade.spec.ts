@@ -1,0 +1,198 @@
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { dayOf } from '../common/listing-state';
+import { reportsOf } from '../common/paths';
+import {
+  type Account,
+  addListing,
+  card,
+  makeAccount,
+  phone,
+  type RunningBackend,
+  restingSnapshot,
+  signInOnLoginScreen,
+  startBackend,
+} from './feed-kit';
+
+// A seller and a buyer on two phones: sold on one shows on the other at once; three reports hide a
+// listing from everybody but its seller.
+test.describe.configure({ mode: 'serial' });
+
+let backend: RunningBackend;
+let seller: Account;
+let buyer: Account;
+const reporters: Account[] = [];
+let sellerCtx: BrowserContext;
+let buyerCtx: BrowserContext;
+let sellerPage: Page;
+let buyerPage: Page;
+let okraId: string;
+const scriptErrors: string[] = [];
+
+const account = (n: number, name: string) =>
+  makeAccount(backend.url, {
+    email: `trade${n}@example.com`,
+    password: `trade-pass-${n}`,
+    name,
+    mobile: `98000000${n}0`,
+  });
+
+test.beforeAll(async ({ browser }) => {
+  backend = await startBackend();
+  seller = await account(1, 'Asha Patil');
+  buyer = await account(2, 'Ravi Kumar');
+  for (const [n, name] of [
+    [3, 'Meena Joshi'],
+    [4, 'Karan Singh'],
+  ] as const)
+    reporters.push(await account(n, name));
+  await addListing(seller, {
+    productName: 'Tomatoes',
+    quantity: '12',
+    unit: 'kg',
+    rate: '40',
+    city: 'Pune',
+    country: 'India',
+  });
+  okraId = await addListing(seller, { productName: 'Okra', quantity: '5', unit: 'kg', rate: '30' });
+  sellerCtx = await phone(browser, 'ios', backend.url);
+  buyerCtx = await phone(browser, 'android', backend.url);
+  sellerPage = await sellerCtx.newPage();
+  buyerPage = await buyerCtx.newPage();
+  for (const page of [sellerPage, buyerPage]) page.on('pageerror', (err) => scriptErrors.push(err.message));
+});
+
+test.afterAll(async () => {
+  await sellerCtx?.close();
+  await buyerCtx?.close();
+  await backend?.close();
+});
+
+const shot = async (page: Page, name: string) => {
+  const file = test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+};
+
+test('both sign in; "Mark as sold" shows on the seller’s own cards only, "Report" on the others’', async () => {
+  await sellerPage.goto('/');
+  await sellerPage.locator('.feed-add').tap();
+  await signInOnLoginScreen(sellerPage, seller.email, seller.password);
+  await expect(sellerPage.locator('.feed-card .trade-sold')).toHaveCount(2);
+  await expect(sellerPage.locator('.feed-card .trade-report')).toHaveCount(0);
+
+  await buyerPage.goto('/');
+  await buyerPage.locator('.feed-add').tap();
+  await signInOnLoginScreen(buyerPage, buyer.email, buyer.password);
+  await expect(buyerPage.locator('.feed-card .trade-report')).toHaveCount(2);
+  await expect(buyerPage.locator('.feed-card .trade-sold')).toHaveCount(0);
+});
+
+test('the seller marks Tomatoes sold: the buyer’s card shows "Sold" at once and takes no like or comment', async () => {
+  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
+
+  await card(sellerPage, 'Tomatoes').locator('.trade-sold').tap();
+  await expect(card(buyerPage, 'Tomatoes').locator('.trade-mark-sold')).toHaveText('Sold');
+  await expect(card(sellerPage, 'Tomatoes').locator('.trade-unsold')).toBeVisible();
+  await restingSnapshot(sellerPage, 'trade-sold-ios');
+  await shot(sellerPage, 'trade-sold-ios');
+  await shot(buyerPage, 'trade-sold-android');
+
+  // The server refuses the like; the count stays as it was on both phones.
+  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await buyerPage.waitForTimeout(500);
+  await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
+  await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
+
+  // Undone while it shows: the mark leaves both phones and likes count again.
+  await card(sellerPage, 'Tomatoes').locator('.trade-unsold').tap();
+  await expect(card(buyerPage, 'Tomatoes').locator('.trade-mark-sold')).toHaveCount(0);
+  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('2 Likes');
+});
+
+test('three reports hide Okra from a fourth phone; its seller still sees it, and why', async ({ browser }) => {
+  await card(buyerPage, 'Okra').locator('.trade-report').tap();
+  const dialog = buyerPage.locator('.dialog.modal-in');
+  await expect(dialog.locator('.dialog-title')).toHaveText('Report this listing');
+  await expect(dialog.locator('.dialog-button')).toHaveText(['Fake', 'Wrong price', 'Offensive', 'Other', 'Cancel']);
+  await expect(buyerPage.locator('.dialog.modal-in.dialog-buttons-vertical')).toBeVisible();
+  await buyerPage.waitForTimeout(400);
+  await shot(buyerPage, 'trade-report-android');
+  await dialog.locator('.dialog-button', { hasText: 'Wrong price' }).tap();
+  await expect(buyerPage.locator('.toast', { hasText: 'Thank you. The listing has been reported.' })).toBeVisible();
+
+  // A second report by the same user is refused.
+  await card(buyerPage, 'Okra').locator('.trade-report').tap();
+  await buyerPage.locator('.dialog.modal-in .dialog-button', { hasText: 'Fake' }).tap();
+  await expect(buyerPage.locator('.toast', { hasText: 'only once' })).toBeVisible();
+
+  for (const [i, who] of reporters.entries()) {
+    await who.cloud.add(reportsOf(okraId), {
+      productId: okraId,
+      reportId: who.cloud.newId(),
+      createId: who.userId,
+      reason: i === 0 ? 'fake' : 'offensive',
+      reportDate: who.cloud.serverTime(),
+    });
+  }
+
+  const fourthCtx = await phone(browser, 'android', backend.url);
+  const fourth = await fourthCtx.newPage();
+  await fourth.goto('/');
+  await expect(card(fourth, 'Tomatoes')).toBeVisible();
+  await expect(card(fourth, 'Okra')).toHaveCount(0);
+  await fourthCtx.close();
+  await expect(card(buyerPage, 'Okra')).toHaveCount(0);
+
+  const hidden = card(sellerPage, 'Okra').locator('.trade-hidden');
+  await expect(hidden).toContainText('three users reported this listing');
+  await expect(hidden.locator('.trade-reasons')).toHaveText(/Reasons: .*Wrong price/);
+  await expect(hidden.locator('.trade-reasons')).toContainText('Offensive');
+  await card(sellerPage, 'Okra').scrollIntoViewIfNeeded();
+  await shot(sellerPage, 'trade-hidden-ios');
+});
+
+const editor = (page: Page) => page.locator('.item-create-page');
+const firstTitle = (page: Page) => page.locator('.feed-card .feed-title').first();
+
+test('the seller edits Okra: the edit shows it to everybody again, with its new end date', async () => {
+  const until = new Date(Date.now() + 30 * 86400000).toISOString().slice(0, 10);
+  await card(sellerPage, 'Okra').locator('.feed-edit').tap();
+  const ed = editor(sellerPage);
+  await expect(ed.locator('input[name="productName"]')).toHaveValue('Okra');
+  await expect(ed.locator('.done-button')).toHaveAttribute('aria-disabled', 'false');
+  await ed.locator('input[name="expiryDate"]').fill(until);
+  await restingSnapshot(sellerPage, 'trade-editor-until-ios');
+  await shot(sellerPage, 'trade-editor-until-ios');
+  await ed.locator('.done-button').tap();
+  await expect(ed).toHaveCount(0);
+  await expect(firstTitle(buyerPage)).toHaveText('Okra');
+  await expect(card(buyerPage, 'Okra').locator('.trade-until')).toHaveText(`Available until ${until}`);
+  await expect(card(sellerPage, 'Okra').locator('.trade-hidden')).toHaveCount(0);
+});
+
+test('past its end date a listing leaves the feed; from "My listings" the seller posts it again at the top', async () => {
+  // The phones' own calendar day decides; the test runs on the same machine.
+  const day = dayOf(Date.now() - 86400000);
+  const id = await card(sellerPage, 'Tomatoes').getAttribute('data-id');
+  await seller.cloud.update(`product/${id}`, { expiryDate: day });
+  await expect(card(buyerPage, 'Tomatoes')).toHaveCount(0);
+  await expect(card(sellerPage, 'Tomatoes')).toHaveCount(0);
+
+  await sellerPage.locator('.tab-link-settings').tap();
+  await sellerPage.locator('.my-listings-button').tap();
+  const mine = sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Tomatoes' });
+  await expect(mine.locator('.my-listing-state')).toHaveText(`Ended · Available until ${day}`);
+  await expect(sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Okra' })).toContainText('On offer');
+  await restingSnapshot(sellerPage, 'trade-my-listings-ios');
+  await shot(sellerPage, 'trade-my-listings-ios');
+  await mine.locator('.my-listing-post').tap();
+  await expect(mine.locator('.my-listing-state')).toHaveText('On offer');
+  await expect(firstTitle(buyerPage)).toHaveText('Tomatoes');
+  await expect(card(buyerPage, 'Tomatoes').locator('.trade-until')).toHaveCount(0);
+});
+
+test('neither phone met a script error on the way', () => {
+  expect(scriptErrors).toEqual([]);
+});

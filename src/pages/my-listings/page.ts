@@ -1,0 +1,76 @@
+import type { Subscription } from 'rxjs';
+import { dayOf, isExpired, isHidden, isIsoDate, isSold, SOLD_SHOWN_MS, soldAt } from '../../../common/listing-state';
+import type { Product, WithId } from '../../../common/records';
+import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { ProductProvider } from '../../services/product-provider';
+
+export type ListingState = 'MY_LISTINGS_ON_OFFER' | 'MY_LISTINGS_SOLD' | 'MY_LISTINGS_ENDED' | 'MY_LISTINGS_HIDDEN';
+
+/** The seller's own listings, sold and ended ones too, each of which he can post again. */
+export class MyListingsPage implements ScreenLifecycle {
+  readonly global: GlobalProvider;
+  readonly productProvider: ProductProvider;
+
+  /** Unset until the first list arrives. */
+  listings: WithId<Product>[] | undefined = undefined;
+  /** The new end date typed for each listing, by document id. */
+  newEnd: Record<string, string> = {};
+
+  private sub?: Subscription;
+
+  constructor(ctx: ScreenContext) {
+    this.global = ctx.services.global;
+    this.productProvider = ctx.services.productProvider;
+  }
+
+  load(): void {
+    const userId = this.global.loginUserId;
+    if (!userId) {
+      this.listings = [];
+      return;
+    }
+    this.sub = this.productProvider.getMyListings(userId).subscribe((list) => {
+      this.listings = list;
+    });
+  }
+
+  destroy(): void {
+    this.sub?.unsubscribe();
+  }
+
+  get today(): string {
+    return dayOf();
+  }
+
+  /** The translation key of the listing's state, as buyers see it now. */
+  stateOf(p: Product, now: number = Date.now()): ListingState {
+    const sold = soldAt(p);
+    if (sold !== undefined) return 'MY_LISTINGS_SOLD';
+    if (isExpired(p, now)) return 'MY_LISTINGS_ENDED';
+    if (isHidden(p)) return 'MY_LISTINGS_HIDDEN';
+    return 'MY_LISTINGS_ON_OFFER';
+  }
+
+  /** Whether buyers no longer see it: sold more than three days ago, ended, or hidden. */
+  isGone(p: Product, now: number = Date.now()): boolean {
+    const sold = soldAt(p);
+    return (sold !== undefined && now - sold > SOLD_SHOWN_MS) || isExpired(p, now) || isHidden(p);
+  }
+
+  canRepost(p: Product): boolean {
+    return isSold(p) || isExpired(p) || isHidden(p);
+  }
+
+  setNewEnd(id: string, value: string): void {
+    this.newEnd[id] = value;
+  }
+
+  /** Offers the listing again until the typed date (or without an end), at the top of the feed. */
+  repost(id: string): void {
+    const end = this.newEnd[id] ?? '';
+    if (end !== '' && (!isIsoDate(end) || end < dayOf())) return;
+    this.productProvider.repost(id, end);
+    delete this.newEnd[id];
+  }
+}

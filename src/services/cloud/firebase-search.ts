@@ -1,0 +1,100 @@
+// Finding listings on Firestore, which has no text index and no spatial one: the adapter writes
+// two fields of its own with each listing, every start of every word of its name (`namePrefixes`)
+// and a geohash of its place (`geohash`); a search asks for the category and the first word by
+// equality, and for a distance by the geohash ranges of geofire-common, then keeps the exact matches.
+
+import {
+  collection,
+  endAt,
+  type Firestore,
+  type DocumentData as FsData,
+  limit,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  query,
+  startAt,
+  where,
+} from 'firebase/firestore';
+import { distanceBetween, geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { Observable } from 'rxjs';
+import { PRODUCT } from '../../../common/paths';
+import type { DocData, WithId } from '../../../common/records';
+import {
+  hasPlace,
+  namePrefixes,
+  nameWords,
+  SEARCH_LIMIT,
+  type SearchSpec,
+  searchMatches,
+  searchOrder,
+} from '../../../common/search';
+
+export const NAME_PREFIXES = 'namePrefixes';
+export const GEOHASH = 'geohash';
+
+/** The search fields to store with a listing's add or update; none when it names neither name nor place. */
+export function searchFields(data: DocData): DocData {
+  const out: DocData = {};
+  if (typeof data.productName === 'string') out[NAME_PREFIXES] = namePrefixes(data.productName);
+  if (typeof data.latitude === 'number' && typeof data.longitude === 'number') {
+    out[GEOHASH] = hasPlace(data) ? geohashForLocation([data.latitude, data.longitude]) : '';
+  }
+  return out;
+}
+
+/** Without the adapter's own fields, so a listing reads back as on the other stores. */
+export function withoutSearchFields<T extends object>(rec: T): T {
+  const { [NAME_PREFIXES]: _p, [GEOHASH]: _g, ...rest } = rec as Record<string, unknown>;
+  return rest as T;
+}
+
+export function searchListings<T>(
+  db: Firestore,
+  s: SearchSpec,
+  read: (id: string, data: FsData) => WithId<T>,
+  fail: (err: unknown) => Error,
+): Observable<WithId<T>[]> {
+  return new Observable<WithId<T>[]>((subscriber) => {
+    const equal: QueryConstraint[] = [where('delete', '==', false)];
+    if (s.category) equal.push(where('category', '==', s.category));
+    const first = s.text ? nameWords(s.text)[0] : undefined;
+    if (first) equal.push(where(NAME_PREFIXES, 'array-contains', first));
+    const near = s.near;
+    const queries = near
+      ? geohashQueryBounds([near.latitude, near.longitude], near.km * 1000).map(([from, to]) =>
+          query(collection(db, PRODUCT), ...equal, orderBy(GEOHASH), startAt(from), endAt(to)),
+        )
+      : [query(collection(db, PRODUCT), ...equal, orderBy('sortDate', 'desc'), limit(SEARCH_LIMIT))];
+    const parts: (WithId<T>[] | undefined)[] = queries.map(() => undefined);
+    const deliver = () => {
+      if (parts.some((p) => p === undefined)) return;
+      const byId = new Map<string, WithId<T>>();
+      for (const p of parts) for (const r of p ?? []) byId.set(r.id, r);
+      const found = [...byId.values()].filter((r) => {
+        const d = r as Record<string, unknown>;
+        if (near && hasPlace(d)) {
+          const km = distanceBetween([near.latitude, near.longitude], [d.latitude as number, d.longitude as number]);
+          if (km > near.km) return false;
+        }
+        return searchMatches(d, s);
+      });
+      subscriber.next(
+        searchOrder(found as Record<string, unknown>[], s).map((r) => withoutSearchFields(r) as WithId<T>),
+      );
+    };
+    const stops = queries.map((q, i) =>
+      onSnapshot(
+        q,
+        (snap) => {
+          parts[i] = snap.docs.map((d) => read(d.id, d.data({ serverTimestamps: 'none' })));
+          deliver();
+        },
+        (err) => subscriber.error(fail(err)),
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  });
+}
