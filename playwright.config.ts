@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, runPort } from './e2e/support/run-env';
+import { defineConfig } from '@playwright/test';
+import { phoneRun, runPort, servedBy } from './e2e/support/run-env';
 
 const port = runPort('E2E_PORT');
 
@@ -14,30 +14,12 @@ const webServerCommand =
   ' && npx tsx e2e/support/serve.ts';
 
 export default defineConfig({
+  ...phoneRun(port),
+  webServer: servedBy(webServerCommand, port),
   testDir: 'e2e',
   outputDir: 'test-results',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: 0,
-  reporter: [['list']],
-  timeout: 60_000,
   globalTeardown: './e2e/support/teardown.ts',
-  use: {
-    ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${port}/`,
-    headless: true,
-    // A service worker would answer from its cache and hide what the server now serves.
-    serviceWorkers: 'block',
-    launchOptions: { executablePath: chromiumPath() },
-    trace: 'off',
-  },
   projects: [{ name: 'phone' }],
-  webServer: {
-    command: webServerCommand,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
 });

@@ -4,9 +4,10 @@
 // machine load.
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
+import { productDoc } from '../common/paths';
+import { FEED_LIMIT, feedQuery } from '../common/queries';
 import type { LiveCompression } from '../server/services/frames';
 import { addListing, createUser } from '../server/testing';
-import { FEED_LIMIT, feedQuery, productDoc } from '../src/services/cloud/records';
 import { ms, type Proc, percentile, sleep, startBackendProcess, startScript } from './backend-kit';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);

@@ -1,8 +1,9 @@
 // One thread of clients for backend-likes.ts: signs its users in, then raises the count when told.
 import { parentPort, workerData } from 'node:worker_threads';
+import { SERVER_TIME } from '../common/markers';
+import { likesOf, productDoc } from '../common/paths';
+import { feedQuery } from '../common/queries';
 import { connectClient } from '../server/testing';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import { feedQuery, likesOf, productDoc } from '../src/services/cloud/records';
 
 interface Job {
   url: string;

@@ -8,8 +8,9 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
+import { productDoc } from '../common/paths';
+import type { Product } from '../common/records';
 import { addListing, createUser, type TestUser } from '../server/testing';
-import { type Product, productDoc } from '../src/services/cloud/records';
 import { startBackendProcess } from './backend-kit';
 
 const CLIENTS = 50;

@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
+import { SERVER_TIME } from '../common/markers';
+import { PRODUCT } from '../common/paths';
+import { feedQuery } from '../common/queries';
+import type { SearchSpec } from '../common/search';
 import { openDb } from '../server/db';
 import { DocumentRepo } from '../server/repo/documents';
 import { connectClient, createUser, listingFields } from '../server/testing';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import { feedQuery, PRODUCT } from '../src/services/cloud/records';
-import type { SearchSpec } from '../src/services/cloud/search';
 import { ms, percentile, sleep, startScript } from './backend-kit';
 
 const LISTINGS = 100_000;

@@ -2,8 +2,9 @@
 // on a paused socket. Other users' like acknowledgements and the server's memory, without and with it.
 import fs from 'node:fs';
 import type net from 'node:net';
+import { productDoc } from '../common/paths';
+import { PRODUCT_FIELDS } from '../common/records';
 import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
-import { PRODUCT_FIELDS, productDoc } from '../src/services/cloud/records';
 import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
 
 const LISTINGS = 100;

@@ -4,10 +4,11 @@
 //   npx tsx bench/feed-like.ts [likes]
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
+import { feedQuery } from '../common/queries';
+import type { Product } from '../common/records';
 import { chromiumPath, phone, startBackend } from '../e2e/feed-kit';
 import type { Ui } from '../src/platform/types';
 import { createLocalCloud } from '../src/services/cloud/local';
-import { feedQuery, type Product } from '../src/services/cloud/records';
 import { ProductProvider } from '../src/services/product-provider';
 import { seedFeed } from './seed-feed';
 

@@ -4,11 +4,11 @@
 import type { Socket } from 'node:net';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
+import { commentsOf, PRODUCT, productPicture, userPicture } from '../common/paths';
 import { createUser, listingFields, startTestServer, TINY_PNG } from '../server/testing';
 import { feedOf } from '../src/pages/list-master/feed';
 import type { Ui } from '../src/platform/types';
 import { createLocalCloud } from '../src/services/cloud/local';
-import { commentsOf, PRODUCT, productPicture, userPicture } from '../src/services/cloud/records';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 import { sleep } from './backend-kit';

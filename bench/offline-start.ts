@@ -2,8 +2,8 @@
 // Slow 4G): how long until the last feed shows with its sellers, photos and comments?
 //   npx tsx bench/offline-start.ts [listings]
 import { chromium, devices, type Page } from '@playwright/test';
+import { commentsOf, productDoc } from '../common/paths';
 import { addListing, chromiumPath, makeAccount, signInOnLoginScreen, startBackend } from '../e2e/feed-kit';
-import { commentsOf, productDoc } from '../src/services/cloud/records';
 
 const LISTINGS = Number(process.argv[2] ?? 30);
 const RUNS = 5;

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { feedQuery } from '../common/queries';
 import { addListing, createUser } from '../server/testing';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import { feedQuery } from '../src/services/cloud/records';
 import { freePort, ms, percentile, sleep } from './backend-kit';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);

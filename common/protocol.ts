@@ -1,4 +1,4 @@
-import type { SearchSpec } from '../src/services/cloud/search';
+import type { SearchSpec } from './search';
 
 // The messages on the one socket between the app and its server. Both ends import these types, so a
 // field renamed on one side fails the type check on the other.

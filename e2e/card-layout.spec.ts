@@ -129,8 +129,8 @@ for (const look of ['android', 'ios'] as const) {
       expect(scroller.top).toBeGreaterThanOrEqual((await box('.feed-page .navbar')).bottom - 0.5);
       expect(scroller.bottom).toBeLessThanOrEqual((await box('.tabs-bar')).top + 0.5);
       await page.locator('.feed-page > .page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
-      expect((await box('.feed-page .feed-card')).bottom).toBeLessThanOrEqual((await box('.tabs-bar')).top);
+      const tabsTop = (await box('.tabs-bar')).top;
+      await expect.poll(async () => (await box('.feed-page .feed-card')).bottom).toBeLessThanOrEqual(tabsTop);
       await page.screenshot({ path: test.info().outputPath(`${look}-${turn}-end.png`) });
       await ctx.close();
     });

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, devices, expect, type Locator, type Page } from '@playwright/test';
+import { PRODUCT, productPicture, userPicture } from '../common/paths';
+import type { Product } from '../common/records';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
-import { PRODUCT, type Product, productPicture, userPicture } from '../src/services/cloud/records';
-import { snapshot } from './support/app';
+import { screen, snapshot } from './support/app';
 
-export const chromiumPath = (): string =>
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+export { chromiumPath } from './support/run-env';
 
 export interface RunningBackend {
   url: string;
@@ -119,4 +119,25 @@ export async function closeLoginScreen(page: Page): Promise<void> {
   await expect(login).toBeVisible();
   await login.locator('.login-cancel').tap();
   await expect(login).toHaveCount(0);
+}
+
+/**
+ * Posts a listing through the editor of the signed-in phone, with the tomatoes photo, 12 kg at
+ * Rs. 40 in vegetables, and waits until the editor has closed.
+ */
+export async function postListing(page: Page, productName: string, description?: string): Promise<void> {
+  await screen(page, 'TabsPage').locator('.feed-add').tap();
+  const ed = screen(page, 'ItemCreatePage');
+  const chooser = page.waitForEvent('filechooser');
+  await ed.locator('.picture-area').tap();
+  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'tomatoes.png'));
+  await expect(ed.locator('.picture')).toBeVisible();
+  await ed.locator('input[name="productName"]').fill(productName);
+  await ed.locator('select[name="category"]').selectOption('vegetables');
+  if (description !== undefined) await ed.locator('textarea[name="description"]').fill(description);
+  await ed.locator('input[name="quantity"]').fill('12');
+  await ed.locator('select[name="unit"]').selectOption('kg');
+  await ed.locator('input[name="rate"]').fill('40');
+  await ed.locator('.done-button').tap();
+  await expect(ed).toHaveCount(0);
 }

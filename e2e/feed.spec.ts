@@ -10,9 +10,10 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
+import { signInKept } from './support/app';
 
-// One seller and one buyer on two phones, against one backend, step by step.
-test.describe.configure({ mode: 'serial' });
+// One seller and one buyer on two phones. Each test gets a backend, the two accounts and their two
+// listings of its own, and brings the phones to where it starts, so one failure hides no other.
 
 let backend: RunningBackend;
 let seller: Account;
@@ -23,7 +24,8 @@ let sellerPage: Page;
 let buyerPage: Page;
 const scriptErrors: string[] = [];
 
-test.beforeAll(async ({ browser }) => {
+test.beforeEach(async ({ browser }) => {
+  scriptErrors.length = 0;
   backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'asha.farm@example.com',
@@ -55,11 +57,27 @@ test.beforeAll(async ({ browser }) => {
   for (const page of [sellerPage, buyerPage]) page.on('pageerror', (err) => scriptErrors.push(err.message));
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await sellerCtx?.close();
   await buyerCtx?.close();
   await backend?.close();
+  // Neither phone may meet a script error on the way.
+  expect(scriptErrors).toEqual([]);
 });
+
+/** The feed open on a phone, signed out. */
+async function openFeed(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(card(page, 'Tomatoes')).toBeVisible();
+}
+
+/** The feed open on a phone, signed in through the login screen (so the phone remembers the account). */
+async function signedIn(page: Page, who: Account): Promise<void> {
+  await openFeed(page);
+  await page.locator('.feed-add').tap();
+  await signInOnLoginScreen(page, who.email, who.password);
+  await expect(page.locator('.feed-card .feed-like').first()).toBeVisible();
+}
 
 test("the buyer's feed shows the seller's listing with everything on its card", async () => {
   await buyerPage.goto('/');
@@ -89,6 +107,7 @@ test("the buyer's feed shows the seller's listing with everything on its card", 
 });
 
 test('signed out, the plus, like and comment buttons open the login screen', async () => {
+  await openFeed(buyerPage);
   const tomatoes = card(buyerPage, 'Tomatoes');
   for (const button of [
     buyerPage.locator('.feed-add'),
@@ -102,6 +121,7 @@ test('signed out, the plus, like and comment buttons open the login screen', asy
 });
 
 test('the seller signs in and sees edit and trash on his own cards only', async () => {
+  await openFeed(buyerPage);
   await sellerPage.goto('/');
   await expect(card(sellerPage, 'Tomatoes')).toBeVisible();
   await expect(sellerPage.locator('.feed-edit')).toHaveCount(0);
@@ -117,6 +137,8 @@ test('the seller signs in and sees edit and trash on his own cards only', async 
 });
 
 test("the buyer's like shows on the seller's card live; the seller's own like is ignored", async () => {
+  await signedIn(sellerPage, seller);
+  await signedIn(buyerPage, buyer);
   await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
   await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
@@ -126,6 +148,8 @@ test("the buyer's like shows on the seller's card live; the seller's own like is
 });
 
 test('a comment shows on both phones under "Comments", markup as plain text', async () => {
+  await signedIn(sellerPage, seller);
+  await signedIn(buyerPage, buyer);
   const text = '<b>Sweet</b> <img src=x onerror="window.__hacked=1"> 20 kg please';
   await card(buyerPage, 'Tomatoes').locator('.feed-comment').tap();
   const dialog = buyerPage.locator('.dialog.modal-in');
@@ -147,6 +171,8 @@ test('a comment shows on both phones under "Comments", markup as plain text', as
 });
 
 test('after a reload the seller is signed in again by itself', async () => {
+  await signedIn(sellerPage, seller);
+  await signInKept(sellerPage);
   await sellerPage.reload();
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-edit')).toBeVisible();
   await expect(sellerPage.locator('.login-page')).toHaveCount(0);
@@ -154,6 +180,8 @@ test('after a reload the seller is signed in again by itself', async () => {
 
 test('phone-sized screenshots of the feed in both looks', async () => {
   const testInfo = test.info();
+  await signedIn(sellerPage, seller);
+  await signedIn(buyerPage, buyer);
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-picture')).toBeVisible();
   for (const [look, page] of [
     ['ios', sellerPage],
@@ -166,6 +194,8 @@ test('phone-sized screenshots of the feed in both looks', async () => {
 });
 
 test('the seller deletes after "Confirm delete"; the card leaves both feeds', async () => {
+  await signedIn(sellerPage, seller);
+  await openFeed(buyerPage);
   await card(sellerPage, 'Onions').locator('.feed-trash').tap();
   const dialog = sellerPage.locator('.dialog.modal-in');
   await expect(dialog.locator('.dialog-title')).toHaveText('Confirm delete');
@@ -179,10 +209,6 @@ test('the seller deletes after "Confirm delete"; the card leaves both feeds', as
   await expect(card(sellerPage, 'Onions')).toHaveCount(0);
   await expect(card(buyerPage, 'Onions')).toHaveCount(0);
   await expect(card(buyerPage, 'Tomatoes')).toBeVisible();
-});
-
-test('neither phone met a script error on the way', () => {
-  expect(scriptErrors).toEqual([]);
 });
 
 test('a picture whose address fails to load shows the logo instead', async ({ browser }) => {

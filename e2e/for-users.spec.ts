@@ -13,10 +13,10 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 
 // What the people who use it expect: their language, calling and sharing, signing out, a keyboard.
-test.describe.configure({ mode: 'serial' });
+// Each test has a backend and the two accounts of its own, and posts what it needs.
 
 const table = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(new URL(`../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'));
@@ -25,7 +25,7 @@ let backend: RunningBackend;
 let seller: Account;
 let buyer: Account;
 
-test.beforeAll(async () => {
+test.beforeEach(async () => {
   backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'gita.farm@example.com',
@@ -41,7 +41,7 @@ test.beforeAll(async () => {
   });
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await backend?.close();
 });
 
@@ -69,8 +69,9 @@ async function openSearch(page: Page) {
   return screen(page, 'SearchPage');
 }
 
-test("at 320 px another seller's card calls, chats and shares, and nothing sticks out", async ({ browser }) => {
-  await addListing(seller, {
+/** The seller's Bananas, which most tests look at. */
+const withBananas = () =>
+  addListing(seller, {
     productName: 'Bananas',
     quantity: '40',
     unit: 'dozen',
@@ -78,6 +79,9 @@ test("at 320 px another seller's card calls, chats and shares, and nothing stick
     city: 'Jalgaon',
     country: 'India',
   });
+
+test("at 320 px another seller's card calls, chats and shares, and nothing sticks out", async ({ browser }) => {
+  await withBananas();
   const ctx = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 320, height: 640 },
@@ -136,6 +140,7 @@ test('without a share sheet the text is copied and a note says so; a fixed line 
 });
 
 test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can be added', async ({ browser }) => {
+  await withBananas();
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: backend.url });
   const page = await ctx.newPage();
   // Listening from the start: the chooser is caught however soon after the key it opens.
@@ -172,7 +177,7 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
   await expect(editor.getByLabel('Category')).toBeVisible();
   // The popup has come to rest, so nothing takes the focus away again.
   await expect(page.locator('.popup.modal-in')).not.toHaveClass(/modal-in-out|popup-transitioning/);
-  await page.waitForTimeout(400);
+  await expect.poll(() => runningAnimations(page)).toBe(0);
   await area.focus();
   await expect(area).toBeFocused();
   await page.keyboard.press('Enter');
@@ -183,6 +188,7 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
 });
 
 test('own cards name the listing on their edit and delete buttons', async ({ browser }) => {
+  await withBananas();
   const ctx = await phone(browser, 'android', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
@@ -196,6 +202,7 @@ test('own cards name the listing on their edit and delete buttons', async ({ bro
 });
 
 test('sign out forgets the sign-in: the feed shows signed out, also after a restart', async ({ browser }) => {
+  await withBananas();
   const ctx: BrowserContext = await phone(browser, 'ios', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
@@ -232,6 +239,7 @@ for (const [lang, locale] of [
   test(`a ${lang} phone shows its table's texts, its month names, and English where the table lacks a key`, async ({
     browser,
   }) => {
+    await withBananas();
     const t = table(lang);
     const ctx = await browser.newContext({
       ...devices['Pixel 7'],

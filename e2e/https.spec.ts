@@ -7,7 +7,7 @@ import { CERTIFICATE_PATH } from '../server/routes/connect';
 import { spkiHash } from '../server/tls/authority';
 import { POSITION_REFUSED_LOG } from '../src/platform/position';
 import { NO_WEBCRYPTO_LOG } from '../src/platform/secure-store';
-import { card, chromiumPath } from './feed-kit';
+import { card, chromiumPath, postListing } from './feed-kit';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { freePort, type MainProcess, startMain } from './support/main-process';
 
@@ -95,22 +95,6 @@ async function signUpWithPhoto(page: Page, who: { name: string; email: string },
   await form.locator('.signup-button').tap();
   await expect(screen(page, 'TabsPage')).toBeVisible();
   await placeKnown;
-}
-
-async function postListing(page: Page, name: string): Promise<void> {
-  const tabs = screen(page, 'TabsPage');
-  await tabs.locator('.feed-add').tap();
-  const ed = screen(page, 'ItemCreatePage');
-  const chooser = page.waitForEvent('filechooser');
-  await ed.locator('.picture-area').tap();
-  await (await chooser).setFiles(fixture('tomatoes.png'));
-  await ed.locator('input[name="productName"]').fill(name);
-  await ed.locator('select[name="category"]').selectOption('vegetables');
-  await ed.locator('input[name="quantity"]').fill('12');
-  await ed.locator('select[name="unit"]').selectOption('kg');
-  await ed.locator('input[name="rate"]').fill('40');
-  await ed.locator('.done-button').tap();
-  await expect(ed).toHaveCount(0);
 }
 
 /** Closes the app and opens it again in the same browser profile: it signs in by itself. */

@@ -1,19 +1,24 @@
 import path from 'node:path';
 import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import {
+  type Account,
   addListing,
   card,
   makeAccount,
   phone,
+  postListing,
   type RunningBackend,
+  signInOnLoginScreen,
   restingSnapshot as snapshot,
   startBackend,
 } from './feed-kit';
 import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 
-// The road of one listing: a new seller on an Android phone in Pune signs up with a photo, posts a
-// listing with a photo, edits it and his name; a buyer on another phone follows it in the feed.
-test.describe.configure({ mode: 'serial' });
+// A "road" test, the story of one listing end to end: a new seller on an Android phone in Pune
+// signs up with a photo, posts a listing with a photo, edits it and his name; a buyer on another
+// phone follows it in the feed. Each step starts from a backend and phones of its own, brought to
+// where the step begins (the steps before it done through Node or the same screens), so one failure
+// hides no other.
 
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
@@ -25,7 +30,7 @@ let buyerCtx: BrowserContext;
 let seller: Page;
 let buyer: Page;
 
-test.beforeAll(async ({ browser }) => {
+test.beforeEach(async ({ browser }) => {
   backend = await startBackend();
   sellerCtx = await browser.newContext({
     ...devices['Pixel 7'],
@@ -39,7 +44,7 @@ test.beforeAll(async ({ browser }) => {
   buyer = await buyerCtx.newPage();
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await sellerCtx?.close();
   await buyerCtx?.close();
   await backend?.close();
@@ -61,6 +66,17 @@ async function expectLoaded(img: Locator): Promise<void> {
 const tabs = (page: Page) => screen(page, 'TabsPage');
 const editor = (page: Page) => screen(page, 'ItemCreatePage');
 const firstCard = (page: Page) => page.locator('.feed-card').first();
+
+/** The seller's account made through Node, signed in on his phone once it knows its place. */
+async function signedInSeller(): Promise<Account> {
+  const account = await makeAccount(backend.url, SELLER);
+  const placeKnown = seller.waitForResponse(/\/maps\/api\/geocode\/json/);
+  await openApp(seller);
+  await placeKnown;
+  await tabs(seller).locator('.feed-add').tap();
+  await signInOnLoginScreen(seller, SELLER.email, SELLER.password);
+  return account;
+}
 
 test('a new seller signs up with a photo from the side menu and lands on the tab bar signed in', async () => {
   await openApp(seller);
@@ -97,6 +113,7 @@ test('a new seller signs up with a photo from the side menu and lands on the tab
 });
 
 test("the editor's Done needs a photo and a name, and Product Name takes 20 characters", async () => {
+  await signedInSeller();
   await tabs(seller).locator('.feed-add').tap();
   const ed = editor(seller);
   await expect(ed).toBeVisible();
@@ -142,6 +159,8 @@ test("the editor's Done needs a photo and a name, and Product Name takes 20 char
 });
 
 test('a buyer sees the listing at the top of his feed with the seller, the photos and the place', async () => {
+  await signedInSeller();
+  await postListing(seller, 'Tomatoes', 'Red, firm, picked today');
   await openApp(buyer);
   const top = firstCard(buyer);
   await expect(top.locator('.feed-title')).toHaveText('Tomatoes');
@@ -155,6 +174,9 @@ test('a buyer sees the listing at the top of his feed with the seller, the photo
 });
 
 test('the seller edits the listing and it moves back to the top', async () => {
+  await signedInSeller();
+  await postListing(seller, 'Tomatoes', 'Red, firm, picked today');
+  await openApp(buyer);
   const other = await makeAccount(backend.url, {
     email: 'kiran.trader@example.com',
     password: 'kiran-pw-1',
@@ -182,6 +204,10 @@ test('the seller edits the listing and it moves back to the top', async () => {
 });
 
 test('the seller changes his name in settings and the buyer sees it live', async () => {
+  await signedInSeller();
+  await postListing(seller, 'Tomatoes', 'Red, firm, picked today');
+  await openApp(buyer);
+  await expect(card(buyer, 'Tomatoes').locator('.feed-seller')).toHaveText(SELLER.name);
   await tabs(seller).locator('.tab-link-settings').tap();
   await tabs(seller).locator('.profile-button').tap();
   const profile = screen(tabs(seller), 'SignupPage');
@@ -202,6 +228,7 @@ test('the seller changes his name in settings and the buyer sees it live', async
 });
 
 test('on an iPhone the editor shows text buttons; opened from the side menu, Cancel goes to the tab bar', async () => {
+  await openApp(buyer);
   await openSideMenu(buyer);
   await tapMenuEntry(buyer, 'Item Create');
   const ed = editor(buyer);

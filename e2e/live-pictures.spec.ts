@@ -14,7 +14,6 @@ import { openApp, screen } from './support/app';
 
 // A seller replaces a listing's photo and his own on one phone; a buyer's phone, open on the feed
 // all along, shows both without a reload.
-test.describe.configure({ mode: 'serial' });
 
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
-import { commentsOf, productDoc } from '../src/services/cloud/records';
+import { commentsOf, productDoc } from '../common/paths';
 import {
   type Account,
   addListing,

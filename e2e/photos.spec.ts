@@ -1,10 +1,10 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { userPicture } from '../src/services/cloud/records';
+import { userPicture } from '../common/paths';
 import { type Account, makeAccount, phone, type RunningBackend, signInOnLoginScreen, startBackend } from './feed-kit';
 import { openApp, screen } from './support/app';
 
-// A photo from the file chooser, as a phone's gallery gives it, on the profile screen.
-test.describe.configure({ mode: 'serial' });
+// A photo from the file chooser, as a phone's gallery gives it, on the profile screen. Each test
+// has a backend and a phone of its own and signs in first, so one failure hides no other.
 
 let backend: RunningBackend;
 let farmer: Account;
@@ -12,7 +12,8 @@ let ctx: BrowserContext;
 let page: Page;
 const logged: string[] = [];
 
-test.beforeAll(async ({ browser }) => {
+test.beforeEach(async ({ browser }) => {
+  logged.length = 0;
   backend = await startBackend();
   farmer = await makeAccount(backend.url, {
     email: 'asha.orchard@example.com',
@@ -25,7 +26,7 @@ test.beforeAll(async ({ browser }) => {
   page.on('console', (m) => logged.push(m.text()));
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await ctx?.close();
   await backend?.close();
 });
@@ -74,6 +75,13 @@ async function storedPictureUrl(): Promise<string> {
   return ((await res.json()) as { url: string }).url;
 }
 
+/** The app open and signed in through the login screen. */
+async function signedIn(): Promise<void> {
+  await openApp(page);
+  await tabs().locator('.feed-add').tap();
+  await signInOnLoginScreen(page, farmer.email, farmer.password);
+}
+
 async function openProfile(): Promise<void> {
   await tabs().locator('.tab-link-settings').tap();
   await screen(tabs(), 'SettingsPage').locator('.profile-button').tap();
@@ -81,9 +89,7 @@ async function openProfile(): Promise<void> {
 }
 
 test('a large sideways photo from the file chooser is stored upright, at most 1280 px and 300 KB', async () => {
-  await openApp(page);
-  await tabs().locator('.feed-add').tap();
-  await signInOnLoginScreen(page, farmer.email, farmer.password);
+  await signedIn();
   await openProfile();
   const before = await storedPictureUrl();
   const photo = await sidewaysCameraPhoto();
@@ -124,6 +130,7 @@ const notPictures: [string, { name: string; mimeType: string; buffer: Buffer }][
 
 for (const [what, file] of notPictures) {
   test(`${what} from the file chooser is refused: the picture stays and the log says why`, async () => {
+    await signedIn();
     await openProfile();
     const area = profile().locator('.picture');
     const shown = await area.getAttribute('style');

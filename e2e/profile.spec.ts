@@ -12,14 +12,14 @@ import {
 import { en, openApp, screen } from './support/app';
 
 // The settings tab and the profile behind it, and a sign-up that the account service refuses.
-test.describe.configure({ mode: 'serial' });
+// Each test has a backend and a phone of its own, so one failure hides no other.
 
 let backend: RunningBackend;
 let farmer: Account;
 let ctx: BrowserContext;
 let page: Page;
 
-test.beforeAll(async ({ browser }) => {
+test.beforeEach(async ({ browser }) => {
   backend = await startBackend();
   farmer = await makeAccount(backend.url, {
     email: 'sunil.farm@example.com',
@@ -31,13 +31,20 @@ test.beforeAll(async ({ browser }) => {
   page = await ctx.newPage();
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await ctx?.close();
   await backend?.close();
 });
 
 const tabs = () => screen(page, 'TabsPage');
 const settings = () => screen(tabs(), 'SettingsPage');
+
+/** The app open on the feed tab, signed in through the login screen (so the phone remembers the password). */
+async function signedIn(): Promise<void> {
+  await openApp(page);
+  await tabs().locator('.feed-add').tap();
+  await signInOnLoginScreen(page, farmer.email, farmer.password);
+}
 
 test('signed out, settings shows its title and nothing else', async () => {
   await openApp(page);
@@ -48,7 +55,7 @@ test('signed out, settings shows its title and nothing else', async () => {
 });
 
 test('a sign-up with an e-mail that has an account shows the service message and stays open', async () => {
-  await tabs().locator('.tab-link-feed').tap();
+  await openApp(page);
   await tabs().locator('.feed-add').tap();
   const login = page.locator('.login-page');
   await login.locator('.login-signup').tap();
@@ -72,6 +79,7 @@ test('a sign-up with an e-mail that has an account shows the service message and
 });
 
 test('signed in, settings leads to the profile: stored photo, fixed e-mail and password, back to settings', async () => {
+  await signedIn();
   await tabs().locator('.tab-link-settings').tap();
   await settings().locator('.profile-button').tap();
   const profile = screen(tabs(), 'SignupPage');

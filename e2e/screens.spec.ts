@@ -9,7 +9,7 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
-import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { axeFindings, type Finding } from './support/axe';
 
 // Every screen, signed in and with listings, in both looks and in English and Hindi: axe finds
@@ -54,7 +54,7 @@ const LOOKS = { android: devices['Pixel 7'], ios: devices['iPhone 13'] } as cons
 async function resting(page: Page): Promise<void> {
   await expect(page.locator('[class*="router-transition"], .page-transitioning, .modal-in-out')).toHaveCount(0);
   await expect(page.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
-  await page.waitForTimeout(450);
+  await expect.poll(() => runningAnimations(page)).toBe(0);
 }
 
 for (const look of ['android', 'ios'] as const) {

@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { reportsOf } from '../src/services/cloud/records';
-import { dayOf } from '../src/services/listing-state';
+import { dayOf } from '../common/listing-state';
+import { reportsOf } from '../common/paths';
 import {
   type Account,
   addListing,

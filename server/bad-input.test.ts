@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { feedQuery } from '../src/services/cloud/records';
+import { feedQuery } from '../common/queries';
 import { MESSAGES } from './services/accounts';
 import {
   addListing,

@@ -4,11 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { filter } from 'rxjs/operators';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import { PRODUCT, type Product, productDoc } from '../src/services/cloud/records';
-import { addListing, connectClient, createUser, listingFields } from './testing';
+import { SERVER_TIME } from '../common/markers';
+import { PRODUCT, productDoc } from '../common/paths';
+import type { Product } from '../common/records';
+import { addListing, connectClient, createUser, listingFields, until } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));
 const children: ChildProcess[] = [];
@@ -101,13 +101,17 @@ describe('durability', () => {
 
     // The writer reconnects by itself and resends the rest; nothing is applied twice.
     await Promise.all(writes);
-    const all = await firstValueFrom(
-      reader.query<Product>({ path: PRODUCT }).pipe(filter((l) => l.length >= WRITES / 2 + 1)),
+    const all = await until(
+      reader.query<Product>({ path: PRODUCT }),
+      (l) => l.length >= WRITES / 2 + 1,
+      'every listing',
     );
     expect(all.length).toBe(WRITES / 2 + 1);
     expect(new Set(all.map((p) => p.productName)).size).toBe(WRITES / 2 + 1);
-    const final = await firstValueFrom(
-      reader.doc<Product>(productDoc(docId)).pipe(filter((d) => (d?.likes ?? 0) >= WRITES / 2)),
+    const final = await until(
+      reader.doc<Product>(productDoc(docId)),
+      (d) => (d?.likes ?? 0) >= WRITES / 2,
+      'every like',
     );
     expect(final?.likes).toBe(WRITES / 2);
     user.cloud.close();

@@ -1,20 +1,12 @@
 // The feed over the wire: its first screen in one round trip, nothing asked again when another
 // phone likes a listing, and a replaced picture reaching every open feed.
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { productDoc, productPicture, userPicture } from '../common/paths';
 import { liveKey, type QuerySpec } from '../common/protocol';
+import { commentsQuery, feedQuery, unitsQuery, usersByEmailQuery, usersByUserIdQuery } from '../common/queries';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import {
-  commentsQuery,
-  feedQuery,
-  productDoc,
-  productPicture,
-  unitsQuery,
-  userPicture,
-  usersByEmailQuery,
-  usersByUserIdQuery,
-} from '../src/services/cloud/records';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 import { keyOfQuery } from './services/live';
@@ -81,7 +73,9 @@ async function watcher() {
   return { socket, cloud, seen, first, end };
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// That a client sends nothing can only be shown over a window of time; everything else is awaited.
+const quietFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const WAIT = { timeout: 10_000, interval: 5 };
 const sentSince = (socket: { sent: Record<string, unknown>[][] }, n: number) => socket.sent.slice(n).flat();
 
 describe('the feed on the wire', () => {
@@ -137,13 +131,13 @@ describe('the feed on the wire', () => {
   it('sends nothing when another phone likes a listing, and shows the new count', async () => {
     const w = await watcher();
     try {
-      await wait(200);
+      await quietFor(200);
       const before = w.socket.sent.length;
       for (let n = 1; n <= 3; n++) {
         await buyer.cloud.update(productDoc(listings[0].docId), { likes: buyer.cloud.increment(1) });
         await firstValueFrom(feedOn(w.cloud).pipe(filter((l) => complete(l) && l.some((e) => e.likes === n))));
       }
-      await wait(1500);
+      await quietFor(1500);
       expect(sentSince(w.socket, before)).toEqual([]);
     } finally {
       w.end();
@@ -174,8 +168,13 @@ describe('the feed on the wire', () => {
       const served = await fetch(pictureOf(now, listings[1].productId) as string);
       expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(OTHER_PNG.split(',')[1], 'base64'));
       // The feed that was open all along got there too, by itself.
-      await wait(300);
-      expect(pictureOf(w.seen[w.seen.length - 1], listings[1].productId)).toBe(pictureOf(now, listings[1].productId));
+      await vi.waitFor(
+        () =>
+          expect(pictureOf(w.seen[w.seen.length - 1], listings[1].productId)).toBe(
+            pictureOf(now, listings[1].productId),
+          ),
+        WAIT,
+      );
       expect(sentSince(w.socket, before).filter((m) => m.t === 'url')).toEqual([]);
     } finally {
       w.end();
@@ -187,13 +186,13 @@ describe('the feed on the wire', () => {
     const cloud = createLocalCloud({ url: server.url, WebSocket: countingSocket().WebSocket });
     try {
       const path = productPicture(listings[4].productId);
-      while (!cloud.connected) await wait(5);
+      await vi.waitFor(() => expect(cloud.connected).toBe(true), WAIT);
       const before = await cloud.downloadUrl(path);
       for (const s of server.backend.sockets) if (!others.has(s)) s.terminate();
-      while (cloud.connected) await wait(1);
+      await vi.waitFor(() => expect(cloud.connected).toBe(false), { ...WAIT, interval: 1 });
       // Stored while this client is away: it misses the push.
       await seller.cloud.upload(path, OTHER_PNG);
-      while (!cloud.connected) await wait(5);
+      await vi.waitFor(() => expect(cloud.connected).toBe(true), WAIT);
       expect(await cloud.downloadUrl(path)).not.toBe(before);
     } finally {
       cloud.close();

@@ -1,16 +1,9 @@
 import type { Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import {
-  type CommentRecord,
-  commentsOf,
-  commentsQuery,
-  feedQuery,
-  PRODUCT,
-  type Product,
-  productDoc,
-  productPicture,
-} from '../src/services/cloud/records';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SERVER_TIME } from '../common/markers';
+import { commentsOf, PRODUCT, productDoc, productPicture } from '../common/paths';
+import { commentsQuery, feedQuery } from '../common/queries';
+import type { CommentRecord, Product } from '../common/records';
 import {
   addListing,
   createUser,
@@ -21,6 +14,9 @@ import {
   TINY_PNG,
   until,
 } from './testing';
+
+// Bounded waits for what the server does on its own time (drains, grace periods).
+const WAIT = { timeout: 10_000, interval: 10 };
 
 let server: TestServer;
 let writer: TestUser;
@@ -126,7 +122,7 @@ describe('a dropped connection', () => {
       ).n,
     ).toBe(ROUNDS / 100);
 
-    while (!Object.values(after).every((n) => n > 0)) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(Object.values(after).every((n) => n > 0)).toBe(true), WAIT);
     for (const s of subs) s.unsubscribe();
   });
 

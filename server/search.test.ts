@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT, productDoc } from '../src/services/cloud/records';
-import type { SearchSpec } from '../src/services/cloud/search';
+import { PRODUCT, productDoc } from '../common/paths';
+import type { SearchSpec } from '../common/search';
 import { addListing, createUser, startTestServer, type TestServer, type TestUser } from './testing';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { productPicture } from '../src/services/cloud/records';
+import { productPicture } from '../common/paths';
 import {
   addListing,
   createUser,

@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { likesOf, productDoc } from '../common/paths';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import type { Outbox, WireMessage } from '../src/services/cloud/local-outbox';
 import type { SavedSession, SessionKeeper } from '../src/services/cloud/local-session';
-import { likesOf, productDoc } from '../src/services/cloud/records';
 import { addListing, createUser, startTestServer, type TestServer, until } from './testing';
+
+const WAIT = { timeout: 10_000, interval: 5 };
+// That nothing happens can only be shown over a window of time; everything else is awaited.
+const quietFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A phone started again: the session of its last sign-in is taken up from the kept token, and the
 // password goes to the server only when that token no longer counts.
@@ -95,7 +99,7 @@ describe('session resumed from the kept token', () => {
     offline.update(productDoc(docId), { rate: '12' }).then(() => {
       done = true;
     });
-    await new Promise((r) => setTimeout(r, 100));
+    await quietFor(100);
     expect(done).toBe(false);
   });
 });
@@ -122,7 +126,7 @@ describe('writes kept across a restart', () => {
     await offline.signIn(user.email, user.password);
     offline.update(productDoc(docId), { likes: offline.increment(1) }).catch(() => {});
     offline.add(likesOf(docId), { productId: docId, likeId: offline.newId(), createId: user.userId }).catch(() => {});
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(kept).toHaveLength(2), WAIT);
     offline.close();
     expect(kept).toHaveLength(2);
 
@@ -131,12 +135,11 @@ describe('writes kept across a restart', () => {
     const reader = phone(keeper());
     await until(reader.doc(productDoc(docId)), (d) => d?.likes === 1);
     await until(reader.query({ path: likesOf(docId) }), (l) => l.length === 1);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(kept).toEqual([]);
+    await vi.waitFor(() => expect(kept).toEqual([]), WAIT);
     // Started once more with the same outbox: nothing is sent twice.
     const third = createLocalCloud({ url: server.url, WebSocket, session: k, outbox });
     opened.push(third);
-    await new Promise((r) => setTimeout(r, 200));
+    await quietFor(200);
     expect((await until(reader.doc(productDoc(docId)), () => true))?.likes).toBe(1);
   });
 });

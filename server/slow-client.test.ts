@@ -1,7 +1,9 @@
 import type net from 'node:net';
 import { interval, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { feedQuery, PRODUCT_FIELDS, productDoc } from '../src/services/cloud/records';
+import { productDoc } from '../common/paths';
+import { feedQuery } from '../common/queries';
+import { PRODUCT_FIELDS } from '../common/records';
 import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser, until } from './testing';
 
 let server: TestServer;

@@ -3,20 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
-import { type DocData, SERVER_TIME } from '../src/services/cloud/cloud';
+import { SERVER_TIME } from '../common/markers';
+import { commentsOf, PRODUCT, USERS } from '../common/paths';
+import { usersByUserIdQuery } from '../common/queries';
+import type { DocData } from '../common/records';
+import { PRODUCT_FIELDS, type Product, type UserRecord } from '../common/records';
+import { blankUser } from '../src/services/cloud/fixtures';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import {
-  commentsOf,
-  PRODUCT,
-  PRODUCT_FIELDS,
-  type Product,
-  USERS,
-  type UserRecord,
-  usersByUserIdQuery,
-} from '../src/services/cloud/records';
 import { type Backend, createBackend } from './app';
 import { defaultSettings, type ServerSettings } from './config';
 
@@ -81,9 +77,17 @@ export function clientsOf(server: TestServer): { client(): Promise<LocalCloud>; 
   };
 }
 
-/** The first value of `obs` that satisfies `pred`. */
-export const until = <T>(obs: Observable<T>, pred: (v: T) => boolean): Promise<T> =>
-  firstValueFrom(obs.pipe(filter(pred)));
+/** Longest wait for a delivery in a server test; well inside the test's own timeout, so the cause shows. */
+export const WAIT_MS = 15_000;
+
+/** The first value of `obs` that satisfies `pred`, or a failure naming what did not come. */
+export const until = <T>(obs: Observable<T>, pred: (v: T) => boolean, what = 'the awaited value'): Promise<T> =>
+  firstValueFrom(
+    obs.pipe(
+      filter(pred),
+      timeout({ first: WAIT_MS, with: () => throwError(() => new Error(`no delivery with ${what}`)) }),
+    ),
+  );
 
 /** Everything the server holds, to show that a refused request changed nothing. */
 export const storeSnapshot = (server: TestServer): string =>
@@ -123,25 +127,13 @@ export async function createUser(
     userFields(email, userId, { name: opts.name ?? 'Asha', mobile: opts.mobile ?? '9800000000' }),
   );
   // Wait until the record reads back, so later writes by this user are judged against it.
-  await firstValueFrom(cloud.query(usersByUserIdQuery(userId)).pipe(filter((l) => l.length > 0)));
+  await until(cloud.query(usersByUserIdQuery(userId)), (l) => l.length > 0, 'the new user record');
   return { cloud, email, password, docId, userId };
 }
 
 /** A user record as sign-up stores it, with its times set by the server. */
 export function userFields(email: string, userId: string, overrides: Partial<UserRecord> = {}): DocData {
-  const record: UserRecord = {
-    profilePic: '',
-    name: 'Asha',
-    email,
-    mobile: '9800000000',
-    latitude: 0,
-    longitude: 0,
-    currentLocation: '',
-    city: '',
-    country: '',
-    userId,
-  };
-  return { ...record, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME, ...overrides };
+  return blankUser({ email, userId, createDate: SERVER_TIME, lastLoginDate: SERVER_TIME, ...overrides });
 }
 
 export function listingFields(overrides: Partial<Product> = {}): Product {

@@ -6,12 +6,12 @@
  * its own). Storage requests are counted by our Storage fake.
  */
 import { afterAll, describe, expect, it } from 'vitest';
+import { PRODUCT, productPicture, USERS, userPicture } from '../common/paths';
+import { FakeUi, fakeDevice, fakePlatform } from '../src/app/test-kit';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
 import type { FirebaseCloud } from '../src/services/cloud/firebase';
-import { PRODUCT, productPicture, USERS, userPicture } from '../src/services/cloud/records';
-import { blankListing } from '../src/services/cloud/suite-kit';
+import { blankListing } from '../src/services/cloud/fixtures';
 import { ProductProvider } from '../src/services/product-provider';
-import { FakeUi, fakeDevice, fakePlatform } from '../src/services/test-kit';
 import { UserProvider } from '../src/services/user-provider';
 import { authHost, type Pieces, startPieces, storeHost } from './firebase-env';
 

@@ -10,12 +10,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '../src/services/cloud/cloud';
-import { cloudContract } from '../src/services/cloud/contract';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PRODUCT, productDoc, USERS } from '../common/paths';
+import type { DocData } from '../common/records';
+import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createFirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
-import { PRODUCT, productDoc, USERS } from '../src/services/cloud/records';
-import { serviceCases } from '../src/services/service-cases';
+import { serviceCases } from '../src/services/services.cases';
 import { authHost, nextAppName, type Pieces, settings, startPieces, storeHost } from './firebase-env';
 import { startFirestore } from './firestore-server';
 
@@ -54,11 +54,14 @@ if (!authHost || !storeHost) {
     const pieces = await startPieces(authHost ?? '', storeHost ?? '');
     // A device write is not seen by its client until the store confirmed it: read until it shows.
     const read = async (path: string) => {
-      for (let i = 0; ; i++) {
-        const list = await pieces.admin.read(path);
-        if (list.length > 0 || i === 20) return list;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      let list: DocData[] = [];
+      const shows = async () => {
+        list = await pieces.admin.read(path);
+        expect(list.length).toBeGreaterThan(0);
+      };
+      // None after the bound: the case itself says what is missing.
+      await vi.waitFor(shows, { timeout: 2_000, interval: 100 }).catch(() => {});
+      return list;
     };
     return { ...pieces, seed: pieces.admin.seed, read };
   });
@@ -171,7 +174,4 @@ if (!authHost || !storeHost) {
   });
 }
 
-async function until(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(cond()).toBe(true);
-}
+const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 5_000, interval: 25 });

@@ -1,8 +1,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, runPort } from '../e2e/support/run-env';
+import { defineConfig } from '@playwright/test';
+import { phoneRun, runPort, servedBy } from '../e2e/support/run-env';
 
 // The Firebase build in real Chromium, twice: offline (every request that is not to this machine
 // is aborted inside the browser, so the SDK starts, finds no backend and waits), and against the
@@ -26,21 +26,11 @@ const env = [
 ].join(' ');
 
 export default defineConfig({
+  ...phoneRun(port),
   testDir: '.',
   testMatch: '*.spec.ts',
   globalTeardown: fileURLToPath(new URL('./teardown.ts', import.meta.url)),
   outputDir: join(tmpdir(), `fieldora-firebase-e2e-results-${port}`),
-  retries: 0,
-  reporter: [['list']],
-  timeout: 60_000,
-  use: {
-    ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${port}/`,
-    headless: true,
-    serviceWorkers: 'block',
-    launchOptions: { executablePath: chromiumPath() },
-    trace: 'off',
-  },
   webServer: [
     server(env, outDir, port),
     ...(liveBuild
@@ -56,15 +46,10 @@ export default defineConfig({
 });
 
 function server(vars: string, dir: string, at: number) {
-  return {
-    command:
-      `${vars} npx vite build --bypass-lock --emptyOutDir --outDir ${dir} --logLevel warn` +
+  return servedBy(
+    `${vars} npx vite build --bypass-lock --emptyOutDir --outDir ${dir} --logLevel warn` +
       ` && npx vite preview --bypass-lock --outDir ${dir} --host 127.0.0.1 --port ${at} --strictPort`,
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    url: `http://127.0.0.1:${at}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: 'ignore' as const,
-    stderr: 'pipe' as const,
-  };
+    at,
+    fileURLToPath(new URL('..', import.meta.url)),
+  );
 }

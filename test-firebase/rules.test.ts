@@ -5,8 +5,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { feedQuery } from '../common/queries';
 import { FIELDS, type FieldKind, MAX_TEXT } from '../server/services/schema';
-import { feedQuery } from '../src/services/cloud/records';
 
 const rules = readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');
 const indexes = JSON.parse(readFileSync(new URL('../firebase/firestore.indexes.json', import.meta.url), 'utf8'));

@@ -73,3 +73,61 @@ export async function tapMenuEntry(page: Page, title: string): Promise<void> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
+
+/**
+ * The CSS transitions and animations still running on the page that come to an end: 0 once every
+ * screen is at rest (a spinner's endless turn does not count).
+ */
+export const runningAnimations = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .length,
+  );
+
+/**
+ * Waits until the phone has kept the sign-in (e-mail, password and automatic sign-in) in its
+ * stores, so that a reload that follows signs in by itself.
+ */
+export async function signInKept(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      // Opening a database that does not exist yet would make an empty one under the app's name.
+      const present = new Set((await indexedDB.databases()).map((d) => d.name));
+      const read = (db: string, store: string, key: string) =>
+        new Promise<unknown>((resolve) => {
+          if (!present.has(db)) {
+            resolve(undefined);
+            return;
+          }
+          const open = indexedDB.open(db);
+          open.onerror = () => resolve(undefined);
+          open.onsuccess = () => {
+            const conn = open.result;
+            if (!conn.objectStoreNames.contains(store)) {
+              conn.close();
+              resolve(undefined);
+              return;
+            }
+            const req = conn.transaction(store).objectStore(store).get(key);
+            req.onsuccess = () => {
+              conn.close();
+              resolve(req.result);
+            };
+            req.onerror = () => {
+              conn.close();
+              resolve(undefined);
+            };
+          };
+        });
+      const [auto, login, password] = await Promise.all([
+        read('fieldora', 'kv', 'autoLogin'),
+        read('fieldora', 'kv', 'loginId'),
+        read('fieldora-secure', 'entries', 'value:password'),
+      ]);
+      return auto === true && typeof login === 'string' && login !== '' && password !== undefined;
+    });
+  await expect.poll(kept).toBe(true);
+}

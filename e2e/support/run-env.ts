@@ -1,5 +1,6 @@
 // What both browser-test configurations need from this machine.
 import { execFileSync, execSync } from 'node:child_process';
+import { devices } from '@playwright/test';
 
 /** Debian's chromium, from CHROMIUM_PATH or the PATH: Playwright cannot download its own browsers here. */
 export function chromiumPath(): string {
@@ -27,4 +28,38 @@ export function runPort(name: string): number {
     ).trim();
   }
   return Number(process.env[name]);
+}
+
+/**
+ * The settings both browser-test configurations share: a phone-sized Chromium of this machine on
+ * the app at `port`, one try per test, no service worker.
+ */
+export function phoneRun(port: number) {
+  return {
+    retries: 0,
+    reporter: [['list']] as [string][],
+    timeout: 60_000,
+    use: {
+      ...devices['Pixel 7'],
+      baseURL: `http://127.0.0.1:${port}/`,
+      headless: true,
+      // A service worker would answer from its cache and hide what the server now serves.
+      serviceWorkers: 'block' as const,
+      launchOptions: { executablePath: chromiumPath() },
+      trace: 'off' as const,
+    },
+  };
+}
+
+/** The app served at `port` by `command`, started fresh for the run. */
+export function servedBy(command: string, port: number, cwd?: string) {
+  return {
+    command,
+    ...(cwd ? { cwd } : {}),
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+  };
 }

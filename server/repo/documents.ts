@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { SearchSpec } from '../../src/services/cloud/search';
+import type { SearchSpec } from '../../common/search';
 import type { Db } from '../db';
 import { SearchRepo } from './search';
 

@@ -2,14 +2,7 @@
 // the category's key column (documents.ts). Only listings on offer (not deleted) are indexed; a
 // result is read from the indexes, never by a scan of all listings.
 import type Database from 'better-sqlite3';
-import {
-  boxAround,
-  distanceKm,
-  hasPlace,
-  nameWords,
-  SEARCH_LIMIT,
-  type SearchSpec,
-} from '../../src/services/cloud/search';
+import { boxAround, distanceKm, hasPlace, nameWords, SEARCH_LIMIT, type SearchSpec } from '../../common/search';
 import type { Db } from '../db';
 
 export const SEARCH_SCHEMA = `

@@ -1,7 +1,8 @@
 // Who may write what. Reading is open except device records (see schema.ts); the kinds of fields,
 // and that no record holds a password, are checked before this, in store.ts.
-import { REPORT_REASONS } from '../../src/services/cloud/records';
-import { isIsoDate, isIsoTime, isSold } from '../../src/services/listing-state';
+
+import { isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
+import { REPORT_REASONS } from '../../common/records';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { CollKind, WireValue } from './schema';
 

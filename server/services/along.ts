@@ -1,11 +1,6 @@
+import { PRODUCT, productPicture, userPicture } from '../../common/paths';
 import { liveKey, type QuerySpec } from '../../common/protocol';
-import {
-  commentsQuery,
-  PRODUCT,
-  productPicture,
-  userPicture,
-  usersByUserIdQuery,
-} from '../../src/services/cloud/records';
+import { commentsQuery, usersByUserIdQuery } from '../../common/queries';
 import type { FileService } from './files';
 import type { Frame } from './frames';
 import { type Live, type LiveHub, tagOf } from './live';

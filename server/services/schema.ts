@@ -1,4 +1,4 @@
-import { PRODUCT_FIELDS } from '../../src/services/cloud/records';
+import { DEVICE_FACTS, PRODUCT_FIELDS } from '../../common/records';
 import { bad, forbidden } from '../errors';
 
 /** The kinds of collection the store keeps. */
@@ -46,7 +46,7 @@ export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
     modifiedDate: 'time',
   },
   device: {
-    ...text(['deviceId', 'cordova', 'model', 'platform', 'uuid', 'version', 'manufacturer', 'serial', 'ownerUid']),
+    ...text(['deviceId', ...DEVICE_FACTS, 'ownerUid']),
     isVirtual: 'boolean',
     deviceDate: 'time',
   },

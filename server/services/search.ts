@@ -1,4 +1,4 @@
-import { searchMatches } from '../../src/services/cloud/search';
+import { searchMatches } from '../../common/search';
 import type { Change, CheckedQuery } from './store';
 
 /**

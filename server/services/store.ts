@@ -1,5 +1,5 @@
-import { randomId } from '../../src/services/cloud/ids';
-import { checkSearch } from '../../src/services/cloud/search';
+import { randomId } from '../../common/ids';
+import { checkSearch } from '../../common/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { WriteIdRepo } from '../repo/write-ids';

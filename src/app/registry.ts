@@ -53,7 +53,9 @@ export const ScreenRegistry: readonly ScreenRow[] = SCREEN_NAMES.map((name) => (
 
 export const firstRunScreen: ScreenName = 'TabsPage';
 export const mainScreen: ScreenName = 'TabsPage';
+/** First screen of the feed tab. */
 export const tab1RootScreen: ScreenName = 'ListMasterPage';
+/** First screen of the settings tab. */
 export const tab3RootScreen: ScreenName = 'SettingsPage';
 
 export function segmentOf(name: ScreenName): string {

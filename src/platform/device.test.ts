@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKv } from '../services/test-kit';
+import { MemoryKv } from '../app/test-kit';
 import { createDeviceInfo, DEVICE_UUID_KEY, parseUserAgent } from './device';
 
 describe('device facts', () => {

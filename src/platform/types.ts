@@ -1,4 +1,7 @@
 import type { Observable } from 'rxjs';
+import type { DeviceFacts } from '../../common/records';
+
+export type { DeviceFacts };
 
 /** Loading overlay, toasts and dialogs. Every text given here is shown as text, never as markup. */
 export interface LoadingHandle {
@@ -99,17 +102,6 @@ export interface Camera {
 export interface FileReading {
   /** Reads a chosen picture as a data URL, upright and scaled for upload; rejects a file that is no picture. */
   readAsDataUrl(file: Blob): Promise<string>;
-}
-
-export interface DeviceFacts {
-  cordova: string;
-  model: string;
-  platform: string;
-  uuid: string;
-  version: string;
-  manufacturer: string;
-  isVirtual: boolean;
-  serial: string;
 }
 
 export interface DeviceInfo {

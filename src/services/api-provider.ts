@@ -1,4 +1,5 @@
-import { Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { fromFetch } from 'rxjs/fetch';
 
 export interface RequestOptions {
   params?: URLSearchParams;
@@ -18,8 +19,6 @@ export class HttpError extends Error {
   }
 }
 
-type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text();
   if (text === '') return null;
@@ -33,10 +32,7 @@ async function readBody(res: Response): Promise<unknown> {
 
 /** Thin client for a REST server with JSON bodies under `url` (".../api/v1", no trailing slash). */
 export class ApiProvider {
-  constructor(
-    readonly url: string,
-    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
-  ) {}
+  constructor(readonly url: string) {}
 
   get(endpoint: string, params?: Record<string, unknown>, options?: RequestOptions): Observable<unknown> {
     // Given params take the place of any in the options.
@@ -61,30 +57,23 @@ export class ApiProvider {
     return this.request('PATCH', endpoint, body, options);
   }
 
-  // One request per subscription; ending the subscription aborts it.
+  // One request per subscription; ending the subscription aborts it (fromFetch does both).
   private request(method: string, endpoint: string, body: unknown, options: RequestOptions = {}): Observable<unknown> {
-    return new Observable<unknown>((sub) => {
-      const query = options.params?.toString() ?? '';
-      const target = `${this.url}/${endpoint}${query ? `?${query}` : ''}`;
-      const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
-      const init: RequestInit = { method, headers };
-      if (body !== undefined) {
-        headers['Content-Type'] ??= 'application/json';
-        init.body = JSON.stringify(body);
-      }
-      const abort = new AbortController();
-      init.signal = abort.signal;
-      this.fetchFn(target, init)
-        .then(async (res) => {
-          const data = await readBody(res);
-          if (!res.ok) throw new HttpError(res.status, res.statusText, target, data);
-          sub.next(data);
-          sub.complete();
-        })
-        .catch((e: unknown) => {
-          if (!abort.signal.aborted) sub.error(e);
-        });
-      return () => abort.abort();
+    const query = options.params?.toString() ?? '';
+    const target = `${this.url}/${endpoint}${query ? `?${query}` : ''}`;
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers['Content-Type'] ??= 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    return fromFetch(target, {
+      ...init,
+      selector: async (res) => {
+        const data = await readBody(res);
+        if (!res.ok) throw new HttpError(res.status, res.statusText, target, data);
+        return data;
+      },
     });
   }
 }

@@ -1,8 +1,10 @@
-/** Session state of the current run: the signed-in user and the device's last known place. */
+/** The session: the signed-in user and the device's last known place, for the current run. */
 export class GlobalProvider {
   loginName?: string;
   loginMobile?: string;
+  /** Document id of the signed-in user's record. */
   loginDocId?: string;
+  /** The signed-in user's own id (`userId`), which their listings carry as `createId`. */
   loginUserId?: string;
   latitude?: number | null;
   longitude?: number | null;

@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform, RecordingLogger, settle } from '../app/test-kit';
 import type { PlatformName, Position } from '../platform/types';
 import { GlobalProvider } from './global-provider';
 import { LocationLookup, shortestDecimal } from './location-lookup';
-import { fakePlatform, RecordingLogger } from './test-kit';
 
 const comp = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
 const result = (type: string, address: string, ...components: ReturnType<typeof comp>[]) => ({
@@ -161,7 +161,7 @@ describe('current-location lookup', () => {
   it('does nothing on a platform other than iOS or Android', async () => {
     const t = setup({ platform: 'other' });
     t.lookup.getCurrentLocation();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(t.position.getCurrentPosition).not.toHaveBeenCalled();
     expect(t.urls).toEqual([]);
   });

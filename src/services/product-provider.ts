@@ -1,35 +1,33 @@
 import { defer, from, map, Observable, of, Subscription } from 'rxjs';
-import type { Ui } from '../platform/types';
-import type { CloudServices, DocData, WithId } from './cloud/cloud';
+import { dayOf, onOffer } from '../../common/listing-state';
+import { commentsOf, likesOf, PRODUCT, productDoc, productPicture, reportsOf } from '../../common/paths';
 import {
-  type Category,
-  type CommentRecord,
   categoriesQuery,
-  commentsOf,
   commentsQuery,
   feedQuery,
-  likesOf,
   listingsOfQuery,
-  PRODUCT,
-  type Product,
-  productDoc,
-  productPicture,
-  type ReportReason,
-  type ReportRecord,
-  reportsOf,
   reportsQuery,
-  type SubCategory,
   subcatsQuery,
-  type Unit,
   unitsQuery,
-} from './cloud/records';
-import type { SearchSpec } from './cloud/search';
-import { dayOf, onOffer } from './listing-state';
+} from '../../common/queries';
+import type {
+  Category,
+  CommentRecord,
+  DocData,
+  Product,
+  ReportReason,
+  ReportRecord,
+  SubCategory,
+  Unit,
+  WithId,
+} from '../../common/records';
+import type { SearchSpec } from '../../common/search';
+import type { Ui } from '../platform/types';
+import type { CloudServices } from './cloud/cloud';
+import { ignore } from './failures';
+import { uploadUnderLoading } from './loading';
 
 const COMMENT_MAX = 100;
-
-// Write failures are reported to nobody: the callers already have their result.
-const ignore = () => {};
 
 /** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
 function cutText(text: string, max: number): string {
@@ -38,29 +36,6 @@ function cutText(text: string, max: number): string {
   const next = text.charCodeAt(max);
   const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
   return text.slice(0, splitsPair ? max - 1 : max);
-}
-
-/**
- * Shows the loading overlay, uploads, and hides the overlay when the upload ends either way, or as
- * soon as the backend cannot be reached: the upload then waits in the queue, and the app stays usable.
- */
-export function uploadUnderLoading(ui: Ui, cloud: CloudServices, path: string, dataUrl: string): void {
-  ui.loading('Loading...').then((handle) => {
-    let done = false;
-    let offline: Subscription | undefined;
-    const end = () => {
-      if (done) return;
-      done = true;
-      offline?.unsubscribe();
-      handle.dismiss();
-    };
-    // The connection may answer at once, inside subscribe.
-    offline = cloud.connection?.subscribe((up) => {
-      if (!up) end();
-    });
-    if (done) offline?.unsubscribe();
-    cloud.upload(path, dataUrl).catch(ignore).finally(end);
-  }, ignore);
 }
 
 export class ProductProvider {

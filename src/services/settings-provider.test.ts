@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryKv } from '../app/test-kit';
 import type { KeyValueStore } from '../platform/types';
 import { DEFAULT_SETTINGS, SETTINGS_KEY, SettingsProvider } from './settings-provider';
-import { MemoryKv } from './test-kit';
 
 describe('SettingsProvider', () => {
   it('stores exactly the four defaults on first start', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { USERS, userDoc } from '../../common/paths';
+import { FakeUi, fakeDevice, fakePlatform, MemoryKv, settle } from '../app/test-kit';
 import { createMemoryCloud } from './cloud/memory';
-import { USERS, userDoc } from './cloud/records';
 import { RememberedCredentials } from './credentials';
 import { GlobalProvider } from './global-provider';
 import { SignInLookup } from './sign-in-lookup';
 import { signOut } from './sign-out';
-import { FakeUi, fakeDevice, fakePlatform, MemoryKv } from './test-kit';
 import { UserProvider } from './user-provider';
 
 function setup() {
@@ -62,7 +62,7 @@ describe('live sign-in lookup', () => {
     await vi.waitFor(async () => expect(await t.remembered()).toEqual(['ravi@example.com', 'pw-ravi', true]));
     await t.cloud.update(userDoc(asha), { name: 'Asha again' });
     await vi.waitFor(() => expect(t.cloud.store.get(userDoc(asha))?.name).toBe('Asha again'));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect([t.global.loginDocId, t.global.loginName]).toEqual([ravi, 'Ravi']);
   });
 
@@ -84,7 +84,7 @@ describe('live sign-in lookup', () => {
 
     await t.cloud.update(userDoc(asha), { name: 'Asha again' });
     await vi.waitFor(() => expect(t.cloud.store.get(userDoc(asha))?.name).toBe('Asha again'));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect({ ...t.global }).toEqual(session);
     expect(await t.remembered()).toEqual(kept);
   });
@@ -103,7 +103,8 @@ describe('sign-out', () => {
     expect(t.global).toMatchObject({ loginName: undefined, loginMobile: undefined });
     expect(await t.remembered()).toEqual(['', '', false]);
     await t.cloud.update(userDoc(docId), { name: 'Asha P' });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(t.cloud.store.get(userDoc(docId))?.name).toBe('Asha P'));
+    await settle();
     expect(t.global.signedIn).toBe(false);
     expect(await t.remembered()).toEqual(['', '', false]);
   });

@@ -1,6 +1,5 @@
 import { Subscription } from 'rxjs';
-import type { WithId } from './cloud/cloud';
-import type { UserRecord } from './cloud/records';
+import type { UserRecord, WithId } from '../../common/records';
 import type { RememberedCredentials } from './credentials';
 import type { GlobalProvider } from './global-provider';
 import type { UserProvider } from './user-provider';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { devicesOf } from '../../common/paths';
+import { FakeUi, fakeDevice, fakePlatform, settle } from '../app/test-kit';
 import type { CloudServices } from './cloud/cloud';
 import { createMemoryCloud } from './cloud/memory';
-import { devicesOf } from './cloud/records';
-import { FakeUi, fakeDevice, fakePlatform } from './test-kit';
 import { UserProvider } from './user-provider';
 
 const newUser = (email: string) => ({ profilePic: '', name: 'Asha', email, mobile: '9000000001' });
@@ -14,7 +14,7 @@ describe('UserProvider.addUser on a phone', () => {
     cloud.store.pause();
     const got: { id: string }[] = [];
     users.addUser(newUser('a@example.com')).subscribe((u) => got.push(u));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(got).toEqual([]);
     cloud.store.resume();
     await vi.waitFor(() => expect(got.length).toBe(1));

@@ -1,18 +1,11 @@
 import { defer, from, mergeAll, type Observable, of } from 'rxjs';
+import { devicesOf, USERS, userDoc, userPicture } from '../../common/paths';
+import { usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
+import { DEVICE_FACTS, type DocData, type UserRecord, type WithId } from '../../common/records';
 import type { DeviceFacts, DeviceInfo, PlatformFacts, Ui } from '../platform/types';
-import type { CloudServices, DocData, WithId } from './cloud/cloud';
-import {
-  devicesOf,
-  USERS,
-  type UserRecord,
-  userDoc,
-  userPicture,
-  usersByEmailQuery,
-  usersByUserIdQuery,
-} from './cloud/records';
-import { uploadUnderLoading } from './product-provider';
-
-const ignore = () => {};
+import type { CloudServices } from './cloud/cloud';
+import { ignore } from './failures';
+import { uploadUnderLoading } from './loading';
 
 export type StoredUser = WithId<UserRecord> & { userId: string };
 
@@ -83,14 +76,7 @@ export class UserProvider {
   addDevice(userDocId: string, facts: DeviceFacts): void {
     const rec: DocData = {
       deviceId: this.cloud.newId(),
-      cordova: facts.cordova,
-      model: facts.model,
-      platform: facts.platform,
-      uuid: facts.uuid,
-      version: facts.version,
-      manufacturer: facts.manufacturer,
-      isVirtual: facts.isVirtual,
-      serial: facts.serial,
+      ...Object.fromEntries(DEVICE_FACTS.map((name) => [name, facts[name]])),
       deviceDate: this.cloud.serverTime(),
     };
     this.cloud.add(devicesOf(userDocId), rec).catch(ignore);

@@ -1,8 +1,7 @@
 import { debounceTime, Subject, type Subscription, switchMap } from 'rxjs';
+import type { Category, WithId } from '../../../common/records';
+import { DISTANCES_KM, distanceKm, hasPlace, type SearchSpec } from '../../../common/search';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
-import type { WithId } from '../../services/cloud/cloud';
-import type { Category } from '../../services/cloud/records';
-import { DISTANCES_KM, distanceKm, hasPlace, type SearchSpec } from '../../services/cloud/search';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import { type FeedEntry, feedOf } from '../list-master/feed';

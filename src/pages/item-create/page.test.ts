@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayOf } from '../../services/listing-state';
+import { dayOf } from '../../../common/listing-state';
 import { formValid, formValue } from '../shared-form/form';
 import { contextOf, type Fakes, fakeServices, pngFile } from '../shared-form/test-kit';
 import { ItemCreatePage, PRODUCT_FIELDS } from './page';

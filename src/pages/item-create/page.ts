@@ -1,12 +1,11 @@
 import { Subscription } from 'rxjs';
+import { dayOf, isIsoDate } from '../../../common/listing-state';
+import type { Category, Product, Unit, WithId } from '../../../common/records';
+import { PRODUCT_FIELDS } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { mainScreen } from '../../app/registry';
 import type { CameraOptions } from '../../platform/types';
-import type { WithId } from '../../services/cloud/cloud';
-import type { Category, Product, Unit } from '../../services/cloud/records';
-import { PRODUCT_FIELDS } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
-import { dayOf, isIsoDate } from '../../services/listing-state';
 import type { ProductProvider } from '../../services/product-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture } from '../shared-form/picture';
@@ -92,11 +91,13 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.global = s.global;
     this.productProvider = s.productProvider;
     this.ios = s.platform.name() === 'ios';
-    this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture) => {
+    this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture, chosen) => {
       if (this.gone) return;
-      this.touched.add('productPic');
+      // The seller may have taken a photo while the stored one's address was on its way.
+      if (chosen) this.touched.add('productPic');
+      else if (this.touched.has('productPic')) return;
       this.change('productPic', picture);
-      this.fileUpload = true;
+      this.fileUpload = chosen;
     });
     this.nav = ctx.nav;
     this.params = ctx.params as ItemCreateParams;
@@ -205,18 +206,7 @@ export class ItemCreatePage implements ScreenLifecycle {
     }
     this.product = next as Partial<Product>;
     if (!rec.productId || this.touched.has('productPic')) return;
-    this.subs.add(
-      this.productProvider.getPicture(rec.productId).subscribe({
-        next: (url) => {
-          // The seller may have taken a photo while the address was on its way.
-          if (this.touched.has('productPic')) return;
-          this.change('productPic', url);
-          this.fileUpload = false;
-        },
-        // No stored picture: the placeholder stays until one is chosen.
-        error: () => {},
-      }),
-    );
+    this.subs.add(this.capture.showStored(this.productProvider.getPicture(rec.productId)));
   }
 
   private change(name: ProductField, value: unknown): void {

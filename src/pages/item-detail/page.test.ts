@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { AppServices, ScreenContext } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import { testServices } from '../../app/test-kit';
 import { type CatalogItem, ItemCatalog } from '../../services/item-catalog';
 import { ItemDetailPage } from './page';
 
 describe('ItemDetailPage', () => {
   const open = (params: Record<string, unknown>) => {
-    const services = { catalog: new ItemCatalog() } as unknown as AppServices;
-    return new ItemDetailPage({ services, nav: {} as Navigator, params } as ScreenContext);
+    return new ItemDetailPage(testServices().context(params));
   };
 
   it('shows the given item, or the default item without one', () => {

@@ -1,7 +1,6 @@
 import { BehaviorSubject, defer, finalize, type Observable, of, Subject, type Subscription, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WithId } from '../../services/cloud/cloud';
-import type { CommentRecord, Product, UserRecord } from '../../services/cloud/records';
+import type { CommentRecord, Product, UserRecord, WithId } from '../../../common/records';
 import { type FeedEntry, feedOf, lookupStage } from './feed';
 
 /** Lookups by key that count how often they were started and how many are still running. */

@@ -12,8 +12,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
-import type { WithId } from '../../services/cloud/cloud';
-import type { CommentRecord, Product, UserRecord } from '../../services/cloud/records';
+import type { CommentRecord, Product, UserRecord, WithId } from '../../../common/records';
 import type { ProductProvider } from '../../services/product-provider';
 import type { UserProvider } from '../../services/user-provider';
 

@@ -1,27 +1,13 @@
 // The feed screen on the in-process backend with the real services: start-up sign-in, live cards,
 // a listing whose photo is not stored yet, and the end of every delivery once the screen is gone.
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../../app/context';
-import type { KeyValueStore, SecureStore } from '../../platform/types';
-import { SERVER_TIME } from '../../services/cloud/cloud';
+import { SERVER_TIME } from '../../../common/markers';
+import { commentsOf, PRODUCT, USERS } from '../../../common/paths';
+import { feedQuery } from '../../../common/queries';
+import { settle, testServices } from '../../app/test-kit';
 import { createMemoryCloud, createMemoryStore } from '../../services/cloud/memory';
-import { commentsOf, PRODUCT, USERS } from '../../services/cloud/records';
-import { RememberedCredentials } from '../../services/credentials';
-import { GlobalProvider } from '../../services/global-provider';
-import { ProductProvider } from '../../services/product-provider';
-import { SignInLookup } from '../../services/sign-in-lookup';
-import { UserProvider } from '../../services/user-provider';
+import { until } from '../../services/cloud/suite-kit';
 import { ListMasterPage } from './page';
-
-const mapStore = (): KeyValueStore & SecureStore => {
-  const m = new Map<string, unknown>();
-  return {
-    get: async <T>(k: string) => m.get(k) as T | undefined,
-    set: async (k: string, v: unknown) => {
-      m.set(k, v);
-    },
-  };
-};
 
 async function world() {
   const store = createMemoryStore();
@@ -46,26 +32,10 @@ async function world() {
     sortDate: SERVER_TIME,
   });
 
-  const cloud = createMemoryCloud({ store });
-  const ui = { loading: async () => ({ dismiss() {} }), toast: vi.fn(), alert: vi.fn() };
-  const global = new GlobalProvider();
-  const platform = { isPhone: () => false, name: () => 'other' as const, languageTag: () => 'en' };
-  const userProvider = new UserProvider(cloud, ui, { facts: async () => ({}) } as never, platform as never);
-  const credentials = new RememberedCredentials(mapStore(), mapStore());
-  await credentials.remember('asha@example.com', 'seller-pass');
-  const services = {
-    cloud,
-    global,
-    ui,
-    platform,
-    credentials,
-    userProvider,
-    productProvider: new ProductProvider(cloud, ui),
-    signInLookup: new SignInLookup(global, userProvider, credentials),
-    logger: { log: vi.fn() },
-  } as unknown as AppServices;
-  const nav = { setRoot: vi.fn(), push: vi.fn(), openModal: vi.fn(), close: vi.fn() };
-  return { seller, userId, docId, listing, global, page: new ListMasterPage({ services, nav, params: {} }) };
+  const kit = testServices({ cloud: createMemoryCloud({ store }) });
+  await kit.services.credentials.remember('asha@example.com', 'seller-pass');
+  const { global } = kit.services;
+  return { seller, userId, docId, listing, global, page: new ListMasterPage(kit.context()) };
 }
 
 describe('ListMasterPage on the in-process backend', () => {
@@ -91,7 +61,9 @@ describe('ListMasterPage on the in-process backend', () => {
 
     page.destroy();
     await seller.add(PRODUCT, { productName: 'Onions', delete: false, createId: userId, sortDate: SERVER_TIME });
-    await new Promise((r) => setTimeout(r, 20));
+    // Another reader of the feed has seen the new listing, and every delivery queued behind it has run.
+    await until(seller.query(feedQuery), (l) => l.length === 2, 'the new listing');
+    await settle();
     expect(page.products).toHaveLength(1);
   });
 });

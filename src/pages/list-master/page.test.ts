@@ -1,10 +1,10 @@
 import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WithId } from '../../services/cloud/cloud';
-import type { Product, UserRecord } from '../../services/cloud/records';
+import type { Product, UserRecord, WithId } from '../../../common/records';
+import { settle } from '../../app/test-kit';
 import type { FeedEntry } from './feed';
 import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
-import { fakeServices, flush } from './test-fakes';
+import { fakeServices } from './test-fakes';
 
 function setup({ phone = false } = {}) {
   const f = fakeServices();
@@ -30,7 +30,7 @@ describe('ListMasterPage start-up', () => {
     const { page, events, source } = setup({ phone: true });
     page.load();
     expect(events).toEqual(['read loginId', 'read password', 'read autoLogin', 'loading Loading...', 'location']);
-    await flush();
+    await settle();
     // the indicator is gone before any list has arrived
     expect(events.slice(-1)).toEqual(['dismiss']);
     expect(source.observed).toBe(true);
@@ -54,10 +54,10 @@ describe('ListMasterPage start-up', () => {
     page.load();
     creds.autoLogin.resolve(auto);
     creds.loginId.resolve('asha@example.com');
-    await flush();
+    await settle();
     expect(signIns).toHaveLength(0);
     creds.password.resolve('secret-pw');
-    await flush();
+    await settle();
     expect(signIns).toHaveLength(times);
     if (times) expect(signIns[0]).toMatchObject({ email: 'asha@example.com', password: 'secret-pw' });
     // one indicator for the feed, and one more only for a sign-in
@@ -75,7 +75,7 @@ describe('ListMasterPage start-up', () => {
     creds.autoLogin.resolve(true);
     creds.loginId.resolve(loginId);
     creds.password.resolve(password);
-    await flush();
+    await settle();
     expect(signIns).toHaveLength(0);
     expect(toasts).toEqual([]);
   });
@@ -85,10 +85,10 @@ describe('ListMasterPage firebaseEmailAuth', () => {
   it('dismisses the indicator right after starting, then follows the user record live', async () => {
     const { page, events, signIns, follows } = setup();
     page.firebaseEmailAuth('asha@example.com', 'pw');
-    await flush();
+    await settle();
     expect(events).toEqual(['loading Loading...', 'signIn', 'dismiss']);
     signIns[0].result.resolve();
-    await flush();
+    await settle();
     expect(follows).toMatchObject([{ email: 'asha@example.com', password: 'pw' }]);
     const users = [{ id: 'doc1', userId: 'u1' }] as WithId<UserRecord>[];
     follows[0].deliver(users);
@@ -98,9 +98,9 @@ describe('ListMasterPage firebaseEmailAuth', () => {
   it("shows the service's message at the bottom for 3000 ms and logs it, never the password", async () => {
     const { page, signIns, toasts, logs, follows, global } = setup();
     page.firebaseEmailAuth('asha@example.com', 'hunter2-pw');
-    await flush();
+    await settle();
     signIns[0].result.reject(new Error('The password is invalid.'));
-    await flush();
+    await settle();
     expect(toasts).toEqual([{ message: 'The password is invalid.', opts: { duration: 3000, position: 'bottom' } }]);
     expect(logs).toEqual(['Something went wrong: The password is invalid.']);
     expect(follows).toHaveLength(0);
@@ -112,7 +112,7 @@ describe('ListMasterPage destroy', () => {
   it('ends the feed and lets nothing reach the screen afterwards', async () => {
     const { page, source } = setup();
     page.load();
-    await flush();
+    await settle();
     source.next([listing('d1')]);
     page.destroy();
     expect(source.observed).toBe(false);
@@ -124,7 +124,7 @@ describe('ListMasterPage destroy', () => {
     const { page, source, events } = setup();
     page.load();
     page.destroy();
-    await flush();
+    await settle();
     expect(source.observed).toBe(false);
     expect(events).toContain('dismiss');
   });

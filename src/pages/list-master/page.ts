@@ -1,18 +1,18 @@
 import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
+import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { dateLocaleFor } from '../../platform/date-locale';
 import { type ShareOutcome, shareOrCopy } from '../../platform/share';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
+import { TOAST } from '../../platform/toast';
+import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import type { SettingsProvider } from '../../services/settings-provider';
+import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';
-import { messageOf } from '../shared-form/form';
-import { signInWithEmail } from '../shared-form/sign-in';
 import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
 import { type FeedEntry, feedOf } from './feed';
 import { OfflineNote } from './offline-note';
@@ -21,7 +21,6 @@ export type { FeedEntry } from './feed';
 
 const DAY_MS = 86400000;
 const DATE_PATTERN = 'dd-MMM-yyyy hh:mm:ss';
-const TOAST = { duration: 3000, position: 'bottom' } as const;
 
 /** Whole days between `time` and now, rounded up; 0 only for the same millisecond. */
 export function getDateDiff(time: number | Date, now: number = Date.now()): number {
@@ -163,7 +162,7 @@ export class ListMasterPage implements ScreenLifecycle {
     this.services.location.getCurrentLocation();
   }
 
-  /** Signs in and follows the user's record live; a failure shows the service's own message. */
+  /** Signs in (on any backend) and follows the user's record live; a failure shows the service's own message. */
   firebaseEmailAuth(email: string, password: string): void {
     // The lookup belongs to the session, not to this screen: it keeps the signed-in user's fields
     // current until a later sign-in replaces it.

@@ -1,11 +1,10 @@
 // Fakes of the shared services for the feed and login screen tests: each records what it was asked.
 import { Observable, of, type Subscription } from 'rxjs';
 import { vi } from 'vitest';
+import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices } from '../../app/context';
 import type { Navigator } from '../../app/nav';
 import type { DialogOptions, ToastOptions } from '../../platform/types';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import { GlobalProvider } from '../../services/global-provider';
 
 export interface Deferred<T> {
@@ -23,9 +22,6 @@ export function deferred<T>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
-
-/** Lets every settled promise callback run. */
-export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 export function fakeServices() {
   const events: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
-import { fakeServices, flush } from '../list-master/test-fakes';
+import type { UserRecord, WithId } from '../../../common/records';
+import { settle } from '../../app/test-kit';
+import { fakeServices } from '../list-master/test-fakes';
 import { LoginPage } from './page';
 
 function setup() {
@@ -24,7 +24,7 @@ describe('LoginPage', () => {
     const { page, events, toasts } = setup();
     page.account = { email, password };
     page.doLogin();
-    await flush();
+    await settle();
     expect(events).toEqual([]);
     expect(toasts).toEqual([]);
   });
@@ -33,11 +33,11 @@ describe('LoginPage', () => {
     const { page, events, signIns, follows, navCalls } = setup();
     page.account = { email: ' Asha@Example.com', password: 'pw ' };
     page.doLogin();
-    await flush();
+    await settle();
     expect(events).toEqual(['loading Loading...', 'signIn', 'dismiss']);
     expect(signIns[0]).toMatchObject({ email: ' Asha@Example.com', password: 'pw ' });
     signIns[0].result.resolve();
-    await flush();
+    await settle();
     expect(follows).toMatchObject([{ email: ' Asha@Example.com', password: 'pw ' }]);
 
     follows[0].deliver([]);
@@ -52,9 +52,9 @@ describe('LoginPage', () => {
     const { page, signIns, toasts, logs } = setup();
     page.account = { email: 'asha@example.com', password: 'wrong-pw' };
     page.doLogin();
-    await flush();
+    await settle();
     signIns[0].result.reject(new Error('Wrong e-mail or password.'));
-    await flush();
+    await settle();
     expect(toasts).toEqual([{ message: 'Wrong e-mail or password.', opts: { duration: 3000, position: 'bottom' } }]);
     expect(logs).toEqual(['Something went wrong: Wrong e-mail or password.']);
     expect(logs.join()).not.toContain('wrong-pw');
@@ -66,9 +66,9 @@ describe('LoginPage', () => {
     page.account = { email: 'asha@example.com', password: 'pw' };
     page.doLogin();
     page.cancel();
-    await flush();
+    await settle();
     signIns[0].result.resolve();
-    await flush();
+    await settle();
     expect(follows).toHaveLength(1);
     follows[0].deliver([record]);
     expect(navCalls).toEqual([['close']]);

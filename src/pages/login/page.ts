@@ -1,10 +1,9 @@
+import type { UserRecord, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator } from '../../app/nav';
-import type { WithId } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
+import { signInWithEmail } from '../../services/sign-in';
 import type { UserProvider } from '../../services/user-provider';
-import { signInWithEmail } from '../shared-form/sign-in';
 
 /** Signs a user in with e-mail and password and makes him the app's signed-in user. */
 export class LoginPage implements ScreenLifecycle {
@@ -36,7 +35,7 @@ export class LoginPage implements ScreenLifecycle {
     if (email && password) this.firebaseEmailAuth(email, password);
   }
 
-  /** An outcome that arrives after the screen has closed is still applied (or shown). */
+  /** Signs in on any backend. An outcome that arrives after the screen has closed is still applied (or shown). */
   firebaseEmailAuth(email: string, password: string): void {
     signInWithEmail(this.services, email, password, (users) => {
       this.users = users;
@@ -44,6 +43,7 @@ export class LoginPage implements ScreenLifecycle {
     });
   }
 
+  /** Opens the account form for a new account. */
   doSignup(): void {
     this.nav.push('SignupPage', { mode: 'add' });
   }

@@ -1,9 +1,8 @@
 import type { Subscription } from 'rxjs';
+import { dayOf, isExpired, isHidden, isIsoDate, isSold, SOLD_SHOWN_MS, soldAt } from '../../../common/listing-state';
+import type { Product, WithId } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
-import type { WithId } from '../../services/cloud/cloud';
-import type { Product } from '../../services/cloud/records';
 import type { GlobalProvider } from '../../services/global-provider';
-import { dayOf, isExpired, isHidden, isIsoDate, isSold, SOLD_SHOWN_MS, soldAt } from '../../services/listing-state';
 import type { ProductProvider } from '../../services/product-provider';
 
 export type ListingState = 'MY_LISTINGS_ON_OFFER' | 'MY_LISTINGS_SOLD' | 'MY_LISTINGS_ENDED' | 'MY_LISTINGS_HIDDEN';

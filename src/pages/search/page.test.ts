@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { AppServices, ScreenContext } from '../../app/context';
-import type { Navigator } from '../../app/nav';
-import { ItemCatalog } from '../../services/item-catalog';
+import { testServices } from '../../app/test-kit';
 import { SearchPage } from './page';
 
 function setup() {
-  const catalog = new ItemCatalog();
+  const kit = testServices();
+  const { catalog } = kit.services;
   const queries: string[] = [];
   const query = catalog.query.bind(catalog);
   catalog.query = (p) => {
     queries.push(p.name);
     return query(p);
   };
+  const ctx = kit.context();
   const pushes: unknown[][] = [];
-  const nav = { push: (...a: unknown[]) => pushes.push(a) } as unknown as Navigator;
-  const services = { catalog } as unknown as AppServices;
-  const page = new SearchPage({ services, nav, params: {} } as ScreenContext);
+  ctx.nav.push = (...a: unknown[]) => pushes.push(a);
+  const { services } = kit;
+  const page = new SearchPage(ctx);
   const type = (value: string) => page.getItems({ target: { value } });
   return { page, type, queries, pushes, services };
 }

@@ -1,8 +1,8 @@
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../app/context';
+import { FakeNav, settle } from '../../app/test-kit';
 import { GlobalProvider } from '../../services/global-provider';
-import { FakeNav, settle } from '../shared-form/test-kit';
 import { SettingsPage } from './page';
 
 function open(load: () => Promise<void> = () => Promise.resolve()) {

@@ -63,6 +63,7 @@ export class SettingsPage implements ScreenLifecycle {
     return signOut(this.services).catch(() => {});
   }
 
+  /** Opens the profile editor (the account form in mode edit). */
   doSignup(): void {
     this.nav.push('SignupPage', { id: this.global.loginDocId, userId: this.global.loginUserId, mode: 'edit' });
   }

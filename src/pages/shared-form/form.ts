@@ -40,12 +40,3 @@ export function formValid<K extends string>(form: TextForm<K>): boolean {
 export function formValue<K extends string>(form: TextForm<K>): Record<K, string> {
   return { ...form.values };
 }
-
-/** The text of a failure as the service gave it, for toasts and log lines. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
-
-export const CAMERA_PREFIX = 'data:image/jpg;base64,';

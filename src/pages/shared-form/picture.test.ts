@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { FakeCamera, settle } from '../../app/test-kit';
 import type { CameraOptions } from '../../platform/types';
 import { ItemCreatePage } from '../item-create/page';
 import { SignupPage } from '../signup/page';
-import { contextOf, FakeCamera, type Fakes, fakeServices, pngFile, settle } from './test-kit';
+import { contextOf, type Fakes, fakeServices, pngFile } from './test-kit';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
 

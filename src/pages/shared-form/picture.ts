@@ -1,5 +1,7 @@
+import type { Observable, Subscription } from 'rxjs';
+import { CAMERA_PREFIX } from '../../platform/camera';
 import type { Camera, CameraOptions, FileReading, Logger } from '../../platform/types';
-import { CAMERA_PREFIX, messageOf } from './form';
+import { messageOf } from '../../services/failures';
 
 /** What a form screen needs to take a picture: the camera where the device has one, else the file chooser. */
 export interface PictureDeps {
@@ -9,8 +11,9 @@ export interface PictureDeps {
 }
 
 /**
- * The picture capture of a form screen. `take` receives the picture as a data URL; the screen
- * decides whether it still wants it (it may have closed meanwhile).
+ * The picture of a form screen. `take` receives each picture to show: one the user took or chose
+ * (`chosen`, a data URL, to be uploaded on saving) or the stored one's address. The screen decides
+ * whether it still wants it (it may have closed meanwhile).
  */
 export class PictureCapture {
   /** Set by the view: opens its hidden file chooser. */
@@ -19,8 +22,13 @@ export class PictureCapture {
   constructor(
     private readonly deps: PictureDeps,
     private readonly options: CameraOptions,
-    private readonly take: (picture: string) => void,
+    private readonly take: (picture: string, chosen: boolean) => void,
   ) {}
+
+  /** Shows the stored picture once its address arrives; none stored leaves the placeholder. */
+  showStored(address: Observable<string>): Subscription {
+    return address.subscribe({ next: (url) => this.take(url, false), error: () => {} });
+  }
 
   /** The camera's photo, or the file chooser where the device has no camera. */
   getPicture(): void {
@@ -30,7 +38,7 @@ export class PictureCapture {
       return;
     }
     camera.getPicture(this.options).then(
-      (base64) => this.take(CAMERA_PREFIX + base64),
+      (base64) => this.take(CAMERA_PREFIX + base64, true),
       () => logger.log('Unable to take photo'),
     );
   }
@@ -40,7 +48,7 @@ export class PictureCapture {
     const file = files?.[0];
     if (!file) return Promise.resolve();
     return this.deps.files.readAsDataUrl(file).then(
-      (dataUrl) => this.take(dataUrl),
+      (dataUrl) => this.take(dataUrl, true),
       (err) => this.deps.logger.log('Unable to read the chosen file:', messageOf(err)),
     );
   }

@@ -1,49 +1,26 @@
-// The form screens on the real services over the in-process store: what ends up stored.
+// A "road" test: a listing's story end to end (sign up, post, edit) through the form screens on the
+// real services over the in-process store, checking what ends up stored.
 import { describe, expect, it } from 'vitest';
-import type { AppServices } from '../../app/context';
-import { createMemoryCloud, type MemoryCloud } from '../../services/cloud/memory';
-import { RememberedCredentials } from '../../services/credentials';
-import { GlobalProvider } from '../../services/global-provider';
-import { ProductProvider } from '../../services/product-provider';
-import { SignInLookup } from '../../services/sign-in-lookup';
-import { FakeUi, fakeDevice, fakePlatform, MemoryKv, RecordingLogger } from '../../services/test-kit';
-import { UserProvider } from '../../services/user-provider';
+import type { ScreenContext } from '../../app/context';
+import { settle, testServices } from '../../app/test-kit';
 import { ItemCreatePage } from '../item-create/page';
 import { SignupPage } from '../signup/page';
-import { FakeNav, pngFile, settle } from './test-kit';
+import { pngFile } from './test-kit';
 
 const PNG_BASE64 = btoa('png-bytes');
 
 function app() {
-  const cloud = createMemoryCloud() as MemoryCloud;
-  const ui = new FakeUi();
-  const kv = new MemoryKv();
-  const global = new GlobalProvider();
-  const credentials = new RememberedCredentials(kv, kv);
-  const userProvider = new UserProvider(cloud, ui, fakeDevice(), fakePlatform('other'));
-  const services = {
-    cloud,
-    global,
-    ui,
-    kv,
-    credentials,
-    userProvider,
-    productProvider: new ProductProvider(cloud, ui),
-    signInLookup: new SignInLookup(global, userProvider, credentials),
-    logger: new RecordingLogger(),
-    platform: fakePlatform('android'),
-    files: { readAsDataUrl: async (f: Blob) => `data:${f.type};base64,${btoa(await f.text())}` },
-  } as unknown as AppServices;
-  const open = <T>(make: (ctx: { services: AppServices; nav: FakeNav; params: Record<string, unknown> }) => T) => {
+  const kit = testServices();
+  const open = <T>(make: (ctx: ScreenContext) => T) => {
     return (params: Record<string, unknown>) => {
-      const nav = new FakeNav();
-      return { page: make({ services, nav, params }), nav };
+      const ctx = kit.context(params);
+      return { page: make(ctx), nav: ctx.nav };
     };
   };
   return {
-    cloud,
-    kv,
-    global,
+    cloud: kit.cloud,
+    kv: kit.kv,
+    global: kit.services.global,
     signup: open((ctx) => new SignupPage(ctx)),
     editor: open((ctx) => new ItemCreatePage(ctx)),
   };

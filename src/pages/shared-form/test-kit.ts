@@ -1,41 +1,11 @@
-// Fakes at the screens' service boundary, for the form screens' unit tests.
+// Fakes at the screens' service boundary, for the form screens' unit tests that check the order of
+// calls; the navigator, camera and settle come from the one kit (app/test-kit.ts).
 import { Observable, of, Subject, throwError } from 'rxjs';
 import type { AppServices, ScreenContext } from '../../app/context';
-import type { Navigator, NavParams } from '../../app/nav';
-import type { ScreenName } from '../../app/registry';
-import type { Camera, CameraOptions } from '../../platform/types';
+import type { NavParams } from '../../app/nav';
+import { type Call, FakeNav } from '../../app/test-kit';
+import type { Camera } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
-
-export interface Call {
-  op: string;
-  args: unknown[];
-}
-
-export class FakeNav implements Navigator {
-  calls: Call[] = [];
-  setRoot(name: ScreenName, params?: NavParams): void {
-    this.calls.push({ op: 'setRoot', args: [name, params] });
-  }
-  push(name: ScreenName, params?: NavParams): void {
-    this.calls.push({ op: 'push', args: [name, params] });
-  }
-  openModal(name: ScreenName, params?: NavParams): void {
-    this.calls.push({ op: 'openModal', args: [name, params] });
-  }
-  close(result?: unknown): void {
-    this.calls.push({ op: 'close', args: result === undefined ? [] : [result] });
-  }
-}
-
-/** A camera that answers each request with the next queued outcome. */
-export class FakeCamera implements Camera {
-  asked: CameraOptions[] = [];
-  constructor(private readonly outcome: () => Promise<string>) {}
-  getPicture(opts: CameraOptions): Promise<string> {
-    this.asked.push(opts);
-    return this.outcome();
-  }
-}
 
 /** The stream under a key, made on first use so a test can drive it before or after the screen asks. */
 function stream<T>(streams: Map<string, Subject<T>>, key: string): Subject<T> {
@@ -45,9 +15,6 @@ function stream<T>(streams: Map<string, Subject<T>>, key: string): Subject<T> {
   streams.set(key, made);
   return made;
 }
-
-/** Settles pending promise callbacks. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The services a form screen uses, each call written into `calls` in order (one list, so a test can

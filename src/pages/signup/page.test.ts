@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../app/test-kit';
 import { formValue } from '../shared-form/form';
-import { contextOf, type Fakes, fakeServices, pngFile, settle } from '../shared-form/test-kit';
+import { contextOf, type Fakes, fakeServices, pngFile } from '../shared-form/test-kit';
 import { SignupPage } from './page';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;

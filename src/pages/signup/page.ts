@@ -1,16 +1,17 @@
 import { Subscription } from 'rxjs';
+import type { UserRecord } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { mainScreen } from '../../app/registry';
 import type { CameraOptions, Logger, Ui } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
-import type { UserRecord } from '../../services/cloud/records';
 import type { RememberedCredentials } from '../../services/credentials';
 import type { GlobalProvider } from '../../services/global-provider';
+import { underIndicator } from '../../services/loading';
+import { showFailure } from '../../services/sign-in';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture } from '../shared-form/picture';
-import { showFailure, underIndicator } from '../shared-form/sign-in';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
 export type SignupValues = Record<SignupField, string>;
@@ -75,10 +76,10 @@ export class SignupPage implements ScreenLifecycle {
     this.signInLookup = s.signInLookup;
     this.ui = s.ui;
     this.logger = s.logger;
-    this.capture = new PictureCapture(s, PROFILE_CAMERA_OPTIONS, (picture) => {
+    this.capture = new PictureCapture(s, PROFILE_CAMERA_OPTIONS, (picture, chosen) => {
       if (this.gone) return;
       this.change('profilePic', picture);
-      this.fileUpload = true;
+      this.fileUpload = chosen;
     });
     this.nav = ctx.nav;
     this.params = ctx.params as SignupParams;
@@ -125,12 +126,14 @@ export class SignupPage implements ScreenLifecycle {
     return this.capture.processWebImage(files);
   }
 
+  /** Submits the form: creates the account (mode add) or saves the profile (mode edit). */
   doSignup(): void {
     if (!formValid(this.form) || this.busy) return;
     if (this.mode === 'add') void this.firebaseEmailAuth();
     else if (this.mode === 'edit') void this.firebasePasswordReset();
   }
 
+  /** Creates the account on any backend, then its user record. */
   async firebaseEmailAuth(): Promise<void> {
     // The values that make the account also make the record, whatever is typed meanwhile.
     const values = formValue(this.form);
@@ -168,6 +171,7 @@ export class SignupPage implements ScreenLifecycle {
     });
   }
 
+  /** Saves the profile edit (name and mobile); it resets no password. */
   async firebasePasswordReset(): Promise<void> {
     const { loginDocId: id, loginUserId: userId } = this.global;
     if (!id || !userId) return;
@@ -192,18 +196,7 @@ export class SignupPage implements ScreenLifecycle {
       this.usersDoc[name] = rec[name] ?? '';
       this.change(name, rec[name]);
     }
-    if (rec.userId) {
-      this.subs.add(
-        this.userProvider.getPicture(rec.userId).subscribe({
-          next: (url) => {
-            this.change('profilePic', url);
-            this.fileUpload = false;
-          },
-          // No stored picture: the placeholder stays.
-          error: () => {},
-        }),
-      );
-    }
+    if (rec.userId) this.subs.add(this.capture.showStored(this.userProvider.getPicture(rec.userId)));
     this.credentials.getPassword().then(
       (password) => {
         if (this.gone || password === undefined) return;

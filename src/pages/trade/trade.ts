@@ -1,10 +1,10 @@
 // What a card offers beside likes and comments: the seller marks his listing sold (and takes it
 // back while it shows), anyone else reports it for a reason of the list.
 import { firstValueFrom } from 'rxjs';
+import { isExpired, isHidden, isSold } from '../../../common/listing-state';
+import { REPORT_REASONS, type ReportReason } from '../../../common/records';
 import type { AppServices } from '../../app/context';
 import type { Navigator } from '../../app/nav';
-import { REPORT_REASONS, type ReportReason } from '../../services/cloud/records';
-import { isExpired, isHidden, isSold } from '../../services/listing-state';
 
 const TOAST = { duration: 3000, position: 'bottom' } as const;
 

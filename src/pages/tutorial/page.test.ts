@@ -1,7 +1,7 @@
-import { Subject } from 'rxjs';
+import { EMPTY, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { AppServices, ScreenContext } from '../../app/context';
 import type { Navigator } from '../../app/nav';
+import { fakePlatform, testServices } from '../../app/test-kit';
 import { TutorialPage } from './page';
 
 function setup(dir: 'ltr' | 'rtl' = 'ltr') {
@@ -15,17 +15,20 @@ function setup(dir: 'ltr' | 'rtl' = 'ltr') {
     openModal: (...a: unknown[]) => navCalls.push(['openModal', ...a]),
     close: (...a: unknown[]) => navCalls.push(['close', ...a]),
   } as Navigator;
-  const services = {
-    platform: { dir: () => dir },
+  const { services } = testServices({
+    platform: { ...fakePlatform('other'), dir: () => dir },
     menu: { enable: (on: boolean) => menu.push(on) },
     translate: {
+      setDefaultLang: () => {},
+      use: () => {},
+      get: () => EMPTY,
       getAll: (keys: string[]) => {
         asked.push(keys);
         return texts;
       },
     },
-  } as unknown as AppServices;
-  const page = new TutorialPage({ services, nav, params: {} } as ScreenContext);
+  });
+  const page = new TutorialPage({ services, nav, params: {} });
   return { page, texts, asked, menu, navCalls };
 }
 

@@ -1,9 +1,8 @@
 import type { Observable } from 'rxjs';
+import type { IncrementMarker, ServerTimeMarker } from '../../../common/markers';
 import type { QuerySpec } from '../../../common/protocol';
-import type { SearchSpec } from './search';
-
-export type DocData = Record<string, unknown>;
-export type WithId<T> = T & { id: string };
+import type { DocData, WithId } from '../../../common/records';
+import type { SearchSpec } from '../../../common/search';
 
 /** Set (as an own symbol key, so copies by spread keep it) on a delivered record that holds writes the store has not confirmed. */
 export const PENDING: unique symbol = Symbol.for('fieldora.pending');
@@ -11,40 +10,6 @@ export const PENDING: unique symbol = Symbol.for('fieldora.pending');
 export function isPending(record: unknown): boolean {
   return typeof record === 'object' && record !== null && (record as { [PENDING]?: boolean })[PENDING] === true;
 }
-
-/** Marker replaced by the store's own clock when the field is stored. */
-export interface ServerTimeMarker {
-  readonly __op: 'serverTime';
-}
-
-/** Marker that raises a stored number by `by` inside the store's write; a missing field counts as 0. */
-export interface IncrementMarker {
-  readonly __op: 'increment';
-  readonly by: number;
-}
-
-export type FieldMarker = ServerTimeMarker | IncrementMarker;
-
-export const SERVER_TIME: ServerTimeMarker = Object.freeze({ __op: 'serverTime' as const });
-
-export function increment(by: number): IncrementMarker {
-  return Object.freeze({ __op: 'increment' as const, by });
-}
-
-export function isMarker(value: unknown): value is FieldMarker {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    '__op' in value &&
-    ((value as FieldMarker).__op === 'serverTime' || (value as FieldMarker).__op === 'increment')
-  );
-}
-
-/**
- * Stored server times read back as milliseconds since the epoch (a number).
- * A time the store has not confirmed yet reads back as null.
- */
-export type ServerTime = number | null;
 
 export type { QuerySpec } from '../../../common/protocol';
 /**

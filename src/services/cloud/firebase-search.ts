@@ -18,9 +18,17 @@ import {
 } from 'firebase/firestore';
 import { distanceBetween, geohashForLocation, geohashQueryBounds } from 'geofire-common';
 import { Observable } from 'rxjs';
-import type { DocData, WithId } from './cloud';
-import { PRODUCT } from './records';
-import { hasPlace, namePrefixes, nameWords, SEARCH_LIMIT, type SearchSpec, searchMatches, searchOrder } from './search';
+import { PRODUCT } from '../../../common/paths';
+import type { DocData, WithId } from '../../../common/records';
+import {
+  hasPlace,
+  namePrefixes,
+  nameWords,
+  SEARCH_LIMIT,
+  type SearchSpec,
+  searchMatches,
+  searchOrder,
+} from '../../../common/search';
 
 export const NAME_PREFIXES = 'namePrefixes';
 export const GEOHASH = 'geohash';

@@ -40,21 +40,14 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import type { Observable } from 'rxjs';
+import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
+import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
+import type { DocData, WithId } from '../../../common/records';
+import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
-import {
-  type CloudServices,
-  type DocData,
-  increment,
-  isMarker,
-  PENDING,
-  type QuerySpec,
-  SERVER_TIME,
-  type WithId,
-} from './cloud';
+import { type CloudServices, PENDING, type QuerySpec } from './cloud';
 import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { liveShare } from './live-share';
-import { PRODUCT, productPicture, USERS, userPicture } from './records';
-import { checkSearch, type SearchSpec } from './search';
 
 export interface FirebaseCloudOptions {
   /** Local cache of the document store: persistent and shared by tabs (browser), or in memory (Node, tests). */

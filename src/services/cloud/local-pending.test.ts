@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type DocData, isPending, type QuerySpec, type WithId } from './cloud';
+import type { DocData, WithId } from '../../../common/records';
+import { isPending, type QuerySpec } from './cloud';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 
 const feed: QuerySpec = {

@@ -1,8 +1,9 @@
 // Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
 // The store's own rules decide in the end: its result replaces these, a refusal drops them.
-import type { DocData, QuerySpec, WithId } from './cloud';
+import type { DocData, WithId } from '../../../common/records';
+import { searchMatches, searchOrder } from '../../../common/search';
+import type { QuerySpec } from './cloud';
 import { PENDING } from './cloud';
-import { searchMatches, searchOrder } from './search';
 
 /** A queued write in its wire form ({ $serverTime } and { $increment } markers). */
 export interface PendingOp {

@@ -1,29 +1,25 @@
 // The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
 // and picture addresses (HTTP for those only while the socket is down).
 import { BehaviorSubject, distinctUntilChanged, filter, Observable, type Subscriber } from 'rxjs';
-import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
+import { randomId } from '../../../common/ids';
 import {
-  type CloudServices,
-  type DocData,
   type IncrementMarker,
   isMarker,
-  isPending,
   increment as makeIncrement,
-  PENDING,
-  type QuerySpec,
   SERVER_TIME,
   type ServerTimeMarker,
-  type WithId,
-} from './cloud';
-import { randomId } from './ids';
+} from '../../../common/markers';
+import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
+import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
+import type { DocData, WithId } from '../../../common/records';
+import { checkSearch, type SearchSpec } from '../../../common/search';
+import { type CloudServices, isPending, PENDING, type QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 import type { ResultCache } from './local-cache';
 import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { createReconnector } from './reconnect';
-import { PRODUCT, productPicture, userPicture } from './records';
-import { checkSearch, type SearchSpec } from './search';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */

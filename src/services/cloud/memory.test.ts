@@ -1,24 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { cloudContract } from './contract';
-import { createMemoryCloud, createMemoryStore } from './memory';
-import { commentsOf } from './records';
-
-cloudContract(
-  'memory',
-  async () => {
-    const store = createMemoryStore();
-    return {
-      client: async () => createMemoryCloud({ store }),
-      close: async () => {},
-      refuseComments: async (id) => {
-        store.refuse(commentsOf(id), true);
-        return async () => store.refuse(commentsOf(id), false);
-      },
-    };
-  },
-  { fetchFiles: true },
-);
+import { settle } from '../../app/test-kit';
+import { createMemoryCloud } from './memory';
 
 describe('memory adapter', () => {
   it('applies writes and delivers results only after the call has returned', async () => {
@@ -42,7 +25,7 @@ describe('memory adapter', () => {
     const added = cloud.add('unit', { code: 'kg' }).then(() => {
       done = true;
     });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect([done, cloud.store.list('unit').length]).toEqual([false, 0]);
     cloud.store.resume();
     await added;

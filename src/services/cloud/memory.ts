@@ -1,18 +1,12 @@
 // The in-process adapter: one store shared by any number of clients, each with its own sign-in.
 // Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
 import { Observable } from 'rxjs';
-import {
-  type CloudServices,
-  type DocData,
-  increment,
-  isMarker,
-  type QuerySpec,
-  SERVER_TIME,
-  type WithId,
-} from './cloud';
-import { randomId } from './ids';
+import { randomId } from '../../../common/ids';
+import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
+import type { DocData, WithId } from '../../../common/records';
+import { checkSearch, type SearchSpec, searchMatches, searchOrder } from '../../../common/search';
+import type { CloudServices, QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
-import { checkSearch, type SearchSpec, searchMatches, searchOrder } from './search';
 
 export interface StoredFile {
   contentType: string;

@@ -1,9 +1,7 @@
 // What the adapter contract and the services' cases share: the env of one suite, streams kept open
 // for a case, waiting for a delivery, unique accounts, and a listing with every field of the feed.
 import { filter, firstValueFrom, type Observable, type Subscription, shareReplay, throwError, timeout } from 'rxjs';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { DocData } from './cloud';
-import { PRODUCT_FIELDS } from './records';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 
 export const WAIT_MS = 10_000;
 export const CASE_MS = 30_000;
@@ -55,25 +53,8 @@ let seq = 0;
 /** An e-mail address no earlier run used, so the cases also pass against a store that keeps data. */
 export const uniqueEmail = (prefix: string) => `${prefix}${Date.now().toString(36)}${(seq++).toString(36)}@example.com`;
 
-/** Lets the clock move on, so that two server times taken one after the other differ. */
-export const clockStep = () => new Promise((r) => setTimeout(r, 5));
-
-/** A listing with every field that an add of the editor writes, bar the ids and times. */
-export function blankListing<T extends DocData>(fields: T): DocData & T {
-  const empty = [...PRODUCT_FIELDS, 'currentLocation', 'country'];
-  return {
-    ...Object.fromEntries(empty.map((k) => [k, ''])),
-    productName: 'Tomatoes',
-    category: 'veg',
-    description: 'Fresh from the field',
-    quantity: '10',
-    unit: 'kg',
-    rate: '25',
-    latitude: 0,
-    longitude: 0,
-    delete: false,
-    likes: 0,
-    comments: 0,
-    ...fields,
-  };
+/** Waits until the clock has moved on by a few milliseconds, so that two server times taken one after the other differ. */
+export async function clockStep(): Promise<void> {
+  const start = Date.now();
+  await vi.waitFor(() => expect(Date.now()).toBeGreaterThanOrEqual(start + 5), { interval: 1 });
 }

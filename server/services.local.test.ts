@@ -1,6 +1,6 @@
 // The product and user services' cases, on the local adapter against a real server.
 
-import { serviceCases } from '../src/services/service-cases';
+import { serviceCases } from '../src/services/services.cases';
 import { clientsOf, startTestServer } from './testing';
 
 serviceCases('local', async () => {

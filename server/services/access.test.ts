@@ -1,20 +1,9 @@
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
-import type { LocalCloud } from '../src/services/cloud/local';
-import {
-  commentsOf,
-  devicesOf,
-  feedQuery,
-  likesOf,
-  PRODUCT,
-  productDoc,
-  reportsOf,
-  USERS,
-  userDoc,
-  usersByEmailQuery,
-  usersByUserIdQuery,
-} from '../src/services/cloud/records';
+import { SERVER_TIME } from '../../common/markers';
+import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, reportsOf, USERS, userDoc } from '../../common/paths';
+import { feedQuery, usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
+import type { LocalCloud } from '../../src/services/cloud/local';
 import {
   addComment,
   addListing,
@@ -28,7 +17,7 @@ import {
   type TestUser,
   TINY_PNG,
   userFields,
-} from './testing';
+} from '../testing';
 
 let server: TestServer;
 let a: TestUser;

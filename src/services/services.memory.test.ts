@@ -1,5 +1,5 @@
 import { createMemoryCloud, createMemoryStore } from './cloud/memory';
-import { serviceCases } from './service-cases';
+import { serviceCases } from './services.cases';
 
 serviceCases('memory', async () => {
   const store = createMemoryStore();

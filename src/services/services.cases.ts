@@ -9,13 +9,15 @@
  */
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { devicesOf, likesOf } from '../../common/paths';
+import type { Category, DocData, Product, WithId } from '../../common/records';
+import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from '../app/test-kit';
 import type { PlatformName } from '../platform/types';
-import type { CloudServices, DocData, WithId } from './cloud/cloud';
-import type { CloudContractEnv } from './cloud/contract';
-import { type Category, devicesOf, likesOf, type Product } from './cloud/records';
-import { blankListing as blankDoc, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
+import type { CloudServices } from './cloud/cloud';
+import type { CloudContractEnv } from './cloud/cloud.cases';
+import { blankListing as blankDoc, blankUser } from './cloud/fixtures';
+import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
 import { ProductProvider } from './product-provider';
-import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from './test-kit';
 import { UserProvider } from './user-provider';
 
 export interface ServiceEnv extends CloudContractEnv {
@@ -69,20 +71,7 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
       const email = uniqueEmail('svc');
       await cloud.createAccount(email, PASSWORD);
       const users = new UserProvider(cloud, ui, fakeDevice(), fakePlatform(platform));
-      const user = await firstValueFrom(
-        users.addUser({
-          profilePic: '',
-          name: 'Asha',
-          email,
-          mobile: '9000000001',
-          latitude: 0,
-          longitude: 0,
-          currentLocation: '',
-          city: '',
-          country: '',
-          ...fields,
-        }),
-      );
+      const user = await firstValueFrom(users.addUser(blankUser({ email, mobile: '9000000001', ...fields })));
       return { cloud, ui, email, user, users, products: new ProductProvider(cloud, ui), uploads: spy.seen };
     }
 

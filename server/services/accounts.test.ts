@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from './config';
-import { openDb } from './db';
-import { AccountRepo } from './repo/accounts';
-import { AccountService, MESSAGES } from './services/accounts';
-import { connectClient, startTestServer, type TestServer, uniqueEmail } from './testing';
+import { defaultSettings } from '../config';
+import { openDb } from '../db';
+import { AccountRepo } from '../repo/accounts';
+import { connectClient, startTestServer, type TestServer, uniqueEmail } from '../testing';
+import { AccountService, MESSAGES } from './accounts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 // The shared access table on the local server; the local backend has no owner documents to claim
 // and no way to take a field out, so those rows try the nearest write it does accept.
-import { accessCases } from '../src/services/cloud/access-cases';
-import { PRODUCT } from '../src/services/cloud/records';
+
+import { PRODUCT } from '../common/paths';
+import { accessCases } from '../src/services/cloud/access.cases';
 import { clientsOf, startTestServer } from './testing';
 
 accessCases('local', async () => ({

@@ -2,7 +2,7 @@
 // ones past their end date leave at once, and one reported by three users is hidden from
 // everybody but its seller until he edits it. Listings written before these fields were used
 // hold "" in them and stay on offer.
-import type { Product } from './cloud/records';
+import type { Product } from './records';
 
 export const SOLD_SHOWN_MS = 3 * 86400000;
 export const REPORTS_TO_HIDE = 3;

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import type WebSocket from 'ws';
+import { commentsOf } from '../common/paths';
 import type { CloudServices } from '../src/services/cloud/cloud';
-import { cloudContract } from '../src/services/cloud/contract';
+import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
-import { commentsOf } from '../src/services/cloud/records';
 import { refusingSocket } from './refusing-socket';
 import { startTestServer } from './testing';
 

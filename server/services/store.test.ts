@@ -1,23 +1,19 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME } from '../src/services/cloud/cloud';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SERVER_TIME } from '../../common/markers';
+import { CATEGORY, productDoc, USERS } from '../../common/paths';
 import {
-  CATEGORY,
-  type CommentRecord,
   categoriesQuery,
   commentsQuery,
   feedQuery,
-  type Product,
-  productDoc,
   subcatsQuery,
-  USERS,
-  type UserRecord,
   unitsQuery,
   usersByEmailQuery,
   usersByUserIdQuery,
-} from '../src/services/cloud/records';
-import { loadChoiceLists } from './choice-lists';
-import type { LiveConn } from './services/live';
+} from '../../common/queries';
+import type { CommentRecord, Product, UserRecord } from '../../common/records';
+import { isPending } from '../../src/services/cloud/cloud';
+import { loadChoiceLists } from '../choice-lists';
 import {
   addComment,
   addListing,
@@ -28,7 +24,11 @@ import {
   type TestServer,
   type TestUser,
   until,
-} from './testing';
+} from '../testing';
+import type { LiveConn } from './live';
+
+// Bounded waits for what the server does on its own time (drains, grace periods).
+const WAIT = { timeout: 10_000, interval: 10 };
 
 let server: TestServer;
 let seller: TestUser;
@@ -257,7 +257,8 @@ describe('pushes', () => {
     const like = async (count: number) => {
       await buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
       // The buyer's live document is the same server subscription, so its push is the slow reader's turn too.
-      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === count);
+      // Only the store's own value counts: the buyer's phone shows its pending like before the server has it.
+      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === count && !isPending(d));
     };
     const likesSeen = () => frames.filter((f) => f.t === 'snap').map((f) => (f.d as Product).likes);
     hub.subscribe(slow, 'one', { doc: { coll: 'product', id: docId } });
@@ -266,9 +267,9 @@ describe('pushes', () => {
     for (let n = 1; n <= 3; n++) await like(n);
     expect(likesSeen()).toEqual([0]);
     full = false;
-    while (likesSeen().length === 1) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(likesSeen().length).toBeGreaterThan(1), WAIT);
     await like(4);
-    while (likesSeen().at(-1) !== 4) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(likesSeen().at(-1)).toBe(4), WAIT);
     expect(likesSeen()).toEqual([0, 3, 4]);
     hub.dropConn(slow);
   });
@@ -297,8 +298,7 @@ describe('pushes', () => {
     const base = hub.subscriptionCount();
     await firstValueFrom(client.query({ path: 'category' }));
     expect(hub.subscriptionCount()).toBe(base + 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(hub.subscriptionCount()).toBe(base);
+    await vi.waitFor(() => expect(hub.subscriptionCount()).toBe(base), WAIT);
     client.close();
   });
 });

@@ -9,9 +9,20 @@
  * Rows run in order and a refused row changes nothing, so later rows see the state of the setup.
  */
 import { describe, expect, it } from 'vitest';
-import type { CloudServices, DocData } from './cloud';
-import { commentsOf, likesOf, PRODUCT, productDoc, productPicture, reportsOf, USERS, userDoc } from './records';
-import { blankListing, CASE_MS, suiteEnv, uniqueEmail, until } from './suite-kit';
+import {
+  commentsOf,
+  likesOf,
+  PRODUCT,
+  productDoc,
+  productPicture,
+  reportsOf,
+  USERS,
+  userDoc,
+} from '../../../common/paths';
+import type { DocData } from '../../../common/records';
+import type { CloudServices } from './cloud';
+import { blankListing } from './fixtures';
+import { CASE_MS, suiteEnv, uniqueEmail, until } from './suite-kit';
 
 export type Backend = 'local' | 'firebase';
 

@@ -10,19 +10,21 @@
  * server or project that keeps data between runs.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { type CloudServices, type DocData, isPending, type WithId } from './cloud';
 import {
   COMMENT,
   commentsOf,
-  listingsOfQuery,
   PRODUCT,
   productDoc,
   productPicture,
   reportsOf,
   USERS,
   userPicture,
-} from './records';
-import { blankListing, CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
+} from '../../../common/paths';
+import { listingsOfQuery } from '../../../common/queries';
+import type { DocData, WithId } from '../../../common/records';
+import { type CloudServices, isPending } from './cloud';
+import { blankListing, blankUser } from './fixtures';
+import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
 
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;
@@ -60,20 +62,14 @@ interface Member {
 }
 
 function userRecord(cloud: CloudServices, email: string, userId: string): DocData {
-  return {
-    profilePic: '',
+  return blankUser({
     name: 'Contract Member',
     email,
     mobile: '9876543210',
-    latitude: 0,
-    longitude: 0,
-    currentLocation: '',
-    city: '',
-    country: '',
     userId,
     createDate: cloud.serverTime(),
     lastLoginDate: cloud.serverTime(),
-  };
+  });
 }
 
 function listing(cloud: CloudServices, createId: string, fields: DocData = {}): DocData {

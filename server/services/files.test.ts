@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { productPicture, userPicture } from '../src/services/cloud/records';
-import { FileRepo } from './repo/files';
+import { productPicture, userPicture } from '../../common/paths';
+import { FileRepo } from '../repo/files';
 import {
   addListing,
   createUser,
@@ -13,7 +13,7 @@ import {
   storeSnapshot,
   type TestServer,
   type TestUser,
-} from './testing';
+} from '../testing';
 
 let server: TestServer;
 let user: TestUser;

@@ -2,10 +2,10 @@
 // writes go through the SDK directly, past the adapter's companion writes.
 import { deleteField, doc, setDoc, updateDoc } from 'firebase/firestore';
 import { describe, it } from 'vitest';
-import { accessCases } from '../src/services/cloud/access-cases';
+import { PRODUCT } from '../common/paths';
+import { accessCases } from '../src/services/cloud/access.cases';
 import type { CloudServices } from '../src/services/cloud/cloud';
 import type { FirebaseCloud } from '../src/services/cloud/firebase';
-import { PRODUCT } from '../src/services/cloud/records';
 import { authHost, startPieces, storeHost } from './firebase-env';
 
 const sdk = (c: CloudServices) => (c as FirebaseCloud).sdk;
