@@ -77,6 +77,23 @@ export async function makeAccount(
   return { ...user, name: who.name, mobile: who.mobile };
 }
 
+/** The seller and the buyer of the feed's stories, each with a user record and a profile photo. */
+export async function sellerAndBuyer(url: string): Promise<{ seller: Account; buyer: Account }> {
+  const seller = await makeAccount(url, {
+    email: 'asha.farm@example.com',
+    password: 'seller-pass-1',
+    name: 'Asha Patil',
+    mobile: '9845012345',
+  });
+  const buyer = await makeAccount(url, {
+    email: 'ravi.trader@example.com',
+    password: 'buyer-pass-1',
+    name: 'Ravi Kumar',
+    mobile: '9900011122',
+  });
+  return { seller, buyer };
+}
+
 /** A listing by `seller` with its photo, stored as the product editor stores them: record, then photo. */
 export async function addListing(seller: Account, fields: Partial<Product>): Promise<string> {
   const { cloud } = seller;
