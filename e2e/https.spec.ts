@@ -13,7 +13,7 @@ import { freePort, type MainProcess, startMain } from './support/main-process';
 
 // The server as `npm start` runs it, opened the way a phone on the co-operative's network opens it:
 // by this machine's host name (mapped to 127.0.0.1 in the browser, so nothing leaves the machine).
-test.describe.configure({ mode: 'serial' });
+// Each test starts a server and a phone of its own, so one failure hides no other.
 
 const HOST = os.hostname().toLowerCase();
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
@@ -114,14 +114,14 @@ test.describe('over HTTPS, with the authority installed', () => {
   let authority: string;
   const origin = () => `https://${HOST}:${run.port}`;
 
-  test.beforeAll(async () => {
+  test.beforeEach(async () => {
     run = await startRun();
     authority = fs.readFileSync(path.join(run.dataDir, 'tls', 'authority.crt'), 'utf8');
     ctx = await phone(`${origin()}/`, await spkiHash(authority));
     page = ctx.pages()[0] ?? (await ctx.newPage());
   });
 
-  test.afterAll(async () => {
+  test.afterEach(async () => {
     await closePhone(ctx);
     await run?.server.stop();
     if (run) fs.rmSync(run.dataDir, { recursive: true, force: true });
@@ -143,7 +143,7 @@ test.describe('over HTTPS, with the authority installed', () => {
     await signUpWithPhoto(page, { name: 'Meena Shinde', email: 'meena.https@example.com' }, true);
     await postListing(page, 'Tomatoes');
     await expect(card(page, 'Tomatoes').locator('.feed-place')).toHaveText('Pune, India');
-    page = await reopenSignedIn(ctx, page, 'Tomatoes');
+    await reopenSignedIn(ctx, page, 'Tomatoes');
   });
 
   test('plain HTTP redirects to HTTPS; /connect shows the QR code and offers the certificate', async () => {
@@ -169,6 +169,10 @@ test.describe('over HTTPS, with the authority installed', () => {
   });
 
   test('after a restart the same authority serves, so the phone needs nothing new', async () => {
+    // A seller signed in on the phone, with a listing.
+    await signUpWithPhoto(page, { name: 'Meena Shinde', email: 'meena.https@example.com' }, false);
+    await postListing(page, 'Tomatoes');
+    await expect(card(page, 'Tomatoes').locator('.feed-edit')).toBeVisible();
     await run.server.stop();
     run = await startRun({}, run);
     expect(fs.readFileSync(path.join(run.dataDir, 'tls', 'authority.crt'), 'utf8')).toBe(authority);
