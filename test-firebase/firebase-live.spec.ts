@@ -9,7 +9,6 @@ import { openApp, openSideMenu, screen, tapMenuEntry } from '../e2e/support/app'
 import { type SeedData, seed } from '../firebase/seed';
 import { liveBuild } from './playwright.config';
 
-test.describe.configure({ mode: 'serial' });
 test.skip(!liveBuild, 'SKIPPED: the Firestore or Authentication emulator is not running (npm run test:firebase)');
 test.use({ baseURL: liveBuild });
 
@@ -41,14 +40,14 @@ async function signUp(page: Page, who: string): Promise<void> {
 }
 
 const contexts: BrowserContext[] = [];
-// The unit and category lists, loaded as a deployment loads them (firebase/seed.ts).
-test.beforeAll(async () => {
+// The unit and category lists, loaded as a deployment loads them (firebase/seed.ts), before each test.
+test.beforeEach(async () => {
   const data = JSON.parse(readFileSync(new URL('../server/seed-data.json', import.meta.url), 'utf8')) as SeedData;
   const origin = `http://${process.env.FIELDORA_FIRESTORE_EMULATOR}`;
   await seed(data, { projectId: 'demo-fieldora', origin, token: 'owner' });
 });
-test.afterAll(async () => {
-  for (const c of contexts) await c.close();
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
 });
 
 test('a listing posted on one phone is liked on another, and both show the count', async ({ browser }) => {
