@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, devices, expect, type Locator, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import { PRODUCT, productPicture, userPicture } from '../common/paths';
 import type { Product } from '../common/records';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
@@ -49,6 +49,28 @@ export async function startBackend(): Promise<RunningBackend> {
     async close() {
       await server.close();
       if (app.own) fs.rmSync(app.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A backend of the spec's own: started before its tests (before each test with `each`) and closed
+ * after them; its address is read inside hooks and tests. Call it before the spec's own hooks, so
+ * that they find it running. A spec whose hooks close phones keeps its own, to close them first.
+ */
+export function specBackend(scope: 'all' | 'each' = 'all'): { readonly url: string } {
+  let running: RunningBackend | undefined;
+  (scope === 'all' ? test.beforeAll : test.beforeEach)(async () => {
+    running = await startBackend();
+  });
+  (scope === 'all' ? test.afterAll : test.afterEach)(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return {
+    get url() {
+      if (!running) throw new Error('specBackend: read outside the tests and their hooks');
+      return running.url;
     },
   };
 }

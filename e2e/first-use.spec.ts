@@ -1,33 +1,19 @@
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 
 // What a new user meets first: signing up, and a seller editing while buyers like and comment.
-let backend: RunningBackend;
+const backend = specBackend();
 let seller: Account;
 
 test.beforeAll(async () => {
-  backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'suresh.farm@example.com',
     password: 'suresh-pw1',
     name: 'Suresh Jadhav',
     mobile: '9822098765',
   });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
 });
 
 /** Whether any toast shows within `ms`. */
