@@ -9,6 +9,7 @@ import { PRODUCT, productPicture, userPicture } from '../common/paths';
 import type { Product } from '../common/records';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
 import { screen, snapshot } from './support/app';
+import { choosePicture } from './support/pictures';
 
 export { chromiumPath } from './support/run-env';
 
@@ -167,9 +168,7 @@ export async function closeLoginScreen(page: Page): Promise<void> {
 export async function postListing(page: Page, productName: string, description?: string): Promise<void> {
   await screen(page, 'TabsPage').locator('.feed-add').tap();
   const ed = screen(page, 'ItemCreatePage');
-  const chooser = page.waitForEvent('filechooser');
-  await ed.locator('.picture-area').tap();
-  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'tomatoes.png'));
+  await choosePicture(page, ed.locator('.picture-area'), 'tomatoes.png');
   await expect(ed.locator('.picture')).toBeVisible();
   await ed.locator('input[name="productName"]').fill(productName);
   await ed.locator('select[name="category"]').selectOption('vegetables');

@@ -10,6 +10,7 @@ import { NO_WEBCRYPTO_LOG } from '../src/platform/secure-store';
 import { card, chromiumPath, postListing } from './feed-kit';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { freePort, type MainProcess, startMain } from './support/main-process';
+import { choosePicture } from './support/pictures';
 
 // The server as `npm start` runs it, opened the way a phone on the co-operative's network opens it:
 // by this machine's host name (mapped to 127.0.0.1 in the browser, so nothing leaves the machine).
@@ -17,7 +18,6 @@ import { freePort, type MainProcess, startMain } from './support/main-process';
 
 const HOST = os.hostname().toLowerCase();
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
-const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 
 interface Run {
   dataDir: string;
@@ -87,9 +87,7 @@ async function signUpWithPhoto(page: Page, who: { name: string; email: string },
   await form.locator('input[placeholder="Email"]').fill(who.email);
   await form.locator('input[placeholder="Mobile"]').fill('9822012345');
   await form.locator('input[placeholder="Password"]').fill('farm-pw-1');
-  const chooser = page.waitForEvent('filechooser');
-  await form.locator('.picture-area').tap();
-  await (await chooser).setFiles(fixture('avatar.png'));
+  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
   await expect(form.locator('.signup-button')).toBeEnabled();
   const placeKnown = placeLookup ? page.waitForResponse(/\/maps\/api\/geocode\/json/) : undefined;
   await form.locator('.signup-button').tap();

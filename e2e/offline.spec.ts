@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
 import { commentsOf, productDoc } from '../common/paths';
 import {
   type Account,
@@ -11,6 +10,7 @@ import {
   startBackend,
 } from './feed-kit';
 import { en, resultKept, screen } from './support/app';
+import { choosePicture, expectLoaded } from './support/pictures';
 
 // One phone that loses its network and starts again without it, and a second phone that watches,
 // against one backend. The first phone runs with its service worker, as an installed app does.
@@ -30,12 +30,6 @@ const note = (page: Page) => page.locator('.feed-page .navbar .subtitle');
 const likes = (page: Page, name: string) => card(page, name).locator('.feed-like');
 const commentTexts = (page: Page, name: string) => card(page, name).locator('.feed-comment-text');
 const titles = (page: Page) => page.locator('.feed-card .feed-title').allTextContents();
-
-async function expectLoaded(img: Locator): Promise<void> {
-  await expect(img).toHaveJSProperty('complete', true);
-  expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
-  expect(await img.getAttribute('src')).not.toContain('logo.png');
-}
 
 async function openFeed(page: Page): Promise<void> {
   await page.goto('/');
@@ -122,9 +116,7 @@ async function likeCommentAndPost(): Promise<void> {
   await phone.locator('.feed-add').tap();
   const ed = screen(phone, 'ItemCreatePage');
   await expect(ed).toBeVisible();
-  const chooser = phone.waitForEvent('filechooser');
-  await ed.locator('.picture-area').tap();
-  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'tomatoes.png'));
+  await choosePicture(phone, ed.locator('.picture-area'), 'tomatoes.png');
   await ed.locator('input[name="productName"]').fill('Brinjal');
   await ed.locator('.done-button').tap();
   await expect(ed).toHaveCount(0);

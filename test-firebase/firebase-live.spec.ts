@@ -3,25 +3,18 @@
 // uses. A seller signs up and posts a listing; a buyer on a second phone signs up and likes it; both
 // phones show the count.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
 import { openApp, openSideMenu, screen, tapMenuEntry } from '../e2e/support/app';
+import { choosePicture } from '../e2e/support/pictures';
 import { type SeedData, seed } from '../firebase/seed';
 import { liveBuild } from './playwright.config';
 
 test.skip(!liveBuild, 'SKIPPED: the Firestore or Authentication emulator is not running (npm run test:firebase)');
 test.use({ baseURL: liveBuild });
 
-const fixture = (name: string) => path.join(import.meta.dirname, '..', 'e2e', 'fixtures', name);
 const stamp = Date.now().toString(36);
 const tabs = (page: Page) => screen(page, 'TabsPage');
 const card = (page: Page) => page.locator('.feed-card', { hasText: `Okra ${stamp}` });
-
-async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await area.tap();
-  await (await chooser).setFiles(fixture(file));
-}
 
 async function signUp(page: Page, who: string): Promise<void> {
   await openApp(page);
