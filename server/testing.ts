@@ -12,7 +12,7 @@ import { usersByUserIdQuery } from '../common/queries';
 import type { DocData } from '../common/records';
 import { PRODUCT_FIELDS, type Product, type UserRecord } from '../common/records';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
-import type { Ui } from '../src/platform/types';
+import type { DeviceInfo, PlatformFacts, Ui } from '../src/platform/types';
 import { blankUser } from '../src/services/cloud/fixtures';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
@@ -225,12 +225,21 @@ export async function feedStory(url: string, count: number, comments: (i: number
 }
 
 const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
+// The feed asks neither the device nor the platform anything; they are only there to make the service.
+const quietPlatform: PlatformFacts = {
+  name: () => 'other',
+  isPhone: () => false,
+  dir: () => 'ltr',
+  languageTag: () => 'en',
+  ready: async () => {},
+};
+const noDevice: DeviceInfo = { facts: () => Promise.reject(new Error('no device facts in the server tests')) };
 
 /** The feed's cards as a phone composes them, read through `cloud`. */
 export function feedOn(cloud: LocalCloud): Observable<FeedEntry[]> {
   return feedOf({
     productProvider: new ProductProvider(cloud, quietUi),
-    userProvider: new UserProvider(cloud, quietUi, {} as never, {} as never),
+    userProvider: new UserProvider(cloud, quietUi, noDevice, quietPlatform),
   });
 }
 
