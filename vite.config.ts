@@ -17,7 +17,8 @@ export default defineConfig(({ mode }) => {
       vue({ features: { optionsAPI: false } }),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'auto',
+        // Registered from the main bundle (src/platform/offline-worker.ts), not by a script of its own.
+        injectRegister: false,
         manifest: {
           name: 'Fieldora',
           short_name: 'Fieldora',
@@ -33,6 +34,9 @@ export default defineConfig(({ mode }) => {
           theme_color: '#4e8ef7',
         },
         workbox: {
+          // A new worker takes over at once (what the plugin's own registration would have asked for).
+          skipWaiting: true,
+          clientsClaim: true,
           // The app shell and its pictures and texts; backend calls always go to the network.
           globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest}'],
           // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
