@@ -124,9 +124,9 @@ test('the seller marks Tomatoes sold: the buyer’s card shows "Sold" at once an
   await shot(sellerPage, 'trade-sold-ios');
   await shot(buyerPage, 'trade-sold-android');
 
-  // The server refuses the like; the count stays as it was on both phones.
+  // The server refuses the like; the count stays as it was on both phones. A like on another
+  // listing, sent after it, shows on the seller's phone once the server has dealt with both.
   await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
-  // A like sent after it on the same connection has reached the seller: the refusal has come back.
   await card(buyerPage, 'Okra').locator('.feed-like').tap();
   await expect(card(sellerPage, 'Okra').locator('.feed-like')).toHaveText('1 Likes');
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
