@@ -1,22 +1,14 @@
 import { devices, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  makeAccount,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, makeAccount, signInOnLoginScreen, specBackend } from './feed-kit';
 import { openApp } from './support/app';
 
 // Cards on narrow phones in both looks, with the longest names, numbers and words a listing can hold.
-let backend: RunningBackend;
+const backend = specBackend();
 let seller: Account;
 
 const LONG_WORD = 'Sweetestorganicmangoesfromourownfarm'.repeat(3).slice(0, 100);
 
 test.beforeAll(async () => {
-  backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'prakash.farm@example.com',
     password: 'prakash-pw1',
@@ -41,10 +33,6 @@ test.beforeAll(async () => {
       currentLocation: `${LONG_WORD}, Kerala`,
     });
   }
-});
-
-test.afterAll(async () => {
-  await backend?.close();
 });
 
 const LOOKS = { android: devices['Pixel 7'], ios: devices['iPhone 13'] } as const;

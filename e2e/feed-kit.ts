@@ -4,11 +4,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, devices, expect, type Locator, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import { PRODUCT, productPicture, userPicture } from '../common/paths';
 import type { Product } from '../common/records';
 import { createUser, listingFields, startTestServer, type TestUser } from '../server/testing';
 import { screen, snapshot } from './support/app';
+import { choosePicture } from './support/pictures';
 
 export { chromiumPath } from './support/run-env';
 
@@ -53,6 +54,28 @@ export async function startBackend(): Promise<RunningBackend> {
   };
 }
 
+/**
+ * A backend of the spec's own: started before its tests (before each test with `each`) and closed
+ * after them; its address is read inside hooks and tests. Call it before the spec's own hooks, so
+ * that they find it running. A spec whose hooks close phones keeps its own, to close them first.
+ */
+export function specBackend(scope: 'all' | 'each' = 'all'): { readonly url: string } {
+  let running: RunningBackend | undefined;
+  (scope === 'all' ? test.beforeAll : test.beforeEach)(async () => {
+    running = await startBackend();
+  });
+  (scope === 'all' ? test.afterAll : test.afterEach)(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return {
+    get url() {
+      if (!running) throw new Error('specBackend: read outside the tests and their hooks');
+      return running.url;
+    },
+  };
+}
+
 /** A screenshot once every page transition has ended, so it shows the screen as it rests. */
 export async function restingSnapshot(page: Page, name: string): Promise<void> {
   await expect(page.locator('[class*="router-transition"], .page-transitioning')).toHaveCount(0);
@@ -75,6 +98,23 @@ export async function makeAccount(
   const user = await createUser(url, who);
   await user.cloud.upload(userPicture(user.userId), pngDataUrl('avatar.png'));
   return { ...user, name: who.name, mobile: who.mobile };
+}
+
+/** The seller and the buyer of the feed's stories, each with a user record and a profile photo. */
+export async function sellerAndBuyer(url: string): Promise<{ seller: Account; buyer: Account }> {
+  const seller = await makeAccount(url, {
+    email: 'asha.farm@example.com',
+    password: 'seller-pass-1',
+    name: 'Asha Patil',
+    mobile: '9845012345',
+  });
+  const buyer = await makeAccount(url, {
+    email: 'ravi.trader@example.com',
+    password: 'buyer-pass-1',
+    name: 'Ravi Kumar',
+    mobile: '9900011122',
+  });
+  return { seller, buyer };
 }
 
 /** A listing by `seller` with its photo, stored as the product editor stores them: record, then photo. */
@@ -128,9 +168,7 @@ export async function closeLoginScreen(page: Page): Promise<void> {
 export async function postListing(page: Page, productName: string, description?: string): Promise<void> {
   await screen(page, 'TabsPage').locator('.feed-add').tap();
   const ed = screen(page, 'ItemCreatePage');
-  const chooser = page.waitForEvent('filechooser');
-  await ed.locator('.picture-area').tap();
-  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'tomatoes.png'));
+  await choosePicture(page, ed.locator('.picture-area'), 'tomatoes.png');
   await expect(ed.locator('.picture')).toBeVisible();
   await ed.locator('input[name="productName"]').fill(productName);
   await ed.locator('select[name="category"]').selectOption('vegetables');

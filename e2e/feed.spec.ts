@@ -4,9 +4,9 @@ import {
   addListing,
   card,
   closeLoginScreen,
-  makeAccount,
   phone,
   type RunningBackend,
+  sellerAndBuyer,
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
@@ -27,18 +27,7 @@ const scriptErrors: string[] = [];
 test.beforeEach(async ({ browser }) => {
   scriptErrors.length = 0;
   backend = await startBackend();
-  seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
-  buyer = await makeAccount(backend.url, {
-    email: 'ravi.trader@example.com',
-    password: 'buyer-pass-1',
-    name: 'Ravi Kumar',
-    mobile: '9900011122',
-  });
+  ({ seller, buyer } = await sellerAndBuyer(backend.url));
   await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
   await addListing(seller, {
     productName: 'Tomatoes',

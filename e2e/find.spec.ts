@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import { productDoc } from '../common/paths';
 import {
   type Account,
   addListing,
@@ -14,7 +15,7 @@ import {
 import { runningAnimations } from './support/app';
 
 // "Find listings" on a buyer's phone in Pune: by category and distance, by name, and live.
-test.describe.configure({ mode: 'serial' });
+// Each test gets a backend with the two sellers' listings of its own, so one failure hides no other.
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const DELHI = { latitude: 28.6139, longitude: 77.209 };
@@ -22,11 +23,14 @@ const DELHI = { latitude: 28.6139, longitude: 77.209 };
 let backend: RunningBackend;
 let pune: Account;
 let delhi: Account;
-let buyerCtx: BrowserContext;
+let buyerCtx: BrowserContext | undefined;
 let buyer: Page;
+let alphonso: string;
 const scriptErrors: string[] = [];
 
-test.beforeAll(async () => {
+test.beforeEach(async () => {
+  scriptErrors.length = 0;
+  buyerCtx = undefined;
   backend = await startBackend();
   pune = await makeAccount(backend.url, {
     email: 'pune@example.com',
@@ -49,7 +53,7 @@ test.beforeAll(async () => {
     country: 'India',
     ...DELHI,
   });
-  await addListing(pune, {
+  alphonso = await addListing(pune, {
     productName: 'Alphonso mango',
     category: 'fruits',
     rate: '120',
@@ -70,9 +74,11 @@ test.beforeAll(async () => {
   });
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await buyerCtx?.close();
   await backend?.close();
+  // No phone may meet a script error on the way.
+  expect(scriptErrors).toEqual([]);
 });
 
 const shot = async (page: Page, name: string) => {
@@ -91,13 +97,18 @@ async function openFind(page: Page): Promise<void> {
   await expect(find(page).locator('.navbar .title')).toHaveText('Find listings');
 }
 
-test('in Pune, fruits within 25 km find the Pune seller’s mango and not the Delhi one', async ({ browser }) => {
+/** The buyer's phone in Pune, on the search screen. */
+async function buyerInPune(browser: Browser): Promise<void> {
   buyerCtx = await phone(browser, 'android', backend.url);
   await buyerCtx.grantPermissions(['geolocation']);
   await buyerCtx.setGeolocation(PUNE);
   buyer = await buyerCtx.newPage();
   buyer.on('pageerror', (err) => scriptErrors.push(err.message));
   await openFind(buyer);
+}
+
+test('in Pune, fruits within 25 km find the Pune seller’s mango and not the Delhi one', async ({ browser }) => {
+  await buyerInPune(browser);
   // Newest first with nothing chosen.
   await expect(titles(buyer)).toHaveText(['Onions', 'Alphonso mango', 'Dasheri mango']);
 
@@ -113,7 +124,8 @@ test('in Pune, fruits within 25 km find the Pune seller’s mango and not the De
   await expect(titles(buyer)).toHaveText(['Alphonso mango', 'Dasheri mango']);
 });
 
-test('a name’s word start finds it in any letter case; a new matching listing arrives live', async () => {
+test('a name’s word start finds it in any letter case; a new matching listing arrives live', async ({ browser }) => {
+  await buyerInPune(browser);
   await find(buyer).locator('.find-category', { hasText: 'All' }).tap();
   await find(buyer).locator('.find-text input').fill('MAN');
   await expect(titles(buyer)).toHaveText(['Alphonso mango', 'Dasheri mango']);
@@ -126,6 +138,7 @@ test('a name’s word start finds it in any letter case; a new matching listing 
 });
 
 test('a phone whose place is unknown cannot choose a distance and is told why', async ({ browser }) => {
+  await addListing(pune, { productName: 'Kesar mango', category: 'fruits', ...PUNE });
   const ctx = await phone(browser, 'ios', backend.url);
   const page = await ctx.newPage();
   page.on('pageerror', (err) => scriptErrors.push(err.message));
@@ -140,8 +153,7 @@ test('a phone whose place is unknown cannot choose a distance and is told why', 
 
 test('in Hindi, on both looks: the search screen, a sold card and the report reasons', async ({ browser }) => {
   const hi = JSON.parse(readFileSync(new URL('../public/assets/i18n/hi.json', import.meta.url), 'utf8'));
-  const id = await card(buyer, 'Alphonso mango').getAttribute('data-id');
-  await pune.cloud.update(`product/${id}`, { sold: new Date().toISOString() });
+  await pune.cloud.update(productDoc(alphonso), { sold: new Date().toISOString() });
   for (const look of ['android', 'ios'] as const) {
     const ctx = await browser.newContext({
       ...devices[look === 'ios' ? 'iPhone 13' : 'Pixel 7'],
@@ -181,8 +193,4 @@ test('in Hindi, on both looks: the search screen, a sold card and the report rea
     }
     await ctx.close();
   }
-});
-
-test('no script error on the way', () => {
-  expect(scriptErrors).toEqual([]);
 });

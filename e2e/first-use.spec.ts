@@ -1,33 +1,19 @@
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { choosePicture } from './support/pictures';
 
 // What a new user meets first: signing up, and a seller editing while buyers like and comment.
-let backend: RunningBackend;
+const backend = specBackend();
 let seller: Account;
 
 test.beforeAll(async () => {
-  backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'suresh.farm@example.com',
     password: 'suresh-pw1',
     name: 'Suresh Jadhav',
     mobile: '9822098765',
   });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
 });
 
 /** Whether any toast shows within `ms`. */
@@ -54,9 +40,7 @@ for (const look of ['android', 'ios'] as const) {
     await form.locator('input[name="email"]').fill(`lata.${look}@example.com`);
     await form.locator('input[name="mobile"]').fill('9811122233');
     await form.locator('input[name="password"]').fill('lata-pw-1');
-    const chooser = page.waitForEvent('filechooser');
-    await form.locator('.picture-area').tap();
-    await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'avatar.png'));
+    await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
     await form.locator('.signup-button').tap();
     await expect(screen(page, 'TabsPage')).toBeVisible();
     expect(await toastWithin(page, 5000)).toBe(false);

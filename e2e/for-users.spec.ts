@@ -3,16 +3,7 @@ import { type BrowserContext, devices, expect, type FileChooser, type Page, test
 import { format } from 'date-fns';
 import { hi } from 'date-fns/locale/hi';
 import { ta } from 'date-fns/locale/ta';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
 import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 
 // What the people who use it expect: their language, calling and sharing, signing out, a keyboard.
@@ -21,12 +12,11 @@ import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } fr
 const table = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(new URL(`../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'));
 
-let backend: RunningBackend;
+const backend = specBackend('each');
 let seller: Account;
 let buyer: Account;
 
 test.beforeEach(async () => {
-  backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'gita.farm@example.com',
     password: 'gita-pw-1',
@@ -39,10 +29,6 @@ test.beforeEach(async () => {
     name: 'Mohan Lal',
     mobile: '020 2553 1234',
   });
-});
-
-test.afterEach(async () => {
-  await backend?.close();
 });
 
 test('an empty feed says how to post, and a search without a match says so', async ({ page }) => {

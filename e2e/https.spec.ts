@@ -10,14 +10,14 @@ import { NO_WEBCRYPTO_LOG } from '../src/platform/secure-store';
 import { card, chromiumPath, postListing } from './feed-kit';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { freePort, type MainProcess, startMain } from './support/main-process';
+import { choosePicture } from './support/pictures';
 
 // The server as `npm start` runs it, opened the way a phone on the co-operative's network opens it:
 // by this machine's host name (mapped to 127.0.0.1 in the browser, so nothing leaves the machine).
-test.describe.configure({ mode: 'serial' });
+// Each test starts a server and a phone of its own, so one failure hides no other.
 
 const HOST = os.hostname().toLowerCase();
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
-const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 
 interface Run {
   dataDir: string;
@@ -87,9 +87,7 @@ async function signUpWithPhoto(page: Page, who: { name: string; email: string },
   await form.locator('input[placeholder="Email"]').fill(who.email);
   await form.locator('input[placeholder="Mobile"]').fill('9822012345');
   await form.locator('input[placeholder="Password"]').fill('farm-pw-1');
-  const chooser = page.waitForEvent('filechooser');
-  await form.locator('.picture-area').tap();
-  await (await chooser).setFiles(fixture('avatar.png'));
+  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
   await expect(form.locator('.signup-button')).toBeEnabled();
   const placeKnown = placeLookup ? page.waitForResponse(/\/maps\/api\/geocode\/json/) : undefined;
   await form.locator('.signup-button').tap();
@@ -114,14 +112,14 @@ test.describe('over HTTPS, with the authority installed', () => {
   let authority: string;
   const origin = () => `https://${HOST}:${run.port}`;
 
-  test.beforeAll(async () => {
+  test.beforeEach(async () => {
     run = await startRun();
     authority = fs.readFileSync(path.join(run.dataDir, 'tls', 'authority.crt'), 'utf8');
     ctx = await phone(`${origin()}/`, await spkiHash(authority));
     page = ctx.pages()[0] ?? (await ctx.newPage());
   });
 
-  test.afterAll(async () => {
+  test.afterEach(async () => {
     await closePhone(ctx);
     await run?.server.stop();
     if (run) fs.rmSync(run.dataDir, { recursive: true, force: true });
@@ -143,7 +141,7 @@ test.describe('over HTTPS, with the authority installed', () => {
     await signUpWithPhoto(page, { name: 'Meena Shinde', email: 'meena.https@example.com' }, true);
     await postListing(page, 'Tomatoes');
     await expect(card(page, 'Tomatoes').locator('.feed-place')).toHaveText('Pune, India');
-    page = await reopenSignedIn(ctx, page, 'Tomatoes');
+    await reopenSignedIn(ctx, page, 'Tomatoes');
   });
 
   test('plain HTTP redirects to HTTPS; /connect shows the QR code and offers the certificate', async () => {
@@ -169,6 +167,10 @@ test.describe('over HTTPS, with the authority installed', () => {
   });
 
   test('after a restart the same authority serves, so the phone needs nothing new', async () => {
+    // A seller signed in on the phone, with a listing.
+    await signUpWithPhoto(page, { name: 'Meena Shinde', email: 'meena.https@example.com' }, false);
+    await postListing(page, 'Tomatoes');
+    await expect(card(page, 'Tomatoes').locator('.feed-edit')).toBeVisible();
     await run.server.stop();
     run = await startRun({}, run);
     expect(fs.readFileSync(path.join(run.dataDir, 'tls', 'authority.crt'), 'utf8')).toBe(authority);

@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
 import {
   type Account,
   addListing,
@@ -13,6 +12,7 @@ import {
   startBackend,
 } from './feed-kit';
 import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { choosePicture, expectLoaded } from './support/pictures';
 
 // A "road" test, the story of one listing end to end: a new seller on an Android phone in Pune
 // signs up with a photo, posts a listing with a photo, edits it and his name; a buyer on another
@@ -20,7 +20,6 @@ import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 // where the step begins (the steps before it done through Node or the same screens), so one failure
 // hides no other.
 
-const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const SELLER = { name: 'Meena Shinde', email: 'meena.farm@example.com', mobile: '9822012345', password: 'meena-pw1' };
 
@@ -49,19 +48,6 @@ test.afterEach(async () => {
   await buyerCtx?.close();
   await backend?.close();
 });
-
-async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await area.tap();
-  await (await chooser).setFiles(fixture(file));
-}
-
-/** A picture that has loaded from its address, not the fallback logo. */
-async function expectLoaded(img: Locator): Promise<void> {
-  await expect(img).toHaveJSProperty('complete', true);
-  expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
-  expect(await img.getAttribute('src')).not.toContain('logo.png');
-}
 
 const tabs = (page: Page) => screen(page, 'TabsPage');
 const editor = (page: Page) => screen(page, 'ItemCreatePage');

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import {
   type Account,
@@ -11,11 +10,10 @@ import {
   startBackend,
 } from './feed-kit';
 import { openApp, screen } from './support/app';
+import { choosePicture } from './support/pictures';
 
 // A seller replaces a listing's photo and his own on one phone; a buyer's phone, open on the feed
 // all along, shows both without a reload.
-
-const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 
 let backend: RunningBackend;
 let seller: Account;
@@ -44,12 +42,6 @@ test.afterAll(async () => {
   await buyerCtx?.close();
   await backend?.close();
 });
-
-async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await area.tap();
-  await (await chooser).setFiles(fixture(file));
-}
 
 /** The size of the picture that has loaded at an image, once it has loaded from its address. */
 async function loadedSize(img: Locator): Promise<string> {

@@ -1,24 +1,19 @@
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { createLocalCloud } from '../src/services/cloud/local';
-import { type Account, makeAccount, phone, type RunningBackend, startBackend } from './feed-kit';
+import { type Account, makeAccount, phone, specBackend } from './feed-kit';
 import { en } from './support/app';
 
-let backend: RunningBackend;
+const backend = specBackend();
 let user: Account;
 
 test.beforeAll(async () => {
-  backend = await startBackend();
   user = await makeAccount(backend.url, {
     email: 'meena.grower@example.com',
     password: 'right-pass-1',
     name: 'Meena',
     mobile: '9000000001',
   });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
 });
 
 async function openLogin(look: 'ios' | 'android', browser: import('@playwright/test').Browser) {

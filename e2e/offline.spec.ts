@@ -1,20 +1,21 @@
-import path from 'node:path';
-import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
 import { commentsOf, productDoc } from '../common/paths';
 import {
   type Account,
   addListing,
   card,
-  makeAccount,
   type RunningBackend,
+  sellerAndBuyer,
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
-import { en, screen } from './support/app';
+import { en, resultKept, screen } from './support/app';
+import { choosePicture, expectLoaded } from './support/pictures';
 
 // One phone that loses its network and starts again without it, and a second phone that watches,
 // against one backend. The first phone runs with its service worker, as an installed app does.
-test.describe.configure({ mode: 'serial' });
+// Each test gets a backend, the accounts and listings of its own, and brings the phones to where it
+// starts (through the screens: the visit that installs the app, the sign-in, the offline start).
 
 let backend: RunningBackend;
 let seller: Account;
@@ -28,32 +29,17 @@ const scriptErrors: string[] = [];
 const note = (page: Page) => page.locator('.feed-page .navbar .subtitle');
 const likes = (page: Page, name: string) => card(page, name).locator('.feed-like');
 const commentTexts = (page: Page, name: string) => card(page, name).locator('.feed-comment-text');
-
-async function expectLoaded(img: Locator): Promise<void> {
-  await expect(img).toHaveJSProperty('complete', true);
-  expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
-  expect(await img.getAttribute('src')).not.toContain('logo.png');
-}
+const titles = (page: Page) => page.locator('.feed-card .feed-title').allTextContents();
 
 async function openFeed(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
 }
 
-test.beforeAll(async ({ browser }) => {
+test.beforeEach(async ({ browser }) => {
+  scriptErrors.length = 0;
   backend = await startBackend();
-  seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
-  buyer = await makeAccount(backend.url, {
-    email: 'ravi.trader@example.com',
-    password: 'buyer-pass-1',
-    name: 'Ravi Kumar',
-    mobile: '9900011122',
-  });
+  ({ seller, buyer } = await sellerAndBuyer(backend.url));
   await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
   const tomatoes = await addListing(seller, { productName: 'Tomatoes', quantity: '12', unit: 'kg', rate: '40' });
   await seller.cloud.add(commentsOf(tomatoes), {
@@ -73,13 +59,19 @@ test.beforeAll(async ({ browser }) => {
   for (const page of [phone, watcher]) page.on('pageerror', (err) => scriptErrors.push(err.message));
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await phoneCtx?.close();
   await watchCtx?.close();
   await backend?.close();
+  // Neither phone may meet a script error on the way.
+  expect(scriptErrors).toEqual([]);
 });
 
-test('after one visit the app starts without the network: the last feed, photos, comments, signed in', async () => {
+/**
+ * The first visits: the app installs its service worker and runs under it, the buyer signs in on
+ * the login screen and likes the tomatoes once.
+ */
+async function visitSignInAndLike(): Promise<void> {
   await openFeed(phone);
   // The first visit installs the worker; from the next load on it keeps the pictures it serves.
   await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -89,30 +81,27 @@ test('after one visit the app starts without the network: the last feed, photos,
   await signInOnLoginScreen(phone, buyer.email, buyer.password);
   await likes(phone, 'Tomatoes').tap();
   await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
-  await expectLoaded(card(phone, 'Tomatoes').locator('.feed-picture'));
-  await expectLoaded(card(phone, 'Tomatoes').locator('.feed-avatar'));
-  await expect(note(phone)).toHaveCount(0);
+}
 
+/** The phone loses its network and the app is started again on a new page. */
+async function restartOffline(): Promise<void> {
   await phoneCtx.setOffline(true);
   await phone.close();
   phone = await phoneCtx.newPage();
   phone.on('pageerror', (err) => scriptErrors.push(err.message));
-  const started = Date.now();
   await openFeed(phone);
-  const top = card(phone, 'Tomatoes');
-  await expect(top.locator('.feed-seller')).toHaveText(seller.name);
-  await expect(commentTexts(phone, 'Tomatoes')).toHaveText(['Picked this morning']);
-  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
-  await expectLoaded(top.locator('.feed-picture'));
-  await expectLoaded(top.locator('.feed-avatar'));
-  test.info().annotations.push({ type: 'offline start to full feed (ms)', description: String(Date.now() - started) });
-  await expect(card(phone, 'Onions')).toHaveCount(1);
-  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
-  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
-});
+}
 
-test('offline, a like, a comment and a new listing show at once', async () => {
-  // Signed in from the kept session: the like counts and no login screen opens.
+/** The phone, started without the network after the first visits, shows the kept feed. */
+async function startedOffline(): Promise<void> {
+  await visitSignInAndLike();
+  await resultKept(phone, { productName: 'Tomatoes', likes: 1 });
+  await restartOffline();
+  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+}
+
+/** Like, comment and post on the phone, each shown at once. */
+async function likeCommentAndPost(): Promise<void> {
   await likes(phone, 'Tomatoes').tap();
   await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await expect(screen(phone, 'LoginPage')).toHaveCount(0);
@@ -127,14 +116,39 @@ test('offline, a like, a comment and a new listing show at once', async () => {
   await phone.locator('.feed-add').tap();
   const ed = screen(phone, 'ItemCreatePage');
   await expect(ed).toBeVisible();
-  const chooser = phone.waitForEvent('filechooser');
-  await ed.locator('.picture-area').tap();
-  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'tomatoes.png'));
+  await choosePicture(phone, ed.locator('.picture-area'), 'tomatoes.png');
   await ed.locator('input[name="productName"]').fill('Brinjal');
   await ed.locator('.done-button').tap();
   await expect(ed).toHaveCount(0);
+  await expect(phone.locator('.feed-card').first().locator('.feed-title')).toHaveText('Brinjal');
+}
+
+test('after one visit the app starts without the network: the last feed, photos, comments, signed in', async () => {
+  await visitSignInAndLike();
+  await expectLoaded(card(phone, 'Tomatoes').locator('.feed-picture'));
+  await expectLoaded(card(phone, 'Tomatoes').locator('.feed-avatar'));
+  await expect(note(phone)).toHaveCount(0);
+  await resultKept(phone, { productName: 'Tomatoes', likes: 1 });
+
+  const started = Date.now();
+  await restartOffline();
+  const top = card(phone, 'Tomatoes');
+  await expect(top.locator('.feed-seller')).toHaveText(seller.name);
+  await expect(commentTexts(phone, 'Tomatoes')).toHaveText(['Picked this morning']);
+  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+  await expectLoaded(top.locator('.feed-picture'));
+  await expectLoaded(top.locator('.feed-avatar'));
+  test.info().annotations.push({ type: 'offline start to full feed (ms)', description: String(Date.now() - started) });
+  await expect(card(phone, 'Onions')).toHaveCount(1);
+  await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
+  await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
+});
+
+test('offline, a like, a comment and a new listing show at once', async () => {
+  await startedOffline();
+  // Signed in from the kept session: the like counts and no login screen opens.
+  await likeCommentAndPost();
   const first = phone.locator('.feed-card').first();
-  await expect(first.locator('.feed-title')).toHaveText('Brinjal');
   await expect(first.locator('.feed-seller')).toHaveText(buyer.name);
   // The photo still on its way shows from the data it is made of.
   await expectLoaded(first.locator('.feed-picture'));
@@ -145,6 +159,8 @@ test('offline, a like, a comment and a new listing show at once', async () => {
 });
 
 test('back online, the note goes and a second phone sees each write exactly once', async () => {
+  await startedOffline();
+  await likeCommentAndPost();
   await openFeed(watcher);
   await expect(likes(watcher, 'Tomatoes')).toHaveText('1 Likes');
   await phoneCtx.setOffline(false);
@@ -157,16 +173,20 @@ test('back online, the note goes and a second phone sees each write exactly once
   await expectLoaded(watcher.locator('.feed-card').first().locator('.feed-picture'));
 
   // The first phone's cards now are the server's, dates set.
-  const titles = (page: Page) => page.locator('.feed-card .feed-title').allTextContents();
   await expect(phone.locator('.feed-card').first().locator('.feed-date')).toHaveCount(1);
   expect(await titles(phone)).toEqual(await titles(watcher));
   await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await expect(card(phone, 'Tomatoes').locator('.feed-comment')).toHaveText('2 Comments');
-
-  expect(scriptErrors).toEqual([]);
 });
 
 test('a like the server refuses after reconnecting (its listing deleted meanwhile) leaves no trace', async () => {
+  // Online, signed in, the tomatoes liked twice; the second phone open on the feed, signed out.
+  await visitSignInAndLike();
+  await likes(phone, 'Tomatoes').tap();
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
+  await openFeed(watcher);
+  await expect(likes(watcher, 'Tomatoes')).toHaveText('2 Likes');
+
   await phoneCtx.setOffline(true);
   await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
   await likes(phone, 'Onions').tap();
@@ -183,27 +203,23 @@ test('a like the server refuses after reconnecting (its listing deleted meanwhil
   await phoneCtx.setOffline(false);
   await expect(note(phone)).toHaveCount(0);
   await expect(card(phone, 'Onions')).toHaveCount(0);
-  const titles = (page: Page) => page.locator('.feed-card .feed-title').allTextContents();
   await expect.poll(() => titles(phone)).toEqual(await titles(watcher));
   await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
 
   // Neither the kept results nor the kept writes bring the refused like back: started again
   // without the network, the phone shows the server's feed.
-  await phoneCtx.setOffline(true);
-  await phone.close();
-  phone = await phoneCtx.newPage();
-  phone.on('pageerror', (err) => scriptErrors.push(err.message));
-  await openFeed(phone);
+  await restartOffline();
   await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   expect(await titles(phone)).toEqual(await titles(watcher));
   await phoneCtx.setOffline(false);
   await expect(note(phone)).toHaveCount(0);
   await expect.poll(() => titles(phone)).toEqual(await titles(watcher));
-  expect(scriptErrors).toEqual([]);
 });
 
 test('with the app open, the note shows while the network is gone and goes when it is back', async () => {
+  await openFeed(phone);
+  await expect(card(phone, 'Tomatoes')).toBeVisible();
   await expect(note(phone)).toHaveCount(0);
   await phoneCtx.setOffline(true);
   await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
   type Account,
@@ -10,6 +9,7 @@ import {
   startBackend,
 } from './feed-kit';
 import { en, openApp, screen } from './support/app';
+import { choosePicture } from './support/pictures';
 
 // The settings tab and the profile behind it, and a sign-up that the account service refuses.
 // Each test has a backend and a phone of its own, so one failure hides no other.
@@ -64,9 +64,7 @@ test('a sign-up with an e-mail that has an account shows the service message and
   await form.locator('input[placeholder="Email"]').fill(farmer.email);
   await form.locator('input[placeholder="Mobile"]').fill('9000000000');
   await form.locator('input[placeholder="Password"]').fill('other-pw');
-  const chooser = page.waitForEvent('filechooser');
-  await form.locator('.picture-area').tap();
-  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'avatar.png'));
+  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
   await form.locator('.signup-button').tap();
 
   await expect(page.locator('.toast.toast-bottom')).toHaveText('This e-mail address already has an account.');

@@ -1,24 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, card, makeAccount, signInOnLoginScreen, specBackend } from './feed-kit';
 import { openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { axeFindings, type Finding } from './support/axe';
 
 // Every screen, signed in and with listings, in both looks and in English and Hindi: axe finds
 // nothing critical or serious, and a screenshot of each is kept with the results.
-let backend: RunningBackend;
+const backend = specBackend();
 let seller: Account;
 
 test.beforeAll(async () => {
-  backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'kavita.farm@example.com',
     password: 'kavita-pw1',
@@ -42,10 +33,6 @@ test.beforeAll(async () => {
     currentLocation: 'Ratnagiri, Maharashtra, India',
   });
   await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
 });
 
 const LOOKS = { android: devices['Pixel 7'], ios: devices['iPhone 13'] } as const;

@@ -1,20 +1,10 @@
 import { expect, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
 
-let backend: RunningBackend;
+const backend = specBackend();
 let seller: Account;
 
 test.beforeAll(async () => {
-  backend = await startBackend();
   seller = await makeAccount(backend.url, {
     email: 'policy.seller@example.com',
     password: 'seller-pass-1',
@@ -22,10 +12,6 @@ test.beforeAll(async () => {
     mobile: '9845000001',
   });
   await addListing(seller, { productName: 'Brinjal', quantity: '5', unit: 'kg', rate: '30' });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
 });
 
 test('the app runs under its content security policy without a single violation', async ({ browser }) => {

@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { dayOf } from '../common/listing-state';
-import { reportsOf } from '../common/paths';
+import { productDoc, reportsOf } from '../common/paths';
+import type { ReportReason } from '../common/records';
 import {
   type Account,
   addListing,
@@ -15,18 +16,19 @@ import {
 import { runningAnimations } from './support/app';
 
 // A seller and a buyer on two phones: sold on one shows on the other at once; three reports hide a
-// listing from everybody but its seller.
-test.describe.configure({ mode: 'serial' });
+// listing from everybody but its seller. Each test gets a backend, the accounts and listings of its
+// own, and signs both phones in on the login screen, so one failure hides no other.
 
 let backend: RunningBackend;
 let seller: Account;
 let buyer: Account;
-const reporters: Account[] = [];
+let reporters: Account[];
 let sellerCtx: BrowserContext;
 let buyerCtx: BrowserContext;
 let sellerPage: Page;
 let buyerPage: Page;
 let okraId: string;
+let tomatoesId: string;
 const scriptErrors: string[] = [];
 
 const account = (n: number, name: string) =>
@@ -37,7 +39,9 @@ const account = (n: number, name: string) =>
     mobile: `98000000${n}0`,
   });
 
-test.beforeAll(async ({ browser }) => {
+test.beforeEach(async ({ browser }) => {
+  scriptErrors.length = 0;
+  reporters = [];
   backend = await startBackend();
   seller = await account(1, 'Asha Patil');
   buyer = await account(2, 'Ravi Kumar');
@@ -46,7 +50,7 @@ test.beforeAll(async ({ browser }) => {
     [4, 'Karan Singh'],
   ] as const)
     reporters.push(await account(n, name));
-  await addListing(seller, {
+  tomatoesId = await addListing(seller, {
     productName: 'Tomatoes',
     quantity: '12',
     unit: 'kg',
@@ -62,11 +66,35 @@ test.beforeAll(async ({ browser }) => {
   for (const page of [sellerPage, buyerPage]) page.on('pageerror', (err) => scriptErrors.push(err.message));
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await sellerCtx?.close();
   await buyerCtx?.close();
   await backend?.close();
+  // Neither phone may meet a script error on the way.
+  expect(scriptErrors).toEqual([]);
 });
+
+/** Signs in on the login screen that the add button opens. */
+async function signIn(page: Page, who: Account): Promise<void> {
+  await page.goto('/');
+  await page.locator('.feed-add').tap();
+  await signInOnLoginScreen(page, who.email, who.password);
+}
+
+async function bothSignedIn(): Promise<void> {
+  await signIn(sellerPage, seller);
+  await signIn(buyerPage, buyer);
+}
+
+/** A report on Okra, stored from Node. */
+const reportOkra = (who: Account, reason: ReportReason) =>
+  who.cloud.add(reportsOf(okraId), {
+    productId: okraId,
+    reportId: who.cloud.newId(),
+    createId: who.userId,
+    reason,
+    reportDate: who.cloud.serverTime(),
+  });
 
 const shot = async (page: Page, name: string) => {
   const file = test.info().outputPath(`${name}.png`);
@@ -75,20 +103,17 @@ const shot = async (page: Page, name: string) => {
 };
 
 test('both sign in; "Mark as sold" shows on the seller’s own cards only, "Report" on the others’', async () => {
-  await sellerPage.goto('/');
-  await sellerPage.locator('.feed-add').tap();
-  await signInOnLoginScreen(sellerPage, seller.email, seller.password);
+  await signIn(sellerPage, seller);
   await expect(sellerPage.locator('.feed-card .trade-sold')).toHaveCount(2);
   await expect(sellerPage.locator('.feed-card .trade-report')).toHaveCount(0);
 
-  await buyerPage.goto('/');
-  await buyerPage.locator('.feed-add').tap();
-  await signInOnLoginScreen(buyerPage, buyer.email, buyer.password);
+  await signIn(buyerPage, buyer);
   await expect(buyerPage.locator('.feed-card .trade-report')).toHaveCount(2);
   await expect(buyerPage.locator('.feed-card .trade-sold')).toHaveCount(0);
 });
 
 test('the seller marks Tomatoes sold: the buyer’s card shows "Sold" at once and takes no like or comment', async () => {
+  await bothSignedIn();
   await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
   await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
 
@@ -115,6 +140,7 @@ test('the seller marks Tomatoes sold: the buyer’s card shows "Sold" at once an
 });
 
 test('three reports hide Okra from a fourth phone; its seller still sees it, and why', async ({ browser }) => {
+  await bothSignedIn();
   await card(buyerPage, 'Okra').locator('.trade-report').tap();
   const dialog = buyerPage.locator('.dialog.modal-in');
   await expect(dialog.locator('.dialog-title')).toHaveText('Report this listing');
@@ -130,15 +156,7 @@ test('three reports hide Okra from a fourth phone; its seller still sees it, and
   await buyerPage.locator('.dialog.modal-in .dialog-button', { hasText: 'Fake' }).tap();
   await expect(buyerPage.locator('.toast', { hasText: 'only once' })).toBeVisible();
 
-  for (const [i, who] of reporters.entries()) {
-    await who.cloud.add(reportsOf(okraId), {
-      productId: okraId,
-      reportId: who.cloud.newId(),
-      createId: who.userId,
-      reason: i === 0 ? 'fake' : 'offensive',
-      reportDate: who.cloud.serverTime(),
-    });
-  }
+  for (const [i, who] of reporters.entries()) await reportOkra(who, i === 0 ? 'fake' : 'offensive');
 
   const fourthCtx = await phone(browser, 'android', backend.url);
   const fourth = await fourthCtx.newPage();
@@ -160,6 +178,13 @@ const editor = (page: Page) => page.locator('.item-create-page');
 const firstTitle = (page: Page) => page.locator('.feed-card .feed-title').first();
 
 test('the seller edits Okra: the edit shows it to everybody again, with its new end date', async () => {
+  // Okra hidden by three reports.
+  await bothSignedIn();
+  await reportOkra(buyer, 'price');
+  for (const who of reporters) await reportOkra(who, 'offensive');
+  await expect(card(sellerPage, 'Okra').locator('.trade-hidden')).toBeVisible();
+  await expect(card(buyerPage, 'Okra')).toHaveCount(0);
+
   const until = new Date(Date.now() + 30 * 86400000).toISOString().slice(0, 10);
   await card(sellerPage, 'Okra').locator('.feed-edit').tap();
   const ed = editor(sellerPage);
@@ -177,9 +202,9 @@ test('the seller edits Okra: the edit shows it to everybody again, with its new 
 
 test('past its end date a listing leaves the feed; from "My listings" the seller posts it again at the top', async () => {
   // The phones' own calendar day decides; the test runs on the same machine.
+  await bothSignedIn();
   const day = dayOf(Date.now() - 86400000);
-  const id = await card(sellerPage, 'Tomatoes').getAttribute('data-id');
-  await seller.cloud.update(`product/${id}`, { expiryDate: day });
+  await seller.cloud.update(productDoc(tomatoesId), { expiryDate: day });
   await expect(card(buyerPage, 'Tomatoes')).toHaveCount(0);
   await expect(card(sellerPage, 'Tomatoes')).toHaveCount(0);
 
@@ -194,8 +219,4 @@ test('past its end date a listing leaves the feed; from "My listings" the seller
   await expect(mine.locator('.my-listing-state')).toHaveText('On offer');
   await expect(firstTitle(buyerPage)).toHaveText('Tomatoes');
   await expect(card(buyerPage, 'Tomatoes').locator('.trade-until')).toHaveCount(0);
-});
-
-test('neither phone met a script error on the way', () => {
-  expect(scriptErrors).toEqual([]);
 });

@@ -106,4 +106,8 @@ test('the loading overlay resolves and goes away when the browser starts no open
   });
   expect(resolved).toBe(true);
   await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  // Nor may its closing wait for a transition that does not come: the overlay would stay over the
+  // screen, and take every tap.
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0);
+  await expect(page.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
 });

@@ -1,20 +1,19 @@
 // The feed over the wire: its first screen in one round trip, nothing asked again when another
 // phone likes a listing, and a replaced picture reaching every open feed.
-import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { productDoc, productPicture, userPicture } from '../common/paths';
 import { liveKey, type QuerySpec } from '../common/protocol';
 import { commentsQuery, feedQuery, unitsQuery, usersByEmailQuery, usersByUserIdQuery } from '../common/queries';
-import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
-import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import { ProductProvider } from '../src/services/product-provider';
-import { UserProvider } from '../src/services/user-provider';
+import type { FeedEntry } from '../src/pages/list-master/feed';
+import { createLocalCloud } from '../src/services/cloud/local';
 import { keyOfQuery } from './services/live';
 import {
   addComment,
-  addListing,
   countingSocket,
-  createUser,
+  feedOn,
+  feedStory,
+  OTHER_PNG,
   RawSocket,
   startTestServer,
   type TestServer,
@@ -22,40 +21,21 @@ import {
   TINY_PNG,
 } from './testing';
 
-const quietUi = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
-const OTHER_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
 let server: TestServer;
+let story: Awaited<ReturnType<typeof feedStory>>;
 let seller: TestUser;
 let buyer: TestUser;
-const listings: { docId: string; productId: string }[] = [];
+let listings: { docId: string; productId: string }[];
 
 beforeAll(async () => {
   server = await startTestServer();
-  seller = await createUser(server.url, { name: 'Ravi' });
-  buyer = await createUser(server.url, { name: 'Meena' });
-  await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
-  for (let i = 0; i < 6; i++) {
-    const l = await addListing(seller, { productName: `Onions ${i}` });
-    listings.push(l);
-    // One listing keeps no photo, so a missing picture is part of what is sent along.
-    if (i !== 2) await seller.cloud.upload(productPicture(l.productId), TINY_PNG);
-    for (let c = 0; c < 3 + i * 3; c++) await addComment(buyer, l.docId, `Comment ${c} on ${i}`, 'Meena');
-  }
+  story = await feedStory(server.url, 6, (i) => 3 + i * 3);
+  ({ seller, buyer, listings } = story);
 });
 afterAll(async () => {
-  seller.cloud.close();
-  buyer.cloud.close();
+  story.close();
   await server.close();
 });
-
-function feedOn(cloud: LocalCloud): Observable<FeedEntry[]> {
-  return feedOf({
-    productProvider: new ProductProvider(cloud, quietUi),
-    userProvider: new UserProvider(cloud, quietUi, {} as never, {} as never),
-  });
-}
 
 const complete = (list: FeedEntry[]) =>
   list.length === listings.length && list.every((e) => e.user?.length === 1 && e.comment !== undefined);

@@ -7,12 +7,16 @@ import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
 import { SERVER_TIME } from '../common/markers';
-import { commentsOf, PRODUCT, USERS } from '../common/paths';
+import { commentsOf, PRODUCT, productPicture, USERS, userPicture } from '../common/paths';
 import { usersByUserIdQuery } from '../common/queries';
 import type { DocData } from '../common/records';
 import { PRODUCT_FIELDS, type Product, type UserRecord } from '../common/records';
+import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
+import type { DeviceInfo, PlatformFacts, Ui } from '../src/platform/types';
 import { blankUser } from '../src/services/cloud/fixtures';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { ProductProvider } from '../src/services/product-provider';
+import { UserProvider } from '../src/services/user-provider';
 import { type Backend, createBackend } from './app';
 import { defaultSettings, type ServerSettings } from './config';
 
@@ -188,6 +192,56 @@ export function addComment(user: TestUser, productDocId: string, comment: string
 /** A 1x1 PNG as a data URL. */
 export const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** Another 1x1 PNG, to replace a picture with. */
+export const OTHER_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/**
+ * A feed to read: a seller with a profile photo and `count` listings, each with a photo but the
+ * third (a missing picture is part of what a feed meets), and a buyer who comments `comments(i)`
+ * times on listing i.
+ */
+export async function feedStory(url: string, count: number, comments: (i: number) => number) {
+  const seller = await createUser(url, { name: 'Ravi' });
+  const buyer = await createUser(url, { name: 'Meena' });
+  await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
+  const listings: { docId: string; productId: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const l = await addListing(seller, { productName: `Onions ${i}` });
+    listings.push(l);
+    if (i !== 2) await seller.cloud.upload(productPicture(l.productId), TINY_PNG);
+    for (let c = 0; c < comments(i); c++) await addComment(buyer, l.docId, `Comment ${c} on ${i}`, 'Meena');
+  }
+  return {
+    seller,
+    buyer,
+    listings,
+    close() {
+      seller.cloud.close();
+      buyer.cloud.close();
+    },
+  };
+}
+
+const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
+// The feed asks neither the device nor the platform anything; they are only there to make the service.
+const quietPlatform: PlatformFacts = {
+  name: () => 'other',
+  isPhone: () => false,
+  dir: () => 'ltr',
+  languageTag: () => 'en',
+  ready: async () => {},
+};
+const noDevice: DeviceInfo = { facts: () => Promise.reject(new Error('no device facts in the server tests')) };
+
+/** The feed's cards as a phone composes them, read through `cloud`. */
+export function feedOn(cloud: LocalCloud): Observable<FeedEntry[]> {
+  return feedOf({
+    productProvider: new ProductProvider(cloud, quietUi),
+    userProvider: new UserProvider(cloud, quietUi, noDevice, quietPlatform),
+  });
+}
 
 const MAGIC = { png: '\x89PNG\r\n\x1a\n', jpeg: '\xff\xd8\xff\xe0', webp: 'RIFF\0\0\0\0WEBP' };
 

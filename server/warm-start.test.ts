@@ -3,51 +3,28 @@
 // picture replaced meanwhile shows anew once the server has told.
 import 'fake-indexeddb/auto';
 import { inflateRawSync } from 'node:zlib';
-import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
-import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { productPicture } from '../common/paths';
+import type { FeedEntry } from '../src/pages/list-master/feed';
+import { createLocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
-import { productPicture, userPicture } from '../src/services/cloud/records';
-import { ProductProvider } from '../src/services/product-provider';
-import { UserProvider } from '../src/services/user-provider';
-import {
-  addComment,
-  addListing,
-  createUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-  TINY_PNG,
-} from './testing';
-
-const quietUi = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
-const OTHER_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+import { feedOn, feedStory, OTHER_PNG, startTestServer, type TestServer, type TestUser, TINY_PNG } from './testing';
 
 let server: TestServer;
+let story: Awaited<ReturnType<typeof feedStory>>;
 let seller: TestUser;
-let buyer: TestUser;
-const listings: { docId: string; productId: string }[] = [];
+let listings: { docId: string; productId: string }[];
 let dbSeq = 0;
 
 beforeAll(async () => {
   server = await startTestServer();
-  seller = await createUser(server.url, { name: 'Ravi' });
-  buyer = await createUser(server.url, { name: 'Meena' });
-  await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
-  for (let i = 0; i < 4; i++) {
-    const l = await addListing(seller, { productName: `Onions ${i}` });
-    listings.push(l);
-    // One listing has no photo: none is kept for it, and its lookup still ends.
-    if (i !== 2) await seller.cloud.upload(productPicture(l.productId), TINY_PNG);
-    for (let c = 0; c < 2 + i; c++) await addComment(buyer, l.docId, `Comment ${c} on ${i}`, 'Meena');
-  }
+  story = await feedStory(server.url, 4, (i) => 2 + i);
+  ({ seller, listings } = story);
 });
 afterAll(async () => {
-  seller.cloud.close();
-  buyer.cloud.close();
+  story.close();
   await server.close();
 });
 
@@ -84,13 +61,6 @@ function slowSocket() {
       for (const f of waiting.splice(0)) f();
     },
   };
-}
-
-function feedOn(cloud: LocalCloud): Observable<FeedEntry[]> {
-  return feedOf({
-    productProvider: new ProductProvider(cloud, quietUi),
-    userProvider: new UserProvider(cloud, quietUi, {} as never, {} as never),
-  });
 }
 
 const complete = (list: FeedEntry[]) =>

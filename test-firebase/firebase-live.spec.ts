@@ -3,26 +3,18 @@
 // uses. A seller signs up and posts a listing; a buyer on a second phone signs up and likes it; both
 // phones show the count.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { type BrowserContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
 import { openApp, openSideMenu, screen, tapMenuEntry } from '../e2e/support/app';
+import { choosePicture } from '../e2e/support/pictures';
 import { type SeedData, seed } from '../firebase/seed';
 import { liveBuild } from './playwright.config';
 
-test.describe.configure({ mode: 'serial' });
 test.skip(!liveBuild, 'SKIPPED: the Firestore or Authentication emulator is not running (npm run test:firebase)');
 test.use({ baseURL: liveBuild });
 
-const fixture = (name: string) => path.join(import.meta.dirname, '..', 'e2e', 'fixtures', name);
 const stamp = Date.now().toString(36);
 const tabs = (page: Page) => screen(page, 'TabsPage');
 const card = (page: Page) => page.locator('.feed-card', { hasText: `Okra ${stamp}` });
-
-async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await area.tap();
-  await (await chooser).setFiles(fixture(file));
-}
 
 async function signUp(page: Page, who: string): Promise<void> {
   await openApp(page);
@@ -41,14 +33,14 @@ async function signUp(page: Page, who: string): Promise<void> {
 }
 
 const contexts: BrowserContext[] = [];
-// The unit and category lists, loaded as a deployment loads them (firebase/seed.ts).
-test.beforeAll(async () => {
+// The unit and category lists, loaded as a deployment loads them (firebase/seed.ts), before each test.
+test.beforeEach(async () => {
   const data = JSON.parse(readFileSync(new URL('../server/seed-data.json', import.meta.url), 'utf8')) as SeedData;
   const origin = `http://${process.env.FIELDORA_FIRESTORE_EMULATOR}`;
   await seed(data, { projectId: 'demo-fieldora', origin, token: 'owner' });
 });
-test.afterAll(async () => {
-  for (const c of contexts) await c.close();
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
 });
 
 test('a listing posted on one phone is liked on another, and both show the count', async ({ browser }) => {

@@ -131,3 +131,44 @@ export async function signInKept(page: Page): Promise<void> {
     });
   await expect.poll(kept).toBe(true);
 }
+
+/**
+ * Waits until the phone's kept results (what it shows when started without the network) hold a
+ * record with the given fields, e.g. a listing with its confirmed like count.
+ */
+export async function resultKept(page: Page, fields: Record<string, unknown>): Promise<void> {
+  const kept = () =>
+    page.evaluate(async (want) => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'fieldora-cache')) return false;
+      const values = await new Promise<unknown[]>((resolve) => {
+        const open = indexedDB.open('fieldora-cache');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const conn = open.result;
+          if (!conn.objectStoreNames.contains('results')) {
+            conn.close();
+            resolve([]);
+            return;
+          }
+          const req = conn.transaction('results').objectStore('results').getAll();
+          req.onsuccess = () => {
+            conn.close();
+            resolve(req.result);
+          };
+          req.onerror = () => {
+            conn.close();
+            resolve([]);
+          };
+        };
+      });
+      const holds = (v: unknown): boolean => {
+        if (Array.isArray(v)) return v.some(holds);
+        if (!v || typeof v !== 'object') return false;
+        const rec = v as Record<string, unknown>;
+        if (Object.entries(want).every(([k, x]) => rec[k] === x)) return true;
+        return Object.values(rec).some(holds);
+      };
+      return values.some(holds);
+    }, fields);
+  await expect.poll(kept).toBe(true);
+}

@@ -53,9 +53,12 @@ export interface AppServices {
   menu: SideMenu;
 }
 
-/** What every screen class receives at construction. */
-export interface ScreenContext<P extends NavParams = NavParams> {
-  services: AppServices;
+/**
+ * What every screen class receives at construction. A screen names the part of the services it
+ * uses (`S`, e.g. `SettingsServices`): the app hands it all of them, a test only that part.
+ */
+export interface ScreenContext<P extends NavParams = NavParams, S = AppServices> {
+  services: S;
   nav: Navigator;
   params: P;
 }

@@ -1,8 +1,8 @@
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { PlatformFacts, Translate } from '../platform/types';
-import type { Navigator } from './nav';
 import { RootScreen } from './root-screen';
+import { FakeNav } from './test-kit';
 
 function setup(tag: string | undefined, ready: Promise<void> = new Promise(() => {})) {
   const calls: string[] = [];
@@ -19,17 +19,16 @@ function setup(tag: string | undefined, ready: Promise<void> = new Promise(() =>
     languageTag: () => tag,
     ready: () => ready,
   };
-  const roots: string[] = [];
-  const nav = { setRoot: (name: string, params?: unknown) => roots.push(`${name} ${JSON.stringify(params)}`) };
+  const nav = new FakeNav();
   const root = new RootScreen(
     translate,
     platform,
     { setIosBackText: (t) => calls.push(`back ${t}`) },
     { styleDefault: () => calls.push('status bar') },
     { hide: () => calls.push('splash hidden') },
-    () => nav as unknown as Navigator,
+    () => nav,
   );
-  return { root, calls, roots };
+  return { root, calls, nav };
 }
 
 describe('RootScreen language choice', () => {
@@ -66,7 +65,7 @@ describe('RootScreen start-up and menu', () => {
   });
 
   it('opens the first screen and sets each menu entry as the root with no parameters', () => {
-    const { root, roots } = setup('en');
+    const { root, nav } = setup('en');
     expect(root.rootPage).toBe('TabsPage');
     expect(root.pages.map((p) => [p.title, p.component])).toEqual([
       ['Tutorial', 'TutorialPage'],
@@ -83,6 +82,6 @@ describe('RootScreen start-up and menu', () => {
       ['Item Create', 'ItemCreatePage'],
     ]);
     root.openPage(root.pages[11]);
-    expect(roots).toEqual(['ItemCreatePage undefined']);
+    expect(nav.calls).toEqual([{ op: 'setRoot', args: ['ItemCreatePage', undefined] }]);
   });
 });

@@ -8,6 +8,7 @@ import type {
   CameraOptions,
   DeviceFacts,
   DeviceInfo,
+  FileReading,
   KeyValueStore,
   LoadingHandle,
   Logger,
@@ -83,6 +84,11 @@ export const SAMPLE_DEVICE: DeviceFacts = {
 
 export const fakeDevice = (facts: DeviceFacts = SAMPLE_DEVICE): DeviceInfo => ({ facts: async () => ({ ...facts }) });
 
+/** Reads a file as a data URL of its text, as a browser would read its bytes. */
+export const fakeFiles: FileReading = {
+  readAsDataUrl: async (f: Blob) => `data:${f.type};base64,${btoa(await f.text())}`,
+};
+
 export class RecordingLogger implements Logger {
   readonly lines: unknown[][] = [];
   log(...parts: unknown[]): void {
@@ -101,8 +107,8 @@ export interface Call {
 /** A navigator that writes down each call. */
 export class FakeNav implements Navigator {
   calls: Call[] = [];
-  setRoot(name: ScreenName, params?: NavParams): void {
-    this.calls.push({ op: 'setRoot', args: [name, params] });
+  setRoot(name: ScreenName, params?: NavParams, opts?: Parameters<Navigator['setRoot']>[2]): void {
+    this.calls.push({ op: 'setRoot', args: opts === undefined ? [name, params] : [name, params, opts] });
   }
   push(name: ScreenName, params?: NavParams): void {
     this.calls.push({ op: 'push', args: [name, params] });
@@ -125,13 +131,16 @@ export class FakeCamera implements Camera {
   }
 }
 
-/** Texts are their keys. */
-const keyTexts: Translate = {
-  setDefaultLang: () => {},
-  use: () => {},
-  get: (key: string): Observable<string> => of(key),
-  getAll: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))),
-};
+/** Texts from `table`; a key it lacks is its own text. */
+export function fakeTexts(table: Record<string, string> = {}): Translate {
+  const text = (key: string) => table[key] ?? key;
+  return {
+    setDefaultLang: () => {},
+    use: () => {},
+    get: (key: string): Observable<string> => of(text(key)),
+    getAll: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, text(k)]))),
+  };
+}
 
 export interface KitOptions extends Partial<PlatformPieces> {
   cloud?: CloudServices;
@@ -148,11 +157,11 @@ export function testServices<O extends KitOptions>(opts: O = {} as O) {
   const kv = opts.kv ?? new MemoryKv();
   const pieces: PlatformPieces = {
     kv,
-    translate: opts.translate ?? keyTexts,
+    translate: opts.translate ?? fakeTexts(),
     platform: opts.platform ?? fakePlatform('other'),
     ui: opts.ui ?? new FakeUi(),
     logger: opts.logger ?? new RecordingLogger(),
-    files: opts.files ?? { readAsDataUrl: async (f: Blob) => `data:${f.type};base64,${btoa(await f.text())}` },
+    files: opts.files ?? fakeFiles,
     position: opts.position ?? { getCurrentPosition: () => Promise.reject(new Error('no position')) },
     menu: opts.menu ?? { enable: () => {} },
     camera: opts.camera,

@@ -33,18 +33,21 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
         });
         let shown = false;
         let dismissed = false;
+        // Gone at once as well: an animated close waits for a transition the browser may never
+        // start, and the overlay would then stay over the screen, taking every tap.
+        const close = () => dialog.close(false);
         const handle: LoadingHandle = {
           dismiss() {
             if (dismissed) return;
             dismissed = true;
             // Closing during the opening animation would leave the backdrop behind; wait for it.
-            if (shown) dialog.close();
+            if (shown) close();
           },
         };
         const opened = () => {
           if (shown) return;
           shown = true;
-          if (dismissed) dialog.close();
+          if (dismissed) close();
           resolve(handle);
         };
         dialog.on('opened', opened);

@@ -13,12 +13,20 @@ export function showFailure(services: { ui: Ui; logger: Logger }, err: unknown):
   services.ui.toast(message, TOAST);
 }
 
+/** What a sign-in uses of the services. */
+export interface SignInServices {
+  ui: Ui;
+  logger: Logger;
+  cloud: Pick<CloudServices, 'signIn'>;
+  signInLookup: Pick<SignInLookup, 'follow'>;
+}
+
 /**
  * E-mail and password sign-in. On success the shared sign-in lookup follows the user's record live
  * and `onUsers` gets each list it delivers; a failure is shown with the service's message.
  */
 export function signInWithEmail(
-  services: { ui: Ui; logger: Logger; cloud: CloudServices; signInLookup: SignInLookup },
+  services: SignInServices,
   email: string,
   password: string,
   onUsers: (users: WithId<UserRecord>[]) => void,

@@ -2,20 +2,26 @@ import { debounceTime, Subject, type Subscription, switchMap } from 'rxjs';
 import type { Category, WithId } from '../../../common/records';
 import { DISTANCES_KM, distanceKm, hasPlace, type SearchSpec } from '../../../common/search';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { NavParams } from '../../app/nav';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import { type FeedEntry, feedOf } from '../list-master/feed';
-import { keepUnchanged, ListMasterPage } from '../list-master/page';
+import { type FeedServices, keepUnchanged, ListMasterPage } from '../list-master/page';
 
 export { DISTANCES_KM };
 
 /** Typing waits this long for the next key before searching. */
 export const TYPING_MS = 250;
 
+/** The part of the services the search for listings uses: the feed's, and the search itself. */
+export type FindServices = FeedServices & {
+  productProvider: Pick<ProductProvider, 'getCategory' | 'searchProducts'>;
+};
+
 /** Finding listings by name, category and distance; the results are the feed's cards. */
 export class FindPage implements ScreenLifecycle {
   readonly global: GlobalProvider;
-  readonly productProvider: ProductProvider;
+  readonly productProvider: FindServices['productProvider'];
   /** The feed's card actions and lines (like, comment, edit, delete, sold, report). */
   readonly cards: ListMasterPage;
 
@@ -32,7 +38,7 @@ export class FindPage implements ScreenLifecycle {
   private readonly typing = new Subject<void>();
   private subs: Subscription[] = [];
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, FindServices>) {
     this.global = ctx.services.global;
     this.productProvider = ctx.services.productProvider;
     this.cards = new ListMasterPage(ctx);

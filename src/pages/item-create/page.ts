@@ -1,14 +1,15 @@
-import { Subscription } from 'rxjs';
+import { type Observable, Subscription } from 'rxjs';
 import { dayOf, isIsoDate } from '../../../common/listing-state';
 import type { Category, Product, Unit, WithId } from '../../../common/records';
 import { PRODUCT_FIELDS } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { NavParams } from '../../app/nav';
 import { mainScreen } from '../../app/registry';
-import type { CameraOptions } from '../../platform/types';
+import type { CameraOptions, PlatformFacts } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
-import { PictureCapture } from '../shared-form/picture';
+import { PictureCapture, type PictureDeps } from '../shared-form/picture';
 
 export { PRODUCT_FIELDS };
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
@@ -54,10 +55,23 @@ export interface ItemCreateParams {
 /** The record that saving hands to the product service. */
 export type SavedProduct = Record<ProductField, string> & Partial<Product>;
 
+/** The part of the services the listing editor uses. */
+export type ItemCreateServices = PictureDeps & {
+  global: GlobalProvider;
+  productProvider: Pick<
+    ProductProvider,
+    'getUnit' | 'getCategory' | 'getPicture' | 'addProduct' | 'editProduct' | 'uploadPicture'
+  > & {
+    /** A stored listing may lack fields; the editor shows what there is. */
+    getProduct(id: string): Observable<WithId<Partial<Product>> | undefined>;
+  };
+  platform: Pick<PlatformFacts, 'name'>;
+};
+
 /** Posting a new listing (mode "add") or changing one's own (mode "edit"). */
 export class ItemCreatePage implements ScreenLifecycle {
   readonly global: GlobalProvider;
-  readonly productProvider: ProductProvider;
+  readonly productProvider: ItemCreateServices['productProvider'];
   /** The iOS look shows the navigation buttons as text, the others as icons. */
   readonly ios: boolean;
   private readonly nav: ScreenContext['nav'];
@@ -86,7 +100,7 @@ export class ItemCreatePage implements ScreenLifecycle {
   /** Set once a write has been issued: a second tap while the screen closes must not post twice. */
   private saved = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, ItemCreateServices>) {
     const s = ctx.services;
     this.global = s.global;
     this.productProvider = s.productProvider;
@@ -196,7 +210,7 @@ export class ItemCreatePage implements ScreenLifecycle {
     else this.nav.close();
   }
 
-  private showProduct(rec: WithId<Product>): void {
+  private showProduct(rec: WithId<Partial<Product>>): void {
     // A copy: typing must not change a record that the stream may share with other readers.
     const before = this.product as Record<string, unknown>;
     const next: Record<string, unknown> = { ...rec };

@@ -1,11 +1,15 @@
-import type { ScreenContext } from '../../app/context';
+import type { AppServices, ScreenContext } from '../../app/context';
+import type { NavParams } from '../../app/nav';
 import type { CatalogItem } from '../../services/item-catalog';
+
+/** The part of the services the item screen uses. */
+export type ItemDetailServices = Pick<AppServices, 'catalog'>;
 
 /** One catalogue item: banner picture, name and description. */
 export class ItemDetailPage {
   readonly item: CatalogItem;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, ItemDetailServices>) {
     const given = ctx.params.item as CatalogItem | undefined;
     this.item = given ?? ctx.services.catalog.defaultItem;
   }

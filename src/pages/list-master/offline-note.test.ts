@@ -1,9 +1,8 @@
 import { of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { Translate } from '../../platform/types';
 import { OfflineNote } from './offline-note';
 
-const translate = { get: (key: string) => of(`text of ${key}`) } as unknown as Translate;
+const translate = { get: (key: string) => of(`text of ${key}`) };
 
 describe('OfflineNote', () => {
   it('shows the note while the backend is down, and nothing before or after', () => {

@@ -8,7 +8,7 @@ export class OfflineNote {
   /** `show` gets the note's text while offline, and '' while connected (or while the adapter cannot tell). */
   constructor(
     private readonly connection: Observable<boolean> | undefined,
-    private readonly translate: Translate,
+    private readonly translate: Pick<Translate, 'get'>,
     private readonly show: (text: string) => void,
   ) {}
 

@@ -134,29 +134,29 @@ describe('ListMasterPage buttons', () => {
   const signIn = (g: ReturnType<typeof setup>['global']) => g.setLogin('Asha', '98450', 'doc-me', 'me');
 
   it('opens the login screen for every action when nobody is signed in', () => {
-    const { page, navCalls, services, dialogs } = setup();
+    const { page, nav, services, dialogs } = setup();
     page.addItem();
     page.addLike('d1', 'seller');
     page.addComment('d1');
     page.edit('d1', 'p-d1');
-    expect(navCalls).toEqual(Array(4).fill(['openModal', 'LoginPage']));
+    expect(nav.calls).toEqual(Array(4).fill({ op: 'openModal', args: ['LoginPage', undefined] }));
     expect(services.productProvider.addLike).not.toHaveBeenCalled();
     expect(dialogs).toHaveLength(0);
   });
 
   it('opens the editor when signed in, to add or to edit', () => {
-    const { page, navCalls, global } = setup();
+    const { page, nav, global } = setup();
     signIn(global);
     page.addItem();
     page.edit('d1', 'p-d1');
-    expect(navCalls).toEqual([
-      ['openModal', 'ItemCreatePage', { mode: 'add' }],
-      ['openModal', 'ItemCreatePage', { id: 'd1', productId: 'p-d1', mode: 'edit' }],
+    expect(nav.calls).toEqual([
+      { op: 'openModal', args: ['ItemCreatePage', { mode: 'add' }] },
+      { op: 'openModal', args: ['ItemCreatePage', { id: 'd1', productId: 'p-d1', mode: 'edit' }] },
     ]);
   });
 
   it("records a like on another's listing each tap and ignores one on one's own", () => {
-    const { page, global, services, navCalls } = setup();
+    const { page, global, services, nav } = setup();
     signIn(global);
     page.addLike('d1', 'seller');
     page.addLike('d1', 'seller');
@@ -165,7 +165,7 @@ describe('ListMasterPage buttons', () => {
       ['me', 'd1'],
       ['me', 'd1'],
     ]);
-    expect(navCalls).toEqual([]);
+    expect(nav.calls).toEqual([]);
   });
 
   it('asks for a comment and sends any text of one or more characters, blanks included', () => {

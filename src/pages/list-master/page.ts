@@ -1,20 +1,22 @@
 import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
-import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { dateLocaleFor } from '../../platform/date-locale';
 import { type ShareOutcome, shareOrCopy } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
+import type { PlatformFacts, Translate } from '../../platform/types';
+import type { CloudServices } from '../../services/cloud/cloud';
+import type { RememberedCredentials } from '../../services/credentials';
 import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
+import type { LocationLookup } from '../../services/location-lookup';
 import type { ProductProvider } from '../../services/product-provider';
-import type { SettingsProvider } from '../../services/settings-provider';
-import { signInWithEmail } from '../../services/sign-in';
-import type { UserProvider } from '../../services/user-provider';
+import { type SignInServices, signInWithEmail } from '../../services/sign-in';
 import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
-import { type FeedEntry, feedOf } from './feed';
+import { type FeedEntry, type FeedSources, feedOf } from './feed';
 import { OfflineNote } from './offline-note';
 
 export type { FeedEntry } from './feed';
@@ -32,13 +34,24 @@ export function formatDate(time: number | null | undefined, locale?: Locale): st
   return time == null ? '' : format(time, DATE_PATTERN, locale ? { locale } : undefined);
 }
 
+/** The part of the services the feed uses. */
+export type FeedServices = SignInServices &
+  FeedSources & {
+    global: GlobalProvider;
+    productProvider: Pick<ProductProvider, 'addLike' | 'addComment' | 'deleteProduct'>;
+    cloud: Pick<CloudServices, 'connection'>;
+    credentials: Pick<RememberedCredentials, 'getLoginId' | 'getPassword' | 'getAutoLogin'>;
+    translate: Pick<Translate, 'get'>;
+    platform: Pick<PlatformFacts, 'isPhone' | 'languageTag'>;
+    location: Pick<LocationLookup, 'getCurrentLocation'>;
+  };
+
 /** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
 export class ListMasterPage implements ScreenLifecycle {
-  readonly services: AppServices;
+  readonly services: FeedServices;
   readonly nav: Navigator;
-  readonly productProvider: ProductProvider;
-  readonly userProvider: UserProvider;
-  readonly settings: SettingsProvider;
+  readonly productProvider: FeedServices['productProvider'];
+  readonly userProvider: FeedServices['userProvider'];
   readonly global: GlobalProvider;
 
   /** Unset until the composition delivers its first list. */
@@ -65,14 +78,13 @@ export class ListMasterPage implements ScreenLifecycle {
   private destroyed = false;
 
   constructor(
-    ctx: ScreenContext,
+    ctx: ScreenContext<NavParams, FeedServices>,
     private readonly share: (title: string, text: string) => Promise<ShareOutcome> = shareOrCopy,
   ) {
     this.services = ctx.services;
     this.nav = ctx.nav;
     this.productProvider = ctx.services.productProvider;
     this.userProvider = ctx.services.userProvider;
-    this.settings = ctx.services.settings;
     this.global = ctx.services.global;
     this.offlineNote = new OfflineNote(ctx.services.cloud.connection, ctx.services.translate, (text) => {
       this.offlineText = text;

@@ -1,11 +1,13 @@
-// Fakes of the shared services for the feed and login screen tests: each records what it was asked.
-import { Observable, of, type Subscription } from 'rxjs';
+// Fakes of the part of the services the feed and login screens use, for their tests that check the
+// order of calls: each records what it was asked. The navigator and settle come from the one kit.
+import { Observable, of, Subscription } from 'rxjs';
 import { vi } from 'vitest';
-import type { UserRecord, WithId } from '../../../common/records';
-import type { AppServices } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import type { Product, UserRecord, WithId } from '../../../common/records';
+import { FakeNav } from '../../app/test-kit';
 import type { DialogOptions, ToastOptions } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
+import type { LoginServices } from '../login/page';
+import type { FeedServices } from './page';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -61,7 +63,7 @@ export function fakeServices() {
     signInLookup: {
       follow: (email: string, password: string, onDelivery?: (users: WithId<UserRecord>[]) => void) => {
         follows.push({ email, password, deliver: (u) => onDelivery?.(u) });
-        return { unsubscribe() {} } as Subscription;
+        return new Subscription();
       },
     },
     credentials: {
@@ -78,29 +80,22 @@ export function fakeServices() {
         return creds.autoLogin.promise;
       },
     },
-    platform: { isPhone: () => phone, languageTag: () => language },
+    platform: { name: () => 'other', isPhone: () => phone, languageTag: () => language },
     translate: { get: (key: string) => of(`text of ${key}`) },
     location: { getCurrentLocation: () => events.push('location') },
     productProvider: {
       addLike: vi.fn(),
       addComment: vi.fn(),
       deleteProduct: vi.fn(),
-      getProducts: vi.fn((): Observable<unknown> => new Observable()),
+      getProducts: vi.fn((): Observable<WithId<Product>[]> => new Observable()),
       getPicture: vi.fn(),
       getComments: vi.fn(),
     },
     userProvider: { getUsers: vi.fn(), getPicture: vi.fn() },
-    settings: {},
-  };
-  const navCalls: unknown[][] = [];
-  const nav: Navigator = {
-    setRoot: (...a) => navCalls.push(['setRoot', ...a]),
-    push: (...a) => navCalls.push(['push', ...a]),
-    openModal: (...a) => navCalls.push(['openModal', ...a]),
-    close: (...a) => navCalls.push(['close', ...a]),
-  };
+  } satisfies FeedServices & LoginServices;
+  const nav = new FakeNav();
   return {
-    ctx: { services: services as unknown as AppServices, nav, params: {} },
+    ctx: { services, nav, params: {} },
     services,
     global,
     events,
@@ -110,7 +105,7 @@ export function fakeServices() {
     signIns,
     follows,
     creds,
-    navCalls,
+    nav,
     setPhone: (on: boolean) => {
       phone = on;
     },

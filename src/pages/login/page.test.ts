@@ -30,7 +30,7 @@ describe('LoginPage', () => {
   });
 
   it('signs in as typed, dismisses the indicator at once, and closes once the record arrives', async () => {
-    const { page, events, signIns, follows, navCalls } = setup();
+    const { page, events, signIns, follows, nav } = setup();
     page.account = { email: ' Asha@Example.com', password: 'pw ' };
     page.doLogin();
     await settle();
@@ -41,11 +41,11 @@ describe('LoginPage', () => {
     expect(follows).toMatchObject([{ email: ' Asha@Example.com', password: 'pw ' }]);
 
     follows[0].deliver([]);
-    expect(navCalls).toEqual([]);
+    expect(nav.calls).toEqual([]);
     follows[0].deliver([record]);
     follows[0].deliver([record]);
     expect(page.users).toEqual([record]);
-    expect(navCalls).toEqual([['close']]);
+    expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
   });
 
   it("keeps the form on failure and shows the service's message at the bottom for 3000 ms", async () => {
@@ -62,7 +62,7 @@ describe('LoginPage', () => {
   });
 
   it('still applies a sign-in that succeeds after cancel, without closing a second time', async () => {
-    const { page, signIns, follows, navCalls } = setup();
+    const { page, signIns, follows, nav } = setup();
     page.account = { email: 'asha@example.com', password: 'pw' };
     page.doLogin();
     page.cancel();
@@ -71,12 +71,12 @@ describe('LoginPage', () => {
     await settle();
     expect(follows).toHaveLength(1);
     follows[0].deliver([record]);
-    expect(navCalls).toEqual([['close']]);
+    expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
   });
 
   it('pushes the sign-up screen in mode "add"', () => {
-    const { page, navCalls } = setup();
+    const { page, nav } = setup();
     page.doSignup();
-    expect(navCalls).toEqual([['push', 'SignupPage', { mode: 'add' }]]);
+    expect(nav.calls).toEqual([{ op: 'push', args: ['SignupPage', { mode: 'add' }] }]);
   });
 });

@@ -1,16 +1,21 @@
 import type { UserRecord, WithId } from '../../../common/records';
-import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { Navigator, NavParams } from '../../app/nav';
+import type { PlatformFacts } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
-import { signInWithEmail } from '../../services/sign-in';
-import type { UserProvider } from '../../services/user-provider';
+import { type SignInServices, signInWithEmail } from '../../services/sign-in';
+
+/** The part of the services the login screen uses. */
+export type LoginServices = SignInServices & {
+  global: GlobalProvider;
+  platform: Pick<PlatformFacts, 'name'>;
+};
 
 /** Signs a user in with e-mail and password and makes him the app's signed-in user. */
 export class LoginPage implements ScreenLifecycle {
-  readonly services: AppServices;
+  readonly services: LoginServices;
   readonly nav: Navigator;
   readonly global: GlobalProvider;
-  readonly userProvider: UserProvider;
 
   /** Never prefilled, not even from the remembered credentials. */
   account = { email: '', password: '' };
@@ -19,11 +24,10 @@ export class LoginPage implements ScreenLifecycle {
 
   private open = true;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, LoginServices>) {
     this.services = ctx.services;
     this.nav = ctx.nav;
     this.global = ctx.services.global;
-    this.userProvider = ctx.services.userProvider;
   }
 
   destroy(): void {

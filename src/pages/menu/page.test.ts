@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Navigator } from '../../app/nav';
+import { FakeNav } from '../../app/test-kit';
 import { MenuPage } from './page';
-
-const recorder = (calls: unknown[][]) =>
-  ({
-    setRoot: (...a: unknown[]) => calls.push(['setRoot', ...a]),
-    push: (...a: unknown[]) => calls.push(['push', ...a]),
-    openModal: (...a: unknown[]) => calls.push(['openModal', ...a]),
-    close: (...a: unknown[]) => calls.push(['close', ...a]),
-  }) as Navigator;
 
 describe('MenuPage', () => {
   it('opens its entries as the root of its own inner host', () => {
-    const inner: unknown[][] = [];
+    const inner = new FakeNav();
     const page = new MenuPage();
-    page.attachInner(recorder(inner));
+    page.attachInner(inner);
     for (const entry of page.pages) page.openPage(entry);
-    expect(inner).toEqual([
-      ['setRoot', 'LoginPage'],
-      ['setRoot', 'SignupPage'],
+    expect(inner.calls).toEqual([
+      { op: 'setRoot', args: ['LoginPage', undefined] },
+      { op: 'setRoot', args: ['SignupPage', undefined] },
     ]);
   });
 });

@@ -1,11 +1,15 @@
 import type { Subscription } from 'rxjs';
 import { dayOf, isExpired, isHidden, isIsoDate, isSold, SOLD_SHOWN_MS, soldAt } from '../../../common/listing-state';
 import type { Product, WithId } from '../../../common/records';
-import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { NavParams } from '../../app/nav';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 
 export type ListingState = 'MY_LISTINGS_ON_OFFER' | 'MY_LISTINGS_SOLD' | 'MY_LISTINGS_ENDED' | 'MY_LISTINGS_HIDDEN';
+
+/** The part of the services the seller's listings use. */
+export type MyListingsServices = Pick<AppServices, 'global' | 'productProvider'>;
 
 /** The seller's own listings, sold and ended ones too, each of which he can post again. */
 export class MyListingsPage implements ScreenLifecycle {
@@ -19,7 +23,7 @@ export class MyListingsPage implements ScreenLifecycle {
 
   private sub?: Subscription;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, MyListingsServices>) {
     this.global = ctx.services.global;
     this.productProvider = ctx.services.productProvider;
   }

@@ -12,12 +12,10 @@ function setup() {
     return query(p);
   };
   const ctx = kit.context();
-  const pushes: unknown[][] = [];
-  ctx.nav.push = (...a: unknown[]) => pushes.push(a);
   const { services } = kit;
   const page = new SearchPage(ctx);
   const type = (value: string) => page.getItems({ target: { value } });
-  return { page, type, queries, pushes, services };
+  return { page, type, queries, nav: ctx.nav, services };
 }
 
 describe('SearchPage.getItems', () => {
@@ -58,10 +56,10 @@ describe('SearchPage.getItems', () => {
   });
 
   it('opens a result on the detail screen with that item', () => {
-    const { page, type, pushes } = setup();
+    const { page, type, nav } = setup();
     type('mango');
     const [mango] = page.currentItems;
     page.openItem(mango);
-    expect(pushes).toEqual([['ItemDetailPage', { item: mango }]]);
+    expect(nav.calls).toEqual([{ op: 'push', args: ['ItemDetailPage', { item: mango }] }]);
   });
 });

@@ -1,11 +1,14 @@
-import type { ScreenContext } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import type { AppServices, ScreenContext } from '../../app/context';
+import type { Navigator, NavParams } from '../../app/nav';
 import type { CatalogItem, ItemCatalog } from '../../services/item-catalog';
 
 /** The search field's change event: only its current text is read. */
 export interface SearchEvent {
   target?: { value?: unknown } | null;
 }
+
+/** The part of the services the catalogue search uses. */
+export type SearchServices = Pick<AppServices, 'catalog'>;
 
 /** Looks up catalogue items by name and opens one. */
 export class SearchPage {
@@ -16,7 +19,7 @@ export class SearchPage {
   readonly #nav: Navigator;
   readonly #items: ItemCatalog;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, SearchServices>) {
     this.#nav = ctx.nav;
     this.#items = ctx.services.catalog;
   }

@@ -1,35 +1,20 @@
-import { of } from 'rxjs';
-import { describe, expect, it } from 'vitest';
-import type { AppServices } from '../../app/context';
-import { FakeNav, settle } from '../../app/test-kit';
-import { GlobalProvider } from '../../services/global-provider';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeTexts, settle, testServices } from '../../app/test-kit';
 import { SettingsPage } from './page';
 
-function open(load: () => Promise<void> = () => Promise.resolve()) {
-  const global = new GlobalProvider();
-  const settings = {
-    loads: 0,
-    settings: undefined as Record<string, unknown> | undefined,
-    load() {
-      this.loads++;
-      return load().then(() => {
-        this.settings = { option1: true, option2: 'Zarvik J. Framework', option3: '3', option4: 'Hello' };
-      });
-    },
-    get allSettings() {
-      return this.settings;
-    },
-  };
-  const translate = { get: (key: string) => of(key === 'SETTINGS_TITLE' ? 'Settings' : key) };
-  const nav = new FakeNav();
-  const services = { global, settings, translate } as unknown as AppServices;
-  const page = new SettingsPage({ services, nav, params: {} });
-  return { page, global, settings, nav };
+function open({ failing = false } = {}) {
+  const kit = testServices({ translate: fakeTexts({ SETTINGS_TITLE: 'Settings' }) });
+  const { settings, global } = kit.services;
+  const load = vi.spyOn(settings, 'load');
+  if (failing) load.mockRejectedValue(new Error('store unavailable'));
+  const ctx = kit.context();
+  const page = new SettingsPage(ctx);
+  return { page, global, settings, load, nav: ctx.nav };
 }
 
 describe('SettingsPage', () => {
   it('loads the settings record on every entry', async () => {
-    const { page, settings } = open();
+    const { page, settings, load } = open();
     expect(page.settingsReady).toBe(false);
     page.enter();
     expect(page.pageTitle).toBe('Settings');
@@ -38,11 +23,11 @@ describe('SettingsPage', () => {
     expect(page.options).toEqual(settings.allSettings);
     page.enter();
     await settle();
-    expect(settings.loads).toBe(2);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('stays empty when the record cannot be loaded', async () => {
-    const { page } = open(() => Promise.reject(new Error('store unavailable')));
+    const { page } = open({ failing: true });
     page.enter();
     await settle();
     expect(page.settingsReady).toBe(false);

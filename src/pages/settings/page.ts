@@ -1,18 +1,25 @@
 import type { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import type { Navigator, NavParams } from '../../app/nav';
 import type { Translate } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SettingsProvider, SettingsRecord } from '../../services/settings-provider';
-import { signOut } from '../../services/sign-out';
+import { type SignOutServices, signOut } from '../../services/sign-out';
+
+/** The part of the services the settings tab uses. */
+export type SettingsServices = SignOutServices & {
+  global: GlobalProvider;
+  settings: Pick<SettingsProvider, 'load' | 'allSettings'>;
+  translate: Pick<Translate, 'get'>;
+};
 
 /** The settings tab: loads the settings record on every entry and leads a signed-in user to his profile. */
 export class SettingsPage implements ScreenLifecycle {
   readonly global: GlobalProvider;
-  readonly settings: SettingsProvider;
-  private readonly translate: Translate;
+  readonly settings: SettingsServices['settings'];
+  private readonly translate: SettingsServices['translate'];
   private readonly nav: Navigator;
-  private readonly services: ScreenContext['services'];
+  private readonly services: SettingsServices;
 
   settingsReady = false;
   pageTitle = '';
@@ -21,7 +28,7 @@ export class SettingsPage implements ScreenLifecycle {
   private title?: Subscription;
   private gone = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, SettingsServices>) {
     this.global = ctx.services.global;
     this.settings = ctx.services.settings;
     this.translate = ctx.services.translate;

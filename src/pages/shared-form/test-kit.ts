@@ -1,11 +1,14 @@
-// Fakes at the screens' service boundary, for the form screens' unit tests that check the order of
-// calls; the navigator, camera and settle come from the one kit (app/test-kit.ts).
+// Fakes of the part of the services the form screens use (SignupServices, ItemCreateServices), for
+// their tests that check the order of calls; the navigator, files, camera and settle come from the
+// one kit (app/test-kit.ts).
 import { Observable, of, Subject, throwError } from 'rxjs';
-import type { AppServices, ScreenContext } from '../../app/context';
+import type { Category, Product, Unit, UserRecord, WithId } from '../../../common/records';
 import type { NavParams } from '../../app/nav';
-import { type Call, FakeNav } from '../../app/test-kit';
+import { type Call, FakeNav, fakeFiles } from '../../app/test-kit';
 import type { Camera } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
+import type { ItemCreateServices } from '../item-create/page';
+import type { SignupServices } from '../signup/page';
 
 /** The stream under a key, made on first use so a test can drive it before or after the screen asks. */
 function stream<T>(streams: Map<string, Subject<T>>, key: string): Subject<T> {
@@ -28,15 +31,17 @@ export function fakeServices() {
       calls.push({ op, args });
     };
   const logs: string[] = [];
-  const users = new Map<string, Subject<unknown>>();
-  const products = new Map<string, Subject<unknown>>();
+  const users = new Map<string, Subject<WithId<Partial<UserRecord>> | undefined>>();
+  const products = new Map<string, Subject<WithId<Partial<Product>> | undefined>>();
   const pictures = new Map<string, Subject<string>>();
+  const missing = new Set<string>();
   const picture = (key: string) => stream(pictures, key);
+  const pictureOf = (key: string) => (missing.has(key) ? throwError(() => new Error('no picture')) : picture(key));
   let accountResult: () => Promise<void> = () => Promise.resolve();
   let password: string | undefined;
   const addedUser = new Subject<{ id: string; userId: string }>();
-  const units = new Subject<unknown[]>();
-  const categories = new Subject<unknown[]>();
+  const units = new Subject<WithId<Unit>[]>();
+  const categories = new Subject<WithId<Category>[]>();
   let productCounter = 0;
 
   const global = new GlobalProvider();
@@ -50,7 +55,7 @@ export function fakeServices() {
     },
     userProvider: {
       getUser: (docId: string) => stream(users, docId),
-      getPicture: (userId: string) => picture(`users/${userId}`),
+      getPicture: (userId: string) => pictureOf(`users/${userId}`),
       addUser: (rec: unknown) => {
         calls.push({ op: 'addUser', args: [rec] });
         return addedUser;
@@ -65,7 +70,7 @@ export function fakeServices() {
       getUnit: () => units,
       getCategory: () => categories,
       getProduct: (docId: string) => stream(products, docId),
-      getPicture: (productId: string) => picture(`product/${productId}`),
+      getPicture: (productId: string) => pictureOf(`product/${productId}`),
       addProduct: (rec: unknown) => {
         calls.push({ op: 'addProduct', args: [structuredClone(rec)] });
         return of(`new-product-${++productCounter}`);
@@ -93,10 +98,10 @@ export function fakeServices() {
       alert: record('alert'),
     },
     logger: { log: (...parts: unknown[]) => logs.push(parts.map(String).join(' ')) },
-    files: { readAsDataUrl: (file: Blob) => file.text().then((t) => `data:${file.type};base64,${btoa(t)}`) },
+    files: fakeFiles,
     camera: undefined as Camera | undefined,
-    platform: { name: () => 'android', isPhone: () => true },
-  };
+    platform: { name: () => 'android' },
+  } satisfies SignupServices & ItemCreateServices;
 
   return {
     services,
@@ -120,16 +125,16 @@ export function fakeServices() {
       accountResult = () => Promise.reject(new Error(message));
     },
     noPicture: (key: string) => {
-      pictures.set(key, throwError(() => new Error('no picture')) as unknown as Subject<string>);
+      missing.add(key);
     },
   };
 }
 
 export type Fakes = ReturnType<typeof fakeServices>;
 
-export function contextOf(fakes: Fakes, params: NavParams = {}): { ctx: ScreenContext; nav: FakeNav } {
+export function contextOf(fakes: Fakes, params: NavParams = {}) {
   const nav = new FakeNav();
-  return { ctx: { services: fakes.services as unknown as AppServices, nav, params }, nav };
+  return { ctx: { services: fakes.services, nav, params }, nav };
 }
 
 export function pngFile(name = 'photo.png'): File {

@@ -1,6 +1,7 @@
-import { Subscription } from 'rxjs';
-import type { UserRecord } from '../../../common/records';
+import { type Observable, Subscription } from 'rxjs';
+import type { UserRecord, WithId } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { NavParams } from '../../app/nav';
 import { mainScreen } from '../../app/registry';
 import type { CameraOptions, Logger, Ui } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
@@ -11,7 +12,7 @@ import { showFailure } from '../../services/sign-in';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
-import { PictureCapture } from '../shared-form/picture';
+import { PictureCapture, type PictureDeps } from '../shared-form/picture';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
 export type SignupValues = Record<SignupField, string>;
@@ -34,6 +35,20 @@ export interface SignupParams {
   userId?: string;
 }
 
+/** The part of the services the account form uses. */
+export type SignupServices = PictureDeps & {
+  global: GlobalProvider;
+  cloud: Pick<CloudServices, 'createAccount'>;
+  userProvider: Pick<UserProvider, 'getPicture' | 'editUser' | 'uploadPicture'> & {
+    /** A stored record may lack fields; the form shows what there is. */
+    getUser(docId: string): Observable<WithId<Partial<UserRecord>> | undefined>;
+    addUser(user: UserRecord): Observable<{ id: string; userId: string }>;
+  };
+  credentials: Pick<RememberedCredentials, 'remember' | 'getPassword'>;
+  signInLookup: Pick<SignInLookup, 'handOver'>;
+  ui: Ui;
+};
+
 /**
  * Sign-up (mode "add") and profile editing (mode "edit") on one form.
  * Opened without a mode, as the side menu does, it acts as sign-up: that opening is how a
@@ -41,10 +56,10 @@ export interface SignupParams {
  */
 export class SignupPage implements ScreenLifecycle {
   readonly global: GlobalProvider;
-  readonly userProvider: UserProvider;
-  private readonly cloud: CloudServices;
-  private readonly credentials: RememberedCredentials;
-  private readonly signInLookup: SignInLookup;
+  readonly userProvider: SignupServices['userProvider'];
+  private readonly cloud: SignupServices['cloud'];
+  private readonly credentials: SignupServices['credentials'];
+  private readonly signInLookup: SignupServices['signInLookup'];
   private readonly ui: Ui;
   private readonly logger: Logger;
   private readonly nav: ScreenContext['nav'];
@@ -67,7 +82,7 @@ export class SignupPage implements ScreenLifecycle {
   /** While an account is being made or a save was issued: a second tap must not repeat it. */
   private busy = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, SignupServices>) {
     const s = ctx.services;
     this.global = s.global;
     this.userProvider = s.userProvider;
@@ -191,7 +206,7 @@ export class SignupPage implements ScreenLifecycle {
     });
   }
 
-  private showRecord(rec: UserRecord & { id: string }): void {
+  private showRecord(rec: WithId<Partial<UserRecord>>): void {
     for (const name of ['name', 'email', 'mobile'] as const) {
       this.usersDoc[name] = rec[name] ?? '';
       this.change(name, rec[name]);

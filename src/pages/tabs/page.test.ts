@@ -1,18 +1,17 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { AppServices, ScreenContext } from '../../app/context';
-import type { Navigator } from '../../app/nav';
-import type { Translate } from '../../platform/types';
+import { fakeTexts, testServices } from '../../app/test-kit';
 import { TabsPage } from './page';
 
-function context(texts: Subject<Record<string, string>>, asked: string[][]): ScreenContext {
+function context(texts: Subject<Record<string, string>>, asked: string[][]) {
   const translate = {
+    ...fakeTexts(),
     getAll: (keys: string[]) => {
       asked.push(keys);
       return texts;
     },
-  } as unknown as Translate;
-  return { services: { translate } as AppServices, nav: {} as Navigator, params: {} };
+  };
+  return testServices({ translate }).context();
 }
 
 describe('TabsPage', () => {

@@ -1,20 +1,12 @@
 import { EMPTY, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { Navigator } from '../../app/nav';
-import { fakePlatform, testServices } from '../../app/test-kit';
+import { FakeNav, fakePlatform, testServices } from '../../app/test-kit';
 import { TutorialPage } from './page';
 
 function setup(dir: 'ltr' | 'rtl' = 'ltr') {
   const texts = new Subject<Record<string, string>>();
   const asked: string[][] = [];
   const menu: boolean[] = [];
-  const navCalls: unknown[][] = [];
-  const nav = {
-    setRoot: (...a: unknown[]) => navCalls.push(['setRoot', ...a]),
-    push: (...a: unknown[]) => navCalls.push(['push', ...a]),
-    openModal: (...a: unknown[]) => navCalls.push(['openModal', ...a]),
-    close: (...a: unknown[]) => navCalls.push(['close', ...a]),
-  } as Navigator;
   const { services } = testServices({
     platform: { ...fakePlatform('other'), dir: () => dir },
     menu: { enable: (on: boolean) => menu.push(on) },
@@ -28,8 +20,9 @@ function setup(dir: 'ltr' | 'rtl' = 'ltr') {
       },
     },
   });
+  const nav = new FakeNav();
   const page = new TutorialPage({ services, nav, params: {} });
-  return { page, texts, asked, menu, navCalls };
+  return { page, texts, asked, menu, nav };
 }
 
 const ALL = {
@@ -79,9 +72,11 @@ describe('TutorialPage', () => {
   });
 
   it('starts the app on the welcome screen as a forward move', () => {
-    const { page, navCalls } = setup();
+    const { page, nav } = setup();
     page.startApp();
-    expect(navCalls).toEqual([['setRoot', 'WelcomePage', undefined, { animate: true, direction: 'forward' }]]);
+    expect(nav.calls).toEqual([
+      { op: 'setRoot', args: ['WelcomePage', undefined, { animate: true, direction: 'forward' }] },
+    ]);
   });
 
   it('stops listening for texts once destroyed', () => {

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
-import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
-import type { Navigator } from '../../app/nav';
+import type { AppServices, ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
+import type { Navigator, NavParams } from '../../app/nav';
 
 export interface Slide {
   title: string;
@@ -20,6 +20,9 @@ const SLIDE_KEYS = [1, 2, 3].map((n) => ({
   image: `assets/img/ica-slidebox-img-${n}.png`,
 }));
 
+/** The part of the services the tutorial uses. */
+export type TutorialServices = Pick<AppServices, 'menu' | 'platform' | 'translate'>;
+
 /** Three translated slides and a fixed last one, leading on to the welcome screen. */
 export class TutorialPage implements ScreenLifecycle {
   slides: Slide[] = [];
@@ -30,7 +33,7 @@ export class TutorialPage implements ScreenLifecycle {
   readonly #menu: SideMenu;
   readonly #texts: Subscription;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<NavParams, TutorialServices>) {
     this.#nav = ctx.nav;
     this.#menu = ctx.services.menu;
     this.dir = ctx.services.platform.dir();

@@ -5,7 +5,8 @@ import type { Navigator } from '../../app/nav';
 export class WelcomePage {
   readonly #nav: Navigator;
 
-  constructor(ctx: ScreenContext) {
+  /** It uses no services. */
+  constructor(ctx: Pick<ScreenContext, 'nav'>) {
     this.#nav = ctx.nav;
   }
 
