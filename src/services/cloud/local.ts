@@ -19,7 +19,7 @@ import type { ResultCache } from './local-cache';
 import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
-import { createReconnector } from './reconnect';
+import { canInflate, SocketConnection, type SocketCtor } from './local-socket';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -46,18 +46,6 @@ export interface LocalCloud extends CloudServices {
   /** Dials the server now if a reconnect is waiting, as when the browser reports the network back. */
   retryNow(): void;
 }
-
-interface SocketLike {
-  readyState: number;
-  binaryType: string;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-type SocketCtor = new (url: string) => SocketLike;
 
 type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
 
@@ -116,20 +104,6 @@ interface Settling {
 /** A network failure, as opposed to the server's answer that nothing is there. */
 class Unreachable extends Error {}
 
-/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
-function canInflate(): boolean {
-  try {
-    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
-  } catch {
-    return false;
-  }
-}
-
-/** Deflated results come as binary frames. */
-function inflate(data: ArrayBuffer): Promise<string> {
-  return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
-}
-
 // Markers travel as small tagged objects that the server resolves inside the write.
 function toWire(data: DocData): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -143,8 +117,6 @@ function toWire(data: DocData): Record<string, unknown> {
 
 export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const base = opts.url.replace(/\/+$/, '');
-  const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
-  const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor;
   const graceMs = opts.graceMs ?? 3000;
   const cache = opts.cache;
 
@@ -154,8 +126,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   let tokenState: 'unknown' | 'ok' | 'refused' = 'unknown';
   // The e-mail and password of this run's sign-in, to sign in again if the server refuses the token.
   let signedInWith: { email: string; password: string } | undefined;
-  let socket: SocketLike | null = null;
-  let open = false;
   // Writes wait after a reconnect until the server has answered the token, so none goes out unsigned.
   let writesReady = false;
   let closed = false;
@@ -189,30 +159,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     else cache?.put(`u ${path}`, url);
   };
 
-  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
-  const reconnect = createReconnector({
-    dial: () => connect(),
-    lost: () => {
-      const s = socket;
-      if (!s) return;
-      dropped(s);
-      s.close();
-    },
-    win: g.window,
-    doc: g.document,
-  });
-
-  // The messages of one turn leave as one frame.
-  let frame: ClientMsg[] = [];
-  const flushOut = () => {
-    const list = frame;
-    frame = [];
-    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
-  };
-  const send = (msg: ClientMsg) => {
-    if (!open || !socket) return;
-    if (frame.push(msg) === 1) queueMicrotask(flushOut);
-  };
+  const conn = new SocketConnection(
+    `${base.replace(/^http/, 'ws')}/ws`,
+    (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor,
+    { opened, message: onMessage, dropped },
+  );
+  const send = (msg: ClientMsg) => conn.send(msg);
   const sendWrite = (msg: ClientMsg) => {
     if (writesReady) send(msg);
   };
@@ -222,7 +174,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       saved = s;
       if (s && token === null) {
         token = s.token;
-        if (open) send({ t: 'auth', token });
+        if (conn.open) send({ t: 'auth', token });
       }
     },
     () => {},
@@ -346,7 +298,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
   // screens built on it still show.
   function showOffline(entry: Entry) {
-    if (entry.has || !entry.cacheChecked || open || connection.value !== false) return;
+    if (entry.has || !entry.cacheChecked || conn.open || connection.value !== false) return;
     entry.has = true;
     entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
     refresh(entry);
@@ -408,7 +360,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   // Kept addresses the server has now answered for: a feed showing one that changed starts over.
   // With `ask`, the rest are asked for (once the feed's own bundle of addresses has come).
   function checkKept(ask: boolean) {
-    if (!open || unverified.size === 0) return;
+    if (!conn.open || unverified.size === 0) return;
     const stale = (path: string) => {
       for (const e of showing(path)) refresh(e, true);
     };
@@ -446,7 +398,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function startWrites() {
     authAnswered = true;
-    if (writesReady || !open || !outboxLoaded) return;
+    if (writesReady || !conn.open || !outboxLoaded) return;
     writesReady = true;
     for (const w of pending.values()) send(w.msg);
   }
@@ -454,7 +406,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   function handle(msg: ServerMsg) {
     switch (msg.t) {
       case 'welcome':
-        reconnect.opened();
+        conn.welcomed();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
       case 'sid': {
@@ -550,65 +502,23 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     );
   }
 
-  function connect() {
-    if (closed) return;
-    let s: SocketLike;
-    try {
-      s = new Ctor(wsUrl);
-    } catch {
-      reconnect.dropped();
-      return;
+  // A new socket: writes follow once the server has answered the token.
+  function opened() {
+    answered = false;
+    writesReady = false;
+    authAnswered = false;
+    connection.next(true);
+    send({ t: 'hello', token, inflate: canInflate() });
+    for (const e of entries.values()) {
+      // One still reading its kept result subscribes once it knows it (see sendDeferred).
+      if (e.cacheChecked) send(subscribeMsg(e));
+      else e.deferred = true;
     }
-    s.binaryType = 'arraybuffer';
-    socket = s;
-    // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
-    let inbox: Promise<void> = Promise.resolve();
-    let inflating = 0;
-    s.onopen = () => {
-      if (socket !== s) return;
-      open = true;
-      answered = false;
-      writesReady = false;
-      authAnswered = false;
-      connection.next(true);
-      // Writes follow once the server has answered the token.
-      send({ t: 'hello', token, inflate: canInflate() });
-      for (const e of entries.values()) {
-        // One still reading its kept result subscribes once it knows it (see sendDeferred).
-        if (e.cacheChecked) send(subscribeMsg(e));
-        else e.deferred = true;
-      }
-    };
-    s.onmessage = (ev) => {
-      if (socket !== s) return;
-      const d = ev.data;
-      if (typeof d === 'string' && inflating === 0) return onMessage(d);
-      inflating++;
-      const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
-      inbox = inbox
-        .then(() => text)
-        .then(
-          (t) => {
-            if (socket === s) onMessage(t);
-          },
-          () => {},
-        )
-        .finally(() => {
-          inflating--;
-        });
-    };
-    s.onerror = () => {};
-    s.onclose = () => dropped(s);
   }
 
-  // The socket is gone: from its close event, or at once when the browser says the network is, as
-  // a close without network can take long to arrive.
-  function dropped(s: SocketLike) {
-    if (socket !== s) return;
-    socket = null;
-    open = false;
+  // The socket is gone; the connection dials a new one.
+  function dropped() {
     writesReady = false;
-    frame = [];
     bySid.clear();
     // Pushes are missed while the socket is down.
     primed.clear();
@@ -621,7 +531,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     if (closed) return;
     connection.next(false);
     for (const e of entries.values()) showOffline(e);
-    reconnect.dropped();
   }
 
   // A result shown from the cache is sent again only if it has changed since.
@@ -818,7 +727,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function askAddress(path: string): Promise<string> {
     // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
-    if (!open || !socket) return lookupByHttp(path);
+    if (!conn.open) return lookupByHttp(path);
     const known = pictures.get(path);
     if (known !== undefined) {
       return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
@@ -830,11 +739,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   }
 
-  connect();
+  conn.connect();
 
   return {
     get connected() {
-      return open;
+      return conn.open;
     },
     connection: connection.pipe(
       filter((v): v is boolean => v !== undefined),
@@ -881,15 +790,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       await write({ t: 'upload', path, data: dataUrl });
     },
     downloadUrl: pictureAddress,
-    retryNow: () => reconnect.retry(),
+    retryNow: () => conn.retry(),
     close() {
       closed = true;
-      reconnect.stop();
       for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
       for (const t of settleTimers) clearTimeout(t);
-      socket?.close();
-      socket = null;
-      open = false;
+      conn.close();
       for (const l of lookups.values()) l.reject(new Error('The connection is closed.'));
       lookups.clear();
     },
