@@ -20,6 +20,7 @@ import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { canInflate, SocketConnection, type SocketCtor } from './local-socket';
+import { WriteQueue, type WriteWire } from './local-writes';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -86,21 +87,6 @@ interface Primed {
   tag: string;
 }
 
-type WriteWire = Extract<ClientMsg, { t: 'write' | 'upload' }>;
-
-interface PendingWrite {
-  msg: WriteWire;
-  op?: PendingOp;
-  resolve(id: string | undefined): void;
-  reject(e: Error): void;
-}
-
-/** A confirmed write still shown on results that have not had the server's newer result yet. */
-interface Settling {
-  op: PendingOp;
-  seq: number;
-}
-
 /** A network failure, as opposed to the server's answer that nothing is there. */
 class Unreachable extends Error {}
 
@@ -133,10 +119,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const connection = new BehaviorSubject<boolean | undefined>(undefined);
   const entries = new Map<string, Entry>();
   const bySid = new Map<number, Entry>();
-  // Unacknowledged writes in the order they were issued; resent in that order after a reconnect.
-  const pending = new Map<string, PendingWrite>();
-  const settling: Settling[] = [];
-  let seq = 0;
+  const writes = new WriteQueue(opts.outbox, () => refreshSoon());
   // Picture-address lookups sent over the socket and not yet answered.
   const lookups = new Map<number, Lookup>();
   let nextLookup = 1;
@@ -181,58 +164,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   );
 
   // Writes left by the last run go first, before any of this run's; none is sent until they are in.
-  let outboxLoaded = !opts.outbox;
   let authAnswered = false;
-  const noop = () => {};
-  opts.outbox?.load().then(
-    (kept) => {
-      const restored = new Map<string, PendingWrite>();
-      for (const msg of kept) {
-        if (typeof msg.w !== 'string' || pending.has(msg.w)) continue;
-        const op: PendingOp | undefined =
-          msg.t === 'write' && (msg.op === 'add' || msg.op === 'update')
-            ? {
-                op: msg.op,
-                path: String(msg.path),
-                data: (msg.data ?? {}) as Record<string, unknown>,
-                tempId: String(msg.id ?? ''),
-              }
-            : undefined;
-        restored.set(msg.w, { msg: msg as unknown as WriteWire, op, resolve: noop, reject: noop });
-      }
-      const current = [...pending];
-      pending.clear();
-      for (const [w, p] of [...restored, ...current]) pending.set(w, p);
-      outboxLoaded = true;
-      if (authAnswered) startWrites();
-      if (restored.size) refreshSoon();
-    },
-    () => {
-      outboxLoaded = true;
-      if (authAnswered) startWrites();
-    },
-  );
-  let outboxQueued = false;
-  const saveOutbox = () => {
-    if (!opts.outbox || outboxQueued) return;
-    outboxQueued = true;
-    queueMicrotask(() => {
-      outboxQueued = false;
-      if (outboxLoaded) {
-        opts.outbox?.save([...pending.values()].map((w) => w.msg as unknown as Record<string, unknown>)).catch(noop);
-      } else saveOutbox();
-    });
-  };
-
-  function opsFor(entry: Entry): PendingOp[] {
-    const ops: PendingOp[] = [];
-    for (const s of settling) if (entry.snapSeq <= s.seq) ops.push(s.op);
-    for (const w of pending.values()) if (w.op) ops.push(w.op);
-    return ops;
-  }
+  writes.load((restored) => {
+    if (authAnswered) startWrites();
+    if (restored) refreshSoon();
+  });
 
   function view(entry: Entry): unknown {
-    const ops = opsFor(entry);
+    const ops = writes.opsFor(entry.snapSeq);
     const msg = entry.msg as unknown as QuerySpec;
     if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
     return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
@@ -273,11 +212,12 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     entry.has = true;
     entry.keptTag = undefined;
     entry.base = value;
-    entry.snapSeq = ++seq;
-    // A confirmed write stays shown only until every result has had its newer server result.
-    for (let i = settling.length - 1; i >= 0; i--) {
-      if ([...entries.values()].every((e) => e.snapSeq > settling[i].seq)) settling.splice(i, 1);
-    }
+    entry.snapSeq = writes.nextSeq();
+    writes.prune(() => {
+      let lowest = Number.POSITIVE_INFINITY;
+      for (const e of entries.values()) lowest = Math.min(lowest, e.snapSeq);
+      return lowest;
+    });
     if (cache) {
       if (value === undefined) cache.drop(entry.key);
       else cache.put(entry.key, value);
@@ -382,25 +322,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     }
   }
 
-  // A confirmed write whose results never change (it touched none of them) is let go after a while.
-  const settleTimers = new Set<ReturnType<typeof setTimeout>>();
-  function settle(s: Settling) {
-    settling.push(s);
-    const timer = setTimeout(() => {
-      settleTimers.delete(timer);
-      const at = settling.indexOf(s);
-      if (at < 0) return;
-      settling.splice(at, 1);
-      refreshSoon();
-    }, 5000);
-    settleTimers.add(timer);
-  }
-
   function startWrites() {
     authAnswered = true;
-    if (writesReady || !conn.open || !outboxLoaded) return;
+    if (writesReady || !conn.open || !writes.loaded) return;
     writesReady = true;
-    for (const w of pending.values()) send(w.msg);
+    for (const w of writes.pending.values()) send(w.msg);
   }
 
   function handle(msg: ServerMsg) {
@@ -431,17 +357,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         pictureChanged(msg.path, msg.url);
         return;
       case 'ack':
-      case 'nack': {
-        const w = msg.w === null ? undefined : pending.get(msg.w);
-        if (!w || msg.w === null) return;
-        pending.delete(msg.w);
-        saveOutbox();
-        if (msg.t === 'ack') {
-          if (w.op) settle({ op: w.op, seq });
-          w.resolve(msg.id);
-        } else w.reject(new Error(String(msg.error)));
+        writes.answer(msg.w, true, msg.id, undefined);
         return;
-      }
+      case 'nack':
+        writes.answer(msg.w, false, undefined, msg.error);
+        return;
       case 'url': {
         const l = lookups.get(msg.r as number);
         if (!l) return;
@@ -630,8 +550,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     const w = randomId(24);
     const full = { ...msg, w } as WriteWire;
     return new Promise((resolve, reject) => {
-      pending.set(w, { msg: full, op, resolve, reject });
-      saveOutbox();
+      writes.add({ msg: full, op, resolve, reject });
       sendWrite(full);
       if (op) refreshSoon();
     });
@@ -695,10 +614,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   // Picture addresses: the server's when it answers, the kept one when it cannot be reached.
   async function pictureAddress(path: string): Promise<string> {
-    for (const w of [...pending.values()].reverse()) {
-      // A picture still on its way shows from the data it is made of.
-      if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data;
-    }
+    // A picture still on its way shows from the data it is made of.
+    const uploading = writes.uploading(path);
+    if (uploading !== undefined) return uploading;
     const key = `u ${path}`;
     if (cache && !pictures.has(path)) {
       // Shown at once from the last run; the server's answer follows (see checkKept).
@@ -794,7 +712,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     close() {
       closed = true;
       for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
-      for (const t of settleTimers) clearTimeout(t);
+      writes.close();
       conn.close();
       for (const l of lookups.values()) l.reject(new Error('The connection is closed.'));
       lookups.clear();
