@@ -16,8 +16,10 @@ import { checkSearch, type SearchSpec } from '../../../common/search';
 import { type CloudServices, isPending, PENDING, type QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 import type { ResultCache } from './local-cache';
+import { httpJson } from './local-http';
 import type { Outbox } from './local-outbox';
 import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { PictureAddresses } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { canInflate, SocketConnection, type SocketCtor } from './local-socket';
 import { WriteQueue, type WriteWire } from './local-writes';
@@ -75,20 +77,11 @@ interface Entry {
   failures?: number;
 }
 
-interface Lookup {
-  path: string;
-  resolve(url: string): void;
-  reject(e: Error): void;
-}
-
 /** A result the server sent along with another one, kept for the lookup that will ask for it. */
 interface Primed {
   d: unknown[];
   tag: string;
 }
-
-/** A network failure, as opposed to the server's answer that nothing is there. */
-class Unreachable extends Error {}
 
 // Markers travel as small tagged objects that the server resolves inside the write.
 function toWire(data: DocData): Record<string, unknown> {
@@ -120,27 +113,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const entries = new Map<string, Entry>();
   const bySid = new Map<number, Entry>();
   const writes = new WriteQueue(opts.outbox, () => refreshSoon());
-  // Picture-address lookups sent over the socket and not yet answered.
-  const lookups = new Map<number, Lookup>();
-  let nextLookup = 1;
   const authWaiters: (() => void)[] = [];
   // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
   const primed = new Map<string, Primed>();
-  // Picture addresses by path (null: nothing stored), kept current by the server's pushes while
-  // the socket is open, so a feed that starts over asks the server for none of them. The cache
-  // keeps them across restarts for when the server cannot be reached.
-  const pictures = new Map<string, string | null>();
-  // Addresses answered from the cache before the server had its say on this connection, with the
-  // address given: a warm start shows its pictures without waiting, and any that changed meanwhile
-  // are shown anew once the server has told.
-  const unverified = new Map<string, string>();
-  // Whether the server has sent a result since the socket opened.
-  let answered = false;
-  const setPicture = (path: string, url: string | null) => {
-    pictures.set(path, url);
-    if (url === null) cache?.drop(`u ${path}`);
-    else cache?.put(`u ${path}`, url);
-  };
 
   const conn = new SocketConnection(
     `${base.replace(/^http/, 'ws')}/ws`,
@@ -148,6 +123,21 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     { opened, message: onMessage, dropped },
   );
   const send = (msg: ClientMsg) => conn.send(msg);
+  const absolute = (url: string) => new URL(url, `${base}/`).href;
+  const http = (path: string, init?: RequestInit) => httpJson(base, path, init);
+  const pictures = new PictureAddresses({
+    cache,
+    isOpen: () => conn.open,
+    send,
+    absolute,
+    byHttp: async (path) => absolute((await http(`/api/files?path=${encodeURIComponent(path)}`)).url as string),
+    startOver(path, before) {
+      for (const e of showing(path)) {
+        before?.();
+        refresh(e, true);
+      }
+    },
+  });
   const sendWrite = (msg: ClientMsg) => {
     if (writesReady) send(msg);
   };
@@ -258,7 +248,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   }
 
   function prime(msg: AlongMsg) {
-    for (const [path, url] of Object.entries(msg.p)) setPicture(path, url === null ? null : absolute(url));
+    pictures.prime(msg.p);
     for (const [key, r] of Object.entries(msg.q)) {
       // A result already live here is kept current by its own pushes.
       if (!entries.has(key)) primed.set(key, r);
@@ -279,45 +269,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       const rows = e.last as { productId?: string; createId?: string }[];
       if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
         yield e;
-      }
-    }
-  }
-
-  // A feed whose listings show the picture starts over, and its lookups read the new address.
-  function pictureChanged(path: string, url: string) {
-    const address = absolute(url);
-    unverified.delete(path);
-    // An upload sent again after a reconnect stores nothing new.
-    if (pictures.get(path) === address) return;
-    // Only addresses asked for are kept: every upload anywhere reaches every phone.
-    if (pictures.has(path)) setPicture(path, address);
-    for (const e of showing(path)) {
-      setPicture(path, address);
-      refresh(e, true);
-    }
-  }
-
-  // Kept addresses the server has now answered for: a feed showing one that changed starts over.
-  // With `ask`, the rest are asked for (once the feed's own bundle of addresses has come).
-  function checkKept(ask: boolean) {
-    if (!conn.open || unverified.size === 0) return;
-    const stale = (path: string) => {
-      for (const e of showing(path)) refresh(e, true);
-    };
-    for (const [path, given] of [...unverified]) {
-      if (pictures.has(path)) {
-        unverified.delete(path);
-        if (pictures.get(path) !== given) stale(path);
-      } else if (ask) {
-        unverified.delete(path);
-        askAddress(path).then(
-          (url) => {
-            if (url !== given) stale(path);
-          },
-          (e) => {
-            if (!(e instanceof Unreachable) && pictures.get(path) === null) stale(path);
-          },
-        );
       }
     }
   }
@@ -345,16 +296,15 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         if (!entry || entries.get(entry.key) !== entry) return;
         entry.failures = 0;
         fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
-        answered = true;
-        checkKept(true);
+        pictures.resultCame();
         return;
       }
       case 'along':
         prime(msg);
-        checkKept(false);
+        pictures.checkKept(false);
         return;
       case 'pic':
-        pictureChanged(msg.path, msg.url);
+        pictures.changed(msg.path, msg.url);
         return;
       case 'ack':
         writes.answer(msg.w, true, msg.id, undefined);
@@ -362,20 +312,9 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       case 'nack':
         writes.answer(msg.w, false, undefined, msg.error);
         return;
-      case 'url': {
-        const l = lookups.get(msg.r as number);
-        if (!l) return;
-        lookups.delete(msg.r as number);
-        if (typeof msg.url === 'string') {
-          const url = absolute(msg.url);
-          setPicture(l.path, url);
-          l.resolve(url);
-        } else {
-          if (msg.status === 404) setPicture(l.path, null);
-          l.reject(new Error(String(msg.error)));
-        }
+      case 'url':
+        pictures.answer(msg);
         return;
-      }
       case 'auth':
         if (msg.ok === false) {
           token = null;
@@ -424,7 +363,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   // A new socket: writes follow once the server has answered the token.
   function opened() {
-    answered = false;
+    pictures.opened();
     writesReady = false;
     authAnswered = false;
     connection.next(true);
@@ -442,11 +381,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     bySid.clear();
     // Pushes are missed while the socket is down.
     primed.clear();
-    pictures.clear();
-    // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
-    const cut = [...lookups.values()];
-    lookups.clear();
-    for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
+    pictures.dropped();
     for (const f of authWaiters.splice(0)) f();
     if (closed) return;
     connection.next(false);
@@ -556,25 +491,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   }
 
-  async function http(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-    let res: Response;
-    try {
-      res = await fetch(`${base}${path}`, init);
-    } catch {
-      throw new Unreachable('The server cannot be reached.');
-    }
-    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `The server answered ${res.status}.`);
-    return body;
-  }
-
-  const absolute = (url: string) => new URL(url, `${base}/`).href;
-
-  async function lookupByHttp(path: string): Promise<string> {
-    const body = await http(`/api/files?path=${encodeURIComponent(path)}`);
-    return absolute(body.url as string);
-  }
-
   async function authenticate(path: string, email: string, password: string): Promise<void> {
     const body = await http(path, {
       method: 'POST',
@@ -610,51 +526,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
     }
     await authenticate('/api/auth/signin', email, password);
-  }
-
-  // Picture addresses: the server's when it answers, the kept one when it cannot be reached.
-  async function pictureAddress(path: string): Promise<string> {
-    // A picture still on its way shows from the data it is made of.
-    const uploading = writes.uploading(path);
-    if (uploading !== undefined) return uploading;
-    const key = `u ${path}`;
-    if (cache && !pictures.has(path)) {
-      // Shown at once from the last run; the server's answer follows (see checkKept).
-      const kept = await cache.get(key);
-      if (typeof kept === 'string' && !pictures.has(path)) {
-        unverified.set(path, kept);
-        // Past the start, where the feed's bundle of addresses is still on its way, it is asked at once.
-        if (answered) checkKept(true);
-        return kept;
-      }
-    }
-    try {
-      const url = await askAddress(path);
-      cache?.put(key, url);
-      return url;
-    } catch (e) {
-      if (!(e instanceof Unreachable)) {
-        cache?.drop(key);
-        throw e;
-      }
-      const kept = await cache?.get(key);
-      if (typeof kept === 'string') return kept;
-      throw e;
-    }
-  }
-
-  function askAddress(path: string): Promise<string> {
-    // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
-    if (!conn.open) return lookupByHttp(path);
-    const known = pictures.get(path);
-    if (known !== undefined) {
-      return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
-    }
-    const r = nextLookup++;
-    return new Promise((resolve, reject) => {
-      lookups.set(r, { path, resolve, reject });
-      send({ t: 'url', r, path });
-    });
   }
 
   conn.connect();
@@ -707,15 +578,18 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
       await write({ t: 'upload', path, data: dataUrl });
     },
-    downloadUrl: pictureAddress,
+    downloadUrl(path: string): Promise<string> {
+      // A picture still on its way shows from the data it is made of.
+      const uploading = writes.uploading(path);
+      return uploading === undefined ? pictures.address(path) : Promise.resolve(uploading);
+    },
     retryNow: () => conn.retry(),
     close() {
       closed = true;
       for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
       writes.close();
       conn.close();
-      for (const l of lookups.values()) l.reject(new Error('The connection is closed.'));
-      lookups.clear();
+      pictures.close();
     },
   };
 }
