@@ -6,10 +6,10 @@ import { inflateRawSync } from 'node:zlib';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { productPicture, userPicture } from '../common/paths';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
-import { productPicture, userPicture } from '../src/services/cloud/records';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 import {
