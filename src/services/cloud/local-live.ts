@@ -73,198 +73,48 @@ const tagKey = (key: string) => `t ${key}`;
 const subscribeMsg = (e: Entry): ClientMsg =>
   e.keptTag && e.snapSeq === 0 && e.msg.t === 'sub' ? { ...e.msg, have: e.keptTag } : e.msg;
 
-export class LiveRegistry {
-  private readonly entries = new Map<string, Entry>();
-  private readonly bySid = new Map<number, Entry>();
-  // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
-  private readonly primed = new Map<string, Primed>();
-  private refreshQueued = false;
-
-  constructor(private readonly deps: LiveDeps) {}
-
+export interface LiveRegistry {
   /** The live result of `msg`, shared by every subscriber of the same key. */
-  watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
-    const key = msg.k;
-    const { cache, send } = this.deps;
-    const entries = this.entries;
-    return new Observable<T>((subscriber) => {
-      let entry = entries.get(key);
-      if (!entry) {
-        const made: Entry = {
-          key,
-          msg,
-          isDoc,
-          listeners: new Set(),
-          has: false,
-          base: undefined,
-          last: undefined,
-          lastText: '',
-          snapSeq: 0,
-          cacheChecked: !cache,
-          grace: null,
-        };
-        entry = made;
-        entries.set(key, made);
-        const held = this.primed.get(key);
-        this.primed.delete(key);
-        if (held && msg.t === 'sub') {
-          // Shown at once; the server sends it again only if it has changed since.
-          this.fromServer(made, held.d, held.tag);
-          send({ ...msg, have: held.tag });
-        } else send(msg);
-        // The kept result shows at once; the server's replaces it when it comes.
-        // Both reads go to the database together.
-        const kept = cache ? Promise.all([cache.get(key), msg.t === 'sub' ? cache.get(tagKey(key)) : undefined]) : null;
-        kept?.then(
-          ([value, tag]) => {
-            made.cacheChecked = true;
-            if (!made.has && value !== undefined && entries.get(key) === made) {
-              made.has = true;
-              made.base = value;
-              if (typeof tag === 'string') made.keptTag = tag;
-              this.refresh(made);
-            }
-            this.sendDeferred(made);
-            this.showOffline(made);
-          },
-          () => {
-            made.cacheChecked = true;
-            this.sendDeferred(made);
-            this.showOffline(made);
-          },
-        );
-        this.showOffline(made);
-      } else if (entry.grace) {
-        clearTimeout(entry.grace);
-        entry.grace = null;
-      }
-      const e = entry;
-      e.listeners.add(subscriber as Subscriber<unknown>);
-      if (e.has) subscriber.next(copy(e.last) as T);
-      return () => {
-        e.listeners.delete(subscriber as Subscriber<unknown>);
-        if (e.listeners.size > 0 || entries.get(key) !== e) return;
-        e.grace = setTimeout(() => {
-          e.grace = null;
-          if (e.listeners.size > 0 || entries.get(key) !== e) return;
-          entries.delete(key);
-          send({ t: 'unsub', k: key });
-        }, this.deps.graceMs);
-      };
-    });
-  }
-
+  watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T>;
   /** The server's number `s` for the live query `k` on this socket. */
-  named(k: string, s: number): void {
-    const entry = this.entries.get(k);
-    if (entry) this.bySid.set(s, entry);
-  }
-
+  named(k: string, s: number): void;
   /** The server's result for number `s`; false when it is for nothing live here any more. */
-  result(s: number, d: unknown): boolean {
-    const entry = this.bySid.get(s);
-    if (!entry || this.entries.get(entry.key) !== entry) return false;
-    entry.failures = 0;
-    this.fromServer(entry, entry.isDoc ? (d ?? undefined) : d);
-    return true;
-  }
-
+  result(s: number, d: unknown): boolean;
   /** Results the server sent along with a feed, for the lookups that follow it. */
-  prime(q: Record<string, Primed>): void {
-    const { cache } = this.deps;
-    for (const [key, r] of Object.entries(q)) {
-      // A result already live here is kept current by its own pushes.
-      if (!this.entries.has(key)) this.primed.set(key, r);
-      // Kept for a later start too, as if it had been asked for.
-      cache?.put(key, r.d);
-      cache?.put(tagKey(key), r.tag);
-    }
-    // Kept only for the lookups of the result that follows, not for later ones.
-    setTimeout(() => {
-      for (const [key, r] of Object.entries(q)) if (this.primed.get(key) === r) this.primed.delete(key);
-    }, this.deps.graceMs);
-  }
-
-  /**
-   * A live query the server could not run now (too many on this connection, a server fault) stays
-   * subscribed and is asked again with backoff until it is answered. A refusal that no retry can
-   * change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
-   */
-  refused(k: string | undefined, err: Error, status: unknown): void {
-    const entry = typeof k === 'string' ? this.entries.get(k) : undefined;
-    if (!entry) return;
-    logFailure(entry.key, err);
-    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
-      this.entries.delete(entry.key);
-      for (const l of [...entry.listeners]) l.error(err);
-      return;
-    }
-    entry.failures = (entry.failures ?? 0) + 1;
-    const n = entry.failures;
-    setTimeout(
-      () => {
-        if (this.entries.get(entry.key) === entry && entry.failures === n) this.deps.send(entry.msg);
-      },
-      backoffMs(n - 1),
-    );
-  }
-
+  prime(q: Record<string, Primed>): void;
+  /** The server could not run the live query `k`. */
+  refused(k: string | undefined, err: Error, status: unknown): void;
   /** A new socket: every live entry subscribes again. */
-  opened(): void {
-    for (const e of this.entries.values()) {
-      // One still reading its kept result subscribes once it knows it (see sendDeferred).
-      if (e.cacheChecked) this.deps.send(subscribeMsg(e));
-      else e.deferred = true;
-    }
-  }
-
+  opened(): void;
   /** The socket is gone: its numbers mean nothing now, and pushes are missed while it is down. */
-  dropped(): void {
-    this.bySid.clear();
-    this.primed.clear();
-  }
-
+  dropped(): void;
   /** The socket is known to be down: entries with nothing to show yet show what is at hand. */
-  showAllOffline(): void {
-    for (const e of this.entries.values()) this.showOffline(e);
-  }
-
+  showAllOffline(): void;
   /** Starts over the live listing results that show the picture at `path`, running `before` ahead of each. */
-  startOver(path: string, before?: () => void): void {
-    for (const e of this.entries.values()) {
-      if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
-      const rows = e.last as { productId?: string; createId?: string }[];
-      if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
-        before?.();
-        this.refresh(e, true);
-      }
-    }
-  }
+  startOver(path: string, before?: () => void): void;
+  /** Delivers the results again once this turn is over, with the writes made in it. */
+  refreshSoon(): void;
+  close(): void;
+}
 
-  // Results follow the writes of one turn together, so a burst of taps makes one delivery.
-  refreshSoon(): void {
-    if (this.refreshQueued) return;
-    this.refreshQueued = true;
-    queueMicrotask(() => {
-      this.refreshQueued = false;
-      for (const e of this.entries.values()) this.refresh(e);
-    });
-  }
+export function createLiveRegistry(deps: LiveDeps): LiveRegistry {
+  const { cache, graceMs, writes, send, offline } = deps;
+  const entries = new Map<string, Entry>();
+  const bySid = new Map<number, Entry>();
+  // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
+  const primed = new Map<string, Primed>();
+  let refreshQueued = false;
 
-  close(): void {
-    for (const e of this.entries.values()) if (e.grace) clearTimeout(e.grace);
-  }
-
-  private view(entry: Entry): unknown {
-    const ops = this.deps.writes.opsFor(entry.snapSeq);
+  function view(entry: Entry): unknown {
+    const ops = writes.opsFor(entry.snapSeq);
     const msg = entry.msg as unknown as QuerySpec;
     if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
     return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
   }
 
-  private refresh(entry: Entry, force = false): void {
+  function refresh(entry: Entry, force = false) {
     if (!entry.has) return;
-    const value = this.view(entry);
+    const value = view(entry);
     const text = textOf(value);
     if (text === entry.lastText && !force) return;
     entry.lastText = text;
@@ -274,15 +124,14 @@ export class LiveRegistry {
     for (const l of [...entry.listeners]) l.next(copy(value));
   }
 
-  private fromServer(entry: Entry, value: unknown, tag?: string): void {
-    const { cache, writes } = this.deps;
+  function fromServer(entry: Entry, value: unknown, tag?: string) {
     entry.has = true;
     entry.keptTag = undefined;
     entry.base = value;
     entry.snapSeq = writes.nextSeq();
     writes.prune(() => {
       let lowest = Number.POSITIVE_INFINITY;
-      for (const e of this.entries.values()) lowest = Math.min(lowest, e.snapSeq);
+      for (const e of entries.values()) lowest = Math.min(lowest, e.snapSeq);
       return lowest;
     });
     if (cache) {
@@ -291,12 +140,12 @@ export class LiveRegistry {
       if (tag === undefined) cache.drop(tagKey(entry.key));
       else cache.put(tagKey(entry.key), tag);
     }
-    this.refresh(entry);
+    refresh(entry);
   }
 
-  private *knownDocs(of: Entry): Generator<WithId<DocData>> {
+  function* knownDocs(of: Entry): Generator<WithId<DocData>> {
     const path = of.msg.path;
-    for (const e of this.entries.values()) {
+    for (const e of entries.values()) {
       if (e === of || e.isDoc || e.msg.path !== path || !Array.isArray(e.base)) continue;
       yield* e.base as WithId<DocData>[];
     }
@@ -304,16 +153,170 @@ export class LiveRegistry {
 
   // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
   // screens built on it still show.
-  private showOffline(entry: Entry): void {
-    if (entry.has || !entry.cacheChecked || !this.deps.offline()) return;
+  function showOffline(entry: Entry) {
+    if (entry.has || !entry.cacheChecked || !offline()) return;
     entry.has = true;
-    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, this.knownDocs(entry));
-    this.refresh(entry);
+    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
+    refresh(entry);
   }
 
-  private sendDeferred(e: Entry): void {
+  function sendDeferred(e: Entry) {
     if (!e.deferred) return;
     e.deferred = false;
-    if (this.entries.get(e.key) === e) this.deps.send(subscribeMsg(e));
+    if (entries.get(e.key) === e) send(subscribeMsg(e));
   }
+
+  return {
+    watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
+      const key = msg.k;
+      return new Observable<T>((subscriber) => {
+        let entry = entries.get(key);
+        if (!entry) {
+          const made: Entry = {
+            key,
+            msg,
+            isDoc,
+            listeners: new Set(),
+            has: false,
+            base: undefined,
+            last: undefined,
+            lastText: '',
+            snapSeq: 0,
+            cacheChecked: !cache,
+            grace: null,
+          };
+          entry = made;
+          entries.set(key, made);
+          const held = primed.get(key);
+          primed.delete(key);
+          if (held && msg.t === 'sub') {
+            // Shown at once; the server sends it again only if it has changed since.
+            fromServer(made, held.d, held.tag);
+            send({ ...msg, have: held.tag });
+          } else send(msg);
+          // The kept result shows at once; the server's replaces it when it comes.
+          // Both reads go to the database together.
+          const kept = cache
+            ? Promise.all([cache.get(key), msg.t === 'sub' ? cache.get(tagKey(key)) : undefined])
+            : null;
+          kept?.then(
+            ([value, tag]) => {
+              made.cacheChecked = true;
+              if (!made.has && value !== undefined && entries.get(key) === made) {
+                made.has = true;
+                made.base = value;
+                if (typeof tag === 'string') made.keptTag = tag;
+                refresh(made);
+              }
+              sendDeferred(made);
+              showOffline(made);
+            },
+            () => {
+              made.cacheChecked = true;
+              sendDeferred(made);
+              showOffline(made);
+            },
+          );
+          showOffline(made);
+        } else if (entry.grace) {
+          clearTimeout(entry.grace);
+          entry.grace = null;
+        }
+        const e = entry;
+        e.listeners.add(subscriber as Subscriber<unknown>);
+        if (e.has) subscriber.next(copy(e.last) as T);
+        return () => {
+          e.listeners.delete(subscriber as Subscriber<unknown>);
+          if (e.listeners.size > 0 || entries.get(key) !== e) return;
+          e.grace = setTimeout(() => {
+            e.grace = null;
+            if (e.listeners.size > 0 || entries.get(key) !== e) return;
+            entries.delete(key);
+            send({ t: 'unsub', k: key });
+          }, graceMs);
+        };
+      });
+    },
+    named(k, s) {
+      const entry = entries.get(k);
+      if (entry) bySid.set(s, entry);
+    },
+    result(s, d) {
+      const entry = bySid.get(s);
+      if (!entry || entries.get(entry.key) !== entry) return false;
+      entry.failures = 0;
+      fromServer(entry, entry.isDoc ? (d ?? undefined) : d);
+      return true;
+    },
+    prime(q) {
+      for (const [key, r] of Object.entries(q)) {
+        // A result already live here is kept current by its own pushes.
+        if (!entries.has(key)) primed.set(key, r);
+        // Kept for a later start too, as if it had been asked for.
+        cache?.put(key, r.d);
+        cache?.put(tagKey(key), r.tag);
+      }
+      // Kept only for the lookups of the result that follows, not for later ones.
+      setTimeout(() => {
+        for (const [key, r] of Object.entries(q)) if (primed.get(key) === r) primed.delete(key);
+      }, graceMs);
+    },
+    // A live query the server could not run now (too many on this connection, a server fault) stays
+    // subscribed and is asked again with backoff until it is answered. A refusal that no retry can
+    // change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
+    refused(k, err, status) {
+      const entry = typeof k === 'string' ? entries.get(k) : undefined;
+      if (!entry) return;
+      logFailure(entry.key, err);
+      if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
+        entries.delete(entry.key);
+        for (const l of [...entry.listeners]) l.error(err);
+        return;
+      }
+      entry.failures = (entry.failures ?? 0) + 1;
+      const n = entry.failures;
+      setTimeout(
+        () => {
+          if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
+        },
+        backoffMs(n - 1),
+      );
+    },
+    opened() {
+      for (const e of entries.values()) {
+        // One still reading its kept result subscribes once it knows it (see sendDeferred).
+        if (e.cacheChecked) send(subscribeMsg(e));
+        else e.deferred = true;
+      }
+    },
+    dropped() {
+      bySid.clear();
+      primed.clear();
+    },
+    showAllOffline() {
+      for (const e of entries.values()) showOffline(e);
+    },
+    startOver(path, before) {
+      for (const e of entries.values()) {
+        if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
+        const rows = e.last as { productId?: string; createId?: string }[];
+        if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
+          before?.();
+          refresh(e, true);
+        }
+      }
+    },
+    // Results follow the writes of one turn together, so a burst of taps makes one delivery.
+    refreshSoon() {
+      if (refreshQueued) return;
+      refreshQueued = true;
+      queueMicrotask(() => {
+        refreshQueued = false;
+        for (const e of entries.values()) refresh(e);
+      });
+    },
+    close() {
+      for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
+    },
+  };
 }

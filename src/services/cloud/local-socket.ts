@@ -38,82 +38,75 @@ export interface SocketEvents {
   dropped(): void;
 }
 
-export class SocketConnection {
-  private socket: SocketLike | null = null;
-  private frame: ClientMsg[] = [];
-  private closed = false;
-  private isOpen = false;
-  private readonly reconnect;
-
-  constructor(
-    private readonly url: string,
-    private readonly Ctor: SocketCtor,
-    private readonly events: SocketEvents,
-  ) {
-    const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
-    this.reconnect = createReconnector({
-      dial: () => this.connect(),
-      lost: () => {
-        const s = this.socket;
-        if (!s) return;
-        this.dropped(s);
-        s.close();
-      },
-      win: g.window,
-      doc: g.document,
-    });
-  }
-
-  get open(): boolean {
-    return this.isOpen && this.socket !== null;
-  }
-
+export interface SocketConnection {
+  /** True while the socket is open. */
+  readonly open: boolean;
   /** Queued for this turn's frame; dropped while the socket is not open. */
-  send(msg: ClientMsg): void {
-    if (!this.open) return;
-    if (this.frame.push(msg) === 1) queueMicrotask(() => this.flush());
-  }
-
+  send(msg: ClientMsg): void;
   /** The server has greeted this socket: the backoff starts over. */
-  welcomed(): void {
-    this.reconnect.opened();
-  }
-
+  welcomed(): void;
   /** Dials now if a reconnect is waiting. */
-  retry(): void {
-    this.reconnect.retry();
-  }
+  retry(): void;
+  connect(): void;
+  close(): void;
+}
 
-  connect(): void {
-    if (this.closed) return;
+export function createSocketConnection(url: string, Ctor: SocketCtor, events: SocketEvents): SocketConnection {
+  let socket: SocketLike | null = null;
+  let open = false;
+  let closed = false;
+  let frame: ClientMsg[] = [];
+
+  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
+  const reconnect = createReconnector({
+    dial: () => connect(),
+    lost: () => {
+      const s = socket;
+      if (!s) return;
+      dropped(s);
+      s.close();
+    },
+    win: g.window,
+    doc: g.document,
+  });
+
+  // The messages of one turn leave as one frame.
+  const flush = () => {
+    const list = frame;
+    frame = [];
+    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+  };
+
+  function connect() {
+    if (closed) return;
     let s: SocketLike;
     try {
-      s = new this.Ctor(this.url);
+      s = new Ctor(url);
     } catch {
-      this.reconnect.dropped();
+      reconnect.dropped();
       return;
     }
     s.binaryType = 'arraybuffer';
-    this.socket = s;
+    socket = s;
     // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
     let inbox: Promise<void> = Promise.resolve();
     let inflating = 0;
     s.onopen = () => {
-      if (this.socket !== s) return;
-      this.isOpen = true;
-      this.events.opened();
+      if (socket !== s) return;
+      open = true;
+      events.opened();
     };
     s.onmessage = (ev) => {
-      if (this.socket !== s) return;
+      if (socket !== s) return;
       const d = ev.data;
-      if (typeof d === 'string' && inflating === 0) return this.events.message(d);
+      if (typeof d === 'string' && inflating === 0) return events.message(d);
       inflating++;
       const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
       inbox = inbox
         .then(() => text)
         .then(
           (t) => {
-            if (this.socket === s) this.events.message(t);
+            if (socket === s) events.message(t);
           },
           () => {},
         )
@@ -122,32 +115,37 @@ export class SocketConnection {
         });
     };
     s.onerror = () => {};
-    s.onclose = () => this.dropped(s);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.reconnect.stop();
-    this.socket?.close();
-    this.socket = null;
-    this.isOpen = false;
-  }
-
-  private flush(): void {
-    const list = this.frame;
-    this.frame = [];
-    if (this.open && this.socket && list.length > 0)
-      this.socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+    s.onclose = () => dropped(s);
   }
 
   // From its close event, or at once when the browser says the network is gone, as a close without
   // network can take long to arrive.
-  private dropped(s: SocketLike): void {
-    if (this.socket !== s) return;
-    this.socket = null;
-    this.isOpen = false;
-    this.frame = [];
-    this.events.dropped();
-    if (!this.closed) this.reconnect.dropped();
+  function dropped(s: SocketLike) {
+    if (socket !== s) return;
+    socket = null;
+    open = false;
+    frame = [];
+    events.dropped();
+    if (!closed) reconnect.dropped();
   }
+
+  return {
+    get open() {
+      return open;
+    },
+    send(msg) {
+      if (!open || !socket) return;
+      if (frame.push(msg) === 1) queueMicrotask(flush);
+    },
+    welcomed: () => reconnect.opened(),
+    retry: () => reconnect.retry(),
+    connect,
+    close() {
+      closed = true;
+      reconnect.stop();
+      socket?.close();
+      socket = null;
+      open = false;
+    },
+  };
 }

@@ -18,13 +18,13 @@ import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { CloudServices, QuerySpec } from './cloud';
 import type { ResultCache } from './local-cache';
 import { httpJson } from './local-http';
-import { LiveRegistry } from './local-live';
+import { createLiveRegistry } from './local-live';
 import type { Outbox } from './local-outbox';
 import type { PendingOp } from './local-pending';
-import { PictureAddresses } from './local-pictures';
+import { createPictureAddresses } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
-import { canInflate, SocketConnection, type SocketCtor } from './local-socket';
-import { WriteQueue, type WriteWire } from './local-writes';
+import { canInflate, createSocketConnection, type SocketCtor } from './local-socket';
+import { createWriteQueue, type WriteWire } from './local-writes';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -78,16 +78,16 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   let closed = false;
   let maxUpload = 10 * 1024 * 1024;
   const connection = new BehaviorSubject<boolean | undefined>(undefined);
-  const writes = new WriteQueue(opts.outbox, () => live.refreshSoon());
+  const writes = createWriteQueue(opts.outbox, () => live.refreshSoon());
   const authWaiters: (() => void)[] = [];
 
-  const conn = new SocketConnection(
+  const conn = createSocketConnection(
     `${base.replace(/^http/, 'ws')}/ws`,
     (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor,
     { opened, message: onMessage, dropped },
   );
   const send = (msg: ClientMsg) => conn.send(msg);
-  const live = new LiveRegistry({
+  const live = createLiveRegistry({
     cache,
     graceMs: opts.graceMs ?? 3000,
     writes,
@@ -96,7 +96,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   });
   const absolute = (url: string) => new URL(url, `${base}/`).href;
   const http = (path: string, init?: RequestInit) => httpJson(base, path, init);
-  const pictures = new PictureAddresses({
+  const pictures = createPictureAddresses({
     cache,
     isOpen: () => conn.open,
     send,
