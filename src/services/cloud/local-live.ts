@@ -4,7 +4,7 @@
 // laid over it. An entry stays a while after its last subscriber, to answer a reopening at once.
 import { Observable, type Subscriber } from 'rxjs';
 import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
-import type { ClientMsg } from '../../../common/protocol';
+import type { ClientMsg, ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import { isPending, PENDING, type QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
@@ -76,14 +76,8 @@ const subscribeMsg = (e: Entry): ClientMsg =>
 export interface LiveRegistry {
   /** The live result of `msg`, shared by every subscriber of the same key. */
   watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T>;
-  /** The server's number `s` for the live query `k` on this socket. */
-  named(k: string, s: number): void;
-  /** The server's result for number `s`; false when it is for nothing live here any more. */
-  result(s: number, d: unknown): boolean;
-  /** Results the server sent along with a feed, for the lookups that follow it. */
-  prime(q: Record<string, Primed>): void;
-  /** The server could not run the live query `k`. */
-  refused(k: string | undefined, err: Error, status: unknown): void;
+  /** Takes the server's messages about live queries; true when one delivered a server result. */
+  handle(msg: ServerMsg): boolean;
   /** A new socket: every live entry subscribes again. */
   opened(): void;
   /** The socket is gone: its numbers mean nothing now, and pushes are missed while it is down. */
@@ -129,11 +123,7 @@ export function createLiveRegistry(deps: LiveDeps): LiveRegistry {
     entry.keptTag = undefined;
     entry.base = value;
     entry.snapSeq = writes.nextSeq();
-    writes.prune(() => {
-      let lowest = Number.POSITIVE_INFINITY;
-      for (const e of entries.values()) lowest = Math.min(lowest, e.snapSeq);
-      return lowest;
-    });
+    writes.prune((seq) => [...entries.values()].every((e) => e.snapSeq > seq));
     if (cache) {
       if (value === undefined) cache.drop(entry.key);
       else cache.put(entry.key, value);
@@ -158,6 +148,28 @@ export function createLiveRegistry(deps: LiveDeps): LiveRegistry {
     entry.has = true;
     entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
     refresh(entry);
+  }
+
+  /**
+   * A live query the server could not run now (too many on this connection, a server fault) stays
+   * subscribed and is asked again with backoff until it is answered. A refusal that no retry can
+   * change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
+   */
+  function refused(entry: Entry, err: Error, status: unknown) {
+    logFailure(entry.key, err);
+    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
+      entries.delete(entry.key);
+      for (const l of [...entry.listeners]) l.error(err);
+      return;
+    }
+    entry.failures = (entry.failures ?? 0) + 1;
+    const n = entry.failures;
+    setTimeout(
+      () => {
+        if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
+      },
+      backoffMs(n - 1),
+    );
   }
 
   function sendDeferred(e: Entry) {
@@ -237,50 +249,39 @@ export function createLiveRegistry(deps: LiveDeps): LiveRegistry {
         };
       });
     },
-    named(k, s) {
-      const entry = entries.get(k);
-      if (entry) bySid.set(s, entry);
-    },
-    result(s, d) {
-      const entry = bySid.get(s);
-      if (!entry || entries.get(entry.key) !== entry) return false;
-      entry.failures = 0;
-      fromServer(entry, entry.isDoc ? (d ?? undefined) : d);
-      return true;
-    },
-    prime(q) {
-      for (const [key, r] of Object.entries(q)) {
-        // A result already live here is kept current by its own pushes.
-        if (!entries.has(key)) primed.set(key, r);
-        // Kept for a later start too, as if it had been asked for.
-        cache?.put(key, r.d);
-        cache?.put(tagKey(key), r.tag);
+    handle(msg) {
+      switch (msg.t) {
+        case 'sid': {
+          const entry = entries.get(msg.k);
+          if (entry) bySid.set(msg.s, entry);
+          break;
+        }
+        case 'snap': {
+          const entry = bySid.get(msg.s);
+          if (!entry || entries.get(entry.key) !== entry) break;
+          entry.failures = 0;
+          fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+          return true;
+        }
+        case 'along':
+          for (const [key, r] of Object.entries(msg.q)) {
+            // A result already live here is kept current by its own pushes.
+            if (!entries.has(key)) primed.set(key, r);
+            // Kept for a later start too, as if it had been asked for.
+            cache?.put(key, r.d);
+            cache?.put(tagKey(key), r.tag);
+          }
+          // Kept only for the lookups of the result that follows, not for later ones.
+          setTimeout(() => {
+            for (const [key, r] of Object.entries(msg.q)) if (primed.get(key) === r) primed.delete(key);
+          }, graceMs);
+          break;
+        case 'error': {
+          const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
+          if (entry) refused(entry, new Error(String(msg.error)), msg.status);
+        }
       }
-      // Kept only for the lookups of the result that follows, not for later ones.
-      setTimeout(() => {
-        for (const [key, r] of Object.entries(q)) if (primed.get(key) === r) primed.delete(key);
-      }, graceMs);
-    },
-    // A live query the server could not run now (too many on this connection, a server fault) stays
-    // subscribed and is asked again with backoff until it is answered. A refusal that no retry can
-    // change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
-    refused(k, err, status) {
-      const entry = typeof k === 'string' ? entries.get(k) : undefined;
-      if (!entry) return;
-      logFailure(entry.key, err);
-      if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
-        entries.delete(entry.key);
-        for (const l of [...entry.listeners]) l.error(err);
-        return;
-      }
-      entry.failures = (entry.failures ?? 0) + 1;
-      const n = entry.failures;
-      setTimeout(
-        () => {
-          if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
-        },
-        backoffMs(n - 1),
-      );
+      return false;
     },
     opened() {
       for (const e of entries.values()) {

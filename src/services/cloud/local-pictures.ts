@@ -2,9 +2,9 @@
 // while the socket is open (so a feed that starts over asks for none of them), the lookups sent
 // and not yet answered, and the addresses kept across restarts, shown at once on a warm start and
 // checked with the server once it has had its say.
-import type { ClientMsg, UrlAnswerMsg } from '../../../common/protocol';
+import type { ClientMsg, ServerMsg } from '../../../common/protocol';
 import type { ResultCache } from './local-cache';
-import { Unreachable } from './local-http';
+import { httpJson, Unreachable } from './local-http';
 
 interface Lookup {
   path: string;
@@ -17,10 +17,8 @@ export interface PictureDeps {
   /** True while the socket is open. */
   isOpen(): boolean;
   send(msg: ClientMsg): void;
-  /** The server's address made absolute. */
-  absolute(url: string): string;
-  /** The address asked over HTTP; fails with `Unreachable` when the server cannot be reached. */
-  byHttp(path: string): Promise<string>;
+  /** Origin of the server, for the addresses it gives relative and the lookups over HTTP. */
+  base: string;
   /** Starts over the live feeds that show the picture at `path`, running `before` ahead of each. */
   startOver(path: string, before?: () => void): void;
 }
@@ -28,18 +26,12 @@ export interface PictureDeps {
 const cacheKey = (path: string) => `u ${path}`;
 
 export interface PictureAddresses {
-  /** The addresses the server sent along with a feed. */
-  prime(addresses: Record<string, string | null>): void;
+  /** Takes the server's messages about pictures: addresses sent along with a feed, pushes, answers. */
+  handle(msg: ServerMsg): void;
   /** A new socket: the server has not had its say on it yet. */
   opened(): void;
   /** The server has sent a result: the kept addresses still unchecked are asked for now. */
   resultCame(): void;
-  /** The server's push: a picture was stored at `path`. */
-  changed(path: string, url: string): void;
-  /** Checks the kept addresses shown against the ones the server has told; with `ask`, asks for the rest. */
-  checkKept(ask: boolean): void;
-  /** The server's answer to a lookup: an address or a failure. */
-  answer(msg: UrlAnswerMsg): void;
   /** The socket is gone: pushes are missed from now on, so nothing known stays. */
   dropped(): void;
   /** The server's address when it answers, the kept one when it cannot be reached. */
@@ -48,7 +40,11 @@ export interface PictureAddresses {
 }
 
 export function createPictureAddresses(deps: PictureDeps): PictureAddresses {
-  const { cache, isOpen, send, absolute, byHttp, startOver } = deps;
+  const { cache, base, isOpen, send, startOver } = deps;
+  const absolute = (url: string) => new URL(url, `${base}/`).href;
+  // Over HTTP while the socket is down; fails with `Unreachable` when the server cannot be reached.
+  const byHttp = async (path: string) =>
+    absolute((await httpJson(base, `/api/files?path=${encodeURIComponent(path)}`)).url as string);
   // Addresses by path (null: nothing is stored there).
   const known = new Map<string, string | null>();
   // Addresses answered from the cache before the server had its say on this connection, with the
@@ -104,9 +100,6 @@ export function createPictureAddresses(deps: PictureDeps): PictureAddresses {
   }
 
   return {
-    prime(addresses) {
-      for (const [path, url] of Object.entries(addresses)) set(path, url === null ? null : absolute(url));
-    },
     opened() {
       answered = false;
     },
@@ -114,28 +107,37 @@ export function createPictureAddresses(deps: PictureDeps): PictureAddresses {
       answered = true;
       checkKept(true);
     },
-    // A feed whose listings show the picture starts over, and its lookups read the new address.
-    changed(path, url) {
-      const address = absolute(url);
-      unverified.delete(path);
-      // An upload sent again after a reconnect stores nothing new.
-      if (known.get(path) === address) return;
-      // Only addresses asked for are kept: every upload anywhere reaches every phone.
-      if (known.has(path)) set(path, address);
-      startOver(path, () => set(path, address));
-    },
-    checkKept,
-    answer(msg) {
-      const l = waiting.get(msg.r as number);
-      if (!l) return;
-      waiting.delete(msg.r as number);
-      if (typeof msg.url === 'string') {
-        const url = absolute(msg.url);
-        set(l.path, url);
-        l.resolve(url);
-      } else {
-        if (msg.status === 404) set(l.path, null);
-        l.reject(new Error(String(msg.error)));
+    handle(msg) {
+      switch (msg.t) {
+        case 'along':
+          for (const [path, url] of Object.entries(msg.p)) set(path, url === null ? null : absolute(url));
+          checkKept(false);
+          return;
+        case 'pic': {
+          // A feed whose listings show the picture starts over, and its lookups read the new address.
+          const { path } = msg;
+          const address = absolute(msg.url);
+          unverified.delete(path);
+          // An upload sent again after a reconnect stores nothing new.
+          if (known.get(path) === address) return;
+          // Only addresses asked for are kept: every upload anywhere reaches every phone.
+          if (known.has(path)) set(path, address);
+          startOver(path, () => set(path, address));
+          return;
+        }
+        case 'url': {
+          const l = waiting.get(msg.r as number);
+          if (!l) return;
+          waiting.delete(msg.r as number);
+          if (typeof msg.url === 'string') {
+            const url = absolute(msg.url);
+            set(l.path, url);
+            l.resolve(url);
+          } else {
+            if (msg.status === 404) set(l.path, null);
+            l.reject(new Error(String(msg.error)));
+          }
+        }
       }
     },
     dropped() {

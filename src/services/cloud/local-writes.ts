@@ -1,7 +1,7 @@
 // The local adapter's writes not yet confirmed, in the order they were issued (resent in that
 // order after a reconnect, and kept in the outbox across restarts), and the confirmed ones still
 // shown on results that have not had the server's newer result yet.
-import type { ClientMsg } from '../../../common/protocol';
+import type { ClientMsg, ServerMsg } from '../../../common/protocol';
 import type { Outbox } from './local-outbox';
 import type { PendingOp } from './local-pending';
 
@@ -28,12 +28,12 @@ export interface WriteQueue {
   /** Puts the writes left by the last run first, then tells `done` how many there were. */
   load(done: (restored: number) => void): void;
   add(write: PendingWrite): void;
-  /** The server's answer to write `w`: the write leaves the queue and its caller hears. */
-  answer(w: string | null, ok: boolean, id: string | undefined, error: unknown): void;
+  /** The server's answer to a write (ack, nack): the write leaves the queue and its caller hears. */
+  handle(msg: ServerMsg): void;
   /** Numbers a result as it arrives from the server, so the writes it already holds can be told. */
   nextSeq(): number;
-  /** A confirmed write stays shown only until every result has had its newer server result. */
-  prune(lowestSeq: () => number): void;
+  /** A confirmed write stays shown only until every result has had its newer server result (`seen`). */
+  prune(seen: (seq: number) => boolean): void;
   /** The writes to show on a result numbered `snapSeq`: the confirmed ones it may lack, then the pending. */
   opsFor(snapSeq: number): PendingOp[];
   /** The data of the newest upload still on its way to `path`, if any. */
@@ -116,21 +116,20 @@ export function createWriteQueue(outbox: Outbox | undefined, changed: () => void
       pending.set(write.msg.w, write);
       save();
     },
-    answer(w, ok, id, error) {
-      const write = w === null ? undefined : pending.get(w);
-      if (!write || w === null) return;
-      pending.delete(w);
+    handle(msg) {
+      if (msg.t !== 'ack' && msg.t !== 'nack') return;
+      const write = msg.w === null ? undefined : pending.get(msg.w);
+      if (!write || msg.w === null) return;
+      pending.delete(msg.w);
       save();
-      if (ok) {
+      if (msg.t === 'ack') {
         if (write.op) settle({ op: write.op, seq });
-        write.resolve(id);
-      } else write.reject(new Error(String(error)));
+        write.resolve(msg.id);
+      } else write.reject(new Error(String(msg.error)));
     },
     nextSeq: () => ++seq,
-    prune(lowestSeq) {
-      if (settling.length === 0) return;
-      const lowest = lowestSeq();
-      for (let i = settling.length - 1; i >= 0; i--) if (lowest > settling[i].seq) settling.splice(i, 1);
+    prune(seen) {
+      for (let i = settling.length - 1; i >= 0; i--) if (seen(settling[i].seq)) settling.splice(i, 1);
     },
     opsFor(snapSeq) {
       const ops: PendingOp[] = [];

@@ -94,19 +94,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     send,
     offline: () => !conn.open && connection.value === false,
   });
-  const absolute = (url: string) => new URL(url, `${base}/`).href;
-  const http = (path: string, init?: RequestInit) => httpJson(base, path, init);
   const pictures = createPictureAddresses({
     cache,
     isOpen: () => conn.open,
     send,
-    absolute,
-    byHttp: async (path) => absolute((await http(`/api/files?path=${encodeURIComponent(path)}`)).url as string),
+    base,
     startOver: (path, before) => live.startOver(path, before),
   });
-  const sendWrite = (msg: ClientMsg) => {
-    if (writesReady) send(msg);
-  };
 
   const sessionReady = (opts.session?.load() ?? Promise.resolve(undefined)).then(
     (s) => {
@@ -152,29 +146,6 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         conn.welcomed();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
-      case 'sid':
-        live.named(msg.k, msg.s);
-        return;
-      case 'snap':
-        if (live.result(msg.s, msg.d)) pictures.resultCame();
-        return;
-      case 'along':
-        pictures.prime(msg.p);
-        live.prime(msg.q);
-        pictures.checkKept(false);
-        return;
-      case 'pic':
-        pictures.changed(msg.path, msg.url);
-        return;
-      case 'ack':
-        writes.answer(msg.w, true, msg.id, undefined);
-        return;
-      case 'nack':
-        writes.answer(msg.w, false, undefined, msg.error);
-        return;
-      case 'url':
-        pictures.answer(msg);
-        return;
       case 'auth':
         if (msg.ok === false) {
           token = null;
@@ -191,9 +162,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         }
         for (const f of authWaiters.splice(0)) f();
         return;
-      case 'error':
-        live.refused(msg.k, new Error(String(msg.error)), msg.status);
-        return;
+      default:
+        // The rest is for the pieces; a server result lets the kept picture addresses be checked.
+        pictures.handle(msg);
+        writes.handle(msg);
+        if (live.handle(msg)) pictures.resultCame();
     }
   }
 
@@ -226,13 +199,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     const full = { ...msg, w } as WriteWire;
     return new Promise((resolve, reject) => {
       writes.add({ msg: full, op, resolve, reject });
-      sendWrite(full);
+      if (writesReady) send(full);
       if (op) live.refreshSoon();
     });
   }
 
   async function authenticate(path: string, email: string, password: string): Promise<void> {
-    const body = await http(path, {
+    const body = await httpJson(base, path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password }),
