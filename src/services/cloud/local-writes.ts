@@ -27,7 +27,8 @@ export interface WriteQueue {
   readonly loaded: boolean;
   /** Puts the writes left by the last run first, then tells `done` how many there were. */
   load(done: (restored: number) => void): void;
-  add(write: PendingWrite): void;
+  /** Queues a write; true when it shows in results until the server has it. */
+  add(msg: WriteWire, resolve: (id: string | undefined) => void, reject: (e: Error) => void): boolean;
   /** The server's answer to a write (ack, nack): the write leaves the queue and its caller hears. */
   handle(msg: ServerMsg): void;
   /** Numbers a result as it arrives from the server, so the writes it already holds can be told. */
@@ -42,6 +43,18 @@ export interface WriteQueue {
 }
 
 const noop = () => {};
+
+/** How an added or updated document shows in results before the server has it. */
+function shownAs(msg: Record<string, unknown>): PendingOp | undefined {
+  return msg.t === 'write' && (msg.op === 'add' || msg.op === 'update')
+    ? {
+        op: msg.op,
+        path: String(msg.path),
+        data: (msg.data ?? {}) as Record<string, unknown>,
+        tempId: String(msg.id ?? ''),
+      }
+    : undefined;
+}
 
 /** How long a confirmed write whose results never change (it touched none of them) stays shown. */
 const SETTLE_MS = 5000;
@@ -89,16 +102,7 @@ export function createWriteQueue(outbox: Outbox | undefined, changed: () => void
           const restored = new Map<string, PendingWrite>();
           for (const msg of kept) {
             if (typeof msg.w !== 'string' || pending.has(msg.w)) continue;
-            const op: PendingOp | undefined =
-              msg.t === 'write' && (msg.op === 'add' || msg.op === 'update')
-                ? {
-                    op: msg.op,
-                    path: String(msg.path),
-                    data: (msg.data ?? {}) as Record<string, unknown>,
-                    tempId: String(msg.id ?? ''),
-                  }
-                : undefined;
-            restored.set(msg.w, { msg: msg as unknown as WriteWire, op, resolve: noop, reject: noop });
+            restored.set(msg.w, { msg: msg as unknown as WriteWire, op: shownAs(msg), resolve: noop, reject: noop });
           }
           const current = [...pending];
           pending.clear();
@@ -112,9 +116,11 @@ export function createWriteQueue(outbox: Outbox | undefined, changed: () => void
         },
       );
     },
-    add(write) {
-      pending.set(write.msg.w, write);
+    add(msg, resolve, reject) {
+      const op = shownAs(msg as unknown as Record<string, unknown>);
+      pending.set(msg.w, { msg, op, resolve, reject });
       save();
+      return op !== undefined;
     },
     handle(msg) {
       if (msg.t !== 'ack' && msg.t !== 'nack') return;

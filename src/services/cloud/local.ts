@@ -20,7 +20,6 @@ import type { ResultCache } from './local-cache';
 import { httpJson } from './local-http';
 import { createLiveRegistry } from './local-live';
 import type { Outbox } from './local-outbox';
-import type { PendingOp } from './local-pending';
 import { createPictureAddresses } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
 import { canInflate, createSocketConnection, type SocketCtor } from './local-socket';
@@ -193,14 +192,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   function write(
     msg: Omit<Extract<ClientMsg, { t: 'write' }>, 'w'> | Omit<Extract<ClientMsg, { t: 'upload' }>, 'w'>,
-    op?: PendingOp,
   ): Promise<string | undefined> {
     const w = randomId(24);
     const full = { ...msg, w } as WriteWire;
     return new Promise((resolve, reject) => {
-      writes.add({ msg: full, op, resolve, reject });
+      const shown = writes.add(full, resolve, reject);
       if (writesReady) send(full);
-      if (op) live.refreshSoon();
+      if (shown) live.refreshSoon();
     });
   }
 
@@ -266,18 +264,10 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       const wire = toWire(data);
       // The id is proposed here, so the new document shows at once under the id the store will give it.
       const tempId = randomId(20);
-      const id = await write(
-        { t: 'write', op: 'add', path: collectionPath, data: wire, id: tempId },
-        { op: 'add', path: collectionPath, data: wire, tempId },
-      );
-      return id as string;
+      return (await write({ t: 'write', op: 'add', path: collectionPath, data: wire, id: tempId })) as string;
     },
     async update(docPath: string, data: DocData): Promise<void> {
-      const wire = toWire(data);
-      await write(
-        { t: 'write', op: 'update', path: docPath, data: wire },
-        { op: 'update', path: docPath, data: wire, tempId: '' },
-      );
+      await write({ t: 'write', op: 'update', path: docPath, data: toWire(data) });
     },
     newId: () => randomId(20),
     serverTime: (): ServerTimeMarker => SERVER_TIME,
