@@ -45,16 +45,6 @@ interface Primed {
   tag: string;
 }
 
-export interface LiveDeps {
-  cache?: ResultCache;
-  /** How long an entry stays subscribed after its last subscriber ended. */
-  graceMs: number;
-  writes: WriteQueue;
-  send(msg: ClientMsg): void;
-  /** True while the socket is known to be down (not while it is still dialling the first time). */
-  offline(): boolean;
-}
-
 // Pending marks are own symbol keys: structuredClone drops them, so they are copied by hand.
 const pendingMark = (d: unknown) => (isPending(d) ? { [PENDING]: true } : {});
 const copy = <T>(value: T): T => {
@@ -91,8 +81,17 @@ export interface LiveRegistry {
   close(): void;
 }
 
-export function createLiveRegistry(deps: LiveDeps): LiveRegistry {
-  const { cache, graceMs, writes, send, offline } = deps;
+/**
+ * `offline` is true while the socket is known to be down (not while it is still dialling the first
+ * time); `graceMs` is how long an entry stays subscribed after its last subscriber ended.
+ */
+export function createLiveRegistry(
+  writes: WriteQueue,
+  send: (msg: ClientMsg) => void,
+  offline: () => boolean,
+  graceMs: number,
+  cache?: ResultCache,
+): LiveRegistry {
   const entries = new Map<string, Entry>();
   const bySid = new Map<number, Entry>();
   // Results sent along with a feed, by key, until a lookup asks for them (or they expire).

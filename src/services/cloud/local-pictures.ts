@@ -12,17 +12,6 @@ interface Lookup {
   reject(e: Error): void;
 }
 
-export interface PictureDeps {
-  cache?: ResultCache;
-  /** True while the socket is open. */
-  isOpen(): boolean;
-  send(msg: ClientMsg): void;
-  /** Origin of the server, for the addresses it gives relative and the lookups over HTTP. */
-  base: string;
-  /** Starts over the live feeds that show the picture at `path`, running `before` ahead of each. */
-  startOver(path: string, before?: () => void): void;
-}
-
 const cacheKey = (path: string) => `u ${path}`;
 
 export interface PictureAddresses {
@@ -39,8 +28,18 @@ export interface PictureAddresses {
   close(): void;
 }
 
-export function createPictureAddresses(deps: PictureDeps): PictureAddresses {
-  const { cache, base, isOpen, send, startOver } = deps;
+/**
+ * `base` is the server's origin, for the addresses it gives relative and the lookups over HTTP;
+ * `startOver` starts over the live feeds that show the picture at a path, running `before` ahead
+ * of each.
+ */
+export function createPictureAddresses(
+  base: string,
+  send: (msg: ClientMsg) => void,
+  isOpen: () => boolean,
+  startOver: (path: string, before?: () => void) => void,
+  cache?: ResultCache,
+): PictureAddresses {
   const absolute = (url: string) => new URL(url, `${base}/`).href;
   // Over HTTP while the socket is down; fails with `Unreachable` when the server cannot be reached.
   const byHttp = async (path: string) =>

@@ -137,8 +137,8 @@ export function createSocketConnection(url: string, Ctor: SocketCtor, events: So
       if (!open || !socket) return;
       if (frame.push(msg) === 1) queueMicrotask(flush);
     },
-    welcomed: () => reconnect.opened(),
-    retry: () => reconnect.retry(),
+    welcomed: reconnect.opened,
+    retry: reconnect.retry,
     connect,
     close() {
       closed = true;

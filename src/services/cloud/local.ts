@@ -86,20 +86,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     { opened, message: onMessage, dropped },
   );
   const send = (msg: ClientMsg) => conn.send(msg);
-  const live = createLiveRegistry({
-    cache,
-    graceMs: opts.graceMs ?? 3000,
+  const live = createLiveRegistry(
     writes,
     send,
-    offline: () => !conn.open && connection.value === false,
-  });
-  const pictures = createPictureAddresses({
+    () => !conn.open && connection.value === false,
+    opts.graceMs ?? 3000,
     cache,
-    isOpen: () => conn.open,
-    send,
-    base,
-    startOver: (path, before) => live.startOver(path, before),
-  });
+  );
+  const pictures = createPictureAddresses(base, send, () => conn.open, live.startOver, cache);
 
   const sessionReady = (opts.session?.load() ?? Promise.resolve(undefined)).then(
     (s) => {
@@ -286,7 +280,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       const uploading = writes.uploading(path);
       return uploading === undefined ? pictures.address(path) : Promise.resolve(uploading);
     },
-    retryNow: () => conn.retry(),
+    retryNow: conn.retry,
     close() {
       closed = true;
       live.close();
