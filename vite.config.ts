@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defaultClientConditions, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { frameworkIconFont } from './scripts/framework-icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { builtThemeColors } from './scripts/theme-colors.ts';
@@ -17,7 +18,8 @@ export default defineConfig(({ mode }) => {
       vue({ features: { optionsAPI: false } }),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'auto',
+        // Registered from the main bundle (src/platform/offline-worker.ts), not by a script of its own.
+        injectRegister: false,
         manifest: {
           name: 'Fieldora',
           short_name: 'Fieldora',
@@ -33,11 +35,14 @@ export default defineConfig(({ mode }) => {
           theme_color: '#4e8ef7',
         },
         workbox: {
+          // A new worker takes over at once (what the plugin's own registration would have asked for).
+          skipWaiting: true,
+          clientsClaim: true,
           // The app shell and its pictures and texts; backend calls always go to the network.
-          globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest,woff}'],
           // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
           // theirs, so the cache must check their content (listing them twice stops the worker's install).
-          dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
+          dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff)$/,
           globIgnores: firebaseBuild ? [] : ['**/firebase-*.js'],
           // Pages of the server itself (the connect page) are never the app shell.
           navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//, /^\/connect/],
@@ -58,13 +63,19 @@ export default defineConfig(({ mode }) => {
       }),
       builtThemeColors(),
       unusedFrameworkParts(),
+      frameworkIconFont(),
       // The first screen's views are in the main bundle (see src/app/screens.ts); the adapter is not.
       preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts']),
       precompress(),
     ],
     // rxjs in its ES2015 form: classes instead of ES5 helpers, and no tslib in the first download.
     resolve: { conditions: ['es2015', ...defaultClientConditions] },
-    build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
+    build: {
+      outDir: 'dist',
+      chunkSizeWarningLimit: 1200,
+      // The framework's icon font stays a file of its own (see scripts/framework-icon-font.ts).
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff') ? false : undefined),
+    },
     server: {
       port: 8100,
       proxy: {

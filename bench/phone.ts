@@ -50,6 +50,7 @@ interface Open {
   card: number;
   longTasks: [number, number][];
   jsCss: { wire: number; body: number; files: number; list: string[] };
+  fonts: string[];
   ws: { received: number; frames: number };
   dom: number;
 }
@@ -118,14 +119,16 @@ async function openFeed(ctx: BrowserContext, url: string): Promise<Open & { page
   const seen = (await page.evaluate(`(() => {
     const card = window.__bench.card;
     const jsCss = { wire: 0, body: 0, files: 0, list: [] };
+    const fonts = [];
     for (const e of performance.getEntriesByType('resource')) {
+      if (/\\.woff2?$/.test(e.name) && e.responseEnd <= card) fonts.push(new URL(e.name).pathname.split('/').pop());
       if (!/\\.(js|css)$/.test(new URL(e.name).pathname) || e.responseEnd > card) continue;
       jsCss.wire += e.transferSize;
       jsCss.body += e.decodedBodySize;
       jsCss.files++;
       jsCss.list.push(new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1));
     }
-    return { card, longTasks: window.__bench.longTasks, jsCss, dom: document.getElementsByTagName('*').length };
+    return { card, longTasks: window.__bench.longTasks, jsCss, fonts, dom: document.getElementsByTagName('*').length };
   })()`)) as Omit<Open, 'ws'>;
   return { ...seen, ws: { received: frames.receivedBytes, frames: frames.received }, page, frames };
 }
@@ -137,7 +140,7 @@ function report(label: string, o: Open): string[] {
   return [
     `${label}: first card ${sec(o.card)}; JS+CSS before it ${kb(o.jsCss.wire)} on the wire (${kb(o.jsCss.body)} unpacked, ${o.jsCss.files} files)`,
     `  long tasks before the first card: ${before.length}, ${total.toFixed(0)} ms in all, longest ${longest.toFixed(0)} ms (at ${before.map(([t, d]) => `${sec(t)}: ${d.toFixed(0)} ms`).join(', ') || '-'}); DOM elements ${o.dom}`,
-    `  files (KB on the wire): ${o.jsCss.list.join(', ')}`,
+    `  files (KB on the wire): ${o.jsCss.list.join(', ')}; fonts before it: ${o.fonts.join(', ') || 'none'}`,
     `  WebSocket in the feed open: ${kb(o.ws.received)} received in ${o.ws.frames} frames (payloads)`,
   ];
 }

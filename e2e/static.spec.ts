@@ -31,3 +31,14 @@ test('the app script comes compressed and cached for good; the page and the work
     expect(r.headers()['cache-control'], path).toBe('no-cache');
   }
 });
+
+test('the framework icon font is a file of its own, fetched only when a screen shows an icon', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.feed-card, .feed-empty, [data-screen="ListMasterPage"]').first()).toBeVisible();
+  const fonts = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\.woff$/.test(e.name)).length);
+  expect(await fonts()).toBe(0);
+  const faces = await page.evaluate(() => document.fonts.load('20px framework7-core-icons', 'a').then((f) => f.length));
+  expect(faces).toBe(1);
+  expect(await fonts()).toBe(1);
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isBuiltAsset } from './static';
 
 // Defence in depth for every answer. The policy allows what the built app needs and no more: its
 // own scripts only (no inline script), inline styles (the UI framework sets style attributes),
@@ -27,6 +28,10 @@ export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
+    // A browser applies the policy and the framing rule only to pages and workers. The built scripts
+    // and styles are neither (the worker is sw.js, not hashed), and on a slow link the ~400 bytes
+    // repeated on each of them were a visible part of the first download.
+    if (isBuiltAsset(req.url)) return;
     reply.header('x-frame-options', 'DENY');
     reply.header('content-security-policy', contentSecurityPolicy(req.headers.host));
   });

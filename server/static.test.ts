@@ -77,6 +77,19 @@ describe('the built app as served', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/sw.js', true],
+    ['/assets/imgs/photo.png', true],
+    ['/assets/index-Ab3_x-9Z.js', false],
+  ])('%s comes with the page policy: %s', async (url, policy) => {
+    const res = await get(server.url + url, { 'accept-encoding': 'br' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy'] !== undefined).toBe(policy);
+    expect(res.headers['x-frame-options'] !== undefined).toBe(policy);
+  });
+
   it('sends a file that packs no smaller as it is, and keeps no packed copy of it', async () => {
     expect(fs.existsSync(path.join(appDir, 'assets/imgs/photo.png.br'))).toBe(false);
     const res = await get(`${server.url}/assets/imgs/photo.png`, { 'accept-encoding': 'br, gzip' });

@@ -32,6 +32,7 @@ import { fileReading } from './platform/file-reading';
 import { I18nTranslate } from './platform/i18n';
 import { createKeyValueStore } from './platform/kv';
 import { createLogger } from './platform/logger';
+import { registerOfflineWorker } from './platform/offline-worker';
 import { createPositionService } from './platform/position';
 import { createUi } from './platform/ui';
 import { createCloud } from './services/cloud/create';
@@ -123,6 +124,7 @@ async function start(): Promise<void> {
   });
 }
 
+registerOfflineWorker();
 start().catch((err: unknown) => {
   console.log('Something went wrong:', err instanceof Error ? err.message : String(err));
   const splash = document.getElementById('splash');
