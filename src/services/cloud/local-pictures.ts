@@ -19,8 +19,11 @@ export interface PictureAddresses {
   handle(msg: ServerMsg): void;
   /** A new socket: the server has not had its say on it yet. */
   opened(): void;
-  /** The server has sent a result: the kept addresses still unchecked are asked for now. */
-  resultCame(): void;
+  /**
+   * The server has sent a result (`result`), or a feed's bundle with its lookups' results: the kept
+   * addresses shown are checked against what it told; after a result, the rest are asked for.
+   */
+  heard(result: boolean): void;
   /** The socket is gone: pushes are missed from now on, so nothing known stays. */
   dropped(): void;
   /** The server's address when it answers, the kept one when it cannot be reached. */
@@ -102,15 +105,14 @@ export function createPictureAddresses(
     opened() {
       answered = false;
     },
-    resultCame() {
-      answered = true;
-      checkKept(true);
+    heard(result) {
+      if (result) answered = true;
+      checkKept(result);
     },
     handle(msg) {
       switch (msg.t) {
         case 'along':
           for (const [path, url] of Object.entries(msg.p)) set(path, url === null ? null : absolute(url));
-          checkKept(false);
           return;
         case 'pic': {
           // A feed whose listings show the picture starts over, and its lookups read the new address.

@@ -155,11 +155,13 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         }
         for (const f of authWaiters.splice(0)) f();
         return;
-      default:
-        // The rest is for the pieces; a server result lets the kept picture addresses be checked.
+      default: {
+        // The rest is for the pieces. A feed's bundle gives addresses first, then its lookups' results.
         pictures.handle(msg);
         writes.handle(msg);
-        if (live.handle(msg)) pictures.resultCame();
+        const result = live.handle(msg);
+        if (result || msg.t === 'along') pictures.heard(result);
+      }
     }
   }
 
