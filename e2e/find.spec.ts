@@ -11,6 +11,7 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
+import { runningAnimations } from './support/app';
 
 // "Find listings" on a buyer's phone in Pune: by category and distance, by name, and live.
 test.describe.configure({ mode: 'serial' });
@@ -174,7 +175,7 @@ test('in Hindi, on both looks: the search screen, a sold card and the report rea
         hi.REPORT_OTHER,
         hi.CANCEL_BUTTON,
       ]);
-      await page.waitForTimeout(400);
+      await expect.poll(() => runningAnimations(page)).toBe(0);
       await shot(page, 'report-hi-android');
       await dialog.locator('.dialog-button').last().tap();
     }

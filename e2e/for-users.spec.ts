@@ -224,7 +224,8 @@ test('sign out forgets the sign-in: the feed shows signed out, also after a rest
   });
   await page.reload();
   await expect(card(page, 'Bananas')).toBeVisible();
-  await page.waitForTimeout(1000);
+  // A sign-in by itself would start as the feed comes in; by the time the page's requests are over it would have been asked.
+  await page.waitForLoadState('networkidle');
   expect(signIns).toEqual([]);
   await expect(page.locator('.feed-edit')).toHaveCount(0);
   await card(page, 'Bananas').locator('.feed-like').tap();

@@ -12,6 +12,7 @@ import {
   signInOnLoginScreen,
   startBackend,
 } from './feed-kit';
+import { runningAnimations } from './support/app';
 
 // A seller and a buyer on two phones: sold on one shows on the other at once; three reports hide a
 // listing from everybody but its seller.
@@ -98,9 +99,11 @@ test('the seller marks Tomatoes sold: the buyer’s card shows "Sold" at once an
   await shot(sellerPage, 'trade-sold-ios');
   await shot(buyerPage, 'trade-sold-android');
 
-  // The server refuses the like; the count stays as it was on both phones.
+  // The server refuses the like; the count stays as it was on both phones. A like on another
+  // listing, sent after it, shows on the seller's phone once the server has dealt with both.
   await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
-  await buyerPage.waitForTimeout(500);
+  await card(buyerPage, 'Okra').locator('.feed-like').tap();
+  await expect(card(sellerPage, 'Okra').locator('.feed-like')).toHaveText('1 Likes');
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
   await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
 
@@ -117,7 +120,7 @@ test('three reports hide Okra from a fourth phone; its seller still sees it, and
   await expect(dialog.locator('.dialog-title')).toHaveText('Report this listing');
   await expect(dialog.locator('.dialog-button')).toHaveText(['Fake', 'Wrong price', 'Offensive', 'Other', 'Cancel']);
   await expect(buyerPage.locator('.dialog.modal-in.dialog-buttons-vertical')).toBeVisible();
-  await buyerPage.waitForTimeout(400);
+  await expect.poll(() => runningAnimations(buyerPage)).toBe(0);
   await shot(buyerPage, 'trade-report-android');
   await dialog.locator('.dialog-button', { hasText: 'Wrong price' }).tap();
   await expect(buyerPage.locator('.toast', { hasText: 'Thank you. The listing has been reported.' })).toBeVisible();

@@ -1,14 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { likesOf, productDoc } from '../common/paths';
+import { likesOf, productDoc, userDoc } from '../common/paths';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import type { Outbox, WireMessage } from '../src/services/cloud/local-outbox';
 import type { SavedSession, SessionKeeper } from '../src/services/cloud/local-session';
 import { addListing, createUser, startTestServer, type TestServer, until } from './testing';
 
 const WAIT = { timeout: 10_000, interval: 5 };
-// That nothing happens can only be shown over a window of time; everything else is awaited.
-const quietFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A phone started again: the session of its last sign-in is taken up from the kept token, and the
 // password goes to the server only when that token no longer counts.
@@ -95,11 +93,22 @@ describe('session resumed from the kept token', () => {
     opened.push(offline);
     await expect(offline.signIn(user.email, user.password)).resolves.toBeUndefined();
     await expect(offline.signIn(user.email, 'guessed-pass')).rejects.toBeInstanceOf(Error);
+    let kept: WireMessage[] = [];
+    const outbox: Outbox = {
+      load: async () => [],
+      save: async (w) => {
+        kept = structuredClone(w);
+      },
+    };
+    const queued = createLocalCloud({ url: 'http://127.0.0.1:9', WebSocket, session: k, outbox });
+    opened.push(queued);
+    await queued.signIn(user.email, user.password);
     let done = false;
-    offline.update(productDoc(docId), { rate: '12' }).then(() => {
+    queued.update(productDoc(docId), { rate: '12' }).then(() => {
       done = true;
     });
-    await quietFor(100);
+    // Kept to be sent, and not reported done: it waits for the server.
+    await vi.waitFor(() => expect(kept).toHaveLength(1), WAIT);
     expect(done).toBe(false);
   });
 });
@@ -114,8 +123,12 @@ describe('writes kept across a restart', () => {
     const k = keeper();
     await phone(k).signIn(user.email, user.password);
     let kept: WireMessage[] = [];
+    let loads = 0;
     const outbox: Outbox = {
-      load: async () => structuredClone(kept),
+      load: async () => {
+        loads++;
+        return structuredClone(kept);
+      },
       save: async (w) => {
         kept = structuredClone(w);
       },
@@ -139,7 +152,10 @@ describe('writes kept across a restart', () => {
     // Started once more with the same outbox: nothing is sent twice.
     const third = createLocalCloud({ url: server.url, WebSocket, session: k, outbox });
     opened.push(third);
-    await quietFor(200);
+    // Its kept writes are sent before a write made once they are loaded; once that one is
+    // acknowledged, the server has had everything the phone would resend.
+    await vi.waitFor(() => expect(loads).toBe(3), WAIT);
+    await third.update(userDoc(user.docId), { mobile: '9800000001' });
     expect((await until(reader.doc(productDoc(docId)), () => true))?.likes).toBe(1);
   });
 });

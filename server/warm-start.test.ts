@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { inflateRawSync } from 'node:zlib';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { productPicture, userPicture } from '../common/paths';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
@@ -113,7 +113,9 @@ async function firstRun(cache: ResultCache): Promise<FeedEntry[]> {
   return cards;
 }
 
-const quiet = () => new Promise((r) => setTimeout(r, 300));
+const WAIT = { timeout: 10_000, interval: 5 };
+// That nothing more comes can only be shown over a window of time; everything else is awaited.
+const quietFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a warm start from the kept results', () => {
   it('shows every card whole before the server answers, and is sent none of the kept results again', async () => {
@@ -131,8 +133,8 @@ describe('a warm start from the kept results', () => {
 
       slow.release();
       await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
-      while (!slow.received.some((m) => m.t === 'snap')) await quiet();
-      await quiet();
+      await vi.waitFor(() => expect(slow.received.some((m) => m.t === 'snap')).toBe(true), WAIT);
+      await quietFor(300);
       // Only the listing query is answered with data; its lookups' kept results were still current.
       expect(slow.received.filter((m) => m.t === 'snap')).toHaveLength(1);
       expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
@@ -155,14 +157,12 @@ describe('a warm start from the kept results', () => {
       const deliveries: FeedEntry[][] = [];
       const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
       const card = (list: FeedEntry[]) => list.find((e) => e.id === listings[0].docId);
-      const next = async (pred: (l: FeedEntry[]) => boolean) => {
-        for (let n = 0; n < 100; n++) {
+      const next = (pred: (l: FeedEntry[]) => boolean) =>
+        vi.waitFor(() => {
           const found = deliveries.find(pred);
-          if (found) return found;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        throw new Error('no such delivery');
-      };
+          if (!found) throw new Error('no such delivery');
+          return found;
+        }, WAIT);
       const fromCache = await next(complete);
       expect(card(fromCache)?.picture).toBe(card(before)?.picture);
       expect(card(fromCache)?.picture).not.toBe(replaced);

@@ -5,7 +5,7 @@
  * own `docChanges` of results that came from the store, not from its cache or a pending write of
  * its own). Storage requests are counted by our Storage fake.
  */
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PRODUCT, productPicture, USERS, userPicture } from '../common/paths';
 import { FakeUi, fakeDevice, fakePlatform } from '../src/app/test-kit';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
@@ -18,7 +18,21 @@ import { authHost, type Pieces, startPieces, storeHost } from './firebase-env';
 const PHONES = 3;
 const LISTINGS = 20;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const WAIT = { timeout: 15_000, interval: 50 };
+
+/** Waits until the count holds between two looks a second apart: the store has sent all it will. */
+async function steady(count: () => number): Promise<void> {
+  let last = Number.NaN;
+  await vi.waitFor(
+    () => {
+      const now = count();
+      const held = now === last;
+      last = now;
+      expect(held).toBe(true);
+    },
+    { timeout: 15_000, interval: 1000 },
+  );
+}
 
 if (!authHost || !storeHost) {
   describe.skip('SKIPPED cost of a like (needs both emulators: npm run test:firebase)', () => {
@@ -69,16 +83,14 @@ if (!authHost || !storeHost) {
       });
       try {
         const full = () => feeds.every((f) => f.length === LISTINGS && f.every((e) => e.picture && e.avatar));
-        for (let i = 0; i < 200 && !full(); i++) await settle(50);
-        expect(full()).toBe(true);
-        await settle(1500);
+        await vi.waitFor(() => expect(full()).toBe(true), WAIT);
+        await steady(() => reads + pieces.storage.requests());
         const [readsBefore, storageBefore] = [reads, pieces.storage.requests()];
 
         new ProductProvider(phones[0], new FakeUi()).addLike(likerId, docIds[7]);
         const liked = () => feeds.every((f) => f.find((e) => e.id === docIds[7])?.likes === 1);
-        for (let i = 0; i < 200 && !liked(); i++) await settle(50);
-        expect(liked()).toBe(true);
-        await settle(1500);
+        await vi.waitFor(() => expect(liked()).toBe(true), WAIT);
+        await steady(() => reads + pieces.storage.requests());
 
         const cost = { reads: reads - readsBefore, storage: pieces.storage.requests() - storageBefore };
         console.log(

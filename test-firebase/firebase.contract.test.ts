@@ -142,7 +142,7 @@ if (!authHost || !storeHost) {
       const cloud = await createFirebaseCloud(settings, {
         cache: 'memory',
         appName: nextAppName(),
-        graceMs: 300,
+        graceMs: 1500,
         emulators: { auth: authHost ?? '', firestore: `${backend.host}:${backend.port}` },
       });
       try {
@@ -150,8 +150,12 @@ if (!authHost || !storeHost) {
         const sub = cloud.query({ path, where: { field: 'delete', op: '==', value: false } }).subscribe();
         await until(() => backend.activeTargets(path) === 1);
         sub.unsubscribe();
-        await new Promise((r) => setTimeout(r, 100));
+        // A listener started after the end reaches the store after it: once the store has the new
+        // one, an end that did not wait would have reached it too.
+        const later = cloud.query({ path: `${path}b`, where: { field: 'delete', op: '==', value: false } }).subscribe();
+        await until(() => backend.activeTargets(`${path}b`) === 1);
         expect(backend.activeTargets(path)).toBe(1);
+        later.unsubscribe();
         await until(() => backend.activeTargets(path) === 0);
       } finally {
         await cloud.close();

@@ -24,7 +24,8 @@ describe('a long list shown a screenful first', () => {
     await nextTick();
     expect(shown.value).toHaveLength(6);
     const seen = [6];
-    while ((shown.value?.length ?? 0) < 40) {
+    // Bounded: a list that stopped growing fails below instead of spinning.
+    for (let step = 0; step < 10 && (shown.value?.length ?? 0) < 40; step++) {
       await vi.advanceTimersToNextTimerAsync();
       seen.push(shown.value?.length ?? 0);
     }
