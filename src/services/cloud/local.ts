@@ -1,6 +1,8 @@
 // The adapter for our own server: HTTP for accounts, one WebSocket for live queries, every write
-// and picture addresses (HTTP for those only while the socket is down).
-import { BehaviorSubject, distinctUntilChanged, filter, Observable, type Subscriber } from 'rxjs';
+// and picture addresses (HTTP for those only while the socket is down). This file holds the
+// session and hands the server's messages to the pieces: the socket (local-socket.ts), the live
+// registry (local-live.ts), the write queue (local-writes.ts) and picture addresses (local-pictures.ts).
+import { BehaviorSubject, distinctUntilChanged, filter, type Observable } from 'rxjs';
 import { randomId } from '../../../common/ids';
 import {
   type IncrementMarker,
@@ -9,17 +11,19 @@ import {
   SERVER_TIME,
   type ServerTimeMarker,
 } from '../../../common/markers';
-import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
-import { type AlongMsg, type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
+import { PRODUCT } from '../../../common/paths';
+import { type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec } from '../../../common/search';
-import { type CloudServices, isPending, PENDING, type QuerySpec } from './cloud';
-import { backoffMs, logFailure } from './live-share';
+import type { CloudServices, QuerySpec } from './cloud';
 import type { ResultCache } from './local-cache';
+import { httpJson } from './local-http';
+import { createLiveRegistry } from './local-live';
 import type { Outbox } from './local-outbox';
-import { answerFrom, overlayDoc, overlayQuery, type PendingOp } from './local-pending';
+import { createPictureAddresses } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
-import { createReconnector } from './reconnect';
+import { canInflate, createSocketConnection, type SocketCtor } from './local-socket';
+import { createWriteQueue, type WriteWire } from './local-writes';
 
 export interface LocalCloudOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8100". */
@@ -47,89 +51,6 @@ export interface LocalCloud extends CloudServices {
   retryNow(): void;
 }
 
-interface SocketLike {
-  readyState: number;
-  binaryType: string;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-type SocketCtor = new (url: string) => SocketLike;
-
-type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
-
-interface Entry {
-  key: string;
-  /** The subscribe message, sent again after every reconnect. */
-  msg: LiveMsg;
-  isDoc: boolean;
-  listeners: Set<Subscriber<unknown>>;
-  /** Something to show: the server's result, the cached one, or (offline) nothing yet. */
-  has: boolean;
-  /** The server's (or cached) result, before the pending writes. */
-  base: unknown;
-  /** What was last delivered: the base with the pending writes applied. */
-  last: unknown;
-  lastText: string;
-  /** Sequence number of the last result from the server; 0 while none came. */
-  snapSeq: number;
-  cacheChecked: boolean;
-  /** The server's tag of the kept result shown, for a subscribe sent once the socket opens. */
-  keptTag?: string;
-  /** The socket opened while the kept result was being read: subscribe once it is known. */
-  deferred?: boolean;
-  grace: ReturnType<typeof setTimeout> | null;
-  /** Refusals in a row of this live query; set back by its next result. */
-  failures?: number;
-}
-
-interface Lookup {
-  path: string;
-  resolve(url: string): void;
-  reject(e: Error): void;
-}
-
-/** A result the server sent along with another one, kept for the lookup that will ask for it. */
-interface Primed {
-  d: unknown[];
-  tag: string;
-}
-
-type WriteWire = Extract<ClientMsg, { t: 'write' | 'upload' }>;
-
-interface PendingWrite {
-  msg: WriteWire;
-  op?: PendingOp;
-  resolve(id: string | undefined): void;
-  reject(e: Error): void;
-}
-
-/** A confirmed write still shown on results that have not had the server's newer result yet. */
-interface Settling {
-  op: PendingOp;
-  seq: number;
-}
-
-/** A network failure, as opposed to the server's answer that nothing is there. */
-class Unreachable extends Error {}
-
-/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
-function canInflate(): boolean {
-  try {
-    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
-  } catch {
-    return false;
-  }
-}
-
-/** Deflated results come as binary frames. */
-function inflate(data: ArrayBuffer): Promise<string> {
-  return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
-}
-
 // Markers travel as small tagged objects that the server resolves inside the write.
 function toWire(data: DocData): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -143,9 +64,6 @@ function toWire(data: DocData): Record<string, unknown> {
 
 export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const base = opts.url.replace(/\/+$/, '');
-  const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
-  const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor;
-  const graceMs = opts.graceMs ?? 3000;
   const cache = opts.cache;
 
   let token: string | null = null;
@@ -154,203 +72,46 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   let tokenState: 'unknown' | 'ok' | 'refused' = 'unknown';
   // The e-mail and password of this run's sign-in, to sign in again if the server refuses the token.
   let signedInWith: { email: string; password: string } | undefined;
-  let socket: SocketLike | null = null;
-  let open = false;
   // Writes wait after a reconnect until the server has answered the token, so none goes out unsigned.
   let writesReady = false;
   let closed = false;
   let maxUpload = 10 * 1024 * 1024;
   const connection = new BehaviorSubject<boolean | undefined>(undefined);
-  const entries = new Map<string, Entry>();
-  const bySid = new Map<number, Entry>();
-  // Unacknowledged writes in the order they were issued; resent in that order after a reconnect.
-  const pending = new Map<string, PendingWrite>();
-  const settling: Settling[] = [];
-  let seq = 0;
-  // Picture-address lookups sent over the socket and not yet answered.
-  const lookups = new Map<number, Lookup>();
-  let nextLookup = 1;
+  const writes = createWriteQueue(opts.outbox, () => live.refreshSoon());
   const authWaiters: (() => void)[] = [];
-  // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
-  const primed = new Map<string, Primed>();
-  // Picture addresses by path (null: nothing stored), kept current by the server's pushes while
-  // the socket is open, so a feed that starts over asks the server for none of them. The cache
-  // keeps them across restarts for when the server cannot be reached.
-  const pictures = new Map<string, string | null>();
-  // Addresses answered from the cache before the server had its say on this connection, with the
-  // address given: a warm start shows its pictures without waiting, and any that changed meanwhile
-  // are shown anew once the server has told.
-  const unverified = new Map<string, string>();
-  // Whether the server has sent a result since the socket opened.
-  let answered = false;
-  const setPicture = (path: string, url: string | null) => {
-    pictures.set(path, url);
-    if (url === null) cache?.drop(`u ${path}`);
-    else cache?.put(`u ${path}`, url);
-  };
 
-  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
-  const reconnect = createReconnector({
-    dial: () => connect(),
-    lost: () => {
-      const s = socket;
-      if (!s) return;
-      dropped(s);
-      s.close();
-    },
-    win: g.window,
-    doc: g.document,
-  });
-
-  // The messages of one turn leave as one frame.
-  let frame: ClientMsg[] = [];
-  const flushOut = () => {
-    const list = frame;
-    frame = [];
-    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
-  };
-  const send = (msg: ClientMsg) => {
-    if (!open || !socket) return;
-    if (frame.push(msg) === 1) queueMicrotask(flushOut);
-  };
-  const sendWrite = (msg: ClientMsg) => {
-    if (writesReady) send(msg);
-  };
+  const conn = createSocketConnection(
+    `${base.replace(/^http/, 'ws')}/ws`,
+    (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketCtor,
+    { opened, message: onMessage, dropped },
+  );
+  const send = (msg: ClientMsg) => conn.send(msg);
+  const live = createLiveRegistry(
+    writes,
+    send,
+    () => !conn.open && connection.value === false,
+    opts.graceMs ?? 3000,
+    cache,
+  );
+  const pictures = createPictureAddresses(base, send, () => conn.open, live.startOver, cache);
 
   const sessionReady = (opts.session?.load() ?? Promise.resolve(undefined)).then(
     (s) => {
       saved = s;
       if (s && token === null) {
         token = s.token;
-        if (open) send({ t: 'auth', token });
+        if (conn.open) send({ t: 'auth', token });
       }
     },
     () => {},
   );
 
   // Writes left by the last run go first, before any of this run's; none is sent until they are in.
-  let outboxLoaded = !opts.outbox;
   let authAnswered = false;
-  const noop = () => {};
-  opts.outbox?.load().then(
-    (kept) => {
-      const restored = new Map<string, PendingWrite>();
-      for (const msg of kept) {
-        if (typeof msg.w !== 'string' || pending.has(msg.w)) continue;
-        const op: PendingOp | undefined =
-          msg.t === 'write' && (msg.op === 'add' || msg.op === 'update')
-            ? {
-                op: msg.op,
-                path: String(msg.path),
-                data: (msg.data ?? {}) as Record<string, unknown>,
-                tempId: String(msg.id ?? ''),
-              }
-            : undefined;
-        restored.set(msg.w, { msg: msg as unknown as WriteWire, op, resolve: noop, reject: noop });
-      }
-      const current = [...pending];
-      pending.clear();
-      for (const [w, p] of [...restored, ...current]) pending.set(w, p);
-      outboxLoaded = true;
-      if (authAnswered) startWrites();
-      if (restored.size) refreshSoon();
-    },
-    () => {
-      outboxLoaded = true;
-      if (authAnswered) startWrites();
-    },
-  );
-  let outboxQueued = false;
-  const saveOutbox = () => {
-    if (!opts.outbox || outboxQueued) return;
-    outboxQueued = true;
-    queueMicrotask(() => {
-      outboxQueued = false;
-      if (outboxLoaded) {
-        opts.outbox?.save([...pending.values()].map((w) => w.msg as unknown as Record<string, unknown>)).catch(noop);
-      } else saveOutbox();
-    });
-  };
-
-  function opsFor(entry: Entry): PendingOp[] {
-    const ops: PendingOp[] = [];
-    for (const s of settling) if (entry.snapSeq <= s.seq) ops.push(s.op);
-    for (const w of pending.values()) if (w.op) ops.push(w.op);
-    return ops;
-  }
-
-  function view(entry: Entry): unknown {
-    const ops = opsFor(entry);
-    const msg = entry.msg as unknown as QuerySpec;
-    if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
-    return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
-  }
-
-  // Pending marks are own symbol keys: structuredClone drops them, so they are copied by hand.
-  const copy = <T>(value: T): T => {
-    if (Array.isArray(value)) return value.map((d) => Object.assign(structuredClone(d), pendingMark(d))) as T;
-    return value && typeof value === 'object'
-      ? (Object.assign(structuredClone(value), pendingMark(value)) as T)
-      : value;
-  };
-  const pendingMark = (d: unknown) => (isPending(d) ? { [PENDING]: true } : {});
-  const textOf = (v: unknown) =>
-    JSON.stringify(v, (_k, x) =>
-      x && typeof x === 'object' && !Array.isArray(x) && isPending(x) ? { ...x, $p: 1 } : x,
-    ) ?? 'undefined';
-
-  function refresh(entry: Entry, force = false) {
-    if (!entry.has) return;
-    const value = view(entry);
-    const text = textOf(value);
-    if (text === entry.lastText && !force) return;
-    entry.lastText = text;
-    entry.last = value;
-    // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
-    // result must stay as delivered for a reopening within the grace period.
-    for (const l of [...entry.listeners]) l.next(copy(value));
-  }
-  const refreshAll = () => {
-    for (const e of entries.values()) refresh(e);
-  };
-
-  // A kept result's tag (`t <key>`) is kept only while the result kept is the one it names.
-  const tagKey = (key: string) => `t ${key}`;
-
-  function fromServer(entry: Entry, value: unknown, tag?: string) {
-    entry.has = true;
-    entry.keptTag = undefined;
-    entry.base = value;
-    entry.snapSeq = ++seq;
-    // A confirmed write stays shown only until every result has had its newer server result.
-    for (let i = settling.length - 1; i >= 0; i--) {
-      if ([...entries.values()].every((e) => e.snapSeq > settling[i].seq)) settling.splice(i, 1);
-    }
-    if (cache) {
-      if (value === undefined) cache.drop(entry.key);
-      else cache.put(entry.key, value);
-      if (tag === undefined) cache.drop(tagKey(entry.key));
-      else cache.put(tagKey(entry.key), tag);
-    }
-    refresh(entry);
-  }
-
-  function* knownDocs(of: Entry): Generator<WithId<DocData>> {
-    const path = of.msg.path;
-    for (const e of entries.values()) {
-      if (e === of || e.isDoc || e.msg.path !== path || !Array.isArray(e.base)) continue;
-      yield* e.base as WithId<DocData>[];
-    }
-  }
-
-  // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
-  // screens built on it still show.
-  function showOffline(entry: Entry) {
-    if (entry.has || !entry.cacheChecked || open || connection.value !== false) return;
-    entry.has = true;
-    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
-    refresh(entry);
-  }
+  writes.load((restored) => {
+    if (authAnswered) startWrites();
+    if (restored) live.refreshSoon();
+  });
 
   function onMessage(raw: string) {
     let parsed: ServerMsg | ServerMsg[];
@@ -362,148 +123,22 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     // Answers to several writes come together as one list.
     if (Array.isArray(parsed)) for (const m of parsed) handle(m);
     else handle(parsed);
-    if (Array.isArray(parsed) || parsed.t === 'ack' || parsed.t === 'nack') refreshSoon();
-  }
-
-  function prime(msg: AlongMsg) {
-    for (const [path, url] of Object.entries(msg.p)) setPicture(path, url === null ? null : absolute(url));
-    for (const [key, r] of Object.entries(msg.q)) {
-      // A result already live here is kept current by its own pushes.
-      if (!entries.has(key)) primed.set(key, r);
-      // Kept for a later start too, as if it had been asked for.
-      cache?.put(key, r.d);
-      cache?.put(tagKey(key), r.tag);
-    }
-    // Kept only for the lookups of the result that follows, not for later ones.
-    setTimeout(() => {
-      for (const [key, r] of Object.entries(msg.q)) if (primed.get(key) === r) primed.delete(key);
-    }, graceMs);
-  }
-
-  /** The live listing results that show the picture at `path`. */
-  function* showing(path: string): Generator<Entry> {
-    for (const e of entries.values()) {
-      if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
-      const rows = e.last as { productId?: string; createId?: string }[];
-      if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
-        yield e;
-      }
-    }
-  }
-
-  // A feed whose listings show the picture starts over, and its lookups read the new address.
-  function pictureChanged(path: string, url: string) {
-    const address = absolute(url);
-    unverified.delete(path);
-    // An upload sent again after a reconnect stores nothing new.
-    if (pictures.get(path) === address) return;
-    // Only addresses asked for are kept: every upload anywhere reaches every phone.
-    if (pictures.has(path)) setPicture(path, address);
-    for (const e of showing(path)) {
-      setPicture(path, address);
-      refresh(e, true);
-    }
-  }
-
-  // Kept addresses the server has now answered for: a feed showing one that changed starts over.
-  // With `ask`, the rest are asked for (once the feed's own bundle of addresses has come).
-  function checkKept(ask: boolean) {
-    if (!open || unverified.size === 0) return;
-    const stale = (path: string) => {
-      for (const e of showing(path)) refresh(e, true);
-    };
-    for (const [path, given] of [...unverified]) {
-      if (pictures.has(path)) {
-        unverified.delete(path);
-        if (pictures.get(path) !== given) stale(path);
-      } else if (ask) {
-        unverified.delete(path);
-        askAddress(path).then(
-          (url) => {
-            if (url !== given) stale(path);
-          },
-          (e) => {
-            if (!(e instanceof Unreachable) && pictures.get(path) === null) stale(path);
-          },
-        );
-      }
-    }
-  }
-
-  // A confirmed write whose results never change (it touched none of them) is let go after a while.
-  const settleTimers = new Set<ReturnType<typeof setTimeout>>();
-  function settle(s: Settling) {
-    settling.push(s);
-    const timer = setTimeout(() => {
-      settleTimers.delete(timer);
-      const at = settling.indexOf(s);
-      if (at < 0) return;
-      settling.splice(at, 1);
-      refreshSoon();
-    }, 5000);
-    settleTimers.add(timer);
+    if (Array.isArray(parsed) || parsed.t === 'ack' || parsed.t === 'nack') live.refreshSoon();
   }
 
   function startWrites() {
     authAnswered = true;
-    if (writesReady || !open || !outboxLoaded) return;
+    if (writesReady || !conn.open || !writes.loaded) return;
     writesReady = true;
-    for (const w of pending.values()) send(w.msg);
+    for (const w of writes.pending.values()) send(w.msg);
   }
 
   function handle(msg: ServerMsg) {
     switch (msg.t) {
       case 'welcome':
-        reconnect.opened();
+        conn.welcomed();
         if (typeof msg.maxUpload === 'number') maxUpload = msg.maxUpload;
         return;
-      case 'sid': {
-        const entry = entries.get(msg.k);
-        if (entry) bySid.set(msg.s, entry);
-        return;
-      }
-      case 'snap': {
-        const entry = bySid.get(msg.s);
-        if (!entry || entries.get(entry.key) !== entry) return;
-        entry.failures = 0;
-        fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
-        answered = true;
-        checkKept(true);
-        return;
-      }
-      case 'along':
-        prime(msg);
-        checkKept(false);
-        return;
-      case 'pic':
-        pictureChanged(msg.path, msg.url);
-        return;
-      case 'ack':
-      case 'nack': {
-        const w = msg.w === null ? undefined : pending.get(msg.w);
-        if (!w || msg.w === null) return;
-        pending.delete(msg.w);
-        saveOutbox();
-        if (msg.t === 'ack') {
-          if (w.op) settle({ op: w.op, seq });
-          w.resolve(msg.id);
-        } else w.reject(new Error(String(msg.error)));
-        return;
-      }
-      case 'url': {
-        const l = lookups.get(msg.r as number);
-        if (!l) return;
-        lookups.delete(msg.r as number);
-        if (typeof msg.url === 'string') {
-          const url = absolute(msg.url);
-          setPicture(l.path, url);
-          l.resolve(url);
-        } else {
-          if (msg.status === 404) setPicture(l.path, null);
-          l.reject(new Error(String(msg.error)));
-        }
-        return;
-      }
       case 'auth':
         if (msg.ok === false) {
           token = null;
@@ -520,235 +155,51 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         }
         for (const f of authWaiters.splice(0)) f();
         return;
-      case 'error': {
-        const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
-        if (entry) retryLive(entry, new Error(String(msg.error)), msg.status);
-        return;
+      default: {
+        // The rest is for the pieces. A feed's bundle gives addresses first, then its lookups' results.
+        pictures.handle(msg);
+        writes.handle(msg);
+        const result = live.handle(msg);
+        if (result || msg.t === 'along') pictures.heard(result);
       }
     }
   }
 
-  /**
-   * A live query the server could not run now (too many on this connection, a server fault) stays
-   * subscribed and is asked again with backoff until it is answered. A refusal that no retry can
-   * change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
-   */
-  function retryLive(entry: Entry, err: Error, status: unknown) {
-    logFailure(entry.key, err);
-    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
-      entries.delete(entry.key);
-      for (const l of [...entry.listeners]) l.error(err);
-      return;
-    }
-    entry.failures = (entry.failures ?? 0) + 1;
-    const n = entry.failures;
-    setTimeout(
-      () => {
-        if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
-      },
-      backoffMs(n - 1),
-    );
-  }
-
-  function connect() {
-    if (closed) return;
-    let s: SocketLike;
-    try {
-      s = new Ctor(wsUrl);
-    } catch {
-      reconnect.dropped();
-      return;
-    }
-    s.binaryType = 'arraybuffer';
-    socket = s;
-    // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
-    let inbox: Promise<void> = Promise.resolve();
-    let inflating = 0;
-    s.onopen = () => {
-      if (socket !== s) return;
-      open = true;
-      answered = false;
-      writesReady = false;
-      authAnswered = false;
-      connection.next(true);
-      // Writes follow once the server has answered the token.
-      send({ t: 'hello', token, inflate: canInflate() });
-      for (const e of entries.values()) {
-        // One still reading its kept result subscribes once it knows it (see sendDeferred).
-        if (e.cacheChecked) send(subscribeMsg(e));
-        else e.deferred = true;
-      }
-    };
-    s.onmessage = (ev) => {
-      if (socket !== s) return;
-      const d = ev.data;
-      if (typeof d === 'string' && inflating === 0) return onMessage(d);
-      inflating++;
-      const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
-      inbox = inbox
-        .then(() => text)
-        .then(
-          (t) => {
-            if (socket === s) onMessage(t);
-          },
-          () => {},
-        )
-        .finally(() => {
-          inflating--;
-        });
-    };
-    s.onerror = () => {};
-    s.onclose = () => dropped(s);
-  }
-
-  // The socket is gone: from its close event, or at once when the browser says the network is, as
-  // a close without network can take long to arrive.
-  function dropped(s: SocketLike) {
-    if (socket !== s) return;
-    socket = null;
-    open = false;
+  // A new socket: writes follow once the server has answered the token.
+  function opened() {
+    pictures.opened();
     writesReady = false;
-    frame = [];
-    bySid.clear();
-    // Pushes are missed while the socket is down.
-    primed.clear();
-    pictures.clear();
-    // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
-    const cut = [...lookups.values()];
-    lookups.clear();
-    for (const l of cut) lookupByHttp(l.path).then(l.resolve, l.reject);
+    authAnswered = false;
+    connection.next(true);
+    send({ t: 'hello', token, inflate: canInflate() });
+    live.opened();
+  }
+
+  // The socket is gone; the connection dials a new one.
+  function dropped() {
+    writesReady = false;
+    live.dropped();
+    pictures.dropped();
     for (const f of authWaiters.splice(0)) f();
     if (closed) return;
     connection.next(false);
-    for (const e of entries.values()) showOffline(e);
-    reconnect.dropped();
+    live.showAllOffline();
   }
-
-  // A result shown from the cache is sent again only if it has changed since.
-  const subscribeMsg = (e: Entry): ClientMsg =>
-    e.keptTag && e.snapSeq === 0 && e.msg.t === 'sub' ? { ...e.msg, have: e.keptTag } : e.msg;
-
-  function sendDeferred(e: Entry) {
-    if (!e.deferred) return;
-    e.deferred = false;
-    if (entries.get(e.key) === e) send(subscribeMsg(e));
-  }
-
-  function live<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
-    const key = msg.k;
-    return new Observable<T>((subscriber) => {
-      let entry = entries.get(key);
-      if (!entry) {
-        const made: Entry = {
-          key,
-          msg,
-          isDoc,
-          listeners: new Set(),
-          has: false,
-          base: undefined,
-          last: undefined,
-          lastText: '',
-          snapSeq: 0,
-          cacheChecked: !cache,
-          grace: null,
-        };
-        entry = made;
-        entries.set(key, made);
-        const held = primed.get(key);
-        primed.delete(key);
-        if (held && msg.t === 'sub') {
-          // Shown at once; the server sends it again only if it has changed since.
-          fromServer(made, held.d, held.tag);
-          send({ ...msg, have: held.tag });
-        } else send(msg);
-        // The kept result shows at once; the server's replaces it when it comes.
-        // Both reads go to the database together.
-        const kept = cache ? Promise.all([cache.get(key), msg.t === 'sub' ? cache.get(tagKey(key)) : undefined]) : null;
-        kept?.then(
-          ([value, tag]) => {
-            made.cacheChecked = true;
-            if (!made.has && value !== undefined && entries.get(key) === made) {
-              made.has = true;
-              made.base = value;
-              if (typeof tag === 'string') made.keptTag = tag;
-              refresh(made);
-            }
-            sendDeferred(made);
-            showOffline(made);
-          },
-          () => {
-            made.cacheChecked = true;
-            sendDeferred(made);
-            showOffline(made);
-          },
-        );
-        showOffline(made);
-      } else if (entry.grace) {
-        clearTimeout(entry.grace);
-        entry.grace = null;
-      }
-      const e = entry;
-      e.listeners.add(subscriber as Subscriber<unknown>);
-      if (e.has) subscriber.next(copy(e.last) as T);
-      return () => {
-        e.listeners.delete(subscriber as Subscriber<unknown>);
-        if (e.listeners.size > 0 || entries.get(key) !== e) return;
-        e.grace = setTimeout(() => {
-          e.grace = null;
-          if (e.listeners.size > 0 || entries.get(key) !== e) return;
-          entries.delete(key);
-          send({ t: 'unsub', k: key });
-        }, graceMs);
-      };
-    });
-  }
-
-  // Results follow the writes of one turn together, so a burst of taps makes one delivery.
-  let refreshQueued = false;
-  const refreshSoon = () => {
-    if (refreshQueued) return;
-    refreshQueued = true;
-    queueMicrotask(() => {
-      refreshQueued = false;
-      refreshAll();
-    });
-  };
 
   function write(
     msg: Omit<Extract<ClientMsg, { t: 'write' }>, 'w'> | Omit<Extract<ClientMsg, { t: 'upload' }>, 'w'>,
-    op?: PendingOp,
   ): Promise<string | undefined> {
     const w = randomId(24);
     const full = { ...msg, w } as WriteWire;
     return new Promise((resolve, reject) => {
-      pending.set(w, { msg: full, op, resolve, reject });
-      saveOutbox();
-      sendWrite(full);
-      if (op) refreshSoon();
+      const shown = writes.add(full, resolve, reject);
+      if (writesReady) send(full);
+      if (shown) live.refreshSoon();
     });
   }
 
-  async function http(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-    let res: Response;
-    try {
-      res = await fetch(`${base}${path}`, init);
-    } catch {
-      throw new Unreachable('The server cannot be reached.');
-    }
-    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `The server answered ${res.status}.`);
-    return body;
-  }
-
-  const absolute = (url: string) => new URL(url, `${base}/`).href;
-
-  async function lookupByHttp(path: string): Promise<string> {
-    const body = await http(`/api/files?path=${encodeURIComponent(path)}`);
-    return absolute(body.url as string);
-  }
-
   async function authenticate(path: string, email: string, password: string): Promise<void> {
-    const body = await http(path, {
+    const body = await httpJson(base, path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password }),
@@ -784,89 +235,35 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     await authenticate('/api/auth/signin', email, password);
   }
 
-  // Picture addresses: the server's when it answers, the kept one when it cannot be reached.
-  async function pictureAddress(path: string): Promise<string> {
-    for (const w of [...pending.values()].reverse()) {
-      // A picture still on its way shows from the data it is made of.
-      if (w.msg.t === 'upload' && w.msg.path === path) return w.msg.data;
-    }
-    const key = `u ${path}`;
-    if (cache && !pictures.has(path)) {
-      // Shown at once from the last run; the server's answer follows (see checkKept).
-      const kept = await cache.get(key);
-      if (typeof kept === 'string' && !pictures.has(path)) {
-        unverified.set(path, kept);
-        // Past the start, where the feed's bundle of addresses is still on its way, it is asked at once.
-        if (answered) checkKept(true);
-        return kept;
-      }
-    }
-    try {
-      const url = await askAddress(path);
-      cache?.put(key, url);
-      return url;
-    } catch (e) {
-      if (!(e instanceof Unreachable)) {
-        cache?.drop(key);
-        throw e;
-      }
-      const kept = await cache?.get(key);
-      if (typeof kept === 'string') return kept;
-      throw e;
-    }
-  }
-
-  function askAddress(path: string): Promise<string> {
-    // A feed asks for hundreds of these at once; over the open socket they cost a frame each, not a request.
-    if (!open || !socket) return lookupByHttp(path);
-    const known = pictures.get(path);
-    if (known !== undefined) {
-      return known === null ? Promise.reject(new Error('No picture is stored here.')) : Promise.resolve(known);
-    }
-    const r = nextLookup++;
-    return new Promise((resolve, reject) => {
-      lookups.set(r, { path, resolve, reject });
-      send({ t: 'url', r, path });
-    });
-  }
-
-  connect();
+  conn.connect();
 
   return {
     get connected() {
-      return open;
+      return conn.open;
     },
     connection: connection.pipe(
       filter((v): v is boolean => v !== undefined),
       distinctUntilChanged(),
     ),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
-      return live<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
+      return live.watch<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
     },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
       const search = checkSearch(wanted);
       const spec = { path: PRODUCT, search };
-      return live<WithId<T>[]>({ t: 'sub', k: liveKey(spec), ...spec }, false);
+      return live.watch<WithId<T>[]>({ t: 'sub', k: liveKey(spec), ...spec }, false);
     },
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
-      return live<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);
+      return live.watch<WithId<T> | undefined>({ t: 'doc', k: liveKey({ doc: path }), path }, true);
     },
     async add(collectionPath: string, data: DocData): Promise<string> {
       const wire = toWire(data);
       // The id is proposed here, so the new document shows at once under the id the store will give it.
       const tempId = randomId(20);
-      const id = await write(
-        { t: 'write', op: 'add', path: collectionPath, data: wire, id: tempId },
-        { op: 'add', path: collectionPath, data: wire, tempId },
-      );
-      return id as string;
+      return (await write({ t: 'write', op: 'add', path: collectionPath, data: wire, id: tempId })) as string;
     },
     async update(docPath: string, data: DocData): Promise<void> {
-      const wire = toWire(data);
-      await write(
-        { t: 'write', op: 'update', path: docPath, data: wire },
-        { op: 'update', path: docPath, data: wire, tempId: '' },
-      );
+      await write({ t: 'write', op: 'update', path: docPath, data: toWire(data) });
     },
     newId: () => randomId(20),
     serverTime: (): ServerTimeMarker => SERVER_TIME,
@@ -880,18 +277,18 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       }
       await write({ t: 'upload', path, data: dataUrl });
     },
-    downloadUrl: pictureAddress,
-    retryNow: () => reconnect.retry(),
+    downloadUrl(path: string): Promise<string> {
+      // A picture still on its way shows from the data it is made of.
+      const uploading = writes.uploading(path);
+      return uploading === undefined ? pictures.address(path) : Promise.resolve(uploading);
+    },
+    retryNow: conn.retry,
     close() {
       closed = true;
-      reconnect.stop();
-      for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
-      for (const t of settleTimers) clearTimeout(t);
-      socket?.close();
-      socket = null;
-      open = false;
-      for (const l of lookups.values()) l.reject(new Error('The connection is closed.'));
-      lookups.clear();
+      live.close();
+      writes.close();
+      conn.close();
+      pictures.close();
     },
   };
 }

@@ -1,0 +1,151 @@
+// The local adapter's one socket to the server: dialled again with backoff when it drops, the
+// messages of one turn sent as one frame, and deflated frames inflated in the order they came.
+import type { ClientMsg } from '../../../common/protocol';
+import { createReconnector } from './reconnect';
+
+interface SocketLike {
+  readyState: number;
+  binaryType: string;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketCtor = new (url: string) => SocketLike;
+
+/** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
+export function canInflate(): boolean {
+  try {
+    return typeof DecompressionStream === 'function' && new DecompressionStream('deflate-raw') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Deflated results come as binary frames. */
+function inflate(data: ArrayBuffer): Promise<string> {
+  return new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+}
+
+export interface SocketEvents {
+  /** The socket has opened: the first messages go out now. */
+  opened(): void;
+  /** One text frame from the server. */
+  message(text: string): void;
+  /** The socket is gone; a new one is dialled after this. */
+  dropped(): void;
+}
+
+export interface SocketConnection {
+  /** True while the socket is open. */
+  readonly open: boolean;
+  /** Queued for this turn's frame; dropped while the socket is not open. */
+  send(msg: ClientMsg): void;
+  /** The server has greeted this socket: the backoff starts over. */
+  welcomed(): void;
+  /** Dials now if a reconnect is waiting. */
+  retry(): void;
+  connect(): void;
+  close(): void;
+}
+
+export function createSocketConnection(url: string, Ctor: SocketCtor, events: SocketEvents): SocketConnection {
+  let socket: SocketLike | null = null;
+  let open = false;
+  let closed = false;
+  let frame: ClientMsg[] = [];
+
+  const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
+  const reconnect = createReconnector({
+    dial: () => connect(),
+    lost: () => {
+      const s = socket;
+      if (!s) return;
+      dropped(s);
+      s.close();
+    },
+    win: g.window,
+    doc: g.document,
+  });
+
+  // The messages of one turn leave as one frame.
+  const flush = () => {
+    const list = frame;
+    frame = [];
+    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+  };
+
+  function connect() {
+    if (closed) return;
+    let s: SocketLike;
+    try {
+      s = new Ctor(url);
+    } catch {
+      reconnect.dropped();
+      return;
+    }
+    s.binaryType = 'arraybuffer';
+    socket = s;
+    // Inflating is asynchronous, so frames are handled in a chain, in the order they came.
+    let inbox: Promise<void> = Promise.resolve();
+    let inflating = 0;
+    s.onopen = () => {
+      if (socket !== s) return;
+      open = true;
+      events.opened();
+    };
+    s.onmessage = (ev) => {
+      if (socket !== s) return;
+      const d = ev.data;
+      if (typeof d === 'string' && inflating === 0) return events.message(d);
+      inflating++;
+      const text = typeof d === 'string' ? Promise.resolve(d) : inflate(d as ArrayBuffer);
+      inbox = inbox
+        .then(() => text)
+        .then(
+          (t) => {
+            if (socket === s) events.message(t);
+          },
+          () => {},
+        )
+        .finally(() => {
+          inflating--;
+        });
+    };
+    s.onerror = () => {};
+    s.onclose = () => dropped(s);
+  }
+
+  // From its close event, or at once when the browser says the network is gone, as a close without
+  // network can take long to arrive.
+  function dropped(s: SocketLike) {
+    if (socket !== s) return;
+    socket = null;
+    open = false;
+    frame = [];
+    events.dropped();
+    if (!closed) reconnect.dropped();
+  }
+
+  return {
+    get open() {
+      return open;
+    },
+    send(msg) {
+      if (!open || !socket) return;
+      if (frame.push(msg) === 1) queueMicrotask(flush);
+    },
+    welcomed: reconnect.opened,
+    retry: reconnect.retry,
+    connect,
+    close() {
+      closed = true;
+      reconnect.stop();
+      socket?.close();
+      socket = null;
+      open = false;
+    },
+  };
+}
