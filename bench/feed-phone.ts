@@ -1,8 +1,11 @@
 // The feed on a phone (4x CPU, Slow 4G): from opening the app until the first card shows complete,
 // on a first visit (cold) and on a reload (warm), with 30 listings. Builds the app first.
 //   npx tsx bench/feed-phone.ts [runs]
-import { chromium, devices, type Page } from '@playwright/test';
-import { addListing, chromiumPath, makeAccount, startBackend } from '../e2e/feed-kit';
+import { chromium, type Page } from '@playwright/test';
+import { addListing, makeAccount } from '../e2e/support/accounts';
+import { startBackend } from '../e2e/support/backend';
+import { phone } from '../e2e/support/phones';
+import { chromiumPath } from '../e2e/support/run-env';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LISTINGS = 30;
@@ -43,7 +46,7 @@ try {
   const cold: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'block' });
+    const ctx = await phone(browser, 'android', backend.url);
     const page = await ctx.newPage();
     await asPhone(page);
     await page.goto('/');

@@ -3,15 +3,14 @@
 // and photos on a fresh server. Cold and warm (service worker) start to the first card, what went over
 // the wire, the main thread's long tasks, and a Lighthouse 12 performance score.
 //   npm run bench:phone [-- runs]
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, devices, type Page } from '@playwright/test';
+import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { WebSocket } from 'ws';
-import { chromiumPath } from '../e2e/feed-kit';
+import { buildApp } from '../e2e/support/backend';
+import { phone } from '../e2e/support/phones';
+import { chromiumPath } from '../e2e/support/run-env';
 import { startTestServer } from '../server/testing';
 import type { Ui } from '../src/platform/types';
 import { ProductProvider } from '../src/services/product-provider';
@@ -145,15 +144,6 @@ function report(label: string, o: Open): string[] {
   ];
 }
 
-function buildApp(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-phone-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
-    env: { ...process.env, VITE_BACKEND: 'local', VITE_LOCAL_BACKEND_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return outDir;
-}
-
 async function lighthouseScore(url: string): Promise<string> {
   const root = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
@@ -189,7 +179,7 @@ async function main() {
     const cold: number[] = [];
     const warm: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      const ctx = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
+      const ctx = await phone(browser, 'android', server.url, { serviceWorkers: 'allow' });
       const before = new Set(sockets);
       const first = await openFeed(ctx, server.url);
       const wire = socketBytes(sockets, before);
