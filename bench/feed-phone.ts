@@ -1,26 +1,15 @@
 // The feed on a phone (4x CPU, Slow 4G): from opening the app until the first card shows complete,
 // on a first visit (cold) and on a reload (warm), with 30 listings. Builds the app first.
 //   npx tsx bench/feed-phone.ts [runs]
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { addListing, makeAccount } from '../e2e/support/accounts';
 import { startBackend } from '../e2e/support/backend';
 import { phone } from '../e2e/support/phones';
 import { chromiumPath } from '../e2e/support/run-env';
+import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LISTINGS = 30;
-
-async function asPhone(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: (1.47 * 1024 * 1024) / 8,
-    uploadThroughput: (675 * 1024) / 8,
-  });
-}
 
 const firstCardReady = `(() => {
   const c = document.querySelector('.feed-card');

@@ -11,21 +11,15 @@ import type { WebSocket } from 'ws';
 import { buildApp } from '../e2e/support/backend';
 import { phone } from '../e2e/support/phones';
 import { chromiumPath } from '../e2e/support/run-env';
-import { startTestServer } from '../server/testing';
-import type { Ui } from '../src/platform/types';
+import { quietUi, startTestServer } from '../server/testing';
 import { ProductProvider } from '../src/services/product-provider';
 import { seedFeed } from './seed-feed';
+import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 2);
 const LISTINGS = 100;
 const COMMENTS = 15;
 const LIKES = 3;
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.47 * 1024 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
-};
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -63,10 +57,7 @@ interface FrameCount {
 /** A throttled page whose WebSocket frames are counted. */
 async function throttledPage(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession; frames: FrameCount }> {
   const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const cdp = await asPhone(page);
   const frames: FrameCount = { sent: 0, received: 0, receivedBytes: 0 };
   cdp.on('Network.webSocketFrameSent', () => frames.sent++);
   cdp.on('Network.webSocketFrameReceived', ({ response }) => {
@@ -162,8 +153,6 @@ async function lighthouseScore(url: string): Promise<string> {
     chrome.kill();
   }
 }
-
-const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
 
 async function main() {
   const appDir = buildApp();
