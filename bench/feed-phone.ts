@@ -11,13 +11,15 @@ import { asPhone } from './slow-phone';
 const RUNS = Number(process.argv[2] ?? 5);
 const LISTINGS = 30;
 
-const firstCardReady = `(() => {
+// Runs in the page (a function, not a string: the app's script policy forbids eval): the
+// milliseconds since the navigation once the first card is complete.
+const firstCardReady = () => {
   const c = document.querySelector('.feed-card');
-  if (!c || !c.querySelector('.feed-seller')) return 0;
+  if (!c?.querySelector('.feed-seller')) return 0;
   const imgs = [...c.querySelectorAll('img')];
   if (imgs.length < 2 || imgs.some((i) => !i.complete || i.naturalWidth === 0)) return 0;
   return performance.now();
-})()`;
+};
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
