@@ -279,7 +279,15 @@ describe('profile editing', () => {
     await settle();
     expect(fakes.ops()).toEqual(['loading', 'editUser', 'dismiss', 'remember']);
     const rec = fakes.callsOf('editUser')[0][0] as Record<string, unknown>;
-    expect(rec).toMatchObject({ id: 'doc-7', userId: 'user-7', name: 'Asha Devi', mobile: '9000000001' });
+    // The whole record, so a field the edit forgets to write fails here.
+    expect(rec).toEqual({
+      id: 'doc-7',
+      userId: 'user-7',
+      name: 'Asha Devi',
+      mobile: '9000000001',
+      email: 'asha@example.in',
+      profilePic: '',
+    });
     expect(rec).not.toHaveProperty('password');
     expect(fakes.callsOf('remember')).toEqual([['asha@example.in', 'secret1']]);
     expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
