@@ -12,11 +12,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { devicesOf, likesOf } from '../../common/paths';
 import type { Category, DocData, Product, WithId } from '../../common/records';
 import { FakeUi, fakeDevice, fakePlatform, SAMPLE_DEVICE } from '../app/test-kit';
+import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from '../app/test-kit/suites';
 import type { PlatformName } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
 import type { CloudContractEnv } from './cloud/cloud.cases';
 import { blankListing as blankDoc, blankUser } from './cloud/fixtures';
-import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './cloud/suite-kit';
 import { ProductProvider } from './product-provider';
 import { UserProvider } from './user-provider';
 

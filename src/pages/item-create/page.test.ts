@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { dayOf } from '../../../common/listing-state';
+import { contextOf, type Fakes, pngFile, recordingFormServices } from '../../app/test-kit/form-recording';
 import { formValid, formValue } from '../shared-form/form';
-import { contextOf, type Fakes, fakeServices, pngFile } from '../shared-form/test-kit';
 import { ItemCreatePage, PRODUCT_FIELDS } from './page';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
 const EMPTY_FORM = Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, '']));
 
-function open(params: Record<string, unknown> = { mode: 'add' }, fakes: Fakes = fakeServices()) {
+function open(params: Record<string, unknown> = { mode: 'add' }, fakes: Fakes = recordingFormServices()) {
   const { ctx, nav } = contextOf(fakes, params);
   const page = new ItemCreatePage(ctx);
   page.load();
@@ -32,7 +32,7 @@ const storedListing = {
 };
 
 function openEdit() {
-  const fakes = fakeServices();
+  const fakes = recordingFormServices();
   fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
   return open({ mode: 'edit', id: 'doc-1', productId: 'prod-1' }, fakes);
 }
@@ -120,7 +120,7 @@ describe('posting a listing', () => {
   });
 
   it('takes the place and the shown fields as entered', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
     Object.assign(fakes.global, {
       latitude: 16.3,
@@ -285,7 +285,7 @@ describe('editing a listing', () => {
   });
 
   it('without a stored picture stays invalid until one is chosen, which is then uploaded', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
     fakes.noPicture('product/prod-1');
     const { page } = open({ mode: 'edit', id: 'doc-1', productId: 'prod-1' }, fakes);

@@ -5,8 +5,8 @@ import { SERVER_TIME } from '../../../common/markers';
 import { commentsOf, PRODUCT, USERS } from '../../../common/paths';
 import { feedQuery } from '../../../common/queries';
 import { settle, testServices } from '../../app/test-kit';
+import { until } from '../../app/test-kit/suites';
 import { createMemoryCloud, createMemoryStore } from '../../services/cloud/memory';
-import { until } from '../../services/cloud/suite-kit';
 import { ListMasterPage } from './page';
 
 async function world() {

@@ -2,12 +2,12 @@ import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product, UserRecord, WithId } from '../../../common/records';
 import { settle } from '../../app/test-kit';
+import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import type { FeedEntry } from './feed';
 import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
-import { fakeServices } from './test-fakes';
 
 function setup({ phone = false } = {}) {
-  const f = fakeServices();
+  const f = recordingFeedServices();
   f.setPhone(phone);
   const source = new Subject<WithId<Product>[]>();
   const p = f.services.productProvider;
@@ -300,7 +300,7 @@ describe('sharing, calling and the pressed like', () => {
     ['cancelled', 0],
     ['failed', 0],
   ] as const)('shares name, rate and place; %s gives %i note', async (outcome, notes) => {
-    const f = fakeServices();
+    const f = recordingFeedServices();
     const shared: string[][] = [];
     const page = new ListMasterPage(f.ctx, async (title, text) => {
       shared.push([title, text]);

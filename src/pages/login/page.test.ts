@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord, WithId } from '../../../common/records';
 import { settle } from '../../app/test-kit';
-import { fakeServices } from '../list-master/test-fakes';
+import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import { LoginPage } from './page';
 
 function setup() {
-  const f = fakeServices();
+  const f = recordingFeedServices();
   return { ...f, page: new LoginPage(f.ctx) };
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCamera, settle } from '../../app/test-kit';
+import { contextOf, type Fakes, pngFile, recordingFormServices } from '../../app/test-kit/form-recording';
 import type { CameraOptions } from '../../platform/types';
 import { ItemCreatePage } from '../item-create/page';
 import { SignupPage } from '../signup/page';
-import { contextOf, type Fakes, fakeServices, pngFile } from './test-kit';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
 
@@ -45,7 +45,7 @@ const screens: [string, (f: Fakes) => PictureScreen & { picture: () => string },
 
 describe.each(screens)('picture of the %s', (_name, open, options) => {
   it('opens the file chooser when there is no camera', () => {
-    const page = open(fakeServices());
+    const page = open(recordingFormServices());
     let opened = 0;
     page.capture.openFileChooser = () => opened++;
     page.getPicture();
@@ -53,7 +53,7 @@ describe.each(screens)('picture of the %s', (_name, open, options) => {
   });
 
   it('asks the camera with its options and shows the Base64 answer with the jpg prefix', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     const camera = new FakeCamera(() => Promise.resolve('iVBOR'));
     fakes.services.camera = camera;
     const page = open(fakes);
@@ -66,7 +66,7 @@ describe.each(screens)('picture of the %s', (_name, open, options) => {
   });
 
   it('logs a camera failure and keeps the picture it had', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.services.camera = new FakeCamera(() => Promise.reject(new Error('cancelled')));
     const page = open(fakes);
     page.getPicture();
@@ -81,7 +81,7 @@ describe.each(screens)('picture of the %s', (_name, open, options) => {
   });
 
   it('takes nothing that arrives after the screen has closed', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     const page = open(fakes) as PictureScreen & { picture: () => string; destroy(): void };
     const reading = page.processWebImage([pngFile()]);
     page.destroy();

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../app/context';
 import { settle, testServices } from '../../app/test-kit';
+import { pngFile } from '../../app/test-kit/form-recording';
 import { ItemCreatePage } from '../item-create/page';
 import { SignupPage } from '../signup/page';
-import { pngFile } from './test-kit';
 
 const PNG_BASE64 = btoa('png-bytes');
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../app/test-kit';
+import { contextOf, type Fakes, pngFile, recordingFormServices } from '../../app/test-kit/form-recording';
 import { formValue } from '../shared-form/form';
-import { contextOf, type Fakes, fakeServices, pngFile } from '../shared-form/test-kit';
 import { SignupPage } from './page';
 
 const PNG_URL = `data:image/png;base64,${btoa('png-bytes')}`;
 
-function open(params: Record<string, unknown> = { mode: 'add' }, fakes: Fakes = fakeServices()) {
+function open(params: Record<string, unknown> = { mode: 'add' }, fakes: Fakes = recordingFormServices()) {
   const { ctx, nav } = contextOf(fakes, params);
   const page = new SignupPage(ctx);
   page.load();
@@ -137,7 +137,7 @@ describe('sign-up', () => {
   });
 
   it('copies a known place into the record', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     Object.assign(fakes.global, {
       latitude: 17.385,
       longitude: 78.4867,
@@ -159,7 +159,7 @@ describe('sign-up', () => {
   });
 
   it('shows the service message when the account is refused and stores nothing', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.failAccount('The email address is already in use by another account.');
     const { page, nav } = open({ mode: 'add' }, fakes);
     await fill(page);
@@ -175,7 +175,7 @@ describe('sign-up', () => {
   });
 
   it('sends one request for a double tap, and again after a refusal', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.failAccount('Network error');
     const { page } = open({ mode: 'add' }, fakes);
     await fill(page);
@@ -189,7 +189,7 @@ describe('sign-up', () => {
   });
 
   it('never logs the password', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.failAccount('Password should be at least 6 characters');
     const { page } = open({ mode: 'add' }, fakes);
     await fill(page, { password: 'hunter2' });
@@ -225,7 +225,7 @@ describe('sign-up', () => {
 
 describe('profile editing', () => {
   function openEdit(opts: { password?: string; userIdParam?: string } = {}) {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.global.setLogin('Asha Rao', '9876543210', 'doc-7', 'user-7');
     fakes.setPassword('password' in opts ? opts.password : 'secret1');
     return open({ mode: 'edit', id: 'doc-7', userId: opts.userIdParam ?? 'user-7' }, fakes);
@@ -279,7 +279,15 @@ describe('profile editing', () => {
     await settle();
     expect(fakes.ops()).toEqual(['loading', 'editUser', 'dismiss', 'remember']);
     const rec = fakes.callsOf('editUser')[0][0] as Record<string, unknown>;
-    expect(rec).toMatchObject({ id: 'doc-7', userId: 'user-7', name: 'Asha Devi', mobile: '9000000001' });
+    // The whole record, so a field the edit forgets to write fails here.
+    expect(rec).toEqual({
+      id: 'doc-7',
+      userId: 'user-7',
+      name: 'Asha Devi',
+      mobile: '9000000001',
+      email: 'asha@example.in',
+      profilePic: '',
+    });
     expect(rec).not.toHaveProperty('password');
     expect(fakes.callsOf('remember')).toEqual([['asha@example.in', 'secret1']]);
     expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
@@ -309,7 +317,7 @@ describe('profile editing', () => {
   });
 
   it('without a stored picture, can be saved once one is chosen, and uploads it', async () => {
-    const fakes = fakeServices();
+    const fakes = recordingFormServices();
     fakes.global.setLogin('Asha Rao', '9876543210', 'doc-7', 'user-7');
     fakes.setPassword('secret1');
     fakes.noPicture('users/user-7');

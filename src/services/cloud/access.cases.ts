@@ -20,9 +20,9 @@ import {
   userDoc,
 } from '../../../common/paths';
 import type { DocData } from '../../../common/records';
+import { CASE_MS, suiteEnv, uniqueEmail, until } from '../../app/test-kit/suites';
 import type { CloudServices } from './cloud';
 import { blankListing } from './fixtures';
-import { CASE_MS, suiteEnv, uniqueEmail, until } from './suite-kit';
 
 export type Backend = 'local' | 'firebase';
 

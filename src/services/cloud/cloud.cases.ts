@@ -22,9 +22,9 @@ import {
 } from '../../../common/paths';
 import { listingsOfQuery } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
+import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from '../../app/test-kit/suites';
 import { type CloudServices, isPending } from './cloud';
 import { blankListing, blankUser } from './fixtures';
-import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from './suite-kit';
 
 export interface CloudContractEnv {
   client(): Promise<CloudServices>;

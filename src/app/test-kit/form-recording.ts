@@ -1,14 +1,14 @@
 // Fakes of the part of the services the form screens use (SignupServices, ItemCreateServices), for
-// their tests that check the order of calls; the navigator, files, camera and settle come from the
-// one kit (app/test-kit.ts).
+// their tests that check the order of calls; the navigator, files, camera and settle come from
+// index.ts.
 import { Observable, of, Subject, throwError } from 'rxjs';
 import type { Category, Product, Unit, UserRecord, WithId } from '../../../common/records';
-import type { NavParams } from '../../app/nav';
-import { type Call, FakeNav, fakeFiles } from '../../app/test-kit';
+import type { ItemCreateServices } from '../../pages/item-create/page';
+import type { SignupServices } from '../../pages/signup/page';
 import type { Camera } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
-import type { ItemCreateServices } from '../item-create/page';
-import type { SignupServices } from '../signup/page';
+import type { NavParams } from '../nav';
+import { type Call, FakeNav, fakeFiles } from './index';
 
 /** The stream under a key, made on first use so a test can drive it before or after the screen asks. */
 function stream<T>(streams: Map<string, Subject<T>>, key: string): Subject<T> {
@@ -23,7 +23,7 @@ function stream<T>(streams: Map<string, Subject<T>>, key: string): Subject<T> {
  * The services a form screen uses, each call written into `calls` in order (one list, so a test can
  * check what came before what). Streams are Subjects the test drives.
  */
-export function fakeServices() {
+export function recordingFormServices() {
   const calls: Call[] = [];
   const record =
     (op: string) =>
@@ -130,7 +130,7 @@ export function fakeServices() {
   };
 }
 
-export type Fakes = ReturnType<typeof fakeServices>;
+export type Fakes = ReturnType<typeof recordingFormServices>;
 
 export function contextOf(fakes: Fakes, params: NavParams = {}) {
   const nav = new FakeNav();

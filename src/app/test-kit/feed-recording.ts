@@ -1,13 +1,13 @@
 // Fakes of the part of the services the feed and login screens use, for their tests that check the
-// order of calls: each records what it was asked. The navigator and settle come from the one kit.
+// order of calls: each records what it was asked. The navigator and settle come from index.ts.
 import { Observable, of, Subscription } from 'rxjs';
 import { vi } from 'vitest';
 import type { Product, UserRecord, WithId } from '../../../common/records';
-import { FakeNav } from '../../app/test-kit';
+import type { FeedServices } from '../../pages/list-master/page';
+import type { LoginServices } from '../../pages/login/page';
 import type { DialogOptions, ToastOptions } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
-import type { LoginServices } from '../login/page';
-import type { FeedServices } from './page';
+import { FakeNav } from './index';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -25,7 +25,7 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export function fakeServices() {
+export function recordingFeedServices() {
   const events: string[] = [];
   const toasts: { message: string; opts?: ToastOptions }[] = [];
   const dialogs: DialogOptions[] = [];

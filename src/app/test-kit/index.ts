@@ -17,14 +17,14 @@ import type {
   SecureStore,
   Translate,
   Ui,
-} from '../platform/types';
-import type { CloudServices } from '../services/cloud/cloud';
-import { createMemoryCloud, type MemoryCloud } from '../services/cloud/memory';
-import { type AppConfig, readConfig } from './config';
-import type { AppServices, ScreenContext } from './context';
-import type { Navigator, NavParams } from './nav';
-import type { ScreenName } from './registry';
-import { createServices, type PlatformPieces } from './services';
+} from '../../platform/types';
+import type { CloudServices } from '../../services/cloud/cloud';
+import { createMemoryCloud, type MemoryCloud } from '../../services/cloud/memory';
+import { type AppConfig, readConfig } from '../config';
+import type { AppServices, ScreenContext } from '../context';
+import type { Navigator, NavParams } from '../nav';
+import type { ScreenName } from '../registry';
+import { createServices, type PlatformPieces } from '../services';
 
 export class MemoryKv implements KeyValueStore, SecureStore {
   readonly data = new Map<string, unknown>();
