@@ -1,32 +1,35 @@
 // Shared pieces of the backend benches: a server process of its own, and figures.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../server/testing';
 
 export interface Proc {
   url: string;
   port: number;
   pid: number;
   stop(): void;
+  /** Settles once the process has ended. */
+  exited: Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-/** Runs a script as its own process (so clients and server do not share one event loop) and waits for `ready`. */
-export async function startScript(script: string, ready: string, env: Record<string, string> = {}): Promise<Proc> {
-  const port = await freePort();
+/**
+ * Runs a script as its own process (so clients and server do not share one event loop) on `port`
+ * (a free one unless given) and waits for `ready`.
+ */
+export async function startScript(
+  script: string,
+  ready: string,
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<Proc> {
+  const at = port ?? (await freePort());
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: String(at), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d) => {
@@ -35,26 +38,32 @@ export async function startScript(script: string, ready: string, env: Record<str
     });
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop: () => child.kill('SIGKILL') };
+  return { url: `http://127.0.0.1:${at}`, port: at, pid: child.pid ?? 0, stop: () => child.kill('SIGKILL'), exited };
 }
 
-/** The backend on a fresh temporary data folder. */
-export async function startBackendProcess(env: Record<string, string> = {}): Promise<Proc & { dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-'));
+/**
+ * The backend on `at.dataDir`, or on a fresh temporary data folder that `stop` removes; on `at.port`
+ * when given, so that a restart comes back at the same address.
+ */
+export async function startBackendProcess(
+  env: Record<string, string> = {},
+  at: { port?: number; dataDir?: string } = {},
+): Promise<Proc & { dataDir: string }> {
+  const dataDir = at.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-'));
   // Plain HTTP, as the benchmarks measured it before the server turned HTTPS on by default; and no
   // scheduled backup in the middle of a measurement.
-  const proc = await startScript('server/main.ts', 'Open http://', {
-    ...env,
-    FIELDORA_DATA: dataDir,
-    TLS: 'off',
-    BACKUP_EVERY: 'off',
-  });
+  const proc = await startScript(
+    'server/main.ts',
+    'Open http://',
+    { ...env, FIELDORA_DATA: dataDir, TLS: 'off', BACKUP_EVERY: 'off' },
+    at.port,
+  );
   return {
     ...proc,
     dataDir,
     stop() {
       proc.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!at.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -6,29 +6,20 @@ import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
 import { feedQuery } from '../common/queries';
 import type { Product } from '../common/records';
-import { chromiumPath, phone, startBackend } from '../e2e/feed-kit';
-import type { Ui } from '../src/platform/types';
+import { startBackend } from '../e2e/support/backend';
+import { phone } from '../e2e/support/phones';
+import { chromiumPath } from '../e2e/support/run-env';
+import { quietUi } from '../server/testing';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
+import { ms as fmt, percentile } from './backend-kit';
 import { seedFeed } from './seed-feed';
 
 const LIKES = Number(process.argv[2] ?? 30);
 const LISTINGS = 100;
 const COMMENTS = 15;
 
-const quietUi: Ui = {
-  loading: async () => ({ dismiss() {} }),
-  toast() {},
-  alert() {},
-};
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return { median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] };
-}
-
-const fmt = (x: number) => `${x.toFixed(1)} ms`;
+const stats = (xs: number[]) => ({ median: percentile(xs, 0.5), p95: percentile(xs, 0.95) });
 
 // Page scripts as text: the TypeScript runner decorates functions with helpers the page lacks.
 /** Installs window.__seen (without waiting for it): resolves with the page's clock once the card's like label reads `text`. */

@@ -1,31 +1,25 @@
 // The feed on a phone (4x CPU, Slow 4G): from opening the app until the first card shows complete,
 // on a first visit (cold) and on a reload (warm), with 30 listings. Builds the app first.
 //   npx tsx bench/feed-phone.ts [runs]
-import { chromium, devices, type Page } from '@playwright/test';
-import { addListing, chromiumPath, makeAccount, startBackend } from '../e2e/feed-kit';
+import { chromium } from '@playwright/test';
+import { addListing, makeAccount } from '../e2e/support/accounts';
+import { startBackend } from '../e2e/support/backend';
+import { phone } from '../e2e/support/phones';
+import { chromiumPath } from '../e2e/support/run-env';
+import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LISTINGS = 30;
 
-async function asPhone(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: (1.47 * 1024 * 1024) / 8,
-    uploadThroughput: (675 * 1024) / 8,
-  });
-}
-
-const firstCardReady = `(() => {
+// Runs in the page (a function, not a string: the app's script policy forbids eval): the
+// milliseconds since the navigation once the first card is complete.
+const firstCardReady = () => {
   const c = document.querySelector('.feed-card');
-  if (!c || !c.querySelector('.feed-seller')) return 0;
+  if (!c?.querySelector('.feed-seller')) return 0;
   const imgs = [...c.querySelectorAll('img')];
   if (imgs.length < 2 || imgs.some((i) => !i.complete || i.naturalWidth === 0)) return 0;
   return performance.now();
-})()`;
+};
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -43,7 +37,7 @@ try {
   const cold: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'block' });
+    const ctx = await phone(browser, 'android', backend.url);
     const page = await ctx.newPage();
     await asPhone(page);
     await page.goto('/');

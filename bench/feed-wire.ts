@@ -5,9 +5,8 @@ import type { Socket } from 'node:net';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { commentsOf, PRODUCT, productPicture, userPicture } from '../common/paths';
-import { createUser, listingFields, startTestServer, TINY_PNG } from '../server/testing';
+import { createUser, listingFields, quietUi, startTestServer, TINY_PNG } from '../server/testing';
 import { feedOf } from '../src/pages/list-master/feed';
-import type { Ui } from '../src/platform/types';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
@@ -15,7 +14,6 @@ import { sleep } from './backend-kit';
 
 const LISTINGS = 100;
 const COMMENTS = 15;
-const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
 
 interface Tally {
   framesIn: number;

@@ -1,26 +1,16 @@
 // The app started again with the network cut, after one visit, on a phone (4x CPU, the visit on
 // Slow 4G): how long until the last feed shows with its sellers, photos and comments?
 //   npx tsx bench/offline-start.ts [listings]
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { commentsOf, productDoc } from '../common/paths';
-import { addListing, chromiumPath, makeAccount, signInOnLoginScreen, startBackend } from '../e2e/feed-kit';
+import { addListing, makeAccount } from '../e2e/support/accounts';
+import { startBackend } from '../e2e/support/backend';
+import { phone, signInOnLoginScreen } from '../e2e/support/phones';
+import { chromiumPath } from '../e2e/support/run-env';
+import { asPhone } from './slow-phone';
 
 const LISTINGS = Number(process.argv[2] ?? 30);
 const RUNS = 5;
-
-async function asPhone(page: Page, network: boolean) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (network) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 562.5,
-      downloadThroughput: (1.47 * 1024 * 1024) / 8,
-      uploadThroughput: (675 * 1024) / 8,
-    });
-  }
-}
 
 // Runs in the page (a function, not a string: the app's script policy forbids eval): the
 // milliseconds since the navigation once the first card is complete.
@@ -62,7 +52,7 @@ async function main() {
       await seller.cloud.update(productDoc(id), { comments: seller.cloud.increment(1) });
     }
 
-    const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'allow' });
+    const ctx = await phone(browser, 'android', backend.url, { serviceWorkers: 'allow' });
     let page = await ctx.newPage();
     await asPhone(page, true);
     await page.goto('/');

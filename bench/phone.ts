@@ -3,30 +3,23 @@
 // and photos on a fresh server. Cold and warm (service worker) start to the first card, what went over
 // the wire, the main thread's long tasks, and a Lighthouse 12 performance score.
 //   npm run bench:phone [-- runs]
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, devices, type Page } from '@playwright/test';
+import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { WebSocket } from 'ws';
-import { chromiumPath } from '../e2e/feed-kit';
-import { startTestServer } from '../server/testing';
-import type { Ui } from '../src/platform/types';
+import { buildApp } from '../e2e/support/backend';
+import { phone } from '../e2e/support/phones';
+import { chromiumPath } from '../e2e/support/run-env';
+import { quietUi, startTestServer } from '../server/testing';
 import { ProductProvider } from '../src/services/product-provider';
 import { seedFeed } from './seed-feed';
+import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 2);
 const LISTINGS = 100;
 const COMMENTS = 15;
 const LIKES = 3;
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.47 * 1024 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
-};
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -64,10 +57,7 @@ interface FrameCount {
 /** A throttled page whose WebSocket frames are counted. */
 async function throttledPage(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession; frames: FrameCount }> {
   const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const cdp = await asPhone(page);
   const frames: FrameCount = { sent: 0, received: 0, receivedBytes: 0 };
   cdp.on('Network.webSocketFrameSent', () => frames.sent++);
   cdp.on('Network.webSocketFrameReceived', ({ response }) => {
@@ -145,15 +135,6 @@ function report(label: string, o: Open): string[] {
   ];
 }
 
-function buildApp(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-phone-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
-    env: { ...process.env, VITE_BACKEND: 'local', VITE_LOCAL_BACKEND_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return outDir;
-}
-
 async function lighthouseScore(url: string): Promise<string> {
   const root = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
@@ -173,8 +154,6 @@ async function lighthouseScore(url: string): Promise<string> {
   }
 }
 
-const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
-
 async function main() {
   const appDir = buildApp();
   const server = await startTestServer({ appDir });
@@ -189,7 +168,7 @@ async function main() {
     const cold: number[] = [];
     const warm: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      const ctx = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
+      const ctx = await phone(browser, 'android', server.url, { serviceWorkers: 'allow' });
       const before = new Set(sockets);
       const first = await openFeed(ctx, server.url);
       const wire = socketBytes(sockets, before);

@@ -1,31 +1,15 @@
 // 1,000 phones on one feed, the server killed and started again: how soon are all back, and how
 // quickly does the server still answer someone else meanwhile?   npx tsx bench/reconnect.ts [clients]
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { feedQuery } from '../common/queries';
-import { addListing, createUser } from '../server/testing';
+import { addListing, createUser, freePort } from '../server/testing';
 import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import { freePort, ms, percentile, sleep } from './backend-kit';
+import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);
-
-function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TLS: 'off', FIELDORA_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      if (out.includes('Open http://')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
 
 /** CPU seconds the process has used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
@@ -36,9 +20,11 @@ function cpuSeconds(pid: number): number {
 const port = await freePort();
 const url = `http://127.0.0.1:${port}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-reconnect-'));
-let server = await startServer(port, dataDir);
+// Started again on the same port and data folder, as a restart does.
+const startServer = () => startBackendProcess({}, { port, dataDir });
+let server = await startServer();
 // The server dies with the bench, however the bench ends.
-process.on('exit', () => server.kill('SIGKILL'));
+process.on('exit', () => server.stop());
 const seller = await createUser(url);
 for (let i = 0; i < 20; i++) await addListing(seller);
 seller.cloud.close();
@@ -59,13 +45,13 @@ for (let i = 0; i < CLIENTS; i++) {
 while (clients.some((c) => !c.connected)) await sleep(50);
 console.log(`${CLIENTS} clients on the feed`);
 
-server.kill('SIGKILL');
-await new Promise((r) => server.once('exit', r));
+server.stop();
+await server.exited;
 // Down for a second, as a restart takes.
 await sleep(1000);
-server = await startServer(port, dataDir);
+server = await startServer();
 restartedAt = Date.now();
-const cpuStart = cpuSeconds(server.pid as number);
+const cpuStart = cpuSeconds(server.pid);
 
 // Someone else's request, every 100 ms, while the phones come back.
 const probes: number[] = [];
@@ -80,7 +66,7 @@ const probing = (async () => {
 while (backAt.filter((t) => t !== undefined).length < CLIENTS && Date.now() - restartedAt < 30_000) await sleep(20);
 await probing;
 const wall = (Date.now() - restartedAt) / 1000;
-const cpu = cpuSeconds(server.pid as number) - cpuStart;
+const cpu = cpuSeconds(server.pid) - cpuStart;
 const back = backAt.filter((t): t is number => t !== undefined);
 
 console.log(`connected again: ${back.length} of ${CLIENTS} (from the moment the server listens again)`);
@@ -90,6 +76,6 @@ console.log(
 );
 console.log(`another request meanwhile: median ${ms(percentile(probes, 0.5))}, worst ${ms(Math.max(...probes))}`);
 for (const c of clients) c.close();
-server.kill('SIGKILL');
+server.stop();
 fs.rmSync(dataDir, { recursive: true, force: true });
 process.exit(back.length === CLIENTS ? 0 : 1);

@@ -1,7 +1,7 @@
 // A feed of listings with photos, each with its comments, made through a running backend.
 
 import { commentsOf } from '../common/paths';
-import { type Account, addListing, makeAccount } from '../e2e/feed-kit';
+import { type Account, addListing, makeAccount } from '../e2e/support/accounts';
 
 export interface SeededFeed {
   seller: Account;

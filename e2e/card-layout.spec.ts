@@ -1,6 +1,8 @@
-import { devices, expect, type Page, test } from '@playwright/test';
-import { type Account, addListing, makeAccount, signInOnLoginScreen, specBackend } from './feed-kit';
+import { expect, type Page, test } from '@playwright/test';
+import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp } from './support/app';
+import { specBackend } from './support/backend';
+import { phone, signInOnLoginScreen } from './support/phones';
 
 // Cards on narrow phones in both looks, with the longest names, numbers and words a listing can hold.
 const backend = specBackend();
@@ -35,8 +37,6 @@ test.beforeAll(async () => {
   }
 });
 
-const LOOKS = { android: devices['Pixel 7'], ios: devices['iPhone 13'] } as const;
-
 /** The parts of every card that stick out of it, and how far the page scrolls sideways. */
 async function outside(page: Page) {
   return page.evaluate(() => {
@@ -59,12 +59,7 @@ async function outside(page: Page) {
 for (const look of ['android', 'ios'] as const) {
   for (const width of [320, 360, 390]) {
     test(`${look} at ${width} px: every part of a card, its buttons too, stays inside it`, async ({ browser }) => {
-      const ctx = await browser.newContext({
-        ...LOOKS[look],
-        viewport: { width, height: 740 },
-        baseURL: backend.url,
-        serviceWorkers: 'block',
-      });
+      const ctx = await phone(browser, look, backend.url, { viewport: { width, height: 740 } });
       const page = await ctx.newPage();
       await openApp(page);
       await page.locator('.feed-add').tap();
@@ -100,7 +95,7 @@ for (const look of ['android', 'ios'] as const) {
     ['landscape', { width: 740, height: 360 }],
   ] as const)
     test(`${look}, ${turn}: the feed starts below the title bar and ends above the tab bar`, async ({ browser }) => {
-      const ctx = await browser.newContext({ ...LOOKS[look], viewport, baseURL: backend.url, serviceWorkers: 'block' });
+      const ctx = await phone(browser, look, backend.url, { viewport });
       const page = await ctx.newPage();
       await openApp(page);
       await expect(page.locator('.feed-card')).toHaveCount(2);

@@ -1,16 +1,8 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  closeLoginScreen,
-  phone,
-  type RunningBackend,
-  sellerAndBuyer,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, sellerAndBuyer } from './support/accounts';
 import { signInKept } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, closeLoginScreen, phone, signInOnLoginScreen } from './support/phones';
 
 // One seller and one buyer on two phones. Each test gets a backend, the two accounts and their two
 // listings of its own, and brings the phones to where it starts, so one failure hides no other.

@@ -1,18 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { type Browser, type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  restingSnapshot,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
-import { runningAnimations } from './support/app';
+import { type Account, addListing, makeAccount } from './support/accounts';
+import { restingSnapshot, runningAnimations } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 
 // "Find listings" on a buyer's phone in Pune: by category and distance, by name, and live.
 // Each test gets a backend with the two sellers' listings of its own, so one failure hides no other.
@@ -155,11 +147,8 @@ test('in Hindi, on both looks: the search screen, a sold card and the report rea
   const hi = JSON.parse(readFileSync(new URL('../public/assets/i18n/hi.json', import.meta.url), 'utf8'));
   await pune.cloud.update(productDoc(alphonso), { sold: new Date().toISOString() });
   for (const look of ['android', 'ios'] as const) {
-    const ctx = await browser.newContext({
-      ...devices[look === 'ios' ? 'iPhone 13' : 'Pixel 7'],
+    const ctx = await phone(browser, look, backend.url, {
       locale: 'hi-IN',
-      baseURL: backend.url,
-      serviceWorkers: 'block',
       geolocation: PUNE,
       permissions: ['geolocation'],
     });

@@ -1,6 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
+import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { specBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // What a new user meets first: signing up, and a seller editing while buyers like and comment.

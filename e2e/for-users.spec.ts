@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { type BrowserContext, devices, expect, type FileChooser, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type FileChooser, type Page, test } from '@playwright/test';
 import { format } from 'date-fns';
 import { hi } from 'date-fns/locale/hi';
 import { ta } from 'date-fns/locale/ta';
-import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
+import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
+import { specBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 
 // What the people who use it expect: their language, calling and sharing, signing out, a keyboard.
 // Each test has a backend and the two accounts of its own, and posts what it needs.
@@ -68,12 +70,7 @@ const withBananas = () =>
 
 test("at 320 px another seller's card calls, chats and shares, and nothing sticks out", async ({ browser }) => {
   await withBananas();
-  const ctx = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 320, height: 640 },
-    baseURL: backend.url,
-    serviceWorkers: 'block',
-  });
+  const ctx = await phone(browser, 'android', backend.url, { viewport: { width: 320, height: 640 } });
   await ctx.addInitScript(() => {
     const shared: unknown[] = [];
     (window as unknown as { shared: unknown[] }).shared = shared;
@@ -105,12 +102,7 @@ test('without a share sheet the text is copied and a note says so; a fixed line 
   browser,
 }) => {
   await addListing(buyer, { productName: 'Jowar', quantity: '5', unit: 'quintal', rate: '3100' });
-  const ctx = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL: backend.url,
-    serviceWorkers: 'block',
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
+  const ctx = await phone(browser, 'android', backend.url, { permissions: ['clipboard-read', 'clipboard-write'] });
   await ctx.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { value: undefined });
   });
@@ -228,12 +220,7 @@ for (const [lang, locale] of [
   }) => {
     await withBananas();
     const t = table(lang);
-    const ctx = await browser.newContext({
-      ...devices['Pixel 7'],
-      locale: `${lang}-IN`,
-      baseURL: backend.url,
-      serviceWorkers: 'block',
-    });
+    const ctx = await phone(browser, 'android', backend.url, { locale: `${lang}-IN` });
     // A table missing one key: the English text answers it.
     await ctx.route(`**/assets/i18n/${lang}.json`, async (route) => {
       const { TAB3_TITLE: _dropped, ...rest } = t;

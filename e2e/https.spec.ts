@@ -4,13 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, devices, expect, type Page, test } from '@playwright/test';
 import { CERTIFICATE_PATH } from '../server/routes/connect';
+import { freePort } from '../server/testing';
 import { spkiHash } from '../server/tls/authority';
 import { POSITION_REFUSED_LOG } from '../src/platform/position';
 import { NO_WEBCRYPTO_LOG } from '../src/platform/secure-store';
-import { card, chromiumPath, postListing } from './feed-kit';
 import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
-import { freePort, type MainProcess, startMain } from './support/main-process';
+import { type MainProcess, startMain } from './support/main-process';
+import { card, postListing } from './support/phones';
 import { choosePicture } from './support/pictures';
+import { chromiumPath } from './support/run-env';
 
 // The server as `npm start` runs it, opened the way a phone on the co-operative's network opens it:
 // by this machine's host name (mapped to 127.0.0.1 in the browser, so nothing leaves the machine).

@@ -1,17 +1,8 @@
-import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  postListing,
-  type RunningBackend,
-  signInOnLoginScreen,
-  restingSnapshot as snapshot,
-  startBackend,
-} from './feed-kit';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type Account, addListing, makeAccount } from './support/accounts';
+import { en, openApp, openSideMenu, screen, restingSnapshot as snapshot, tapMenuEntry } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
 import { choosePicture, expectLoaded } from './support/pictures';
 
 // A "road" test, the story of one listing end to end: a new seller on an Android phone in Pune
@@ -31,13 +22,7 @@ let buyer: Page;
 
 test.beforeEach(async ({ browser }) => {
   backend = await startBackend();
-  sellerCtx = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL: backend.url,
-    serviceWorkers: 'block',
-    geolocation: PUNE,
-    permissions: ['geolocation'],
-  });
+  sellerCtx = await phone(browser, 'android', backend.url, { geolocation: PUNE, permissions: ['geolocation'] });
   buyerCtx = await phone(browser, 'ios', backend.url);
   seller = await sellerCtx.newPage();
   buyer = await buyerCtx.newPage();

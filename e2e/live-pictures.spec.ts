@@ -1,15 +1,8 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp, screen } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // A seller replaces a listing's photo and his own on one phone; a buyer's phone, open on the feed

@@ -1,8 +1,10 @@
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { createLocalCloud } from '../src/services/cloud/local';
-import { type Account, makeAccount, phone, specBackend } from './feed-kit';
+import { type Account, makeAccount } from './support/accounts';
 import { en } from './support/app';
+import { specBackend } from './support/backend';
+import { phone } from './support/phones';
 
 const backend = specBackend();
 let user: Account;

@@ -1,15 +1,9 @@
-import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { commentsOf, productDoc } from '../common/paths';
-import {
-  type Account,
-  addListing,
-  card,
-  type RunningBackend,
-  sellerAndBuyer,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
+import { type Account, addListing, sellerAndBuyer } from './support/accounts';
 import { en, resultKept, screen } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone as newPhone, signInOnLoginScreen } from './support/phones';
 import { choosePicture, expectLoaded } from './support/pictures';
 
 // One phone that loses its network and starts again without it, and a second phone that watches,
@@ -52,8 +46,8 @@ test.beforeEach(async ({ browser }) => {
     createMobile: seller.mobile,
   });
   await seller.cloud.update(productDoc(tomatoes), { comments: seller.cloud.increment(1) });
-  phoneCtx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'allow' });
-  watchCtx = await browser.newContext({ ...devices['Pixel 7'], baseURL: backend.url, serviceWorkers: 'block' });
+  phoneCtx = await newPhone(browser, 'android', backend.url, { serviceWorkers: 'allow' });
+  watchCtx = await newPhone(browser, 'android', backend.url);
   phone = await phoneCtx.newPage();
   watcher = await watchCtx.newPage();
   for (const page of [phone, watcher]) page.on('pageerror', (err) => scriptErrors.push(err.message));

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { createUser } from '../server/testing';
-import { signInOnLoginScreen } from './feed-kit';
 import { en, mainView, openApp, openSideMenu, screen, sideMenu, stackPages, swipe, tapMenuEntry } from './support/app';
+import { signInOnLoginScreen } from './support/phones';
 
 /** A phone-sized screenshot kept with this test's results. */
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });

@@ -1,7 +1,9 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { userPicture } from '../common/paths';
-import { type Account, makeAccount, phone, type RunningBackend, signInOnLoginScreen, startBackend } from './feed-kit';
+import { type Account, makeAccount } from './support/accounts';
 import { openApp, screen } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { phone, signInOnLoginScreen } from './support/phones';
 
 // A photo from the file chooser, as a phone's gallery gives it, on the profile screen. Each test
 // has a backend and a phone of its own and signs in first, so one failure hides no other.

@@ -1,14 +1,8 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  signInOnLoginScreen,
-  restingSnapshot as snapshot,
-  startBackend,
-} from './feed-kit';
-import { en, openApp, screen } from './support/app';
+import { type Account, makeAccount } from './support/accounts';
+import { en, openApp, screen, restingSnapshot as snapshot } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { phone, signInOnLoginScreen } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // The settings tab and the profile behind it, and a sign-up that the account service refuses.

@@ -1,8 +1,10 @@
 import { writeFileSync } from 'node:fs';
-import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
-import { type Account, addListing, card, makeAccount, signInOnLoginScreen, specBackend } from './feed-kit';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { axeFindings, type Finding } from './support/axe';
+import { specBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 
 // Every screen, signed in and with listings, in both looks and in English and Hindi: axe finds
 // nothing critical or serious, and a screenshot of each is kept with the results.
@@ -35,8 +37,6 @@ test.beforeAll(async () => {
   await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
 });
 
-const LOOKS = { android: devices['Pixel 7'], ios: devices['iPhone 13'] } as const;
-
 /** No page transition is running, so the screen shows as it rests. */
 async function resting(page: Page): Promise<void> {
   await expect(page.locator('[class*="router-transition"], .page-transitioning, .modal-in-out')).toHaveCount(0);
@@ -48,12 +48,7 @@ for (const look of ['android', 'ios'] as const) {
   for (const locale of ['en-IN', 'hi-IN'] as const) {
     test(`${look}, ${locale}: every screen passes axe with nothing critical or serious`, async ({ browser }) => {
       test.setTimeout(120_000);
-      const ctx: BrowserContext = await browser.newContext({
-        ...LOOKS[look],
-        locale,
-        baseURL: backend.url,
-        serviceWorkers: 'block',
-      });
+      const ctx: BrowserContext = await phone(browser, look, backend.url, { locale });
       const page = await ctx.newPage();
       const found: Record<string, Finding[]> = {};
       const check = async (name: string) => {

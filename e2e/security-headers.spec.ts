@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { type Account, addListing, card, makeAccount, phone, signInOnLoginScreen, specBackend } from './feed-kit';
+import { type Account, addListing, makeAccount } from './support/accounts';
+import { specBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 
 const backend = specBackend();
 let seller: Account;

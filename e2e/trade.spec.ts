@@ -2,18 +2,10 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { dayOf } from '../common/listing-state';
 import { productDoc, reportsOf } from '../common/paths';
 import type { ReportReason } from '../common/records';
-import {
-  type Account,
-  addListing,
-  card,
-  makeAccount,
-  phone,
-  type RunningBackend,
-  restingSnapshot,
-  signInOnLoginScreen,
-  startBackend,
-} from './feed-kit';
-import { runningAnimations } from './support/app';
+import { type Account, addListing, makeAccount } from './support/accounts';
+import { restingSnapshot, runningAnimations } from './support/app';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
 
 // A seller and a buyer on two phones: sold on one shows on the other at once; three reports hide a
 // listing from everybody but its seller. Each test gets a backend, the accounts and listings of its

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
@@ -8,20 +7,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../common/markers';
 import { PRODUCT, productDoc } from '../common/paths';
 import type { Product } from '../common/records';
-import { addListing, connectClient, createUser, listingFields, until } from './testing';
+import { addListing, connectClient, createUser, freePort, listingFields, until } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));
 const children: ChildProcess[] = [];
 // Enough that the kill lands while many are still in flight.
 const WRITES = 3000;
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 /** Starts the real entry point as its own process and waits for its start line. */
 function startProcess(port: number): Promise<ChildProcess> {

@@ -1,5 +1,6 @@
 // Helpers for tests and benches: a real server on a temporary data folder, and signed-in clients.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -25,6 +26,18 @@ export interface TestServer {
   backend: Backend;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/** A port that was free a moment ago on 127.0.0.1, for a server started as a process of its own. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
 }
 
 /** Starts the backend on 127.0.0.1 with a random port and a fresh temporary data folder (removed on close). */
@@ -224,7 +237,8 @@ export async function feedStory(url: string, count: number, comments: (i: number
   };
 }
 
-const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
+/** A `ui` that shows nothing, for services used from Node. */
+export const quietUi: Ui = { loading: async () => ({ dismiss() {} }), toast() {}, alert() {} };
 // The feed asks neither the device nor the platform anything; they are only there to make the service.
 const quietPlatform: PlatformFacts = {
   name: () => 'other',

@@ -3,8 +3,9 @@
 // uses. A seller signs up and posts a listing; a buyer on a second phone signs up and likes it; both
 // phones show the count.
 import { readFileSync } from 'node:fs';
-import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { openApp, openSideMenu, screen, tapMenuEntry } from '../e2e/support/app';
+import { phone } from '../e2e/support/phones';
 import { choosePicture } from '../e2e/support/pictures';
 import { type SeedData, seed } from '../firebase/seed';
 import { liveBuild } from './playwright.config';
@@ -46,7 +47,7 @@ test.afterEach(async () => {
 test('a listing posted on one phone is liked on another, and both show the count', async ({ browser }) => {
   test.setTimeout(90_000);
   const open = async () => {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: liveBuild, serviceWorkers: 'block' });
+    const context = await phone(browser, 'android', liveBuild);
     contexts.push(context);
     // Nothing leaves this machine: the hosted services, the fonts and the geocoder are not reached.
     await context.route(

@@ -5,8 +5,8 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../server/testing';
 
 const SDK_ROOTS = ['/usr/lib/google-cloud-sdk', '/usr/share/google-cloud-sdk', '/opt/google-cloud-sdk'];
 const LAUNCHER = join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
@@ -17,17 +17,6 @@ export function findFirestoreEmulator(): string | undefined {
   const roots = [info.status === 0 ? info.stdout.trim() : '', ...SDK_ROOTS].filter(Boolean);
   for (const root of roots) if (existsSync(join(root, LAUNCHER))) return join(root, LAUNCHER);
   return undefined;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
 }
 
 export interface RunningEmulator {

@@ -10,7 +10,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findFirestoreEmulator, freePort, type RunningEmulator, startFirestoreEmulator } from './firestore-emulator';
+import { freePort } from '../server/testing';
+import { findFirestoreEmulator, type RunningEmulator, startFirestoreEmulator } from './firestore-emulator';
 import { startStorageFake } from './storage-fake';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));

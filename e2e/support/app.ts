@@ -74,6 +74,12 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
+/** A screenshot once every page transition has ended, so it shows the screen as it rests. */
+export async function restingSnapshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[class*="router-transition"], .page-transitioning')).toHaveCount(0);
+  await snapshot(page, name);
+}
+
 /**
  * The CSS transitions and animations still running on the page that come to an end: 0 once every
  * screen is at rest (a spinner's endless turn does not count).

@@ -1,24 +1,11 @@
 // `npm start`'s server as its own process (server/main.ts), for the tests of what it serves and prints.
 import { type ChildProcess, spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 
 export interface MainProcess {
   /** Everything printed so far, stdout and stderr. */
   output(): string;
   stop(): Promise<void>;
-}
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts server/main.ts with `env` added and waits until it says it is running. */

@@ -1,10 +1,15 @@
-// Pictures in the browser tests: the fixture files, choosing one in the file chooser, and checking
-// that an image has really loaded.
+// Pictures in the browser tests: the fixture files (also as data URLs), choosing one in the file
+// chooser, and checking that an image has really loaded.
+import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** A file of e2e/fixtures. */
 export const fixture = (name: string): string => path.join(import.meta.dirname, '..', 'fixtures', name);
+
+/** A PNG fixture as a data URL, to upload from Node. */
+export const pngDataUrl = (file: string): string =>
+  `data:image/png;base64,${fs.readFileSync(fixture(file)).toString('base64')}`;
 
 /** Taps `area` and chooses the fixture `file` in the file chooser that the tap opens. */
 export async function choosePicture(page: Page, area: Locator, file: string): Promise<void> {
