@@ -15,21 +15,21 @@ describe('a long list shown a screenful first', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows the first cards at once and the rest a batch per task, the same items throughout', async () => {
+  it('shows none in the task that delivers the list, then the first cards and the rest a batch per task', async () => {
     const all = items(40);
     const list = shallowRef<{ id: number }[] | undefined>(undefined);
     const { shown, stop } = shownOf(list);
     expect(shown.value).toBeUndefined();
     list.value = all;
     await nextTick();
-    expect(shown.value).toHaveLength(6);
-    const seen = [6];
+    expect(shown.value).toEqual([]);
+    const seen = [0];
     // Bounded: a list that stopped growing fails below instead of spinning.
     for (let step = 0; step < 10 && (shown.value?.length ?? 0) < 40; step++) {
       await vi.advanceTimersToNextTimerAsync();
       seen.push(shown.value?.length ?? 0);
     }
-    expect(seen).toEqual([6, 16, 26, 36, 40]);
+    expect(seen).toEqual([0, 6, 16, 26, 36, 40]);
     expect(shown.value).toBe(all);
     stop();
   });
@@ -37,11 +37,14 @@ describe('a long list shown a screenful first', () => {
   it.each([
     ['a short list', 4],
     ['a list just one screenful long', 6],
-  ])('shows %s whole at once, and whole again when it grows later', async (_what, n) => {
+  ])('shows %s whole one task later, and whole at once when it grows later', async (_what, n) => {
     const list = shallowRef<{ id: number }[] | undefined>(items(n));
     const { shown, stop } = shownOf(list);
     await nextTick();
+    expect(shown.value).toEqual([]);
+    await vi.advanceTimersToNextTimerAsync();
     expect(shown.value).toHaveLength(n);
+    expect(vi.getTimerCount()).toBe(0);
     list.value = items(30);
     await nextTick();
     expect(shown.value).toHaveLength(30);
@@ -63,6 +66,7 @@ describe('a long list shown a screenful first', () => {
     const list = shallowRef<{ id: number }[] | undefined>(items(40));
     const { shown, stop } = shownOf(list);
     await nextTick();
+    await vi.advanceTimersToNextTimerAsync();
     stop();
     expect(vi.getTimerCount()).toBe(0);
     expect(shown.value).toHaveLength(6);

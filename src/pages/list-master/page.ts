@@ -21,6 +21,11 @@ import { OfflineNote } from './offline-note';
 
 export type { FeedEntry } from './feed';
 
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
 const DAY_MS = 86400000;
 const DATE_PATTERN = 'dd-MMM-yyyy hh:mm:ss';
 
@@ -115,6 +120,12 @@ export class ListMasterPage implements ScreenLifecycle {
   private loadPhoneReader(): void {
     if (this.phoneReaderAsked) return;
     this.phoneReaderAsked = true;
+    // Asked once the phone is idle: the cards go on screen a batch per task first (see first-screenful).
+    whenIdle(() => this.readPhones());
+  }
+
+  private readPhones(): void {
+    if (this.destroyed) return;
     loadPhoneReader().then(
       (read) => {
         if (!this.destroyed) this.phoneReader = read;
