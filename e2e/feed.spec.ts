@@ -1,8 +1,8 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, sellerAndBuyer } from './support/accounts';
 import { signInKept } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, closeLoginScreen, phone, signInOnLoginScreen } from './support/phones';
+import { card, closeLoginScreen, phone, sellerAndBuyerPhones, signInOnLoginScreen } from './support/phones';
 
 // One seller and one buyer on two phones. Each test gets a backend, the two accounts and their two
 // listings of its own, and brings the phones to where it starts, so one failure hides no other.
@@ -10,14 +10,11 @@ import { card, closeLoginScreen, phone, signInOnLoginScreen } from './support/ph
 let backend: RunningBackend;
 let seller: Account;
 let buyer: Account;
-let sellerCtx: BrowserContext;
-let buyerCtx: BrowserContext;
+let closePhones: (() => Promise<string[]>) | undefined;
 let sellerPage: Page;
 let buyerPage: Page;
-const scriptErrors: string[] = [];
 
 test.beforeEach(async ({ browser }) => {
-  scriptErrors.length = 0;
   backend = await startBackend();
   ({ seller, buyer } = await sellerAndBuyer(backend.url));
   await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
@@ -31,16 +28,11 @@ test.beforeEach(async ({ browser }) => {
     country: 'India',
     currentLocation: 'Shivajinagar, Pune, Maharashtra, India',
   });
-  sellerCtx = await phone(browser, 'ios', backend.url);
-  buyerCtx = await phone(browser, 'android', backend.url);
-  sellerPage = await sellerCtx.newPage();
-  buyerPage = await buyerCtx.newPage();
-  for (const page of [sellerPage, buyerPage]) page.on('pageerror', (err) => scriptErrors.push(err.message));
+  ({ seller: sellerPage, buyer: buyerPage, close: closePhones } = await sellerAndBuyerPhones(browser, backend.url));
 });
 
 test.afterEach(async () => {
-  await sellerCtx?.close();
-  await buyerCtx?.close();
+  const scriptErrors = (await closePhones?.()) ?? [];
   await backend?.close();
   // Neither phone may meet a script error on the way.
   expect(scriptErrors).toEqual([]);

@@ -1,11 +1,11 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { dayOf } from '../common/listing-state';
 import { productDoc, reportsOf } from '../common/paths';
 import type { ReportReason } from '../common/records';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { restingSnapshot, runningAnimations } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, sellerAndBuyerPhones, signInOnLoginScreen } from './support/phones';
 
 // A seller and a buyer on two phones: sold on one shows on the other at once; three reports hide a
 // listing from everybody but its seller. Each test gets a backend, the accounts and listings of its
@@ -15,13 +15,11 @@ let backend: RunningBackend;
 let seller: Account;
 let buyer: Account;
 let reporters: Account[];
-let sellerCtx: BrowserContext;
-let buyerCtx: BrowserContext;
+let closePhones: (() => Promise<string[]>) | undefined;
 let sellerPage: Page;
 let buyerPage: Page;
 let okraId: string;
 let tomatoesId: string;
-const scriptErrors: string[] = [];
 
 const account = (n: number, name: string) =>
   makeAccount(backend.url, {
@@ -32,7 +30,6 @@ const account = (n: number, name: string) =>
   });
 
 test.beforeEach(async ({ browser }) => {
-  scriptErrors.length = 0;
   reporters = [];
   backend = await startBackend();
   seller = await account(1, 'Asha Patil');
@@ -51,16 +48,11 @@ test.beforeEach(async ({ browser }) => {
     country: 'India',
   });
   okraId = await addListing(seller, { productName: 'Okra', quantity: '5', unit: 'kg', rate: '30' });
-  sellerCtx = await phone(browser, 'ios', backend.url);
-  buyerCtx = await phone(browser, 'android', backend.url);
-  sellerPage = await sellerCtx.newPage();
-  buyerPage = await buyerCtx.newPage();
-  for (const page of [sellerPage, buyerPage]) page.on('pageerror', (err) => scriptErrors.push(err.message));
+  ({ seller: sellerPage, buyer: buyerPage, close: closePhones } = await sellerAndBuyerPhones(browser, backend.url));
 });
 
 test.afterEach(async () => {
-  await sellerCtx?.close();
-  await buyerCtx?.close();
+  const scriptErrors = (await closePhones?.()) ?? [];
   await backend?.close();
   // Neither phone may meet a script error on the way.
   expect(scriptErrors).toEqual([]);

@@ -49,9 +49,9 @@ export async function startBackend(): Promise<RunningBackend> {
 }
 
 /**
- * A backend of the spec's own: started before its tests (before each test with `each`) and closed
- * after them; its address is read inside hooks and tests. Call it before the spec's own hooks, so
- * that they find it running. A spec whose hooks close phones keeps its own, to close them first.
+ * A backend of the test file's own: started before its tests (before each test with `each`) and
+ * closed after them; its address is read inside hooks and tests. Call it before the file's own hooks,
+ * so that they find it running. A file whose hooks close phones keeps its own, to close them first.
  */
 export function specBackend(scope: 'all' | 'each' = 'all'): { readonly url: string } {
   let running: RunningBackend | undefined;

@@ -26,6 +26,25 @@ export function phone(
   return browser.newContext({ ...device(look), baseURL: url, serviceWorkers: 'block', ...options });
 }
 
+/** The seller's iPhone and the buyer's Android phone; `close` ends both and tells the script errors they met. */
+export async function sellerAndBuyerPhones(
+  browser: Browser,
+  url: string,
+): Promise<{ seller: Page; buyer: Page; close(): Promise<string[]> }> {
+  const contexts = [await phone(browser, 'ios', url), await phone(browser, 'android', url)];
+  const [seller, buyer] = await Promise.all(contexts.map((c) => c.newPage()));
+  const errors: string[] = [];
+  for (const page of [seller, buyer]) page.on('pageerror', (err) => errors.push(err.message));
+  return {
+    seller,
+    buyer,
+    async close() {
+      for (const c of contexts) await c.close();
+      return errors;
+    },
+  };
+}
+
 export const card = (page: Page, name: string): Locator => page.locator('.feed-card', { hasText: name });
 
 /** Signs in on the login screen that is showing, and waits for it to close. */
