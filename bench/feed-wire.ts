@@ -4,13 +4,14 @@
 import type { Socket } from 'node:net';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
-import { commentsOf, PRODUCT, productPicture, userPicture } from '../common/paths';
-import { createUser, listingFields, quietUi, startTestServer, TINY_PNG } from '../server/testing';
+import { PRODUCT } from '../common/paths';
+import { quietUi, startTestServer } from '../server/testing';
 import { feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 import { sleep } from './backend-kit';
+import { seedFeed } from './seed-feed';
 
 const LISTINGS = 100;
 const COMMENTS = 15;
@@ -47,40 +48,7 @@ const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 async function main() {
   const server = await startTestServer();
   try {
-    const seller = await createUser(server.url, { name: 'Bench Seller' });
-    const buyer = await createUser(server.url, { name: 'Bench Buyer' });
-    await seller.cloud.upload(userPicture(seller.userId), TINY_PNG);
-    const ids: string[] = [];
-    for (let i = 0; i < LISTINGS; i++) {
-      const productId = seller.cloud.newId();
-      ids.push(
-        await seller.cloud.add(PRODUCT, {
-          ...listingFields({ productName: `Listing ${i + 1}`, description: 'Grade A, sorted and packed' }),
-          createId: seller.userId,
-          likes: 0,
-          comments: 0,
-          productId,
-          createDate: seller.cloud.serverTime(),
-          sortDate: seller.cloud.serverTime(),
-        }),
-      );
-      await seller.cloud.upload(productPicture(productId), TINY_PNG);
-    }
-    await Promise.all(
-      ids.flatMap((id) =>
-        Array.from({ length: COMMENTS }, (_, n) =>
-          buyer.cloud.add(commentsOf(id), {
-            productId: id,
-            commentId: buyer.cloud.newId(),
-            createId: buyer.userId,
-            commentDate: buyer.cloud.serverTime(),
-            comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
-            createName: 'Bench Buyer',
-            createMobile: '9000000009',
-          }),
-        ),
-      ),
-    );
+    const { seller, buyer, ids } = await seedFeed(server.url, LISTINGS, COMMENTS);
 
     const cloud = createLocalCloud({ url: server.url, WebSocket: CountingSocket });
     while (!cloud.connected) await sleep(5);
