@@ -4,14 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli-testing';
-import { csvCell, exportCsv, listingState } from './export';
+import { csvCell, exportCsv, listingState, toCsv } from './export';
 
 const FIXTURE = path.join(import.meta.dirname, '..', 'fixtures', 'schema-2');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-export-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** A small CSV reader: enough to read back what we write. */
-function parseCsv(text: string): string[][] {
+/** A small CSV reader, splitting at `sep` as a spreadsheet set to that separator does. */
+function parseCsv(text: string, sep = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -26,7 +26,7 @@ function parseCsv(text: string): string[][] {
       } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') {
+    else if (c === sep) {
       row.push(cell);
       cell = '';
     } else if (c === '\r' && body[i + 1] === '\n') {
@@ -42,17 +42,27 @@ function parseCsv(text: string): string[][] {
 
 describe('CSV cells', () => {
   it.each([
-    ['plain', 'plain'],
+    ['plain', '"plain"'],
     ['a, b', '"a, b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['+91 98000', "'+91 98000"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\t=1', "'\t=1"],
-    ['', ''],
+    ['+91 98000', `"'+91 98000"`],
+    ['-5', `"'-5"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\t=1', `"'\t=1"`],
+    ['\r=1', `"'\r=1"`],
+    ['a;=1+1;b', '"a;=1+1;b"'],
+    ['', '""'],
   ])('%j is written %s', (value, cell) => expect(csvCell(value)).toBe(cell));
+
+  // A spreadsheet may be set to split at a semicolon or a tab: a text holding one must stay one
+  // cell there too, or the piece after it starts a formula.
+  it.each([',', ';', '\t'])('a spreadsheet splitting at %j finds no cell that starts a formula', (sep) => {
+    const texts = ['a;=1+1;b', 'x\t=2+2\ty', 'p,=3+3', 'two\n=4+4', '-5', 'plain', '@x'];
+    const cells = parseCsv(toCsv([texts, [1, ...texts]]), sep).flat();
+    expect(cells.filter((c) => /^[=+\-@\t\r]/.test(c))).toEqual([]);
+  });
 
   it('writes numbers as numbers', () =>
     expect([csvCell(-3), csvCell(12.5), csvCell(null)]).toEqual(['-3', '12.5', '']));

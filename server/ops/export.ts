@@ -5,14 +5,16 @@ import type { Db } from '../db';
 type Cell = string | number | null | undefined;
 
 /**
- * One CSV field: quoted when it holds a separator, a quote or a line break; a text that a
- * spreadsheet would run as a formula (= + - @, tab, carriage return first) gets a leading quote.
+ * One CSV field. Every text is quoted: a spreadsheet set to split at a semicolon or a tab would
+ * otherwise cut an unquoted one there, and the piece after the cut could start a formula. A text
+ * that a spreadsheet would run as a formula (= + - @, tab, carriage return first) gets a leading
+ * quote. Numbers hold no separator and are written bare, so they stay numbers.
  */
 export function csvCell(v: Cell): string {
   if (v === null || v === undefined) return '';
-  let s = typeof v === 'number' ? String(v) : v;
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
+  if (typeof v === 'number') return String(v);
+  const s = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+  return `"${s.replaceAll('"', '""')}"`;
 }
 
 // A byte-order mark, so that spreadsheets read the names as UTF-8.
