@@ -19,7 +19,7 @@ if (!which) {
 }
 try {
   const dir = findSnapshot(settings.backupDir, which);
-  const r = restoreSnapshot(dir, settings.dataDir);
+  const r = await restoreSnapshot(dir, settings.dataDir);
   const c = r.counts;
   console.log(
     `Restored ${dir} into ${settings.dataDir}: ${c.users} users, ${c.listings} listings, ${c.comments} comments, ${c.pictures} pictures.`,

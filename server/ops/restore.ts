@@ -2,6 +2,7 @@
 // same lock a running server holds. The folder that was there is moved aside, never deleted.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { DB_FILE } from '../db';
 import { LATEST } from '../migrations';
 import { DATA_LOCK, lockDataDir, takeLock } from './lock';
@@ -33,7 +34,28 @@ export interface RestoreResult {
   movedAside?: string;
 }
 
-export function restoreSnapshot(snapshotDir: string, dataDir: string): RestoreResult {
+/**
+ * Copies the database with SQLite's backup, which reads it as SQLite does: a data folder left by a
+ * killed server holds its last acknowledged writes only in the write-ahead log beside the file.
+ * The source is opened read-only, so the folder restored from stays as it was.
+ */
+async function copyDatabase(from: string, to: string): Promise<void> {
+  const source = new Database(from, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(to);
+  } finally {
+    source.close();
+  }
+  const copy = new Database(to);
+  try {
+    // One file of its own, with nothing waiting in a log.
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
+export async function restoreSnapshot(snapshotDir: string, dataDir: string): Promise<RestoreResult> {
   const parent = path.dirname(path.resolve(dataDir));
   fs.mkdirSync(parent, { recursive: true });
   // Refuses while a server runs on the folder, and keeps one from starting until we are done.
@@ -42,16 +64,19 @@ export function restoreSnapshot(snapshotDir: string, dataDir: string): RestoreRe
   let stagedLock: { release(): void } | null = null;
   let placed = false;
   try {
-    const { counts, schemaVersion } = verifySnapshotDir(snapshotDir, LATEST);
+    if (!fs.existsSync(path.join(snapshotDir, DB_FILE)))
+      throw new Error(`${path.join(snapshotDir, DB_FILE)} is missing.`);
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(path.join(staging, 'files'), { recursive: true });
     stagedLock = takeLock(path.join(staging, DATA_LOCK), () => 'busy');
-    fs.copyFileSync(path.join(snapshotDir, DB_FILE), path.join(staging, DB_FILE));
+    await copyDatabase(path.join(snapshotDir, DB_FILE), path.join(staging, DB_FILE));
     for (const rel of filesUnder(path.join(snapshotDir, 'files'))) {
       const to = path.join(staging, 'files', rel);
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.copyFileSync(path.join(snapshotDir, 'files', rel), to);
     }
+    // Checked, and counted, on the copy that is put in place.
+    const { counts, schemaVersion } = verifySnapshotDir(staging, LATEST);
     // The certificate authority that phones trust now, else the snapshot's: never a new one by accident.
     const tls = [path.join(dataDir, 'tls'), path.join(snapshotDir, 'tls')].find((d) => fs.existsSync(d));
     if (tls) fs.cpSync(tls, path.join(staging, 'tls'), { recursive: true });
