@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, type Db, schemaVersion } from '../db';
 import { APP_VERSION, LATEST } from '../migrations';
-import { isRunning, takeLock } from './lock';
+import { type Lock, takeLock } from './lock';
 import { prune } from './retention';
 import {
   LAST_RESULT,
@@ -32,7 +32,7 @@ export interface BackupOptions {
   now?: () => number;
 }
 
-const PARTIAL = /^\.partial-(\d+)-/;
+const PARTIAL = /^\.partial-\d+-/;
 
 /** 2026-12-24T05-30-00Z: sorts by time and is a valid folder name everywhere. */
 export function snapshotName(at: number): string {
@@ -42,17 +42,34 @@ export function snapshotName(at: number): string {
     .replaceAll(':', '-');
 }
 
-/** Removes what interrupted backups left behind; answers how many there were. */
-export function removePartials(backupDir: string): number {
-  if (!fs.existsSync(backupDir)) return 0;
+const lockBackups = (backupDir: string): Lock =>
+  takeLock(path.join(backupDir, '.lock'), (pid) => `A backup is already running (process ${pid}).`);
+
+/** With the backup lock held: every unfinished copy is one whose backup has ended. */
+function removeUnfinished(backupDir: string): number {
   let n = 0;
   for (const name of fs.readdirSync(backupDir)) {
-    const m = PARTIAL.exec(name);
-    if (!m || (Number(m[1]) !== process.pid && isRunning(Number(m[1])))) continue;
+    if (!PARTIAL.test(name)) continue;
     fs.rmSync(path.join(backupDir, name), { recursive: true, force: true });
     n++;
   }
   return n;
+}
+
+/** Removes what interrupted backups left behind; answers how many there were (none while a backup runs). */
+export function removePartials(backupDir: string): number {
+  if (!fs.existsSync(backupDir)) return 0;
+  let lock: Lock;
+  try {
+    lock = lockBackups(backupDir);
+  } catch {
+    return 0;
+  }
+  try {
+    return removeUnfinished(backupDir);
+  } finally {
+    lock.release();
+  }
 }
 
 /**
@@ -121,13 +138,13 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     return record({ at: started, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
   try {
-    lock = takeLock(path.join(opts.backupDir, '.lock'), (pid) => `A backup is already running (process ${pid}).`);
+    lock = lockBackups(opts.backupDir);
   } catch (e) {
     // Not a failed backup: the running one will record its own result.
     return { at: started, ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   try {
-    removePartials(opts.backupDir);
+    removeUnfinished(opts.backupDir);
     const prev = listSnapshots(opts.backupDir)[0];
     let name = snapshotName(started) + (opts.beforeUpgrade ? `-before-v${LATEST}` : '');
     for (let i = 2; fs.existsSync(path.join(opts.backupDir, name)); i++) name = `${snapshotName(started)}-${i}`;

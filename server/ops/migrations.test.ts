@@ -10,6 +10,7 @@ import { createBackend } from '../app';
 import { defaultSettings } from '../config';
 import { LATEST } from '../migrations';
 import { connectClient, listingFields, startTestServer, until } from '../testing';
+import { DATA_LOCK } from './lock';
 import { listSnapshots, verifySnapshotDir } from './snapshot';
 
 // A data folder made by the build before schema 3: two users, two listings, two comments, two pictures.
@@ -128,6 +129,7 @@ describe('upgrading a data folder of the previous schema', () => {
       `was made by a newer version of Fieldora (schema ${LATEST + 1}; this version knows up to ${LATEST})`,
     );
     expect(hash(file)).toBe(before);
-    expect(fs.readdirSync(dataDir).sort()).toEqual(['fieldora.db', 'files']);
+    // Besides the lock file the refused start took (the lock ends with the process, the file stays).
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['fieldora.db', 'files', DATA_LOCK]);
   });
 });

@@ -62,7 +62,6 @@ export async function restoreSnapshot(snapshotDir: string, dataDir: string): Pro
   const current = fs.existsSync(dataDir) ? lockDataDir(dataDir) : null;
   const staging = path.join(parent, `.${path.basename(dataDir)}.restoring-${process.pid}`);
   let stagedLock: { release(): void } | null = null;
-  let placed = false;
   try {
     if (!fs.existsSync(path.join(snapshotDir, DB_FILE)))
       throw new Error(`${path.join(snapshotDir, DB_FILE)} is missing.`);
@@ -87,21 +86,18 @@ export async function restoreSnapshot(snapshotDir: string, dataDir: string): Pro
     let movedAside: string | undefined;
     if (fs.existsSync(dataDir)) {
       movedAside = `${path.resolve(dataDir)}.before-restore-${stamp()}`;
+      // Its lock, still held, goes with it.
       fs.renameSync(dataDir, movedAside);
-      // Its lock went with it.
-      fs.rmSync(path.join(movedAside, DATA_LOCK), { force: true });
     }
     fs.renameSync(staging, dataDir);
-    placed = true;
     syncDir(parent);
     return { counts, schemaVersion, movedAside };
   } catch (e) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw e;
   } finally {
+    // The staging lock now sits in the data folder: a server may start once it is released.
     stagedLock?.release();
     current?.release();
-    // After the renames the staging lock sits in the data folder, no longer at the path it was taken at.
-    if (placed) fs.rmSync(path.join(dataDir, DATA_LOCK), { force: true });
   }
 }
