@@ -2,10 +2,11 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { announce } from './announce';
 import { type Backend, createBackend } from './app';
@@ -120,11 +121,11 @@ describe('the server with its own authority', () => {
     expect(await second.backend.refreshTls()).toBe(false);
 
     // The machine joins another network while running: a new certificate, served at once.
-    lan.list = ['192.0.2.10', '198.51.100.7'];
+    lan.list = ['192.0.2.10', '192.168.7.7'];
     expect(await second.backend.refreshTls()).toBe(true);
     const after = await presented(second.port, ca, 'localhost');
     expect(after.fingerprint256).not.toBe(before.fingerprint256);
-    expect(after.subjectAltName).toContain('IP Address:198.51.100.7');
+    expect(after.subjectAltName).toContain('IP Address:192.168.7.7');
     expect(after.verify(new X509Certificate(ca).publicKey)).toBe(true);
     expect(second.backend.authority).toBe(ca);
   });
@@ -165,6 +166,97 @@ describe('the server with its own authority', () => {
       new X509Certificate(backend.authority as string).fingerprint256,
     );
     expect(new X509Certificate(download.body).ca).toBe(true);
+  });
+});
+
+/** Serves `kc` on 127.0.0.1 and answers whether a client trusting `ca` accepts its chain. */
+async function chainAccepted(kc: { cert: string; key: string }, ca: string, servername?: string): Promise<string> {
+  const server = tls.createServer({ key: kc.key, cert: kc.cert + ca });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  try {
+    return await new Promise((resolve, reject) => {
+      // Only the chain is judged here (the name constraints with it), not whether a name matches the address.
+      const s = tls.connect(
+        { host: '127.0.0.1', port, ca, servername, rejectUnauthorized: false, checkServerIdentity: () => undefined },
+        () => {
+          // Node names this refusal UNSPECIFIED: the code of a name-constraint violation is not among its names.
+          resolve(s.authorized ? 'accepted' : 'refused');
+          s.end();
+        },
+      );
+      s.on('error', reject);
+    });
+  } finally {
+    server.close();
+  }
+}
+
+describe("the authority's reach", () => {
+  it('is held to local names and private addresses: a certificate it signs for any other is refused', async () => {
+    const authority = await loadOrMakeAuthority(tempDir(), ['localhost', 'farm-pc', 'farm-pc.local', '203.0.113.5']);
+    const cases: [string, string][] = [
+      ['localhost', 'accepted'],
+      ['farm-pc', 'accepted'],
+      ['farm-pc.local', 'accepted'],
+      ['printer.local', 'accepted'],
+      ['127.0.0.1', 'accepted'],
+      ['::1', 'accepted'],
+      ['10.20.30.40', 'accepted'],
+      ['172.16.5.4', 'accepted'],
+      ['192.168.1.20', 'accepted'],
+      ['169.254.10.1', 'accepted'],
+      ['fd12:3456::1', 'accepted'],
+      ['fe80::1', 'accepted'],
+      // The machine's own address when it was made, though not a private one.
+      ['203.0.113.5', 'accepted'],
+      ['bank.example', 'refused'],
+      ['www.bank.example', 'refused'],
+      ['notlocal', 'refused'],
+      ['8.8.8.8', 'refused'],
+      ['172.32.0.1', 'refused'],
+      ['2001:db8::1', 'refused'],
+    ];
+    const outcomes: [string, string][] = [];
+    for (const [name] of cases) {
+      const kc = await issueServerCert(authority, [name]);
+      outcomes.push([name, await chainAccepted(kc, authority.cert, isIP(name) ? undefined : name)]);
+    }
+    expect(outcomes).toEqual(cases);
+  });
+
+  it('is valid for at most 10 years, and its own certificates for at most 825 days', async () => {
+    const authority = await loadOrMakeAuthority(tempDir(), ['localhost']);
+    const ca = new X509Certificate(authority.cert);
+    expect(Date.parse(ca.validTo) - Date.now()).toBeLessThanOrEqual(10 * 365.25 * 86_400_000);
+    const server = new X509Certificate((await issueServerCert(authority, ['localhost'])).cert);
+    expect(Date.parse(server.validTo) - Date.parse(server.validFrom)).toBeLessThanOrEqual(825 * 86_400_000);
+  });
+
+  it("makes the server a certificate that its own authority's constraints cover, leaving out what they do not", async () => {
+    const dataDir = tempDir();
+    const lan = { list: ['192.168.1.20', '203.0.113.5'] };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = await startTls(dataDir, lan);
+    const ca = first.backend.authority as string;
+    const made = (f: string) => fs.readFileSync(path.join(dataDir, 'tls', f), 'utf8');
+    expect(await chainAccepted({ cert: made('server.crt'), key: made('server-key.pem') }, ca, 'localhost')).toBe(
+      'accepted',
+    );
+    // Joins two networks, one with an address that is not private: the certificate names what the authority allows.
+    lan.list = ['192.168.1.20', '192.168.5.5', '198.51.100.7'];
+    expect(await first.backend.refreshTls()).toBe(true);
+    const cert = await presented(first.port, ca, 'localhost');
+    expect(cert.subjectAltName).toContain('IP Address:192.168.5.5');
+    expect(cert.subjectAltName).not.toContain('198.51.100.7');
+    expect(cert.checkHost('localhost')).toBe('localhost');
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringMatching(/198\.51\.100\.7.*not within what its authority may sign/),
+    );
+    // Left out once; not made again at every check.
+    expect(await first.backend.refreshTls()).toBe(false);
+    errors.mockRestore();
   });
 });
 

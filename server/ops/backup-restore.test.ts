@@ -43,12 +43,16 @@ describe('backup and restore of a real data folder', () => {
     // The certificate authority phones have installed (made by the server with TLS on).
     fs.mkdirSync(path.join(dataDir, 'tls'));
     fs.writeFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'authority of this server');
+    fs.writeFileSync(path.join(dataDir, 'tls', 'authority-key.pem'), 'key of this authority');
 
     // The operator's command, beside the running server.
     const made = await runCli('server/ops/backup-cli.ts', [], env);
     expect(made.err).toBe('');
     expect(made.code).toBe(0);
     expect(made.out).toMatch(/3 users, 60 listings, 60 comments, 16 pictures/);
+    // A routine snapshot holds nothing of the authority: its key would sign for every phone that trusts it.
+    const routine = listSnapshots(backupDir)[0];
+    expect(fs.readdirSync(routine.dir, { recursive: true }).filter((f) => String(f).startsWith('tls'))).toEqual([]);
 
     // Written after the snapshot: must not come back.
     const late = await addListing(users[1], { productName: 'Too late' });
@@ -66,9 +70,9 @@ describe('backup and restore of a real data folder', () => {
 
     const restored = await runCli('server/ops/restore-cli.ts', ['latest'], env);
     expect(restored.err).toBe('');
-    expect(restored.out).toMatch(/: 3 users, 60 listings, 60 comments, 16 pictures\.\n$/);
-
-    expect(fs.readFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'utf8')).toBe('authority of this server');
+    expect(restored.out).toMatch(/: 3 users, 60 listings, 60 comments, 16 pictures\.\n/);
+    expect(restored.out).toMatch(/holds no certificate authority.*every phone must install it again/s);
+    expect(fs.existsSync(path.join(dataDir, 'tls'))).toBe(false);
     server = await startTestServer({ dataDir, backupDir });
     try {
       const reader = connectClient(server.url);
@@ -183,6 +187,28 @@ describe('backup and restore of a real data folder', () => {
       expect(fs.readFileSync(path.join(dataDir, 'fieldora.db'))).toEqual(dbBefore);
     }
     expect(fs.readdirSync(root).filter((n) => n.includes('restoring'))).toEqual([]);
+  });
+
+  it('puts the authority back from a snapshot made with it, and only from one', async () => {
+    // A whole data folder again (the test before took a picture out of it).
+    expect((await runCli('server/ops/restore-cli.ts', ['latest'], env)).code).toBe(0);
+    fs.mkdirSync(path.join(dataDir, 'tls'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'authority of this server');
+    fs.writeFileSync(path.join(dataDir, 'tls', 'authority-key.pem'), 'key of this authority');
+    const made = await runCli('server/ops/backup-cli.ts', ['--with-authority'], env);
+    expect(made.err).toBe('');
+    expect(made.out).toMatch(/holds the certificate authority's key/);
+    const withIt = listSnapshots(backupDir)[0];
+    expect(withIt.manifest.withAuthority).toBe(true);
+    expect(fs.readFileSync(path.join(withIt.dir, 'tls', 'authority-key.pem'), 'utf8')).toBe('key of this authority');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const run = await runCli('server/ops/restore-cli.ts', [withIt.dir], env);
+    expect(run.code).toBe(0);
+    expect(run.out).not.toMatch(/no certificate authority/);
+    expect(fs.readFileSync(path.join(dataDir, 'tls', 'authority-key.pem'), 'utf8')).toBe('key of this authority');
+    const unknown = await runCli('server/ops/backup-cli.ts', ['--with-everything'], env);
+    expect(unknown.code).toBe(2);
+    expect(unknown.err).toMatch(/Usage: npm run backup -- \[--with-authority\]/);
   });
 
   it('keeps the certificate authority of the data folder it replaces', async () => {

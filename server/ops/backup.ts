@@ -27,6 +27,11 @@ export interface BackupOptions {
   keep: { daily: number; weekly: number };
   /** Made before an upgrade: named so, and kept by retention. */
   beforeUpgrade?: boolean;
+  /**
+   * With the server's certificate authority and its key (`npm run backup -- --with-authority`).
+   * Never in a routine snapshot: whoever holds the key signs for every phone that trusts it.
+   */
+  withAuthority?: boolean;
   /** Called at every step of the copy ("db", then "pictures"); tests use it to interrupt one. */
   onProgress?: (stage: 'db' | 'pictures') => void;
   now?: () => number;
@@ -176,9 +181,10 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
       if (how === 'linked') linked++;
       else if (how === 'copied') copied++;
     }
-    // The server's certificate authority: a machine rebuilt from its backups keeps the one phones trust.
+    // Asked for by name: a machine rebuilt from this snapshot keeps the authority phones trust.
     const tls = path.join(opts.dataDir, 'tls');
-    if (fs.existsSync(tls)) fs.cpSync(tls, path.join(tmp, 'tls'), { recursive: true });
+    const withAuthority = !!opts.withAuthority && fs.existsSync(tls);
+    if (withAuthority) fs.cpSync(tls, path.join(tmp, 'tls'), { recursive: true });
     const { counts } = verifySnapshotDir(tmp, LATEST);
     const manifest: Manifest = {
       name,
@@ -188,6 +194,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
       counts,
       pictures: Object.fromEntries(pictures.map((p) => [p.path, p.version])),
       ...(opts.beforeUpgrade ? { beforeUpgrade: true } : {}),
+      ...(withAuthority ? { withAuthority: true } : {}),
     };
     writeFileAtomic(path.join(tmp, MANIFEST), JSON.stringify(manifest));
     syncDir(tmp);

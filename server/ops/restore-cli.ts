@@ -25,6 +25,11 @@ try {
     `Restored ${dir} into ${settings.dataDir}: ${c.users} users, ${c.listings} listings, ${c.comments} comments, ${c.pictures} pictures.`,
   );
   if (r.movedAside) console.log(`The data folder that was there is kept in ${r.movedAside}.`);
+  if (r.authority === 'none')
+    console.log(
+      'The snapshot holds no certificate authority (only one made with npm run backup -- --with-authority does), ' +
+        'and there was none to keep. With HTTPS on, the server makes a new one at its next start, and every phone must install it again.',
+    );
 } catch (e) {
   console.error(`Nothing was restored: ${e instanceof Error ? e.message : e}`);
   process.exit(1);

@@ -32,6 +32,8 @@ export interface RestoreResult {
   schemaVersion: number;
   /** Where the data folder that was there has gone, if there was one. */
   movedAside?: string;
+  /** The certificate authority now in place: the data folder's own, the snapshot's, or none. */
+  authority: 'kept' | 'restored' | 'none';
 }
 
 /**
@@ -77,8 +79,10 @@ export async function restoreSnapshot(snapshotDir: string, dataDir: string): Pro
     // Checked, and counted, on the copy that is put in place.
     const { counts, schemaVersion } = verifySnapshotDir(staging, LATEST);
     // The certificate authority that phones trust now, else the snapshot's: never a new one by accident.
+    // A routine snapshot holds none; one made with --with-authority does.
     const tls = [path.join(dataDir, 'tls'), path.join(snapshotDir, 'tls')].find((d) => fs.existsSync(d));
     if (tls) fs.cpSync(tls, path.join(staging, 'tls'), { recursive: true });
+    const authority = !tls ? 'none' : tls.startsWith(snapshotDir) ? 'restored' : 'kept';
     const fd = fs.openSync(path.join(staging, DB_FILE), 'r+');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -91,7 +95,7 @@ export async function restoreSnapshot(snapshotDir: string, dataDir: string): Pro
     }
     fs.renameSync(staging, dataDir);
     syncDir(parent);
-    return { counts, schemaVersion, movedAside };
+    return { counts, schemaVersion, movedAside, authority };
   } catch (e) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw e;

@@ -25,6 +25,8 @@ export interface Manifest {
   pictures: Record<string, string>;
   /** Kept by retention no matter its age: the state before an upgrade. */
   beforeUpgrade?: boolean;
+  /** Holds the server's certificate authority with its key, under `tls/`. */
+  withAuthority?: boolean;
 }
 
 /** The outcome of the latest backup attempt, for the log and the status page. */

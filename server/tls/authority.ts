@@ -2,7 +2,7 @@
 // folder: phones install the authority once, so it must outlive restarts and new addresses.
 import { X509Certificate as NodeCert, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
@@ -17,6 +17,149 @@ const DAY = 24 * 3600 * 1000;
 const SERVER_DAYS = 365;
 /** A new server certificate is made this long before the old one expires. */
 export const RENEW_BEFORE_MS = 30 * DAY;
+/** Within the ten years phones and their makers accept for an authority. */
+const AUTHORITY_DAYS = 10 * 365;
+
+// What the authority may sign for, so that a phone trusting it trusts nothing of the wider
+// internet even if its key is stolen: local names and the private and loopback address ranges,
+// besides the machine's own names and addresses when it was made.
+const LOCAL_DNS = ['localhost', 'local'];
+const PRIVATE_NETS: [string, number][] = [
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+];
+const NAME_CONSTRAINTS = '2.5.29.30';
+
+/** An IP address as its bytes (4 or 16). */
+function ipBytes(ip: string): Buffer {
+  if (isIP(ip) === 4) return Buffer.from(ip.split('.').map(Number));
+  let text = ip.toLowerCase();
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const b = ipBytes(v4[1]);
+    text = `${text.slice(0, -v4[1].length)}${b.readUInt16BE(0).toString(16)}:${b.readUInt16BE(2).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const groups = (part?: string) => (part ? part.split(':') : []);
+  const filled =
+    tail === undefined
+      ? groups(head)
+      : [...groups(head), ...Array(8 - groups(head).length - groups(tail).length).fill('0'), ...groups(tail)];
+  const out = Buffer.alloc(16);
+  for (const [i, g] of filled.entries()) out.writeUInt16BE(Number.parseInt(g, 16), i * 2);
+  return out;
+}
+
+const ipText = (b: Buffer) =>
+  b.length === 4 ? [...b].join('.') : Array.from({ length: 8 }, (_, i) => b.readUInt16BE(i * 2).toString(16)).join(':');
+
+function maskOf(bits: number, length: number): Buffer {
+  const m = Buffer.alloc(length);
+  for (let i = 0; i < bits; i++) m[i >> 3] |= 0x80 >> (i & 7);
+  return m;
+}
+
+/** A DER element: tag, length, content. */
+function der(tag: number, content: Buffer): Buffer {
+  const n = content.length;
+  const len = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from([tag, ...len]), content]);
+}
+
+/** The elements one after another in `buf`, each as its tag and content. */
+function elements(buf: Buffer): { tag: number; content: Buffer }[] {
+  const out: { tag: number; content: Buffer }[] = [];
+  for (let i = 0; i < buf.length; ) {
+    const tag = buf[i];
+    let len = buf[i + 1];
+    let at = i + 2;
+    if (len & 0x80) {
+      const count = len & 0x7f;
+      len = 0;
+      for (let k = 0; k < count; k++) len = len * 256 + buf[at + k];
+      at += count;
+    }
+    out.push({ tag, content: buf.subarray(at, at + len) });
+    i = at + len;
+  }
+  return out;
+}
+
+export interface AuthorityScope {
+  dns: string[];
+  /** Address and prefix length. */
+  nets: [string, number][];
+}
+
+/** What a new authority may sign for, given the names and addresses the server has now. */
+export function scopeFor(names: string[]): AuthorityScope {
+  const privateNet = new BlockList();
+  for (const [ip, bits] of PRIVATE_NETS) privateNet.addSubnet(ip, bits, isIP(ip) === 4 ? 'ipv4' : 'ipv6');
+  const dns = [...LOCAL_DNS];
+  const nets = [...PRIVATE_NETS];
+  for (const name of names.map((n) => n.toLowerCase())) {
+    const family = isIP(name);
+    if (!family) {
+      if (!dns.some((d) => name === d || name.endsWith(`.${d}`))) dns.push(name);
+    } else if (!privateNet.check(name, family === 4 ? 'ipv4' : 'ipv6')) nets.push([name, family === 4 ? 32 : 128]);
+  }
+  return { dns, nets };
+}
+
+/** The name constraints extension (critical, permitted subtrees only) holding `scope`. */
+function nameConstraints(scope: AuthorityScope): x509.Extension {
+  const subtrees = [
+    ...scope.dns.map((d) => der(0x30, der(0x82, Buffer.from(d, 'ascii')))),
+    ...scope.nets.map(([ip, bits]) => {
+      const addr = ipBytes(ip);
+      return der(0x30, der(0x87, Buffer.concat([addr, maskOf(bits, addr.length)])));
+    }),
+  ];
+  return new x509.Extension(NAME_CONSTRAINTS, true, new Uint8Array(der(0x30, der(0xa0, Buffer.concat(subtrees)))));
+}
+
+/** The permitted names of an authority's name constraints, or undefined when it has none. */
+export function scopeOf(authorityPem: string): AuthorityScope | undefined {
+  const ext = new x509.X509Certificate(authorityPem).getExtension(NAME_CONSTRAINTS);
+  if (!ext) return undefined;
+  const scope: AuthorityScope = { dns: [], nets: [] };
+  const [seq] = elements(Buffer.from(ext.value));
+  for (const part of elements(seq.content)) {
+    // Only permitted subtrees (0xa0) are made here; any other part leaves the names as they are.
+    if (part.tag !== 0xa0) continue;
+    for (const subtree of elements(part.content)) {
+      const [name] = elements(subtree.content);
+      if (name?.tag === 0x82) scope.dns.push(name.content.toString('ascii').toLowerCase());
+      if (name?.tag === 0x87) {
+        const half = name.content.length / 2;
+        const mask = name.content.subarray(half);
+        const bits = [...mask].reduce((n, b) => n + b.toString(2).replaceAll('0', '').length, 0);
+        scope.nets.push([ipText(name.content.subarray(0, half)), bits]);
+      }
+    }
+  }
+  return scope;
+}
+
+/** Whether a certificate for `name` signed by an authority of `scope` is valid (none: no constraints). */
+export function permits(scope: AuthorityScope | undefined, name: string): boolean {
+  if (!scope) return true;
+  const family = isIP(name);
+  if (!family) {
+    const n = name.toLowerCase();
+    return !scope.dns.length || scope.dns.some((d) => d === '' || n === d || n.endsWith(`.${d}`));
+  }
+  if (!scope.nets.length) return true;
+  const list = new BlockList();
+  for (const [ip, bits] of scope.nets) list.addSubnet(ip, bits, isIP(ip) === 4 ? 'ipv4' : 'ipv6');
+  return list.check(name, family === 4 ? 'ipv4' : 'ipv6');
+}
 
 export interface KeyAndCert {
   /** PEM of the certificate. */
@@ -34,8 +177,11 @@ function writeSecret(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600 });
 }
 
-/** The authority in `dir`, made on first use. */
-export async function loadOrMakeAuthority(dir: string): Promise<KeyAndCert> {
+/**
+ * The authority in `dir`, made on first use. A new one may sign only for local names and
+ * addresses, and for `names` (the server's own now: host names, LAN addresses).
+ */
+export async function loadOrMakeAuthority(dir: string, names: string[] = []): Promise<KeyAndCert> {
   const certFile = path.join(dir, 'authority.crt');
   const keyFile = path.join(dir, 'authority-key.pem');
   if (fs.existsSync(certFile) && fs.existsSync(keyFile))
@@ -48,10 +194,13 @@ export async function loadOrMakeAuthority(dir: string): Promise<KeyAndCert> {
     keys,
     signingAlgorithm: SIGN_ALG,
     notBefore: new Date(now - DAY),
-    notAfter: new Date(now + 20 * 365 * DAY),
+    notAfter: new Date(now + AUTHORITY_DAYS * DAY),
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      nameConstraints(scopeFor(names)),
+      // Web servers only: nothing it signs is trusted for mail or code.
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -69,8 +218,11 @@ export async function issueServerCert(authority: KeyAndCert, names: string[], no
     'sign',
   ]);
   const keys = (await crypto.subtle.generateKey(KEY_ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const hostName = names.find((n) => !isIP(n));
   const cert = await x509.X509CertificateGenerator.create({
-    subject: `CN=${names[0] ?? 'localhost'}`,
+    // A common name that looks like a host name is checked against the authority's host-name
+    // constraints when the certificate names no host: an address there would fail them.
+    subject: hostName ? `CN=${hostName}, O=Fieldora` : 'O=Fieldora',
     issuer: caCert.subject,
     publicKey: keys.publicKey,
     signingKey: caKey,

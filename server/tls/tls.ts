@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerSettings } from '../config';
 import { machineNames } from '../network';
-import { issueServerCert, type KeyAndCert, loadOrMakeAuthority, stillGood } from './authority';
+import { issueServerCert, type KeyAndCert, loadOrMakeAuthority, permits, scopeOf, stillGood } from './authority';
 
 export interface ServerTls {
   /** PEM of the authority phones install; undefined with an operator's own certificate. */
@@ -31,7 +31,9 @@ export async function prepareTls(settings: ServerSettings): Promise<ServerTls | 
     return { current: () => own, refresh: async () => false };
   }
   const dir = path.join(settings.dataDir, 'tls');
-  const authority = await loadOrMakeAuthority(dir);
+  const authority = await loadOrMakeAuthority(dir, namesToServe(settings));
+  const scope = scopeOf(authority.cert);
+  let leftOut = '';
   const certFile = path.join(dir, 'server.crt');
   const keyFile = path.join(dir, 'server-key.pem');
   const stored = (): KeyAndCert | undefined => {
@@ -42,7 +44,15 @@ export async function prepareTls(settings: ServerSettings): Promise<ServerTls | 
     }
   };
   const fresh = async (): Promise<KeyAndCert | undefined> => {
-    const names = namesToServe(settings);
+    // A name the authority may not sign for would make phones refuse the whole certificate.
+    const all = namesToServe(settings);
+    const names = all.filter((n) => permits(scope, n));
+    const outside = all.filter((n) => !names.includes(n)).join(', ');
+    if (outside !== leftOut && outside)
+      console.error(
+        `The server certificate leaves out ${outside}: not within what its authority may sign for (local names, private addresses). Phones reach the server by its other addresses.`,
+      );
+    leftOut = outside;
     const have = stored();
     if (have && stillGood(have.cert, authority.cert, names)) return undefined;
     const made = await issueServerCert(authority, names);
