@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import type { Backend } from './app';
 import type { ServerSettings } from './config';
 import { addressesToOpen, urlOf } from './network';
+import { fingerprintOf, scopeOf } from './tls/authority';
 
 export async function announce(
   backend: Backend,
@@ -24,6 +25,16 @@ export async function announce(
     const page = `${urlOf('http', host, ports.http)}connect`;
     log(`Once per phone, install the certificate from ${page}`);
     log(await QRCode.toString(page, { type: 'terminal', small: true }));
+  }
+  if (backend.authority) {
+    // Shown here, where nobody on the network can change it, so each phone checks what it downloaded.
+    log(`The certificate's SHA-256 fingerprint, for each phone to compare: ${fingerprintOf(backend.authority)}`);
+    if (!scopeOf(backend.authority))
+      log(
+        'Warning: this certificate authority was made by an earlier version and has no name constraints: a ' +
+          'phone that trusts it would trust a certificate it signed for any site. It keeps working; to replace it, ' +
+          'see "Replacing the authority" in server/README.md.',
+      );
   }
   if (!secure && network.length)
     log(

@@ -6,6 +6,8 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { announce } from './announce';
@@ -143,6 +145,32 @@ describe('the server with its own authority', () => {
     const stranger = await loadOrMakeAuthority(tempDir());
     expect(stillGood(cert, stranger.cert, names)).toBe(false);
     expect(stillGood('not a certificate', authority.cert, names)).toBe(false);
+  });
+
+  it("shows the certificate's fingerprint on the connect page, with steps that compare it", async () => {
+    const { backend, port, httpPort } = await startTls(tempDir(), { list: ['192.168.1.20'] }, { host: '0.0.0.0' });
+    const fingerprint = new X509Certificate(backend.authority as string).fingerprint256;
+    expect(fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    for (const page of [`http://127.0.0.1:${httpPort}/connect`, `https://localhost:${port}/connect`]) {
+      const html = (await get(page, backend.authority)).body.toString();
+      expect(html).toContain(`<code class="fingerprint">${fingerprint}</code>`);
+      // Both phones' steps say to compare it before trusting the certificate.
+      expect(html.match(/SHA-256 fingerprint/g)?.length).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('gives the plain-HTTP side the same security headers as the rest', async () => {
+    const { httpPort } = await startTls(tempDir(), { list: ['192.168.1.20'] }, { host: '0.0.0.0' });
+    for (const p of ['/connect', CERTIFICATE_PATH, '/feed']) {
+      const res = await get(`http://127.0.0.1:${httpPort}${p}`);
+      const headers = {
+        nosniff: res.headers['x-content-type-options'],
+        frame: res.headers['x-frame-options'],
+        referrer: res.headers['referrer-policy'],
+        policy: String(res.headers['content-security-policy']).includes("default-src 'self'"),
+      };
+      expect([p, headers]).toEqual([p, { nosniff: 'nosniff', frame: 'DENY', referrer: 'same-origin', policy: true }]);
+    }
   });
 
   it('answers plain HTTP with a redirect to HTTPS, except for the certificate and its page', async () => {
@@ -310,7 +338,8 @@ describe('what npm start prints', () => {
   ])('TLS $tls on $host: addresses with QR codes, a warning only for plain HTTP to other machines', async (c) => {
     const lines: string[] = [];
     const settings = { ...defaultSettings(), tls: c.tls, host: c.host, lanAddresses: () => lan };
-    const backend = { authority: c.tls === 'auto' ? 'pem' : undefined } as Backend;
+    const authority = c.tls === 'auto' ? (await loadOrMakeAuthority(tempDir(), ['localhost'])).cert : undefined;
+    const backend = { authority } as Backend;
     await announce(backend, settings, { app: 8100, http: 8080 }, (l) => lines.push(l));
     const scheme = c.tls === 'auto' ? 'https' : 'http';
     expect(lines[0]).toBe(`Fieldora is running. Open ${scheme}://localhost:8100/ (data in ${settings.dataDir})`);
@@ -322,5 +351,51 @@ describe('what npm start prints', () => {
     expect(lines.filter((l) => l.includes('▄')).length).toBe(c.qr);
     expect(lines.filter((l) => l.startsWith('Warning: plain HTTP to other machines')).length).toBe(c.warns ? 1 : 0);
     expect(lines.some((l) => l.includes('install the certificate from http://192.0.2.10:8080/connect'))).toBe(c.cert);
+    const fingerprint = authority && new X509Certificate(authority).fingerprint256;
+    expect(lines.filter((l) => l.includes('SHA-256 fingerprint'))).toEqual(
+      fingerprint ? [`The certificate's SHA-256 fingerprint, for each phone to compare: ${fingerprint}`] : [],
+    );
+    expect(lines.some((l) => l.includes('no name constraints'))).toBe(false);
+  });
+
+  it('warns of an authority made by an earlier version, one that may sign for any name, and keeps serving it', async () => {
+    const dataDir = tempDir();
+    const old = await unconstrainedAuthority(path.join(dataDir, 'tls'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { backend, port } = await startTls(dataDir, { list: ['198.51.100.7'] });
+    errors.mockRestore();
+    expect(backend.authority).toBe(old);
+    const cert = await presented(port, old, 'localhost');
+    expect(cert.subjectAltName).toContain('IP Address:198.51.100.7');
+    const lines: string[] = [];
+    const settings = { ...defaultSettings(), tls: 'auto' as const, host: '0.0.0.0', lanAddresses: () => lan };
+    await announce(backend, settings, { app: port, http: 8080 }, (l) => lines.push(l));
+    expect(lines.filter((l) => l.includes('no name constraints'))).toEqual([
+      expect.stringMatching(/^Warning: .*made by an earlier version.*"Replacing the authority" in server\/README\.md/),
+    ]);
   });
 });
+
+/** An authority as earlier versions made it: no name constraints, valid 20 years. */
+async function unconstrainedAuthority(dir: string): Promise<string> {
+  const crypto = globalThis.crypto;
+  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await crypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: 'CN=Fieldora local authority 2026-01-01, O=Fieldora',
+    keys,
+    signingAlgorithm: alg,
+    notBefore: new Date(Date.now() - 86_400_000),
+    notAfter: new Date(Date.now() + 20 * 365 * 86_400_000),
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+    ],
+  });
+  const pem = cert.toString('pem') + '\n';
+  const key = x509.PemConverter.encode(await crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'authority-key.pem'), key + '\n');
+  fs.writeFileSync(path.join(dir, 'authority.crt'), pem);
+  return pem;
+}

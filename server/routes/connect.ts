@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { fingerprintOf } from '../tls/authority';
 
 export const CERTIFICATE_PATH = '/connect/fieldora-ca.crt';
 
@@ -33,8 +34,7 @@ async function addressBlock(url: string): Promise<string> {
   return `<figure>${await qr(url)}<figcaption><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></figcaption></figure>`;
 }
 
-const steps = (prefix: string, count: number) =>
-  `<ol>${Array.from({ length: count }, (_, i) => `<li>${t(`${prefix}_${i + 1}`)}</li>`).join('')}</ol>`;
+const steps = (keys: string[]) => `<ol>${keys.map((k) => `<li>${t(k)}</li>`).join('')}</ol>`;
 
 export async function connectPage(opts: ConnectOptions, fallbackUrl: string): Promise<string> {
   const urls = opts.appUrls();
@@ -43,8 +43,9 @@ export async function connectPage(opts: ConnectOptions, fallbackUrl: string): Pr
   const certificate = opts.certificate
     ? `<section><h2>${t('CONNECT_CERT_TITLE')}</h2><p>${t('CONNECT_CERT_INTRO')}</p>
 <p><a class="button" href="${CERTIFICATE_PATH}" download="fieldora-ca.crt">${t('CONNECT_CERT_DOWNLOAD')}</a></p>
-<h3>${t('CONNECT_ANDROID')}</h3>${steps('CONNECT_ANDROID', 3)}
-<h3>${t('CONNECT_IPHONE')}</h3>${steps('CONNECT_IPHONE', 4)}
+<p>${t('CONNECT_FINGERPRINT')}</p><p><code class="fingerprint">${fingerprintOf(opts.certificate)}</code></p>
+<h3>${t('CONNECT_ANDROID')}</h3>${steps(['CONNECT_ANDROID_1', 'CONNECT_ANDROID_2', 'CONNECT_ANDROID_CHECK', 'CONNECT_ANDROID_3'])}
+<h3>${t('CONNECT_IPHONE')}</h3>${steps(['CONNECT_IPHONE_1', 'CONNECT_IPHONE_2', 'CONNECT_IPHONE_CHECK', 'CONNECT_IPHONE_3', 'CONNECT_IPHONE_4'])}
 ${certPages.length ? `<p>${t('CONNECT_CERT_PAGE')}</p>${(await Promise.all(certPages.map(addressBlock))).join('')}` : ''}
 </section>`
     : '';
@@ -53,7 +54,7 @@ ${certPages.length ? `<p>${t('CONNECT_CERT_PAGE')}</p>${(await Promise.all(certP
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${t('CONNECT_TITLE')}</title>
 <style>body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:36rem;padding:0 1rem;line-height:1.4}
 figure{margin:1rem 0;text-align:center}figure svg{width:min(16rem,80vw);height:auto}
-.button{display:inline-block;padding:.6rem 1rem;background:#2e7d32;color:#fff;border-radius:.4rem;text-decoration:none}</style>
+.fingerprint{font-size:1.1rem;word-break:break-all}.button{display:inline-block;padding:.6rem 1rem;background:#2e7d32;color:#fff;border-radius:.4rem;text-decoration:none}</style>
 </head><body><h1>${t('CONNECT_TITLE')}</h1><p>${t('CONNECT_SCAN')}</p>${apps}${insecure}${certificate}</body></html>`;
 }
 

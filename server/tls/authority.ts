@@ -275,6 +275,9 @@ export async function spkiHash(certPem: string): Promise<string> {
   return Buffer.from(await crypto.subtle.digest('SHA-256', spki)).toString('base64');
 }
 
+/** SHA-256 of the certificate, as phones show it (pairs of hex digits between colons). */
+export const fingerprintOf = (cert: string | Buffer) => new NodeCert(cert).fingerprint256;
+
 /** The certificate in DER, the form phones install from a download. */
 export function derOf(certPem: string): Buffer {
   return Buffer.from(x509.PemConverter.decode(certPem)[0]);

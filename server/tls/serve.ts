@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config';
 import { addressesToOpen, ownOrigins, urlOf } from '../network';
 import { type ConnectOptions, connectRoutes } from '../routes/connect';
+import { securityHeaders } from '../security-headers';
 import { derOf } from './authority';
 import { prepareTls, type ServerTls } from './tls';
 
@@ -54,6 +55,8 @@ export async function tlsParts(settings: ServerSettings, appRef: () => FastifyIn
   if (tls) {
     // Its answers are instant: on close, keep-alive connections are simply cut.
     redirect = Fastify({ logger: false, forceCloseConnections: true });
+    // Plain HTTP is where a page can most easily be tampered with on the way: the same headers as the rest.
+    securityHeaders(redirect);
     connectRoutes(redirect, { ...connect, appUrlFor: (host) => urlOf('https', host, appPort()) });
     redirect.setNotFoundHandler((req, reply) => {
       const host = req.hostname.replace(/^\[|\]$/g, '') || 'localhost';
