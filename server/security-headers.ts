@@ -33,7 +33,9 @@ export function securityHeaders(app: FastifyInstance): void {
     // repeated on each of them were a visible part of the first download.
     if (isBuiltAsset(req.url)) return;
     reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', contentSecurityPolicy(req.headers.host));
+    // A page with a stricter policy of its own (the status page) keeps it.
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', contentSecurityPolicy(req.headers.host));
   });
 }
 

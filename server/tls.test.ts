@@ -392,10 +392,10 @@ async function unconstrainedAuthority(dir: string): Promise<string> {
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
     ],
   });
-  const pem = cert.toString('pem') + '\n';
+  const pem = `${cert.toString('pem')}\n`;
   const key = x509.PemConverter.encode(await crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY');
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'authority-key.pem'), key + '\n');
+  fs.writeFileSync(path.join(dir, 'authority-key.pem'), `${key}\n`);
   fs.writeFileSync(path.join(dir, 'authority.crt'), pem);
   return pem;
 }

@@ -52,13 +52,63 @@ describe('the status page', () => {
       // Through a proxy (it may run on this machine): only with the token.
       ['/status', away, 403],
       ['/status', { ...away, authorization: 'Bearer operator-secret-1' }, 200],
-      ['/status?token=operator-secret-1', away, 200],
+      // Never in an address: addresses end up in histories, logs and the page's own reloads.
+      ['/status?token=operator-secret-1', away, 403],
+      ['/status.json?token=operator-secret-1', away, 403],
+      ['/status.json', { ...away, authorization: 'Bearer operator-secret-1' }, 200],
       ['/status', { ...away, authorization: 'Bearer operator-secret-2' }, 403],
       ['/status.json?token=operator-secret', away, 403],
       ['/status', { ...away, authorization: 'Bearer ' }, 403],
     ];
     for (const [p, headers, status] of cases)
       expect([p, headers, (await get(p, headers)).status]).toEqual([p, headers, status]);
+  });
+
+  it('takes the token once, in a form sent by POST, and opens the page by a cookie from then on', async () => {
+    const away = { 'x-forwarded-for': '203.0.113.9' };
+    const form = await get('/status', away);
+    expect(form.status).toBe(403);
+    const html = await form.text();
+    expect(html).toContain('<form method="post" action="/status">');
+    expect(html).toContain('type="password" name="token"');
+
+    const send = (token: string) =>
+      fetch(`${server.url}/status`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...away, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token }).toString(),
+      });
+    const wrong = await send('operator-secret-2');
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers.get('set-cookie')).toBeNull();
+    expect(await wrong.text()).toContain('That is not the operator token.');
+
+    const right = await send('operator-secret-1');
+    expect([right.status, right.headers.get('location')]).toEqual([303, '/status']);
+    const cookie = String(right.headers.get('set-cookie'));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toContain('operator-secret-1');
+    const pair = cookie.split(';')[0];
+    const page = await get('/status', { ...away, cookie: pair });
+    expect(page.status).toBe(200);
+    const body = await page.text();
+    expect(body).toContain('<meta http-equiv="refresh" content="30">');
+    expect(body).not.toContain('operator-secret-1');
+    expect((await get('/status.json', { ...away, cookie: pair })).status).toBe(200);
+    // A cookie of another token, or made up, opens nothing.
+    expect((await get('/status', { ...away, cookie: `${pair}x` })).status).toBe(403);
+  });
+
+  it("keeps its own policy, stricter than the app's", async () => {
+    for (const p of ['/status', '/status?x=1']) {
+      const policy = (await get(p)).headers.get('content-security-policy');
+      expect([p, policy]).toEqual([
+        p,
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      ]);
+    }
   });
 
   it('says how the server is: phones, live queries, writes, sizes, disk, backups, addresses with QR codes', async () => {

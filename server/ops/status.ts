@@ -1,9 +1,11 @@
 // GET /status: how the server is, for the operator. Open to requests from this machine itself and
-// to anyone holding the operator's token (STATUS_TOKEN); everyone else gets 403.
+// to anyone holding the operator's token (STATUS_TOKEN); everyone else gets 403 and, in a browser,
+// a form that sends the token once by POST. The token never goes in an address: addresses are
+// kept in histories and logs, and the page reloads itself by its address every 30 s.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { StatusFigures } from './status-data';
 
@@ -42,10 +44,27 @@ export function fromThisMachine(req: FastifyRequest): boolean {
 
 function givenToken(req: FastifyRequest): string {
   const auth = req.headers.authorization;
-  if (auth?.startsWith('Bearer ')) return auth.slice(7).trim();
-  const q = (req.query as Record<string, unknown> | undefined)?.token;
-  return typeof q === 'string' ? q : '';
+  return auth?.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
+
+const COOKIE = 'fieldora_status';
+/** What the browser keeps: made from the token, so the token itself is never stored there. */
+const cookieValue = (token: string) => createHash('sha256').update(`fieldora status\0${token}`).digest('base64url');
+
+function givenCookie(req: FastifyRequest): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === COOKIE) return rest.join('=');
+  }
+  return '';
+}
+
+const cookieMatches = (given: string, token: string) =>
+  token.length > 0 && given.length > 0 && timingSafeEqual(digest(given), digest(cookieValue(token)));
+
+// Stricter than the app's: the page runs no script and loads nothing; its one form posts to itself.
+const POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -109,23 +128,58 @@ ${codes.join('\n')}
 </body></html>`;
 }
 
+/** The form that asks for the token, with a line saying the last one sent was wrong. */
+function tokenForm(wrong: boolean): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(t('STATUS_TITLE'))}</title>
+<style>body{font:16px system-ui,sans-serif;margin:1rem;max-width:30rem}input,button{font:inherit;padding:.4rem;margin:.25rem 0}
+.warn{background:#fde2e1;color:#7a1410;padding:.75rem;border-radius:.5rem}</style></head>
+<body><h1>${esc(t('STATUS_TITLE'))}</h1><p>${esc(t('STATUS_TOKEN_INTRO'))}</p>
+${wrong ? `<p class="warn" role="alert">${esc(t('STATUS_TOKEN_WRONG'))}</p>` : ''}
+<form method="post" action="/status"><label>${esc(t('STATUS_TOKEN_LABEL'))}<br>
+<input type="password" name="token" autocomplete="current-password" required></label><br>
+<button type="submit">${esc(t('STATUS_TOKEN_OPEN'))}</button></form></body></html>`;
+}
+
 export function statusRoutes(
   app: FastifyInstance,
   opts: { token: string; figures: (req: FastifyRequest) => StatusFigures },
 ): void {
-  const allowed = (req: FastifyRequest) => fromThisMachine(req) || tokenMatches(givenToken(req), opts.token);
+  const allowed = (req: FastifyRequest) =>
+    fromThisMachine(req) || tokenMatches(givenToken(req), opts.token) || cookieMatches(givenCookie(req), opts.token);
   const refuse = { error: 'The status page is open only on the server machine itself, or with the operator token.' };
-  app.get('/status', async (req, reply) => {
-    if (!allowed(req)) return reply.code(403).send(refuse);
-    const html = await page(opts.figures(req));
-    return reply
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', POLICY)
       .type('text/html; charset=utf-8')
-      .send(html);
-  });
-  app.get('/status.json', async (req, reply) => {
-    if (!allowed(req)) return reply.code(403).send(refuse);
-    return reply.header('cache-control', 'no-store').send(opts.figures(req));
+      .send(body);
+  // Its own scope: only here does a form's body get read.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+    scope.get('/status', async (req, reply) => {
+      if (!allowed(req)) return html(reply, 403, tokenForm(false));
+      return html(reply, 200, await page(opts.figures(req)));
+    });
+    scope.post('/status', async (req, reply) => {
+      const given = (req.body as Record<string, unknown> | undefined)?.token;
+      if (typeof given !== 'string' || !tokenMatches(given, opts.token)) return html(reply, 403, tokenForm(true));
+      const secure = req.protocol === 'https' ? '; Secure' : '';
+      return reply
+        .code(303)
+        .header('set-cookie', `${COOKIE}=${cookieValue(opts.token)}; Path=/; HttpOnly; SameSite=Strict${secure}`)
+        .header('location', '/status')
+        .send();
+    });
+    scope.get('/status.json', async (req, reply) => {
+      if (!allowed(req)) return reply.code(403).send(refuse);
+      return reply.header('cache-control', 'no-store').send(opts.figures(req));
+    });
   });
 }
