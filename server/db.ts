@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { APP_VERSION, LATEST, MIGRATIONS } from './migrations';
+import { privateDir, privateFile } from './ops/private';
 import { SEARCH_SCHEMA } from './repo/search';
 
 export type Db = Database.Database;
@@ -88,8 +89,11 @@ export function schemaVersion(db: Db): number {
  * is refused before anything is written to it.
  */
 export function openDbFile(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
+  // Made private before SQLite writes to it: its log files take the database file's mode.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) privateFile(f);
   const db = new Database(file);
   const version = schemaVersion(db);
   if (version > LATEST) {

@@ -214,7 +214,7 @@ describe('backup and restore of a real data folder', () => {
   it('keeps the certificate authority of the data folder it replaces', async () => {
     fs.writeFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'the authority phones trust now');
     const run = await runCli('server/ops/restore-cli.ts', ['latest'], env);
-    expect(run.code).toBe(0);
+    expect(run.err).toBe('');
     expect(run.out).toMatch(/The data folder that was there is kept in .*\.before-restore-/);
     expect(fs.readFileSync(path.join(dataDir, 'tls', 'authority.crt'), 'utf8')).toBe('the authority phones trust now');
   });

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE, type Db, schemaVersion } from '../db';
 import { APP_VERSION, LATEST } from '../migrations';
 import { type Lock, takeLock } from './lock';
+import { privateDir, privateFile, privateFolders } from './private';
 import { prune } from './retention';
 import {
   LAST_RESULT,
@@ -101,6 +102,7 @@ async function placePicture(
   }
   try {
     await fsp.copyFile(path.join(from, 'files', rel), target);
+    privateFile(target);
     // On disk before the snapshot is named good: a power cut must not leave empty pictures in it.
     const fh = await fsp.open(target, 'r+');
     await fh.sync().finally(() => fh.close());
@@ -138,7 +140,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     return r;
   };
   try {
-    fs.mkdirSync(opts.backupDir, { recursive: true });
+    privateDir(opts.backupDir);
   } catch (e) {
     return record({ at: started, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
@@ -163,6 +165,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
       },
     });
     // The pictures the copied database knows of: each was on disk before its row was committed.
+    privateFile(path.join(tmp, DB_FILE));
     const copy = new Database(path.join(tmp, DB_FILE));
     let pictures: { path: string; version: string }[];
     let version: number;
@@ -185,6 +188,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     const tls = path.join(opts.dataDir, 'tls');
     const withAuthority = !!opts.withAuthority && fs.existsSync(tls);
     if (withAuthority) fs.cpSync(tls, path.join(tmp, 'tls'), { recursive: true });
+    privateFolders(tmp);
     const { counts } = verifySnapshotDir(tmp, LATEST);
     const manifest: Manifest = {
       name,

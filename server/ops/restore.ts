@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE } from '../db';
 import { LATEST } from '../migrations';
 import { DATA_LOCK, lockDataDir, takeLock } from './lock';
+import { privateFile, privateFolders } from './private';
 import { type Counts, filesUnder, listSnapshots, syncDir, verifySnapshotDir } from './snapshot';
 
 /** A snapshot by folder, by name in the backup folder, or "latest". */
@@ -75,6 +76,7 @@ export async function restoreSnapshot(snapshotDir: string, dataDir: string): Pro
       const to = path.join(staging, 'files', rel);
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.copyFileSync(path.join(snapshotDir, 'files', rel), to);
+      privateFile(to);
     }
     // Checked, and counted, on the copy that is put in place.
     const { counts, schemaVersion } = verifySnapshotDir(staging, LATEST);
@@ -83,13 +85,19 @@ export async function restoreSnapshot(snapshotDir: string, dataDir: string): Pro
     const tls = [path.join(dataDir, 'tls'), path.join(snapshotDir, 'tls')].find((d) => fs.existsSync(d));
     if (tls) fs.cpSync(tls, path.join(staging, 'tls'), { recursive: true });
     const authority = !tls ? 'none' : tls.startsWith(snapshotDir) ? 'restored' : 'kept';
+    privateFile(path.join(staging, DB_FILE));
+    privateFile(path.join(staging, DATA_LOCK));
+    privateFolders(staging);
     const fd = fs.openSync(path.join(staging, DB_FILE), 'r+');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     syncDir(staging);
     let movedAside: string | undefined;
     if (fs.existsSync(dataDir)) {
-      movedAside = `${path.resolve(dataDir)}.before-restore-${stamp()}`;
+      const aside = `${path.resolve(dataDir)}.before-restore-${stamp()}`;
+      movedAside = aside;
+      // Two restores within one second: the second folder kept gets a number.
+      for (let i = 2; fs.existsSync(movedAside); i++) movedAside = `${aside}-${i}`;
       // Its lock, still held, goes with it.
       fs.renameSync(dataDir, movedAside);
     }

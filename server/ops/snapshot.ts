@@ -123,7 +123,7 @@ export function readLastResult(backupDir: string): LastResult | undefined {
 /** Writes a small file so that a crash leaves the old one or the new one, never half of one. */
 export function writeFileAtomic(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
     fs.writeSync(fd, text);
     fs.fsyncSync(fd);
