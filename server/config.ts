@@ -52,8 +52,12 @@ export interface ServerSettings {
   knownAddressMs: number;
   /** Origins besides the server's own whose pages may open a socket (FIELDORA_ALLOWED_ORIGINS, comma-separated). */
   allowedOrigins: string[];
-  /** Take the client address from the proxy's X-Forwarded-For header (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front of the server (0: none). The client address is the entry of
+   * X-Forwarded-For that the outermost of them added, counted from the right: what a client writes
+   * into the header itself sits further left and is never taken.
+   */
+  trustProxy: number;
   /** Remembered write ids are kept this long, so a resend after a reconnect is not applied twice. */
   writeIdTtlMs: number;
   /** Remembered write ids kept per account (the newest ones). */
@@ -105,11 +109,15 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
-function onOff(env: Record<string, string | undefined>, name: string): boolean {
-  const text = env[name]?.trim().toLowerCase() ?? '';
-  if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
-  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
-  throw new Error(`${name} must be on or off, not "${env[name]}".`);
+/** TRUST_PROXY: "off", "on" (one proxy) or the number of proxies in front of the server. */
+function proxyHops(text: string | undefined): number {
+  const t = text?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'off', 'no'].includes(t)) return 0;
+  if (['true', 'on', 'yes'].includes(t)) return 1;
+  if (/^\d{1,2}$/.test(t) && Number(t) <= 10) return Number(t);
+  throw new Error(
+    `TRUST_PROXY must be on, off or the number of proxies in front of the server (1 to 10), not "${text}".`,
+  );
 }
 
 function compression(text: string | undefined): LiveCompression {
@@ -152,7 +160,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
-    trustProxy: onOff(env, 'TRUST_PROXY'),
+    trustProxy: proxyHops(env.TRUST_PROXY),
     allowedOrigins: (env.FIELDORA_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -187,7 +195,7 @@ export function defaultSettings(): ServerSettings {
     signInWindowMs: 5 * 60 * 1000,
     signInsInFlightPerAddress: 100,
     knownAddressMs: 30 * 24 * 3600 * 1000,
-    trustProxy: false,
+    trustProxy: 0,
     allowedOrigins: [],
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
     writeIdsPerAccount: 10_000,

@@ -5,14 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { defaultSettings } from '../config';
 import { openDb } from '../db';
 import { AccountRepo } from '../repo/accounts';
-import { connectClient, startTestServer, type TestServer, uniqueEmail } from '../testing';
+import { connectClient, RawSocket, startTestServer, type TestServer, uniqueEmail } from '../testing';
 import { AccountService, MESSAGES } from './accounts';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ signInFailuresPerPair: 3, signInFailuresPerAddress: 8 });
   proxied = await startTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     signInFailuresPerPair: 3,
     signInFailuresPerAddress: 8,
     signInFailuresPerEmail: 6,
@@ -144,6 +144,46 @@ describe('sign-in limits', () => {
     const emails = await Promise.all(Array.from({ length: 12 }, () => accountOn(proxied)));
     const statuses = await Promise.all(emails.map((email) => signInFrom('10.6.0.1', email, 'secret1')));
     expect(statuses).toEqual(emails.map(() => 200));
+  });
+
+  it('takes the client address from the hops the proxies added, never from what the client wrote', async () => {
+    // 40 wrong sign-ins on 40 e-mails, one after another, from one client who writes a new address
+    // into the header each time; the proxies append what they saw.
+    const twoHops = await startTestServer({ trustProxy: 2, signInFailuresPerAddress: 8 });
+    const cases: [TestServer, string][] = [
+      [proxied, '10.7.0.1'],
+      [twoHops, '10.8.0.1, 10.8.0.2'],
+    ];
+    for (const [target, added] of cases) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const res = await fetch(`${target.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i}, ${added}` },
+          body: JSON.stringify({ email: uniqueEmail(), password: 'guess-pw' }),
+        });
+        statuses.push(res.status);
+      }
+      expect([added, statuses.filter((s) => s === 401).length]).toEqual([added, 8]);
+    }
+    await twoHops.close();
+  });
+
+  it('gives a socket the same client address as a request', async () => {
+    const cases: [number, string | undefined, string][] = [
+      [0, '203.0.113.5, 10.9.0.1', '127.0.0.1'],
+      [1, '203.0.113.5, 10.9.0.1', '10.9.0.1'],
+      [2, '203.0.113.5, 10.9.0.1', '203.0.113.5'],
+      [1, undefined, '127.0.0.1'],
+    ];
+    for (const [hops, header, want] of cases) {
+      const s = await startTestServer({ trustProxy: hops });
+      const raw = await RawSocket.open(s.url, header ? { 'x-forwarded-for': header } : undefined);
+      const [open] = [...s.backend.sockets];
+      expect([hops, header, s.backend.socketAddress(open)]).toEqual([hops, header, want]);
+      raw.close();
+      await s.close();
+    }
   });
 
   it('ignores a forwarded address unless told to trust the proxy', async () => {
