@@ -50,6 +50,13 @@ export interface ServerSettings {
   signInsInFlightPerAddress: number;
   /** An address that signed in to an account is one of its own for this long. */
   knownAddressMs: number;
+  /**
+   * New accounts within the window, per client address and from all addresses together; past
+   * either, a sign-up is refused (429) before its password is hashed. A taken e-mail counts too.
+   */
+  signUpsPerAddress: number;
+  signUpsPerWindow: number;
+  signUpWindowMs: number;
   /** Origins besides the server's own whose pages may open a socket (FIELDORA_ALLOWED_ORIGINS, comma-separated). */
   allowedOrigins: string[];
   /**
@@ -145,8 +152,9 @@ function tlsSetting(env: Record<string, string | undefined>): ServerSettings['tl
 
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const dataDir = path.resolve(env.FIELDORA_DATA || './data');
+  const defaults = defaultSettings();
   return {
-    ...defaultSettings(),
+    ...defaults,
     dataDir,
     // Beside the data folder, not in it: a backup must outlive the folder it saves.
     backupDir: path.resolve(env.BACKUP_DIR || `${dataDir}-backups`),
@@ -161,6 +169,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
     trustProxy: proxyHops(env.TRUST_PROXY),
+    signUpsPerAddress: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_ADDRESS', defaults.signUpsPerAddress, 1_000_000),
+    signUpsPerWindow: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_HOUR', defaults.signUpsPerWindow, 1_000_000),
     allowedOrigins: (env.FIELDORA_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -195,6 +205,10 @@ export function defaultSettings(): ServerSettings {
     signInWindowMs: 5 * 60 * 1000,
     signInsInFlightPerAddress: 100,
     knownAddressMs: 30 * 24 * 3600 * 1000,
+    // A family or a stall sharing one address signs up a few at a time; a flood is thousands a minute.
+    signUpsPerAddress: 20,
+    signUpsPerWindow: 500,
+    signUpWindowMs: 3600 * 1000,
     trustProxy: 0,
     allowedOrigins: [],
     writeIdTtlMs: 7 * 24 * 3600 * 1000,

@@ -25,7 +25,7 @@ const NUMBER = /^-?\d{1,3}(\.\d{1,20})?(e-?\d{1,3})?$/i;
 export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.post('/api/auth/signup', async (req) => {
     const b = body(req);
-    const s = await deps.accounts.createAccount(b.email, b.password);
+    const s = await deps.accounts.createAccount(b.email, b.password, req.ip);
     return { token: s.token, uid: s.accountId };
   });
 

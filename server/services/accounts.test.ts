@@ -201,6 +201,74 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('sign-up limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ trustProxy: 1, signUpsPerAddress: 3 });
+  });
+  afterAll(() => limited.close());
+  const signUpFrom = (from: string, email = uniqueEmail()) =>
+    fetch(`${limited.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ email, password: 'secret1' }),
+    }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error ?? 'ok'] as const);
+  const accounts = () => (limited.backend.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+
+  it('counts a burst from one address before any password is hashed, and makes nothing past the limit', async () => {
+    const before = accounts();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => signUpFrom('10.20.0.1')));
+    expect(answers.filter(([s]) => s === 200).length).toBe(3);
+    expect(answers.filter(([s]) => s !== 200)).toEqual(Array(9).fill([429, MESSAGES.tooManySignUps]));
+    expect(accounts()).toBe(before + 3);
+    // A taken address is an attempt like any other, so it cannot be used to test e-mails for free.
+    const [status] = await signUpFrom('10.20.0.2');
+    expect(status).toBe(200);
+    const taken = uniqueEmail();
+    expect((await signUpFrom('10.20.0.3', taken))[0]).toBe(200);
+    expect(await signUpFrom('10.20.0.3', taken)).toEqual([409, MESSAGES.emailTaken]);
+    expect((await signUpFrom('10.20.0.3'))[0]).toBe(200);
+    expect(await signUpFrom('10.20.0.3', taken)).toEqual([429, MESSAGES.tooManySignUps]);
+  });
+
+  it('holds all addresses together to one limit, which refused attempts do not spend', async () => {
+    const busy = await startTestServer({ trustProxy: 1, signUpsPerAddress: 3, signUpsPerWindow: 4 });
+    const from = (address: string) =>
+      fetch(`${busy.url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ email: uniqueEmail(), password: 'secret1' }),
+      }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error ?? 'ok'] as const);
+    const hammer = await Promise.all(Array.from({ length: 10 }, () => from('10.21.1.1')));
+    const spread = await Promise.all(Array.from({ length: 6 }, (_, i) => from(`10.21.0.${i}`)));
+    await busy.close();
+    expect(hammer.filter(([s]) => s === 200).length).toBe(3);
+    expect(spread.filter(([s]) => s === 200).length).toBe(1);
+    expect(spread.filter(([s]) => s !== 200)).toEqual(Array(5).fill([429, MESSAGES.busySignUps]));
+  });
+});
+
+describe('the answer to a taken address', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-taken-'));
+  const db = openDb(dir);
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('costs the same password hashing as a new account', async () => {
+    const hashed: string[] = [];
+    const service = new AccountService(new AccountRepo(db), { ...defaultSettings(), scryptCost: 1024 }, (password) => {
+      hashed.push(password);
+      return Promise.resolve(Buffer.alloc(64, password));
+    });
+    const email = uniqueEmail();
+    await service.createAccount(email, 'first-pass', '10.0.0.1');
+    const taken = await outcome(service.createAccount(email, 'second-pass', '10.0.0.1'));
+    expect([taken, hashed]).toEqual([MESSAGES.emailTaken, ['first-pass', 'second-pass']]);
+  });
+});
+
 describe('sessions', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-sessions-'));
   const db = openDb(dir);
@@ -213,7 +281,7 @@ describe('sessions', () => {
   });
 
   it('expires an unused token and renews one in use', async () => {
-    const { token } = await service.createAccount(uniqueEmail(), 'secret1');
+    const { token } = await service.createAccount(uniqueEmail(), 'secret1', '127.0.0.1');
     expect(service.resolve(token)).not.toBeNull();
     expect(service.resolve('made-up-token-of-enough-length')).toBeNull();
     vi.useFakeTimers({ toFake: ['Date'] });

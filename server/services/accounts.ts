@@ -3,13 +3,15 @@ import type { ServerSettings } from '../config';
 import { ClientError } from '../errors';
 import type { AccountRepo } from '../repo/accounts';
 import { type Caller, normaliseEmail } from './access';
-import { SignInLimits } from './sign-in-limits';
+import { SignInLimits, SignUpLimits } from './sign-in-limits';
 
 export const MESSAGES = {
   emailTaken: 'This e-mail address already has an account.',
   badEmail: 'This is not a valid e-mail address.',
   shortPassword: 'The password needs at least 6 characters.',
   tooMany: 'Too many failed sign-ins. Try again in a few minutes.',
+  tooManySignUps: 'Too many new accounts from this address. Try again later.',
+  busySignUps: 'Too many new accounts are being made just now. Try again later.',
   wrong: 'Wrong e-mail address or password.',
 } as const;
 
@@ -34,24 +36,31 @@ function checkEmail(email: unknown): string {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Derives a password's key from it and a salt. */
+export type KeyDerivation = (password: string, salt: string) => Promise<Buffer>;
+
 /** E-mail and password accounts with expiring session tokens. */
 export class AccountService {
   private readonly limits: SignInLimits;
+  private readonly signUps: SignUpLimits;
   private readonly dummySalt = randomBytes(16).toString('hex');
+  private readonly derive: KeyDerivation;
 
   constructor(
     private readonly repo: AccountRepo,
     private readonly settings: ServerSettings,
+    derive?: KeyDerivation,
   ) {
     this.limits = new SignInLimits(settings);
-  }
-
-  private derive(password: string, salt: string): Promise<Buffer> {
-    return new Promise((resolve, reject) =>
-      scrypt(password, salt, KEY_LEN, { N: this.settings.scryptCost, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e, k) =>
-        e ? reject(e) : resolve(k),
-      ),
-    );
+    this.signUps = new SignUpLimits(settings);
+    this.derive =
+      derive ??
+      ((password, salt) =>
+        new Promise((resolve, reject) =>
+          scrypt(password, salt, KEY_LEN, { N: settings.scryptCost, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e, k) =>
+            e ? reject(e) : resolve(k),
+          ),
+        ));
   }
 
   private checkInput(email: unknown, password: unknown): { email: string; password: string } {
@@ -67,11 +76,15 @@ export class AccountService {
     return { token, accountId, email };
   }
 
-  async createAccount(emailIn: unknown, passwordIn: unknown): Promise<Session> {
+  async createAccount(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
     const { email, password } = this.checkInput(emailIn, passwordIn);
-    if (this.repo.findByEmail(email)) throw new ClientError(409, MESSAGES.emailTaken);
+    // Counted before the await below, as sign-ins are.
+    const over = this.signUps.take(address);
+    if (over) throw new ClientError(429, over === 'address' ? MESSAGES.tooManySignUps : MESSAGES.busySignUps);
     const salt = randomBytes(16).toString('hex');
+    // Hashed before the address is looked up, so a taken one is answered no sooner than a new one.
     const hash = (await this.derive(password, salt)).toString('hex');
+    if (this.repo.findByEmail(email)) throw new ClientError(409, MESSAGES.emailTaken);
     const id = randomUUID();
     if (!this.repo.create({ id, email, salt, hash }, Date.now())) throw new ClientError(409, MESSAGES.emailTaken);
     return this.openSession(id, email);
@@ -115,5 +128,6 @@ export class AccountService {
     const now = Date.now();
     this.repo.purgeSessions(now);
     this.limits.sweep();
+    this.signUps.sweep();
   }
 }
