@@ -36,8 +36,9 @@ export interface ServerSettings {
   maxBacklogBytesPerConnection: number;
   /** Largest limit a query may ask for. */
   maxQueryLimit: number;
-  /** A session token expires after this long without use. */
-  sessionTtlMs: number;
+  /** A session ends after this long without use, and at the latest this long after the sign-in that made it. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
   /**
    * Sign-in attempts allowed within the window: per (e-mail, client address) pair, per client
    * address, and per e-mail from addresses that have not signed in to that account before.
@@ -198,7 +199,8 @@ export function defaultSettings(): ServerSettings {
     socketHighWaterBytes: 8 * 1024 * 1024,
     maxBacklogBytesPerConnection: 32 * 1024 * 1024,
     maxQueryLimit: 1000,
-    sessionTtlMs: 14 * 24 * 3600 * 1000,
+    sessionIdleMs: 30 * 24 * 3600 * 1000,
+    sessionMaxMs: 180 * 24 * 3600 * 1000,
     signInFailuresPerPair: 5,
     signInFailuresPerAddress: 30,
     signInFailuresPerEmail: 20,

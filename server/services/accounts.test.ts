@@ -272,25 +272,43 @@ describe('the answer to a taken address', () => {
 describe('sessions', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-sessions-'));
   const db = openDb(dir);
-  const settings = { ...defaultSettings(), scryptCost: 1024, sessionTtlMs: 10 * 3600_000 };
+  const settings = {
+    ...defaultSettings(),
+    scryptCost: 1024,
+    sessionIdleMs: 10 * 3600_000,
+    sessionMaxMs: 30 * 3600_000,
+  };
   const service = new AccountService(new AccountRepo(db), settings);
   afterEach(() => vi.useRealTimers());
   afterAll(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  const hours = (h: number) => vi.setSystemTime(start + h * 3600_000);
+  let start = 0;
 
-  it('expires an unused token and renews one in use', async () => {
-    const { token } = await service.createAccount(uniqueEmail(), 'secret1', '127.0.0.1');
-    expect(service.resolve(token)).not.toBeNull();
-    expect(service.resolve('made-up-token-of-enough-length')).toBeNull();
+  it('ends a session unused for the idle time, and one in use at the latest at the maximum age', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const ttl = settings.sessionTtlMs;
-    for (let i = 0; i < 4; i++) {
-      vi.setSystemTime(Date.now() + ttl * 0.9);
-      expect(service.resolve(token)).not.toBeNull();
-    }
-    vi.setSystemTime(Date.now() + ttl + 1);
-    expect(service.resolve(token)).toBeNull();
+    start = Date.now();
+    const tokens = {
+      idle: (await service.createAccount(uniqueEmail(), 'secret1', '127.0.0.1')).token,
+      used: (await service.createAccount(uniqueEmail(), 'secret1', '127.0.0.1')).token,
+    };
+    expect(service.resolve('made-up-token-of-enough-length')).toBeNull();
+    // Used with an hour of its idle time left, a session gets the whole idle time again, but never past the maximum.
+    const uses: [number, keyof typeof tokens, boolean][] = [
+      [9, 'idle', true],
+      [9, 'used', true],
+      [18, 'used', true],
+      [19.1, 'idle', false],
+      [27, 'used', true],
+      [29.9, 'used', true],
+      [30.1, 'used', false],
+    ];
+    const seen = uses.map(([h, which]) => {
+      hours(h);
+      return [h, which, service.resolve(tokens[which]) !== null];
+    });
+    expect(seen).toEqual(uses);
   });
 });
