@@ -1,9 +1,11 @@
 import type { CloudServices } from './cloud/cloud';
 import type { RememberedCredentials } from './credentials';
+import type { SignInLookup } from './sign-in-lookup';
 
 export interface PasswordServices {
   cloud: Pick<CloudServices, 'changePassword'>;
   credentials: Pick<RememberedCredentials, 'replacePassword'>;
+  signInLookup: Pick<SignInLookup, 'replacePassword'>;
 }
 
 /**
@@ -12,5 +14,6 @@ export interface PasswordServices {
  */
 export async function changePassword(s: PasswordServices, current: string, next: string): Promise<void> {
   await s.cloud.changePassword(current, next);
+  s.signInLookup.replacePassword(next);
   await s.credentials.replacePassword(next);
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { USERS } from '../../../common/paths';
 import { fakeTexts, settle, testServices } from '../../app/test-kit';
+import { blankUser } from '../../services/cloud/fixtures';
 import { createMemoryCloud } from '../../services/cloud/memory';
 import { PASSWORD_KEY } from '../../services/credentials';
 import { PasswordPage } from './page';
@@ -32,6 +34,20 @@ describe('PasswordPage', () => {
     expect(kit.kv.data.get(PASSWORD_KEY)).toBe('new-secret');
     expect(kit.ui.toasts).toEqual(['Password changed.']);
     expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
+  });
+
+  it("keeps remembering the new password when the signed-in user's record changes after", async () => {
+    const { page, kit } = await open();
+    const docId = await kit.cloud.add(USERS, blankUser({ email: EMAIL, userId: 'user-7', name: 'Asha' }));
+    kit.services.signInLookup.follow(EMAIL, 'old-secret');
+    await vi.waitFor(() => expect(kit.services.global.loginDocId).toBe(docId));
+    page.form = { current: 'old-secret', next: 'new-secret' };
+    await page.save();
+    // A profile edit makes the sign-in lookup deliver the record again.
+    await kit.cloud.update(`${USERS}/${docId}`, { name: 'Asha Rao' });
+    await vi.waitFor(() => expect(kit.services.global.loginName).toBe('Asha Rao'));
+    await settle();
+    expect(kit.kv.data.get(PASSWORD_KEY)).toBe('new-secret');
   });
 
   it('remembers no password where the phone remembered no sign-in', async () => {
