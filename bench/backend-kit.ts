@@ -55,7 +55,15 @@ export async function startBackendProcess(
   const proc = await startScript(
     'server/main.ts',
     'Open http://',
-    { ...env, FIELDORA_DATA: dataDir, TLS: 'off', BACKUP_EVERY: 'off' },
+    // Every bench account signs up from 127.0.0.1.
+    {
+      FIELDORA_SIGNUPS_PER_ADDRESS: '1000000',
+      FIELDORA_SIGNUPS_PER_HOUR: '1000000',
+      ...env,
+      FIELDORA_DATA: dataDir,
+      TLS: 'off',
+      BACKUP_EVERY: 'off',
+    },
     at.port,
   );
   return {

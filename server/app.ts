@@ -37,6 +37,8 @@ export interface Backend {
   files: FileService;
   writeIds: WriteIdRepo;
   sockets: Set<WebSocket>;
+  /** An open socket's client address, taken as a request's is. */
+  socketAddress(socket: WebSocket): string | undefined;
   ops: Operations;
   /** With TLS on: the plain-HTTP server (redirects, certificate page), for the caller to listen on `httpPort`. */
   redirect?: FastifyInstance;
@@ -71,6 +73,7 @@ export async function createBackend(
   const files = new FileService(new FileRepo(db, settings.dataDir), docs, writeIds, settings.maxUploadBytes);
   hub.along = listingsAlong(store, files, hub, frame);
   const sockets = new Set<WebSocket>();
+  const addresses = new WeakMap<WebSocket, string>();
   const ops = new Operations(db, writeIds, settings, opsOptions);
   const writes = new WriteQueue(db, (changes) => {
     ops.meter.add(changes.length);
@@ -83,7 +86,9 @@ export async function createBackend(
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    // The socket's peer and the proxies' own entries, right to left, are trusted; the entry before them is the client.
+    // (A bare hop count is not used: this Fastify trusts nothing when given one.)
+    trustProxy: settings.trustProxy > 0 && ((_address: string, hop: number) => hop < settings.trustProxy),
     ...(tls.https && { https: tls.https }),
   }) as FastifyInstance;
   made = app;
@@ -111,6 +116,7 @@ export async function createBackend(
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
       sockets,
+      addresses,
       room: ops.room,
     });
     httpRoutes(scope, { accounts, files });
@@ -144,6 +150,7 @@ export async function createBackend(
     files,
     writeIds,
     sockets,
+    socketAddress: (socket) => addresses.get(socket),
     ops,
     redirect: tls.redirect,
     authority: tls.tls?.authority,

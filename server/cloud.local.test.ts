@@ -80,5 +80,5 @@ cloudContract(
       },
     };
   },
-  { fetchFiles: true, pendingWrites: true, checksAccess: true, cachedResults: true },
+  { fetchFiles: true, pendingWrites: true, checksAccess: true, cachedResults: true, endsOtherSessions: true },
 );

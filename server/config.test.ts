@@ -14,6 +14,27 @@ describe('settings from the environment', () => {
   });
 });
 
+describe('the proxy and sign-up settings', () => {
+  it('read on, off or a number of trusted hops, and the sign-up limits, and refuse anything else', () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, 0],
+      ['off', 0],
+      ['on', 1],
+      ['1', 1],
+      ['3', 3],
+    ];
+    for (const [TRUST_PROXY, hops] of cases)
+      expect([TRUST_PROXY, readSettings({ TRUST_PROXY }).trustProxy]).toEqual([TRUST_PROXY, hops]);
+    expect(readSettings({})).toMatchObject({ signUpsPerAddress: 20, signUpsPerWindow: 500 });
+    expect(readSettings({ FIELDORA_SIGNUPS_PER_ADDRESS: '200', FIELDORA_SIGNUPS_PER_HOUR: '5000' })).toMatchObject({
+      signUpsPerAddress: 200,
+      signUpsPerWindow: 5000,
+    });
+    for (const TRUST_PROXY of ['all', '-1', '1.5', '99'])
+      expect(() => readSettings({ TRUST_PROXY })).toThrow(/^TRUST_PROXY must be/);
+  });
+});
+
 describe('backup and status settings', () => {
   it('read the period, the retention and the token, and refuse anything else by naming the setting', () => {
     const base = readSettings({ FIELDORA_DATA: '/srv/fieldora' });

@@ -36,8 +36,9 @@ export interface ServerSettings {
   maxBacklogBytesPerConnection: number;
   /** Largest limit a query may ask for. */
   maxQueryLimit: number;
-  /** A session token expires after this long without use. */
-  sessionTtlMs: number;
+  /** A session ends after this long without use, and at the latest this long after the sign-in that made it. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
   /**
    * Sign-in attempts allowed within the window: per (e-mail, client address) pair, per client
    * address, and per e-mail from addresses that have not signed in to that account before.
@@ -50,10 +51,21 @@ export interface ServerSettings {
   signInsInFlightPerAddress: number;
   /** An address that signed in to an account is one of its own for this long. */
   knownAddressMs: number;
+  /**
+   * New accounts within the window, per client address and from all addresses together; past
+   * either, a sign-up is refused (429) before its password is hashed. A taken e-mail counts too.
+   */
+  signUpsPerAddress: number;
+  signUpsPerWindow: number;
+  signUpWindowMs: number;
   /** Origins besides the server's own whose pages may open a socket (FIELDORA_ALLOWED_ORIGINS, comma-separated). */
   allowedOrigins: string[];
-  /** Take the client address from the proxy's X-Forwarded-For header (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front of the server (0: none). The client address is the entry of
+   * X-Forwarded-For that the outermost of them added, counted from the right: what a client writes
+   * into the header itself sits further left and is never taken.
+   */
+  trustProxy: number;
   /** Remembered write ids are kept this long, so a resend after a reconnect is not applied twice. */
   writeIdTtlMs: number;
   /** Remembered write ids kept per account (the newest ones). */
@@ -105,11 +117,15 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return n;
 }
 
-function onOff(env: Record<string, string | undefined>, name: string): boolean {
-  const text = env[name]?.trim().toLowerCase() ?? '';
-  if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
-  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
-  throw new Error(`${name} must be on or off, not "${env[name]}".`);
+/** TRUST_PROXY: "off", "on" (one proxy) or the number of proxies in front of the server. */
+function proxyHops(text: string | undefined): number {
+  const t = text?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'off', 'no'].includes(t)) return 0;
+  if (['true', 'on', 'yes'].includes(t)) return 1;
+  if (/^\d{1,2}$/.test(t) && Number(t) <= 10) return Number(t);
+  throw new Error(
+    `TRUST_PROXY must be on, off or the number of proxies in front of the server (1 to 10), not "${text}".`,
+  );
 }
 
 function compression(text: string | undefined): LiveCompression {
@@ -137,8 +153,9 @@ function tlsSetting(env: Record<string, string | undefined>): ServerSettings['tl
 
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const dataDir = path.resolve(env.FIELDORA_DATA || './data');
+  const defaults = defaultSettings();
   return {
-    ...defaultSettings(),
+    ...defaults,
     dataDir,
     // Beside the data folder, not in it: a backup must outlive the folder it saves.
     backupDir: path.resolve(env.BACKUP_DIR || `${dataDir}-backups`),
@@ -152,7 +169,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
-    trustProxy: onOff(env, 'TRUST_PROXY'),
+    trustProxy: proxyHops(env.TRUST_PROXY),
+    signUpsPerAddress: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_ADDRESS', defaults.signUpsPerAddress, 1_000_000),
+    signUpsPerWindow: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_HOUR', defaults.signUpsPerWindow, 1_000_000),
     allowedOrigins: (env.FIELDORA_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -180,14 +199,19 @@ export function defaultSettings(): ServerSettings {
     socketHighWaterBytes: 8 * 1024 * 1024,
     maxBacklogBytesPerConnection: 32 * 1024 * 1024,
     maxQueryLimit: 1000,
-    sessionTtlMs: 14 * 24 * 3600 * 1000,
+    sessionIdleMs: 30 * 24 * 3600 * 1000,
+    sessionMaxMs: 180 * 24 * 3600 * 1000,
     signInFailuresPerPair: 5,
     signInFailuresPerAddress: 30,
     signInFailuresPerEmail: 20,
     signInWindowMs: 5 * 60 * 1000,
     signInsInFlightPerAddress: 100,
     knownAddressMs: 30 * 24 * 3600 * 1000,
-    trustProxy: false,
+    // A family or a stall sharing one address signs up a few at a time; a flood is thousands a minute.
+    signUpsPerAddress: 20,
+    signUpsPerWindow: 500,
+    signUpWindowMs: 3600 * 1000,
+    trustProxy: 0,
     allowedOrigins: [],
     writeIdTtlMs: 7 * 24 * 3600 * 1000,
     writeIdsPerAccount: 10_000,

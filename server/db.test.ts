@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { defaultSettings } from './config';
 import { openDb } from './db';
+import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
+import { AccountService } from './services/accounts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-upgrade-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -33,5 +36,25 @@ describe('a data folder of an earlier build', () => {
     expect(repo.userByUserId('uid1')?.id).toBe('u1');
     expect(repo.productByProductId('x3')?.id).toBe('p3');
     db.close();
+  });
+});
+
+describe('sessions opened before sessions had an age', () => {
+  it('stay signed in after the upgrade, and their maximum age counts from it', async () => {
+    const folder = path.join(dir, 'sessions');
+    const db = openDb(folder);
+    const service = new AccountService(new AccountRepo(db), { ...defaultSettings(), scryptCost: 1024 });
+    const { token } = await service.createAccount('old@example.com', 'secret1', '127.0.0.1');
+    // Back to the sessions table as the build before left it.
+    db.exec('DROP INDEX sessions_by_account; ALTER TABLE sessions DROP COLUMN created; PRAGMA user_version = 6');
+    db.close();
+
+    const before = Date.now();
+    const upgraded = openDb(folder);
+    const again = new AccountService(new AccountRepo(upgraded), { ...defaultSettings(), scryptCost: 1024 });
+    expect(again.resolve(token)?.email).toBe('old@example.com');
+    const { created } = upgraded.prepare('SELECT created FROM sessions').get() as { created: number };
+    expect(created).toBeGreaterThanOrEqual(before);
+    upgraded.close();
   });
 });

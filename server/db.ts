@@ -63,12 +63,15 @@ CREATE TABLE IF NOT EXISTS accounts (
   created INTEGER NOT NULL
 );
 
+-- A session ends after a while unused (expires moves on with use) and at the latest a while after it was made.
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts (id),
-  expires INTEGER NOT NULL
+  expires INTEGER NOT NULL,
+  created INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
 
 CREATE TABLE IF NOT EXISTS schema_history (
   version INTEGER PRIMARY KEY,

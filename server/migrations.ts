@@ -162,6 +162,16 @@ export const MIGRATIONS: Migration[] = [
       new SearchRepo(db).rebuild();
     },
   },
+  {
+    // Sessions get the time they were made, for their maximum age, and are found by account to
+    // end the others when a password changes. The ones already open count from the upgrade.
+    version: 7,
+    up(db) {
+      db.exec('ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE sessions SET created = ?').run(Date.now());
+      db.exec('CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id)');
+    },
+  },
 ];
 
 export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

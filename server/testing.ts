@@ -51,6 +51,9 @@ export async function startTestServer(
       ...defaultSettings(),
       appDir: path.join(dataDir, 'no-app'),
       scryptCost: 1024,
+      // Tests make many accounts from 127.0.0.1; the tests of the sign-up limits set their own.
+      signUpsPerAddress: 100_000,
+      signUpsPerWindow: 100_000,
       // Plain HTTP on 127.0.0.1 unless a test is about TLS and asks for it.
       tls: 'off',
       backupStartDelayMs: 0,

@@ -12,7 +12,16 @@ const dataDir = `${appDir}-data`;
 fs.rmSync(dataDir, { recursive: true, force: true });
 fs.mkdirSync(dataDir, { recursive: true });
 // Plain HTTP: the browser tests open 127.0.0.1; the HTTPS ones start a server of their own.
-const backend = await createBackend({ ...defaultSettings(), appDir, dataDir, scryptCost: 1024, tls: 'off' });
+// Every phone of the run signs up from 127.0.0.1.
+const backend = await createBackend({
+  ...defaultSettings(),
+  appDir,
+  dataDir,
+  scryptCost: 1024,
+  tls: 'off',
+  signUpsPerAddress: 100_000,
+  signUpsPerWindow: 100_000,
+});
 await backend.app.listen({ host: '127.0.0.1', port });
 
 let closing = false;

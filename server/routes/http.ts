@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { bad } from '../errors';
-import type { AccountService } from '../services/accounts';
+import { bad, ClientError } from '../errors';
+import { type AccountService, MESSAGES } from '../services/accounts';
 import type { FileService } from '../services/files';
 import { parsePicturePath } from '../services/files';
 import { reverseGeocode } from '../services/geocode';
@@ -20,12 +20,18 @@ function body(req: { body: unknown }): { email?: unknown; password?: unknown } {
   return req.body as { email?: unknown; password?: unknown };
 }
 
+/** The session token of an `Authorization: Bearer <token>` header. */
+function bearer(req: { headers: Record<string, unknown> }): string | null {
+  const m = /^Bearer ([\w-]{20,200})$/.exec(String(req.headers.authorization ?? ''));
+  return m ? m[1] : null;
+}
+
 const NUMBER = /^-?\d{1,3}(\.\d{1,20})?(e-?\d{1,3})?$/i;
 
 export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.post('/api/auth/signup', async (req) => {
     const b = body(req);
-    const s = await deps.accounts.createAccount(b.email, b.password);
+    const s = await deps.accounts.createAccount(b.email, b.password, req.ip);
     return { token: s.token, uid: s.accountId };
   });
 
@@ -33,6 +39,19 @@ export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const b = body(req);
     const s = await deps.accounts.signIn(b.email, b.password, req.ip);
     return { token: s.token, uid: s.accountId };
+  });
+
+  app.post('/api/auth/signout', async (req) => {
+    const token = bearer(req);
+    if (!token) throw new ClientError(401, MESSAGES.signedOut);
+    deps.accounts.signOut(token);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/password', async (req) => {
+    const b = body(req) as { password?: unknown; newPassword?: unknown };
+    await deps.accounts.changePassword(bearer(req), b.password, b.newPassword, req.ip);
+    return { ok: true };
   });
 
   app.get('/api/files', async (req) => {

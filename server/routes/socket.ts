@@ -21,6 +21,8 @@ export interface SocketDeps {
   maxSubscriptions: number;
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
+  /** The client address of each open socket, by the same rule as a request's (behind a proxy too). */
+  addresses: WeakMap<WebSocket, string>;
   /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
   room?: { picture(wid: unknown, caller: Caller | null): void; text(wid: unknown, caller: Caller | null): void };
 }
@@ -45,8 +47,9 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     for (const push of peers.values()) push(text);
   }
 
-  app.get('/ws', { websocket: true }, (socket: WebSocket) => {
+  app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
     deps.sockets.add(socket);
+    deps.addresses.set(socket, req.ip);
     let token: string | null = null;
     let inflates = false;
     // The answers of one turn (to a batch of writes, a list of subscriptions) leave as one frame, a

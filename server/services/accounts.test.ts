@@ -5,14 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { defaultSettings } from '../config';
 import { openDb } from '../db';
 import { AccountRepo } from '../repo/accounts';
-import { connectClient, startTestServer, type TestServer, uniqueEmail } from '../testing';
+import { connectClient, RawSocket, startTestServer, type TestServer, uniqueEmail } from '../testing';
 import { AccountService, MESSAGES } from './accounts';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ signInFailuresPerPair: 3, signInFailuresPerAddress: 8 });
   proxied = await startTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     signInFailuresPerPair: 3,
     signInFailuresPerAddress: 8,
     signInFailuresPerEmail: 6,
@@ -146,6 +146,46 @@ describe('sign-in limits', () => {
     expect(statuses).toEqual(emails.map(() => 200));
   });
 
+  it('takes the client address from the hops the proxies added, never from what the client wrote', async () => {
+    // 40 wrong sign-ins on 40 e-mails, one after another, from one client who writes a new address
+    // into the header each time; the proxies append what they saw.
+    const twoHops = await startTestServer({ trustProxy: 2, signInFailuresPerAddress: 8 });
+    const cases: [TestServer, string][] = [
+      [proxied, '10.7.0.1'],
+      [twoHops, '10.8.0.1, 10.8.0.2'],
+    ];
+    for (const [target, added] of cases) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const res = await fetch(`${target.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i}, ${added}` },
+          body: JSON.stringify({ email: uniqueEmail(), password: 'guess-pw' }),
+        });
+        statuses.push(res.status);
+      }
+      expect([added, statuses.filter((s) => s === 401).length]).toEqual([added, 8]);
+    }
+    await twoHops.close();
+  });
+
+  it('gives a socket the same client address as a request', async () => {
+    const cases: [number, string | undefined, string][] = [
+      [0, '203.0.113.5, 10.9.0.1', '127.0.0.1'],
+      [1, '203.0.113.5, 10.9.0.1', '10.9.0.1'],
+      [2, '203.0.113.5, 10.9.0.1', '203.0.113.5'],
+      [1, undefined, '127.0.0.1'],
+    ];
+    for (const [hops, header, want] of cases) {
+      const s = await startTestServer({ trustProxy: hops });
+      const raw = await RawSocket.open(s.url, header ? { 'x-forwarded-for': header } : undefined);
+      const [open] = [...s.backend.sockets];
+      expect([hops, header, s.backend.socketAddress(open)]).toEqual([hops, header, want]);
+      raw.close();
+      await s.close();
+    }
+  });
+
   it('ignores a forwarded address unless told to trust the proxy', async () => {
     const direct = await startTestServer({ signInFailuresPerPair: 3 });
     const email = await accountOn(direct);
@@ -161,28 +201,114 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('sign-up limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ trustProxy: 1, signUpsPerAddress: 3 });
+  });
+  afterAll(() => limited.close());
+  const signUpFrom = (from: string, email = uniqueEmail()) =>
+    fetch(`${limited.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ email, password: 'secret1' }),
+    }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error ?? 'ok'] as const);
+  const accounts = () => (limited.backend.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+
+  it('counts a burst from one address before any password is hashed, and makes nothing past the limit', async () => {
+    const before = accounts();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => signUpFrom('10.20.0.1')));
+    expect(answers.filter(([s]) => s === 200).length).toBe(3);
+    expect(answers.filter(([s]) => s !== 200)).toEqual(Array(9).fill([429, MESSAGES.tooManySignUps]));
+    expect(accounts()).toBe(before + 3);
+    // A taken address is an attempt like any other, so it cannot be used to test e-mails for free.
+    const [status] = await signUpFrom('10.20.0.2');
+    expect(status).toBe(200);
+    const taken = uniqueEmail();
+    expect((await signUpFrom('10.20.0.3', taken))[0]).toBe(200);
+    expect(await signUpFrom('10.20.0.3', taken)).toEqual([409, MESSAGES.emailTaken]);
+    expect((await signUpFrom('10.20.0.3'))[0]).toBe(200);
+    expect(await signUpFrom('10.20.0.3', taken)).toEqual([429, MESSAGES.tooManySignUps]);
+  });
+
+  it('holds all addresses together to one limit, which refused attempts do not spend', async () => {
+    const busy = await startTestServer({ trustProxy: 1, signUpsPerAddress: 3, signUpsPerWindow: 4 });
+    const from = (address: string) =>
+      fetch(`${busy.url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ email: uniqueEmail(), password: 'secret1' }),
+      }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error ?? 'ok'] as const);
+    const hammer = await Promise.all(Array.from({ length: 10 }, () => from('10.21.1.1')));
+    const spread = await Promise.all(Array.from({ length: 6 }, (_, i) => from(`10.21.0.${i}`)));
+    await busy.close();
+    expect(hammer.filter(([s]) => s === 200).length).toBe(3);
+    expect(spread.filter(([s]) => s === 200).length).toBe(1);
+    expect(spread.filter(([s]) => s !== 200)).toEqual(Array(5).fill([429, MESSAGES.busySignUps]));
+  });
+});
+
+describe('the answer to a taken address', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-taken-'));
+  const db = openDb(dir);
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('costs the same password hashing as a new account', async () => {
+    const hashed: string[] = [];
+    const service = new AccountService(new AccountRepo(db), { ...defaultSettings(), scryptCost: 1024 }, (password) => {
+      hashed.push(password);
+      return Promise.resolve(Buffer.alloc(64, password));
+    });
+    const email = uniqueEmail();
+    await service.createAccount(email, 'first-pass', '10.0.0.1');
+    const taken = await outcome(service.createAccount(email, 'second-pass', '10.0.0.1'));
+    expect([taken, hashed]).toEqual([MESSAGES.emailTaken, ['first-pass', 'second-pass']]);
+  });
+});
+
 describe('sessions', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-sessions-'));
   const db = openDb(dir);
-  const settings = { ...defaultSettings(), scryptCost: 1024, sessionTtlMs: 10 * 3600_000 };
+  const settings = {
+    ...defaultSettings(),
+    scryptCost: 1024,
+    sessionIdleMs: 10 * 3600_000,
+    sessionMaxMs: 30 * 3600_000,
+  };
   const service = new AccountService(new AccountRepo(db), settings);
   afterEach(() => vi.useRealTimers());
   afterAll(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  const hours = (h: number) => vi.setSystemTime(start + h * 3600_000);
+  let start = 0;
 
-  it('expires an unused token and renews one in use', async () => {
-    const { token } = await service.createAccount(uniqueEmail(), 'secret1');
-    expect(service.resolve(token)).not.toBeNull();
-    expect(service.resolve('made-up-token-of-enough-length')).toBeNull();
+  it('ends a session unused for the idle time, and one in use at the latest at the maximum age', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const ttl = settings.sessionTtlMs;
-    for (let i = 0; i < 4; i++) {
-      vi.setSystemTime(Date.now() + ttl * 0.9);
-      expect(service.resolve(token)).not.toBeNull();
-    }
-    vi.setSystemTime(Date.now() + ttl + 1);
-    expect(service.resolve(token)).toBeNull();
+    start = Date.now();
+    const tokens = {
+      idle: (await service.createAccount(uniqueEmail(), 'secret1', '127.0.0.1')).token,
+      used: (await service.createAccount(uniqueEmail(), 'secret1', '127.0.0.1')).token,
+    };
+    expect(service.resolve('made-up-token-of-enough-length')).toBeNull();
+    // Used with an hour of its idle time left, a session gets the whole idle time again, but never past the maximum.
+    const uses: [number, keyof typeof tokens, boolean][] = [
+      [9, 'idle', true],
+      [9, 'used', true],
+      [18, 'used', true],
+      [19.1, 'idle', false],
+      [27, 'used', true],
+      [29.9, 'used', true],
+      [30.1, 'used', false],
+    ];
+    const seen = uses.map(([h, which]) => {
+      hours(h);
+      return [h, which, service.resolve(tokens[which]) !== null];
+    });
+    expect(seen).toEqual(uses);
   });
 });

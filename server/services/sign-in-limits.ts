@@ -115,3 +115,40 @@ export class SignInLimits {
     }
   }
 }
+
+export interface SignUpLimitSettings {
+  signUpsPerAddress: number;
+  signUpsPerWindow: number;
+  signUpWindowMs: number;
+}
+
+/**
+ * New accounts per client address and from all addresses together within a window. A sign-up is
+ * counted before its password is hashed, so a burst cannot all pass one check; a refused one
+ * spends nothing, so one address hammering cannot use up everyone's share.
+ */
+export class SignUpLimits {
+  private readonly byAddress: Window;
+  private readonly all: Window;
+
+  constructor(settings: SignUpLimitSettings) {
+    this.byAddress = new Window(settings.signUpsPerAddress, settings.signUpWindowMs);
+    this.all = new Window(settings.signUpsPerWindow, settings.signUpWindowMs);
+  }
+
+  /** Counts a sign-up now; the limit it is over when it must be refused. */
+  take(address: string): 'address' | 'all' | null {
+    const now = Date.now();
+    if (this.byAddress.full(address, now)) return 'address';
+    if (this.all.full('', now)) return 'all';
+    this.byAddress.add(address, now);
+    this.all.add('', now);
+    return null;
+  }
+
+  sweep(): void {
+    const now = Date.now();
+    this.byAddress.sweep(now);
+    this.all.sweep(now);
+  }
+}

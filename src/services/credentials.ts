@@ -28,6 +28,10 @@ export class RememberedCredentials {
       this.kv.set(AUTO_LOGIN_KEY, true),
     ]);
   }
+  /** A changed password replaces the remembered one, when a sign-in is remembered at all. */
+  async replacePassword(password: string): Promise<void> {
+    if (await this.kv.get<string>(LOGIN_ID_KEY)) await this.secure.set(PASSWORD_KEY, password);
+  }
   /** Sign-out: no automatic sign-in any more; neither the e-mail, the password nor the session is kept. */
   async forget(): Promise<void> {
     await Promise.all([

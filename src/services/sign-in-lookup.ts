@@ -11,6 +11,8 @@ import type { UserProvider } from './user-provider';
 export class SignInLookup {
   // The live lookups in the order they were started.
   private live: Subscription[] = [];
+  // What each live lookup remembers on its deliveries; a password change replaces the password.
+  private readonly pairs = new WeakMap<Subscription, { email: string; password: string }>();
 
   constructor(
     readonly global: GlobalProvider,
@@ -28,6 +30,8 @@ export class SignInLookup {
    */
   follow(email: string, password: string, onDelivery?: (users: WithId<UserRecord>[]) => void): Subscription {
     const mine = new Subscription();
+    const pair = { email, password };
+    this.pairs.set(mine, pair);
     this.live.push(mine);
     mine.add(() => {
       this.live = this.live.filter((s) => s !== mine);
@@ -42,12 +46,20 @@ export class SignInLookup {
           for (const earlier of this.live.slice(0, this.live.indexOf(mine))) earlier.unsubscribe();
           this.global.setLogin(first.name, first.mobile, first.id, first.userId ?? '');
           // A failed write of the credentials is reported to nobody; the password never reaches a log.
-          this.credentials.remember(email, password).catch(() => {});
+          this.credentials.remember(pair.email, pair.password).catch(() => {});
         },
         error: () => {},
       }),
     );
     return mine;
+  }
+
+  /** The signed-in user's password changed: later deliveries remember the new one. */
+  replacePassword(password: string): void {
+    for (const s of this.live) {
+      const pair = this.pairs.get(s);
+      if (pair) pair.password = password;
+    }
   }
 
   /** A sign-up made another user the signed-in one: end every lookup. */

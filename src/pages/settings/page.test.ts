@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeTexts, settle, testServices } from '../../app/test-kit';
+import { AUTO_LOGIN_KEY, LOGIN_ID_KEY, PASSWORD_KEY } from '../../services/credentials';
 import { SettingsPage } from './page';
 
 function open({ failing = false } = {}) {
@@ -9,7 +10,7 @@ function open({ failing = false } = {}) {
   if (failing) load.mockRejectedValue(new Error('store unavailable'));
   const ctx = kit.context();
   const page = new SettingsPage(ctx);
-  return { page, global, settings, load, nav: ctx.nav };
+  return { page, global, settings, load, nav: ctx.nav, kit };
 }
 
 describe('SettingsPage', () => {
@@ -41,5 +42,39 @@ describe('SettingsPage', () => {
     expect(page.showProfile).toBe(true);
     page.doSignup();
     expect(nav.calls).toEqual([{ op: 'push', args: ['SignupPage', { id: 'doc-7', userId: 'user-7', mode: 'edit' }] }]);
+  });
+});
+
+describe('signing out in Settings', () => {
+  async function signedIn() {
+    const opened = open();
+    const { kit, global } = opened;
+    await kit.cloud.createAccount('asha@example.com', 'secret-1');
+    await kit.services.credentials.remember('asha@example.com', 'secret-1');
+    global.setLogin('Asha Rao', '98', 'doc-7', 'user-7');
+    return opened;
+  }
+  const remembered = (kit: ReturnType<typeof open>['kit']) =>
+    [LOGIN_ID_KEY, PASSWORD_KEY, AUTO_LOGIN_KEY].map((k) => kit.kv.data.get(k));
+
+  it('ends the session at the backend as well as on the phone', async () => {
+    const { page, global, kit } = await signedIn();
+    await page.signOut();
+    expect([global.signedIn, kit.cloud.currentUser(), remembered(kit)]).toEqual([false, undefined, ['', '', false]]);
+    expect(kit.ui.toasts).toEqual([]);
+  });
+
+  it('signs out on the phone and says so when the backend cannot be told', async () => {
+    const { page, global, kit } = await signedIn();
+    vi.spyOn(kit.cloud, 'signOut').mockRejectedValue(new Error('The server cannot be reached.'));
+    await page.signOut();
+    expect([global.signedIn, remembered(kit)]).toEqual([false, ['', '', false]]);
+    expect(kit.ui.toasts).toEqual(['The server cannot be reached.']);
+  });
+
+  it('opens the password screen', () => {
+    const { page, nav } = open();
+    page.changePassword();
+    expect(nav.calls).toEqual([{ op: 'push', args: ['PasswordPage', undefined] }]);
   });
 });

@@ -1,9 +1,10 @@
 import type { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
-import type { Translate } from '../../platform/types';
+import type { Logger, Translate, Ui } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SettingsProvider, SettingsRecord } from '../../services/settings-provider';
+import { showFailure } from '../../services/sign-in';
 import { type SignOutServices, signOut } from '../../services/sign-out';
 
 /** The part of the services the settings tab uses. */
@@ -11,6 +12,8 @@ export type SettingsServices = SignOutServices & {
   global: GlobalProvider;
   settings: Pick<SettingsProvider, 'load' | 'allSettings'>;
   translate: Pick<Translate, 'get'>;
+  ui: Ui;
+  logger: Logger;
 };
 
 /** The settings tab: loads the settings record on every entry and leads a signed-in user to his profile. */
@@ -65,9 +68,16 @@ export class SettingsPage implements ScreenLifecycle {
     this.nav.push('MyListingsPage');
   }
 
-  /** Forgets the remembered sign-in and the session; every screen then shows nobody signed in. */
+  /**
+   * Forgets the remembered sign-in and the session here and ends it at the server; every screen
+   * then shows nobody signed in. When the server cannot be told, the user hears it.
+   */
   signOut(): Promise<void> {
-    return signOut(this.services).catch(() => {});
+    return signOut(this.services).catch((err) => showFailure(this.services, err));
+  }
+
+  changePassword(): void {
+    this.nav.push('PasswordPage');
   }
 
   /** Opens the profile editor (the account form in mode edit). */

@@ -50,6 +50,11 @@ export interface CloudContractOptions {
   checksAccess?: boolean;
   /** A client started again delivers the last results at once (the env has `restartOffline`). */
   cachedResults?: boolean;
+  /**
+   * A password change refuses the account's other sessions at once. On the hosted service they keep
+   * their short-lived token, up to an hour, and only fail to renew it.
+   */
+  endsOtherSessions?: boolean;
 }
 
 const PASSWORD = 'contract-pass-1';
@@ -495,6 +500,49 @@ export function cloudContract(
         // Accounts know their address in any letter case (user records do not: they compare exactly).
         await expect(second.signIn(email.toUpperCase(), PASSWORD)).resolves.toBeUndefined();
         await message(second.createAccount(email.toUpperCase(), PASSWORD));
+      },
+      CASE_MS,
+    );
+
+    it(
+      'sign-out ends the session: the member writes nothing more until he signs in again',
+      async () => {
+        const m = await member();
+        const record = `${USERS}/${m.docId}`;
+        await m.cloud.signOut();
+        if (opts.checksAccess) await expect(m.cloud.update(record, { name: 'Signed out' })).rejects.toThrow();
+        await m.cloud.signIn(m.email, PASSWORD);
+        await expect(m.cloud.update(record, { name: 'Back again' })).resolves.toBeUndefined();
+        const [stored] = await until(
+          m.cloud.query<{ name: string }>({ path: USERS, where: { field: 'userId', op: '==', value: m.userId } }),
+          (l) => l[0]?.name === 'Back again',
+        );
+        expect(stored.name).toBe('Back again');
+      },
+      CASE_MS,
+    );
+
+    it(
+      'a password change needs the current password; then only the new one signs in, and this session goes on',
+      async () => {
+        const m = await member();
+        const other = await env().client();
+        await other.signIn(m.email, PASSWORD);
+        const next = `${PASSWORD}-new`;
+        const wrong = await m.cloud.changePassword(`${PASSWORD}-wrong`, next).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(wrong).toBeInstanceOf(Error);
+        expect((wrong as Error).message.trim()).not.toBe('');
+        await m.cloud.changePassword(PASSWORD, next);
+        await expect(m.cloud.update(`${USERS}/${m.docId}`, { name: 'Same phone' })).resolves.toBeUndefined();
+        if (opts.endsOtherSessions) {
+          await expect(other.update(`${USERS}/${m.docId}`, { name: 'Other phone' })).rejects.toThrow();
+        }
+        const fresh = await env().client();
+        await expect(fresh.signIn(m.email, PASSWORD)).rejects.toThrow();
+        await expect(fresh.signIn(m.email, next)).resolves.toBeUndefined();
       },
       CASE_MS,
     );

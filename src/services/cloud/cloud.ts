@@ -39,6 +39,16 @@ export interface CloudServices {
   signIn(email: string, password: string): Promise<void>;
   /** Creates the account and signs it in. Rejects with an Error whose message is the service's own text. */
   createAccount(email: string, password: string): Promise<void>;
+  /**
+   * Ends this client's session at the backend, so its token opens nothing any more; the client is
+   * then signed in as nobody. Rejects (after signing out here) when the backend cannot be told.
+   */
+  signOut(): Promise<void>;
+  /**
+   * Sets a new password, given the current one. The account's other sessions end; this one goes
+   * on. Rejects with the service's own text (wrong current password, too short a new one).
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 
   /** Stores a picture data URL at a path with content type "image/png"; resolves when stored. */
   upload(path: string, dataUrl: string): Promise<void>;

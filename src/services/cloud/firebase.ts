@@ -6,10 +6,14 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
+  signOut as endSession,
   indexedDBLocalPersistence,
   initializeAuth,
   inMemoryPersistence,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
+  updatePassword,
 } from 'firebase/auth';
 import {
   collection,
@@ -364,6 +368,19 @@ export async function createFirebaseCloud(
 
     async createAccount(email: string, password: string): Promise<void> {
       await createUserWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    async signOut(): Promise<void> {
+      await endSession(auth).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+      const user = auth.currentUser;
+      if (!user?.email) throw new Error('Sign in first.');
+      // The service asks for a recent sign-in before a password change: the current password gives one.
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, currentPassword))
+        .then(() => updatePassword(user, newPassword))
+        .catch((err) => Promise.reject(serviceError(err)));
     },
 
     async upload(path: string, dataUrl: string): Promise<void> {

@@ -235,6 +235,34 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     await authenticate('/api/auth/signin', email, password);
   }
 
+  /** Forgets the session here first, so nothing is sent in its name any more, then ends it at the server. */
+  async function signOut(): Promise<void> {
+    const ended = token;
+    token = null;
+    tokenState = 'unknown';
+    signedInWith = undefined;
+    saved = undefined;
+    await opts.session?.save(undefined).catch(() => {});
+    if (conn.open) send({ t: 'auth', token: null });
+    if (ended)
+      await httpJson(base, '/api/auth/signout', { method: 'POST', headers: { authorization: `Bearer ${ended}` } });
+  }
+
+  async function changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await httpJson(base, '/api/auth/password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+      body: JSON.stringify({ password: currentPassword, newPassword }),
+    });
+    // This session goes on; what resumes it, or signs in again, is the new password now.
+    if (signedInWith) signedInWith = { ...signedInWith, password: newPassword };
+    const proof = saved && token && (await proofOf(saved.email, newPassword));
+    if (saved && token && proof) {
+      saved = { email: saved.email, token, proof };
+      opts.session?.save(saved).catch(() => {});
+    }
+  }
+
   conn.connect();
 
   return {
@@ -270,6 +298,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     increment: (by: number): IncrementMarker => makeIncrement(by),
     signIn,
     createAccount: (email, password) => authenticate('/api/auth/signup', email, password),
+    signOut,
+    changePassword,
     async upload(path: string, dataUrl: string): Promise<void> {
       const comma = dataUrl.indexOf(',');
       if (Math.floor(((dataUrl.length - comma - 1) * 3) / 4) > maxUpload) {

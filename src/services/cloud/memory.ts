@@ -349,6 +349,18 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
         core.accounts.set(key, password);
         user = email;
       }),
+    signOut: () =>
+      later(() => {
+        user = undefined;
+      }),
+    changePassword: (currentPassword, newPassword) =>
+      later(() => {
+        if (!user) throw new Error('Sign in first.');
+        const key = user.toLowerCase();
+        if (core.accounts.get(key) !== currentPassword) throw new Error('The current password is wrong.');
+        if (newPassword.length < 6) throw new Error('The password must be at least 6 characters long.');
+        core.accounts.set(key, newPassword);
+      }),
 
     async upload(path, dataUrl) {
       checkFilePath(path);
