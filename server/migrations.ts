@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Db } from './db';
 import { SEARCH_SCHEMA, SearchRepo } from './repo/search';
+import { fillTrustTables, TRUST_SCHEMA } from './repo/trust';
 
 const require = createRequire(import.meta.url);
 export const APP_VERSION: string = require('../package.json').version;
@@ -160,6 +161,15 @@ export const MIGRATIONS: Migration[] = [
       );
       db.exec(SEARCH_SCHEMA);
       new SearchRepo(db).rebuild();
+    },
+  },
+  {
+    // Reports and likes judged by who made them: each report's client address and standing, one
+    // like per account and listing.
+    version: 7,
+    up(db) {
+      db.exec(TRUST_SCHEMA);
+      fillTrustTables(db);
     },
   },
 ];
