@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayOf, onOffer } from './listing-state';
+import { dayOf, isIsoDate, isIsoTime, onOffer } from './listing-state';
 
 const NOW = Date.parse('2030-06-15T12:00:00.000Z');
 const DAY = 86400000;
@@ -24,5 +24,26 @@ describe('which listings are on offer', () => {
   ];
   it.each(cases)('%s', (_what, fields, viewer, expected) => {
     expect(onOffer({ ...base, ...fields }, viewer, NOW)).toBe(expected);
+  });
+});
+
+describe('dates a listing may hold', () => {
+  // [text, a calendar day?, a time?]
+  const cases: [string, boolean, boolean][] = [
+    ['2026-02-28', true, false],
+    ['2028-02-29', true, false],
+    ['2026-02-29', false, false],
+    ['2026-02-31', false, false],
+    ['2026-04-31', false, false],
+    ['2026-13-01', false, false],
+    ['2026-00-10', false, false],
+    ['2026-12-31', true, false],
+    ['2026-02-28T10:00:00.000Z', false, true],
+    ['2026-02-30T10:00:00.000Z', false, false],
+    ['2026-02-28T24:30:00Z', false, false],
+  ];
+  it.each(cases)('%s: a day %s, a time %s', (text, day, time) => {
+    expect(isIsoDate(text)).toBe(day);
+    expect(isIsoTime(text)).toBe(time);
   });
 });

@@ -10,8 +10,13 @@ export const REPORTS_TO_HIDE = 3;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
-export const isIsoDate = (v: string): boolean => ISO_DATE.test(v) && !Number.isNaN(Date.parse(v));
-export const isIsoTime = (v: string): boolean => ISO_TIME.test(v) && !Number.isNaN(Date.parse(v));
+// Date.parse rolls a day past the month's end over ("2026-02-31" is 3 March): a real day reads back the same.
+const realDay = (v: string): boolean => {
+  const t = Date.parse(`${v.slice(0, 10)}T00:00:00Z`);
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === v.slice(0, 10);
+};
+export const isIsoDate = (v: string): boolean => ISO_DATE.test(v) && realDay(v);
+export const isIsoTime = (v: string): boolean => ISO_TIME.test(v) && realDay(v) && !Number.isNaN(Date.parse(v));
 
 /** The device's calendar day as "yyyy-MM-dd". */
 export function dayOf(now: number = Date.now()): string {

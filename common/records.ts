@@ -74,7 +74,7 @@ export interface Product {
   modifiedDate?: ServerTime;
   deleteId?: string;
   deleteDate?: ServerTime;
-  /** How many users reported the listing since its last edit; counted by the store. */
+  /** From how many client addresses established members reported the listing since its last real edit; counted by the store. */
   reports?: number;
 }
 

@@ -11,6 +11,7 @@ import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
+import { TrustRepo } from './repo/trust';
 import { WriteIdRepo } from './repo/write-ids';
 import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
@@ -66,7 +67,10 @@ export async function createBackend(
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const writeIds = new WriteIdRepo(db, settings);
-  const store = new StoreService(docs, writeIds, { maxQueryLimit: settings.maxQueryLimit });
+  const store = new StoreService(docs, writeIds, new TrustRepo(db), {
+    maxQueryLimit: settings.maxQueryLimit,
+    establishedAfterMs: settings.establishedAfterMs,
+  });
   const frame = framer(settings.liveCompression);
   const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings));
   const accounts = new AccountService(new AccountRepo(db), settings);

@@ -8,13 +8,16 @@ import { createResultCache, type ResultCache } from '../src/services/cloud/local
 import { refusingSocket } from './refusing-socket';
 import { startTestServer } from './testing';
 
-/** A WebSocket class whose sockets one switch cuts off, as a phone that lost its network. */
+let addressSeq = 0;
+
+/** A WebSocket class whose sockets one switch cuts off, as a phone that lost its network; each client on a loopback address of its own. */
 function switchableSocket(refused: Set<string>) {
   let off = false;
   const live = new Set<WebSocket>();
+  const localAddress = `127.0.${3 + Math.floor(addressSeq / 250)}.${1 + (addressSeq++ % 250)}`;
   class Switchable extends refusingSocket(refused) {
     constructor(url: string) {
-      super(url);
+      super(url, { localAddress });
       live.add(this);
       this.addEventListener('close', () => live.delete(this));
       if (off) this.terminate();
@@ -74,11 +77,23 @@ cloudContract(
           refused.delete(commentsOf(id));
         };
       },
+      establish: async (email) => {
+        server.backend.db
+          .prepare('UPDATE accounts SET created = created - ? WHERE email = ?')
+          .run(2 * 86_400_000, email.trim().toLowerCase());
+      },
       async close() {
         for (const { cloud } of clients.values()) cloud.close();
         await server.close();
       },
     };
   },
-  { fetchFiles: true, pendingWrites: true, checksAccess: true, cachedResults: true, endsOtherSessions: true },
+  {
+    fetchFiles: true,
+    pendingWrites: true,
+    checksAccess: true,
+    cachedResults: true,
+    endsOtherSessions: true,
+    derivesCounts: true,
+  },
 );

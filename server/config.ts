@@ -82,6 +82,12 @@ export interface ServerSettings {
   backupKeep: { daily: number; weekly: number };
   /** Opens the status page from other machines; empty: only this machine may see it. */
   statusToken: string;
+
+  /**
+   * Trust in reports: a report counts towards hiding a listing only when its author's account is
+   * this old and he posted a listing or wrote a comment this long ago (and one per client address).
+   */
+  establishedAfterMs: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -221,5 +227,8 @@ export function defaultSettings(): ServerSettings {
     backupStartDelayMs: 5000,
     backupKeep: { daily: 7, weekly: 4 },
     statusToken: '',
+
+    // Trust in reports.
+    establishedAfterMs: 24 * 3600 * 1000,
   };
 }

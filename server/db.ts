@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { APP_VERSION, LATEST, MIGRATIONS } from './migrations';
 import { privateDir, privateFile } from './ops/private';
 import { SEARCH_SCHEMA } from './repo/search';
+import { TRUST_SCHEMA } from './repo/trust';
 
 export type Db = Database.Database;
 
@@ -37,6 +38,7 @@ CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
 CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_category ON docs (coll, k_category, k_delete, k_sort_date) WHERE k_category IS NOT NULL;
 ${SEARCH_SCHEMA}
+${TRUST_SCHEMA}
 
 -- Applied write ids, per account (repo/write-ids.ts).
 CREATE TABLE IF NOT EXISTS write_ids (

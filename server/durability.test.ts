@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../common/markers';
 import { PRODUCT, productDoc } from '../common/paths';
 import type { Product } from '../common/records';
-import { addListing, connectClient, createUser, freePort, listingFields, until } from './testing';
+import { addComment, addListing, connectClient, createUser, freePort, listingFields, until } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));
 const children: ChildProcess[] = [];
@@ -58,7 +58,7 @@ describe('durability', () => {
     const writes = Array.from({ length: WRITES }, (_, i) => {
       const p =
         i % 2
-          ? user.cloud.update(productDoc(docId), { likes: user.cloud.increment(1) })
+          ? addComment(user, docId, `c${i}`)
           : user.cloud.add(PRODUCT, {
               ...listingFields({ productName: `n${i}` }),
               createId: user.userId,
@@ -86,9 +86,9 @@ describe('durability', () => {
     await startProcess(port);
     const reader = connectClient(url);
     const names = new Set((await firstValueFrom(reader.query<Product>({ path: PRODUCT }))).map((p) => p.productName));
-    const likes = (await firstValueFrom(reader.doc<Product>(productDoc(docId))))?.likes ?? 0;
+    const comments = (await firstValueFrom(reader.doc<Product>(productDoc(docId))))?.comments ?? 0;
     expect(ackedBeforeKill.filter((i) => i % 2 === 0 && !names.has(`n${i}`))).toEqual([]);
-    expect(likes).toBeGreaterThanOrEqual(ackedBeforeKill.filter((i) => i % 2 === 1).length);
+    expect(comments).toBeGreaterThanOrEqual(ackedBeforeKill.filter((i) => i % 2 === 1).length);
 
     // The writer reconnects by itself and resends the rest; nothing is applied twice.
     await Promise.all(writes);
@@ -101,10 +101,10 @@ describe('durability', () => {
     expect(new Set(all.map((p) => p.productName)).size).toBe(WRITES / 2 + 1);
     const final = await until(
       reader.doc<Product>(productDoc(docId)),
-      (d) => (d?.likes ?? 0) >= WRITES / 2,
-      'every like',
+      (d) => (d?.comments ?? 0) >= WRITES / 2,
+      'every comment',
     );
-    expect(final?.likes).toBe(WRITES / 2);
+    expect(final?.comments).toBe(WRITES / 2);
     user.cloud.close();
     seller.cloud.close();
     reader.close();

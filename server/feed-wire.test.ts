@@ -2,7 +2,7 @@
 // phone likes a listing, and a replaced picture reaching every open feed.
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { productDoc, productPicture, userPicture } from '../common/paths';
+import { productPicture, userPicture } from '../common/paths';
 import { liveKey, type QuerySpec } from '../common/protocol';
 import { commentsQuery, feedQuery, unitsQuery, usersByEmailQuery, usersByUserIdQuery } from '../common/queries';
 import type { FeedEntry } from '../src/pages/list-master/feed';
@@ -10,7 +10,9 @@ import { createLocalCloud } from '../src/services/cloud/local';
 import { keyOfQuery } from './services/live';
 import {
   addComment,
+  addLike,
   countingSocket,
+  createUser,
   feedOn,
   feedStory,
   OTHER_PNG,
@@ -108,19 +110,26 @@ describe('the feed on the wire', () => {
     }
   });
 
-  it('sends nothing when another phone likes a listing, and shows the new count', async () => {
+  it('sends nothing when other phones like a listing, and shows the new count', async () => {
+    // One like per account: three phones like it.
+    const likers = [
+      buyer,
+      await createUser(server.url, { name: 'Ravi' }),
+      await createUser(server.url, { name: 'Meena' }),
+    ];
     const w = await watcher();
     try {
       await quietFor(200);
       const before = w.socket.sent.length;
       for (let n = 1; n <= 3; n++) {
-        await buyer.cloud.update(productDoc(listings[0].docId), { likes: buyer.cloud.increment(1) });
+        await addLike(likers[n - 1], listings[0].docId);
         await firstValueFrom(feedOn(w.cloud).pipe(filter((l) => complete(l) && l.some((e) => e.likes === n))));
       }
       await quietFor(1500);
       expect(sentSince(w.socket, before)).toEqual([]);
     } finally {
       w.end();
+      for (const u of likers.slice(1)) u.cloud.close();
     }
   });
 

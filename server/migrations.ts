@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Db } from './db';
 import { SEARCH_SCHEMA, SearchRepo } from './repo/search';
+import { fillTrustTables, TRUST_SCHEMA } from './repo/trust';
 
 const require = createRequire(import.meta.url);
 export const APP_VERSION: string = require('../package.json').version;
@@ -170,6 +171,15 @@ export const MIGRATIONS: Migration[] = [
       db.exec('ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
       db.prepare('UPDATE sessions SET created = ?').run(Date.now());
       db.exec('CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id)');
+    },
+  },
+  {
+    // Reports and likes judged by who made them: each report's client address and standing, one
+    // like per account and listing.
+    version: 8,
+    up(db) {
+      db.exec(TRUST_SCHEMA);
+      fillTrustTables(db);
     },
   },
 ];

@@ -5,6 +5,7 @@ import { commentsOf, PRODUCT, productDoc, productPicture } from '../common/paths
 import { commentsQuery, feedQuery } from '../common/queries';
 import type { CommentRecord, Product } from '../common/records';
 import {
+  addComment,
   addListing,
   createUser,
   listingFields,
@@ -67,7 +68,8 @@ describe('a dropped connection', () => {
     };
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      writes.push(writer.cloud.update(productDoc(docId), { likes: writer.cloud.increment(1) }).then(onAck));
+      // A comment as the app sends it: the raise (which the store ignores) and the record it counts.
+      writes.push(writer.cloud.update(productDoc(docId), { comments: writer.cloud.increment(1) }).then(onAck));
       writes.push(
         writer.cloud
           .add(commentsOf(docId), {
@@ -104,8 +106,8 @@ describe('a dropped connection', () => {
     expect(ackedAtDrop).toBeGreaterThan(0);
     expect(ackedAtDrop).toBeLessThan(writes.length);
 
-    const listing = await until(live.listing, (d) => d?.likes === ROUNDS);
-    expect(listing?.likes).toBe(ROUNDS);
+    const listing = await until(live.listing, (d) => d?.comments === ROUNDS);
+    expect(listing?.comments).toBe(ROUNDS);
     const db = server.backend.db;
     const comments = db
       .prepare("SELECT json_extract(data, '$.commentId') AS c FROM docs WHERE coll = ? ORDER BY seq")
@@ -129,10 +131,8 @@ describe('a dropped connection', () => {
   it('queues writes made while disconnected and sends them once the server is back', async () => {
     const { docId } = await addListing(watcher);
     dropAllSockets();
-    const pending = Array.from({ length: 20 }, () =>
-      writer.cloud.update(productDoc(docId), { likes: writer.cloud.increment(1) }),
-    );
+    const pending = Array.from({ length: 20 }, (_, i) => addComment(writer, docId, `Queued ${i}`));
     await Promise.all(pending);
-    expect((await until(watcher.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 20))?.likes).toBe(20);
+    expect((await until(watcher.cloud.doc<Product>(productDoc(docId)), (d) => d?.comments === 20))?.comments).toBe(20);
   });
 });

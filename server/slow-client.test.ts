@@ -1,10 +1,18 @@
 import type net from 'node:net';
 import { interval, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { productDoc } from '../common/paths';
 import { feedQuery } from '../common/queries';
 import { PRODUCT_FIELDS } from '../common/records';
-import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser, until } from './testing';
+import {
+  addLike,
+  addListing,
+  createUser,
+  RawSocket,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  until,
+} from './testing';
 
 let server: TestServer;
 let seller: TestUser;
@@ -43,7 +51,7 @@ describe('a client that never reads', () => {
     await serverHolds(2);
     expect(server.backend.hub.subscriptionCount()).toBe(baseline);
     const listing = await addListing(seller, { productName: 'Plain' });
-    await buyer.cloud.update(productDoc(listing.docId), { likes: buyer.cloud.increment(1) });
+    await addLike(buyer, listing.docId);
     const feed = await until(buyer.cloud.query(feedQuery), (l) =>
       l.some((p) => p.id === listing.docId && p.likes === 1),
     );

@@ -8,7 +8,7 @@ import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
 import { SERVER_TIME } from '../common/markers';
-import { commentsOf, PRODUCT, productPicture, USERS, userPicture } from '../common/paths';
+import { commentsOf, likesOf, PRODUCT, productPicture, USERS, userPicture } from '../common/paths';
 import { usersByUserIdQuery } from '../common/queries';
 import type { DocData } from '../common/records';
 import { PRODUCT_FIELDS, type Product, type UserRecord } from '../common/records';
@@ -80,6 +80,26 @@ export async function startTestServer(
 export function connectClient(url: string, graceMs?: number): LocalCloud {
   return createLocalCloud({ url, WebSocket, graceMs });
 }
+
+/** A client whose socket comes from another loopback address (127.0.0.2, ...), as a phone on its own address would. */
+export function connectClientFrom(url: string, localAddress: string): LocalCloud {
+  class From extends WebSocket {
+    constructor(to: string) {
+      super(to, { localAddress });
+    }
+  }
+  return createLocalCloud({ url, WebSocket: From });
+}
+
+/** Makes the user an established member: his account a day older than now, with a listing of his own. */
+export async function establish(server: TestServer, user: TestUser): Promise<void> {
+  server.backend.db
+    .prepare('UPDATE accounts SET created = created - ? WHERE email = ?')
+    .run(2 * 86_400_000, normalisedEmail(user.email));
+  await addListing(user, { productName: 'Own listing' });
+}
+
+const normalisedEmail = (email: string) => email.trim().toLowerCase();
 
 /** Clients of one server for the shared case suites; `close` ends them and the server. */
 export function clientsOf(server: TestServer): { client(): Promise<LocalCloud>; close(): Promise<void> } {
@@ -190,6 +210,16 @@ export async function addListing(
     sortDate: SERVER_TIME,
   });
   return { docId, productId };
+}
+
+/** Adds `user`'s like of a listing (the record the store counts); resolves with its document id. */
+export function addLike(user: TestUser, productDocId: string): Promise<string> {
+  return user.cloud.add(likesOf(productDocId), {
+    productId: productDocId,
+    likeId: user.cloud.newId(),
+    createId: user.userId,
+    likeDate: SERVER_TIME,
+  });
 }
 
 /** Adds a comment by `user` under a listing, as the comment box does; resolves with its document id. */

@@ -2,9 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { increment } from '../../common/markers';
-import { commentsOf, PRODUCT, productDoc, USERS } from '../../common/paths';
-import { addComment, addListing, connectClient, createUser, startTestServer, TINY_PNG, until } from '../testing';
+import { commentsOf, PRODUCT, USERS } from '../../common/paths';
+import {
+  addComment,
+  addLike,
+  addListing,
+  connectClient,
+  createUser,
+  startTestServer,
+  TINY_PNG,
+  until,
+} from '../testing';
 import { runCli } from './cli-testing';
 import { listSnapshots, verifySnapshotDir } from './snapshot';
 
@@ -36,7 +44,7 @@ describe('backup and restore of a real data folder', () => {
       if (i % 4 === 0) await user.cloud.upload(`product/${productId}.png`, i % 8 ? TINY_PNG : RED_PNG);
       const text = `Question ${i}, "quoted"`;
       comments.push({ listing: docId, id: await addComment(users[(i + 1) % 3], docId, text), text });
-      await users[(i + 2) % 3].cloud.update(productDoc(docId), { likes: increment(1), comments: increment(1) });
+      await addLike(users[(i + 2) % 3], docId);
     }
     await users[0].cloud.upload(`users/${users[0].userId}.png`, RED_PNG);
 

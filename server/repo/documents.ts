@@ -146,11 +146,6 @@ export class DocumentRepo {
     }
   }
 
-  /** Whether the account made any document of the collection (a listing's reports are a handful). */
-  hasDocOf(coll: string, owner: string): boolean {
-    return !!this.stmt('SELECT 1 FROM docs WHERE coll = ? AND owner = ? LIMIT 1').get(coll, owner);
-  }
-
   /** The first user record holding this `userId`. */
   userByUserId(userId: string): StoredDoc | undefined {
     return this.byUserIdStmt.get(userId);

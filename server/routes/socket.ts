@@ -47,9 +47,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     for (const push of peers.values()) push(text);
   }
 
-  app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
+  app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
     deps.sockets.add(socket);
-    deps.addresses.set(socket, req.ip);
+    // The client address as the connection shows it (behind a trusted proxy, as the proxy tells it).
+    const address = request.ip;
+    deps.addresses.set(socket, address);
     let token: string | null = null;
     let inflates = false;
     // The answers of one turn (to a batch of writes, a list of subscriptions) leave as one frame, a
@@ -185,7 +187,13 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               if (msg.op !== 'add' && msg.op !== 'update')
                 throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w, who);
-              return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
+              return deps.store.apply(who && { ...who, address }, {
+                wid: w,
+                op: msg.op,
+                path: msg.path,
+                data: msg.data,
+                docId: msg.id,
+              });
             },
             done: (err, id) => {
               if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });

@@ -9,6 +9,7 @@ import {
   addListing,
   connectClient,
   createUser,
+  establish,
   listingFields,
   RawSocket,
   startTestServer,
@@ -305,7 +306,13 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
     false,
   ],
   ['owner', 'sets its report count to 5', (c) => c.update(productDoc(listing.docId), { reports: 5 }), false],
-  ['owner', 'sets its report count back to 0', (c) => c.update(productDoc(listing.docId), { reports: 0 }), true],
+  ['owner', 'sets its report count back to 0', (c) => c.update(productDoc(listing.docId), { reports: 0 }), false],
+  [
+    'owner',
+    'sends its report count as 0 with an edit, as the app does',
+    (c) => c.update(productDoc(listing.docId), { reports: 0, description: 'Sorted again' }),
+    true,
+  ],
   [
     'owner',
     'deletes its listing',
@@ -408,6 +415,7 @@ describe('access rules', () => {
   });
 
   it('counts a report on the listing, and lets only its seller read the reports', async () => {
+    await establish(server, b);
     const fresh = await addListing(a);
     await b.cloud.add(reportsOf(fresh.docId), { ...report(b.userId, 'offensive'), productId: fresh.docId });
     const stored = JSON.parse(

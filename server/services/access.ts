@@ -1,7 +1,7 @@
 // Who may write what. Reading is open except device records (see schema.ts); the kinds of fields,
 // and that no record holds a password, are checked before this, in store.ts.
 
-import { isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
+import { isExpired, isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
 import { REPORT_REASONS } from '../../common/records';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { CollKind, WireValue } from './schema';
@@ -10,6 +10,8 @@ export interface Caller {
   accountId: string;
   /** The account's e-mail address, trimmed and in lower case. */
   email: string;
+  /** The client address of the connection the write came on; reports are counted by it. */
+  address?: string;
 }
 
 export type Fields = Record<string, WireValue>;
@@ -52,7 +54,7 @@ const isIncrement = (v: WireValue | undefined) => typeof v === 'object' && v !==
 const COUNTERS = ['likes', 'comments'];
 /** Fields of a listing set once at its creation. */
 const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
-/** Kept by the store itself: raised with each report, set back to 0 by the seller's edit. */
+/** Kept by the store itself from the reports since the listing's last edit; never written by a phone. */
 const REPORTS = 'reports';
 /** The only fields a profile edit may change. */
 const PROFILE_EDITABLE = ['name', 'mobile', 'modifiedDate'];
@@ -113,9 +115,7 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
           checkTradeFields(data);
         }
         if (kind === 'report') checkReport(caller, attempt.listing, data, facts);
-        else if (kind !== 'product' && attempt.listing && isSold(attempt.listing.fields as { sold: string })) {
-          throw forbidden('This listing is sold.');
-        }
+        else if (kind !== 'product' && attempt.listing) checkTakesCounts(attempt.listing.fields);
         return;
     }
   }
@@ -125,7 +125,7 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
   switch (kind) {
     case 'product': {
       const raises = COUNTERS.some((f) => isIncrement(data[f]));
-      if (raises && isSold(stored.fields as { sold: string })) throw forbidden('This listing is sold.');
+      if (raises) checkTakesCounts(stored.fields);
       if (stored.owner !== caller.accountId) {
         const fields = Object.keys(data);
         if (fields.length === 0 || fields.some((f) => !COUNTERS.includes(f) || !isIncrementByOne(data[f]))) {
@@ -135,8 +135,9 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         return;
       }
       if (isIncrement(data.likes)) throw forbidden('A seller cannot like his own listing.');
-      if (REPORTS in data && data[REPORTS] !== 0 && !restated(REPORTS)) {
-        throw forbidden('"reports" can only be set back to 0, by an edit.');
+      // The app's edits send "reports: 0" beside their fields (the store ignores it); alone it would only clear reports.
+      if (REPORTS in data && ((data[REPORTS] !== 0 && !restated(REPORTS)) || Object.keys(data).length === 1)) {
+        throw forbidden('"reports" is counted by the store from the reports made since the last edit.');
       }
       checkTradeFields(data);
       for (const f of COUNTERS) {
@@ -169,6 +170,12 @@ export function checkQuery(
   if (typeof where.value !== 'string' || normaliseEmail(where.value) !== caller.email) {
     throw forbidden('User records are found by e-mail only with your own address.');
   }
+}
+
+/** A like or comment is for a listing still on offer: not sold, not past its end date. */
+function checkTakesCounts(listing: Record<string, unknown>): void {
+  if (isSold(listing as { sold: string })) throw forbidden('This listing is sold.');
+  if (isExpired(listing as { expiryDate: string })) throw forbidden('This listing has ended.');
 }
 
 /** "sold" holds when the listing was sold; the end date and the day of posting are calendar days. */

@@ -126,21 +126,17 @@ describe('documents', () => {
     expect((await firstValueFrom(buyer.cloud.query(subcatsQuery('fruits')))).length).toBeGreaterThan(2);
   });
 
-  it('never counts two raises as one', async () => {
+  it('never counts two records as one, and counts each only with its record', async () => {
     const { docId } = await addListing(seller);
-    await Promise.all(
-      [seller, buyer].flatMap((u) =>
-        Array.from({ length: 100 }, (_, i) =>
-          u.cloud.update(
-            productDoc(docId),
-            // Both raise the comments; the seller cannot like his own listing.
-            i % 2 && u === buyer ? { likes: u.cloud.increment(1) } : { comments: u.cloud.increment(1) },
-          ),
-        ),
+    await Promise.all([
+      ...[seller, buyer].flatMap((u) => Array.from({ length: 100 }, (_, i) => addComment(u, docId, `Comment ${i}`))),
+      // A raise sent without a record counts nothing.
+      ...Array.from({ length: 50 }, () =>
+        buyer.cloud.update(productDoc(docId), { comments: buyer.cloud.increment(1) }),
       ),
-    );
-    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === 50);
-    expect(doc?.comments).toBe(150);
+    ]);
+    const doc = await until(seller.cloud.doc<Product>(productDoc(docId)), (d) => d?.comments === 200);
+    expect(doc?.likes).toBe(0);
   });
 
   it('answers every query of the app from an index', () => {
@@ -219,21 +215,19 @@ describe('pushes', () => {
     for (const s of subs) s.unsubscribe();
   });
 
-  it('coalesces a burst of 1,000 likes: exact count, far fewer pushes', async () => {
+  it('coalesces a burst of 1,000 comments: exact count, far fewer pushes', async () => {
     const { docId } = await addListing(seller);
     const watchers = [seller, buyer];
     const counts = watchers.map(() => 0);
     const subs = watchers.map((u, i) => u.cloud.query<Product>(feedQuery).subscribe(() => counts[i]++));
     await until(seller.cloud.query<Product>(feedQuery), (l) => l.some((p) => p.id === docId));
     const start = counts.slice();
-    await Promise.all(
-      Array.from({ length: 1000 }, () => buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) })),
-    );
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => addComment(buyer, docId, `Comment ${i}`)));
     const feed = await until(
       seller.cloud.query<Product>(feedQuery),
-      (l) => l.find((p) => p.id === docId)?.likes === 1000,
+      (l) => l.find((p) => p.id === docId)?.comments === 1000,
     );
-    expect(feed.find((p) => p.id === docId)?.likes).toBe(1000);
+    expect(feed.find((p) => p.id === docId)?.comments).toBe(1000);
     for (let i = 0; i < watchers.length; i++) expect(counts[i] - start[i]).toBeLessThan(250);
     for (const s of subs) s.unsubscribe();
   });
@@ -254,23 +248,23 @@ describe('pushes', () => {
       viewer: () => null,
     };
     const { docId } = await addListing(seller);
-    const like = async (count: number) => {
-      await buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
+    const comment = async (count: number) => {
+      await addComment(buyer, docId, `Comment ${count}`);
       // The buyer's live document is the same server subscription, so its push is the slow reader's turn too.
-      // Only the store's own value counts: the buyer's phone shows its pending like before the server has it.
-      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.likes === count && !isPending(d));
+      // Only the store's own value counts: the buyer's phone shows its pending write before the server has it.
+      await until(buyer.cloud.doc<Product>(productDoc(docId)), (d) => d?.comments === count && !isPending(d));
     };
-    const likesSeen = () => frames.filter((f) => f.t === 'snap').map((f) => (f.d as Product).likes);
+    const countsSeen = () => frames.filter((f) => f.t === 'snap').map((f) => (f.d as Product).comments);
     hub.subscribe(slow, 'one', { doc: { coll: 'product', id: docId } });
-    expect(likesSeen()).toEqual([0]);
+    expect(countsSeen()).toEqual([0]);
     full = true;
-    for (let n = 1; n <= 3; n++) await like(n);
-    expect(likesSeen()).toEqual([0]);
+    for (let n = 1; n <= 3; n++) await comment(n);
+    expect(countsSeen()).toEqual([0]);
     full = false;
-    await vi.waitFor(() => expect(likesSeen().length).toBeGreaterThan(1), WAIT);
-    await like(4);
-    await vi.waitFor(() => expect(likesSeen().at(-1)).toBe(4), WAIT);
-    expect(likesSeen()).toEqual([0, 3, 4]);
+    await vi.waitFor(() => expect(countsSeen().length).toBeGreaterThan(1), WAIT);
+    await comment(4);
+    await vi.waitFor(() => expect(countsSeen().at(-1)).toBe(4), WAIT);
+    expect(countsSeen()).toEqual([0, 3, 4]);
     hub.dropConn(slow);
   });
 

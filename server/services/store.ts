@@ -1,7 +1,9 @@
 import { randomId } from '../../common/ids';
+import { PRODUCT_FIELDS } from '../../common/records';
 import { checkSearch } from '../../common/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
+import type { TrustRepo } from '../repo/trust';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkQuery, checkWrite, type Fields } from './access';
 import { type PrivateView, privateView } from './private-view';
@@ -97,6 +99,16 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
   }
 }
 
+/** Counts the store keeps itself from the records under a listing; a phone never writes them. */
+const DERIVED = ['likes', 'comments', 'reports'];
+/**
+ * The fields whose change is a real edit of a listing, answering its reports. Marking sold and
+ * "Post again" change only the others, so they leave a hidden listing hidden.
+ */
+const SHOWN = PRODUCT_FIELDS.filter((f) => f !== 'sold' && f !== 'availableDate' && f !== 'expiryDate');
+
+const countOf = (v: unknown): number => (typeof v === 'number' ? v : 0);
+
 export interface QueryInput {
   path: unknown;
   /** A search of listings; then no filter, order or limit. */
@@ -120,7 +132,8 @@ export class StoreService {
   constructor(
     private readonly repo: DocumentRepo,
     private readonly writeIds: WriteIdRepo,
-    private readonly opts: { maxQueryLimit: number },
+    private readonly trust: TrustRepo,
+    private readonly opts: { maxQueryLimit: number; establishedAfterMs: number },
   ) {}
 
   /**
@@ -151,12 +164,18 @@ export class StoreService {
       }
       const facts = {
         ...this.factsFor(caller),
-        hasReported: () => !!caller && repo.hasDocOf(ref.coll, caller.accountId),
+        hasReported: () => !!caller && this.trust.hasActiveReport(ref.parentId ?? '', caller.accountId),
       };
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
       this.checkUnique(ref.kind, fields);
       if (ref.kind === 'comment') this.signWithAuthor(fields);
+      // One like per account and listing: a second is answered as the first was, and counts nothing.
+      const firstLike = ref.kind === 'like' && listing ? this.trust.likeOf(listing.id, account) : undefined;
+      if (firstLike) {
+        this.writeIds.remember(account, req.wid, firstLike, now);
+        return { result: firstLike };
+      }
       const after = resolve(fields, {}, now);
       // A proposed id is taken only when free: a client can never land on someone else's document.
       const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
@@ -164,10 +183,22 @@ export class StoreService {
       repo.insert(ref.coll, id, caller?.accountId ?? null, after);
       this.writeIds.remember(account, req.wid, id, now);
       const change: Change = { coll: ref.coll, id, before: undefined, after };
-      // The listing counts its reports itself, in the same transaction, so no client can raise the count.
-      if (ref.kind === 'report' && listing) {
+      // The listing's counts are raised in the same transaction as the record, so no client can raise them.
+      if (listing && (ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report')) {
         const before = listing.fields;
-        const raised = { ...before, reports: (typeof before.reports === 'number' ? before.reports : 0) + 1 };
+        const raised = { ...before };
+        if (ref.kind === 'like') {
+          this.trust.addLike(listing.id, account, id);
+          raised.likes = countOf(before.likes) + 1;
+        } else if (ref.kind === 'comment') {
+          raised.comments = countOf(before.comments) + 1;
+        } else {
+          const counts = this.isEstablished(account, now);
+          this.trust.addReport({ listing: listing.id, id, account, address: caller?.address ?? '', counts, at: now });
+          const reports = this.trust.countedReports(listing.id);
+          if (reports === countOf(before.reports)) return { result: id, change };
+          raised.reports = reports;
+        }
         repo.update('product', listing.id, before, raised);
         return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
       }
@@ -185,7 +216,20 @@ export class StoreService {
     );
     checkDates(ref.kind, fields, before);
     if (ref.kind === 'product' && 'id' in fields && fields.id !== ref.id) throw bad('"id" must be the document id.');
+    if (ref.kind === 'product') {
+      // What checkWrite let through of the counts is the app's raise beside its like or comment
+      // record, or the seller's edit restating them: the record raises the count, not this.
+      for (const f of DERIVED) delete fields[f];
+      if (Object.keys(fields).length === 0) {
+        this.writeIds.remember(account, req.wid, null, now);
+        return { result: null };
+      }
+    }
     const after = { ...before, ...resolve(fields, before, now) };
+    if (ref.kind === 'product' && SHOWN.some((f) => f in fields && fields[f] !== before[f])) {
+      this.trust.clearReports(ref.id);
+      if (countOf(before.reports) !== 0) after.reports = 0;
+    }
     repo.update(ref.coll, ref.id, before, after);
     this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
@@ -200,6 +244,17 @@ export class StoreService {
     const author = row ? (JSON.parse(row.data) as Data) : {};
     fields.createName = typeof author.name === 'string' ? author.name : '';
     fields.createMobile = typeof author.mobile === 'string' ? author.mobile : '';
+  }
+
+  /**
+   * An established member's report counts towards hiding a listing: his account is older than a
+   * day, and he posted a listing or wrote a comment more than a day ago.
+   */
+  private isEstablished(accountId: string, now: number): boolean {
+    const since = now - this.opts.establishedAfterMs;
+    const created = this.trust.accountCreated(accountId);
+    if (created === undefined || created > since) return false;
+    return this.trust.hasListingBy(this.repo.userIdsOf(accountId)) || this.trust.hasCommentBefore(accountId, since);
   }
 
   private factsFor(caller: Caller | null) {

@@ -299,9 +299,16 @@ export const ACCESS_ROWS: Row[] = [
   },
   {
     who: 'owner',
-    what: 'sets the report count of its listing back to 0, as an edit does',
+    what: 'sets the report count of its listing back to 0 without an edit',
     act: (c, s) => c.update(productDoc(s.listing.docId), { reports: 0 }),
-    allowed: true,
+    allowed: false,
+    differs: {
+      on: 'firebase',
+      allowed: true,
+      why:
+        'no server of ours runs there to count the reports since the last edit, so the seller’s edit ' +
+        'sets the count back itself and the rules cannot tell an edit from this write',
+    },
   },
   // Sold: the seller marks it and takes it back; meanwhile nobody likes or comments on it.
   {

@@ -13,6 +13,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   COMMENT,
   commentsOf,
+  likesOf,
   PRODUCT,
   productDoc,
   productPicture,
@@ -39,6 +40,11 @@ export interface CloudContractEnv {
   restore?(client: CloudServices): void;
   /** For adapters that keep results across restarts: the client started again, still cut off the store. */
   restartOffline?(client: CloudServices): Promise<CloudServices>;
+  /**
+   * For a store that counts only the reports of established members: makes the account behind
+   * `email` as old as one (its listing of its own the case adds).
+   */
+  establish?(email: string): Promise<void>;
 }
 
 export interface CloudContractOptions {
@@ -55,6 +61,8 @@ export interface CloudContractOptions {
    * their short-lived token, up to an hour, and only fail to renew it.
    */
   endsOtherSessions?: boolean;
+  /** The store counts likes and comments from their records: a raise sent without one counts nothing. */
+  derivesCounts?: boolean;
 }
 
 const PASSWORD = 'contract-pass-1';
@@ -165,6 +173,10 @@ export function cloudContract(
             reason,
             reportDate: who.cloud.serverTime(),
           });
+        for (const b of buyers) {
+          await b.cloud.add(PRODUCT, listing(b.cloud, b.userId, { productName: 'Of my own' }));
+          await env().establish?.(b.email);
+        }
         await report(buyers[0], 'fake');
         await expect(report(buyers[0], 'other')).rejects.toBeInstanceOf(Error);
         await report(buyers[1], 'price');
@@ -400,29 +412,71 @@ export function cloudContract(
       CASE_MS,
     );
 
-    it(
-      'increment never loses a raise, also when two clients raise at once',
-      async () => {
-        const seller = await member();
-        const fans = [await member(), await member()];
-        const rec = listing(seller.cloud, seller.userId);
-        delete rec.comments;
-        const id = await seller.cloud.add(PRODUCT, rec);
-        const path = productDoc(id);
+    if (!opts.derivesCounts) {
+      it(
+        'increment never loses a raise, also when two clients raise at once',
+        async () => {
+          const seller = await member();
+          const fans = [await member(), await member()];
+          const rec = listing(seller.cloud, seller.userId);
+          delete rec.comments;
+          const id = await seller.cloud.add(PRODUCT, rec);
+          const path = productDoc(id);
 
-        await Promise.all(
-          fans.flatMap((fan) =>
-            Array.from({ length: 5 }, () => fan.cloud.update(path, { likes: fan.cloud.increment(1) })),
-          ),
-        );
-        // A field the document does not have counts from 0.
-        await fans[0].cloud.update(path, { comments: fans[0].cloud.increment(1) });
+          await Promise.all(
+            fans.flatMap((fan) =>
+              Array.from({ length: 5 }, () => fan.cloud.update(path, { likes: fan.cloud.increment(1) })),
+            ),
+          );
+          // A field the document does not have counts from 0.
+          await fans[0].cloud.update(path, { comments: fans[0].cloud.increment(1) });
 
-        const doc = await until(seller.cloud.doc<DocData>(path), (d) => d?.comments === 1, 'the raised counters');
-        expect(doc?.likes).toBe(10);
-      },
-      CASE_MS,
-    );
+          const doc = await until(seller.cloud.doc<DocData>(path), (d) => d?.comments === 1, 'the raised counters');
+          expect(doc?.likes).toBe(10);
+        },
+        CASE_MS,
+      );
+    } else {
+      it(
+        'counts one like per account and one per comment record, also when clients write at once, and no raise alone',
+        async () => {
+          const seller = await member();
+          const fans = [await member(), await member()];
+          const rec = listing(seller.cloud, seller.userId);
+          delete rec.comments;
+          const id = await seller.cloud.add(PRODUCT, rec);
+          const path = productDoc(id);
+          const like = (fan: Member) =>
+            fan.cloud.add(likesOf(id), {
+              productId: id,
+              likeId: fan.cloud.newId(),
+              createId: fan.userId,
+              likeDate: fan.cloud.serverTime(),
+            });
+
+          await Promise.all(
+            fans.flatMap((fan) => [
+              ...Array.from({ length: 3 }, () => like(fan)),
+              ...Array.from({ length: 5 }, () => fan.cloud.update(path, { likes: fan.cloud.increment(1) })),
+            ]),
+          );
+          // A field the document does not have counts from 0.
+          await fans[0].cloud.add(commentsOf(id), {
+            productId: id,
+            commentId: fans[0].cloud.newId(),
+            createId: fans[0].userId,
+            commentDate: fans[0].cloud.serverTime(),
+            comment: 'Fresh?',
+            createName: 'Contract Member',
+            createMobile: '9876543210',
+          });
+
+          const doc = await until(seller.cloud.doc<DocData>(path), (d) => d?.comments === 1, 'the raised counters');
+          expect(doc?.likes).toBe(2);
+        },
+        CASE_MS,
+      );
+    }
 
     it(
       'a picture is stored as "image/png"; a path with nothing stored has no download address',
@@ -591,7 +645,14 @@ export function cloudContract(
           env().cut?.(buyer.cloud);
           env().cut?.(seller.cloud);
           const writes = [
+            // A like as the app sends it: the raise and its record.
             buyer.cloud.update(productDoc(older), { likes: buyer.cloud.increment(1) }),
+            buyer.cloud.add(likesOf(older), {
+              productId: older,
+              likeId: buyer.cloud.newId(),
+              createId: buyer.userId,
+              likeDate: buyer.cloud.serverTime(),
+            }),
             buyer.cloud.add(commentsOf(older), commentOf(buyer, older, 'Still there?')),
             seller.cloud.update(productDoc(older), { rate: '31', sortDate: seller.cloud.serverTime() }),
             seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { productName: 'Offline' })),
