@@ -8,6 +8,7 @@ import {
   addListing,
   connectClient,
   createUser,
+  setReports,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -28,17 +29,6 @@ afterAll(async () => {
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const DAY = 86400000;
-
-/** Sets a listing's report count as the store derives it from report records, and tells the live queries. */
-function setReports(on: TestServer, docId: string, reports: number): void {
-  const { db, docs, hub } = on.backend;
-  const row = docs.get('product', docId);
-  if (!row) throw new Error('no such listing');
-  const before = JSON.parse(row.data) as Record<string, unknown>;
-  const after = { ...before, reports };
-  db.transaction(() => docs.update('product', docId, before, after))();
-  hub.changed([{ coll: 'product', id: docId, before, after }]);
-}
 
 const names = (list: { productName: string }[]) => list.map((p) => p.productName);
 
