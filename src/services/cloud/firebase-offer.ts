@@ -17,24 +17,33 @@ export function readUntilEnough<R>(
   listen: (n: number, got: (read: number, kept: R[]) => void) => () => void,
   deliver: (kept: R[]) => void,
 ): () => void {
-  let n = bounds.want;
-  let stop: (() => void) | undefined;
+  let current: (() => void) | undefined;
   let ended = false;
-  const start = () => {
-    stop = listen(n, (read, kept) => {
-      if (ended) return;
+  const start = (n: number) => {
+    let unsub: (() => void) | undefined;
+    let live = true;
+    let growNow = false;
+    const grow = () => {
+      live = false;
+      unsub?.();
+      start(Math.min(n * 2, bounds.max));
+    };
+    unsub = listen(n, (read, kept) => {
+      if (ended || !live) return;
       if (kept.length < bounds.want && read >= n && n < bounds.max) {
-        stop?.();
-        n = Math.min(n * 2, bounds.max);
-        start();
+        // A listener that answers before it is returned is let go right after.
+        if (unsub) grow();
+        else growNow = true;
         return;
       }
       deliver(kept.slice(0, bounds.want));
     });
+    current = unsub;
+    if (growNow) grow();
   };
-  start();
+  start(bounds.want);
   return () => {
     ended = true;
-    stop?.();
+    current?.();
   };
 }
