@@ -49,3 +49,16 @@ export function onOffer(p: State, viewer: string | undefined, now: number = Date
   if (isHidden(p) && (!viewer || p.createId !== viewer)) return false;
   return true;
 }
+
+/** On offer to everybody (hidden ones too left out): what the stores answer the feed and searches with. */
+export const onOfferToAll = (p: Record<string, unknown>, now: number): boolean =>
+  onOffer(
+    {
+      sold: typeof p.sold === 'string' ? p.sold : '',
+      expiryDate: typeof p.expiryDate === 'string' ? p.expiryDate : '',
+      createId: '',
+      reports: typeof p.reports === 'number' ? p.reports : 0,
+    },
+    undefined,
+    now,
+  );

@@ -11,6 +11,21 @@ export const feedQuery: QuerySpec = {
   orderBy: { field: 'sortDate', direction: 'desc' },
   limit: FEED_LIMIT,
 };
+/**
+ * Whether a query has the feed's shape (listings not deleted, newest first): every store answers
+ * it with the listings on offer to everybody only (listing-state.ts), so hidden, ended and long-sold
+ * ones never take the places of the 100.
+ */
+export function isFeedShaped(q: Pick<QuerySpec, 'path' | 'where' | 'orderBy'>): boolean {
+  return (
+    q.path === PRODUCT &&
+    q.where?.field === 'delete' &&
+    q.where.op === '==' &&
+    q.where.value === false &&
+    q.orderBy?.field === 'sortDate' &&
+    q.orderBy.direction === 'desc'
+  );
+}
 export const commentsQuery = (productDocId: string): QuerySpec => ({
   path: commentsOf(productDocId),
   orderBy: { field: 'commentDate', direction: 'desc' },

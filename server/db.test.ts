@@ -30,9 +30,16 @@ describe('a data folder of an earlier build', () => {
 
     const db = openDb(dir);
     const repo = new DocumentRepo(db);
-    const feed = { coll: 'product', whereField: 'delete', whereValue: false, orderField: 'sortDate', limit: 100 };
+    const feed = {
+      coll: 'product',
+      whereField: 'delete',
+      whereValue: false,
+      orderField: 'sortDate',
+      limit: 100,
+      onOffer: true,
+    };
     expect(repo.query(feed).map((r) => r.id)).toEqual(['p2', 'p1']);
-    expect(repo.plan(feed)).toEqual(['SEARCH docs USING INDEX docs_feed (coll=? AND k_delete=? AND k_sort_date>?)']);
+    expect(repo.plan(feed)).toEqual(['SEARCH docs USING INDEX docs_on_offer (coll=? AND k_sort_date>?)']);
     expect(repo.userByUserId('uid1')?.id).toBe('u1');
     expect(repo.productByProductId('x3')?.id).toBe('p3');
     db.close();

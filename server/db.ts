@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { APP_VERSION, LATEST, MIGRATIONS } from './migrations';
 import { privateDir, privateFile } from './ops/private';
+import { OFFER_INDEXES } from './repo/on-offer';
 import { SEARCH_SCHEMA } from './repo/search';
 import { TRUST_SCHEMA } from './repo/trust';
 
@@ -26,17 +27,19 @@ CREATE TABLE IF NOT EXISTS docs (
   k_product_id TEXT,
   k_create_id TEXT,
   k_category TEXT,
+  k_sold_at REAL,
+  k_until TEXT,
+  k_hidden INTEGER,
   UNIQUE (coll, id)
 );
 CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll);
-CREATE INDEX IF NOT EXISTS docs_feed ON docs (coll, k_delete, k_sort_date) WHERE k_sort_date IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_comment_date ON docs (coll, k_comment_date) WHERE k_comment_date IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_user_id ON docs (coll, k_user_id) WHERE k_user_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_email ON docs (coll, k_email) WHERE k_email IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_product_id ON docs (coll, k_product_id) WHERE k_product_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
 CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS docs_by_category ON docs (coll, k_category, k_delete, k_sort_date) WHERE k_category IS NOT NULL;
+${OFFER_INDEXES}
 ${SEARCH_SCHEMA}
 ${TRUST_SCHEMA}
 

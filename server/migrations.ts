@@ -3,6 +3,7 @@
 // today's schema (db.ts) at once; migrations only carry older ones forward.
 import { createRequire } from 'node:module';
 import type { Db } from './db';
+import { OFFER_INDEXES, offerValues } from './repo/on-offer';
 import { SEARCH_SCHEMA, SearchRepo } from './repo/search';
 import { fillTrustTables, TRUST_SCHEMA } from './repo/trust';
 
@@ -180,6 +181,26 @@ export const MIGRATIONS: Migration[] = [
     up(db) {
       db.exec(TRUST_SCHEMA);
       fillTrustTables(db);
+    },
+  },
+  {
+    // The feed and the searches leave out hidden, ended and long-sold listings inside an index.
+    version: 9,
+    up(db) {
+      for (const c of ['k_sold_at REAL', 'k_until TEXT', 'k_hidden INTEGER'])
+        db.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
+      const set = db.prepare('UPDATE docs SET k_sold_at = ?, k_until = ?, k_hidden = ? WHERE seq = ?');
+      const rows = db.prepare("SELECT seq, data FROM docs WHERE coll = 'product'").all() as {
+        seq: number;
+        data: string;
+      }[];
+      for (const r of rows) {
+        const v = offerValues(JSON.parse(r.data) as Record<string, unknown>);
+        set.run(v.k_sold_at, v.k_until, v.k_hidden, r.seq);
+      }
+      // They answered the feed and the category search, which the new indexes answer now.
+      db.exec('DROP INDEX IF EXISTS docs_feed; DROP INDEX IF EXISTS docs_by_category;');
+      db.exec(OFFER_INDEXES);
     },
   },
 ];

@@ -383,3 +383,17 @@ export async function signUpToken(url: string, email = uniqueEmail(), password =
   });
   return ((await res.json()) as { token: string }).token;
 }
+
+/**
+ * Sets a listing's report count as the store derives it from report records, in one committed
+ * write that the live queries are told of: a listing hidden by reports without making its reporters.
+ */
+export function setReports(server: TestServer, docId: string, reports: number): void {
+  const { db, docs, hub } = server.backend;
+  const row = docs.get('product', docId);
+  if (!row) throw new Error('There is no such listing.');
+  const before = JSON.parse(row.data) as Record<string, unknown>;
+  const after = { ...before, reports };
+  db.transaction(() => docs.update('product', docId, before, after))();
+  hub.changed([{ coll: 'product', id: docId, before, after }]);
+}

@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from '@playwright/test';
-import { startTestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing';
 
 export interface RunningBackend {
   url: string;
+  /** The server itself, for setting up a state that no phone can write (a listing hidden by reports). */
+  server: TestServer;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startBackend(): Promise<RunningBackend> {
   const server = await startTestServer({ appDir: app.dir });
   return {
     url: server.url,
+    server,
     async close() {
       await server.close();
       if (app.own) fs.rmSync(app.dir, { recursive: true, force: true });

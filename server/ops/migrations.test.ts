@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../../common/markers';
 import { commentsOf, PRODUCT, USERS } from '../../common/paths';
+import { feedQuery } from '../../common/queries';
 import { createBackend } from '../app';
 import { defaultSettings } from '../config';
 import { LATEST } from '../migrations';
@@ -64,20 +65,24 @@ describe('upgrading a data folder of the previous schema', () => {
         ['Tomatoes', 0],
         ['=SUM(A1:A2)', 1],
       ]);
+      // The listings' state is read into its columns: Tomatoes ended on 2026-01-31 and leaves the feed
+      // (its old "sold" text "yes" is no time of a sale and leaves the other on offer).
+      expect(
+        db.prepare("SELECT k_until, k_sold_at, k_hidden FROM docs WHERE coll = 'product' ORDER BY seq").all(),
+      ).toEqual([
+        { k_until: '2026-01-31', k_sold_at: null, k_hidden: 0 },
+        { k_until: null, k_sold_at: null, k_hidden: 0 },
+      ]);
+      const feed = await until(reader.query<{ productName: string }>(feedQuery), () => true);
+      expect(feed.map((l) => l.productName)).toEqual(['=SUM(A1:A2)']);
       const comments = await until(reader.query<{ comment: string }>({ path: commentsOf(listings[0].id) }), () => true);
       expect(comments.map((c) => c.comment)).toEqual(['Is it organic?', 'Yes']);
       const users = await until(reader.query<{ name: string }>({ path: USERS }), (l) => l.length > 0);
       expect(users.map((u) => u.name)).toEqual(['Asha', 'Ravi, "the grower"']);
       // The feed's query still runs from its index, and the accounts still sign in.
-      expect(
-        server.backend.docs.plan({
-          coll: 'product',
-          whereField: 'delete',
-          whereValue: false,
-          orderField: 'sortDate',
-          limit: 100,
-        }),
-      ).toEqual(['SEARCH docs USING INDEX docs_feed (coll=? AND k_delete=? AND k_sort_date>?)']);
+      expect(server.backend.docs.plan(server.backend.store.checkQuery(feedQuery).shape)).toEqual([
+        'SEARCH docs USING INDEX docs_on_offer (coll=? AND k_sort_date>?)',
+      ]);
       await reader.signIn('ravi@example.com', 'ravi-pass-1');
       const res = await fetch(`${server.url}/api/files?path=product/4QQzqcFeFHNZAaOaXA5g.png`);
       const { url } = (await res.json()) as { url: string };

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SearchSpec } from '../../common/search';
 import type { Db } from '../db';
+import { OFFER_COLUMNS, offerTerms, offerValues } from './on-offer';
 import { SearchRepo } from './search';
 
 export interface StoredDoc {
@@ -21,6 +22,8 @@ export interface QueryShape {
   empty?: boolean;
   /** A search of listings (repo/search.ts) instead of the fields above. */
   search?: SearchSpec;
+  /** The feed: only listings on offer to everybody (repo/on-offer.ts), newest first. */
+  onOffer?: boolean;
 }
 
 interface KeyColumn {
@@ -52,7 +55,16 @@ const ALL_COLUMNS = [
   'k_product_id',
   'k_create_id',
   'k_category',
+  ...OFFER_COLUMNS,
 ];
+
+/** The key columns of a document's row, from its fields. */
+function columnValues(coll: string, data: Record<string, unknown>): Map<string, string | number | null> {
+  const values = new Map<string, string | number | null>();
+  for (const [field, key] of Object.entries(keysOf(coll))) values.set(key.col, keyValue(key, field, data));
+  if (coll === 'product') for (const [col, v] of Object.entries(offerValues(data))) values.set(col, v);
+  return values;
+}
 
 /** "product" → product; "product/<id>/comment" → comment. */
 function keysOf(coll: string): Record<string, KeyColumn> {
@@ -73,6 +85,18 @@ function jsonTypes(value: string | number | boolean): string {
   if (typeof value === 'boolean') return "('true', 'false')";
   if (typeof value === 'number') return "('integer', 'real')";
   return "('text')";
+}
+
+/** The feed's SQL: listings on offer, newest first, read from the on-offer index alone until the limit. */
+function feedSql(q: QueryShape, now: number): { sql: string; params: unknown[] } {
+  const offer = offerTerms('', now);
+  let sql = `SELECT id, owner, data FROM docs WHERE coll = ? AND ${offer.sql} AND k_sort_date IS NOT NULL ORDER BY k_sort_date DESC, seq DESC`;
+  const params: unknown[] = [q.coll, ...offer.params];
+  if (q.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
+  return { sql, params };
 }
 
 /** SQL of the document store. */
@@ -118,8 +142,7 @@ export class DocumentRepo {
   }
 
   insert(coll: string, id: string, owner: string | null, data: Record<string, unknown>): void {
-    const values = new Map<string, string | number | null>();
-    for (const [field, key] of Object.entries(keysOf(coll))) values.set(key.col, keyValue(key, field, data));
+    const values = columnValues(coll, data);
     const res = this.insertStmt.run(
       coll,
       id,
@@ -132,11 +155,12 @@ export class DocumentRepo {
 
   /** Rewrites the document, and only those key columns whose value changed. */
   update(coll: string, id: string, before: Record<string, unknown>, after: Record<string, unknown>): void {
-    const changed = Object.entries(keysOf(coll)).filter(([f, k]) => keyValue(k, f, before) !== keyValue(k, f, after));
-    const sets = ['data = ?', ...changed.map(([, k]) => `${k.col} = ?`)].join(', ');
+    const was = columnValues(coll, before);
+    const changed = [...columnValues(coll, after)].filter(([col, v]) => was.get(col) !== v);
+    const sets = ['data = ?', ...changed.map(([col]) => `${col} = ?`)].join(', ');
     this.stmt(`UPDATE docs SET ${sets} WHERE coll = ? AND id = ?`).run(
       JSON.stringify(after),
-      ...changed.map(([f, k]) => keyValue(k, f, after)),
+      ...changed.map(([, v]) => v),
       coll,
       id,
     );
@@ -166,6 +190,7 @@ export class DocumentRepo {
 
   /** SQL of a query, with its parameters. */
   private querySql(q: QueryShape): { sql: string; params: unknown[] } {
+    if (q.onOffer && !q.empty) return feedSql(q, Date.now());
     let sql = 'SELECT id, owner, data FROM docs WHERE coll = ?';
     const params: unknown[] = [q.coll];
     if (q.empty) sql += ' AND 0';

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { boxAround, distanceKm, hasPlace, nameWords, SEARCH_LIMIT, type SearchSpec } from '../../common/search';
 import type { Db } from '../db';
+import { offerTerms } from './on-offer';
 
 export const SEARCH_SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS product_names USING fts5(words, tokenize = 'ascii');
@@ -70,6 +71,11 @@ export class SearchRepo {
 
   private sql(s: SearchSpec): { sql: string; params: unknown[] } {
     const params: unknown[] = [];
+    const offer = (alias: string) => {
+      const t = offerTerms(alias, Date.now());
+      params.push(...t.params);
+      return t.sql;
+    };
     const match = s.text ? ftsQuery(s.text) : undefined;
     const parts: string[] = [];
     if (s.near) {
@@ -79,7 +85,8 @@ export class SearchRepo {
       params.push(b.minLat - pad, b.maxLat + pad, b.minLng - pad, b.maxLng + pad);
       let sql =
         'SELECT d.id, d.data, p.min_lat AS lat, p.min_lng AS lng FROM product_places p JOIN docs d ON d.seq = p.id' +
-        ' WHERE p.min_lat >= ? AND p.max_lat <= ? AND p.min_lng >= ? AND p.max_lng <= ?';
+        ' WHERE p.min_lat >= ? AND p.max_lat <= ? AND p.min_lng >= ? AND p.max_lng <= ?' +
+        ` AND ${offer('d')}`;
       if (s.category) {
         sql += ' AND d.k_category = ?';
         params.push(s.category);
@@ -92,23 +99,23 @@ export class SearchRepo {
     }
     if (match) {
       // The newest matches are chosen on the sort key alone; only those rows' documents are read.
-      parts.push(
-        "SELECT id, data FROM docs WHERE seq IN (SELECT d.seq FROM product_names n JOIN docs d ON d.seq = n.rowid WHERE product_names MATCH ? AND d.coll = 'product' AND d.k_delete = 0",
-      );
       params.push(match);
+      parts.push(
+        `SELECT id, data FROM docs WHERE seq IN (SELECT d.seq FROM product_names n JOIN docs d ON d.seq = n.rowid WHERE product_names MATCH ? AND d.coll = 'product' AND ${offer('d')}`,
+      );
       if (s.category) {
         parts.push('AND d.k_category = ?');
         params.push(s.category);
       }
       parts.push('ORDER BY d.k_sort_date DESC, d.seq DESC LIMIT ?) ORDER BY k_sort_date DESC, seq DESC');
     } else if (s.category) {
-      parts.push(
-        "SELECT id, data FROM docs WHERE coll = 'product' AND k_category = ? AND k_delete = 0 AND k_sort_date IS NOT NULL ORDER BY k_sort_date DESC, seq DESC LIMIT ?",
-      );
       params.push(s.category);
+      parts.push(
+        `SELECT id, data FROM docs WHERE coll = 'product' AND k_category = ? AND ${offer('')} AND k_sort_date IS NOT NULL ORDER BY k_sort_date DESC, seq DESC LIMIT ?`,
+      );
     } else {
       parts.push(
-        "SELECT id, data FROM docs WHERE coll = 'product' AND k_delete = 0 AND k_sort_date IS NOT NULL ORDER BY k_sort_date DESC, seq DESC LIMIT ?",
+        `SELECT id, data FROM docs WHERE coll = 'product' AND ${offer('')} AND k_sort_date IS NOT NULL ORDER BY k_sort_date DESC, seq DESC LIMIT ?`,
       );
     }
     params.push(Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT));

@@ -157,7 +157,7 @@ describe('documents', () => {
       ]),
     );
     expect(plans).toEqual({
-      feed: 'SEARCH docs USING INDEX docs_feed (coll=? AND k_delete=? AND k_sort_date>?)',
+      feed: 'SEARCH docs USING INDEX docs_on_offer (coll=? AND k_sort_date>?)',
       comments: 'SEARCH docs USING INDEX docs_by_comment_date (coll=? AND k_comment_date>?)',
       usersByUserId: 'SEARCH docs USING INDEX docs_by_user_id (coll=? AND k_user_id=?)',
       usersByEmail: 'SEARCH docs USING INDEX docs_by_email (coll=? AND k_email=?)',

@@ -1,4 +1,5 @@
 import { randomId } from '../../common/ids';
+import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
 import { checkSearch } from '../../common/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
@@ -328,6 +329,15 @@ export class StoreService {
       shape.limit = l;
     }
     checkQuery(caller, ref.kind, where);
+    if (
+      isFeedShaped({
+        path: ref.coll,
+        where: where && { ...where, op: '==' },
+        orderBy: shape.orderField ? { field: shape.orderField, direction: 'desc' } : undefined,
+      })
+    ) {
+      shape.onOffer = true;
+    }
     return { shape, kind: ref.kind, where };
   }
 

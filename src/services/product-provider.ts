@@ -1,9 +1,10 @@
 import { defer, from, map, Observable, of, Subscription } from 'rxjs';
-import { dayOf, onOffer } from '../../common/listing-state';
+import { dayOf, isHidden, onOffer } from '../../common/listing-state';
 import { commentsOf, likesOf, PRODUCT, productDoc, productPicture, reportsOf } from '../../common/paths';
 import {
   categoriesQuery,
   commentsQuery,
+  FEED_LIMIT,
   feedQuery,
   listingsOfQuery,
   reportsQuery,
@@ -38,6 +39,35 @@ function cutText(text: string, max: number): string {
   return text.slice(0, splitsPair ? max - 1 : max);
 }
 
+/**
+ * The feed's listings on offer to `viewer`, with his own hidden ones (from his listings) put in
+ * before the first listing older than each, and still at most the feed's 100.
+ */
+function withOwnHidden(
+  feed: WithId<Product>[],
+  own: WithId<Product>[],
+  viewer: string | undefined,
+  now: number,
+): WithId<Product>[] {
+  const list = feed.filter((p) => onOffer(p, viewer, now));
+  if (!viewer) return list;
+  const shown = new Set(list.map((p) => p.id));
+  const extra = own
+    .filter((p) => p.delete === false && isHidden(p) && onOffer(p, viewer, now) && !shown.has(p.id))
+    .sort((a, b) => (Number(b.sortDate) || 0) - (Number(a.sortDate) || 0));
+  if (extra.length === 0) return list;
+  const out: WithId<Product>[] = [];
+  let i = 0;
+  for (const p of list) {
+    while (i < extra.length && typeof p.sortDate === 'number' && (Number(extra[i].sortDate) || 0) > p.sortDate) {
+      out.push(extra[i++]);
+    }
+    out.push(p);
+  }
+  out.push(...extra.slice(i));
+  return out.slice(0, FEED_LIMIT);
+}
+
 export class ProductProvider {
   constructor(
     readonly cloud: CloudServices,
@@ -46,14 +76,62 @@ export class ProductProvider {
     readonly viewer: () => string | undefined = () => undefined,
   ) {}
 
-  /** The feed: listings sold more than three days ago, past their end date or hidden are left out. */
+  /**
+   * The feed: listings sold more than three days ago, past their end date or hidden are left out.
+   * The store answers with the listings on offer to everybody; the signed-in seller's own hidden
+   * ones are added back in their places from his listings, so he still sees them and why. Held
+   * results are filtered again, as a listing can end or pass its three sold days meanwhile.
+   */
   getProducts(): Observable<WithId<Product>[]> {
-    return this.cloud
-      .query<Product>(feedQuery)
-      .pipe(map((list) => list.filter((p) => onOffer(p, this.viewer(), Date.now()))));
+    return new Observable<WithId<Product>[]>((subscriber) => {
+      let feed: WithId<Product>[] | undefined;
+      let own: WithId<Product>[] = [];
+      let ownOf: string | undefined;
+      let ownSub: Subscription | undefined;
+      let quiet = false;
+      const emit = () => {
+        if (feed && !quiet) subscriber.next(withOwnHidden(feed, own, this.viewer(), Date.now()));
+      };
+      // Follows the viewer as the feed's deliveries find him, as the filter above always has.
+      const follow = (viewer: string | undefined) => {
+        if (viewer === ownOf) return;
+        ownSub?.unsubscribe();
+        ownSub = undefined;
+        ownOf = viewer;
+        own = [];
+        if (!viewer) return;
+        quiet = true;
+        ownSub = this.cloud.query<Product>(listingsOfQuery(viewer)).subscribe({
+          next: (list) => {
+            own = list;
+            emit();
+          },
+          error: () => {
+            own = [];
+          },
+        });
+        quiet = false;
+      };
+      const feedSub = this.cloud.query<Product>(feedQuery).subscribe({
+        next: (list) => {
+          feed = list;
+          follow(this.viewer());
+          emit();
+        },
+        error: (err) => subscriber.error(err),
+        complete: () => subscriber.complete(),
+      });
+      return () => {
+        feedSub.unsubscribe();
+        ownSub?.unsubscribe();
+      };
+    });
   }
 
-  /** Live search (name words, category, distance); what the feed leaves out is left out here too. */
+  /**
+   * Live search (name words, category, distance); what the feed leaves out is left out here too.
+   * The store leaves out hidden listings for everybody, their seller too ("My listings" shows them).
+   */
   searchProducts(spec: SearchSpec): Observable<WithId<Product>[]> {
     return this.cloud
       .search<Product>(spec)

@@ -10,6 +10,7 @@
  * server or project that keeps data between runs.
  */
 import { describe, expect, it, vi } from 'vitest';
+import { dayOf } from '../../../common/listing-state';
 import {
   COMMENT,
   commentsOf,
@@ -21,7 +22,7 @@ import {
   USERS,
   userPicture,
 } from '../../../common/paths';
-import { listingsOfQuery } from '../../../common/queries';
+import { feedQuery, listingsOfQuery } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from '../../app/test-kit/suites';
 import { type CloudServices, isPending } from './cloud';
@@ -155,6 +156,53 @@ export function cloudContract(
         await seller.cloud.update(productDoc(ids[0]), { sortDate: seller.cloud.serverTime() });
         const moved = await until(live, (l) => l[0]?.id === ids[0], 'the edited listing first');
         expect(mine(moved).map((p) => p.id)).toEqual([ids[0], ids[2], ids[1]]);
+      },
+      CASE_MS,
+    );
+
+    it(
+      'the feed and a search answer with listings on offer, also under 100 newer sold and ended ones',
+      async () => {
+        const seller = await member();
+        const buyer = await member();
+        const word = `w${seller.cloud.newId().toLowerCase()}`;
+        const still = await seller.cloud.add(
+          PRODUCT,
+          listing(seller.cloud, seller.userId, { productName: `${word} still here` }),
+        );
+        await clockStep();
+        // Sold four days ago, or ended yesterday: newer, but off the market.
+        const longSold = new Date(Date.now() - 4 * 86400000).toISOString();
+        const ended = dayOf(Date.now() - 86400000);
+        await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            seller.cloud.add(
+              PRODUCT,
+              listing(seller.cloud, seller.userId, {
+                productName: `${word} ${i}`,
+                ...(i % 2 ? { sold: longSold } : { expiryDate: ended }),
+              }),
+            ),
+          ),
+        );
+        await until(seller.cloud.query<DocData>(listingsOfQuery(seller.userId)), (l) => l.length === 101);
+
+        const onOffer = (l: WithId<DocData>[]) =>
+          l.length > 0 && l.every((p) => p.createId !== seller.userId || p.id === still);
+        const feed = await until(
+          buyer.cloud.query<DocData>(feedQuery),
+          (l) => onOffer(l) && l[0].id === still,
+          'the older listing first',
+        );
+        expect(feed.filter((p) => p.createId === seller.userId).map((p) => p.id)).toEqual([still]);
+        for (const s of [{}, { text: word }]) {
+          const found = await until(
+            buyer.cloud.search<DocData>(s),
+            (l) => l.some((p) => p.id === still),
+            `${JSON.stringify(s)} finding it`,
+          );
+          expect(found.filter((p) => p.createId === seller.userId).map((p) => p.id)).toEqual([still]);
+        }
       },
       CASE_MS,
     );

@@ -17,11 +17,15 @@ export type { QuerySpec } from '../../../common/protocol';
  * Live streams deliver the whole current result on every change; one-shot results are promises.
  */
 export interface CloudServices {
-  /** Live query: whole current result, in order, each element the fields plus `id`. Without an order: store order (creation). */
+  /**
+   * Live query: whole current result, in order, each element the fields plus `id`. Without an order:
+   * store order (creation). A query of the feed's shape (`isFeedShaped`) holds only listings on offer
+   * to everybody (listing-state.ts) before its limit is taken.
+   */
   query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]>;
   /**
-   * Live search of the listings that are not deleted (search.ts): nearest first when a distance is
-   * given, newest first otherwise, at most 100.
+   * Live search of the listings on offer to everybody (search.ts, listing-state.ts): nearest first
+   * when a distance is given, newest first otherwise, at most 100.
    */
   search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]>;
   /** Live document: the fields plus `id`, or undefined while the document does not exist. */

@@ -12,12 +12,14 @@ import {
   onSnapshot,
   orderBy,
   type QueryConstraint,
+  type QuerySnapshot,
   query,
   startAt,
   where,
 } from 'firebase/firestore';
 import { distanceBetween, geohashForLocation, geohashQueryBounds } from 'geofire-common';
 import { Observable } from 'rxjs';
+import { onOfferToAll } from '../../../common/listing-state';
 import { PRODUCT } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
 import {
@@ -29,6 +31,7 @@ import {
   searchMatches,
   searchOrder,
 } from '../../../common/search';
+import { OFFER_READ_MAX, readUntilEnough } from './firebase-offer';
 
 export const NAME_PREFIXES = 'namePrefixes';
 export const GEOHASH = 'geohash';
@@ -54,6 +57,7 @@ export function searchListings<T>(
   s: SearchSpec,
   read: (id: string, data: FsData) => WithId<T>,
   fail: (err: unknown) => Error,
+  readMax: number = OFFER_READ_MAX,
 ): Observable<WithId<T>[]> {
   return new Observable<WithId<T>[]>((subscriber) => {
     const equal: QueryConstraint[] = [where('delete', '==', false)];
@@ -61,33 +65,47 @@ export function searchListings<T>(
     const first = s.text ? nameWords(s.text)[0] : undefined;
     if (first) equal.push(where(NAME_PREFIXES, 'array-contains', first));
     const near = s.near;
-    const queries = near
-      ? geohashQueryBounds([near.latitude, near.longitude], near.km * 1000).map(([from, to]) =>
-          query(collection(db, PRODUCT), ...equal, orderBy(GEOHASH), startAt(from), endAt(to)),
-        )
-      : [query(collection(db, PRODUCT), ...equal, orderBy('sortDate', 'desc'), limit(SEARCH_LIMIT))];
-    const parts: (WithId<T>[] | undefined)[] = queries.map(() => undefined);
-    const deliver = () => {
-      if (parts.some((p) => p === undefined)) return;
-      const byId = new Map<string, WithId<T>>();
-      for (const p of parts) for (const r of p ?? []) byId.set(r.id, r);
-      const found = [...byId.values()].filter((r) => {
+    const matching = (rows: WithId<T>[]) =>
+      rows.filter((r) => {
         const d = r as Record<string, unknown>;
         if (near && hasPlace(d)) {
           const km = distanceBetween([near.latitude, near.longitude], [d.latitude as number, d.longitude as number]);
           if (km > near.km) return false;
         }
-        return searchMatches(d, s);
+        return searchMatches(d, s) && onOfferToAll(d, Date.now());
       });
-      subscriber.next(
-        searchOrder(found as Record<string, unknown>[], s).map((r) => withoutSearchFields(r) as WithId<T>),
+    const ordered = (found: WithId<T>[]) =>
+      searchOrder(found as Record<string, unknown>[], s).map((r) => withoutSearchFields(r) as WithId<T>);
+    const rowsOf = (snap: QuerySnapshot) => snap.docs.map((d) => read(d.id, d.data({ serverTimestamps: 'none' })));
+    if (!near) {
+      // Newest first: pages of growing size until 100 on offer (firebase-offer.ts).
+      const want = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);
+      return readUntilEnough<WithId<T>>(
+        { want, max: Math.max(want, readMax) },
+        (n, got) =>
+          onSnapshot(
+            query(collection(db, PRODUCT), ...equal, orderBy('sortDate', 'desc'), limit(n)),
+            (snap) => got(snap.size, matching(rowsOf(snap))),
+            (err) => subscriber.error(fail(err)),
+          ),
+        (found) => subscriber.next(ordered(found)),
       );
+    }
+    const queries = geohashQueryBounds([near.latitude, near.longitude], near.km * 1000).map(([from, to]) =>
+      query(collection(db, PRODUCT), ...equal, orderBy(GEOHASH), startAt(from), endAt(to)),
+    );
+    const parts: (WithId<T>[] | undefined)[] = queries.map(() => undefined);
+    const deliver = () => {
+      if (parts.some((p) => p === undefined)) return;
+      const byId = new Map<string, WithId<T>>();
+      for (const p of parts) for (const r of p ?? []) byId.set(r.id, r);
+      subscriber.next(ordered(matching([...byId.values()])));
     };
     const stops = queries.map((q, i) =>
       onSnapshot(
         q,
         (snap) => {
-          parts[i] = snap.docs.map((d) => read(d.id, d.data({ serverTimestamps: 'none' })));
+          parts[i] = rowsOf(snap);
           deliver();
         },
         (err) => subscriber.error(fail(err)),

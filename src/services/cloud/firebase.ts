@@ -44,12 +44,15 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import type { Observable } from 'rxjs';
+import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
+import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec } from './cloud';
+import { OFFER_READ_MAX, readUntilEnough } from './firebase-offer';
 import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { liveShare } from './live-share';
 
@@ -70,6 +73,8 @@ export interface FirebaseCloudOptions {
    * ones; what Firestore bills as reads, a query with none counting one), for cost measurements.
    */
   onServerDocs?: (docs: number) => void;
+  /** The most listings one feed or search result reads to find its 100 on offer (firebase-offer.ts). */
+  offerReadMax?: number;
 }
 
 /** Who may write a listing's photo or act as a user: looked up by security rules, which cannot query. */
@@ -244,6 +249,7 @@ export async function createFirebaseCloud(
 
   const readOpts = { serverTimestamps: 'none' } as const;
   const nextDocId = timeOrderedIds();
+  const offerReadMax = opts.offerReadMax ?? OFFER_READ_MAX;
   const live = liveShare({ graceMs: opts.graceMs, retryMs: opts.retryMs, log: opts.log });
   const pictures = pictureCache();
   // The times of each record as last delivered here, to tell a restated time from a new one.
@@ -270,33 +276,48 @@ export async function createFirebaseCloud(
   return {
     sdk: { db, uid: () => auth.currentUser?.uid },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
-      return searchListings<T>(db, checkSearch(wanted), record, serviceError);
+      return searchListings<T>(db, checkSearch(wanted), record, serviceError, offerReadMax);
     },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       const constraints: QueryConstraint[] = [];
       if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
       if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
-      if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
-      const q = query(collection(db, wanted.path), ...constraints);
+      const feedShaped = isFeedShaped(wanted);
+      const pageOf = (n: number | undefined) =>
+        query(collection(db, wanted.path), ...constraints, ...(n === undefined ? [] : [limit(n)]));
       return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (deliver, fail) => {
         let counted = false;
         const next = changesOnly<WithId<T>[]>(deliver);
         // Metadata changes too, so a record's pending mark goes when the store confirms it.
-        return onSnapshot(
-          q,
-          withMetadata,
-          (snap) => {
-            if (opts.onServerDocs && !snap.metadata.fromCache && !snap.metadata.hasPendingWrites) {
-              const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
-              opts.onServerDocs(Math.max(changed, snap.empty && !counted ? 1 : 0));
-              counted = true;
-            }
-            const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites));
-            pictures.note(wanted.path, list);
-            noteTimes(wanted.path, list);
-            next(list);
-          },
-          (err) => fail(serviceError(err)),
+        const listen = (n: number | undefined, got: (read: number, list: WithId<T>[]) => void) =>
+          onSnapshot(
+            pageOf(n),
+            withMetadata,
+            (snap) => {
+              if (opts.onServerDocs && !snap.metadata.fromCache && !snap.metadata.hasPendingWrites) {
+                const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+                opts.onServerDocs(Math.max(changed, snap.empty && !counted ? 1 : 0));
+                counted = true;
+              }
+              const list = snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites));
+              pictures.note(wanted.path, list);
+              noteTimes(wanted.path, list);
+              got(snap.size, list);
+            },
+            (err) => fail(serviceError(err)),
+          );
+        if (!feedShaped || wanted.limit === undefined) return listen(wanted.limit, (_n, list) => next(list));
+        // The feed: only listings on offer to everybody, still `limit` of them where the store has them.
+        return readUntilEnough<WithId<T>>(
+          { want: wanted.limit, max: Math.max(wanted.limit, offerReadMax) },
+          (n, got) =>
+            listen(n, (read, list) =>
+              got(
+                read,
+                list.filter((p) => onOfferToAll(p as Record<string, unknown>, Date.now())),
+              ),
+            ),
+          next,
         );
       });
     },

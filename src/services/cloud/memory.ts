@@ -2,7 +2,9 @@
 // Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
 import { Observable } from 'rxjs';
 import { randomId } from '../../../common/ids';
+import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
+import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec, searchMatches, searchOrder } from '../../../common/search';
 import type { CloudServices, QuerySpec } from './cloud';
@@ -213,6 +215,7 @@ function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
   let docs = store.list(wanted.path);
   const { where, orderBy, limit } = wanted;
   if (where) docs = docs.filter((d) => d[where.field] === where.value);
+  if (isFeedShaped(wanted)) docs = docs.filter((d) => onOfferToAll(d, Date.now()));
   if (orderBy) {
     // As in the hosted store, documents without the order field are not in the result.
     const positions = new Map(docs.map((d, i) => [d.id, i]));
@@ -300,7 +303,7 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
       const search = checkSearch(wanted);
       const run = () =>
         searchOrder(
-          store.list('product').filter((p) => searchMatches(p, search)),
+          store.list('product').filter((p) => searchMatches(p, search) && onOfferToAll(p, Date.now())),
           search,
         );
       return live(store, run, `search ${JSON.stringify(search)}`) as Observable<WithId<T>[]>;

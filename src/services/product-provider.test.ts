@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { dayOf, REPORTS_TO_HIDE } from '../../common/listing-state';
+import { productDoc } from '../../common/paths';
+import { FEED_LIMIT } from '../../common/queries';
+import type { Product, WithId } from '../../common/records';
+import { FakeUi } from '../app/test-kit';
+import { CASE_MS, until } from '../app/test-kit/suites';
+import { blankListing } from './cloud/fixtures';
+import { createMemoryCloud } from './cloud/memory';
+import { ProductProvider } from './product-provider';
+
+// The store leaves hidden listings out of everybody's feed; the seller's own are added back on his phone.
+describe('the feed of a seller with a hidden listing', () => {
+  function market() {
+    const cloud = createMemoryCloud();
+    let sortDate = 1000;
+    const put = (id: string, fields: Partial<Product>) =>
+      cloud.store.seed(productDoc(id), blankListing({ productId: id, sortDate: sortDate++, ...fields }));
+    const feedOf = (viewer: string | undefined, length: number) =>
+      until(
+        new ProductProvider(cloud, new FakeUi(), () => viewer).getProducts(),
+        (l) => l.length === length,
+        `${length} listings for ${viewer}`,
+      );
+    return { cloud, put, feedOf };
+  }
+  const names = (l: WithId<Product>[]) => l.map((p) => p.productName);
+
+  it(
+    'shows it to him alone, in its place by date',
+    async () => {
+      const { put, feedOf } = market();
+      put('old', { productName: 'Old', createId: 'buyer' });
+      put('okra', { productName: 'Okra', createId: 'seller', reports: REPORTS_TO_HIDE });
+      put('ended', {
+        productName: 'Ended',
+        createId: 'seller',
+        reports: REPORTS_TO_HIDE,
+        expiryDate: dayOf(Date.now() - 86400000),
+      });
+      put('gone', { productName: 'Gone', createId: 'seller', reports: REPORTS_TO_HIDE, delete: true });
+      put('new', { productName: 'New', createId: 'buyer' });
+      expect(names(await feedOf('seller', 3))).toEqual(['New', 'Okra', 'Old']);
+      expect(names(await feedOf('buyer', 2))).toEqual(['New', 'Old']);
+      expect(names(await feedOf(undefined, 2))).toEqual(['New', 'Old']);
+    },
+    CASE_MS,
+  );
+
+  it('keeps the feed at its 100, so a hidden listing older than all of them stays out', async () => {
+    const { put, feedOf } = market();
+    put('okra', { productName: 'Okra', createId: 'seller', reports: REPORTS_TO_HIDE });
+    for (let i = 0; i < FEED_LIMIT; i++) put(`p${i}`, { productName: `P${i}`, createId: i ? 'buyer' : 'seller' });
+    const feed = await feedOf('seller', FEED_LIMIT);
+    expect(feed).toHaveLength(FEED_LIMIT);
+    expect(names(feed)).not.toContain('Okra');
+  });
+});
