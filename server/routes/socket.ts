@@ -45,7 +45,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     for (const push of peers.values()) push(text);
   }
 
-  app.get('/ws', { websocket: true }, (socket: WebSocket) => {
+  app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
     deps.sockets.add(socket);
     let token: string | null = null;
     let inflates = false;
@@ -86,6 +86,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
       viewer: () => known?.caller?.accountId ?? null,
+      // From the connection (or the trusted proxy's header), never from what the client sends.
+      address: req.ip,
     };
     // Looked up for every write, so a session that is gone or expired writes nothing more.
     const caller = (): Caller | null => {
