@@ -110,6 +110,8 @@ export async function createBackend(
       writes,
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
+      writesInFlight: settings.writesInFlightPerConnection,
+      writesWaiting: settings.writesWaitingPerConnection,
       sockets,
       room: ops.room,
     });

@@ -8,7 +8,7 @@ import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
 import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
-import type { WriteQueue } from '../services/writes';
+import type { WriteJob, WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
@@ -19,6 +19,9 @@ export interface SocketDeps {
   writes: WriteQueue;
   maxUploadBytes: number;
   maxSubscriptions: number;
+  /** Writes of one socket in the write queue at once, and how many may wait behind them before the socket is read no more. */
+  writesInFlight: number;
+  writesWaiting: number;
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
   /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
@@ -173,27 +176,30 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'write':
         case 'upload': {
           const w = msg.w;
-          const who = caller();
+          // The session as it is when the write was sent, looked up again when its turn comes.
+          const sentWith = token;
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
-          deps.writes.submit({
-            run: () => {
-              if (msg.t === 'upload') {
-                deps.room?.picture(w, who);
-                return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
-              }
-              if (msg.op !== 'add' && msg.op !== 'update')
-                throw new ClientError(400, 'A write is an add or an update.');
-              deps.room?.text(w, who);
-              return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
-            },
-            done: (err, id) => {
-              if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
-              // Every open phone hears of a stored picture before the uploader's answer leaves.
-              if (msg.t === 'upload') pictureStored(msg.path);
-              answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
-            },
-          });
-          return;
+          return queue(
+            (who) => ({
+              run: () => {
+                if (msg.t === 'upload') {
+                  deps.room?.picture(w, who);
+                  return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
+                }
+                if (msg.op !== 'add' && msg.op !== 'update')
+                  throw new ClientError(400, 'A write is an add or an update.');
+                deps.room?.text(w, who);
+                return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
+              },
+              done: (err, id) => {
+                if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+                // Every open phone hears of a stored picture before the uploader's answer leaves.
+                if (msg.t === 'upload') pictureStored(msg.path);
+                answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
+              },
+            }),
+            sentWith,
+          );
         }
         case 'url': {
           // A picture's address. Queued behind the writes already received, so it sees this
@@ -202,18 +208,74 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           if (typeof r !== 'number' && typeof r !== 'string') {
             return reply({ t: 'error', status: 400, error: 'An address lookup needs a number of its own.' });
           }
-          deps.writes.submit({
-            run: () => ({ result: deps.files.address(msg.path) }),
-            done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
-          });
-          return;
+          return queue(
+            () => ({
+              run: () => ({ result: deps.files.address(msg.path) }),
+              done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
+            }),
+            null,
+          );
         }
         default:
           return reply({ t: 'error', status: 400, error: 'Unknown message.' });
       }
     }
 
+    // This socket's writes and lookups in arrival order: a few at a time in the shared queue, so one
+    // client's long outbox takes its turns beside everyone else's instead of ahead of them. The
+    // rest wait here; past a bound the socket is not read until they drain (the client's own
+    // socket holds what it sends meanwhile). Writes still waiting when the socket ends were never
+    // answered, so the client sends them again.
+    const waiting: { make: (who: Caller | null) => WriteJob; sentWith: string | null }[] = [];
+    let head = 0;
+    let inFlight = 0;
+    let paused = false;
+    let ended = false;
+    const sessionOf = (sentWith: string | null): Caller | null =>
+      sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
+    const pump = () => {
+      while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
+        const next = waiting[head];
+        waiting[head++] = undefined as never;
+        inFlight++;
+        const job = next.make(sessionOf(next.sentWith));
+        deps.writes.submit(
+          {
+            run: job.run,
+            done: (err, result) => {
+              inFlight--;
+              job.done(err, result);
+              pump();
+            },
+          },
+          conn,
+        );
+      }
+      if (head === waiting.length) {
+        waiting.length = 0;
+        head = 0;
+      } else if (head >= 1024 && head * 2 >= waiting.length) {
+        waiting.splice(0, head);
+        head = 0;
+      }
+      if (paused && waiting.length - head <= deps.writesWaiting / 2) {
+        paused = false;
+        socket.resume();
+      }
+    };
+    function queue(make: (who: Caller | null) => WriteJob, sentWith: string | null): void {
+      waiting.push({ make, sentWith });
+      pump();
+      if (!paused && waiting.length - head > deps.writesWaiting) {
+        paused = true;
+        socket.pause();
+      }
+    }
+
     socket.on('close', () => {
+      ended = true;
+      waiting.length = 0;
+      head = 0;
       deps.sockets.delete(socket);
       peers.delete(socket);
       deps.hub.dropConn(conn);
