@@ -10,6 +10,7 @@ import { ms, percentile, startBackendProcess } from './backend-kit';
 const LISTINGS = 3000;
 const SEARCHES = 300;
 const OUTBOX = 40_000;
+const OUTBOX_ROUNDS = 3;
 const CENTRE = { latitude: 18.5204, longitude: 73.8567 };
 
 /** One like as the app makes it (the raise and the record), timed until both are answered. */
@@ -44,7 +45,9 @@ async function signedInSocket(url: string, user: TestUser): Promise<RawSocket> {
 }
 
 export async function benchFloods(): Promise<string[]> {
-  const backend = await startBackendProcess();
+  // Every search of the flood held, so that what is measured is what they cost (one address holds
+  // 100 by default; the server tests show the cap).
+  const backend = await startBackendProcess({ FIELDORA_MAX_LIVE_SEARCHES_PER_ADDRESS: String(SEARCHES) });
   const lines = ['Floods from one client, and another buyer liking meanwhile (goal: p99 at most 10 ms):'];
   try {
     const seller = await createUser(backend.url);
@@ -94,39 +97,41 @@ export async function benchFloods(): Promise<string[]> {
     lines.push(`${figures(`${SEARCHES} live searches from one socket`, underSearches)}; ${held} of them held`);
     searcher.close();
 
-    // (2) A 40,000-write outbox, sent in one frame as the adapter sends what it kept.
+    // (2) A 40,000-write outbox, sent in one frame as the adapter sends what it kept; a few times over.
     const flooder = await createUser(backend.url);
     const own = await addListing(flooder, { productName: 'Onion' });
-    const outbox = await signedInSocket(backend.url, flooder);
-    const writes = Array.from({ length: OUTBOX }, (_, i) => ({
-      t: 'write',
-      w: `flood${i.toString(36).padStart(6, '0')}`,
-      op: 'update',
-      path: productDoc(own.docId),
-      data: { description: `Kept offline, edit ${i}` },
-    }));
-    let answered = 0;
-    const drained = new Promise<void>((resolve) => {
-      outbox.ws.on('message', (data) => {
-        const text = String(data);
-        answered += text.split('"t":"ack"').length - 1 + text.split('"t":"nack"').length - 1;
-        if (answered >= OUTBOX) resolve();
-      });
-    });
-    const t0 = performance.now();
-    outbox.send(writes);
-    let done = false;
-    drained.then(() => {
-      done = true;
-    });
     const underOutbox: number[] = [];
-    while (!done && underOutbox.length < 2000) underOutbox.push(await like(buyer, target));
-    await drained;
-    const drainMs = performance.now() - t0;
+    const drains: number[] = [];
+    for (let round = 0; round < OUTBOX_ROUNDS; round++) {
+      const outbox = await signedInSocket(backend.url, flooder);
+      const writes = Array.from({ length: OUTBOX }, (_, i) => ({
+        t: 'write',
+        w: `flood${round}x${i.toString(36).padStart(6, '0')}`,
+        op: 'update',
+        path: productDoc(own.docId),
+        data: { description: `Kept offline, edit ${i}` },
+      }));
+      let answered = 0;
+      let done = false;
+      const drained = new Promise<void>((resolve) => {
+        outbox.ws.on('message', (data) => {
+          const text = String(data);
+          answered += text.split('"t":"ack"').length - 1 + text.split('"t":"nack"').length - 1;
+          if (answered >= OUTBOX) resolve();
+        });
+      }).then(() => {
+        done = true;
+      });
+      const t0 = performance.now();
+      outbox.send(writes);
+      while (!done && underOutbox.length < 2000 * (round + 1)) underOutbox.push(await like(buyer, target));
+      await drained;
+      drains.push(performance.now() - t0);
+      outbox.close();
+    }
     lines.push(
-      `${figures(`a ${OUTBOX.toLocaleString('en')}-write outbox`, underOutbox)}; the outbox drained in ${(drainMs / 1000).toFixed(2)} s`,
+      `${figures(`a ${OUTBOX.toLocaleString('en')}-write outbox`, underOutbox)}; each outbox drained in ${drains.map((d) => (d / 1000).toFixed(2)).join(', ')} s`,
     );
-    outbox.close();
     for (const u of [seller, buyer, flooder]) u.cloud.close();
   } finally {
     backend.stop();
