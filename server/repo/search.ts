@@ -165,7 +165,9 @@ export class SearchRepo {
    */
   private nearest(s: SearchSpec, near: NonNullable<SearchSpec['near']>): { id: string; data: string }[] {
     const limit = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);
-    let km = Math.min(FIRST_RADIUS_KM, near.km / 16);
+    // With words, the index of names is read again for every box, and it already keeps the rows
+    // few: one read of the whole distance costs less.
+    let km = ftsQuery(s.text ?? '') ? near.km : Math.min(FIRST_RADIUS_KM, near.km / 16);
     for (;;) {
       const last = km >= near.km;
       // Every listing within `sure` of the point lies in this box; the last box is the whole distance's.
