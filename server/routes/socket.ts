@@ -176,30 +176,32 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'write':
         case 'upload': {
           const w = msg.w;
-          // The session as it is when the write was sent, looked up again when its turn comes.
+          // Looked up when the write's turn comes, with the session it was sent under.
           const sentWith = token;
+          let who: Caller | null = null;
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
-          return queue(
-            (who) => ({
-              run: () => {
-                if (msg.t === 'upload') {
-                  deps.room?.picture(w, who);
-                  return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
-                }
-                if (msg.op !== 'add' && msg.op !== 'update')
-                  throw new ClientError(400, 'A write is an add or an update.');
-                deps.room?.text(w, who);
-                return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
-              },
-              done: (err, id) => {
-                if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
-                // Every open phone hears of a stored picture before the uploader's answer leaves.
-                if (msg.t === 'upload') pictureStored(msg.path);
-                answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
-              },
-            }),
-            sentWith,
-          );
+          queue({
+            turn: () => {
+              who = sessionOf(sentWith);
+            },
+            run: () => {
+              if (msg.t === 'upload') {
+                deps.room?.picture(w, who);
+                return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
+              }
+              if (msg.op !== 'add' && msg.op !== 'update')
+                throw new ClientError(400, 'A write is an add or an update.');
+              deps.room?.text(w, who);
+              return deps.store.apply(who, { wid: w, op: msg.op, path: msg.path, data: msg.data, docId: msg.id });
+            },
+            done: (err, id) => {
+              if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+              // Every open phone hears of a stored picture before the uploader's answer leaves.
+              if (msg.t === 'upload') pictureStored(msg.path);
+              answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
+            },
+          });
+          return;
         }
         case 'url': {
           // A picture's address. Queued behind the writes already received, so it sees this
@@ -208,13 +210,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           if (typeof r !== 'number' && typeof r !== 'string') {
             return reply({ t: 'error', status: 400, error: 'An address lookup needs a number of its own.' });
           }
-          return queue(
-            () => ({
-              run: () => ({ result: deps.files.address(msg.path) }),
-              done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
-            }),
-            null,
-          );
+          queue({
+            run: () => ({ result: deps.files.address(msg.path) }),
+            done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
+          });
+          return;
         }
         default:
           return reply({ t: 'error', status: 400, error: 'Unknown message.' });
@@ -226,7 +226,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     // rest wait here; past a bound the socket is not read until they drain (the client's own
     // socket holds what it sends meanwhile). Writes still waiting when the socket ends were never
     // answered, so the client sends them again.
-    const waiting: { make: (who: Caller | null) => WriteJob; sentWith: string | null }[] = [];
+    const waiting: (WriteJob & { turn?(): void })[] = [];
     let head = 0;
     let inFlight = 0;
     let paused = false;
@@ -235,10 +235,10 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
     const pump = () => {
       while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
-        const next = waiting[head];
+        const job = waiting[head];
         waiting[head++] = undefined as never;
         inFlight++;
-        const job = next.make(sessionOf(next.sentWith));
+        job.turn?.();
         deps.writes.submit(
           {
             run: job.run,
@@ -263,8 +263,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         socket.resume();
       }
     };
-    function queue(make: (who: Caller | null) => WriteJob, sentWith: string | null): void {
-      waiting.push({ make, sentWith });
+    function queue(job: WriteJob & { turn?(): void }): void {
+      waiting.push(job);
       pump();
       if (!paused && waiting.length - head > deps.writesWaiting) {
         paused = true;
