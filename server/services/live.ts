@@ -138,8 +138,8 @@ export class LiveHub {
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
     const address = conn.address;
-    const counted = search && address !== undefined && !live?.conns.has(conn);
-    if (counted && (this.searchesByAddress.get(address) ?? 0) >= this.budget.maxLiveSearchesPerAddress) {
+    const adds = search && address !== undefined && !live?.conns.has(conn);
+    if (adds && (this.searchesByAddress.get(address) ?? 0) >= this.budget.maxLiveSearchesPerAddress) {
       throw new ClientError(429, 'Too many live searches from one address.');
     }
     if (!live) {
@@ -167,8 +167,12 @@ export class LiveHub {
     const old = conn.subs.get(clientKey);
     if (old) this.release(conn, clientKey, old);
     conn.subs.set(clientKey, live);
-    if (counted) this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
-    live.conns.set(conn, (live.conns.get(conn) ?? 0) + 1);
+    const held = live.conns.get(conn) ?? 0;
+    live.conns.set(conn, held + 1);
+    // Counted as the connection starts to hold the search, as release() lets it go.
+    if (search && address !== undefined && held === 0) {
+      this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
+    }
     conn.reply({ t: 'sid', k: clientKey, s: live.sid });
     const last = live.last ?? this.keep(live, this.read(live));
     // A client that was sent this very result along with another one is not sent it again.
