@@ -6,15 +6,7 @@ import { changedFields, keepsMembers, resultFields } from './membership';
 import type { PrivateView } from './private-view';
 import { searchTouched } from './search';
 import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
-import {
-  type Change,
-  type CheckedQuery,
-  type Data,
-  type ResultRow,
-  resultJson,
-  type StoreService,
-  withId,
-} from './store';
+import { type Change, type CheckedQuery, type Data, type ResultRow, resultJson, type StoreService } from './store';
 
 /** One client connection as the hub sees it. */
 export interface LiveConn {
@@ -248,6 +240,7 @@ export class LiveHub {
       const set = this.byColl.get(ch.coll);
       if (!set) continue;
       let changed: string[] | undefined;
+      let stored: string | null | undefined;
       const fieldsOf = () => {
         changed ??= ch.before ? changedFields(ch.before, ch.after) : [];
         return changed;
@@ -264,9 +257,13 @@ export class LiveHub {
           if (live.rows && live.fields && keepsMembers(live.fields, ch, fieldsOf)) {
             const at = live.rows.findIndex((r) => r.id === ch.id);
             if (at < 0) continue;
-            live.rows[at] = { id: ch.id, json: withId(JSON.stringify(ch.after), ch.id) };
-            this.schedule(live, false);
-            continue;
+            // As stored after the commit (read once for all the lives it reaches).
+            stored ??= this.store.element(ch.coll, ch.id) ?? null;
+            if (stored !== null) {
+              live.rows[at] = { id: ch.id, json: stored };
+              this.schedule(live, false);
+              continue;
+            }
           }
         }
         this.schedule(live, true);

@@ -298,6 +298,12 @@ export class StoreService {
     return resultJson(this.queryRows(q));
   }
 
+  /** A document as it is stored now, as an element of a result that is the same for every reader. */
+  element(coll: string, id: string): string | undefined {
+    const row = this.repo.get(coll, id);
+    return row ? withId(row.data, id) : undefined;
+  }
+
   /** The elements of a result that is the same for every reader, each as JSON, in order. */
   queryRows(q: CheckedQuery): ResultRow[] {
     return this.repo.query(q.shape).map((r) => ({ id: r.id, json: withId(r.data, r.id) }));
