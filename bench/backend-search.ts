@@ -85,10 +85,13 @@ export async function benchSearch(): Promise<string[]> {
   db.close();
 
   // Over a phone's socket: a new search until its first result arrives.
+  // One client opens 250 searches within the 3 s that a closed search stays open, more than one
+  // address may hold by default.
   const server = await startScript('server/main.ts', 'Open http://', {
     FIELDORA_DATA: dataDir,
     TLS: 'off',
     BACKUP_EVERY: 'off',
+    FIELDORA_MAX_LIVE_SEARCHES_PER_ADDRESS: '1000',
   });
   try {
     const client = connectClient(server.url);

@@ -5,6 +5,7 @@ import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
 import { benchSearch } from './backend-search';
 import { benchSlowReader } from './backend-slow-reader';
+import { benchFloods } from './floods';
 
 const lines = [
   ...(await benchFeed()),
@@ -14,6 +15,8 @@ const lines = [
   ...(await benchSlowReader()),
   '',
   ...(await benchSearch()),
+  '',
+  ...(await benchFloods()),
 ];
 console.log(lines.join('\n'));
 

@@ -119,6 +119,8 @@ export async function createBackend(
       writes,
       maxUploadBytes: settings.maxUploadBytes,
       maxSubscriptions: settings.maxSubscriptionsPerConnection,
+      writesInFlight: settings.writesInFlightPerConnection,
+      writesWaiting: settings.writesWaitingPerConnection,
       sockets,
       addresses,
       room: ops.room,

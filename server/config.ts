@@ -88,6 +88,18 @@ export interface ServerSettings {
    * this old and he posted a listing or wrote a comment this long ago (and one per client address).
    */
   establishedAfterMs: number;
+
+  // One client's live searches and writes must not slow everyone else's.
+  /**
+   * Live searches held by all the sockets of one client address (a search open on two sockets
+   * counts twice); past it a new one is refused with 429. A phone holds one or two; a
+   * co-operative's phones may share one address (FIELDORA_MAX_LIVE_SEARCHES_PER_ADDRESS).
+   */
+  maxLiveSearchesPerAddress: number;
+  /** Writes (and address lookups) of one socket in the write queue at once; the rest wait their turn in arrival order. */
+  writesInFlightPerConnection: number;
+  /** Writes waiting behind those of one socket beyond which the server stops reading that socket until they drain. */
+  writesWaitingPerConnection: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -183,6 +195,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .map((o) => o.trim())
       .filter(Boolean),
     liveCompression: compression(env.FIELDORA_LIVE_COMPRESSION),
+    maxLiveSearchesPerAddress: wholeNumber(env, 'FIELDORA_MAX_LIVE_SEARCHES_PER_ADDRESS', 100, 1_000_000),
   };
 }
 
@@ -230,5 +243,9 @@ export function defaultSettings(): ServerSettings {
 
     // Trust in reports.
     establishedAfterMs: 24 * 3600 * 1000,
+
+    maxLiveSearchesPerAddress: 100,
+    writesInFlightPerConnection: 50,
+    writesWaitingPerConnection: 50_000,
   };
 }

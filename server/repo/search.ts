@@ -22,6 +22,41 @@ const ftsQuery = (text: string): string | undefined => {
 
 const onOffer = (d: Data | undefined): d is Data => !!d && d.delete === false;
 
+interface NearRow {
+  id: string;
+  data: string;
+  seq: number;
+  sortDate: number | null;
+  lat: number;
+  lng: number;
+  km: number;
+}
+
+const EARTH_KM = 6371.0088;
+
+/**
+ * The distance within which every point lies inside the box made for `km` around the point: the
+ * box's edges of latitude are as far as their difference of latitude; a meridian at its edge of
+ * longitude no nearer than the great circle across it (or the pole, when the box is wider).
+ */
+function surelyInside(at: { latitude: number; longitude: number }, km: number): number {
+  const b = boxAround(at.latitude, at.longitude, km);
+  const rad = Math.PI / 180;
+  const byLat = (b.maxLat - at.latitude) * rad * EARTH_KM;
+  const halfLng = b.maxLng - at.longitude;
+  if (halfLng >= 180) return byLat;
+  const cos = Math.cos(at.latitude * rad);
+  const byLng =
+    EARTH_KM * (halfLng >= 90 ? Math.asin(Math.min(1, cos)) : Math.asin(Math.min(1, cos * Math.sin(halfLng * rad))));
+  return Math.min(byLat, byLng);
+}
+
+// The first box of a distance search; a sparse area grows it in a few steps.
+const FIRST_RADIUS_KM = 5;
+
+// Nearest first; at one distance the newest first, as the other stores order them.
+const nearestFirst = (a: NearRow, b: NearRow) => a.km - b.km || (b.sortDate ?? 0) - (a.sortDate ?? 0) || b.seq - a.seq;
+
 export class SearchRepo {
   private readonly cache = new Map<string, Database.Statement>();
 
@@ -69,7 +104,8 @@ export class SearchRepo {
     for (const r of rows) this.write(r.seq, undefined, JSON.parse(r.data) as Data);
   }
 
-  private sql(s: SearchSpec): { sql: string; params: unknown[] } {
+  /** The SQL of a search; with a distance, of the listings in the box around `km` of the point (the search's own distance unless given). */
+  private sql(s: SearchSpec, km = s.near?.km): { sql: string; params: unknown[] } {
     const params: unknown[] = [];
     const offer = (alias: string) => {
       const t = offerTerms(alias, Date.now());
@@ -79,12 +115,12 @@ export class SearchRepo {
     const match = s.text ? ftsQuery(s.text) : undefined;
     const parts: string[] = [];
     if (s.near) {
-      const b = boxAround(s.near.latitude, s.near.longitude, s.near.km);
+      const b = boxAround(s.near.latitude, s.near.longitude, km ?? s.near.km);
       // R*Tree boxes are held as 32-bit floats: a hair wider, the exact distance decides below.
       const pad = 1e-4;
       params.push(b.minLat - pad, b.maxLat + pad, b.minLng - pad, b.maxLng + pad);
       let sql =
-        'SELECT d.id, d.data, p.min_lat AS lat, p.min_lng AS lng FROM product_places p JOIN docs d ON d.seq = p.id' +
+        'SELECT d.id, d.data, d.seq, d.k_sort_date AS sortDate, p.min_lat AS lat, p.min_lng AS lng FROM product_places p JOIN docs d ON d.seq = p.id' +
         ' WHERE p.min_lat >= ? AND p.max_lat <= ? AND p.min_lng >= ? AND p.max_lng <= ?' +
         ` AND ${offer('d')}`;
       if (s.category) {
@@ -124,17 +160,41 @@ export class SearchRepo {
 
   /** The matching listings, nearest first when a distance is given, else newest first. */
   search(s: SearchSpec): { id: string; data: string }[] {
+    if (s.near) return this.nearest(s, s.near);
     const { sql, params } = this.sql(s);
-    const rows = this.stmt(sql).all(...params) as { id: string; data: string; lat?: number; lng?: number }[];
-    const near = s.near;
-    if (!near) return rows;
+    return this.stmt(sql).all(...params) as { id: string; data: string }[];
+  }
+
+  /**
+   * The nearest listings within the distance, read from ever larger boxes around the point until
+   * the limit's worth lie within the box's own radius: whatever lies outside it is farther than
+   * every one of those, so the result is the one a read of the whole distance gives.
+   */
+  private nearest(s: SearchSpec, near: NonNullable<SearchSpec['near']>): { id: string; data: string }[] {
     const limit = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);
-    return rows
-      .map((r) => ({ r, d: distanceKm(near, { latitude: r.lat as number, longitude: r.lng as number }) }))
-      .filter((x) => x.d <= near.km)
-      .sort((a, b) => a.d - b.d)
-      .slice(0, limit)
-      .map((x) => x.r);
+    // With words, the index of names is read again for every box, and it already keeps the rows
+    // few: one read of the whole distance costs less.
+    let km = ftsQuery(s.text ?? '') ? near.km : Math.min(FIRST_RADIUS_KM, near.km / 16);
+    for (;;) {
+      const last = km >= near.km;
+      // Every listing within `sure` of the point lies in this box; the last box is the whole distance's.
+      const sure = last ? near.km : Math.min(near.km, surelyInside(near, km));
+      const { sql, params } = this.sql(s, last ? near.km : km);
+      const found: NearRow[] = [];
+      for (const r of this.stmt(sql).all(...params) as NearRow[]) {
+        r.km = distanceKm(near, { latitude: r.lat, longitude: r.lng });
+        if (r.km <= sure) found.push(r);
+      }
+      if (found.length >= limit || last) {
+        return found
+          .sort(nearestFirst)
+          .slice(0, limit)
+          .map((r) => ({ id: r.id, data: r.data }));
+      }
+      // Grown by what the density seen so far says the limit needs, at least by half and at most eightfold.
+      const grow = found.length ? Math.sqrt((1.5 * limit) / found.length) : 8;
+      km = Math.min(near.km, km * Math.min(8, Math.max(1.5, grow)));
+    }
   }
 
   /** How SQLite answers a search, for the tests that show no scan of all listings. */

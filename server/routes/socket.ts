@@ -8,7 +8,7 @@ import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
 import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
-import type { WriteQueue } from '../services/writes';
+import type { WriteJob, WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
@@ -19,6 +19,9 @@ export interface SocketDeps {
   writes: WriteQueue;
   maxUploadBytes: number;
   maxSubscriptions: number;
+  /** Writes of one socket in the write queue at once, and how many may wait behind them before the socket is read no more. */
+  writesInFlight: number;
+  writesWaiting: number;
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
   /** The client address of each open socket, by the same rule as a request's (behind a proxy too). */
@@ -91,6 +94,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
       viewer: () => known?.caller?.accountId ?? null,
+      // From the connection (or the trusted proxy's header), never from what the client sends.
+      address,
     };
     // Looked up for every write, so a session that is gone or expired writes nothing more.
     const caller = (): Caller | null => {
@@ -176,9 +181,14 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'write':
         case 'upload': {
           const w = msg.w;
-          const who = caller();
+          // Looked up when the write's turn comes, with the session it was sent under.
+          const sentWith = token;
+          let who: Caller | null = null;
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
-          deps.writes.submit({
+          queue({
+            turn: () => {
+              who = sessionOf(sentWith);
+            },
             run: () => {
               if (msg.t === 'upload') {
                 deps.room?.picture(w, who);
@@ -211,7 +221,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           if (typeof r !== 'number' && typeof r !== 'string') {
             return reply({ t: 'error', status: 400, error: 'An address lookup needs a number of its own.' });
           }
-          deps.writes.submit({
+          queue({
             run: () => ({ result: deps.files.address(msg.path) }),
             done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
           });
@@ -222,7 +232,61 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       }
     }
 
+    // This socket's writes and lookups in arrival order: a few at a time in the shared queue, so one
+    // client's long outbox takes its turns beside everyone else's instead of ahead of them. The
+    // rest wait here; past a bound the socket is not read until they drain (the client's own
+    // socket holds what it sends meanwhile). Writes still waiting when the socket ends were never
+    // answered, so the client sends them again.
+    const waiting: (WriteJob & { turn?(): void })[] = [];
+    let head = 0;
+    let inFlight = 0;
+    let paused = false;
+    let ended = false;
+    const sessionOf = (sentWith: string | null): Caller | null =>
+      sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
+    const pump = () => {
+      while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
+        const job = waiting[head];
+        waiting[head++] = undefined as never;
+        inFlight++;
+        job.turn?.();
+        deps.writes.submit(
+          {
+            run: job.run,
+            done: (err, result) => {
+              inFlight--;
+              job.done(err, result);
+              pump();
+            },
+          },
+          conn,
+        );
+      }
+      if (head === waiting.length) {
+        waiting.length = 0;
+        head = 0;
+      } else if (head >= 1024 && head * 2 >= waiting.length) {
+        waiting.splice(0, head);
+        head = 0;
+      }
+      if (paused && waiting.length - head <= deps.writesWaiting / 2) {
+        paused = false;
+        socket.resume();
+      }
+    };
+    function queue(job: WriteJob & { turn?(): void }): void {
+      waiting.push(job);
+      pump();
+      if (!paused && waiting.length - head > deps.writesWaiting) {
+        paused = true;
+        socket.pause();
+      }
+    }
+
     socket.on('close', () => {
+      ended = true;
+      waiting.length = 0;
+      head = 0;
       deps.sockets.delete(socket);
       peers.delete(socket);
       deps.hub.dropConn(conn);

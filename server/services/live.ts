@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
 import { ClientError } from '../errors';
 import type { Frame } from './frames';
+import { changedFields, keepsMembers, resultFields } from './membership';
 import type { PrivateView } from './private-view';
 import { searchTouched } from './search';
 import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
-import type { Change, CheckedQuery, Data, StoreService } from './store';
+import { type Change, type CheckedQuery, type Data, type ResultRow, resultJson, type StoreService } from './store';
 
 /** One client connection as the hub sees it. */
 export interface LiveConn {
@@ -25,6 +26,8 @@ export interface LiveConn {
   close(code: number, reason: string): void;
   /** The account signed in on the connection, for results whose form depends on the reader. */
   viewer(): string | null;
+  /** The client's address as the connection shows it, for limits shared by all its sockets. */
+  address?: string;
 }
 
 export interface Live {
@@ -45,6 +48,12 @@ export interface Live {
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
   view?: PrivateView;
   viewFrames?: Map<string, Frame>;
+  /** The held result's elements, for a result the same for every reader; edited in place by changes that keep its members. */
+  rows?: ResultRow[];
+  /** The fields that choose the result's members and their order. */
+  fields?: Set<string>;
+  /** A change since the last evaluation may have altered the members: evaluate again at the next push. */
+  stale: boolean;
   lastAt: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
 }
@@ -91,6 +100,10 @@ export class LiveHub {
   private drainTimer: NodeJS.Timeout | null = null;
   /** Pushes sent, for tests and benches. */
   pushes = 0;
+  /** Results read from the store (queries evaluated, documents read), for tests and benches. */
+  evaluations = 0;
+  /** Live searches held per client address, each counted once per connection holding it. */
+  private readonly searchesByAddress = new Map<string, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
   along: AlongMaker | null = null;
@@ -115,6 +128,12 @@ export class LiveHub {
     if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
+    const search = 'query' in target && target.query.shape.search !== undefined;
+    const address = conn.address;
+    const adds = search && address !== undefined && !live?.conns.has(conn);
+    if (adds && (this.searchesByAddress.get(address) ?? 0) >= this.budget.maxLiveSearchesPerAddress) {
+      throw new ClientError(429, 'Too many live searches from one address.');
+    }
     if (!live) {
       live = {
         sid: this.nextSid++,
@@ -122,6 +141,8 @@ export class LiveHub {
         coll: 'doc' in target ? target.doc.coll : target.query.shape.coll,
         docId: 'doc' in target ? target.doc.id : undefined,
         query: 'query' in target ? target.query : undefined,
+        fields: 'query' in target ? resultFields(target.query) : undefined,
+        stale: false,
         conns: new Map(),
         last: null,
         data: '',
@@ -138,7 +159,12 @@ export class LiveHub {
     const old = conn.subs.get(clientKey);
     if (old) this.release(conn, clientKey, old);
     conn.subs.set(clientKey, live);
-    live.conns.set(conn, (live.conns.get(conn) ?? 0) + 1);
+    const held = live.conns.get(conn) ?? 0;
+    live.conns.set(conn, held + 1);
+    // Counted as the connection starts to hold the search, as release() lets it go.
+    if (search && address !== undefined && held === 0) {
+      this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
+    }
     conn.reply({ t: 'sid', k: clientKey, s: live.sid });
     const last = live.last ?? this.keep(live, this.read(live));
     // A client that was sent this very result along with another one is not sent it again.
@@ -194,6 +220,11 @@ export class LiveHub {
     else {
       live.conns.delete(conn);
       conn.behind.delete(live);
+      if (live.query?.shape.search && conn.address !== undefined) {
+        const left = (this.searchesByAddress.get(conn.address) ?? 1) - 1;
+        if (left > 0) this.searchesByAddress.set(conn.address, left);
+        else this.searchesByAddress.delete(conn.address);
+      }
     }
     if (live.conns.size === 0) {
       cancel(live);
@@ -208,6 +239,12 @@ export class LiveHub {
     for (const ch of changes) {
       const set = this.byColl.get(ch.coll);
       if (!set) continue;
+      let changed: string[] | undefined;
+      let stored: string | null | undefined;
+      const fieldsOf = () => {
+        changed ??= ch.before ? changedFields(ch.before, ch.after) : [];
+        return changed;
+      };
       for (const live of set) {
         if (live.docId !== undefined) {
           if (live.docId !== ch.id) continue;
@@ -215,14 +252,28 @@ export class LiveHub {
           const where = live.query?.where;
           if (where && !matches(ch.before, where) && !matches(ch.after, where)) continue;
           if (!searchTouched(live.query, ch)) continue;
+          // A like or another edit of what no filter or order reads: the document keeps its place,
+          // so the held result takes its new fields and nothing is evaluated.
+          if (live.rows && live.fields && keepsMembers(live.fields, ch, fieldsOf)) {
+            const at = live.rows.findIndex((r) => r.id === ch.id);
+            if (at < 0) continue;
+            // As stored after the commit (read once for all the lives it reaches).
+            stored ??= this.store.element(ch.coll, ch.id) ?? null;
+            if (stored !== null) {
+              live.rows[at] = { id: ch.id, json: stored };
+              this.schedule(live, false);
+              continue;
+            }
+          }
         }
-        this.schedule(live);
+        this.schedule(live, true);
       }
     }
   }
 
   // The first change after a quiet spell is pushed on the next turn; later ones wait for the window.
-  private schedule(live: Live): void {
+  private schedule(live: Live, stale: boolean): void {
+    if (stale) live.stale = true;
     if (live.timer) return;
     const wait = live.lastAt + this.windowMs - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
@@ -234,7 +285,7 @@ export class LiveHub {
     live.lastAt = Date.now();
     let d: string;
     try {
-      d = this.read(live);
+      d = live.stale || !live.rows ? this.read(live) : resultJson(live.rows);
     } catch (e) {
       // A failed read must not take the process down; the next change tries again.
       console.error('live query failed:', e instanceof Error ? e.message : e);
@@ -325,12 +376,16 @@ export class LiveHub {
   }
 
   private read(live: Live): string {
+    this.evaluations++;
+    live.stale = false;
     if (this.store.isPrivate(live.coll, live.query)) {
       live.view = this.store.privateResult(live.query, live.docId);
       live.viewFrames = undefined;
       return live.view.shared;
     }
-    return live.query ? this.store.runQuery(live.query) : this.store.readDoc(live.coll, live.docId ?? '');
+    if (!live.query) return this.store.readDoc(live.coll, live.docId ?? '');
+    live.rows = this.store.queryRows(live.query);
+    return resultJson(live.rows);
   }
 
   // The frame is made (and deflated) once for every subscriber.

@@ -9,6 +9,8 @@ export interface SendBudget {
   maxBacklogBytes: number;
   /** Distinct live queries and documents one connection may hold. */
   maxLiveQueries: number;
+  /** Live searches held by all the connections of one client address (each search once per connection). */
+  maxLiveSearchesPerAddress: number;
 }
 
 /** The close code and reason a connection over its cap is closed with. */
@@ -29,10 +31,12 @@ export function liveBudget(s: {
   socketHighWaterBytes: number;
   maxBacklogBytesPerConnection: number;
   maxLiveQueriesPerConnection: number;
+  maxLiveSearchesPerAddress: number;
 }): SendBudget {
   return {
     highWaterBytes: s.socketHighWaterBytes,
     maxBacklogBytes: s.maxBacklogBytesPerConnection,
     maxLiveQueries: s.maxLiveQueriesPerConnection,
+    maxLiveSearchesPerAddress: s.maxLiveSearchesPerAddress,
   };
 }

@@ -360,13 +360,18 @@ export class StoreService {
   runQuery(q: CheckedQuery): string {
     // Over user records: the form every reader may see.
     if (this.isPrivate(q.shape.coll, q)) return this.privateResult(q).shared;
-    const rows = this.repo.query(q.shape);
-    let out = '[';
-    for (let i = 0; i < rows.length; i++) {
-      if (i) out += ',';
-      out += withId(rows[i].data, rows[i].id);
-    }
-    return `${out}]`;
+    return resultJson(this.queryRows(q));
+  }
+
+  /** A document as it is stored now, as an element of a result that is the same for every reader. */
+  element(coll: string, id: string): string | undefined {
+    const row = this.repo.get(coll, id);
+    return row ? withId(row.data, id) : undefined;
+  }
+
+  /** The elements of a result that is the same for every reader, each as JSON, in order. */
+  queryRows(q: CheckedQuery): ResultRow[] {
+    return this.repo.query(q.shape).map((r) => ({ id: r.id, json: withId(r.data, r.id) }));
   }
 
   /** The document as JSON text with `id`, or "null" while it does not exist. */
@@ -377,8 +382,16 @@ export class StoreService {
   }
 }
 
+/** One element of a result: the stored fields plus `id`, as JSON. */
+export interface ResultRow {
+  id: string;
+  json: string;
+}
+
+export const resultJson = (rows: ResultRow[]): string => `[${rows.map((r) => r.json).join(',')}]`;
+
 // The stored JSON with the document id added last, so it wins over an `id` field stored by an edit.
-function withId(data: string, id: string): string {
+export function withId(data: string, id: string): string {
   const idPart = `"id":${JSON.stringify(id)}}`;
   return data === '{}' ? `{${idPart}` : `${data.slice(0, -1)},${idPart}`;
 }

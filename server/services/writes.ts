@@ -16,13 +16,22 @@ export interface WriteJob {
 
 const MAX_BATCH = 1000;
 
+/** One client's writes waiting for a batch, in arrival order (taken from `head`). */
+interface Line {
+  jobs: WriteJob[];
+  head: number;
+}
+
 /**
  * Writes that arrive in one turn of the event loop are committed in one transaction (each under
  * its own savepoint, so a refused write leaves the others alone). Answers go out only after the
- * commit, so an acknowledged write is on disk; order within and across batches is arrival order.
+ * commit, so an acknowledged write is on disk. Each client's writes keep their arrival order; a
+ * batch takes one write of each waiting client in turn, so a client's long queue never holds
+ * another's write for more than a batch.
  */
 export class WriteQueue {
-  private jobs: WriteJob[] = [];
+  private readonly lines = new Map<unknown, Line>();
+  private waiting = 0;
   /** What the jobs of the batch being committed did, so a failed commit can undo it outside the database. */
   private ran: AfterCommit[] = [];
   private scheduled = false;
@@ -47,18 +56,44 @@ export class WriteQueue {
     );
   }
 
-  submit(job: WriteJob): void {
-    this.jobs.push(job);
+  /** Queues a write of `client` (any value naming it: its connection); writes without one share a line. */
+  submit(job: WriteJob, client: unknown = null): void {
+    let line = this.lines.get(client);
+    if (!line) {
+      line = { jobs: [], head: 0 };
+      this.lines.set(client, line);
+    }
+    line.jobs.push(job);
+    this.waiting++;
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
+  /** Up to MAX_BATCH writes, one of each client in turn; a client's line ends once it is empty. */
+  private take(): WriteJob[] {
+    const jobs: WriteJob[] = [];
+    while (jobs.length < MAX_BATCH && this.waiting > 0) {
+      for (const [client, line] of this.lines) {
+        jobs.push(line.jobs[line.head++]);
+        this.waiting--;
+        if (line.head === line.jobs.length) this.lines.delete(client);
+        else if (line.head >= 1024 && line.head * 2 >= line.jobs.length) {
+          // A client that always has writes waiting keeps its line: let go of the ones taken.
+          line.jobs = line.jobs.slice(line.head);
+          line.head = 0;
+        }
+        if (jobs.length === MAX_BATCH) break;
+      }
+    }
+    return jobs;
+  }
+
   private flush(): void {
     this.scheduled = false;
-    const jobs = this.jobs.splice(0, MAX_BATCH);
-    if (this.jobs.length) {
+    const jobs = this.take();
+    if (this.waiting > 0) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }

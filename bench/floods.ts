@@ -1,0 +1,142 @@
+// What one client's flood costs everyone else: another buyer's like acknowledgement while
+// (1) one signed-out socket holds 300 live distance searches over 3,000 listings, and
+// (2) one client's outbox of 40,000 writes drains.
+import { SERVER_TIME } from '../common/markers';
+import { likesOf, PRODUCT, productDoc } from '../common/paths';
+import { feedQuery } from '../common/queries';
+import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
+import { ms, percentile, startBackendProcess } from './backend-kit';
+
+const LISTINGS = 3000;
+const SEARCHES = 300;
+const OUTBOX = 40_000;
+const OUTBOX_ROUNDS = 3;
+const CENTRE = { latitude: 18.5204, longitude: 73.8567 };
+
+/** One like as the app makes it (the raise and the record), timed until both are answered. */
+async function like(buyer: TestUser, docId: string): Promise<number> {
+  const t0 = performance.now();
+  await Promise.allSettled([
+    buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) }),
+    buyer.cloud.add(likesOf(docId), {
+      productId: docId,
+      likeId: buyer.cloud.newId(),
+      createId: buyer.userId,
+      likeDate: SERVER_TIME,
+    }),
+  ]);
+  return performance.now() - t0;
+}
+
+const figures = (what: string, times: number[]) =>
+  `  another client's like ack under ${what}: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))} (n=${times.length})`;
+
+async function signedInSocket(url: string, user: TestUser): Promise<RawSocket> {
+  const res = await fetch(`${url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const socket = await RawSocket.open(url);
+  socket.send({ t: 'auth', token });
+  await socket.next((m) => m.t === 'auth');
+  return socket;
+}
+
+export async function benchFloods(): Promise<string[]> {
+  // Every search of the flood held, so that what is measured is what they cost (one address holds
+  // 100 by default; the server tests show the cap).
+  const backend = await startBackendProcess({ FIELDORA_MAX_LIVE_SEARCHES_PER_ADDRESS: String(SEARCHES) });
+  const lines = ['Floods from one client, and another buyer liking meanwhile (goal: p99 at most 10 ms):'];
+  try {
+    const seller = await createUser(backend.url);
+    const buyer = await createUser(backend.url);
+    buyer.cloud.query(feedQuery).subscribe();
+    // Listings spread over about 600 km around the centre, every one answered by every search.
+    let r = 7;
+    const rand = () => {
+      r = (r * 1103515245 + 12345) % 2 ** 31;
+      return r / 2 ** 31;
+    };
+    const ids: string[] = [];
+    for (let i = 0; i < LISTINGS; i += 100) {
+      const made = await Promise.all(
+        Array.from({ length: Math.min(100, LISTINGS - i) }, () =>
+          addListing(seller, {
+            productName: 'Tomato',
+            latitude: CENTRE.latitude + (rand() - 0.5) * 5,
+            longitude: CENTRE.longitude + (rand() - 0.5) * 5,
+          }),
+        ),
+      );
+      ids.push(...made.map((m) => m.docId));
+    }
+    const target = ids[0];
+    const quiet: number[] = [];
+    for (let i = 0; i < 100; i++) quiet.push(await like(buyer, target));
+    lines.push(figures('no flood', quiet));
+
+    // (1) 300 live searches from one signed-out socket.
+    const searcher = await RawSocket.open(backend.url);
+    const opened: Promise<unknown>[] = [];
+    for (let i = 0; i < SEARCHES; i++) {
+      searcher.send({
+        t: 'sub',
+        k: `s${i}`,
+        path: PRODUCT,
+        search: { near: { ...CENTRE, km: 1000 - i * 0.001 } },
+      });
+      opened.push(searcher.next((m) => (m.t === 'sid' || m.t === 'error') && m.k === `s${i}`));
+    }
+    const answers = (await Promise.all(opened)) as { t: string }[];
+    const held = answers.filter((a) => a.t === 'sid').length;
+    const underSearches: number[] = [];
+    const until = performance.now() + 20_000;
+    while (underSearches.length < 200 && performance.now() < until) underSearches.push(await like(buyer, target));
+    lines.push(`${figures(`${SEARCHES} live searches from one socket`, underSearches)}; ${held} of them held`);
+    searcher.close();
+
+    // (2) A 40,000-write outbox, sent in one frame as the adapter sends what it kept; a few times over.
+    const flooder = await createUser(backend.url);
+    const own = await addListing(flooder, { productName: 'Onion' });
+    const underOutbox: number[] = [];
+    const drains: number[] = [];
+    for (let round = 0; round < OUTBOX_ROUNDS; round++) {
+      const outbox = await signedInSocket(backend.url, flooder);
+      const writes = Array.from({ length: OUTBOX }, (_, i) => ({
+        t: 'write',
+        w: `flood${round}x${i.toString(36).padStart(6, '0')}`,
+        op: 'update',
+        path: productDoc(own.docId),
+        data: { description: `Kept offline, edit ${i}` },
+      }));
+      let answered = 0;
+      let done = false;
+      const drained = new Promise<void>((resolve) => {
+        outbox.ws.on('message', (data) => {
+          const text = String(data);
+          answered += text.split('"t":"ack"').length - 1 + text.split('"t":"nack"').length - 1;
+          if (answered >= OUTBOX) resolve();
+        });
+      }).then(() => {
+        done = true;
+      });
+      const t0 = performance.now();
+      outbox.send(writes);
+      while (!done && underOutbox.length < 2000 * (round + 1)) underOutbox.push(await like(buyer, target));
+      await drained;
+      drains.push(performance.now() - t0);
+      outbox.close();
+    }
+    lines.push(
+      `${figures(`a ${OUTBOX.toLocaleString('en')}-write outbox`, underOutbox)}; each outbox drained in ${drains.map((d) => (d / 1000).toFixed(2)).join(', ')} s`,
+    );
+    for (const u of [seller, buyer, flooder]) u.cloud.close();
+  } finally {
+    backend.stop();
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) console.log((await benchFloods()).join('\n'));
