@@ -125,14 +125,41 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       }
       // Several messages of one turn may come as one list.
       for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
-        if (socket.readyState !== socket.OPEN) return;
-        if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-          reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
-          return;
-        }
-        handle(msg as ClientMsg);
+        if (socket.readyState !== socket.OPEN || !receive(msg)) return;
       }
     });
+
+    /** Handles a message, or keeps it while an upload holds this socket; false: stop reading this turn. */
+    function receive(msg: unknown): boolean {
+      if (hold.msgs) {
+        hold.msgs.push(msg);
+        return true;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+        reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
+        return false;
+      }
+      handle(msg as ClientMsg);
+      return true;
+    }
+
+    // While an upload waits for its turn and its bytes are written, what this socket sends after it
+    // waits too, unread (so an upload never holds more than its own message in memory) and in
+    // order (so its writes are applied in the order it sent them).
+    const hold: { msgs: unknown[] | null } = { msgs: null };
+    const holdUntil = (ready: Promise<unknown>) => {
+      hold.msgs = [];
+      socket.pause();
+      ready.then(() => {
+        const rest = hold.msgs ?? [];
+        hold.msgs = null;
+        if (socket.readyState !== socket.OPEN) return;
+        socket.resume();
+        for (const msg of rest) {
+          if (socket.readyState !== socket.OPEN || !receive(msg)) return;
+        }
+      });
+    };
 
     // Fields are as the types say only when the client is ours: each is checked before use.
     function handle(msg: ClientMsg) {
@@ -168,17 +195,36 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'unsub':
           if (typeof k === 'string') deps.hub.unsubscribe(conn, k);
           return;
-        case 'write':
         case 'upload': {
+          const w = msg.w;
+          const who = caller();
+          // Decoded and written to disk first, a few at a time; then applied in the next batch.
+          const staging = deps.files.stage(who, w, msg.path, msg.data, () => deps.room?.picture(w, who));
+          holdUntil(
+            staging.then((staged) =>
+              deps.writes.submit({
+                run: () => {
+                  deps.room?.picture(w, who);
+                  return { result: null, ...staged.store() };
+                },
+                done: (err) => {
+                  staged.release();
+                  if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+                  // Every open phone hears of a stored picture before the uploader's answer leaves.
+                  pictureStored(msg.path);
+                  answer({ t: 'ack', w });
+                },
+              }),
+            ),
+          );
+          return;
+        }
+        case 'write': {
           const w = msg.w;
           const who = caller();
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
           deps.writes.submit({
             run: () => {
-              if (msg.t === 'upload') {
-                deps.room?.picture(w, who);
-                return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
-              }
               if (msg.op !== 'add' && msg.op !== 'update')
                 throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w, who);
@@ -186,8 +232,6 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
             },
             done: (err, id) => {
               if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
-              // Every open phone hears of a stored picture before the uploader's answer leaves.
-              if (msg.t === 'upload') pictureStored(msg.path);
               answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });

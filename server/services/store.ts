@@ -5,6 +5,7 @@ import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkQuery, checkWrite, type Fields } from './access';
 import { type PrivateView, privateView } from './private-view';
+import type { Quotas } from './quotas';
 import {
   assertReadable,
   type CollKind,
@@ -121,6 +122,7 @@ export class StoreService {
     private readonly repo: DocumentRepo,
     private readonly writeIds: WriteIdRepo,
     private readonly opts: { maxQueryLimit: number },
+    private readonly quotas?: Quotas,
   ) {}
 
   /**
@@ -155,6 +157,7 @@ export class StoreService {
       };
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
+      this.quotas?.checkAdd(account, ref.kind);
       this.checkUnique(ref.kind, fields);
       if (ref.kind === 'comment') this.signWithAuthor(fields);
       const after = resolve(fields, {}, now);
