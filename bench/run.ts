@@ -5,6 +5,7 @@ import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
 import { benchSearch } from './backend-search';
 import { benchSlowReader } from './backend-slow-reader';
+import { benchFloodUploads } from './flood-uploads';
 
 const lines = [
   ...(await benchFeed()),
@@ -14,6 +15,8 @@ const lines = [
   ...(await benchSlowReader()),
   '',
   ...(await benchSearch()),
+  '',
+  ...(await benchFloodUploads()),
 ];
 console.log(lines.join('\n'));
 
