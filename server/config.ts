@@ -82,7 +82,7 @@ export interface ServerSettings {
   /** Listings and comments one account may have stored. */
   listingsPerAccount: number;
   commentsPerAccount: number;
-  /** Bytes a text write is assumed to take on disk (record, indexes, journal) until the next look at the disk. */
+  /** Room a text write is counted to take on disk (record, indexes, journal) until the next look at the disk. */
   textWriteReserveBytes: number;
 }
 
@@ -217,6 +217,6 @@ export function defaultSettings(): ServerSettings {
     pictureBytesPerAccount: 200 * 1024 * 1024,
     listingsPerAccount: 2000,
     commentsPerAccount: 20_000,
-    textWriteReserveBytes: 0,
+    textWriteReserveBytes: 32 * 1024,
   };
 }

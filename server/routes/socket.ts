@@ -22,7 +22,11 @@ export interface SocketDeps {
   /** Open sockets, so tests can drop them. */
   sockets: Set<WebSocket>;
   /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
-  room?: { picture(wid: unknown, caller: Caller | null): void; text(wid: unknown, caller: Caller | null): void };
+  room?: {
+    /** With `bytes`, their room is held until the release it gives back is called. */
+    picture(wid: unknown, caller: Caller | null, bytes?: number): () => void;
+    text(wid: unknown, caller: Caller | null): void;
+  };
 }
 
 /**
@@ -199,7 +203,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           const w = msg.w;
           const who = caller();
           // Decoded and written to disk first, a few at a time; then applied in the next batch.
-          const staging = deps.files.stage(who, w, msg.path, msg.data, () => deps.room?.picture(w, who));
+          const staging = deps.files.stage(who, w, msg.path, msg.data, (bytes) => deps.room?.picture(w, who, bytes));
           holdUntil(
             staging.then((staged) =>
               deps.writes.submit({

@@ -66,7 +66,7 @@ export class FileService {
   /**
    * Checks an upload, waits for its turn, then decodes it and writes its bytes beside their target
    * (with the fsync on the thread pool, not on the thread that answers everyone). `room` refuses it
-   * when the disk has no room for pictures. Never rejects: a refusal comes out of `store`, so it is
+   * when the disk has no room for its bytes, or holds that room until it is recorded or dropped. Never rejects: a refusal comes out of `store`, so it is
    * answered in order with the writes around it.
    */
   async stage(
@@ -74,23 +74,27 @@ export class FileService {
     widIn: unknown,
     pathIn: unknown,
     dataUrl: unknown,
-    room?: () => void,
+    room?: (bytes: number) => (() => void) | undefined,
   ): Promise<StagedUpload> {
-    let target: { rel: string; b64: string; account: string };
+    let target: { rel: string; b64: string; account: string; unroom: () => void };
     try {
       const wid = checkWriteId(widIn);
       if (caller && this.writeIds.applied(caller.accountId, wid)) return { store: () => ({}), release: () => {} };
       // Who may write there is judged when it is applied: a listing added just before may still be queued.
       const rel = caller ? parsePicturePath(pathIn).rel : this.checkTarget(caller, pathIn);
       const b64 = this.checkDataUrl(dataUrl);
-      room?.();
+      const size = Math.floor((b64.length * 3) / 4) - 2;
       // Checked here on the size the text gives, so an account at its share writes nothing to disk.
-      this.quotas.checkPicture(caller?.accountId ?? '', rel, Math.floor((b64.length * 3) / 4) - 2);
-      target = { rel, b64, account: caller?.accountId ?? '' };
+      this.quotas.checkPicture(caller?.accountId ?? '', rel, size);
+      target = { rel, b64, account: caller?.accountId ?? '', unroom: room?.(size) ?? (() => {}) };
     } catch (e) {
       return refused(e);
     }
-    const release = await this.slots.take(target.account);
+    const turn = await this.slots.take(target.account);
+    const release = () => {
+      turn();
+      target.unroom();
+    };
     let waiting: string | null = null;
     let bytes: Buffer;
     const version = randomBytes(6).toString('hex');
