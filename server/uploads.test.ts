@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PRODUCT, productDoc, productPicture, userPicture } from '../common/paths';
+import type { WriteRefusal } from '../src/services/cloud/cloud';
 import { FileRepo } from './repo/files';
 import {
   addComment,
@@ -175,7 +176,14 @@ describe("each account's share", () => {
     const listings = [];
     for (let i = 0; i < 3; i++) listings.push(await addListing(user));
     const full = storeSnapshot(server);
+    // The phone hears of it even where its screen does not wait for the write.
+    const refusals: WriteRefusal[] = [];
+    const heard = user.cloud.refusals?.subscribe((r) => refusals.push(r));
     await expect(addListing(user)).rejects.toThrow('This account has as many listings as one account may keep (3).');
+    heard?.unsubscribe();
+    expect(refusals).toEqual([
+      { status: 507, message: 'This account has as many listings as one account may keep (3).' },
+    ]);
     expect(storeSnapshot(server)).toBe(full);
     for (let i = 0; i < 2; i++) await addComment(user, listings[0].docId, `comment ${i}`);
     const commented = storeSnapshot(server);
