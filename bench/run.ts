@@ -5,6 +5,7 @@ import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
 import { benchSearch } from './backend-search';
 import { benchSlowReader } from './backend-slow-reader';
+import { benchFloodUploads } from './flood-uploads';
 import { benchFloods } from './floods';
 
 const lines = [
@@ -17,6 +18,7 @@ const lines = [
   ...(await benchSearch()),
   '',
   ...(await benchFloods()),
+  ...(await benchFloodUploads()),
 ];
 console.log(lines.join('\n'));
 

@@ -12,6 +12,7 @@ import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
 import { TrustRepo } from './repo/trust';
+import { UsageRepo } from './repo/usage';
 import { WriteIdRepo } from './repo/write-ids';
 import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
@@ -22,8 +23,10 @@ import { listingsAlong } from './services/along';
 import { FileService } from './services/files';
 import { framer } from './services/frames';
 import { LiveHub } from './services/live';
+import { Quotas } from './services/quotas';
 import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
+import { UploadSlots } from './services/upload-slots';
 import { WriteQueue } from './services/writes';
 import { serveApp } from './static';
 import { tlsParts } from './tls/serve';
@@ -67,14 +70,26 @@ export async function createBackend(
   if (choiceListsMissing(db)) loadChoiceLists(db);
   const docs = new DocumentRepo(db);
   const writeIds = new WriteIdRepo(db, settings);
-  const store = new StoreService(docs, writeIds, new TrustRepo(db), {
-    maxQueryLimit: settings.maxQueryLimit,
-    establishedAfterMs: settings.establishedAfterMs,
-  });
+  const quotas = new Quotas(new UsageRepo(db), settings);
+  const store = new StoreService(
+    docs,
+    writeIds,
+    new TrustRepo(db),
+    { maxQueryLimit: settings.maxQueryLimit, establishedAfterMs: settings.establishedAfterMs },
+    quotas,
+  );
   const frame = framer(settings.liveCompression);
   const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings));
   const accounts = new AccountService(new AccountRepo(db), settings);
-  const files = new FileService(new FileRepo(db, settings.dataDir), docs, writeIds, settings.maxUploadBytes);
+  const uploads = new UploadSlots(settings.uploadsInFlightPerAccount, settings.uploadsInFlight);
+  const files = new FileService(
+    new FileRepo(db, settings.dataDir),
+    docs,
+    writeIds,
+    settings.maxUploadBytes,
+    uploads,
+    quotas,
+  );
   hub.along = listingsAlong(store, files, hub, frame);
   const sockets = new Set<WebSocket>();
   const addresses = new WeakMap<WebSocket, string>();

@@ -3,7 +3,7 @@ import { readSettings } from './config';
 
 describe('settings from the environment', () => {
   it('takes the defaults, whole numbers, and refuses anything else by naming the setting', () => {
-    expect(readSettings({})).toMatchObject({ port: 8100, host: '0.0.0.0', maxUploadBytes: 10 * 1024 * 1024 });
+    expect(readSettings({})).toMatchObject({ port: 8100, host: '0.0.0.0', maxUploadBytes: 2 * 1024 * 1024 });
     expect(readSettings({ PORT: '8080', HOST: '127.0.0.1', FIELDORA_MAX_UPLOAD_BYTES: '2048' })).toMatchObject({
       port: 8080,
       host: '127.0.0.1',

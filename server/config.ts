@@ -100,6 +100,20 @@ export interface ServerSettings {
   writesInFlightPerConnection: number;
   /** Writes waiting behind those of one socket beyond which the server stops reading that socket until they drain. */
   writesWaitingPerConnection: number;
+
+  // Uploads and each account's share of the disk. A phone sends pictures one at a time, scaled to
+  // well under 300 KB; more at once only holds memory and disk time the others need.
+  /** Uploads of one account being decoded and written at once; the rest wait their turn. */
+  uploadsInFlightPerAccount: number;
+  /** Uploads being decoded and written at once on the whole server. */
+  uploadsInFlight: number;
+  /** Bytes of pictures one account may have stored. */
+  pictureBytesPerAccount: number;
+  /** Listings and comments one account may have stored. */
+  listingsPerAccount: number;
+  commentsPerAccount: number;
+  /** Room a text write is counted to take on disk (record, indexes, journal) until the next look at the disk. */
+  textWriteReserveBytes: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -186,7 +200,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     tls: tlsSetting(env),
     // Every interface: the phones of a co-operative's own network reach the server at this machine's address.
     host: env.HOST || '0.0.0.0',
-    maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024 * 1024 * 1024),
+    maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 2 * 1024 * 1024, 1024 * 1024 * 1024),
+    pictureBytesPerAccount: wholeNumber(env, 'FIELDORA_PICTURE_BYTES_PER_ACCOUNT', 200 * 1024 * 1024, 2 ** 50),
     trustProxy: proxyHops(env.TRUST_PROXY),
     signUpsPerAddress: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_ADDRESS', defaults.signUpsPerAddress, 1_000_000),
     signUpsPerWindow: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_HOUR', defaults.signUpsPerWindow, 1_000_000),
@@ -209,7 +224,7 @@ export function defaultSettings(): ServerSettings {
     // Plain HTTP unless asked: tests and benches talk to 127.0.0.1; npm start turns it on (readSettings).
     tls: 'off',
     lanAddresses,
-    maxUploadBytes: 10 * 1024 * 1024,
+    maxUploadBytes: 2 * 1024 * 1024,
     pushWindowMs: 5,
     liveCompression: 'once',
     maxSubscriptionsPerConnection: 1000,
@@ -247,5 +262,12 @@ export function defaultSettings(): ServerSettings {
     maxLiveSearchesPerAddress: 100,
     writesInFlightPerConnection: 50,
     writesWaitingPerConnection: 50_000,
+
+    uploadsInFlightPerAccount: 2,
+    uploadsInFlight: 16,
+    pictureBytesPerAccount: 200 * 1024 * 1024,
+    listingsPerAccount: 2000,
+    commentsPerAccount: 20_000,
+    textWriteReserveBytes: 32 * 1024,
   };
 }

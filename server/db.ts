@@ -40,6 +40,7 @@ CREATE INDEX IF NOT EXISTS docs_by_product_id ON docs (coll, k_product_id) WHERE
 CREATE INDEX IF NOT EXISTS docs_by_owner ON docs (owner) WHERE coll = 'users';
 CREATE INDEX IF NOT EXISTS docs_by_create_id ON docs (coll, k_create_id) WHERE k_create_id IS NOT NULL;
 ${OFFER_INDEXES}
+CREATE INDEX IF NOT EXISTS docs_by_owner_coll ON docs (owner, coll) WHERE owner IS NOT NULL;
 ${SEARCH_SCHEMA}
 ${TRUST_SCHEMA}
 
@@ -57,8 +58,10 @@ CREATE TABLE IF NOT EXISTS files (
   path TEXT PRIMARY KEY,
   version TEXT NOT NULL,
   size INTEGER NOT NULL,
-  updated INTEGER NOT NULL
+  updated INTEGER NOT NULL,
+  owner TEXT
 );
+CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner) WHERE owner IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,

@@ -21,6 +21,10 @@ export function answerOf(e: unknown): { status: number; error: string } {
   // Fastify's own refusals (malformed JSON, a body too large) carry their 4xx status.
   const status = (e as { statusCode?: number } | null)?.statusCode;
   if (status && status >= 400 && status < 500) return { status, error: (e as Error).message };
+  // The disk ran out under a write after all (another program filled it): refused, not a fault.
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC')
+    return { status: 507, error: "The server's disk is full, so it cannot save changes for now." };
   console.error('request failed:', e instanceof Error ? e.message : e);
   return { status: 500, error: 'Something failed on the server.' };
 }

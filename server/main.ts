@@ -2,7 +2,10 @@
 import { announce } from './announce';
 import { createBackend } from './app';
 import { readSettings, type ServerSettings } from './config';
+import { keepRunningWhenLogsFail } from './log-guard';
 import { listenPlainHttp } from './tls/serve';
+
+keepRunningWhenLogsFail();
 
 let settings: ServerSettings;
 try {

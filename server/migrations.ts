@@ -203,6 +203,27 @@ export const MIGRATIONS: Migration[] = [
       db.exec(OFFER_INDEXES);
     },
   },
+  {
+    // Each account's share of the disk: a picture counts for the account that stored it (those
+    // stored before, for the owner of their listing or user record), and its listings and comments
+    // are counted by owner.
+    version: 10,
+    up(db) {
+      db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+      db.exec(`
+        UPDATE files SET owner = (
+          SELECT d.owner FROM docs d
+          WHERE d.coll = 'product' AND d.k_product_id = substr(files.path, 9, length(files.path) - 12) LIMIT 1
+        ) WHERE path LIKE 'product/%';
+        UPDATE files SET owner = (
+          SELECT d.owner FROM docs d
+          WHERE d.coll = 'users' AND d.k_user_id = substr(files.path, 7, length(files.path) - 10) LIMIT 1
+        ) WHERE path LIKE 'users/%';
+        CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner) WHERE owner IS NOT NULL;
+        CREATE INDEX IF NOT EXISTS docs_by_owner_coll ON docs (owner, coll) WHERE owner IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

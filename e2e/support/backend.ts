@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from '@playwright/test';
+import type { ServerSettings } from '../../server/config';
 import { startTestServer, type TestServer } from '../../server/testing';
 
 export interface RunningBackend {
@@ -38,9 +39,9 @@ function appBuild(): { dir: string; own: boolean } {
  * A fresh backend on a free port, with a data folder of its own, serving the app. The feed shows
  * every listing of a backend, so specs that count or order cards need a backend to themselves.
  */
-export async function startBackend(): Promise<RunningBackend> {
+export async function startBackend(settings: Partial<ServerSettings> = {}): Promise<RunningBackend> {
   const app = appBuild();
-  const server = await startTestServer({ appDir: app.dir });
+  const server = await startTestServer({ ...settings, appDir: app.dir });
   return {
     url: server.url,
     server,

@@ -25,27 +25,55 @@ export function judge(free: number, total: number): DiskSpace {
 type StatFs = (dir: string) => { bavail: number; bsize: number; blocks: number };
 
 /**
- * The free space of the data folder's disk, read at most every few seconds. Pictures are refused
- * first (they are large and can be sent again later); text writes only when the disk is all but full.
+ * The free space of the data folder's disk. Pictures are refused first (they are large and can be
+ * sent again later); text writes only when the disk is all but full.
+ *
+ * The disk is looked at once per turn of the event loop, so before each write batch (one turn)
+ * with what the batch before it wrote, and the writes of the turn are counted against the figure
+ * as they are let through: a burst of writes cannot run past a floor on a figure from before it.
+ * Pictures being written are counted until they are recorded or dropped.
  */
 export class DiskWatch {
   private cached: { at: number; space: DiskSpace } | null = null;
   private timer: NodeJS.Timeout | null = null;
   private warned: 'ok' | 'low' | 'full' = 'ok';
+  /** Bytes let through in this turn, not on disk before its commit. */
+  private turnBytes = 0;
+  /** Bytes of pictures let through and still being written. */
+  private pictureBytes = 0;
+  private readThisTurn = false;
 
+  /** `maxAgeMs`: how long a look at the disk holds (0: none); by default, one turn. */
   constructor(
     private readonly dir: string,
     private readonly statfs: StatFs = (d) => fs.statfsSync(d),
     private readonly log: (line: string) => void = (l) => console.warn(l),
-    private readonly maxAgeMs = 5000,
+    private readonly maxAgeMs?: number,
+    private readonly textWriteBytes = 32 * 1024,
   ) {}
 
+  /** The free space now, less what has been let through and is not on disk yet. */
   space(): DiskSpace {
+    const s = this.read();
+    return this.turnBytes || this.pictureBytes
+      ? judge(Math.max(0, s.free - this.turnBytes - this.pictureBytes), s.total)
+      : s;
+  }
+
+  private read(): DiskSpace {
     const now = Date.now();
-    if (this.cached && now - this.cached.at < this.maxAgeMs) return this.cached.space;
+    const fresh = this.maxAgeMs === undefined ? this.readThisTurn : this.cached && now - this.cached.at < this.maxAgeMs;
+    if (this.cached && fresh) return this.cached.space;
     const s = this.statfs(this.dir);
     const space = judge(s.bavail * s.bsize, s.blocks * s.bsize);
     this.cached = { at: now, space };
+    this.turnBytes = 0;
+    if (this.maxAgeMs === undefined) {
+      this.readThisTurn = true;
+      setImmediate(() => {
+        this.readThisTurn = false;
+      });
+    }
     this.report(space);
     return space;
   }
@@ -62,13 +90,25 @@ export class DiskWatch {
     else this.log(`WARNING: the disk of ${this.dir} is full (${free}); no changes can be saved.`);
   }
 
-  checkPicture(): void {
-    if (this.space().low)
+  /**
+   * Lets a picture of `bytes` through, or refuses it when the disk is nearly full; gives back the
+   * release of its room, for when it is recorded or dropped.
+   */
+  checkPicture(bytes = 0): () => void {
+    if (judge(this.space().free - bytes, this.cached?.space.total ?? 0).low)
       throw new ClientError(507, "The server's disk is nearly full, so it takes no new pictures for now.");
+    this.pictureBytes += bytes;
+    let held = bytes;
+    return () => {
+      this.pictureBytes -= held;
+      held = 0;
+    };
   }
 
   checkText(): void {
-    if (this.space().full) throw new ClientError(507, "The server's disk is full, so it cannot save changes for now.");
+    if (judge(this.space().free - this.textWriteBytes, this.cached?.space.total ?? 0).full)
+      throw new ClientError(507, "The server's disk is full, so it cannot save changes for now.");
+    this.turnBytes += this.textWriteBytes;
   }
 
   /** Checks once a minute, so the log warns even while nobody writes. */

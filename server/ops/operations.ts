@@ -64,15 +64,22 @@ export class Operations {
     private readonly settings: ServerSettings,
     opts: { statfs?: ConstructorParameters<typeof DiskWatch>[1]; diskCheckMs?: number } = {},
   ) {
-    this.disk = new DiskWatch(settings.dataDir, opts.statfs, undefined, opts.diskCheckMs);
+    this.disk = new DiskWatch(
+      settings.dataDir,
+      opts.statfs,
+      undefined,
+      opts.diskCheckMs,
+      settings.textWriteReserveBytes,
+    );
     this.backups = new BackupSchedule(db, settings);
     this.pictures = new FolderSize(path.join(settings.dataDir, 'files'));
   }
 
   /** The checks the socket runs before a write: a write already applied is answered as before. */
   readonly room = {
-    picture: (wid: unknown, caller: Caller | null) => {
-      if (!this.applied(wid, caller)) this.disk.checkPicture();
+    /** With `bytes`, their room is held until the release it gives back is called. */
+    picture: (wid: unknown, caller: Caller | null, bytes = 0): (() => void) => {
+      return this.applied(wid, caller) ? () => {} : this.disk.checkPicture(bytes);
     },
     text: (wid: unknown, caller: Caller | null) => {
       if (!this.applied(wid, caller)) this.disk.checkText();

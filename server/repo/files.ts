@@ -20,8 +20,8 @@ export class FileRepo {
   constructor(db: Db, dataDir: string) {
     this.root = path.join(dataDir, 'files');
     this.getStmt = db.prepare<[string], FileRow>('SELECT path, version, size FROM files WHERE path = ?');
-    this.putStmt = db.prepare<[string, string, number, number]>(
-      'INSERT INTO files (path, version, size, updated) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, size = excluded.size, updated = excluded.updated',
+    this.putStmt = db.prepare<[string, string, number, number, string]>(
+      'INSERT INTO files (path, version, size, updated, owner) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, size = excluded.size, updated = excluded.updated, owner = excluded.owner',
     );
     this.finishWaiting();
   }
@@ -33,19 +33,23 @@ export class FileRepo {
 
   /**
    * Writes new bytes beside the target, on disk but not yet in place: `place` renames them in once
-   * their version is committed, so a failed commit leaves the old picture as it was.
+   * their version is committed, so a failed commit leaves the old picture as it was. The writing
+   * and the fsync run on the thread pool, so the server goes on answering meanwhile.
    */
-  writeWaiting(rel: string, version: string, bytes: Buffer): string {
+  async writeWaiting(rel: string, version: string, bytes: Buffer): Promise<string> {
     const target = this.diskPath(rel);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
     const waiting = `${target}.${version}.tmp`;
-    const fd = fs.openSync(waiting, 'w');
+    const file = await fs.promises.open(waiting, 'w');
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (e) {
+      await file.close();
+      this.discard(waiting);
+      throw e;
     }
+    await file.close();
     return waiting;
   }
 
@@ -76,7 +80,8 @@ export class FileRepo {
     return this.getStmt.get(rel);
   }
 
-  put(rel: string, version: string, size: number, at: number): void {
-    this.putStmt.run(rel, version, size, at);
+  /** `owner`: the account that stored it, whose share of the disk it counts in. */
+  put(rel: string, version: string, size: number, at: number, owner: string): void {
+    this.putStmt.run(rel, version, size, at, owner);
   }
 }

@@ -27,7 +27,11 @@ export interface SocketDeps {
   /** The client address of each open socket, by the same rule as a request's (behind a proxy too). */
   addresses: WeakMap<WebSocket, string>;
   /** Refuses a new write when the disk is (nearly) full: pictures first, text only when it is full. */
-  room?: { picture(wid: unknown, caller: Caller | null): void; text(wid: unknown, caller: Caller | null): void };
+  room?: {
+    /** With `bytes`, their room is held until the release it gives back is called. */
+    picture(wid: unknown, caller: Caller | null, bytes?: number): () => void;
+    text(wid: unknown, caller: Caller | null): void;
+  };
 }
 
 /**
@@ -135,14 +139,41 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       }
       // Several messages of one turn may come as one list.
       for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
-        if (socket.readyState !== socket.OPEN) return;
-        if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-          reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
-          return;
-        }
-        handle(msg as ClientMsg);
+        if (socket.readyState !== socket.OPEN || !receive(msg)) return;
       }
     });
+
+    /** Handles a message, or keeps it while an upload holds this socket; false: stop reading this turn. */
+    function receive(msg: unknown): boolean {
+      if (hold.msgs) {
+        hold.msgs.push(msg);
+        return true;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+        reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
+        return false;
+      }
+      handle(msg as ClientMsg);
+      return true;
+    }
+
+    // While an upload waits for its turn and its bytes are written, what this socket sends after it
+    // waits too, unread (so an upload never holds more than its own message in memory) and in
+    // order (so its writes are applied in the order it sent them).
+    const hold: { msgs: unknown[] | null } = { msgs: null };
+    const holdUntil = (ready: Promise<unknown>) => {
+      hold.msgs = [];
+      socket.pause();
+      ready.then(() => {
+        const rest = hold.msgs ?? [];
+        hold.msgs = null;
+        if (socket.readyState !== socket.OPEN) return;
+        socket.resume();
+        for (const msg of rest) {
+          if (socket.readyState !== socket.OPEN || !receive(msg)) return;
+        }
+      });
+    };
 
     // Fields are as the types say only when the client is ours: each is checked before use.
     function handle(msg: ClientMsg) {
@@ -178,8 +209,36 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'unsub':
           if (typeof k === 'string') deps.hub.unsubscribe(conn, k);
           return;
-        case 'write':
         case 'upload': {
+          const w = msg.w;
+          // Looked up when the upload's turn comes, with the session it was sent under.
+          const sentWith = token;
+          let who: Caller | null = caller();
+          // Decoded and written to disk first, a few at a time; then applied in this socket's turn.
+          const staging = deps.files.stage(who, w, msg.path, msg.data, (bytes) => deps.room?.picture(w, who, bytes));
+          holdUntil(
+            staging.then((staged) =>
+              queue({
+                turn: () => {
+                  who = sessionOf(sentWith);
+                },
+                run: () => {
+                  deps.room?.picture(w, who);
+                  return { result: null, ...staged.store() };
+                },
+                done: (err) => {
+                  staged.release();
+                  if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+                  // Every open phone hears of a stored picture before the uploader's answer leaves.
+                  pictureStored(msg.path);
+                  answer({ t: 'ack', w });
+                },
+              }),
+            ),
+          );
+          return;
+        }
+        case 'write': {
           const w = msg.w;
           // Looked up when the write's turn comes, with the session it was sent under.
           const sentWith = token;
@@ -190,10 +249,6 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               who = sessionOf(sentWith);
             },
             run: () => {
-              if (msg.t === 'upload') {
-                deps.room?.picture(w, who);
-                return { result: null, ...deps.files.upload(who, w, msg.path, msg.data) };
-              }
               if (msg.op !== 'add' && msg.op !== 'update')
                 throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w, who);
@@ -207,8 +262,6 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
             },
             done: (err, id) => {
               if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
-              // Every open phone hears of a stored picture before the uploader's answer leaves.
-              if (msg.t === 'upload') pictureStored(msg.path);
               answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });

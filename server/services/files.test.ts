@@ -77,11 +77,13 @@ describe('pictures', () => {
       accountId: string;
       email: string;
     };
+    const staged = await backend.files.stage(caller, 'replace-fails-1', p, pictureUrl('new'));
     const failing = backend.db.transaction(() => {
-      backend.files.upload(caller, 'replace-fails-1', p, pictureUrl('new'));
+      staged.store();
       throw new Error('the commit fails');
     });
     expect(failing).toThrow('the commit fails');
+    staged.release();
     expect(await user.cloud.downloadUrl(p)).toBe(oldUrl);
     expect(await pictureText(oldUrl)).toBe('old');
 
@@ -98,7 +100,7 @@ describe('pictures', () => {
     const folder = path.join(dataDir, 'files', 'users');
     fs.mkdirSync(folder, { recursive: true });
     const files = new FileRepo(db, dataDir);
-    files.put('users/crashed1.png', 'aaaaaaaaaaaa', 9, Date.now());
+    files.put('users/crashed1.png', 'aaaaaaaaaaaa', 9, Date.now(), 'someone');
     fs.writeFileSync(path.join(folder, 'crashed1.png'), 'old bytes');
     fs.writeFileSync(path.join(folder, 'crashed1.png.aaaaaaaaaaaa.tmp'), 'committed');
     fs.writeFileSync(path.join(folder, 'crashed1.png.bbbbbbbbbbbb.tmp'), 'never committed');

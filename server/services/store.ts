@@ -8,6 +8,7 @@ import type { TrustRepo } from '../repo/trust';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkQuery, checkWrite, type Fields } from './access';
 import { type PrivateView, privateView } from './private-view';
+import type { Quotas } from './quotas';
 import {
   assertReadable,
   type CollKind,
@@ -135,6 +136,7 @@ export class StoreService {
     private readonly writeIds: WriteIdRepo,
     private readonly trust: TrustRepo,
     private readonly opts: { maxQueryLimit: number; establishedAfterMs: number },
+    private readonly quotas?: Quotas,
   ) {}
 
   /**
@@ -169,6 +171,7 @@ export class StoreService {
       };
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
+      this.quotas?.checkAdd(account, ref.kind);
       this.checkUnique(ref.kind, fields);
       if (ref.kind === 'comment') this.signWithAuthor(fields);
       // One like per account and listing: a second is answered as the first was, and counts nothing.

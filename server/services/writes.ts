@@ -50,6 +50,9 @@ export class WriteQueue {
           this.ran.push(out);
           return { ok: true as const, out };
         } catch (err) {
+          // SQLite ends the whole transaction on some errors (a full disk): the batch fails with it,
+          // rather than running the jobs after it outside any transaction.
+          if (!db.inTransaction) throw err;
           return { ok: false as const, err };
         }
       }),

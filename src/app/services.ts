@@ -20,6 +20,7 @@ import { GlobalProvider } from '../services/global-provider';
 import { ItemCatalog } from '../services/item-catalog';
 import { LocationLookup } from '../services/location-lookup';
 import { ProductProvider } from '../services/product-provider';
+import { tellRefusals } from '../services/refusals';
 import { DEFAULT_SETTINGS, SettingsProvider } from '../services/settings-provider';
 import { SignInLookup } from '../services/sign-in-lookup';
 import { UserProvider } from '../services/user-provider';
@@ -101,6 +102,7 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
     device,
     menu: p.menu,
   };
+  tellRefusals(cloud, p.translate, p.ui);
   // Screens keep these as fields; no view may wrap them in proxies.
   return markRaw(services);
 }

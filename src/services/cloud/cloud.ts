@@ -60,4 +60,14 @@ export interface CloudServices {
   downloadUrl(path: string): Promise<string>;
   /** Where the adapter tells: false while it cannot reach the backend, true once it can again. */
   readonly connection?: Observable<boolean>;
+  /**
+   * Where the adapter tells: each write the backend refused, with its HTTP status (most writes are
+   * not awaited by their screen, so this is how the user still hears of one that did not land).
+   */
+  readonly refusals?: Observable<WriteRefusal>;
+}
+
+export interface WriteRefusal {
+  status: number;
+  message: string;
 }

@@ -2,7 +2,7 @@
 // and picture addresses (HTTP for those only while the socket is down). This file holds the
 // session and hands the server's messages to the pieces: the socket (local-socket.ts), the live
 // registry (local-live.ts), the write queue (local-writes.ts) and picture addresses (local-pictures.ts).
-import { BehaviorSubject, distinctUntilChanged, filter, type Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, filter, type Observable, Subject } from 'rxjs';
 import { randomId } from '../../../common/ids';
 import {
   type IncrementMarker,
@@ -15,7 +15,7 @@ import { PRODUCT } from '../../../common/paths';
 import { type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec } from '../../../common/search';
-import type { CloudServices, QuerySpec } from './cloud';
+import type { CloudServices, QuerySpec, WriteRefusal } from './cloud';
 import type { ResultCache } from './local-cache';
 import { httpJson } from './local-http';
 import { createLiveRegistry } from './local-live';
@@ -77,6 +77,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   let closed = false;
   let maxUpload = 10 * 1024 * 1024;
   const connection = new BehaviorSubject<boolean | undefined>(undefined);
+  const refusals = new Subject<WriteRefusal>();
   const writes = createWriteQueue(opts.outbox, () => live.refreshSoon());
   const authWaiters: (() => void)[] = [];
 
@@ -158,6 +159,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       default: {
         // The rest is for the pieces. A feed's bundle gives addresses first, then its lookups' results.
         pictures.handle(msg);
+        if (msg.t === 'nack' && msg.w !== null && writes.pending.has(msg.w))
+          refusals.next({ status: msg.status, message: msg.error });
         writes.handle(msg);
         const result = live.handle(msg);
         if (result || msg.t === 'along') pictures.heard(result);
@@ -273,6 +276,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       filter((v): v is boolean => v !== undefined),
       distinctUntilChanged(),
     ),
+    refusals: refusals.asObservable(),
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       return live.watch<WithId<T>[]>({ t: 'sub', k: liveKey(wanted), ...wanted }, false);
     },
