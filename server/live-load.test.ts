@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT, productDoc } from '../common/paths';
 import { feedQuery } from '../common/queries';
 import type { SearchSpec } from '../common/search';
-import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser, until } from './testing';
+import {
+  addLike,
+  addListing,
+  createUser,
+  RawSocket,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  until,
+} from './testing';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const SOLD = new Date().toISOString();
@@ -65,7 +74,7 @@ describe('a change and the live queries it reaches', () => {
     const before = server.backend.hub.evaluations;
     // Each open query was evaluated for its first result.
     expect(before).toBeGreaterThanOrEqual(sids.size);
-    await buyer.cloud.update(productDoc(tomato), { likes: buyer.cloud.increment(1) });
+    await addLike(buyer, tomato);
     for (const key of sids.keys()) {
       const snap = await snapOf(key, (d) => tomatoIn(d)?.likes === 1);
       // Exactly what an evaluation now gives, order included.

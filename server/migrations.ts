@@ -69,6 +69,13 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires);
 `;
 
+// Later migrations add their columns only when missing, so each stands on its own whatever ran
+// before it (a data folder carried forward by a build that had only some of them).
+function addColumn(db: Db, table: string, column: string): void {
+  const cols = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  if (!cols.includes(column.split(' ')[0])) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     // Data folders of the first builds kept the query fields only inside the JSON.
@@ -169,7 +176,7 @@ export const MIGRATIONS: Migration[] = [
     // end the others when a password changes. The ones already open count from the upgrade.
     version: 7,
     up(db) {
-      db.exec('ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'sessions', 'created INTEGER NOT NULL DEFAULT 0');
       db.prepare('UPDATE sessions SET created = ?').run(Date.now());
       db.exec('CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id)');
     },
@@ -187,8 +194,7 @@ export const MIGRATIONS: Migration[] = [
     // The feed and the searches leave out hidden, ended and long-sold listings inside an index.
     version: 9,
     up(db) {
-      for (const c of ['k_sold_at REAL', 'k_until TEXT', 'k_hidden INTEGER'])
-        db.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
+      for (const c of ['k_sold_at REAL', 'k_until TEXT', 'k_hidden INTEGER']) addColumn(db, 'docs', c);
       const set = db.prepare('UPDATE docs SET k_sold_at = ?, k_until = ?, k_hidden = ? WHERE seq = ?');
       const rows = db.prepare("SELECT seq, data FROM docs WHERE coll = 'product'").all() as {
         seq: number;
@@ -209,7 +215,7 @@ export const MIGRATIONS: Migration[] = [
     // are counted by owner.
     version: 10,
     up(db) {
-      db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+      addColumn(db, 'files', 'owner TEXT');
       db.exec(`
         UPDATE files SET owner = (
           SELECT d.owner FROM docs d
