@@ -75,8 +75,9 @@ export class FileService {
   /**
    * Checks an upload, waits for its turn, then decodes it and writes its bytes beside their target
    * (with the fsync on the thread pool, not on the thread that answers everyone). `room` refuses it
-   * when the disk has no room for its bytes, or holds that room until it is recorded or dropped. Never rejects: a refusal comes out of `store`, so it is
-   * answered in order with the writes around it.
+   * when the disk has no room for its bytes, or holds that room until it is recorded or dropped.
+   * Never rejects: a refusal comes out of `store`, so it is answered in order with the writes
+   * around it.
    */
   stage(
     caller: Caller | null,
