@@ -12,6 +12,14 @@ describe('settings from the environment', () => {
     for (const PORT of ['abc', '80.5', '-1', '70000']) expect(() => readSettings({ PORT })).toThrow(/^PORT must be/);
     expect(() => readSettings({ FIELDORA_MAX_UPLOAD_BYTES: '10MB' })).toThrow(/^FIELDORA_MAX_UPLOAD_BYTES must be/);
   });
+
+  it("reads each account's share of pictures, 200 MB by default", () => {
+    expect(readSettings({}).pictureBytesPerAccount).toBe(200 * 1024 * 1024);
+    expect(readSettings({ FIELDORA_PICTURE_BYTES_PER_ACCOUNT: '1048576' }).pictureBytesPerAccount).toBe(1048576);
+    expect(() => readSettings({ FIELDORA_PICTURE_BYTES_PER_ACCOUNT: '1 GB' })).toThrow(
+      /^FIELDORA_PICTURE_BYTES_PER_ACCOUNT must be/,
+    );
+  });
 });
 
 describe('the proxy and sign-up settings', () => {

@@ -55,6 +55,14 @@ describe('upgrading a data folder of the previous schema', () => {
       // Old listings are found by their seller's id, as "My listings" asks.
       const sellers = db.prepare("SELECT k_create_id AS c FROM docs WHERE coll = 'product'").all() as { c: unknown }[];
       expect(sellers.every((r) => typeof r.c === 'string' && r.c !== '')).toBe(true);
+      // Old pictures count in their owner's share: both are Asha's, her listing photo and her own.
+      const owner = db
+        .prepare("SELECT owner FROM docs WHERE coll = 'users' AND k_user_id = 'pgjsj1nxpgWmPXySBQW4'")
+        .get() as { owner: string };
+      expect(db.prepare('SELECT path, owner FROM files ORDER BY path').all()).toEqual([
+        { path: 'product/4QQzqcFeFHNZAaOaXA5g.png', ...owner },
+        { path: 'users/pgjsj1nxpgWmPXySBQW4.png', ...owner },
+      ]);
 
       const reader = connectClient(server.url);
       const listings = await until(

@@ -164,7 +164,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     const holdUntil = (ready: Promise<unknown>) => {
       hold.msgs = [];
       socket.pause();
-      ready.then(() => {
+      const go = () => {
         const rest = hold.msgs ?? [];
         hold.msgs = null;
         if (socket.readyState !== socket.OPEN) return;
@@ -172,6 +172,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         for (const msg of rest) {
           if (socket.readyState !== socket.OPEN || !receive(msg)) return;
         }
+      };
+      // A fault while staging is the server's; the socket goes on either way.
+      ready.then(go, (e) => {
+        answerOf(e);
+        go();
       });
     };
 
@@ -210,27 +215,20 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           if (typeof k === 'string') deps.hub.unsubscribe(conn, k);
           return;
         case 'upload': {
-          const w = msg.w;
-          // Looked up when the upload's turn comes, with the session it was sent under.
-          const sentWith = token;
-          let who: Caller | null = caller();
+          const { w, path } = msg;
+          const who = caller();
           // Decoded and written to disk first, a few at a time; then applied in this socket's turn.
-          const staging = deps.files.stage(who, w, msg.path, msg.data, (bytes) => deps.room?.picture(w, who, bytes));
+          const staging = deps.files.stage(who, w, path, msg.data, (bytes) => deps.room?.picture(w, who, bytes));
           holdUntil(
             staging.then((staged) =>
               queue({
-                turn: () => {
-                  who = sessionOf(sentWith);
-                },
-                run: () => {
-                  deps.room?.picture(w, who);
-                  return { result: null, ...staged.store() };
-                },
+                // Its room on the disk was checked and held when it was staged.
+                run: () => ({ result: null, ...staged.store() }),
                 done: (err) => {
                   staged.release();
                   if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
                   // Every open phone hears of a stored picture before the uploader's answer leaves.
-                  pictureStored(msg.path);
+                  pictureStored(path);
                   answer({ t: 'ack', w });
                 },
               }),

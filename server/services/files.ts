@@ -50,6 +50,15 @@ const refused = (e: unknown): StagedUpload => ({
   release: () => {},
 });
 
+interface Target {
+  rel: string;
+  /** Emptied once decoded. */
+  b64: string;
+  account: string;
+  /** Gives back the room held on the disk for it. */
+  unroom: () => void;
+}
+
 const tooLarge = () => new ClientError(413, 'The picture is too large.');
 
 /** The picture store. Uploads are ordered with the document writes and applied once. */
@@ -66,30 +75,42 @@ export class FileService {
   /**
    * Checks an upload, waits for its turn, then decodes it and writes its bytes beside their target
    * (with the fsync on the thread pool, not on the thread that answers everyone). `room` refuses it
-   * when the disk has no room for its bytes, or holds that room until it is recorded or dropped. Never rejects: a refusal comes out of `store`, so it is
-   * answered in order with the writes around it.
+   * when the disk has no room for its bytes, or holds that room until it is recorded or dropped.
+   * Never rejects: a refusal comes out of `store`, so it is answered in order with the writes
+   * around it.
    */
-  async stage(
+  stage(
     caller: Caller | null,
     widIn: unknown,
     pathIn: unknown,
     dataUrl: unknown,
     room?: (bytes: number) => (() => void) | undefined,
   ): Promise<StagedUpload> {
-    let target: { rel: string; b64: string; account: string; unroom: () => void };
+    let target: Target;
+    let unroom = () => {};
     try {
+      // The disk first, as for every write; the room a data URL of this length needs, at most.
+      unroom = room?.(typeof dataUrl === 'string' ? Math.floor((dataUrl.length * 3) / 4) : 0) ?? unroom;
       const wid = checkWriteId(widIn);
-      if (caller && this.writeIds.applied(caller.accountId, wid)) return { store: () => ({}), release: () => {} };
+      if (caller && this.writeIds.applied(caller.accountId, wid)) {
+        unroom();
+        return Promise.resolve({ store: () => ({}), release: () => {} });
+      }
       // Who may write there is judged when it is applied: a listing added just before may still be queued.
       const rel = caller ? parsePicturePath(pathIn).rel : this.checkTarget(caller, pathIn);
       const b64 = this.checkDataUrl(dataUrl);
-      const size = Math.floor((b64.length * 3) / 4) - 2;
       // Checked here on the size the text gives, so an account at its share writes nothing to disk.
-      this.quotas.checkPicture(caller?.accountId ?? '', rel, size);
-      target = { rel, b64, account: caller?.accountId ?? '', unroom: room?.(size) ?? (() => {}) };
+      this.quotas.checkPicture(caller?.accountId ?? '', rel, Math.floor((b64.length * 3) / 4) - 2);
+      target = { rel, b64, account: caller?.accountId ?? '', unroom };
     } catch (e) {
-      return refused(e);
+      unroom();
+      return Promise.resolve(refused(e));
     }
+    // Only the Base64 text goes on: the message that brought it can be let go.
+    return this.write(caller, widIn as string, pathIn, target);
+  }
+
+  private async write(caller: Caller | null, wid: string, pathIn: unknown, target: Target): Promise<StagedUpload> {
     const turn = await this.slots.take(target.account);
     const release = () => {
       turn();
@@ -97,9 +118,12 @@ export class FileService {
     };
     let waiting: string | null = null;
     let bytes: Buffer;
-    const version = randomBytes(6).toString('hex');
+    let version: string;
     try {
+      version = randomBytes(6).toString('hex');
       bytes = decodeBase64(target.b64);
+      // The text is the larger copy: let it go while the bytes are written.
+      target.b64 = '';
       if (bytes.length > this.maxBytes) throw tooLarge();
       if (bytes.length === 0) throw bad('The picture is empty.');
       if (!pictureType(bytes)) throw bad('A picture is a PNG, JPEG or WebP image.');
@@ -113,7 +137,7 @@ export class FileService {
     let kept = false;
     return {
       store: () =>
-        this.record(caller, widIn as string, pathIn, target.rel, version, size, file, () => {
+        this.record(caller, wid, pathIn, target.rel, version, size, file, () => {
           kept = true;
         }),
       release: () => {
