@@ -62,7 +62,7 @@ export function takeLock(file: string, busy: (pid: number) => string): Lock {
       // Held from here until released or the process ends; readers still see the owner's id.
       db.exec('BEGIN IMMEDIATE');
     } catch (e) {
-      if (code(e) === 'SQLITE_BUSY') {
+      if (String(code(e)).startsWith('SQLITE_BUSY')) {
         let owner = 0;
         try {
           owner = (db.prepare('SELECT pid FROM owner').get() as { pid: number } | undefined)?.pid ?? 0;
