@@ -104,7 +104,6 @@ export function openDbFile(dataDir: string): Db {
   const file = path.join(dataDir, DB_FILE);
   // Made private before SQLite writes to it: its log files take the database file's mode.
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) privateFile(f);
   const db = new Database(file);
   const version = schemaVersion(db);
   if (version > LATEST) {
@@ -114,6 +113,8 @@ export function openDbFile(dataDir: string): Db {
         'Start the newer version again, or restore a backup made by this one (npm run restore).',
     );
   }
+  // A folder of an earlier version may have left them open to others.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) privateFile(f);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL keeps every committed transaction across a crash of the process;
   // only a power loss can take the last ones.

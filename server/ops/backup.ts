@@ -187,7 +187,10 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     // Asked for by name: a machine rebuilt from this snapshot keeps the authority phones trust.
     const tls = path.join(opts.dataDir, 'tls');
     const withAuthority = !!opts.withAuthority && fs.existsSync(tls);
-    if (withAuthority) fs.cpSync(tls, path.join(tmp, 'tls'), { recursive: true });
+    if (withAuthority) {
+      fs.cpSync(tls, path.join(tmp, 'tls'), { recursive: true });
+      for (const f of fs.readdirSync(path.join(tmp, 'tls'))) privateFile(path.join(tmp, 'tls', f));
+    }
     privateFolders(tmp);
     const { counts } = verifySnapshotDir(tmp, LATEST);
     const manifest: Manifest = {

@@ -28,6 +28,7 @@ describe('what the server writes is for its own user alone', () => {
     const dataDir = path.join(root, `data-${mask}`);
     const backupDir = path.join(root, `backups-${mask}`);
     const server = await startTestServer({ dataDir, backupDir });
+    let snapshot = '';
     try {
       const user = await createUser(server.url);
       const { productId } = await addListing(user);
@@ -40,15 +41,13 @@ describe('what the server writes is for its own user alone', () => {
       expect(made.ok).toBe(true);
       expect(mode(backupDir)).toBe('700');
       expect(openToOthers(String(made.dir))).toEqual([]);
-      expect(mode(String(made.dir))).toBe('700');
+      snapshot = String(made.dir);
+      expect(mode(snapshot)).toBe('700');
     } finally {
       await server.close();
     }
     const restored = path.join(root, `restored-${mask}`);
-    await restoreSnapshot(
-      path.join(backupDir, fs.readdirSync(backupDir).find((n) => !n.startsWith('.') && !n.endsWith('.json')) as string),
-      restored,
-    );
+    await restoreSnapshot(snapshot, restored);
     expect(mode(restored)).toBe('700');
     expect(openToOthers(restored)).toEqual([]);
   });

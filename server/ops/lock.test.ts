@@ -21,7 +21,9 @@ function live(command: string, args: string[]): ChildProcess {
 }
 
 /** The real entry point as its own process: resolves once it runs, or with what it said when it exits. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; exit?: { code: number | null; err: string } }> {
+function startServer(
+  dataDir: string,
+): Promise<{ child: ChildProcess; exit?: { code: number | string | null; err: string } }> {
   return freePort().then(
     (port) =>
       new Promise((resolve) => {
@@ -46,7 +48,8 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; exit?: { c
         child.stderr?.on('data', (d) => {
           err += d;
         });
-        child.once('exit', (code) => resolve({ child, exit: { code, err } }));
+        // A signal in place of a code, so a crash shows as what it was.
+        child.once('exit', (code, signal) => resolve({ child, exit: { code: code ?? signal, err } }));
       }),
   );
 }
@@ -97,6 +100,16 @@ describe('the data folder lock', () => {
   ])('an old lock file naming %s does not keep the server down', async (_what, pid) => {
     const dataDir = fs.mkdtempSync(path.join(root, 'old-lock-'));
     fs.writeFileSync(path.join(dataDir, DATA_LOCK), `${pid()}\n`);
+    const server = await startTestServer({ dataDir });
+    await server.close();
+  });
+
+  it('a lock file cut short does not keep the server down', async () => {
+    const dataDir = fs.mkdtempSync(path.join(root, 'cut-lock-'));
+    const first = await startTestServer({ dataDir });
+    await first.close();
+    const file = path.join(dataDir, DATA_LOCK);
+    fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 100));
     const server = await startTestServer({ dataDir });
     await server.close();
   });

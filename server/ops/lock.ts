@@ -62,7 +62,7 @@ export function takeLock(file: string, busy: (pid: number) => string): Lock {
       // Held from here until released or the process ends; readers still see the owner's id.
       db.exec('BEGIN IMMEDIATE');
     } catch (e) {
-      if (code(e) === 'SQLITE_BUSY') {
+      if (String(code(e)).startsWith('SQLITE_BUSY')) {
         let owner = 0;
         try {
           owner = (db.prepare('SELECT pid FROM owner').get() as { pid: number } | undefined)?.pid ?? 0;
@@ -73,8 +73,8 @@ export function takeLock(file: string, busy: (pid: number) => string): Lock {
         throw new Error(busy(owner));
       }
       db.close();
-      // A lock file of an earlier version: text, not a database.
-      if (code(e) !== 'SQLITE_NOTADB' || attempt > 2) throw e;
+      // A lock file of an earlier version: text, not a database (or one cut short, which nobody holds).
+      if (!['SQLITE_NOTADB', 'SQLITE_CORRUPT'].includes(String(code(e))) || attempt > 2) throw e;
       const pid = Number(fs.readFileSync(file, 'utf8').trim());
       if (oldOwnerRuns(pid)) throw new Error(busy(pid));
       fs.rmSync(file, { force: true });

@@ -32,3 +32,13 @@ describe('retention', () => {
     expect(toKeep([...season, old], { daily: 1, weekly: 0 })).toEqual(new Set([season[0].name, 'before-upgrade']));
   });
 });
+
+describe('retention of the snapshots that hold the authority', () => {
+  it('keeps the newest of them, made by hand and not again every day, and lets the older ones go', () => {
+    const older = { name: 'authority-older', created: now - 90 * DAY, withAuthority: true };
+    const newer = { name: 'authority-newer', created: now - 40 * DAY, withAuthority: true };
+    expect(toKeep([...season, older, newer], { daily: 1, weekly: 0 })).toEqual(
+      new Set([season[0].name, 'authority-newer']),
+    );
+  });
+});

@@ -9,10 +9,11 @@ const weekOf = (t: number) => Math.floor((Math.floor(t / DAY) + 3) / 7);
 
 /**
  * Which snapshots to keep: the newest of each of the last `daily` days that have one, and the
- * newest of each of the last `weekly` weeks; snapshots taken before an upgrade are always kept.
+ * newest of each of the last `weekly` weeks; snapshots taken before an upgrade are always kept, and
+ * the newest one that holds the certificate authority.
  */
 export function toKeep(
-  snapshots: { name: string; created: number; beforeUpgrade?: boolean }[],
+  snapshots: { name: string; created: number; beforeUpgrade?: boolean; withAuthority?: boolean }[],
   keep: { daily: number; weekly: number },
 ): Set<string> {
   const newestFirst = [...snapshots].sort((a, b) => b.created - a.created);
@@ -30,6 +31,9 @@ export function toKeep(
   pick((t) => Math.floor(t / DAY), keep.daily);
   pick(weekOf, keep.weekly);
   for (const s of newestFirst) if (s.beforeUpgrade) kept.add(s.name);
+  // Made by hand, rarely: the newest one holding the authority must outlive the routine days.
+  const authority = newestFirst.find((s) => s.withAuthority);
+  if (authority) kept.add(authority.name);
   return kept;
 }
 

@@ -158,10 +158,8 @@ export function statusRoutes(
       .send(body);
   // Its own scope: only here does a form's body get read.
   app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 4096 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
     scope.get('/status', async (req, reply) => {
       if (!allowed(req)) return html(reply, 403, tokenForm(false));

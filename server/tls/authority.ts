@@ -17,7 +17,7 @@ const DAY = 24 * 3600 * 1000;
 const SERVER_DAYS = 365;
 /** A new server certificate is made this long before the old one expires. */
 export const RENEW_BEFORE_MS = 30 * DAY;
-/** Within the ten years phones and their makers accept for an authority. */
+/** Ten years at most: a key lost or kept too long stops counting on the phones by then. */
 const AUTHORITY_DAYS = 10 * 365;
 
 // What the authority may sign for, so that a phone trusting it trusts nothing of the wider
