@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from '@playwright/test';
-import { startTestServer } from '../../server/testing';
+import { establish, startTestServer, type TestUser } from '../../server/testing';
 
 export interface RunningBackend {
   url: string;
+  /** Makes the user an established member, whose reports count: his account two days old, a listing of his own. */
+  establish(who: TestUser): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startBackend(): Promise<RunningBackend> {
   const server = await startTestServer({ appDir: app.dir });
   return {
     url: server.url,
+    establish: (who) => establish(server, who),
     async close() {
       await server.close();
       if (app.own) fs.rmSync(app.dir, { recursive: true, force: true });
