@@ -4,10 +4,9 @@
 // machine load.
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { productDoc } from '../common/paths';
 import { FEED_LIMIT, feedQuery } from '../common/queries';
 import type { LiveCompression } from '../server/services/frames';
-import { addListing, createUser } from '../server/testing';
+import { addLike, addListing, createUser } from '../server/testing';
 import { ms, type Proc, percentile, sleep, startBackendProcess, startScript } from './backend-kit';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -71,16 +70,20 @@ async function backendIn(mode: LiveCompression) {
   const backend = await startBackendProcess({ FIELDORA_LIVE_COMPRESSION: mode });
   const seller = await createUser(backend.url, { name: 'Bench Seller' });
   const liker = await createUser(backend.url, { name: 'Bench Liker' });
-  let target = '';
+  const listings: string[] = [];
   for (let i = 0; i < FEED_LIMIT; i++) {
-    target = (
-      await addListing(seller, {
-        productName: `Listing ${i}`,
-        description: 'Fresh produce from the farm, picked this morning',
-      })
-    ).docId;
+    listings.push(
+      (
+        await addListing(seller, {
+          productName: `Listing ${i}`,
+          description: 'Fresh produce from the farm, picked this morning',
+        })
+      ).docId,
+    );
   }
-  const like = () => void liker.cloud.update(productDoc(target), { likes: liker.cloud.increment(1) });
+  // An account likes a listing once: each round the liker likes the next listing of the feed.
+  let liked = 0;
+  const like = () => void addLike(liker, listings[listings.length - 1 - (liked++ % listings.length)]);
   return {
     backend,
     like,

@@ -1,4 +1,4 @@
-// One thread of clients for backend-likes.ts: signs its users in, then raises the count when told.
+// One thread of clients for backend-likes.ts: signs its users in, then likes each listing it is told of once.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SERVER_TIME } from '../common/markers';
 import { likesOf, productDoc } from '../common/paths';
@@ -8,7 +8,6 @@ import { connectClient } from '../server/testing';
 interface Job {
   url: string;
   users: { email: string; password: string; userId: string }[];
-  perClient: number;
   inFlight: number;
   withFeed: boolean;
 }
@@ -22,18 +21,22 @@ const clients = await Promise.all(
   }),
 );
 parentPort?.postMessage({ ready: true });
-parentPort?.on('message', async (msg: { docId: string; withRecord: boolean }) => {
+parentPort?.on('message', async (msg: { docIds: string[]; withRaise: boolean }) => {
   await Promise.all(
     clients.map(async ({ cloud, userId }) => {
       let next = 0;
       const worker = async () => {
-        while (next < job.perClient) {
-          next++;
-          const raise = cloud.update(productDoc(msg.docId), { likes: cloud.increment(1) });
-          if (msg.withRecord) {
-            const like = { productId: msg.docId, likeId: cloud.newId(), createId: userId, likeDate: SERVER_TIME };
-            await Promise.all([raise, cloud.add(likesOf(msg.docId), like)]);
-          } else await raise;
+        while (next < msg.docIds.length) {
+          const docId = msg.docIds[next++];
+          const like = cloud.add(likesOf(docId), {
+            productId: docId,
+            likeId: cloud.newId(),
+            createId: userId,
+            likeDate: SERVER_TIME,
+          });
+          // The app sends a raise beside its record; the store counts the record.
+          if (msg.withRaise) await Promise.all([cloud.update(productDoc(docId), { likes: cloud.increment(1) }), like]);
+          else await like;
         }
       };
       await Promise.all(Array.from({ length: job.inFlight }, worker));

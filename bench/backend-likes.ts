@@ -1,5 +1,6 @@
-// (b) Sustained likes per second on one listing from 50 clients, with the final count checked,
-// next to raw SQLite increments in this process. The clients run on worker threads, so that the
+// (b) Sustained likes per second from 50 clients, with the final counts checked, next to raw
+// SQLite increments in this process. An account likes a listing once, so each client likes each of
+// 1,000 listings, as many phones liking the feed do. The clients run on worker threads, so that the
 // clients' own work does not cap what the server is measured at.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
-import { productDoc } from '../common/paths';
+import { listingsOfQuery } from '../common/queries';
 import type { Product } from '../common/records';
 import { addListing, createUser, type TestUser } from '../server/testing';
 import { startBackendProcess } from './backend-kit';
@@ -72,7 +73,6 @@ export async function benchLikes(): Promise<string[]> {
           users: users
             .slice(t * per, (t + 1) * per)
             .map((u) => ({ email: u.email, password: u.password, userId: u.userId })),
-          perClient: PER_CLIENT,
           inFlight: IN_FLIGHT,
           // Every client holds the feed, as the app does, so each raise is also pushed.
           withFeed: !process.env.BENCH_NO_FEED,
@@ -83,22 +83,31 @@ export async function benchLikes(): Promise<string[]> {
     await Promise.all(workers.map((w) => once(w, 'ready')));
     const total = CLIENTS * PER_CLIENT;
     const lines: string[] = [];
-    for (const withRecord of [false, true]) {
-      const { docId } = await addListing(seller);
+    for (const withRaise of [false, true]) {
+      const docIds: string[] = [];
+      for (let i = 0; i < PER_CLIENT; i++) docIds.push((await addListing(seller, { productName: `Liked ${i}` })).docId);
+      const round = new Set(docIds);
       const t0 = performance.now();
       const done = Promise.all(workers.map((w) => once(w, 'done')));
-      for (const w of workers) w.postMessage({ docId, withRecord });
+      for (const w of workers) w.postMessage({ docIds, withRaise });
       await done;
       const t = performance.now() - t0;
-      const doc = await firstValueFrom(
-        seller.cloud.doc<Product>(productDoc(docId)).pipe(filter((d) => (d?.likes ?? 0) >= total)),
+      const sum = (l: Product[]) => l.reduce((n, p) => n + (p.id && round.has(p.id) ? (p.likes ?? 0) : 0), 0);
+      const listings = await firstValueFrom(
+        seller.cloud
+          .query<Product & { id: string }>(listingsOfQuery(seller.userId))
+          .pipe(filter((l) => sum(l) >= total)),
       );
-      const exact = doc?.likes === total ? 'exact' : `WRONG: ${doc?.likes}`;
+      const counted = sum(listings);
+      const exact = counted === total ? 'exact' : `WRONG: ${counted}`;
       lines.push(
-        `    ${withRecord ? 'raise + like record' : 'counter raise'}: ${Math.round((total / t) * 1000)} likes/s (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact})`,
+        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round((total / t) * 1000)} likes/s (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact})`,
       );
     }
-    out.push(`(b) sustained likes on one listing from ${CLIENTS} clients (goal: at least 5000/s)`, ...lines);
+    out.push(
+      `(b) sustained likes from ${CLIENTS} clients, each on ${PER_CLIENT} listings (goal: at least 5000/s)`,
+      ...lines,
+    );
     out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
     // The queue commits what arrived in one turn, up to 1,000 writes, each under its own savepoint.
     for (const batch of [50, 1000]) {

@@ -1,10 +1,10 @@
 // (c) A client that never reads: it opens hundreds of different live feed queries of large listings
-// on a paused socket. Other users' like acknowledgements and the server's memory, without and with it.
+// on a paused socket. Other users' acknowledgements of a write that raises a listing's count (a
+// comment), and the server's memory, without and with it.
 import fs from 'node:fs';
 import type net from 'node:net';
-import { productDoc } from '../common/paths';
 import { PRODUCT_FIELDS } from '../common/records';
-import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
+import { addComment, addListing, createUser, RawSocket, type TestUser } from '../server/testing';
 import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
 
 const LISTINGS = 100;
@@ -16,11 +16,12 @@ const rssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : 0;
 };
 
-async function likeAcks(buyer: TestUser, docId: string): Promise<number[]> {
+// An account likes a listing once; a comment raises the listing's count the same way, as often as asked.
+async function countAcks(buyer: TestUser, docId: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < LIKES; i++) {
     const t0 = performance.now();
-    await buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
+    await addComment(buyer, docId, `Comment ${i}`);
     times.push(performance.now() - t0);
   }
   return times;
@@ -35,9 +36,9 @@ export async function benchSlowReader(): Promise<string[]> {
     const big = Object.fromEntries(PRODUCT_FIELDS.slice(0, 10).map((f) => [f, 'x'.repeat(1900)]));
     for (let i = 0; i < LISTINGS; i++) await addListing(seller, { ...big, category: 'vegetables' });
     const { docId } = await addListing(seller, { productName: 'Liked' });
-    await likeAcks(buyer, docId); // warm-up
+    await countAcks(buyer, docId); // warm-up
     const startRss = rssMb(backend.pid);
-    const calm = await likeAcks(buyer, docId);
+    const calm = await countAcks(buyer, docId);
 
     const greedy = await RawSocket.open(backend.url);
     let closedWith = 0;
@@ -60,7 +61,7 @@ export async function benchSlowReader(): Promise<string[]> {
       });
     }
     await sleep(200);
-    const busy = await likeAcks(buyer, docId);
+    const busy = await countAcks(buyer, docId);
     clearInterval(watch);
     (greedy.ws as unknown as { _socket: net.Socket })._socket.resume();
     await sleep(1500);
@@ -70,8 +71,8 @@ export async function benchSlowReader(): Promise<string[]> {
     const p = (v: number[], q: number) => percentile(v, q);
     return [
       `(c) a client that never reads, with ${QUERIES} live feed queries of ${LISTINGS} listings of about 20 KB`,
-      `    like ack without it: p50 ${ms(p(calm, 0.5))}  p99 ${ms(p(calm, 0.99))}`,
-      `    like ack with it:    p50 ${ms(p(busy, 0.5))}  p99 ${ms(p(busy, 0.99))}  (${(p(busy, 0.5) / p(calm, 0.5)).toFixed(2)}x at p50; goal: at most 2x)`,
+      `    comment ack without it: p50 ${ms(p(calm, 0.5))}  p99 ${ms(p(calm, 0.99))}`,
+      `    comment ack with it:    p50 ${ms(p(busy, 0.5))}  p99 ${ms(p(busy, 0.99))}  (${(p(busy, 0.5) / p(calm, 0.5)).toFixed(2)}x at p50; goal: at most 2x)`,
       `    server memory: ${startRss.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (goal: under start + 100 MB)`,
       `    the greedy socket was ${closedWith ? `closed with code ${closedWith}` : 'not closed'}`,
     ];

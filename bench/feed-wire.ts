@@ -4,8 +4,7 @@
 import type { Socket } from 'node:net';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
-import { PRODUCT } from '../common/paths';
-import { quietUi, startTestServer } from '../server/testing';
+import { addLike, quietUi, startTestServer } from '../server/testing';
 import { feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
@@ -83,7 +82,7 @@ async function main() {
     const likes = 5;
     const before = snapshot();
     for (let n = 0; n < likes; n++) {
-      await buyer.cloud.update(`${PRODUCT}/${ids[n]}`, { likes: buyer.cloud.increment(1) });
+      await addLike(buyer, ids[n]);
       await sleep(1500);
     }
     const after = snapshot();

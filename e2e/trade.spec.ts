@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { dayOf } from '../common/listing-state';
 import { productDoc, reportsOf } from '../common/paths';
 import type { ReportReason } from '../common/records';
+import { addLike, connectClientFrom } from '../server/testing';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { restingSnapshot, runningAnimations } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -70,6 +71,20 @@ async function bothSignedIn(): Promise<void> {
   await signIn(buyerPage, buyer);
 }
 
+/**
+ * The buyer and the reporters as established members; the reporters' phones on addresses of their
+ * own, so that each report counts (one per address).
+ */
+async function reportersWhoCount(): Promise<void> {
+  await backend.establish(buyer);
+  for (const [i, who] of reporters.entries()) {
+    await backend.establish(who);
+    who.cloud.close();
+    who.cloud = connectClientFrom(backend.url, `127.0.0.${i + 2}`);
+    await who.cloud.signIn(who.email, who.password);
+  }
+}
+
 /** A report on Okra, stored from Node. */
 const reportOkra = (who: Account, reason: ReportReason) =>
   who.cloud.add(reportsOf(okraId), {
@@ -116,15 +131,18 @@ test('the seller marks Tomatoes sold: the buyer’s card shows "Sold" at once an
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
   await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
 
-  // Undone while it shows: the mark leaves both phones and likes count again.
+  // Undone while it shows: the mark leaves both phones and likes count again (another member's:
+  // the buyer has liked it already).
   await card(sellerPage, 'Tomatoes').locator('.trade-unsold').tap();
   await expect(card(buyerPage, 'Tomatoes').locator('.trade-mark-sold')).toHaveCount(0);
-  await card(buyerPage, 'Tomatoes').locator('.feed-like').tap();
+  await addLike(reporters[0], tomatoesId);
   await expect(card(sellerPage, 'Tomatoes').locator('.feed-like')).toHaveText('2 Likes');
+  await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('2 Likes');
 });
 
 test('three reports hide Okra from a fourth phone; its seller still sees it, and why', async ({ browser }) => {
   await bothSignedIn();
+  await reportersWhoCount();
   await card(buyerPage, 'Okra').locator('.trade-report').tap();
   const dialog = buyerPage.locator('.dialog.modal-in');
   await expect(dialog.locator('.dialog-title')).toHaveText('Report this listing');
@@ -161,9 +179,10 @@ test('three reports hide Okra from a fourth phone; its seller still sees it, and
 const editor = (page: Page) => page.locator('.item-create-page');
 const firstTitle = (page: Page) => page.locator('.feed-card .feed-title').first();
 
-test('the seller edits Okra: the edit shows it to everybody again, with its new end date', async () => {
+test('the seller corrects Okra’s rate: the edit shows it to everybody again, with its new end date', async () => {
   // Okra hidden by three reports.
   await bothSignedIn();
+  await reportersWhoCount();
   await reportOkra(buyer, 'price');
   for (const who of reporters) await reportOkra(who, 'offensive');
   await expect(card(sellerPage, 'Okra').locator('.trade-hidden')).toBeVisible();
@@ -177,6 +196,8 @@ test('the seller edits Okra: the edit shows it to everybody again, with its new 
   await ed.locator('input[name="expiryDate"]').fill(until);
   await restingSnapshot(sellerPage, 'trade-editor-until-ios');
   await shot(sellerPage, 'trade-editor-until-ios');
+  // A new end date alone answers no report: the rate is what was reported.
+  await ed.locator('input[name="rate"]').fill('28');
   await ed.locator('.done-button').tap();
   await expect(ed).toHaveCount(0);
   await expect(firstTitle(buyerPage)).toHaveText('Okra');
@@ -203,4 +224,25 @@ test('past its end date a listing leaves the feed; from "My listings" the seller
   await expect(mine.locator('.my-listing-state')).toHaveText('On offer');
   await expect(firstTitle(buyerPage)).toHaveText('Tomatoes');
   await expect(card(buyerPage, 'Tomatoes').locator('.trade-until')).toHaveCount(0);
+});
+
+test('Okra hidden by three reports stays hidden when its seller marks it sold and posts it again', async () => {
+  await bothSignedIn();
+  await reportersWhoCount();
+  await reportOkra(buyer, 'fake');
+  for (const who of reporters) await reportOkra(who, 'fake');
+  await expect(card(sellerPage, 'Okra').locator('.trade-hidden')).toBeVisible();
+  await expect(card(buyerPage, 'Okra')).toHaveCount(0);
+
+  await card(sellerPage, 'Okra').locator('.trade-sold').tap();
+  await sellerPage.locator('.tab-link-settings').tap();
+  await sellerPage.locator('.my-listings-button').tap();
+  const mine = sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Okra' });
+  await expect(mine.locator('.my-listing-state')).toContainText('Sold');
+  await mine.locator('.my-listing-post').tap();
+  await expect(mine.locator('.my-listing-state')).toHaveText('Hidden after reports');
+  // Tomatoes liked after the repost was sent: once it shows, the server has dealt with the repost.
+  await addLike(reporters[0], tomatoesId);
+  await expect(card(buyerPage, 'Tomatoes').locator('.feed-like')).toHaveText('1 Likes');
+  await expect(card(buyerPage, 'Okra')).toHaveCount(0);
 });

@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from '@playwright/test';
 import type { ServerSettings } from '../../server/config';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { establish, startTestServer, type TestServer, type TestUser } from '../../server/testing';
 
 export interface RunningBackend {
   url: string;
   /** The server itself, for setting up a state that no phone can write (a listing hidden by reports). */
   server: TestServer;
+  /** Makes the user an established member, whose reports count: his account two days old, a listing of his own. */
+  establish(who: TestUser): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startBackend(settings: Partial<ServerSettings> = {}): Prom
   return {
     url: server.url,
     server,
+    establish: (who) => establish(server, who),
     async close() {
       await server.close();
       if (app.own) fs.rmSync(app.dir, { recursive: true, force: true });

@@ -203,6 +203,7 @@ const rules: [Who, string, (c: LocalCloud) => Promise<unknown>, boolean][] = [
   ['anon', 'raises likes by one', (c) => c.update(productDoc(listing.docId), { likes: c.increment(1) }), false],
   ['other', 'likes under its own user id', (c) => c.add(likesOf(listing.docId), like(b.userId)), true],
   ['other', 'likes under the owner user id', (c) => c.add(likesOf(listing.docId), like(a.userId)), false],
+  ['owner', 'likes its own listing', (c) => c.add(likesOf(listing.docId), like(a.userId)), false],
   [
     'other',
     'likes a listing that does not exist',

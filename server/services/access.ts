@@ -114,6 +114,10 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
           }
           checkTradeFields(data);
         }
+        // The like record is what raises the count, so the seller's own is refused.
+        if (kind === 'like' && attempt.listing?.owner === caller.accountId) {
+          throw forbidden('A seller cannot like his own listing.');
+        }
         if (kind === 'report') checkReport(caller, attempt.listing, data, facts);
         else if (kind !== 'product' && attempt.listing) checkTakesCounts(attempt.listing.fields);
         return;
