@@ -96,8 +96,8 @@ async function startedOffline(): Promise<void> {
 
 /** Like, comment and post on the phone, each shown at once. */
 async function likeCommentAndPost(): Promise<void> {
-  await likes(phone, 'Onions').tap();
-  await expect(likes(phone, 'Onions')).toHaveText('1 Likes');
+  await likes(phone, 'Tomatoes').tap();
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await expect(screen(phone, 'LoginPage')).toHaveCount(0);
 
   await card(phone, 'Tomatoes').locator('.feed-comment').tap();
@@ -156,12 +156,11 @@ test('back online, the note goes and a second phone sees each write exactly once
   await startedOffline();
   await likeCommentAndPost();
   await openFeed(watcher);
-  await expect(likes(watcher, 'Onions')).toHaveText('0 Likes');
+  await expect(likes(watcher, 'Tomatoes')).toHaveText('1 Likes');
   await phoneCtx.setOffline(false);
   await expect(note(phone)).toHaveCount(0);
 
-  await expect(likes(watcher, 'Onions')).toHaveText('1 Likes');
-  await expect(likes(watcher, 'Tomatoes')).toHaveText('1 Likes');
+  await expect(likes(watcher, 'Tomatoes')).toHaveText('2 Likes');
   await expect(commentTexts(watcher, 'Tomatoes')).toHaveText(['Is 20 kg possible?', 'Picked this morning']);
   await expect(watcher.locator('.feed-card').first().locator('.feed-title')).toHaveText('Brinjal');
   await expect(watcher.locator('.feed-card', { hasText: 'Brinjal' })).toHaveCount(1);
@@ -170,16 +169,17 @@ test('back online, the note goes and a second phone sees each write exactly once
   // The first phone's cards now are the server's, dates set.
   await expect(phone.locator('.feed-card').first().locator('.feed-date')).toHaveCount(1);
   expect(await titles(phone)).toEqual(await titles(watcher));
-  await expect(likes(phone, 'Onions')).toHaveText('1 Likes');
-  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await expect(card(phone, 'Tomatoes').locator('.feed-comment')).toHaveText('2 Comments');
 });
 
 test('a like the server refuses after reconnecting (its listing deleted meanwhile) leaves no trace', async () => {
-  // Online, signed in, the tomatoes liked; the second phone open on the feed, signed out.
+  // Online, signed in, the tomatoes liked twice; the second phone open on the feed, signed out.
   await visitSignInAndLike();
+  await likes(phone, 'Tomatoes').tap();
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await openFeed(watcher);
-  await expect(likes(watcher, 'Tomatoes')).toHaveText('1 Likes');
+  await expect(likes(watcher, 'Tomatoes')).toHaveText('2 Likes');
 
   await phoneCtx.setOffline(true);
   await expect(note(phone)).toHaveText(en.OFFLINE_NOTE);
@@ -198,13 +198,13 @@ test('a like the server refuses after reconnecting (its listing deleted meanwhil
   await expect(note(phone)).toHaveCount(0);
   await expect(card(phone, 'Onions')).toHaveCount(0);
   await expect.poll(() => titles(phone)).toEqual(await titles(watcher));
-  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   await expect(phone.locator('.dialog.modal-in')).toHaveCount(0);
 
   // Neither the kept results nor the kept writes bring the refused like back: started again
   // without the network, the phone shows the server's feed.
   await restartOffline();
-  await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
+  await expect(likes(phone, 'Tomatoes')).toHaveText('2 Likes');
   expect(await titles(phone)).toEqual(await titles(watcher));
   await phoneCtx.setOffline(false);
   await expect(note(phone)).toHaveCount(0);

@@ -111,7 +111,7 @@ describe('the feed on the wire', () => {
   });
 
   it('sends nothing when other phones like a listing, and shows the new count', async () => {
-    // One like per account: three phones like it.
+    // Three phones like it.
     const likers = [
       buyer,
       await createUser(server.url, { name: 'Ravi' }),

@@ -182,8 +182,7 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
-    // Reports and likes judged by who made them: each report's client address and standing, one
-    // like per account and listing.
+    // Reports judged by who made them: each report's client address and standing.
     version: 8,
     up(db) {
       db.exec(TRUST_SCHEMA);

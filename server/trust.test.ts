@@ -222,7 +222,7 @@ describe('likes and comments', () => {
     expect(stored(docId)).toMatchObject({ likes: 0, comments: 0 });
   });
 
-  it('count one per like record, one like per account, and one per comment', async () => {
+  it('count one per like record, a second like of the same member too, and one per comment', async () => {
     const seller = await member();
     const buyers = [await member(), await member()];
     const { docId } = await addListing(seller, { productName: 'Liked' });
@@ -230,12 +230,12 @@ describe('likes and comments', () => {
     for (const b of buyers) new ProductProvider(b.cloud, quietUi).addLike(b.userId, docId);
     new ProductProvider(buyers[0].cloud, quietUi).addComment(buyers[0].userId, docId, 'Fresh?', 'n', '1');
     const first = await like(buyers[0], docId);
-    expect(await like(buyers[0], docId)).toBe(first);
+    expect(await like(buyers[0], docId)).not.toBe(first);
     await addComment(buyers[0], docId, 'Still there?');
     await addComment(seller, docId, 'Yes');
     await like(buyers[1], docId);
-    expect(stored(docId)).toMatchObject({ likes: 2, comments: 3 });
-    expect(count(likesOf(docId))).toBe(2);
+    expect(stored(docId)).toMatchObject({ likes: 5, comments: 3 });
+    expect(count(likesOf(docId))).toBe(5);
     expect(count(commentsOf(docId))).toBe(3);
   });
 
@@ -281,7 +281,7 @@ describe('end dates', () => {
   });
 });
 
-describe('a data folder from before reports and likes were judged', () => {
+describe('a data folder from before reports were judged', () => {
   it('keeps each listing as it was, and judges what comes after', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-trust-'));
     let old: TestServer | undefined = await startTestServer({ dataDir });
@@ -304,9 +304,7 @@ describe('a data folder from before reports and likes were judged', () => {
       db.prepare(
         "UPDATE docs SET data = json_set(data, '$.reports', 2, '$.likes', 1) WHERE coll = 'product' AND id = ?",
       ).run(docId);
-      db.exec(
-        'DROP TABLE report_marks; DROP TABLE like_marks; DROP INDEX docs_comments_by_owner; PRAGMA user_version = 6;',
-      );
+      db.exec('DROP TABLE report_marks; DROP INDEX docs_comments_by_owner; PRAGMA user_version = 6;');
       for (const c of opened.splice(0)) c.close();
       await old.close();
       old = undefined;
@@ -333,7 +331,7 @@ describe('a data folder from before reports and likes were judged', () => {
       expect(await outcome(report(second, docId, 'other'))).toMatch(/reported this listing already/);
       expect(await outcome(report(first, docId, 'other'))).toBe('done');
       expect(await like(first, docId)).toBeTruthy();
-      expect(read()).toMatchObject({ reports: 2, likes: 1 });
+      expect(read()).toMatchObject({ reports: 2, likes: 2 });
     } finally {
       for (const c of opened) c.close();
       await old?.close();

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 
 // What the store keeps beside the records for judging them, never sent to a phone: the client
-// address and standing of each report's author, and one like per account and listing.
+// address and standing of each report's author.
 export const TRUST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS report_marks (
   listing TEXT NOT NULL,
@@ -12,12 +12,6 @@ CREATE TABLE IF NOT EXISTS report_marks (
   active INTEGER NOT NULL,
   at INTEGER NOT NULL,
   PRIMARY KEY (listing, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS like_marks (
-  listing TEXT NOT NULL,
-  account TEXT NOT NULL,
-  like_id TEXT NOT NULL,
-  PRIMARY KEY (listing, account)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS docs_comments_by_owner ON docs (owner, k_comment_date) WHERE k_comment_date IS NOT NULL;
 `;
@@ -32,7 +26,7 @@ export interface ReportMark {
   at: number;
 }
 
-/** SQL of the facts behind derived counts: who reported from where, who liked what. */
+/** SQL of the facts behind derived counts: who reported from where. */
 export class TrustRepo {
   private readonly createdStmt;
   private readonly commentBeforeStmt;
@@ -40,8 +34,6 @@ export class TrustRepo {
   private readonly countStmt;
   private readonly activeByStmt;
   private readonly clearStmt;
-  private readonly likeStmt;
-  private readonly addLikeStmt;
 
   constructor(private readonly db: Db) {
     this.createdStmt = db.prepare<[string], { created: number }>('SELECT created FROM accounts WHERE id = ?');
@@ -58,10 +50,6 @@ export class TrustRepo {
       'SELECT 1 FROM report_marks WHERE listing = ? AND account = ? AND active = 1 LIMIT 1',
     );
     this.clearStmt = db.prepare<[string]>('UPDATE report_marks SET active = 0 WHERE listing = ? AND active = 1');
-    this.likeStmt = db.prepare<[string, string], { likeId: string }>(
-      'SELECT like_id AS likeId FROM like_marks WHERE listing = ? AND account = ?',
-    );
-    this.addLikeStmt = db.prepare('INSERT INTO like_marks (listing, account, like_id) VALUES (?, ?, ?)');
   }
 
   /** When the account was made, in epoch ms; undefined for an account that is gone. */
@@ -101,15 +89,6 @@ export class TrustRepo {
   clearReports(listing: string): void {
     this.clearStmt.run(listing);
   }
-
-  /** The document id of the account's like of the listing, if it liked it. */
-  likeOf(listing: string, accountId: string): string | undefined {
-    return this.likeStmt.get(listing, accountId)?.likeId;
-  }
-
-  addLike(listing: string, accountId: string, likeId: string): void {
-    this.addLikeStmt.run(listing, accountId, likeId);
-  }
 }
 
 /**
@@ -119,9 +98,6 @@ export class TrustRepo {
  */
 export function fillTrustTables(db: Db): void {
   db.exec(`
-INSERT OR IGNORE INTO like_marks (listing, account, like_id)
-  SELECT substr(coll, 9, length(coll) - 13), owner, id FROM docs
-  WHERE coll LIKE 'product/%/like' AND owner IS NOT NULL ORDER BY seq;
 INSERT OR IGNORE INTO report_marks (listing, id, account, address, counts, active, at)
   SELECT r.listing, r.id, r.owner, 'account:' || r.owner, 1,
     CASE WHEN r.rn <= COALESCE(json_extract(p.data, '$.reports'), 0) THEN 1 ELSE 0 END, r.at

@@ -174,12 +174,6 @@ export class StoreService {
       this.quotas?.checkAdd(account, ref.kind);
       this.checkUnique(ref.kind, fields);
       if (ref.kind === 'comment') this.signWithAuthor(fields);
-      // One like per account and listing: a second is answered as the first was, and counts nothing.
-      const firstLike = ref.kind === 'like' && listing ? this.trust.likeOf(listing.id, account) : undefined;
-      if (firstLike) {
-        this.writeIds.remember(account, req.wid, firstLike, now);
-        return { result: firstLike };
-      }
       const after = resolve(fields, {}, now);
       // A proposed id is taken only when free: a client can never land on someone else's document.
       const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
@@ -192,7 +186,6 @@ export class StoreService {
         const before = listing.fields;
         const raised = { ...before };
         if (ref.kind === 'like') {
-          this.trust.addLike(listing.id, account, id);
           raised.likes = countOf(before.likes) + 1;
         } else if (ref.kind === 'comment') {
           raised.comments = countOf(before.comments) + 1;

@@ -162,12 +162,11 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const seller = await member();
           // Comments carry their author's own name and mobile, as the author's record has them.
           const buyer = await member('other', { name: 'Ravi', mobile: '9000000002' });
-          const second = await member();
           const listing = await addListing(seller);
           const bare = await addListing(seller, {}, ['likes', 'comments']);
 
           buyer.products.addLike(buyer.user.userId, listing.id);
-          second.products.addLike(second.user.userId, listing.id);
+          buyer.products.addLike(buyer.user.userId, listing.id);
           buyer.products.addLike(buyer.user.userId, bare.id);
           buyer.products.addComment(buyer.user.userId, bare.id, 'Fresh?', 'Ravi', '9000000002');
 
@@ -175,10 +174,9 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           await until(seller.products.getProduct(bare.id), (d) => d?.likes === 1 && d.comments === 1);
           const likes = await until(seller.cloud.query<DocData>({ path: likesOf(listing.id) }), (l) => l.length === 2);
           for (const like of likes) {
-            expect(like).toMatchObject({ productId: listing.id });
+            expect(like).toMatchObject({ productId: listing.id, createId: buyer.user.userId });
             expect(like.likeDate).toEqual(expect.any(Number));
           }
-          expect(likes.map((l) => l.createId).sort()).toEqual([buyer.user.userId, second.user.userId].sort());
           expect(likes[0].likeId).not.toBe(likes[1].likeId);
           const [comment] = await until(seller.products.getComments(bare.id), (l) => l.length === 1);
           expect(comment).toMatchObject({
