@@ -31,7 +31,7 @@ import {
   searchMatches,
   searchOrder,
 } from '../../../common/search';
-import { OFFER_READ_MAX, readUntilEnough } from './firebase-offer';
+import { OFFER_READ_MAX, type PageSizes, readUntilEnough } from './firebase-offer';
 
 export const NAME_PREFIXES = 'namePrefixes';
 export const GEOHASH = 'geohash';
@@ -57,7 +57,7 @@ export function searchListings<T>(
   s: SearchSpec,
   read: (id: string, data: FsData) => WithId<T>,
   fail: (err: unknown) => Error,
-  readMax: number = OFFER_READ_MAX,
+  reads: { max: number; sizes?: PageSizes } = { max: OFFER_READ_MAX },
 ): Observable<WithId<T>[]> {
   return new Observable<WithId<T>[]>((subscriber) => {
     const equal: QueryConstraint[] = [where('delete', '==', false)];
@@ -81,7 +81,7 @@ export function searchListings<T>(
       // Newest first: pages of growing size until 100 on offer (firebase-offer.ts).
       const want = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);
       return readUntilEnough<WithId<T>>(
-        { want, max: Math.max(want, readMax) },
+        { want, max: Math.max(want, reads.max), sizes: reads.sizes, key: `search ${JSON.stringify(s)}` },
         (n, got) =>
           onSnapshot(
             query(collection(db, PRODUCT), ...equal, orderBy('sortDate', 'desc'), limit(n)),
