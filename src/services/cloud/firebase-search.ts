@@ -1,7 +1,8 @@
 // Finding listings on Firestore, which has no text index and no spatial one: the adapter writes
 // two fields of its own with each listing, every start of every word of its name (`namePrefixes`)
 // and a geohash of its place (`geohash`); a search asks for the category and the first word by
-// equality, and for a distance by the geohash ranges of geofire-common, then keeps the exact matches.
+// equality, and for a distance by the geohash ranges of geofire-common, then keeps the exact matches
+// that are on offer to everybody (newest first: pages of growing size, firebase-offer.ts).
 
 import {
   collection,
