@@ -1,6 +1,6 @@
 // Indexes for finding listings: FTS5 over the words of product names, an R*Tree over places, and
-// the category's key column (documents.ts). Only listings on offer (not deleted) are indexed; a
-// result is read from the indexes, never by a scan of all listings.
+// the category's key column (documents.ts). Only listings not deleted are indexed; a result holds
+// only those on offer (on-offer.ts) and is read from the indexes, never by a scan of all listings.
 import type Database from 'better-sqlite3';
 import { boxAround, distanceKm, hasPlace, nameWords, SEARCH_LIMIT, type SearchSpec } from '../../common/search';
 import type { Db } from '../db';

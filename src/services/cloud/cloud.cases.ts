@@ -174,17 +174,17 @@ export function cloudContract(
         // Sold four days ago, or ended yesterday: newer, but off the market.
         const longSold = new Date(Date.now() - 4 * 86400000).toISOString();
         const ended = dayOf(Date.now() - 86400000);
-        await Promise.all(
-          Array.from({ length: 100 }, (_, i) =>
-            seller.cloud.add(
-              PRODUCT,
-              listing(seller.cloud, seller.userId, {
-                productName: `${word} ${i}`,
-                ...(i % 2 ? { sold: longSold } : { expiryDate: ended }),
-              }),
-            ),
-          ),
-        );
+        const off: string[] = [];
+        for (let i = 0; i < 100; i++) {
+          const id = await seller.cloud.add(
+            PRODUCT,
+            listing(seller.cloud, seller.userId, {
+              productName: `${word} ${i}`,
+              ...(i % 2 ? { sold: longSold } : { expiryDate: ended }),
+            }),
+          );
+          off.push(id);
+        }
         await until(seller.cloud.query<DocData>(listingsOfQuery(seller.userId)), (l) => l.length === 101);
 
         const onOffer = (l: WithId<DocData>[]) =>
@@ -202,6 +202,15 @@ export function cloudContract(
             `${JSON.stringify(s)} finding it`,
           );
           expect(found.filter((p) => p.createId === seller.userId).map((p) => p.id)).toEqual([still]);
+        }
+        // Deleted again, so that the cases after this one find a market of their usual size.
+        for (const id of off) {
+          await seller.cloud.update(productDoc(id), {
+            id,
+            deleteId: seller.docId,
+            delete: true,
+            deleteDate: seller.cloud.serverTime(),
+          });
         }
       },
       CASE_MS,

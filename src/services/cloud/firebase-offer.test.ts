@@ -54,4 +54,13 @@ describe('reading pages until enough listings on offer', () => {
     expect(got).toEqual([0, 150]);
     expect(s.stopped).toEqual([100, 200, 400]);
   });
+
+  it('starts a result opened again at the page size it settled on before', () => {
+    const sizes = new Map<string, number>();
+    const first = store(500, (i) => i < 150);
+    readUntilEnough({ want: 100, max: 1000, sizes, key: 'feed' }, first.listen, () => {})();
+    const again = store(500, (i) => i < 150);
+    readUntilEnough({ want: 100, max: 1000, sizes, key: 'feed' }, again.listen, () => {});
+    expect([first.pages, again.pages]).toEqual([[100, 200, 400], [400]]);
+  });
 });

@@ -8,12 +8,18 @@
 export const OFFER_READ_MAX = 1000;
 
 /**
+ * The page size each feed or search last settled on, so that opening it again starts there instead
+ * of growing anew: fewer listeners come and go.
+ */
+export type PageSizes = Map<string, number>;
+
+/**
  * Listens to pages of `n` listings, n = want, 2·want, ... up to `max`, until one holds `want`
  * kept ones or is not full; delivers the kept ones of that page (at most `want`), and keeps
  * listening to it. A later change that leaves too few kept makes it grow again.
  */
 export function readUntilEnough<R>(
-  bounds: { want: number; max: number },
+  bounds: { want: number; max: number; sizes?: PageSizes; key?: string },
   listen: (n: number, got: (read: number, kept: R[]) => void) => () => void,
   deliver: (kept: R[]) => void,
 ): () => void {
@@ -30,6 +36,7 @@ export function readUntilEnough<R>(
     };
     unsub = listen(n, (read, kept) => {
       if (ended || !live) return;
+      if (bounds.key !== undefined) bounds.sizes?.set(bounds.key, n);
       if (kept.length < bounds.want && read >= n && n < bounds.max) {
         // A listener that answers before it is returned is let go right after.
         if (unsub) grow();
@@ -41,7 +48,8 @@ export function readUntilEnough<R>(
     current = unsub;
     if (growNow) grow();
   };
-  start(bounds.want);
+  const known = bounds.key === undefined ? undefined : bounds.sizes?.get(bounds.key);
+  start(Math.min(Math.max(bounds.want, known ?? 0), bounds.max));
   return () => {
     ended = true;
     current?.();

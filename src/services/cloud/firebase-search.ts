@@ -1,7 +1,8 @@
 // Finding listings on Firestore, which has no text index and no spatial one: the adapter writes
 // two fields of its own with each listing, every start of every word of its name (`namePrefixes`)
 // and a geohash of its place (`geohash`); a search asks for the category and the first word by
-// equality, and for a distance by the geohash ranges of geofire-common, then keeps the exact matches.
+// equality, and for a distance by the geohash ranges of geofire-common, then keeps the exact matches
+// that are on offer to everybody (newest first: pages of growing size, firebase-offer.ts).
 
 import {
   collection,
@@ -31,7 +32,7 @@ import {
   searchMatches,
   searchOrder,
 } from '../../../common/search';
-import { OFFER_READ_MAX, readUntilEnough } from './firebase-offer';
+import { OFFER_READ_MAX, type PageSizes, readUntilEnough } from './firebase-offer';
 
 export const NAME_PREFIXES = 'namePrefixes';
 export const GEOHASH = 'geohash';
@@ -57,7 +58,7 @@ export function searchListings<T>(
   s: SearchSpec,
   read: (id: string, data: FsData) => WithId<T>,
   fail: (err: unknown) => Error,
-  readMax: number = OFFER_READ_MAX,
+  reads: { max: number; sizes?: PageSizes } = { max: OFFER_READ_MAX },
 ): Observable<WithId<T>[]> {
   return new Observable<WithId<T>[]>((subscriber) => {
     const equal: QueryConstraint[] = [where('delete', '==', false)];
@@ -81,7 +82,7 @@ export function searchListings<T>(
       // Newest first: pages of growing size until 100 on offer (firebase-offer.ts).
       const want = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);
       return readUntilEnough<WithId<T>>(
-        { want, max: Math.max(want, readMax) },
+        { want, max: Math.max(want, reads.max), sizes: reads.sizes, key: `search ${JSON.stringify(s)}` },
         (n, got) =>
           onSnapshot(
             query(collection(db, PRODUCT), ...equal, orderBy('sortDate', 'desc'), limit(n)),

@@ -52,7 +52,7 @@ import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec } from './cloud';
-import { OFFER_READ_MAX, readUntilEnough } from './firebase-offer';
+import { OFFER_READ_MAX, type PageSizes, readUntilEnough } from './firebase-offer';
 import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { liveShare } from './live-share';
 
@@ -250,6 +250,7 @@ export async function createFirebaseCloud(
   const readOpts = { serverTimestamps: 'none' } as const;
   const nextDocId = timeOrderedIds();
   const offerReadMax = opts.offerReadMax ?? OFFER_READ_MAX;
+  const pageSizes: PageSizes = new Map();
   const live = liveShare({ graceMs: opts.graceMs, retryMs: opts.retryMs, log: opts.log });
   const pictures = pictureCache();
   // The times of each record as last delivered here, to tell a restated time from a new one.
@@ -276,7 +277,7 @@ export async function createFirebaseCloud(
   return {
     sdk: { db, uid: () => auth.currentUser?.uid },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
-      return searchListings<T>(db, checkSearch(wanted), record, serviceError, offerReadMax);
+      return searchListings<T>(db, checkSearch(wanted), record, serviceError, { max: offerReadMax, sizes: pageSizes });
     },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
       const constraints: QueryConstraint[] = [];
@@ -309,7 +310,12 @@ export async function createFirebaseCloud(
         if (!feedShaped || wanted.limit === undefined) return listen(wanted.limit, (_n, list) => next(list));
         // The feed: only listings on offer to everybody, still `limit` of them where the store has them.
         return readUntilEnough<WithId<T>>(
-          { want: wanted.limit, max: Math.max(wanted.limit, offerReadMax) },
+          {
+            want: wanted.limit,
+            max: Math.max(wanted.limit, offerReadMax),
+            sizes: pageSizes,
+            key: JSON.stringify(wanted),
+          },
           (n, got) =>
             listen(n, (read, list) =>
               got(
