@@ -109,6 +109,69 @@ describe('a change and the live queries it reaches', () => {
   });
 });
 
+describe('likes and edits within one push window', () => {
+  let server: TestServer;
+  let seller: TestUser;
+  let buyer: TestUser;
+  beforeAll(async () => {
+    // A long window, so that both changes of a case reach the search before its next push.
+    server = await startTestServer({ pushWindowMs: 300 });
+    seller = await createUser(server.url);
+    buyer = await createUser(server.url);
+  });
+  afterAll(async () => {
+    seller.cloud.close();
+    buyer.cloud.close();
+    await server.close();
+  });
+
+  const cases: [
+    string,
+    'like first' | 'edit first',
+    Record<string, unknown>,
+    (p?: Record<string, unknown>) => boolean,
+  ][] = [
+    ['a like, then a name the search no longer finds', 'like first', { productName: 'Onion' }, (p) => p === undefined],
+    ['a name the search no longer finds, then a like', 'edit first', { productName: 'Onion' }, (p) => p === undefined],
+    [
+      'a like, then a name it still finds',
+      'like first',
+      { productName: 'Tomato red' },
+      (p) => p?.likes === 2 && p.productName === 'Tomato red',
+    ],
+    [
+      'a name it still finds, then a like',
+      'edit first',
+      { productName: 'Tomato red' },
+      (p) => p?.likes === 2 && p.productName === 'Tomato red',
+    ],
+  ];
+  it.each(cases)('%s: the push shows both', async (_what, order, edit, shows) => {
+    const { docId } = await addListing(seller, { productName: 'Tomato', ...PUNE });
+    const watcher = await RawSocket.open(server.url);
+    watcher.send({ t: 'sub', k: 'q', path: PRODUCT, search: { text: 'tom', near: { ...PUNE, km: 50 } } });
+    const sid = (await watcher.next((m) => m.t === 'sid')).s;
+    await watcher.next((m) => m.t === 'snap' && (m as Snap).d.some((p) => p.id === docId));
+    const like = () => buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
+    const rename = () => seller.cloud.update(productDoc(docId), edit);
+    // A push right away, so that the next two changes fall within one window.
+    await like();
+    await watcher.next((m) => m.t === 'snap' && m.s === sid);
+    if (order === 'like first') await Promise.all([like(), rename()]);
+    else await Promise.all([rename(), like()]);
+    const snap = (await watcher.next(
+      (m) => m.t === 'snap' && m.s === sid && shows((m as Snap).d.find((p) => p.id === docId)),
+    )) as Snap;
+    const now = JSON.parse(
+      server.backend.store.runQuery(
+        server.backend.store.checkQuery({ path: PRODUCT, search: { text: 'tom', near: { ...PUNE, km: 50 } } }),
+      ),
+    );
+    expect(snap.d).toEqual(now);
+    watcher.close();
+  });
+});
+
 describe('live searches of one address', () => {
   let server: TestServer;
   beforeAll(async () => {

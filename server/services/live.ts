@@ -54,6 +54,8 @@ export interface Live {
   fields?: Set<string>;
   /** A change since the last evaluation may have altered the members: evaluate again at the next push. */
   stale: boolean;
+  /** Documents edited since the last push in fields that keep the result's members: taken in at the push. */
+  patched?: Set<string>;
   lastAt: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
 }
@@ -240,7 +242,6 @@ export class LiveHub {
       const set = this.byColl.get(ch.coll);
       if (!set) continue;
       let changed: string[] | undefined;
-      let stored: string | null | undefined;
       const fieldsOf = () => {
         changed ??= ch.before ? changedFields(ch.before, ch.after) : [];
         return changed;
@@ -255,15 +256,13 @@ export class LiveHub {
           // A like or another edit of what no filter or order reads: the document keeps its place,
           // so the held result takes its new fields and nothing is evaluated.
           if (live.rows && live.fields && keepsMembers(live.fields, ch, fieldsOf)) {
-            const at = live.rows.findIndex((r) => r.id === ch.id);
-            if (at < 0) continue;
-            // As stored after the commit (read once for all the lives it reaches).
-            stored ??= this.store.element(ch.coll, ch.id) ?? null;
-            if (stored !== null) {
-              live.rows[at] = { id: ch.id, json: stored };
-              this.schedule(live, false);
-              continue;
+            // Taken in at the push, so a burst of likes on one listing costs one read of it.
+            if (!live.stale) {
+              live.patched ??= new Set();
+              live.patched.add(ch.id);
             }
+            this.schedule(live, false);
+            continue;
           }
         }
         this.schedule(live, true);
@@ -283,15 +282,15 @@ export class LiveHub {
     live.timer = null;
     if (live.conns.size === 0) return;
     live.lastAt = Date.now();
-    let d: string;
+    let d: string | null;
     try {
-      d = live.stale || !live.rows ? this.read(live) : resultJson(live.rows);
+      d = live.stale || !live.rows ? this.read(live) : this.patch(live, live.rows);
     } catch (e) {
       // A failed read must not take the process down; the next change tries again.
       console.error('live query failed:', e instanceof Error ? e.message : e);
       return;
     }
-    if (live.last && live.data === d) return;
+    if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
     for (const conn of [...live.conns.keys()]) if (this.deliver(conn, live)) this.pushes++;
   }
@@ -375,9 +374,42 @@ export class LiveHub {
     }, 20);
   }
 
+  /**
+   * The held result with its edited documents as they are stored now; null when none of them is
+   * in it. A document gone meanwhile makes it evaluated again.
+   */
+  private patch(live: Live, rows: ResultRow[]): string | null {
+    const ids = live.patched;
+    live.patched = undefined;
+    let replaced = false;
+    for (const id of ids ?? []) {
+      const at = rows.findIndex((r) => r.id === id);
+      if (at < 0) continue;
+      const json = this.storedElement(live.coll, id);
+      if (json === undefined) return this.read(live);
+      rows[at] = { id, json };
+      replaced = true;
+    }
+    return replaced ? resultJson(rows) : null;
+  }
+
+  // One read of a document for all the lives it reaches, until the next commit.
+  private readonly elements = new Map<string, string | undefined>();
+  private elementsAt = -1;
+  private storedElement(coll: string, id: string): string | undefined {
+    if (this.elementsAt !== this.version) {
+      this.elements.clear();
+      this.elementsAt = this.version;
+    }
+    const key = `${coll}/${id}`;
+    if (!this.elements.has(key)) this.elements.set(key, this.store.element(coll, id));
+    return this.elements.get(key);
+  }
+
   private read(live: Live): string {
     this.evaluations++;
     live.stale = false;
+    live.patched = undefined;
     if (this.store.isPrivate(live.coll, live.query)) {
       live.view = this.store.privateResult(live.query, live.docId);
       live.viewFrames = undefined;

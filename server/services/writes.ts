@@ -15,6 +15,8 @@ export interface WriteJob {
 }
 
 const MAX_BATCH = 1000;
+// Writes of one client taken together before the next client's turn.
+const TURN = 64;
 
 /** One client's writes waiting for a batch, in arrival order (taken from `head`). */
 interface Line {
@@ -26,8 +28,8 @@ interface Line {
  * Writes that arrive in one turn of the event loop are committed in one transaction (each under
  * its own savepoint, so a refused write leaves the others alone). Answers go out only after the
  * commit, so an acknowledged write is on disk. Each client's writes keep their arrival order; a
- * batch takes one write of each waiting client in turn, so a client's long queue never holds
- * another's write for more than a batch.
+ * batch takes a short run of each waiting client's writes in turn, so a client's long queue never
+ * holds another's write for more than a batch.
  */
 export class WriteQueue {
   private readonly lines = new Map<unknown, Line>();
@@ -74,13 +76,18 @@ export class WriteQueue {
     }
   }
 
-  /** Up to MAX_BATCH writes, one of each client in turn; a client's line ends once it is empty. */
+  /**
+   * Up to MAX_BATCH writes: a run of up to TURN writes of each waiting client in turn (a client's
+   * writes that came together stay together, so its answers leave together too); a client's
+   * line ends once it is empty.
+   */
   private take(): WriteJob[] {
     const jobs: WriteJob[] = [];
     while (jobs.length < MAX_BATCH && this.waiting > 0) {
       for (const [client, line] of this.lines) {
-        jobs.push(line.jobs[line.head++]);
-        this.waiting--;
+        const n = Math.min(TURN, line.jobs.length - line.head, MAX_BATCH - jobs.length);
+        for (let i = 0; i < n; i++) jobs.push(line.jobs[line.head++]);
+        this.waiting -= n;
         if (line.head === line.jobs.length) this.lines.delete(client);
         else if (line.head >= 1024 && line.head * 2 >= line.jobs.length) {
           // A client that always has writes waiting keeps its line: let go of the ones taken.

@@ -15,6 +15,12 @@ interface SocketLike {
 }
 export type SocketCtor = new (url: string) => SocketLike;
 
+/**
+ * Characters of messages sent together in one frame at most: at most three bytes each in UTF-8,
+ * so below the 256 KB the server reads in a frame besides the largest upload.
+ */
+export const FRAME_CHARS = 64 * 1024;
+
 /** Whether this browser can inflate what the server deflates; an older one is sent text instead. */
 export function canInflate(): boolean {
   try {
@@ -70,11 +76,28 @@ export function createSocketConnection(url: string, Ctor: SocketCtor, events: So
     doc: g.document,
   });
 
-  // The messages of one turn leave as one frame.
+  // The messages of one turn leave as one frame, or as a few in their order when together they
+  // would pass what the server reads in one (an outbox sent again after a reconnect, several
+  // pictures): a message larger than that goes alone, as the server takes one upload whole.
   const flush = () => {
     const list = frame;
     frame = [];
-    if (open && socket && list.length > 0) socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+    if (!open || !socket || list.length === 0) return;
+    if (list.length === 1) return socket.send(JSON.stringify(list[0]));
+    let parts: string[] = [];
+    let chars = 0;
+    const send = () => {
+      if (parts.length) socket?.send(parts.length === 1 ? parts[0] : `[${parts.join(',')}]`);
+      parts = [];
+      chars = 0;
+    };
+    for (const msg of list) {
+      const text = JSON.stringify(msg);
+      if (chars + text.length > FRAME_CHARS) send();
+      parts.push(text);
+      chars += text.length + 1;
+    }
+    send();
   };
 
   function connect() {
