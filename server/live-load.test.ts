@@ -152,7 +152,7 @@ describe('likes and edits within one push window', () => {
     watcher.send({ t: 'sub', k: 'q', path: PRODUCT, search: { text: 'tom', near: { ...PUNE, km: 50 } } });
     const sid = (await watcher.next((m) => m.t === 'sid')).s;
     await watcher.next((m) => m.t === 'snap' && (m as Snap).d.some((p) => p.id === docId));
-    const like = () => buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) });
+    const like = () => addLike(buyer, docId);
     const rename = () => seller.cloud.update(productDoc(docId), edit);
     // A push right away, so that the next two changes fall within one window.
     await like();
