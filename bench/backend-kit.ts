@@ -55,10 +55,12 @@ export async function startBackendProcess(
   const proc = await startScript(
     'server/main.ts',
     'Open http://',
-    // Every bench account signs up from 127.0.0.1.
+    // Every bench account signs up from 127.0.0.1, and one seller posts the whole market.
     {
       FIELDORA_SIGNUPS_PER_ADDRESS: '1000000',
       FIELDORA_SIGNUPS_PER_HOUR: '1000000',
+      FIELDORA_LISTINGS_PER_ACCOUNT: '10000000',
+      FIELDORA_COMMENTS_PER_ACCOUNT: '10000000',
       ...env,
       FIELDORA_DATA: dataDir,
       TLS: 'off',

@@ -13,8 +13,16 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ FIELDORA_MAX_UPLOAD_BYTES: '10MB' })).toThrow(/^FIELDORA_MAX_UPLOAD_BYTES must be/);
   });
 
-  it("reads each account's share of pictures, 200 MB by default", () => {
-    expect(readSettings({}).pictureBytesPerAccount).toBe(200 * 1024 * 1024);
+  it("reads each account's share of pictures, listings and comments", () => {
+    expect(readSettings({})).toMatchObject({
+      pictureBytesPerAccount: 200 * 1024 * 1024,
+      listingsPerAccount: 2000,
+      commentsPerAccount: 20_000,
+    });
+    expect(readSettings({ FIELDORA_LISTINGS_PER_ACCOUNT: '50', FIELDORA_COMMENTS_PER_ACCOUNT: '70' })).toMatchObject({
+      listingsPerAccount: 50,
+      commentsPerAccount: 70,
+    });
     expect(readSettings({ FIELDORA_PICTURE_BYTES_PER_ACCOUNT: '1048576' }).pictureBytesPerAccount).toBe(1048576);
     expect(() => readSettings({ FIELDORA_PICTURE_BYTES_PER_ACCOUNT: '1 GB' })).toThrow(
       /^FIELDORA_PICTURE_BYTES_PER_ACCOUNT must be/,

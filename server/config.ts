@@ -202,6 +202,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST || '0.0.0.0',
     maxUploadBytes: wholeNumber(env, 'FIELDORA_MAX_UPLOAD_BYTES', 2 * 1024 * 1024, 1024 * 1024 * 1024),
     pictureBytesPerAccount: wholeNumber(env, 'FIELDORA_PICTURE_BYTES_PER_ACCOUNT', 200 * 1024 * 1024, 2 ** 50),
+    listingsPerAccount: wholeNumber(env, 'FIELDORA_LISTINGS_PER_ACCOUNT', defaults.listingsPerAccount, 100_000_000),
+    commentsPerAccount: wholeNumber(env, 'FIELDORA_COMMENTS_PER_ACCOUNT', defaults.commentsPerAccount, 100_000_000),
     trustProxy: proxyHops(env.TRUST_PROXY),
     signUpsPerAddress: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_ADDRESS', defaults.signUpsPerAddress, 1_000_000),
     signUpsPerWindow: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_HOUR', defaults.signUpsPerWindow, 1_000_000),
