@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../common/markers';
 import { PRODUCT, productDoc } from '../common/paths';
 import type { Product } from '../common/records';
+import { spawnServer, started } from './ops/cli-testing';
 import { addComment, addListing, connectClient, createUser, freePort, listingFields, until } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-durable-'));
@@ -16,27 +17,9 @@ const WRITES = 3000;
 
 /** Starts the real entry point as its own process and waits for its start line. */
 function startProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    // Plain HTTP: this test is about the data, not TLS.
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FIELDORA_DATA: dataDir,
-      TLS: 'off',
-      BACKUP_EVERY: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawnServer(dataDir, port);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      if (out.includes('Open http://')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return started(child);
 }
 
 afterAll(() => {

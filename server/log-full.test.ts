@@ -1,8 +1,9 @@
-import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawnServer } from './ops/cli-testing';
 import { addListing, createUser, freePort } from './testing';
 
 const dirs: string[] = [];
@@ -17,17 +18,7 @@ afterAll(() => {
 function startServer(port: number, stdio: StdioOptions): ChildProcess {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-log-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FIELDORA_DATA: dataDir,
-      TLS: 'off',
-      BACKUP_EVERY: 'off',
-    },
-    stdio,
-  });
+  const child = spawnServer(dataDir, port, stdio);
   children.push(child);
   return child;
 }

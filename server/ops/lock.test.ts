@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startTestServer } from '../testing';
+import { spawnServer } from './cli-testing';
 import { DATA_LOCK } from './lock';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-lock-'));
@@ -27,17 +28,7 @@ function startServer(
   return freePort().then(
     (port) =>
       new Promise((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            FIELDORA_DATA: dataDir,
-            TLS: 'off',
-            BACKUP_EVERY: 'off',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        const child = spawnServer(dataDir, port, ['ignore', 'pipe', 'pipe']);
         children.push(child);
         let out = '';
         let err = '';

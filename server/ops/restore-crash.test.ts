@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addComment, addListing, createUser, freePort } from '../testing';
-import { runCli } from './cli-testing';
+import { runCli, spawnServer, started } from './cli-testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-restore-crash-'));
 const children: ChildProcess[] = [];
@@ -17,26 +17,9 @@ afterAll(() => {
 
 /** The real entry point as its own process, on plain HTTP, once it says it runs. */
 function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FIELDORA_DATA: dataDir,
-      TLS: 'off',
-      BACKUP_EVERY: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawnServer(dataDir, port);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      if (out.includes('Open http://')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return started(child);
 }
 
 const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
