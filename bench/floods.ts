@@ -97,7 +97,8 @@ export async function benchFloods(): Promise<string[]> {
     lines.push(`${figures(`${SEARCHES} live searches from one socket`, underSearches)}; ${held} of them held`);
     searcher.close();
 
-    // (2) A 40,000-write outbox, sent in one frame as the adapter sends what it kept; a few times over.
+    // (2) A 40,000-write outbox, sent at once in frames of at most 64 K characters, as the adapter
+    // sends what it kept; a few times over.
     const flooder = await createUser(backend.url);
     const own = await addListing(flooder, { productName: 'Onion' });
     const underOutbox: number[] = [];
@@ -123,7 +124,7 @@ export async function benchFloods(): Promise<string[]> {
         done = true;
       });
       const t0 = performance.now();
-      outbox.send(writes);
+      for (let i = 0; i < writes.length; i += 500) outbox.send(writes.slice(i, i + 500));
       while (!done && underOutbox.length < 2000 * (round + 1)) underOutbox.push(await like(buyer, target));
       await drained;
       drains.push(performance.now() - t0);
