@@ -211,6 +211,8 @@ export class ListMasterPage implements ScreenLifecycle {
   addLike(id: string, createId: string | undefined): void {
     const userId = this.global.loginUserId;
     if (!userId) {
+      // Done once the user has signed in or made an account from the login screen.
+      this.global.afterSignIn(() => this.addLike(id, createId));
       this.nav.openModal('LoginPage');
       return;
     }

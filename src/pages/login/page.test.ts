@@ -74,6 +74,16 @@ describe('LoginPage', () => {
     expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
   });
 
+  it('closed without a sign-in, forgets the action that asked for it', () => {
+    const { page, global } = setup();
+    const done: string[] = [];
+    global.afterSignIn(() => done.push('like'));
+    page.cancel();
+    page.destroy();
+    global.setLogin('Asha', '98450', 'doc1', 'u1');
+    expect(done).toEqual([]);
+  });
+
   it('pushes the sign-up screen in mode "add"', () => {
     const { page, nav } = setup();
     page.doSignup();

@@ -32,6 +32,8 @@ export class LoginPage implements ScreenLifecycle {
 
   destroy(): void {
     this.open = false;
+    // Left without a sign-in: what asked for it is not done behind the user's back later.
+    this.global.dropPending();
   }
 
   doLogin(): void {
