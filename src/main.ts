@@ -20,6 +20,7 @@ import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
 import { createNavigator } from './app/navigator';
+import { startPhoneBack } from './app/phone-back';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
 import { SERVICES_KEY } from './app/screen-host';
@@ -116,6 +117,8 @@ async function start(): Promise<void> {
   // The iOS look centres a header's title by measuring it, which a popup's stack skips for the screens
   // it pushes; measure them again once they are in.
   f7ready((f7) => {
+    // The phone's back button closes what is open and goes back a screen before it leaves the app.
+    startPhoneBack(f7, screens.modals);
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
       const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');
