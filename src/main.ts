@@ -63,6 +63,9 @@ const menu: SideMenu = {
     if (on) panel.enableSwipe();
     else panel.disableSwipe();
   },
+  open() {
+    f7?.panel.get('#root-menu')?.open(true);
+  },
 };
 
 async function start(): Promise<void> {

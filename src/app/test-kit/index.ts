@@ -169,7 +169,7 @@ export function testServices<O extends KitOptions>(opts: O = {} as O) {
     logger: opts.logger ?? new RecordingLogger(),
     files: opts.files ?? fakeFiles,
     position: opts.position ?? { getCurrentPosition: () => Promise.reject(new Error('no position')) },
-    menu: opts.menu ?? { enable: () => {} },
+    menu: opts.menu ?? { enable: () => {}, open: () => {} },
     camera: opts.camera,
     secure: opts.secure ?? kv,
     device: opts.device ?? fakeDevice(),

@@ -141,6 +141,11 @@ export class SignupPage implements ScreenLifecycle {
     return this.capture.processWebImage(files);
   }
 
+  /** The close button of the form opened first in a popup (from the way in): back to where the user was. */
+  close(): void {
+    this.nav.close();
+  }
+
   /** Submits the form: creates the account (mode add) or saves the profile (mode edit). */
   doSignup(): void {
     if (!formValid(this.form) || this.busy) return;
