@@ -2,12 +2,13 @@ import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { mainView, openApp, screen, stackPages } from './support/app';
 import { specBackend } from './support/backend';
-import { card, type Look, phone } from './support/phones';
+import { card, type Look, phone, signInOnLoginScreen } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // A newcomer's way in: from an action he started while signed out to an account and back.
 const backend = specBackend();
 let seller: Account;
+let buyer: Account;
 
 test.beforeAll(async () => {
   seller = await makeAccount(backend.url, {
@@ -15,6 +16,12 @@ test.beforeAll(async () => {
     password: 'gita-pw-1',
     name: 'Gita Deshmukh',
     mobile: '9822011122',
+  });
+  buyer = await makeAccount(backend.url, {
+    email: 'vinod.trader@example.com',
+    password: 'vinod-pw-1',
+    name: 'Vinod Jain',
+    mobile: '9900044455',
   });
   await addListing(seller, { productName: 'Turmeric', quantity: '8', unit: 'kg', rate: '120' });
 });
@@ -65,3 +72,16 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
     await ctx.close();
   });
 }
+
+test('a comment tapped while signed out asks for the sign-in, then opens its dialog', async ({ browser }) => {
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await card(page, 'Turmeric').locator('.feed-comment').tap();
+  await signInOnLoginScreen(page, buyer.email, buyer.password);
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.locator('input').fill('Is it dried?');
+  await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
+  await expect(card(page, 'Turmeric').locator('.feed-comments')).toContainText('Is it dried?');
+  await ctx.close();
+});

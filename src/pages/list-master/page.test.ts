@@ -155,6 +155,15 @@ describe('ListMasterPage buttons', () => {
     expect(page.isLiked(entry({ id: 'd1' }))).toBe(true);
   });
 
+  it('opens the comment dialog once the user has signed in from a comment tapped while signed out', () => {
+    const { page, global, dialogs } = setup();
+    page.addComment('d1');
+    expect(dialogs).toHaveLength(0);
+    signIn(global);
+    signIn(global);
+    expect(dialogs.map((d) => d.title)).toEqual(['Comments']);
+  });
+
   it('forgets the like of a user who gave up signing in', () => {
     const { page, global, services } = setup();
     page.addLike('d1', 'seller');

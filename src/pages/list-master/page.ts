@@ -258,6 +258,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   addComment(id: string): void {
     if (!this.global.loginUserId) {
+      this.global.afterSignIn(() => this.addComment(id));
       this.nav.openModal('LoginPage');
       return;
     }
