@@ -20,7 +20,6 @@ import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
 import { createNavigator } from './app/navigator';
-import { startPhoneBack } from './app/phone-back';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
 import { SERVICES_KEY } from './app/screen-host';
@@ -49,6 +48,11 @@ builtColors(Framework7);
 (f7Navbar as unknown as { props: Record<string, unknown> }).props.backLinkShowText = {
   type: Boolean,
   default: true,
+};
+
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 0);
 };
 
 const app = () => {
@@ -121,7 +125,15 @@ async function start(): Promise<void> {
   // it pushes; measure them again once they are in.
   f7ready((f7) => {
     // The phone's back button closes what is open and goes back a screen before it leaves the app.
-    startPhoneBack(f7, screens.modals);
+    // Loaded once the phone is idle, away from the first card: its first look at the stacks counts
+    // whatever the user opened before.
+    whenIdle(() => {
+      import('./app/phone-back').then(
+        ({ startPhoneBack }) => startPhoneBack(f7, screens.modals),
+        (err: unknown) =>
+          logger.log('The back button could not start:', err instanceof Error ? err.message : String(err)),
+      );
+    });
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
       const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');
