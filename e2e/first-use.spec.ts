@@ -76,7 +76,8 @@ test("the seller's edit survives a buyer's like and comment, and Done saves what
     [bp, buyer],
   ] as const) {
     await openApp(page);
-    await card(page, 'Brinjal').locator('.feed-like').tap();
+    // Through +, not a like: a like that asks for the sign-in is done by it, and the buyer's like comes later.
+    await page.locator('.feed-add').tap();
     await signInOnLoginScreen(page, who.email, who.password);
   }
 

@@ -72,8 +72,8 @@ async function visitSignInAndLike(): Promise<void> {
   await phone.reload();
   await expect.poll(() => phone.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await likes(phone, 'Tomatoes').tap();
+  // The like that asked for the sign-in is done by it.
   await signInOnLoginScreen(phone, buyer.email, buyer.password);
-  await likes(phone, 'Tomatoes').tap();
   await expect(likes(phone, 'Tomatoes')).toHaveText('1 Likes');
 }
 

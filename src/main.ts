@@ -50,6 +50,11 @@ builtColors(Framework7);
   default: true,
 };
 
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 0);
+};
+
 const app = () => {
   if (!f7) throw new Error('The screen framework has not started yet');
   return f7;
@@ -61,6 +66,9 @@ const menu: SideMenu = {
     if (!panel) return;
     if (on) panel.enableSwipe();
     else panel.disableSwipe();
+  },
+  open() {
+    f7?.panel.get('#root-menu')?.open(true);
   },
 };
 
@@ -116,6 +124,16 @@ async function start(): Promise<void> {
   // The iOS look centres a header's title by measuring it, which a popup's stack skips for the screens
   // it pushes; measure them again once they are in.
   f7ready((f7) => {
+    // The phone's back button closes what is open and goes back a screen before it leaves the app.
+    // Loaded once the phone is idle, away from the first card: its first look at the stacks counts
+    // whatever the user opened before.
+    whenIdle(() => {
+      import('./app/phone-back').then(
+        ({ startPhoneBack }) => startPhoneBack(f7, screens.modals),
+        (err: unknown) =>
+          logger.log('The back button could not start:', err instanceof Error ? err.message : String(err)),
+      );
+    });
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
       const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');

@@ -25,6 +25,8 @@ import type { Navigator, NavParams } from './nav';
 /** The root side menu, which some screens switch off while they show. */
 export interface SideMenu {
   enable(on: boolean): void;
+  /** Slides the menu in, as the title bar's menu button does. */
+  open(): void;
 }
 
 /** The shared services, one instance each, created before any screen. */

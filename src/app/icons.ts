@@ -26,6 +26,7 @@ export const ICONS: Record<string, string> = {
     'M4 3h16a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H8.5L4 21.5V18a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2Zm3 6v2h10V9Zm0 4v2h7v-2Z',
   create: 'm3 17.2V21h3.8L17.8 9.9l-3.7-3.7ZM20.7 7a1 1 0 0 0 0-1.4l-2.3-2.3a1 1 0 0 0-1.4 0l-1.8 1.8 3.7 3.7Z',
   trash: 'M9 3h6l1 1h4v2H4V4h4Zm-3 5h12l-1 13H7Zm3 2v9h2v-9Zm4 0v9h2v-9Z',
+  menu: 'M3 6h18v2H3Zm0 5h18v2H3Zm0 5h18v2H3Z',
   'arrow-forward': 'M4 11h12.2l-5.6-5.6L12 4l8 8-8 8-1.4-1.4 5.6-5.6H4Z',
   search:
     'M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5Zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14Z',

@@ -15,4 +15,6 @@ export interface Navigator {
   openModal(name: ScreenName, params?: NavParams): void;
   /** Remove the calling screen from wherever it was opened (modal or stack). */
   close(result?: unknown): void;
+  /** Inside a popup: close it with every screen in it and answer true; elsewhere answer false. */
+  leaveModal(): boolean;
 }

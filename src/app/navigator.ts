@@ -56,5 +56,10 @@ export function createNavigator(
       if (modalId !== undefined && isFirst()) modals.close(modalId);
       else router.back();
     },
+    leaveModal() {
+      if (modalId === undefined) return false;
+      modals.close(modalId);
+      return true;
+    },
   };
 }

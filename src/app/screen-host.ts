@@ -8,6 +8,8 @@ export interface PageHost {
   params: NavParams;
   /** True when the screen was pushed onto its stack, so its header shows a back button. */
   pushed: boolean;
+  /** True for the first screen of a popup: it needs a way to close the popup where it has no back button. */
+  firstInModal: boolean;
 }
 
 export const SERVICES_KEY: InjectionKey<AppServices> = Symbol('services');

@@ -52,6 +52,7 @@ function screenPage(name: ScreenName, view: Component | undefined, modals: Modal
         nav: createNavigator(router, modals, modalId, isFirst),
         params: { ...props.navParams },
         pushed: props.pushed,
+        firstInModal: modalId !== undefined && !props.pushed,
       });
       // Marks the page element, so it can be told apart in the page and in browser tests.
       instances += 1;

@@ -23,6 +23,7 @@
 //   A screen that was entered and is destroyed without a page-out event gets `leave` before `destroy`.
 // - `backLink` is for <f7-navbar :back-link>: false when the screen is the first of its stack (set
 //   root, modal, tab root), else the back-button text of the current look; a ref, which templates unwrap.
+// - `closesModal`: the screen is the first of a popup, where it needs a close button of its own.
 // - `useTexts()` gives `t(key)`: the translated text, "" until the table has loaded.
 import { computed, getCurrentInstance, inject, onBeforeUnmount, onMounted, type Ref, reactive } from 'vue';
 import type { Translate } from '../platform/types';
@@ -36,6 +37,8 @@ export interface ScreenHandle<T> {
   events: Record<string, (...args: unknown[]) => void>;
   /** For <f7-navbar :back-link>: false on the first screen of a stack; follows the back text once it arrives. */
   backLink: Readonly<Ref<string | boolean>>;
+  /** The screen is the first of a popup: a screen without a close of its own shows one then. */
+  closesModal: boolean;
 }
 
 // Any class will do: a screen without lifecycle methods needs no `implements ScreenLifecycle`.
@@ -80,7 +83,7 @@ export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): Sc
   const ios = services.platform.name() === 'ios';
   // A screen pushed before the texts have loaded takes the back text when it arrives.
   const backLink = computed(() => (host.pushed ? (ios ? iosBackText.value || 'Back' : true) : false));
-  return { page, events, backLink };
+  return { page, events, backLink, closesModal: host.firstInModal };
 }
 
 /** The back button of the Android look is an icon alone: it gets the table's back text as its name. */

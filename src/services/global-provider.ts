@@ -11,6 +11,8 @@ export class GlobalProvider {
   currentLocation?: string | null;
   city?: string | null;
   country?: string | null;
+  /** What a signed-out user started (a like, ...), done once as soon as somebody signs in. */
+  private pending?: () => void;
 
   get signedIn(): boolean {
     return !!this.loginDocId && !!this.loginUserId;
@@ -21,6 +23,19 @@ export class GlobalProvider {
     this.loginMobile = mobile;
     this.loginDocId = docId;
     this.loginUserId = userId;
+    const action = this.pending;
+    this.pending = undefined;
+    action?.();
+  }
+
+  /** Keeps an action that needs a signed-in user until a sign-in; a later one replaces it. */
+  afterSignIn(action: () => void): void {
+    this.pending = action;
+  }
+
+  /** The user gave up signing in: what he started is not done later. */
+  dropPending(): void {
+    this.pending = undefined;
   }
 
   /** Sign-out: nobody is signed in any more. The place stays, it belongs to the device. */

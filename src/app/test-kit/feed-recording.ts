@@ -83,6 +83,7 @@ export function recordingFeedServices() {
     platform: { name: () => 'other', isPhone: () => phone, languageTag: () => language },
     translate: { get: (key: string) => of(`text of ${key}`) },
     location: { getCurrentLocation: () => events.push('location') },
+    menu: { open: () => events.push('menu') },
     productProvider: {
       addLike: vi.fn(),
       addComment: vi.fn(),

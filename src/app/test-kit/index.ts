@@ -119,6 +119,12 @@ export class FakeNav implements Navigator {
   close(result?: unknown): void {
     this.calls.push({ op: 'close', args: result === undefined ? [] : [result] });
   }
+  /** Whether the screen is shown in a popup, as `leaveModal` answers. */
+  inModal = false;
+  leaveModal(): boolean {
+    if (this.inModal) this.calls.push({ op: 'leaveModal', args: [] });
+    return this.inModal;
+  }
 }
 
 /** A camera that answers each request with the next queued outcome. */
@@ -163,7 +169,7 @@ export function testServices<O extends KitOptions>(opts: O = {} as O) {
     logger: opts.logger ?? new RecordingLogger(),
     files: opts.files ?? fakeFiles,
     position: opts.position ?? { getCurrentPosition: () => Promise.reject(new Error('no position')) },
-    menu: opts.menu ?? { enable: () => {} },
+    menu: opts.menu ?? { enable: () => {}, open: () => {} },
     camera: opts.camera,
     secure: opts.secure ?? kv,
     device: opts.device ?? fakeDevice(),

@@ -144,6 +144,34 @@ describe('ListMasterPage buttons', () => {
     expect(dialogs).toHaveLength(0);
   });
 
+  it('does a like tapped while signed out once the user has signed in, and only once', () => {
+    const { page, global, services } = setup();
+    page.addLike('d1', 'seller');
+    expect(services.productProvider.addLike).not.toHaveBeenCalled();
+    signIn(global);
+    // The live lookup delivers the record again on every change: the like stays one.
+    signIn(global);
+    expect(services.productProvider.addLike.mock.calls).toEqual([['me', 'd1']]);
+    expect(page.isLiked(entry({ id: 'd1' }))).toBe(true);
+  });
+
+  it('opens the comment dialog once the user has signed in from a comment tapped while signed out', () => {
+    const { page, global, dialogs } = setup();
+    page.addComment('d1');
+    expect(dialogs).toHaveLength(0);
+    signIn(global);
+    signIn(global);
+    expect(dialogs.map((d) => d.title)).toEqual(['Comments']);
+  });
+
+  it('forgets the like of a user who gave up signing in', () => {
+    const { page, global, services } = setup();
+    page.addLike('d1', 'seller');
+    global.dropPending();
+    signIn(global);
+    expect(services.productProvider.addLike).not.toHaveBeenCalled();
+  });
+
   it('opens the editor when signed in, to add or to edit', () => {
     const { page, nav, global } = setup();
     signIn(global);

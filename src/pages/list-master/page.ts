@@ -1,9 +1,10 @@
 import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
-import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
+import { WayIn } from '../../app/way-in';
 import { dateLocaleFor } from '../../platform/date-locale';
 import { type ShareOutcome, shareOrCopy } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
@@ -49,6 +50,7 @@ export type FeedServices = SignInServices &
     translate: Pick<Translate, 'get'>;
     platform: Pick<PlatformFacts, 'isPhone' | 'languageTag'>;
     location: Pick<LocationLookup, 'getCurrentLocation'>;
+    menu: Pick<SideMenu, 'open'>;
   };
 
 /** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
@@ -58,6 +60,8 @@ export class ListMasterPage implements ScreenLifecycle {
   readonly productProvider: FeedServices['productProvider'];
   readonly userProvider: FeedServices['userProvider'];
   readonly global: GlobalProvider;
+  /** The empty feed's way in for somebody not signed in. */
+  readonly wayIn: WayIn;
 
   /** Unset until the composition delivers its first list. */
   products: FeedEntry[] | undefined = undefined;
@@ -91,6 +95,7 @@ export class ListMasterPage implements ScreenLifecycle {
     this.productProvider = ctx.services.productProvider;
     this.userProvider = ctx.services.userProvider;
     this.global = ctx.services.global;
+    this.wayIn = new WayIn(ctx.nav);
     this.offlineNote = new OfflineNote(ctx.services.cloud.connection, ctx.services.translate, (text) => {
       this.offlineText = text;
     });
@@ -203,6 +208,11 @@ export class ListMasterPage implements ScreenLifecycle {
     else this.nav.openModal('LoginPage');
   }
 
+  /** The title bar's menu button: the side menu, also reached by a swipe from the edge. */
+  openMenu(): void {
+    this.services.menu.open();
+  }
+
   /** The "Find listings" screen, on this screen's stack. */
   find(): void {
     this.nav.push('FindPage');
@@ -211,6 +221,8 @@ export class ListMasterPage implements ScreenLifecycle {
   addLike(id: string, createId: string | undefined): void {
     const userId = this.global.loginUserId;
     if (!userId) {
+      // Done once the user has signed in or made an account from the login screen.
+      this.global.afterSignIn(() => this.addLike(id, createId));
       this.nav.openModal('LoginPage');
       return;
     }
@@ -246,6 +258,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   addComment(id: string): void {
     if (!this.global.loginUserId) {
+      this.global.afterSignIn(() => this.addComment(id));
       this.nav.openModal('LoginPage');
       return;
     }

@@ -74,6 +74,36 @@ describe('LoginPage', () => {
     expect(nav.calls).toEqual([{ op: 'close', args: [] }]);
   });
 
+  it('in a popup, a sign-in closes the whole popup, and cancel only this screen', async () => {
+    for (const [act, op] of [
+      ['sign in', 'leaveModal'],
+      ['cancel', 'close'],
+    ] as const) {
+      const { page, signIns, follows, nav } = setup();
+      nav.inModal = true;
+      if (act === 'cancel') page.cancel();
+      else {
+        page.account = { email: 'asha@example.com', password: 'pw' };
+        page.doLogin();
+        await settle();
+        signIns[0].result.resolve();
+        await settle();
+        follows[0].deliver([record]);
+      }
+      expect(nav.calls).toEqual([{ op, args: [] }]);
+    }
+  });
+
+  it('closed without a sign-in, forgets the action that asked for it', () => {
+    const { page, global } = setup();
+    const done: string[] = [];
+    global.afterSignIn(() => done.push('like'));
+    page.cancel();
+    page.destroy();
+    global.setLogin('Asha', '98450', 'doc1', 'u1');
+    expect(done).toEqual([]);
+  });
+
   it('pushes the sign-up screen in mode "add"', () => {
     const { page, nav } = setup();
     page.doSignup();

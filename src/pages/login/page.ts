@@ -32,6 +32,8 @@ export class LoginPage implements ScreenLifecycle {
 
   destroy(): void {
     this.open = false;
+    // Left without a sign-in: what asked for it is not done behind the user's back later.
+    this.global.dropPending();
   }
 
   doLogin(): void {
@@ -43,7 +45,7 @@ export class LoginPage implements ScreenLifecycle {
   firebaseEmailAuth(email: string, password: string): void {
     signInWithEmail(this.services, email, password, (users) => {
       this.users = users;
-      if (users.length > 0) this.closeOnce();
+      if (users.length > 0) this.closeOnce(true);
     });
   }
 
@@ -56,9 +58,10 @@ export class LoginPage implements ScreenLifecycle {
     this.closeOnce();
   }
 
-  private closeOnce(): void {
+  /** Signed in inside a popup (say, pushed by the welcome shown there), the whole popup goes. */
+  private closeOnce(signedIn = false): void {
     if (!this.open) return;
     this.open = false;
-    this.nav.close();
+    if (!signedIn || !this.nav.leaveModal()) this.nav.close();
   }
 }

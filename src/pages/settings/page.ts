@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
+import { WayIn } from '../../app/way-in';
 import type { Logger, Translate, Ui } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SettingsProvider, SettingsRecord } from '../../services/settings-provider';
@@ -24,6 +25,8 @@ export class SettingsPage implements ScreenLifecycle {
   private readonly nav: Navigator;
   private readonly services: SettingsServices;
 
+  /** What the tab offers somebody not signed in. */
+  readonly wayIn: WayIn;
   settingsReady = false;
   pageTitle = '';
   options?: SettingsRecord;
@@ -37,6 +40,7 @@ export class SettingsPage implements ScreenLifecycle {
     this.translate = ctx.services.translate;
     this.nav = ctx.nav;
     this.services = ctx.services;
+    this.wayIn = new WayIn(ctx.nav);
   }
 
   enter(): void {

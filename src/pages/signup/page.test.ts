@@ -136,6 +136,21 @@ describe('sign-up', () => {
     expect(nav.calls).toEqual([{ op: 'push', args: ['TabsPage', undefined] }]);
   });
 
+  it('made in a popup (opened from an action), closes the popup with the login screen beneath it', async () => {
+    const { page, nav, fakes } = open();
+    nav.inModal = true;
+    const done: string[] = [];
+    fakes.global.afterSignIn(() => done.push('like'));
+    await fill(page);
+    page.doSignup();
+    await settle();
+    fakes.addedUser.next({ id: 'doc-7', userId: 'user-7' });
+    await settle();
+    // The action that asked for an account is done by the sign-in itself, and no tab bar is stacked in the popup.
+    expect(done).toEqual(['like']);
+    expect(nav.calls).toEqual([{ op: 'leaveModal', args: [] }]);
+  });
+
   it('copies a known place into the record', async () => {
     const fakes = recordingFormServices();
     Object.assign(fakes.global, {

@@ -141,6 +141,11 @@ export class SignupPage implements ScreenLifecycle {
     return this.capture.processWebImage(files);
   }
 
+  /** The close button of the form opened first in a popup (from the way in): back to where the user was. */
+  close(): void {
+    this.nav.close();
+  }
+
   /** Submits the form: creates the account (mode add) or saves the profile (mode edit). */
   doSignup(): void {
     if (!formValid(this.form) || this.busy) return;
@@ -180,8 +185,9 @@ export class SignupPage implements ScreenLifecycle {
       if (picture) this.userProvider.uploadPicture(stored.userId, picture);
       // The new tab bar's feed reads the remembered sign-in at once: it must find all of it stored.
       const remembered = this.credentials.remember(values.email, values.password).catch(() => {});
+      // Made from an action (the login popup): back where the user was, not a tab bar inside the popup.
       void remembered.then(() => {
-        if (!this.gone) this.nav.push(mainScreen);
+        if (!this.gone && !this.nav.leaveModal()) this.nav.push(mainScreen);
       });
     });
   }

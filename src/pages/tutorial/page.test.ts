@@ -9,7 +9,7 @@ function setup(dir: 'ltr' | 'rtl' = 'ltr') {
   const menu: boolean[] = [];
   const { services } = testServices({
     platform: { ...fakePlatform('other'), dir: () => dir },
-    menu: { enable: (on: boolean) => menu.push(on) },
+    menu: { enable: (on: boolean) => menu.push(on), open: () => {} },
     translate: {
       setDefaultLang: () => {},
       use: () => {},

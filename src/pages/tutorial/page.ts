@@ -52,6 +52,11 @@ export class TutorialPage implements ScreenLifecycle {
     this.#nav.setRoot('WelcomePage', undefined, { animate: true, direction: 'forward' });
   }
 
+  /** The close button of the tutorial opened in a popup (from the way in). */
+  close(): void {
+    this.#nav.close();
+  }
+
   onSlideChangeStart(slider: SlideShow): void {
     this.showSkip = !slider.isEnd;
   }

@@ -17,4 +17,9 @@ export class WelcomePage {
   login(): void {
     this.#nav.push('LoginPage');
   }
+
+  /** The close button of the welcome shown in a popup (after the tutorial opened from the way in). */
+  close(): void {
+    this.#nav.close();
+  }
 }
