@@ -150,6 +150,8 @@ describe('the disk guard', () => {
     expect(by.ack).toBeGreaterThan(0);
     expect(by.ack).toBeLessThanOrEqual(5);
     expect(by['507']).toBe(12 - by.ack);
+    // The listing stays; the phone is told that its photo alone was not taken.
+    expect(got.filter((m) => m.t === 'nack').map((m) => m.reason)).toEqual(Array(by['507']).fill('picture-room'));
     const files = path.join(server.dataDir, 'files');
     expect(usage(files)).toBeLessThanOrEqual(by.ack * 1.9 * MB + 1024);
   });

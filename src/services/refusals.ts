@@ -1,25 +1,51 @@
 import type { Subscription } from 'rxjs';
+import type { RefusalReason } from '../../common/protocol';
 import { TOAST } from '../platform/toast';
 import type { Translate, Ui } from '../platform/types';
-import type { CloudServices } from './cloud/cloud';
+import type { CloudServices, WriteRefusal } from './cloud/cloud';
 
 /** The server had no room for a write (its disk, or the account's share of it): nothing was saved. */
 export const NO_ROOM = 507;
 
+const BY_REASON: Record<RefusalReason, string> = {
+  sold: 'WRITE_REFUSED_SOLD',
+  ended: 'WRITE_REFUSED_ENDED',
+  reported: 'WRITE_REFUSED_REPORTED',
+  // The listing itself was saved; only its photo was not.
+  'picture-room': 'WRITE_NO_PICTURE_ROOM',
+};
+
+const BY_STATUS: Record<number, string> = {
+  400: 'WRITE_REFUSED_BAD',
+  401: 'WRITE_REFUSED_SIGNED_OUT',
+  403: 'WRITE_REFUSED_FORBIDDEN',
+  404: 'WRITE_REFUSED_GONE',
+  409: 'WRITE_REFUSED_TAKEN',
+  413: 'WRITE_REFUSED_TOO_LARGE',
+  429: 'WRITE_REFUSED_BUSY',
+  [NO_ROOM]: 'WRITE_NO_ROOM',
+};
+
+/** The text key that tells the user why a write of his was not saved; every refusal has one. */
+export function refusalKey(r: WriteRefusal): string {
+  return (r.reason && BY_REASON[r.reason]) || BY_STATUS[r.status] || 'WRITE_REFUSED';
+}
+
 /**
- * Tells the user when the server had no room for a write. Screens do not wait for most writes (the
- * change shows at once), so without this a listing or comment could vanish without a word. A burst
- * of refusals shows one message, not one per write.
+ * Tells the user of every write the server refused, in his language. Screens do not wait for most
+ * writes (the change shows at once), so without this a like, comment or listing could vanish
+ * without a word. A burst of the same refusal shows one message, not one per write.
  */
 export function tellRefusals(
   cloud: Pick<CloudServices, 'refusals'>,
   translate: Translate,
   ui: Ui,
 ): Subscription | undefined {
-  let shownAt = Number.NEGATIVE_INFINITY;
+  const shownAt = new Map<string, number>();
   return cloud.refusals?.subscribe((r) => {
-    if (r.status !== NO_ROOM || Date.now() - shownAt < TOAST.duration) return;
-    shownAt = Date.now();
-    translate.get('WRITE_NO_ROOM').subscribe((text) => ui.toast(text, TOAST));
+    const key = refusalKey(r);
+    if (Date.now() - (shownAt.get(key) ?? Number.NEGATIVE_INFINITY) < TOAST.duration) return;
+    shownAt.set(key, Date.now());
+    translate.get(key).subscribe((text) => ui.toast(text, TOAST));
   });
 }

@@ -84,7 +84,7 @@ export function recordingFeedServices() {
     translate: { get: (key: string) => of(`text of ${key}`) },
     location: { getCurrentLocation: () => events.push('location') },
     productProvider: {
-      addLike: vi.fn(),
+      addLike: vi.fn((_userId: string, _docId: string) => Promise.resolve()),
       addComment: vi.fn(),
       deleteProduct: vi.fn(),
       getProducts: vi.fn((): Observable<WithId<Product>[]> => new Observable()),

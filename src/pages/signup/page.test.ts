@@ -49,6 +49,26 @@ describe('sign-up form checks', () => {
     expect(page.isReadyToSave).toBe(ready);
   });
 
+  it.each([
+    ['nothing yet', null, ['SIGNUP_NEEDS_PICTURE', 'SIGNUP_NEEDS_FIELDS']],
+    ['everything given', {}, []],
+    ['password of 11', { password: 'p'.repeat(11) }, ['SIGNUP_PASSWORD_RULE']],
+    ['name of 101', { name: 'n'.repeat(101) }, ['SIGNUP_TEXT_RULE']],
+    ['e-mail of 101', { email: `${'e'.repeat(96)}@x.in` }, ['SIGNUP_TEXT_RULE']],
+    ['no mobile', { mobile: '' }, ['SIGNUP_NEEDS_FIELDS']],
+    [
+      'no mobile, password of 11',
+      { mobile: '', password: 'p'.repeat(11) },
+      ['SIGNUP_NEEDS_FIELDS', 'SIGNUP_PASSWORD_RULE'],
+    ],
+  ] as const)('%s: the greyed-out button says why: %j', async (_label, values, why) => {
+    const { page } = open();
+    if (values) await fill(page, values);
+    expect(page.blockers()).toEqual(why);
+    // A reason exactly when the button is greyed out.
+    expect(page.blockers().length === 0).toBe(!!page.isReadyToSave);
+  });
+
   it('keeps a value over its limit whole instead of cutting it', async () => {
     const { page } = open();
     await fill(page, { name: 'n'.repeat(101) });

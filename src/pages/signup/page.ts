@@ -11,7 +11,7 @@ import { underIndicator } from '../../services/loading';
 import { showFailure } from '../../services/sign-in';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
-import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
+import { fieldValid, formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture, type PictureDeps } from '../shared-form/picture';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
@@ -220,6 +220,27 @@ export class SignupPage implements ScreenLifecycle {
       },
       () => {},
     );
+  }
+
+  /** Longer than the form takes: the rule under the field shows as broken. */
+  passwordTooLong(): boolean {
+    return this.form.values.password.length > SIGNUP_RULES.password.maxLength;
+  }
+
+  /**
+   * Why the button is greyed out, as text keys, so nobody is left guessing: a missing picture, an
+   * empty field, a password too long (said by the rule under its field, shown all the time).
+   */
+  blockers(): string[] {
+    const why: string[] = [];
+    if (!fieldValid(this.form, 'profilePic')) why.push('SIGNUP_NEEDS_PICTURE');
+    if ((['name', 'email', 'mobile', 'password'] as const).some((f) => this.form.values[f] === ''))
+      why.push('SIGNUP_NEEDS_FIELDS');
+    const { name, email } = this.form.values;
+    if (name.length > SIGNUP_RULES.name.maxLength || email.length > SIGNUP_RULES.email.maxLength)
+      why.push('SIGNUP_TEXT_RULE');
+    if (this.passwordTooLong()) why.push('SIGNUP_PASSWORD_RULE');
+    return why;
   }
 
   private change(name: SignupField, value: unknown): void {

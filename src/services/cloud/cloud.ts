@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { IncrementMarker, ServerTimeMarker } from '../../../common/markers';
-import type { QuerySpec } from '../../../common/protocol';
+import type { QuerySpec, RefusalReason } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import type { SearchSpec } from '../../../common/search';
 
@@ -70,4 +70,6 @@ export interface CloudServices {
 export interface WriteRefusal {
   status: number;
   message: string;
+  /** Why, where the backend tells more than the status: the phone says it in the user's language. */
+  reason?: RefusalReason;
 }

@@ -160,7 +160,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         // The rest is for the pieces. A feed's bundle gives addresses first, then its lookups' results.
         pictures.handle(msg);
         if (msg.t === 'nack' && msg.w !== null && writes.pending.has(msg.w))
-          refusals.next({ status: msg.status, message: msg.error });
+          refusals.next({ status: msg.status, message: msg.error, ...(msg.reason && { reason: msg.reason }) });
         writes.handle(msg);
         const result = live.handle(msg);
         if (result || msg.t === 'along') pictures.heard(result);
