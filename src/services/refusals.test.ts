@@ -10,21 +10,20 @@ afterEach(() => vi.useRealTimers());
 const full = { status: 507, message: "The server's disk is full, so it cannot save changes for now." };
 
 describe('a write the server refused', () => {
-  it('tells the user once per burst of the same refusal, and each different one at once', () => {
+  it('tells the user once per burst of refusals, the first one, and again once its message has gone', () => {
     vi.useFakeTimers();
     const refusals = new Subject<WriteRefusal>();
     const ui = new FakeUi();
     tellRefusals({ refusals }, fakeTexts({ WRITE_NO_ROOM: 'No room', WRITE_REFUSED_SOLD: 'Sold' }), ui);
     for (let i = 0; i < 5; i++) refusals.next(full);
+    // A listing refused, then its photo: the cause stays on screen.
+    refusals.next({ status: 403, message: 'This picture belongs to no listing of yours.' });
     expect(ui.toasts).toEqual(['No room']);
-    // A like and the count raised beside it: two refusals, one message.
+    // Once the message has gone, the next refusal shows its own.
+    vi.advanceTimersByTime(3500);
     refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
     refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
     expect(ui.toasts).toEqual(['No room', 'Sold']);
-    // Once the message has gone, the next refusal shows it again.
-    vi.advanceTimersByTime(3500);
-    refusals.next(full);
-    expect(ui.toasts).toEqual(['No room', 'Sold', 'No room']);
   });
 
   it.each<[string, WriteRefusal, string]>([

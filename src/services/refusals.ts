@@ -34,18 +34,18 @@ export function refusalKey(r: WriteRefusal): string {
 /**
  * Tells the user of every write the server refused, in his language. Screens do not wait for most
  * writes (the change shows at once), so without this a like, comment or listing could vanish
- * without a word. A burst of the same refusal shows one message, not one per write.
+ * without a word. A burst of refusals shows one message, the first: what follows a refused write
+ * (its photo, the count beside a like) is refused for the same cause, and must not hide it.
  */
 export function tellRefusals(
   cloud: Pick<CloudServices, 'refusals'>,
   translate: Translate,
   ui: Ui,
 ): Subscription | undefined {
-  const shownAt = new Map<string, number>();
+  let shownAt = Number.NEGATIVE_INFINITY;
   return cloud.refusals?.subscribe((r) => {
-    const key = refusalKey(r);
-    if (Date.now() - (shownAt.get(key) ?? Number.NEGATIVE_INFINITY) < TOAST.duration) return;
-    shownAt.set(key, Date.now());
-    translate.get(key).subscribe((text) => ui.toast(text, TOAST));
+    if (Date.now() - shownAt < TOAST.duration) return;
+    shownAt = Date.now();
+    translate.get(refusalKey(r)).subscribe((text) => ui.toast(text, TOAST));
   });
 }

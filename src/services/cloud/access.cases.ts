@@ -427,5 +427,35 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
         CASE_MS,
       );
     }
+
+    it(
+      'makes an account and its user record together or not at all: a refused record leaves the address free',
+      async () => {
+        const email = uniqueEmail('together');
+        const record = (cloud: CloudServices, address: string) => ({
+          name: 'Lata',
+          email: address,
+          mobile: '9000000003',
+          userId: cloud.newId(),
+          createDate: cloud.serverTime(),
+          lastLoginDate: cloud.serverTime(),
+        });
+        const first = await env().client();
+        // A record that is not his: refused, and with it the account.
+        const refused = await first.createAccount(email, PASSWORD, record(first, uniqueEmail('someone-else'))).then(
+          () => 'made',
+          () => 'refused',
+        );
+        expect(refused).toBe('refused');
+        const second = await env().client();
+        await expect(second.signIn(email, PASSWORD)).rejects.toThrow();
+        const mine = record(second, email);
+        const docId = await second.createAccount(email, PASSWORD, mine);
+        expect(typeof docId).toBe('string');
+        const stored = await until(second.doc<DocData>(userDoc(docId as string)), (d) => d !== undefined, 'the record');
+        expect(stored).toMatchObject({ email, userId: mine.userId, name: 'Lata' });
+      },
+      CASE_MS,
+    );
   });
 }

@@ -41,8 +41,13 @@ export interface CloudServices {
 
   /** Rejects with an Error whose message is the service's own text. */
   signIn(email: string, password: string): Promise<void>;
-  /** Creates the account and signs it in. Rejects with an Error whose message is the service's own text. */
-  createAccount(email: string, password: string): Promise<void>;
+  /**
+   * Creates the account and signs it in. With `user`, also the account's user record in the
+   * "users" collection, together or not at all: a refused record leaves no account behind (one
+   * nobody could use). Resolves with the record's document id. Rejects with an Error whose message
+   * is the service's own text.
+   */
+  createAccount(email: string, password: string, user?: DocData): Promise<string | undefined>;
   /**
    * Ends this client's session at the backend, so its token opens nothing any more; the client is
    * then signed in as nobody. Rejects (after signing out here) when the backend cannot be told.

@@ -6,6 +6,7 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
   EmailAuthProvider,
   signOut as endSession,
   indexedDBLocalPersistence,
@@ -273,7 +274,7 @@ export async function createFirebaseCloud(
     return target.id;
   }
 
-  return {
+  const cloud: FirebaseCloud = {
     sdk: { db, uid: () => auth.currentUser?.uid },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
       return searchListings<T>(db, checkSearch(wanted), record, serviceError, offerReadMax);
@@ -387,8 +388,19 @@ export async function createFirebaseCloud(
       await signInWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
     },
 
-    async createAccount(email: string, password: string): Promise<void> {
-      await createUserWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
+    async createAccount(email: string, password: string, user?: DocData): Promise<string | undefined> {
+      const made = await createUserWithEmailAndPassword(auth, email, password).catch((err) =>
+        Promise.reject(serviceError(err)),
+      );
+      if (!user) return undefined;
+      // No transaction spans the account and the store here: a refused record deletes the account
+      // again, so the address stays free for a new try (a sign-in completes one left over anyway).
+      try {
+        return await cloud.add(USERS, user);
+      } catch (err) {
+        await deleteUser(made.user).catch(() => {});
+        throw err;
+      }
     },
 
     async signOut(): Promise<void> {
@@ -423,4 +435,5 @@ export async function createFirebaseCloud(
       await deleteApp(app);
     },
   };
+  return cloud;
 }
