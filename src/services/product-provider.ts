@@ -74,6 +74,8 @@ export class ProductProvider {
     readonly ui: Ui,
     /** The signed-in user's userId: he alone still sees his own hidden listings. */
     readonly viewer: () => string | undefined = () => undefined,
+    /** Tells when the viewer changes, so a feed follows him at once, not at its next change. */
+    readonly viewerChanges?: Observable<unknown>,
   ) {}
 
   /**
@@ -121,9 +123,17 @@ export class ProductProvider {
         error: (err) => subscriber.error(err),
         complete: () => subscriber.complete(),
       });
+      // Signed in after the feed's first result (a restart's automatic sign-in): his hidden
+      // listings come back now, not when another listing changes.
+      const viewerSub = this.viewerChanges?.subscribe(() => {
+        if (!feed) return;
+        follow(this.viewer());
+        emit();
+      });
       return () => {
         feedSub.unsubscribe();
         ownSub?.unsubscribe();
+        viewerSub?.unsubscribe();
       };
     });
   }
