@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
+import { connectClient } from '../server/testing';
 import { addListing, makeAccount, sellerAndBuyer } from './support/accounts';
 import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend, startBackend } from './support/backend';
@@ -107,4 +108,20 @@ test.describe('a disk that fills', () => {
     await ctx.close();
     await disk.close();
   });
+});
+
+test('an account left without its user record signs in: it is completed, and its owner is in', async ({ browser }) => {
+  // As a sign-up on a full disk left it before account and record were made together.
+  const cloud = connectClient(backend.url);
+  await cloud.createAccount('lata.locked@example.com', 'lata-pw-1');
+  cloud.close();
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await page.locator('.feed-add').tap();
+  await signInOnLoginScreen(page, 'lata.locked@example.com', 'lata-pw-1');
+  const tabs = screen(page, 'TabsPage');
+  await tabs.locator('.tab-link-settings').tap();
+  await expect(tabs.locator('.profile-button')).toBeVisible();
+  await ctx.close();
 });

@@ -6,7 +6,7 @@ import type { FileService } from '../services/files';
 import { parsePicturePath } from '../services/files';
 import { reverseGeocode } from '../services/geocode';
 import { pictureTypeOnDisk } from '../services/picture-type';
-import { type SignUpDeps, signUp } from '../services/sign-up';
+import { completeAccount, type SignUpDeps, signUp } from '../services/sign-up';
 
 export interface HttpDeps {
   accounts: AccountService;
@@ -40,6 +40,7 @@ export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.post('/api/auth/signin', async (req) => {
     const b = body(req);
     const s = await deps.accounts.signIn(b.email, b.password, req.ip);
+    await completeAccount(deps.signUp, s, req.ip);
     return { token: s.token, uid: s.accountId };
   });
 

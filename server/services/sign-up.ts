@@ -48,3 +48,35 @@ export async function signUp(
   );
   return { session: accounts.sessionFor(row), userDocId };
 }
+
+/**
+ * After a sign-in: an account left without its user record (made before account and record were
+ * made together) gets one, named after its address, so its owner is no longer locked out; he can
+ * change the name and add his mobile number in his profile.
+ */
+export async function completeAccount(deps: SignUpDeps, session: Session, address: string): Promise<void> {
+  const { store, writes, room } = deps;
+  if (store.hasUserRecord(session.accountId)) return;
+  const caller: Caller = { accountId: session.accountId, email: session.email, address };
+  const wid = randomId(24);
+  const data = {
+    name: session.email.split('@')[0],
+    email: session.email,
+    mobile: '',
+    profilePic: '',
+    userId: randomId(20),
+    createDate: { $serverTime: true },
+    lastLoginDate: { $serverTime: true },
+  };
+  await new Promise<void>((resolve, reject) =>
+    writes.submit({
+      run: () => {
+        // Two sign-ins at once: the second finds the first one's record.
+        if (store.hasUserRecord(session.accountId)) return { result: null };
+        room?.text(wid, null);
+        return store.apply(caller, { wid, op: 'add', path: USERS, data });
+      },
+      done: (err) => (err ? reject(err) : resolve()),
+    }),
+  );
+}

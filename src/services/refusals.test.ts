@@ -29,7 +29,6 @@ describe('a write the server refused', () => {
   it.each<[string, WriteRefusal, string]>([
     ['sold meanwhile', { status: 403, message: 'This listing is sold.', reason: 'sold' }, 'WRITE_REFUSED_SOLD'],
     ['ended meanwhile', { status: 403, message: 'This listing has ended.', reason: 'ended' }, 'WRITE_REFUSED_ENDED'],
-    ['reported twice', { status: 409, message: 'x', reason: 'reported' }, 'WRITE_REFUSED_REPORTED'],
     ['a photo on a nearly full disk', { status: 507, message: 'x', reason: 'picture-room' }, 'WRITE_NO_PICTURE_ROOM'],
     ['a full disk', full, 'WRITE_NO_ROOM'],
     ['not his to change', { status: 403, message: 'This picture belongs to someone else.' }, 'WRITE_REFUSED_FORBIDDEN'],
@@ -44,5 +43,13 @@ describe('a write the server refused', () => {
   ])('%s: a message of its own, in every table', (_what, refusal, key) => {
     expect(refusalKey(refusal)).toBe(key);
     expect((en as Record<string, string>)[key]).toBeTruthy();
+  });
+
+  it('leaves a second report to the report dialog, which tells it itself', () => {
+    const refusals = new Subject<WriteRefusal>();
+    const ui = new FakeUi();
+    tellRefusals({ refusals }, fakeTexts({}), ui);
+    refusals.next({ status: 409, message: 'You have reported this listing already.', reason: 'reported' });
+    expect(ui.toasts).toEqual([]);
   });
 });

@@ -7,10 +7,11 @@ import type { CloudServices, WriteRefusal } from './cloud/cloud';
 /** The server had no room for a write (its disk, or the account's share of it): nothing was saved. */
 export const NO_ROOM = 507;
 
-const BY_REASON: Record<RefusalReason, string> = {
+// A second report is told by the report dialog itself, which waits for its answer.
+const BY_REASON: Record<RefusalReason, string | null> = {
   sold: 'WRITE_REFUSED_SOLD',
   ended: 'WRITE_REFUSED_ENDED',
-  reported: 'WRITE_REFUSED_REPORTED',
+  reported: null,
   // The listing itself was saved; only its photo was not.
   'picture-room': 'WRITE_NO_PICTURE_ROOM',
 };
@@ -26,9 +27,13 @@ const BY_STATUS: Record<number, string> = {
   [NO_ROOM]: 'WRITE_NO_ROOM',
 };
 
-/** The text key that tells the user why a write of his was not saved; every refusal has one. */
-export function refusalKey(r: WriteRefusal): string {
-  return (r.reason && BY_REASON[r.reason]) || BY_STATUS[r.status] || 'WRITE_REFUSED';
+/**
+ * The text key that tells the user why a write of his was not saved; null for the one refusal its
+ * screen tells itself. Every other refusal has one.
+ */
+export function refusalKey(r: WriteRefusal): string | null {
+  if (r.reason && r.reason in BY_REASON) return BY_REASON[r.reason];
+  return BY_STATUS[r.status] ?? 'WRITE_REFUSED';
 }
 
 /**
@@ -44,8 +49,9 @@ export function tellRefusals(
 ): Subscription | undefined {
   let shownAt = Number.NEGATIVE_INFINITY;
   return cloud.refusals?.subscribe((r) => {
-    if (Date.now() - shownAt < TOAST.duration) return;
+    const key = refusalKey(r);
+    if (key === null || Date.now() - shownAt < TOAST.duration) return;
     shownAt = Date.now();
-    translate.get(refusalKey(r)).subscribe((text) => ui.toast(text, TOAST));
+    translate.get(key).subscribe((text) => ui.toast(text, TOAST));
   });
 }

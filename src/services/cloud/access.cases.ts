@@ -19,6 +19,7 @@ import {
   USERS,
   userDoc,
 } from '../../../common/paths';
+import { usersByEmailQuery } from '../../../common/queries';
 import type { DocData } from '../../../common/records';
 import { CASE_MS, suiteEnv, uniqueEmail, until } from '../../app/test-kit/suites';
 import type { CloudServices } from './cloud';
@@ -454,6 +455,26 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
         expect(typeof docId).toBe('string');
         const stored = await until(second.doc<DocData>(userDoc(docId as string)), (d) => d !== undefined, 'the record');
         expect(stored).toMatchObject({ email, userId: mine.userId, name: 'Lata' });
+      },
+      CASE_MS,
+    );
+
+    it(
+      'completes an account left without its user record at its next sign-in, once',
+      async () => {
+        const email = uniqueEmail('lockedout');
+        const first = await env().client();
+        await first.createAccount(email, PASSWORD);
+        const records = async () => {
+          const phone = await env().client();
+          await phone.signIn(email, PASSWORD);
+          return until(phone.query<DocData>(usersByEmailQuery(email)), (l) => l.length > 0, 'his record');
+        };
+        const found = await records();
+        expect(found).toHaveLength(1);
+        expect(found[0]).toMatchObject({ email, name: email.split('@')[0], mobile: '' });
+        // A second sign-in finds it: no other record is made.
+        expect((await records()).map((r) => r.id)).toEqual([found[0].id]);
       },
       CASE_MS,
     );
