@@ -119,11 +119,18 @@ export interface AckMsg {
   w: string;
   id?: string;
 }
+/**
+ * Why a write was refused, where its status alone does not tell the user enough: the listing was
+ * sold or has ended meanwhile, he had reported it already, or a picture found the disk nearly full.
+ */
+export type RefusalReason = 'sold' | 'ended' | 'reported' | 'picture-room';
+
 export interface NackMsg {
   t: 'nack';
   w: string | null;
   status: number;
   error: string;
+  reason?: RefusalReason;
 }
 export interface UrlAnswerMsg {
   t: 'url';

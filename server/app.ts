@@ -140,7 +140,7 @@ export async function createBackend(
       addresses,
       room: ops.room,
     });
-    httpRoutes(scope, { accounts, files });
+    httpRoutes(scope, { accounts, files, signUp: { accounts, store, writes, room: ops.room } });
     ops.routes(scope, { sockets, hub });
     connectRoutes(scope, tls.connect);
   });

@@ -150,6 +150,8 @@ describe('the disk guard', () => {
     expect(by.ack).toBeGreaterThan(0);
     expect(by.ack).toBeLessThanOrEqual(5);
     expect(by['507']).toBe(12 - by.ack);
+    // The listing stays; the phone is told that its photo alone was not taken.
+    expect(got.filter((m) => m.t === 'nack').map((m) => m.reason)).toEqual(Array(by['507']).fill('picture-room'));
     const files = path.join(server.dataDir, 'files');
     expect(usage(files)).toBeLessThanOrEqual(by.ack * 1.9 * MB + 1024);
   });
@@ -174,5 +176,58 @@ describe('the disk guard', () => {
       return null;
     })();
     expect(failed).toMatchObject({ message: "The server's disk is full, so it cannot save changes for now." });
+  });
+});
+
+describe('a sign-up', () => {
+  const signUp = (url: string, body: unknown) =>
+    fetch(`${url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+  const record = (email: string) => ({
+    name: 'Lata',
+    email,
+    mobile: '9811122233',
+    profilePic: '',
+    userId: `u-${email.length}xxxxxxxxxxxx`,
+    createDate: { $serverTime: true },
+    lastLoginDate: { $serverTime: true },
+  });
+  const counts = (server: TestServer) =>
+    server.backend.db
+      .prepare(
+        "SELECT (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM docs WHERE coll = 'users') AS users",
+      )
+      .get();
+
+  it.each([
+    ['a full disk', () => 100 * MB - 1, 'lata@example.com', 507],
+    ['a record of another address', () => 50 * GB, 'someone@example.com', 403],
+  ])('on %s makes neither the account nor its record, and the address stays free', async (_what, room, on, status) => {
+    const server = await serverWithRoom(room);
+    const before = counts(server);
+    const refused = await signUp(server.url, { email: 'lata@example.com', password: 'lata-pw-1', user: record(on) });
+    expect(refused.status).toBe(status);
+    expect(counts(server)).toEqual(before);
+  });
+
+  it('makes the account and its record in one step, and the record is the account’s own', async () => {
+    const server = await serverWithRoom(() => 50 * GB);
+    const made = await signUp(server.url, {
+      email: 'lata@example.com',
+      password: 'lata-pw-1',
+      user: record('lata@example.com'),
+    });
+    expect(made.status).toBe(200);
+    const row = server.backend.db
+      .prepare("SELECT owner, json_extract(data, '$.email') AS email FROM docs WHERE coll = 'users' AND id = ?")
+      .get(made.body.userDocId);
+    expect(row).toEqual({ owner: made.body.uid, email: 'lata@example.com' });
+    // Bad input is refused whole.
+    const bad = await signUp(server.url, { email: 'ravi@example.com', password: 'ravi-pw-1', user: ['x'] });
+    expect(bad.status).toBe(400);
+    expect(counts(server)).toEqual({ accounts: 1, users: 1 });
   });
 });

@@ -1,8 +1,11 @@
-/** A refusal with an HTTP status and a short text for the client. */
+import type { RefusalReason } from '../common/protocol';
+
+/** A refusal with an HTTP status and a short text for the client; `reason` lets a phone say why in its language. */
 export class ClientError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly reason?: RefusalReason,
   ) {
     super(message);
   }
@@ -16,8 +19,9 @@ export const notFound = (message: string) => new ClientError(404, message);
  * What a client is told about a failed request: a refusal as it stands, anything else only as a
  * server fault (its text goes to the log, never to the client).
  */
-export function answerOf(e: unknown): { status: number; error: string } {
-  if (e instanceof ClientError) return { status: e.status, error: e.message };
+export function answerOf(e: unknown): { status: number; error: string; reason?: RefusalReason } {
+  if (e instanceof ClientError)
+    return e.reason ? { status: e.status, error: e.message, reason: e.reason } : { status: e.status, error: e.message };
   // Fastify's own refusals (malformed JSON, a body too large) carry their 4xx status.
   const status = (e as { statusCode?: number } | null)?.statusCode;
   if (status && status >= 400 && status < 500) return { status, error: (e as Error).message };

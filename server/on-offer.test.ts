@@ -4,7 +4,10 @@ import { productDoc } from '../common/paths';
 import { feedQuery, listingsOfQuery } from '../common/queries';
 import type { Product } from '../common/records';
 import type { SearchSpec } from '../common/search';
+import type { WriteRefusal } from '../src/services/cloud/cloud';
 import {
+  addComment,
+  addLike,
   addListing,
   connectClient,
   createUser,
@@ -135,5 +138,26 @@ describe('live results follow a listing in and out of the offer', () => {
       seller.cloud.close();
       await server.close();
     }
+  });
+});
+
+describe('a like or comment on a listing no longer on offer', () => {
+  it.each([
+    ['sold', { sold: new Date().toISOString() }, 'This listing is sold.'],
+    ['ended', { expiryDate: dayOf(Date.now() - 2 * DAY) }, 'This listing has ended.'],
+  ] as const)('is refused with the reason "%s", which the phone hears', async (reason, change, message) => {
+    const buyer = await createUser(server.url);
+    const { docId } = await addListing(seller);
+    await seller.cloud.update(productDoc(docId), change);
+    const refusals: WriteRefusal[] = [];
+    const heard = buyer.cloud.refusals?.subscribe((r) => refusals.push(r));
+    await expect(addLike(buyer, docId)).rejects.toThrow(message);
+    await expect(addComment(buyer, docId, 'Still there?')).rejects.toThrow(message);
+    heard?.unsubscribe();
+    buyer.cloud.close();
+    expect(refusals).toEqual([
+      { status: 403, message, reason },
+      { status: 403, message, reason },
+    ]);
   });
 });

@@ -13,6 +13,7 @@ import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PRODUCT, productDoc, USERS } from '../common/paths';
 import type { DocData } from '../common/records';
+import type { WriteRefusal } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createFirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
 import { serviceCases } from '../src/services/services.cases';
@@ -106,6 +107,18 @@ if (!authHost || !storeHost) {
         owners.push(user?.ownerUid as string);
       }
       expect(owners[0]).not.toBe(owners[1]);
+    });
+
+    it('tells each write the rules refuse on its refusals, with the status the other backends give', async () => {
+      const seller = await signedUp();
+      const buyer = await signedUp();
+      const productDocId = await seller.cloud.add(PRODUCT, seller.listing({}));
+      const refusals: WriteRefusal[] = [];
+      const heard = buyer.cloud.refusals?.subscribe((r) => refusals.push(r));
+      // Another member's listing is not his to change.
+      await expect(buyer.cloud.update(productDoc(productDocId), { productName: 'Mine now' })).rejects.toThrow();
+      heard?.unsubscribe();
+      expect(refusals.map((r) => r.status)).toEqual([403]);
     });
 
     it('a server time reads as null on the writing client until the store has set it', async () => {

@@ -41,9 +41,12 @@ function appBuild(): { dir: string; own: boolean } {
  * A fresh backend on a free port, with a data folder of its own, serving the app. The feed shows
  * every listing of a backend, so specs that count or order cards need a backend to themselves.
  */
-export async function startBackend(settings: Partial<ServerSettings> = {}): Promise<RunningBackend> {
+export async function startBackend(
+  settings: Partial<ServerSettings> = {},
+  ops?: Parameters<typeof startTestServer>[1],
+): Promise<RunningBackend> {
   const app = appBuild();
-  const server = await startTestServer({ ...settings, appDir: app.dir });
+  const server = await startTestServer({ ...settings, appDir: app.dir }, ops);
   return {
     url: server.url,
     server,

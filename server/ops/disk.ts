@@ -96,7 +96,11 @@ export class DiskWatch {
    */
   checkPicture(bytes = 0): () => void {
     if (judge(this.space().free - bytes, this.cached?.space.total ?? 0).low)
-      throw new ClientError(507, "The server's disk is nearly full, so it takes no new pictures for now.");
+      throw new ClientError(
+        507,
+        "The server's disk is nearly full, so it takes no new pictures for now.",
+        'picture-room',
+      );
     this.pictureBytes += bytes;
     let held = bytes;
     return () => {

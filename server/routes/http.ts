@@ -6,18 +6,20 @@ import type { FileService } from '../services/files';
 import { parsePicturePath } from '../services/files';
 import { reverseGeocode } from '../services/geocode';
 import { pictureTypeOnDisk } from '../services/picture-type';
+import { completeAccount, type SignUpDeps, signUp } from '../services/sign-up';
 
 export interface HttpDeps {
   accounts: AccountService;
   files: FileService;
+  signUp: SignUpDeps;
 }
 
 /** The e-mail and password fields of a request; their checks are the account service's. */
-function body(req: { body: unknown }): { email?: unknown; password?: unknown } {
+function body(req: { body: unknown }): { email?: unknown; password?: unknown; user?: unknown } {
   if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
     throw bad('The request body must be a JSON object.');
   }
-  return req.body as { email?: unknown; password?: unknown };
+  return req.body as { email?: unknown; password?: unknown; user?: unknown };
 }
 
 /** The session token of an `Authorization: Bearer <token>` header. */
@@ -31,13 +33,14 @@ const NUMBER = /^-?\d{1,3}(\.\d{1,20})?(e-?\d{1,3})?$/i;
 export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.post('/api/auth/signup', async (req) => {
     const b = body(req);
-    const s = await deps.accounts.createAccount(b.email, b.password, req.ip);
-    return { token: s.token, uid: s.accountId };
+    const { session: s, userDocId } = await signUp(deps.signUp, b, req.ip);
+    return { token: s.token, uid: s.accountId, ...(userDocId && { userDocId }) };
   });
 
   app.post('/api/auth/signin', async (req) => {
     const b = body(req);
     const s = await deps.accounts.signIn(b.email, b.password, req.ip);
+    await completeAccount(deps.signUp, s, req.ip);
     return { token: s.token, uid: s.accountId };
   });
 

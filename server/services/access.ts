@@ -178,8 +178,8 @@ export function checkQuery(
 
 /** A like or comment is for a listing still on offer: not sold, not past its end date. */
 function checkTakesCounts(listing: Record<string, unknown>): void {
-  if (isSold(listing as { sold: string })) throw forbidden('This listing is sold.');
-  if (isExpired(listing as { expiryDate: string })) throw forbidden('This listing has ended.');
+  if (isSold(listing as { sold: string })) throw new ClientError(403, 'This listing is sold.', 'sold');
+  if (isExpired(listing as { expiryDate: string })) throw new ClientError(403, 'This listing has ended.', 'ended');
 }
 
 /** "sold" holds when the listing was sold; the end date and the day of posting are calendar days. */
@@ -205,5 +205,5 @@ function checkReport(
   if (!REPORT_REASONS.includes(data.reason as (typeof REPORT_REASONS)[number])) {
     throw bad(`A report gives one of the reasons: ${REPORT_REASONS.join(', ')}.`);
   }
-  if (facts.hasReported?.()) throw new ClientError(409, 'You have reported this listing already.');
+  if (facts.hasReported?.()) throw new ClientError(409, 'You have reported this listing already.', 'reported');
 }

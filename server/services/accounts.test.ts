@@ -75,7 +75,7 @@ describe('accounts through the adapter', () => {
     const email = uniqueEmail();
     expect(await outcome(c.createAccount(email, 'secret1'))).toBe('ok');
     // One at a time: a refusal that arrives before its case is awaited would count as unhandled.
-    const cases: [string, () => Promise<void>, string][] = [
+    const cases: [string, () => Promise<unknown>, string][] = [
       ['taken', () => c.createAccount(email.toUpperCase(), 'other-secret'), MESSAGES.emailTaken],
       ['bad e-mail', () => c.createAccount('not-an-address', 'secret1'), MESSAGES.badEmail],
       ['short password', () => c.createAccount(uniqueEmail(), '12345'), MESSAGES.shortPassword],

@@ -22,6 +22,14 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}]/u;
 const KEY_LEN = 64;
 
+/** A new account, checked and hashed, not stored yet. */
+export interface NewAccount {
+  id: string;
+  email: string;
+  salt: string;
+  hash: string;
+}
+
 export interface Session {
   token: string;
   accountId: string;
@@ -93,6 +101,16 @@ export class AccountService {
   }
 
   async createAccount(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
+    const row = await this.prepareAccount(emailIn, passwordIn, address);
+    this.insertAccount(row);
+    return this.openSession(row.id, row.email);
+  }
+
+  /**
+   * Checks a new account's address and password and derives its hash, stores nothing: the caller
+   * stores it with `insertAccount`, inside a transaction with what must be made with it.
+   */
+  async prepareAccount(emailIn: unknown, passwordIn: unknown, address: string): Promise<NewAccount> {
     const { email, password } = this.checkInput(emailIn, passwordIn);
     // Counted before the await below, as sign-ins are.
     const over = this.signUps.take(address);
@@ -101,9 +119,17 @@ export class AccountService {
     // Hashed before the address is looked up, so a taken one is answered no sooner than a new one.
     const hash = await this.hashOf(password, salt);
     if (this.repo.findByEmail(email)) throw new ClientError(409, MESSAGES.emailTaken);
-    const id = randomUUID();
-    if (!this.repo.create({ id, email, salt, hash }, Date.now())) throw new ClientError(409, MESSAGES.emailTaken);
-    return this.openSession(id, email);
+    return { id: randomUUID(), email, salt, hash };
+  }
+
+  /** Stores a prepared account; refused when its address was taken meanwhile. */
+  insertAccount(row: NewAccount): void {
+    if (!this.repo.create(row, Date.now())) throw new ClientError(409, MESSAGES.emailTaken);
+  }
+
+  /** A session for an account just stored. */
+  sessionFor(row: NewAccount): Session {
+    return this.openSession(row.id, row.email);
   }
 
   async signIn(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {

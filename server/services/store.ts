@@ -254,6 +254,11 @@ export class StoreService {
     return this.trust.hasListingBy(this.repo.userIdsOf(accountId)) || this.trust.hasCommentBefore(accountId, since);
   }
 
+  /** Whether the account has its user record (an account made without one cannot be used). */
+  hasUserRecord(accountId: string): boolean {
+    return this.repo.userIdsOf(accountId).length > 0;
+  }
+
   private factsFor(caller: Caller | null) {
     return { userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []) };
   }

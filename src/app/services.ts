@@ -71,7 +71,7 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
   const secure = p.secure ?? lazySecureStore(() => createSecureStore({ logger: p.logger }));
   const device = p.device ?? lazyDeviceInfo(() => createDeviceInfo(p.kv));
   const credentials = new RememberedCredentials(p.kv, secure);
-  const productProvider = new ProductProvider(cloud, p.ui, () => global.loginUserId);
+  const productProvider = new ProductProvider(cloud, p.ui, () => global.loginUserId, global.logins);
   const userProvider = new UserProvider(cloud, p.ui, device, p.platform);
   const services: AppServices = {
     config,

@@ -1,5 +1,9 @@
+import { Subject } from 'rxjs';
+
 /** The session: the signed-in user and the device's last known place, for the current run. */
 export class GlobalProvider {
+  /** The signed-in user's userId each time it is set or cleared (sign-in, sign-up, sign-out). */
+  readonly logins = new Subject<string | undefined>();
   loginName?: string;
   loginMobile?: string;
   /** Document id of the signed-in user's record. */
@@ -23,6 +27,7 @@ export class GlobalProvider {
     this.loginMobile = mobile;
     this.loginDocId = docId;
     this.loginUserId = userId;
+    this.logins.next(userId);
     const action = this.pending;
     this.pending = undefined;
     action?.();
@@ -44,6 +49,7 @@ export class GlobalProvider {
     this.loginMobile = undefined;
     this.loginDocId = undefined;
     this.loginUserId = undefined;
+    this.logins.next(undefined);
   }
 
   /** Sets every unset place field to its default, in this provider itself, before a record copies them. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
 import { dayOf, REPORTS_TO_HIDE } from '../../common/listing-state';
 import { productDoc } from '../../common/paths';
 import { FEED_LIMIT } from '../../common/queries';
@@ -43,6 +44,31 @@ describe('the feed of a seller with a hidden listing', () => {
       expect(names(await feedOf('seller', 3))).toEqual(['New', 'Okra', 'Old']);
       expect(names(await feedOf('buyer', 2))).toEqual(['New', 'Old']);
       expect(names(await feedOf(undefined, 2))).toEqual(['New', 'Old']);
+    },
+    CASE_MS,
+  );
+
+  it(
+    'shows it to him as soon as he is signed in, with no other listing changing meanwhile',
+    async () => {
+      const { cloud, put } = market();
+      put('old', { productName: 'Old', createId: 'buyer' });
+      put('okra', { productName: 'Okra', createId: 'seller', reports: REPORTS_TO_HIDE });
+      // A restart: the feed is shown before the automatic sign-in has found its user.
+      let viewer: string | undefined;
+      const logins = new Subject<string | undefined>();
+      const feed = new ProductProvider(cloud, new FakeUi(), () => viewer, logins).getProducts();
+      const seen: string[][] = [];
+      const sub = feed.subscribe((l) => seen.push(names(l) as string[]));
+      await until(feed, (l) => l.length === 1, 'the feed before the sign-in');
+      viewer = 'seller';
+      logins.next('seller');
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(['Okra', 'Old']));
+      // Signed out: hidden again on this phone.
+      viewer = undefined;
+      logins.next(undefined);
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(['Old']));
+      sub.unsubscribe();
     },
     CASE_MS,
   );

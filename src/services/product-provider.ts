@@ -74,6 +74,8 @@ export class ProductProvider {
     readonly ui: Ui,
     /** The signed-in user's userId: he alone still sees his own hidden listings. */
     readonly viewer: () => string | undefined = () => undefined,
+    /** Tells when the viewer changes, so a feed follows him at once, not at its next change. */
+    readonly viewerChanges?: Observable<unknown>,
   ) {}
 
   /**
@@ -121,9 +123,17 @@ export class ProductProvider {
         error: (err) => subscriber.error(err),
         complete: () => subscriber.complete(),
       });
+      // Signed in after the feed's first result (a restart's automatic sign-in): his hidden
+      // listings come back now, not when another listing changes.
+      const viewerSub = this.viewerChanges?.subscribe(() => {
+        if (!feed) return;
+        follow(this.viewer());
+        emit();
+      });
       return () => {
         feedSub.unsubscribe();
         ownSub?.unsubscribe();
+        viewerSub?.unsubscribe();
       };
     });
   }
@@ -228,8 +238,9 @@ export class ProductProvider {
       );
   }
 
-  addLike(userId: string, productDocId: string): void {
-    this.raiseAndAdd(productDocId, 'likes', likesOf(productDocId), {
+  /** Starts the like at once; the promise settles with the store's answer (rejected: not saved). */
+  addLike(userId: string, productDocId: string): Promise<void> {
+    return this.raiseAndAdd(productDocId, 'likes', likesOf(productDocId), {
       productId: productDocId,
       likeId: this.cloud.newId(),
       createId: userId,
@@ -238,7 +249,7 @@ export class ProductProvider {
   }
 
   addComment(userId: string, productDocId: string, text: string, name: string, mobile: string): void {
-    this.raiseAndAdd(productDocId, 'comments', commentsOf(productDocId), {
+    void this.raiseAndAdd(productDocId, 'comments', commentsOf(productDocId), {
       productId: productDocId,
       commentId: this.cloud.newId(),
       createId: userId,
@@ -316,9 +327,17 @@ export class ProductProvider {
    * Raises the listing's counter and adds the record, each without waiting for the other. The raise
    * is made inside the store's write, so two raises never count as one; a missing counter gives 1.
    */
-  private raiseAndAdd(productDocId: string, counter: 'likes' | 'comments', collection: string, rec: DocData): void {
+  /** The record's add is what counts: the server raises the count with it, or refuses both. */
+  private raiseAndAdd(
+    productDocId: string,
+    counter: 'likes' | 'comments',
+    collection: string,
+    rec: DocData,
+  ): Promise<void> {
     this.cloud.update(productDoc(productDocId), { [counter]: this.cloud.increment(1) }).catch(ignore);
-    this.cloud.add(collection, rec).catch(ignore);
+    const added = this.cloud.add(collection, rec).then(() => {});
+    added.catch(ignore);
+    return added;
   }
 
   private storedFields(productDocId: string): Observable<DocData | undefined> {

@@ -34,27 +34,44 @@ export class UserProvider {
    * the argument is never stored. When the add fails, the stream ends without a value.
    */
   addUser<U extends Partial<UserRecord>>(user: U): Observable<StoredUser> {
+    const rec = this.newRecord(user);
+    const stored = this.cloud.add(USERS, rec).then(
+      async (id): Promise<StoredUser[]> => [await this.added(rec, id)],
+      (): StoredUser[] => [],
+    );
+    // The add runs now, whether or not anybody subscribes.
+    return from(stored).pipe(mergeAll());
+  }
+
+  /**
+   * A new account with its user record, made together or not at all, so nobody is left with an
+   * account he cannot use. Resolves with the stored record; rejects with the service's own text.
+   */
+  async signUp<U extends Partial<UserRecord>>(email: string, password: string, user: U): Promise<StoredUser> {
+    const rec = this.newRecord(user);
+    const id = await this.cloud.createAccount(email, password, rec);
+    if (id === undefined) throw new Error('The account was made without its user record.');
+    return this.added(rec, id);
+  }
+
+  private newRecord<U extends Partial<UserRecord>>(user: U): DocData {
     const { password: _password, id: _id, ...fields } = user as U & { password?: unknown };
-    const rec = {
+    return {
       ...fields,
       userId: this.cloud.newId(),
       createDate: this.cloud.serverTime(),
       lastLoginDate: this.cloud.serverTime(),
     };
-    const stored = this.cloud.add(USERS, rec).then(
-      async (id): Promise<StoredUser[]> => {
-        // The returned record holds no markers: its times are the store's, not known here.
-        const result = { ...rec, id, createDate: null, lastLoginDate: null } as unknown as StoredUser;
-        if (this.platform.isPhone()) {
-          const facts = await this.device.facts().catch(() => undefined);
-          if (facts) this.addDevice(id, facts);
-        }
-        return [result];
-      },
-      (): StoredUser[] => [],
-    );
-    // The add runs now, whether or not anybody subscribes.
-    return from(stored).pipe(mergeAll());
+  }
+
+  private async added(rec: DocData, id: string): Promise<StoredUser> {
+    // The returned record holds no markers: its times are the store's, not known here.
+    const result = { ...rec, id, createDate: null, lastLoginDate: null } as unknown as StoredUser;
+    if (this.platform.isPhone()) {
+      const facts = await this.device.facts().catch(() => undefined);
+      if (facts) this.addDevice(id, facts);
+    }
+    return result;
   }
 
   /** One-shot: the record's userId, delivered before the store confirms. Writes name, mobile, modifiedDate only. */

@@ -85,7 +85,7 @@ export function recordingFeedServices() {
     location: { getCurrentLocation: () => events.push('location') },
     menu: { open: () => events.push('menu') },
     productProvider: {
-      addLike: vi.fn(),
+      addLike: vi.fn((_userId: string, _docId: string) => Promise.resolve()),
       addComment: vi.fn(),
       deleteProduct: vi.fn(),
       getProducts: vi.fn((): Observable<WithId<Product>[]> => new Observable()),

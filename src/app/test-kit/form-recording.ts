@@ -39,7 +39,10 @@ export function recordingFormServices() {
   const pictureOf = (key: string) => (missing.has(key) ? throwError(() => new Error('no picture')) : picture(key));
   let accountResult: () => Promise<void> = () => Promise.resolve();
   let password: string | undefined;
-  const addedUser = new Subject<{ id: string; userId: string }>();
+  // The record a sign-up stores, given by the test when it wants the sign-up to complete.
+  let userStored!: (stored: { id: string; userId: string }) => void;
+  const userResult = new Promise<{ id: string; userId: string }>((resolve) => (userStored = resolve));
+  const addedUser = { next: (stored: { id: string; userId: string }) => userStored(stored) };
   const units = new Subject<WithId<Unit>[]>();
   const categories = new Subject<WithId<Category>[]>();
   let productCounter = 0;
@@ -47,18 +50,12 @@ export function recordingFormServices() {
   const global = new GlobalProvider();
   const services = {
     global,
-    cloud: {
-      createAccount: (email: string, pw: string) => {
-        calls.push({ op: 'createAccount', args: [email, pw] });
-        return accountResult();
-      },
-    },
     userProvider: {
       getUser: (docId: string) => stream(users, docId),
       getPicture: (userId: string) => pictureOf(`users/${userId}`),
-      addUser: (rec: unknown) => {
-        calls.push({ op: 'addUser', args: [rec] });
-        return addedUser;
+      signUp: (email: string, pw: string, rec: UserRecord) => {
+        calls.push({ op: 'signUp', args: [email, pw, rec] });
+        return accountResult().then(() => userResult);
       },
       editUser: (rec: { userId: string }) => {
         calls.push({ op: 'editUser', args: [rec] });

@@ -282,7 +282,8 @@ describe('card lines', () => {
     ['place with city only', page.placeLine(entry({ city: 'Pune', country: '' })), 'Pune, '],
     ['no place without city', page.placeLine(entry({ city: '', country: 'India' })), ''],
     ['rate with unit', page.rateLine(entry({ rate: '40', unit: 'kg' })), 'Rs. 40/kg'],
-    ['rate without unit', page.rateLine(entry({ rate: '40', unit: '' })), 'Rs. 40/'],
+    ['rate without unit', page.rateLine(entry({ rate: '40', unit: '' })), 'Rs. 40'],
+    ['rate, unit never set', page.rateLine(entry({ rate: '40', unit: undefined })), 'Rs. 40'],
     ['no rate', page.rateLine(entry({ rate: '', unit: 'kg' })), ''],
     ['quantity and unit', page.quantityLine(entry({ quantity: '12', unit: 'kg' })), '12 kg'],
     ['unit alone', page.quantityLine(entry({ quantity: '', unit: 'kg' })), 'kg'],
@@ -349,5 +350,18 @@ describe('sharing, calling and the pressed like', () => {
     expect(page.isLiked(tomatoes)).toBe(false);
     page.addLike('d2', 'seller');
     expect(page.isLiked(tomatoes)).toBe(false);
+  });
+
+  it('lets the like button go again when the store refuses the like, and only that one', async () => {
+    const { page, global, services } = setup();
+    global.setLogin('Asha', '98450', 'doc-me', 'me');
+    const other = { ...tomatoes, id: 'd2' };
+    services.productProvider.addLike
+      .mockImplementationOnce(() => Promise.reject(new Error('This listing is sold.')))
+      .mockImplementationOnce(() => Promise.resolve());
+    page.addLike('d1', 'seller');
+    page.addLike('d2', 'seller');
+    await settle();
+    expect([page.isLiked(tomatoes), page.isLiked(other)]).toEqual([false, true]);
   });
 });

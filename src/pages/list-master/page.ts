@@ -227,10 +227,14 @@ export class ListMasterPage implements ScreenLifecycle {
       return;
     }
     if (createId === userId) return;
-    this.productProvider.addLike(userId, id);
+    const saved = this.productProvider.addLike(userId, id);
     if (this.likedBy !== userId) this.likedIds = [];
     this.likedBy = userId;
     if (!this.likedIds.includes(id)) this.likedIds = [...this.likedIds, id];
+    // Refused (sold or ended meanwhile): the button lets go again; the refusal's message says why.
+    saved.catch(() => {
+      if (this.likedBy === userId) this.likedIds = this.likedIds.filter((liked) => liked !== id);
+    });
   }
 
   /** Pressed after the signed-in user's like on this screen. */
@@ -330,7 +334,9 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   rateLine(entry: FeedEntry): string {
-    return entry.rate ? `Rs. ${entry.rate}/${entry.unit ?? ''}` : '';
+    if (!entry.rate) return '';
+    // No unit: no "/" left hanging after the rate.
+    return entry.unit ? `Rs. ${entry.rate}/${entry.unit}` : `Rs. ${entry.rate}`;
   }
 
   /** No age until the store has set the listing's time. */

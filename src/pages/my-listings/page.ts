@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { dayOf, isExpired, isHidden, isIsoDate, isSold, SOLD_SHOWN_MS, soldAt } from '../../../common/listing-state';
-import type { Product, WithId } from '../../../common/records';
+import type { Product, ReportReason, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { NavParams } from '../../app/nav';
 import type { GlobalProvider } from '../../services/global-provider';
@@ -20,8 +20,11 @@ export class MyListingsPage implements ScreenLifecycle {
   listings: WithId<Product>[] | undefined = undefined;
   /** The new end date typed for each listing, by document id. */
   newEnd: Record<string, string> = {};
+  /** Why each hidden listing is hidden: the reasons of its reports, by document id. */
+  reasons: Record<string, ReportReason[]> = {};
 
   private sub?: Subscription;
+  private readonly reportSubs = new Map<string, Subscription>();
 
   constructor(ctx: ScreenContext<NavParams, MyListingsServices>) {
     this.global = ctx.services.global;
@@ -36,11 +39,38 @@ export class MyListingsPage implements ScreenLifecycle {
     }
     this.sub = this.productProvider.getMyListings(userId).subscribe((list) => {
       this.listings = list;
+      this.followReasons(list);
     });
   }
 
   destroy(): void {
     this.sub?.unsubscribe();
+    for (const s of this.reportSubs.values()) s.unsubscribe();
+    this.reportSubs.clear();
+  }
+
+  /** Follows the reports of each hidden listing while it is hidden, so he sees why. */
+  private followReasons(list: WithId<Product>[]): void {
+    const hidden = new Set(list.filter((p) => isHidden(p)).map((p) => p.id));
+    for (const [id, s] of this.reportSubs) {
+      if (hidden.has(id)) continue;
+      s.unsubscribe();
+      this.reportSubs.delete(id);
+      const { [id]: _gone, ...rest } = this.reasons;
+      this.reasons = rest;
+    }
+    for (const id of hidden) {
+      if (this.reportSubs.has(id)) continue;
+      this.reportSubs.set(
+        id,
+        this.productProvider.getReports(id).subscribe({
+          next: (reports) => {
+            this.reasons = { ...this.reasons, [id]: [...new Set(reports.map((r) => r.reason))] };
+          },
+          error: () => {},
+        }),
+      );
+    }
   }
 
   get today(): string {

@@ -49,6 +49,26 @@ describe('sign-up form checks', () => {
     expect(page.isReadyToSave).toBe(ready);
   });
 
+  it.each([
+    ['nothing yet', null, ['SIGNUP_NEEDS_PICTURE', 'SIGNUP_NEEDS_FIELDS']],
+    ['everything given', {}, []],
+    ['password of 11', { password: 'p'.repeat(11) }, ['SIGNUP_PASSWORD_RULE']],
+    ['name of 101', { name: 'n'.repeat(101) }, ['SIGNUP_TEXT_RULE']],
+    ['e-mail of 101', { email: `${'e'.repeat(96)}@x.in` }, ['SIGNUP_TEXT_RULE']],
+    ['no mobile', { mobile: '' }, ['SIGNUP_NEEDS_FIELDS']],
+    [
+      'no mobile, password of 11',
+      { mobile: '', password: 'p'.repeat(11) },
+      ['SIGNUP_NEEDS_FIELDS', 'SIGNUP_PASSWORD_RULE'],
+    ],
+  ] as const)('%s: the greyed-out button says why: %j', async (_label, values, why) => {
+    const { page } = open();
+    if (values) await fill(page, values);
+    expect(page.blockers()).toEqual(why);
+    // A reason exactly when the button is greyed out.
+    expect(page.blockers().length === 0).toBe(!!page.isReadyToSave);
+  });
+
   it('keeps a value over its limit whole instead of cutting it', async () => {
     const { page } = open();
     await fill(page, { name: 'n'.repeat(101) });
@@ -89,9 +109,10 @@ describe('sign-up', () => {
     page.doSignup();
     await settle();
     // The indicator is gone before the account exists.
-    expect(fakes.ops()).toEqual(['loading', 'createAccount', 'dismiss', 'addUser']);
-    expect(fakes.callsOf('createAccount')).toEqual([['asha@example.in', 'secret1']]);
-    expect(fakes.callsOf('addUser')[0][0]).toEqual({
+    expect(fakes.ops()).toEqual(['loading', 'signUp', 'dismiss']);
+    // The account and its record in one request.
+    expect(fakes.callsOf('signUp')[0].slice(0, 2)).toEqual(['asha@example.in', 'secret1']);
+    expect(fakes.callsOf('signUp')[0][2]).toEqual({
       name: 'Asha Rao',
       email: 'asha@example.in',
       mobile: '9876543210',
@@ -124,7 +145,7 @@ describe('sign-up', () => {
     expect(nav.calls).toEqual([]);
     stored();
     await settle();
-    expect(fakes.ops().slice(4)).toEqual(['handOver', 'uploadUserPicture', 'remember']);
+    expect(fakes.ops().slice(3)).toEqual(['handOver', 'uploadUserPicture', 'remember']);
     expect(fakes.callsOf('uploadUserPicture')).toEqual([['user-7', PNG_URL]]);
     expect(fakes.callsOf('remember')).toEqual([['asha@example.in', 'secret1']]);
     expect(fakes.global).toMatchObject({
@@ -164,7 +185,7 @@ describe('sign-up', () => {
     await fill(page);
     page.doSignup();
     await settle();
-    expect(fakes.callsOf('addUser')[0][0]).toMatchObject({
+    expect(fakes.callsOf('signUp')[0][2]).toMatchObject({
       latitude: 17.385,
       longitude: 78.4867,
       currentLocation: 'Hyderabad, Telangana, India',
@@ -184,7 +205,7 @@ describe('sign-up', () => {
       ['The email address is already in use by another account.', { duration: 3000, position: 'bottom' }],
     ]);
     expect(fakes.logs).toEqual(['Something went wrong: The email address is already in use by another account.']);
-    expect(fakes.ops()).not.toContain('addUser');
+    expect(fakes.ops()).not.toContain('handOver');
     expect(nav.calls).toEqual([]);
     expect(page.form.values.email).toBe('asha@example.in');
   });
@@ -197,10 +218,10 @@ describe('sign-up', () => {
     page.doSignup();
     page.doSignup();
     await settle();
-    expect(fakes.callsOf('createAccount')).toHaveLength(1);
+    expect(fakes.callsOf('signUp')).toHaveLength(1);
     page.doSignup();
     await settle();
-    expect(fakes.callsOf('createAccount')).toHaveLength(2);
+    expect(fakes.callsOf('signUp')).toHaveLength(2);
   });
 
   it('never logs the password', async () => {
@@ -219,7 +240,7 @@ describe('sign-up', () => {
     page.doSignup();
     page.setField('email', 'other@example.in');
     await settle();
-    expect(fakes.callsOf('addUser')[0][0]).toMatchObject({ email: 'asha@example.in' });
+    expect(fakes.callsOf('signUp')[0][2]).toMatchObject({ email: 'asha@example.in' });
   });
 
   it('acts as sign-up when opened without a mode, and does nothing with an unknown one', async () => {
@@ -228,7 +249,7 @@ describe('sign-up', () => {
     await fill(bare.page);
     bare.page.doSignup();
     await settle();
-    expect(bare.fakes.ops()).toContain('createAccount');
+    expect(bare.fakes.ops()).toContain('signUp');
 
     const odd = open({ mode: 'view' });
     await fill(odd.page);

@@ -4,14 +4,13 @@ import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { NavParams } from '../../app/nav';
 import { mainScreen } from '../../app/registry';
 import type { CameraOptions, Logger, Ui } from '../../platform/types';
-import type { CloudServices } from '../../services/cloud/cloud';
 import type { RememberedCredentials } from '../../services/credentials';
 import type { GlobalProvider } from '../../services/global-provider';
 import { underIndicator } from '../../services/loading';
 import { showFailure } from '../../services/sign-in';
 import type { SignInLookup } from '../../services/sign-in-lookup';
 import type { UserProvider } from '../../services/user-provider';
-import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
+import { fieldValid, formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture, type PictureDeps } from '../shared-form/picture';
 
 export type SignupField = 'profilePic' | 'name' | 'email' | 'mobile' | 'password';
@@ -38,11 +37,10 @@ export interface SignupParams {
 /** The part of the services the account form uses. */
 export type SignupServices = PictureDeps & {
   global: GlobalProvider;
-  cloud: Pick<CloudServices, 'createAccount'>;
   userProvider: Pick<UserProvider, 'getPicture' | 'editUser' | 'uploadPicture'> & {
     /** A stored record may lack fields; the form shows what there is. */
     getUser(docId: string): Observable<WithId<Partial<UserRecord>> | undefined>;
-    addUser(user: UserRecord): Observable<{ id: string; userId: string }>;
+    signUp(email: string, password: string, user: UserRecord): Promise<{ id: string; userId: string }>;
   };
   credentials: Pick<RememberedCredentials, 'remember' | 'getPassword'>;
   signInLookup: Pick<SignInLookup, 'handOver'>;
@@ -57,7 +55,6 @@ export type SignupServices = PictureDeps & {
 export class SignupPage implements ScreenLifecycle {
   readonly global: GlobalProvider;
   readonly userProvider: SignupServices['userProvider'];
-  private readonly cloud: SignupServices['cloud'];
   private readonly credentials: SignupServices['credentials'];
   private readonly signInLookup: SignupServices['signInLookup'];
   private readonly ui: Ui;
@@ -86,7 +83,6 @@ export class SignupPage implements ScreenLifecycle {
     const s = ctx.services;
     this.global = s.global;
     this.userProvider = s.userProvider;
-    this.cloud = s.cloud;
     this.credentials = s.credentials;
     this.signInLookup = s.signInLookup;
     this.ui = s.ui;
@@ -153,43 +149,50 @@ export class SignupPage implements ScreenLifecycle {
     else if (this.mode === 'edit') void this.firebasePasswordReset();
   }
 
-  /** Creates the account on any backend, then its user record. */
+  /**
+   * Creates the account on any backend with its user record, together or not at all: an account
+   * without its record would lock its owner out (no sign-in finds him, the address is taken).
+   */
   async firebaseEmailAuth(): Promise<void> {
     // The values that make the account also make the record, whatever is typed meanwhile.
     const values = formValue(this.form);
     this.busy = true;
+    let stored: { id: string; userId: string };
     try {
-      await underIndicator(this.ui, () => this.cloud.createAccount(values.email, values.password));
+      stored = await underIndicator(this.ui, () =>
+        this.userProvider.signUp(values.email, values.password, this.recordOf(values)),
+      );
     } catch (err) {
       this.busy = false;
       showFailure({ ui: this.ui, logger: this.logger }, err);
       return;
     }
-    this.addUser(values);
+    this.addUser(values, stored);
   }
 
-  addUser(values: SignupValues = formValue(this.form)): void {
-    const place = this.global.place();
-    const record: UserRecord & Record<string, unknown> = {
+  /** The new user's session, picture and remembered sign-in, once his record is stored. */
+  addUser(values: SignupValues, stored: { id: string; userId: string }): void {
+    const picture = values.profilePic;
+    // Not tied to the screen's life: once the account exists, the session and the picture must follow.
+    this.signInLookup.handOver();
+    this.global.setLogin(values.name, values.mobile, stored.id, stored.userId);
+    if (picture) this.userProvider.uploadPicture(stored.userId, picture);
+    // The new tab bar's feed reads the remembered sign-in at once: it must find all of it stored.
+    const remembered = this.credentials.remember(values.email, values.password).catch(() => {});
+    // Made from an action (the login popup): back where the user was, not a tab bar inside the popup.
+    void remembered.then(() => {
+      if (!this.gone && !this.nav.leaveModal()) this.nav.push(mainScreen);
+    });
+  }
+
+  private recordOf(values: SignupValues): UserRecord & Record<string, unknown> {
+    return {
       name: values.name,
       email: values.email,
       mobile: values.mobile,
       profilePic: '',
-      ...place,
+      ...this.global.place(),
     };
-    const picture = values.profilePic;
-    // Not tied to the screen's life: once the account exists, the session and the picture must follow.
-    this.userProvider.addUser(record).subscribe((stored) => {
-      this.signInLookup.handOver();
-      this.global.setLogin(values.name, values.mobile, stored.id, stored.userId);
-      if (picture) this.userProvider.uploadPicture(stored.userId, picture);
-      // The new tab bar's feed reads the remembered sign-in at once: it must find all of it stored.
-      const remembered = this.credentials.remember(values.email, values.password).catch(() => {});
-      // Made from an action (the login popup): back where the user was, not a tab bar inside the popup.
-      void remembered.then(() => {
-        if (!this.gone && !this.nav.leaveModal()) this.nav.push(mainScreen);
-      });
-    });
   }
 
   /** Saves the profile edit (name and mobile); it resets no password. */
@@ -226,6 +229,27 @@ export class SignupPage implements ScreenLifecycle {
       },
       () => {},
     );
+  }
+
+  /** Longer than the form takes: the rule under the field shows as broken. */
+  passwordTooLong(): boolean {
+    return this.form.values.password.length > SIGNUP_RULES.password.maxLength;
+  }
+
+  /**
+   * Why the button is greyed out, as text keys, so nobody is left guessing: a missing picture, an
+   * empty field, a password too long (said by the rule under its field, shown all the time).
+   */
+  blockers(): string[] {
+    const why: string[] = [];
+    if (!fieldValid(this.form, 'profilePic')) why.push('SIGNUP_NEEDS_PICTURE');
+    if ((['name', 'email', 'mobile', 'password'] as const).some((f) => this.form.values[f] === ''))
+      why.push('SIGNUP_NEEDS_FIELDS');
+    const { name, email } = this.form.values;
+    if (name.length > SIGNUP_RULES.name.maxLength || email.length > SIGNUP_RULES.email.maxLength)
+      why.push('SIGNUP_TEXT_RULE');
+    if (this.passwordTooLong()) why.push('SIGNUP_PASSWORD_RULE');
+    return why;
   }
 
   private change(name: SignupField, value: unknown): void {

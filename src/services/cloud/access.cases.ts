@@ -19,6 +19,7 @@ import {
   USERS,
   userDoc,
 } from '../../../common/paths';
+import { usersByEmailQuery } from '../../../common/queries';
 import type { DocData } from '../../../common/records';
 import { CASE_MS, suiteEnv, uniqueEmail, until } from '../../app/test-kit/suites';
 import type { CloudServices } from './cloud';
@@ -427,5 +428,55 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
         CASE_MS,
       );
     }
+
+    it(
+      'makes an account and its user record together or not at all: a refused record leaves the address free',
+      async () => {
+        const email = uniqueEmail('together');
+        const record = (cloud: CloudServices, address: string) => ({
+          name: 'Lata',
+          email: address,
+          mobile: '9000000003',
+          userId: cloud.newId(),
+          createDate: cloud.serverTime(),
+          lastLoginDate: cloud.serverTime(),
+        });
+        const first = await env().client();
+        // A record that is not his: refused, and with it the account.
+        const refused = await first.createAccount(email, PASSWORD, record(first, uniqueEmail('someone-else'))).then(
+          () => 'made',
+          () => 'refused',
+        );
+        expect(refused).toBe('refused');
+        const second = await env().client();
+        await expect(second.signIn(email, PASSWORD)).rejects.toThrow();
+        const mine = record(second, email);
+        const docId = await second.createAccount(email, PASSWORD, mine);
+        expect(typeof docId).toBe('string');
+        const stored = await until(second.doc<DocData>(userDoc(docId as string)), (d) => d !== undefined, 'the record');
+        expect(stored).toMatchObject({ email, userId: mine.userId, name: 'Lata' });
+      },
+      CASE_MS,
+    );
+
+    it(
+      'completes an account left without its user record at its next sign-in, once',
+      async () => {
+        const email = uniqueEmail('lockedout');
+        const first = await env().client();
+        await first.createAccount(email, PASSWORD);
+        const records = async () => {
+          const phone = await env().client();
+          await phone.signIn(email, PASSWORD);
+          return until(phone.query<DocData>(usersByEmailQuery(email)), (l) => l.length > 0, 'his record');
+        };
+        const found = await records();
+        expect(found).toHaveLength(1);
+        expect(found[0]).toMatchObject({ email, name: email.split('@')[0], mobile: '' });
+        // A second sign-in finds it: no other record is made.
+        expect((await records()).map((r) => r.id)).toEqual([found[0].id]);
+      },
+      CASE_MS,
+    );
   });
 }

@@ -595,7 +595,7 @@ export function cloudContract(
         const first = await env().client();
         await expect(first.createAccount(email, PASSWORD)).resolves.toBeUndefined();
 
-        const message = async (p: Promise<void>) => {
+        const message = async (p: Promise<unknown>) => {
           const err = await p.then(
             () => undefined,
             (e: unknown) => e,

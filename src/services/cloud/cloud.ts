@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { IncrementMarker, ServerTimeMarker } from '../../../common/markers';
-import type { QuerySpec } from '../../../common/protocol';
+import type { QuerySpec, RefusalReason } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import type { SearchSpec } from '../../../common/search';
 
@@ -41,8 +41,13 @@ export interface CloudServices {
 
   /** Rejects with an Error whose message is the service's own text. */
   signIn(email: string, password: string): Promise<void>;
-  /** Creates the account and signs it in. Rejects with an Error whose message is the service's own text. */
-  createAccount(email: string, password: string): Promise<void>;
+  /**
+   * Creates the account and signs it in. With `user`, also the account's user record in the
+   * "users" collection, together or not at all: a refused record leaves no account behind (one
+   * nobody could use). Resolves with the record's document id. Rejects with an Error whose message
+   * is the service's own text.
+   */
+  createAccount(email: string, password: string, user?: DocData): Promise<string | undefined>;
   /**
    * Ends this client's session at the backend, so its token opens nothing any more; the client is
    * then signed in as nobody. Rejects (after signing out here) when the backend cannot be told.
@@ -70,4 +75,6 @@ export interface CloudServices {
 export interface WriteRefusal {
   status: number;
   message: string;
+  /** Why, where the backend tells more than the status: the phone says it in the user's language. */
+  reason?: RefusalReason;
 }

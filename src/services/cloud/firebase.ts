@@ -6,6 +6,7 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
   EmailAuthProvider,
   signOut as endSession,
   indexedDBLocalPersistence,
@@ -24,6 +25,7 @@ import {
   type Firestore,
   type DocumentData as FsData,
   increment as fsIncrement,
+  getDocsFromServer,
   initializeFirestore,
   limit,
   memoryLocalCache,
@@ -43,7 +45,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
-import type { Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
@@ -51,7 +53,7 @@ import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
-import { type CloudServices, PENDING, type QuerySpec } from './cloud';
+import { type CloudServices, PENDING, type QuerySpec, type WriteRefusal } from './cloud';
 import { OFFER_READ_MAX, type PageSizes, readUntilEnough } from './firebase-offer';
 import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { liveShare } from './live-share';
@@ -159,8 +161,34 @@ const withMetadata = { includeMetadataChanges: true } as const;
 
 /** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
 function serviceError(err: unknown): Error {
-  if (err instanceof Error) return new Error(err.message || String(err));
-  return new Error(String(err));
+  // The service's code stays with the text, so a refused write can say why.
+  const code = (err as { code?: unknown } | null)?.code;
+  const out = new Error(err instanceof Error ? err.message || String(err) : String(err));
+  return typeof code === 'string' ? Object.assign(out, { code }) : out;
+}
+
+const STATUS_OF: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'storage/unauthenticated': 401,
+  'permission-denied': 403,
+  'storage/unauthorized': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  'storage/quota-exceeded': 507,
+};
+
+/** A refused write as the other backends tell it: the status its code stands for. */
+function refusalOf(err: unknown): WriteRefusal {
+  const e = err as { code?: unknown; message?: unknown; reason?: unknown } | null;
+  const status = (typeof e?.code === 'string' && STATUS_OF[e.code]) || 500;
+  return {
+    status,
+    message: typeof e?.message === 'string' ? e.message : String(err),
+    ...(e?.reason === 'reported' && { reason: 'reported' as const }),
+  };
 }
 
 // In byte order: digits, then capitals, then small letters, as Firestore compares ids.
@@ -255,6 +283,10 @@ export async function createFirebaseCloud(
   const pictures = pictureCache();
   // The times of each record as last delivered here, to tell a restated time from a new one.
   const lastRead = new Map<string, DocData>();
+  // The store's own add, before refusals are told (set once the adapter is made).
+  const untold: { add: (path: string, data: DocData) => Promise<string> } = {
+    add: () => Promise.reject(new Error('The adapter is not ready.')),
+  };
   const noteTimes = (collectionPath: string, records: DocData[]) => {
     for (const r of records) {
       const times = Object.fromEntries(Object.entries(r).filter(([k]) => TIME_FIELDS.has(k)));
@@ -262,19 +294,43 @@ export async function createFirebaseCloud(
     }
   };
 
+  /**
+   * An account left without its user record (its record refused after the account was made, and
+   * the account not taken back) gets one at sign-in, named after its address, so its owner is not
+   * locked out; he can change the name and add his mobile number in his profile.
+   */
+  // A user record made with the account or at sign-in: its refusal is told by the account's screen.
+  const addRecord = (path: string, data: DocData): Promise<string> => untold.add(path, data);
+  async function completeAccount(uid: string, email: string): Promise<void> {
+    const mine = await getDocsFromServer(query(collection(db, USERS), where('ownerUid', '==', uid), limit(1))).catch(
+      (err) => Promise.reject(serviceError(err)),
+    );
+    if (!mine.empty) return;
+    await addRecord(USERS, {
+      name: email.split('@')[0],
+      email,
+      mobile: '',
+      profilePic: '',
+      userId: cloud.newId(),
+      createDate: SERVER_TIME,
+      lastLoginDate: SERVER_TIME,
+    });
+  }
+
   // A report is named after the reporter's account, so there is one per account and listing, and
   // the listing's count is raised in the same write; the rules check both (firestore.rules).
   async function addReport(productDocId: string, uid: string, fields: FsData): Promise<string> {
     const target = doc(db, PRODUCT, productDocId, 'report', uid);
     await runTransaction(db, async (tx) => {
-      if ((await tx.get(target)).exists()) throw new Error('You have reported this listing already.');
+      if ((await tx.get(target)).exists())
+        throw Object.assign(new Error('You have reported this listing already.'), { reason: 'reported' });
       tx.set(target, { ...fields, ownerUid: uid });
       tx.update(doc(db, PRODUCT, productDocId), { reports: fsIncrement(1) });
     }).catch((err) => Promise.reject(err instanceof Error && !('code' in err) ? err : serviceError(err)));
     return target.id;
   }
 
-  return {
+  const cloud: FirebaseCloud = {
     sdk: { db, uid: () => auth.currentUser?.uid },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
       return searchListings<T>(db, checkSearch(wanted), record, serviceError, { max: offerReadMax, sizes: pageSizes });
@@ -390,11 +446,25 @@ export async function createFirebaseCloud(
     increment: (by: number) => increment(by),
 
     async signIn(email: string, password: string): Promise<void> {
-      await signInWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
+      const made = await signInWithEmailAndPassword(auth, email, password).catch((err) =>
+        Promise.reject(serviceError(err)),
+      );
+      await completeAccount(made.user.uid, made.user.email ?? email);
     },
 
-    async createAccount(email: string, password: string): Promise<void> {
-      await createUserWithEmailAndPassword(auth, email, password).catch((err) => Promise.reject(serviceError(err)));
+    async createAccount(email: string, password: string, user?: DocData): Promise<string | undefined> {
+      const made = await createUserWithEmailAndPassword(auth, email, password).catch((err) =>
+        Promise.reject(serviceError(err)),
+      );
+      if (!user) return undefined;
+      // No transaction spans the account and the store here: a refused record deletes the account
+      // again, so the address stays free for a new try (a sign-in completes one left over anyway).
+      try {
+        return await addRecord(USERS, user);
+      } catch (err) {
+        await deleteUser(made.user).catch(() => {});
+        throw err;
+      }
     },
 
     async signOut(): Promise<void> {
@@ -429,4 +499,22 @@ export async function createFirebaseCloud(
       await deleteApp(app);
     },
   };
+  // Every write the service refuses is told, as the local backend tells it: most are not awaited.
+  const refusals = new Subject<WriteRefusal>();
+  const told =
+    <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      write(...args).catch((err: unknown) => {
+        refusals.next(refusalOf(err));
+        throw err;
+      });
+  const { add, update, upload } = cloud;
+  untold.add = add.bind(cloud);
+  Object.assign(cloud, {
+    add: told(add.bind(cloud)),
+    update: told(update.bind(cloud)),
+    upload: told(upload.bind(cloud)),
+    refusals: refusals.asObservable(),
+  });
+  return cloud;
 }

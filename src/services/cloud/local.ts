@@ -160,7 +160,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         // The rest is for the pieces. A feed's bundle gives addresses first, then its lookups' results.
         pictures.handle(msg);
         if (msg.t === 'nack' && msg.w !== null && writes.pending.has(msg.w))
-          refusals.next({ status: msg.status, message: msg.error });
+          refusals.next({ status: msg.status, message: msg.error, ...(msg.reason && { reason: msg.reason }) });
         writes.handle(msg);
         const result = live.handle(msg);
         if (result || msg.t === 'along') pictures.heard(result);
@@ -201,11 +201,16 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     });
   }
 
-  async function authenticate(path: string, email: string, password: string): Promise<void> {
+  async function authenticate(
+    path: string,
+    email: string,
+    password: string,
+    user?: unknown,
+  ): Promise<Record<string, unknown>> {
     const body = await httpJson(base, path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
+      body: JSON.stringify(user === undefined ? { email, password } : { email, password, user }),
     });
     token = body.token as string;
     tokenState = 'ok';
@@ -216,6 +221,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       saved = { email, token, proof };
       opts.session.save(saved).catch(() => {});
     }
+    return body;
   }
 
   /**
@@ -301,7 +307,11 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     serverTime: (): ServerTimeMarker => SERVER_TIME,
     increment: (by: number): IncrementMarker => makeIncrement(by),
     signIn,
-    createAccount: (email, password) => authenticate('/api/auth/signup', email, password),
+    // With a user record: made by the server in the same transaction as the account.
+    createAccount: (email, password, user) =>
+      authenticate('/api/auth/signup', email, password, user && toWire(user)).then((body) =>
+        typeof body.userDocId === 'string' ? body.userDocId : undefined,
+      ),
     signOut,
     changePassword,
     async upload(path: string, dataUrl: string): Promise<void> {

@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 import { randomId } from '../../../common/ids';
 import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
+import { USERS } from '../../../common/paths';
 import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec, searchMatches, searchOrder } from '../../../common/search';
@@ -342,16 +343,26 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
         if (core.accounts.get(email.toLowerCase()) !== password) throw new Error('Wrong e-mail address or password.');
         user = email;
       }),
-    createAccount: (email, password) =>
-      later(() => {
+    async createAccount(email, password, record) {
+      const key = email.toLowerCase();
+      await later(() => {
         if (!EMAIL.test(email)) throw new Error('The e-mail address is badly formatted.');
         if (password.length < 6) throw new Error('The password must be at least 6 characters long.');
         // An account's address counts in any letter case, as at the hosted service.
-        const key = email.toLowerCase();
         if (core.accounts.has(key)) throw new Error('The e-mail address is already in use by another account.');
         core.accounts.set(key, password);
         user = email;
-      }),
+      });
+      if (!record) return undefined;
+      // Together or not at all: a refused record takes the account with it.
+      try {
+        return await this.add(USERS, record);
+      } catch (err) {
+        core.accounts.delete(key);
+        user = undefined;
+        throw err;
+      }
+    },
     signOut: () =>
       later(() => {
         user = undefined;

@@ -1,0 +1,127 @@
+import { expect, test } from '@playwright/test';
+import { productDoc } from '../common/paths';
+import { connectClient } from '../server/testing';
+import { addListing, makeAccount, sellerAndBuyer } from './support/accounts';
+import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { specBackend, startBackend } from './support/backend';
+import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
+import { choosePicture } from './support/pictures';
+
+// A write the server refuses is never taken for saved: the phone says it was not, and why, in the
+// user's language.
+const backend = specBackend('each');
+
+test('a like and a comment on a listing sold meanwhile: the phone says they were not saved, and why', async ({
+  browser,
+}) => {
+  const { seller, buyer } = await sellerAndBuyer(backend.url);
+  const id = await addListing(seller, { productName: 'Tomatoes', quantity: '12', unit: 'kg', rate: '40' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await page.locator('.feed-add').tap();
+  await signInOnLoginScreen(page, buyer.email, buyer.password);
+  const tomatoes = card(page, 'Tomatoes');
+  await expect(tomatoes).toBeVisible();
+
+  await seller.cloud.update(productDoc(id), { sold: new Date().toISOString() });
+  await expect(tomatoes.locator('.trade-mark-sold')).toBeVisible();
+  await tomatoes.locator('.feed-like').tap();
+  const told = page.locator('.toast', { hasText: en.WRITE_REFUSED_SOLD });
+  await expect(told).toBeVisible();
+  // Not pressed, not counted: the like is not there.
+  await expect(tomatoes.locator('.feed-like')).toHaveAttribute('aria-pressed', 'false');
+  await expect(tomatoes.locator('.feed-like')).toHaveText('0 Likes');
+  await expect(told).toHaveCount(0, { timeout: 10_000 });
+
+  await tomatoes.locator('.feed-comment').tap();
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.locator('input').fill('Still there?');
+  await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
+  await expect(told).toBeVisible();
+  await expect(tomatoes.locator('.feed-comments')).toHaveCount(0);
+  seller.cloud.close();
+  buyer.cloud.close();
+  await ctx.close();
+});
+
+const GB = 1024 ** 3;
+
+/** A backend whose disk has `room.free` bytes free of 100 GB, changed by the test as it goes. */
+async function backendOnDisk(room: { free: number }) {
+  const total = 100 * GB;
+  return startBackend({}, { statfs: () => ({ bsize: 1, bavail: room.free, blocks: total }) });
+}
+
+test.describe('a disk that fills', () => {
+  test('a photo refused for a nearly full disk: the listing is kept and the phone says its photo is not', async ({
+    browser,
+  }) => {
+    const room = { free: 50 * GB };
+    const disk = await backendOnDisk(room);
+    const seller = await makeAccount(disk.url, {
+      email: 'asha.farm@example.com',
+      password: 'seller-pass-1',
+      name: 'Asha Patil',
+      mobile: '9845012345',
+    });
+    const ctx = await phone(browser, 'android', disk.url);
+    const page = await ctx.newPage();
+    await openApp(page);
+    await page.locator('.feed-add').tap();
+    await signInOnLoginScreen(page, seller.email, seller.password);
+    // Under 5 % free: pictures are refused, text is still taken.
+    room.free = 2 * GB;
+    await postListing(page, 'Onions');
+    await expect(page.locator('.toast', { hasText: en.WRITE_NO_PICTURE_ROOM })).toBeVisible();
+    await expect(card(page, 'Onions')).toBeVisible();
+    seller.cloud.close();
+    await ctx.close();
+    await disk.close();
+  });
+
+  test('a sign-up on a full disk makes no account: it says so, and works once there is room again', async ({
+    browser,
+  }) => {
+    const room = { free: GB / 2 };
+    const disk = await backendOnDisk(room);
+    const ctx = await phone(browser, 'android', disk.url);
+    const page = await ctx.newPage();
+    await openApp(page);
+    await openSideMenu(page);
+    await tapMenuEntry(page, 'Signup');
+    const form = screen(page, 'SignupPage');
+    await form.locator('input[name="name"]').fill('Lata Pawar');
+    await form.locator('input[name="email"]').fill('lata.full@example.com');
+    await form.locator('input[name="mobile"]').fill('9811122233');
+    await form.locator('input[name="password"]').fill('lata-pw-1');
+    await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+    await form.locator('.signup-button').tap();
+    await expect(page.locator('.toast', { hasText: 'disk is full' })).toBeVisible();
+    await expect(form).toBeVisible();
+
+    room.free = 50 * GB;
+    await form.locator('.signup-button').tap();
+    await expect(screen(page, 'TabsPage')).toBeVisible();
+    await screen(page, 'TabsPage').locator('.tab-link-settings').tap();
+    await expect(screen(page, 'TabsPage').locator('.profile-button')).toBeVisible();
+    await ctx.close();
+    await disk.close();
+  });
+});
+
+test('an account left without its user record signs in: it is completed, and its owner is in', async ({ browser }) => {
+  // As a sign-up on a full disk left it before account and record were made together.
+  const cloud = connectClient(backend.url);
+  await cloud.createAccount('lata.locked@example.com', 'lata-pw-1');
+  cloud.close();
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await page.locator('.feed-add').tap();
+  await signInOnLoginScreen(page, 'lata.locked@example.com', 'lata-pw-1');
+  const tabs = screen(page, 'TabsPage');
+  await tabs.locator('.tab-link-settings').tap();
+  await expect(tabs.locator('.profile-button')).toBeVisible();
+  await ctx.close();
+});

@@ -1,0 +1,85 @@
+import { expect, test } from '@playwright/test';
+import { addListing, makeAccount } from './support/accounts';
+import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { specBackend } from './support/backend';
+import { card, phone, signInOnLoginScreen } from './support/phones';
+import { choosePicture } from './support/pictures';
+
+// Forms as a phone shows them: the keypad each field opens, a greyed-out button that says why,
+// the way back into a forgotten account, and a card's rate without a unit.
+const backend = specBackend();
+
+test('numbers open a number keypad, the mobile a phone keypad, and a rate without unit has no "/"', async ({
+  browser,
+}) => {
+  const seller = await makeAccount(backend.url, {
+    email: 'kiran.farm@example.com',
+    password: 'kiran-pw-1',
+    name: 'Kiran Patil',
+    mobile: '9845000011',
+  });
+  await addListing(seller, { productName: 'Garlic', quantity: '3', unit: '', rate: '90' });
+  seller.cloud.close();
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await expect(card(page, 'Garlic').locator('.feed-rate')).toHaveText('Rs. 90');
+
+  await page.locator('.feed-add').tap();
+  await signInOnLoginScreen(page, seller.email, seller.password);
+  await page.locator('.feed-add').tap();
+  const ed = screen(page, 'ItemCreatePage');
+  for (const name of ['quantity', 'rate']) {
+    const input = ed.locator(`input[name="${name}"]`);
+    await expect(input).toHaveAttribute('inputmode', 'decimal');
+    // Still a text input: what is typed stays as typed.
+    await expect(input).toHaveAttribute('type', 'text');
+  }
+  await ctx.close();
+
+  const visitor = await phone(browser, 'ios', backend.url);
+  const form = await visitor.newPage();
+  await openApp(form);
+  await openSideMenu(form);
+  await tapMenuEntry(form, 'Signup');
+  await expect(screen(form, 'SignupPage').locator('input[name="mobile"]')).toHaveAttribute('inputmode', 'tel');
+  await visitor.close();
+});
+
+test('a greyed-out "Create account" says why, and the password rule shows under its field', async ({ browser }) => {
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await openSideMenu(page);
+  await tapMenuEntry(page, 'Signup');
+  const form = screen(page, 'SignupPage');
+  const why = form.locator('.signup-why');
+  await expect(form.locator('.signup-button')).toBeDisabled();
+  await expect(why).toContainText(en.SIGNUP_NEEDS_PICTURE);
+  await expect(why).toContainText(en.SIGNUP_NEEDS_FIELDS);
+
+  await form.locator('input[name="name"]').fill('Lata Pawar');
+  await form.locator('input[name="email"]').fill('lata.rule@example.com');
+  await form.locator('input[name="mobile"]').fill('9811122233');
+  await form.locator('input[name="password"]').fill('lata-pass-1');
+  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+  // Eleven characters: one more than the form takes.
+  await expect(form.locator('.signup-button')).toBeDisabled();
+  await expect(why).toHaveText(en.SIGNUP_PASSWORD_RULE);
+  const password = form.locator('li', { has: page.locator('input[name="password"]') });
+  await expect(password.locator('.item-input-info')).toHaveText(en.SIGNUP_PASSWORD_RULE);
+
+  await form.locator('input[name="password"]').fill('lata-pw-1');
+  await expect(form.locator('.signup-button')).toBeEnabled();
+  await expect(why).toHaveCount(0);
+  await ctx.close();
+});
+
+test('the login screen tells whom to ask for a forgotten password', async ({ browser }) => {
+  const ctx = await phone(browser, 'ios', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await page.locator('.feed-add').tap();
+  await expect(page.locator('.login-page .login-forgot')).toHaveText(en.LOGIN_FORGOT);
+  await ctx.close();
+});
