@@ -276,10 +276,10 @@ describe('card lines', () => {
 describe('card date line in the display language', () => {
   const created = new Date(2026, 11, 3, 15, 4, 5).getTime();
   it.each([
-    ['hi-IN', '03-दिस-2026 03:04:05'],
-    ['ta-IN', '03-டிச.-2026 03:04:05'],
-    ['mr-IN', '03-डिसें-2026 03:04:05'],
-    ['pa-IN', '03-ਦਸੰ-2026 03:04:05'],
+    ['hi-IN', '03-दिस-2026 15:04:05'],
+    ['ta-IN', '03-டிச.-2026 15:04:05'],
+    ['mr-IN', '03-डिसें-2026 15:04:05'],
+    ['pa-IN', '03-ਦਸੰ-2026 15:04:05'],
     ['fr-FR', '03-Dec-2026 03:04:05'],
     [undefined, '03-Dec-2026 03:04:05'],
   ])('%s: %s', async (tag, shown) => {
@@ -288,6 +288,21 @@ describe('card date line in the display language', () => {
     page.load();
     await vi.waitFor(() => expect(page.dateLine(created)).toBe(shown));
     expect(page.dateLine(created)).toBe(shown);
+  });
+
+  it.each([
+    ['hi-IN', '03-जन-2027'],
+    ['ta-IN', '03-ஜன.-2027'],
+    ['en-IN', '03-Jan-2027'],
+  ])('%s writes the end day as the other dates: %s', async (tag, shown) => {
+    const { page, setLanguage } = setup();
+    setLanguage(tag);
+    page.load();
+    await vi.waitFor(() => expect(page.untilLine(entry({ expiryDate: '2027-01-03' }))).toBe(shown));
+  });
+
+  it.each(['', '31/01/2030', '2027-13-45x'])('an end day %j that is no stored day shows as it is', (day) => {
+    expect(setup().page.untilLine(entry({ expiryDate: day }))).toBe(day);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import { LANGUAGE_NAMES, LANGUAGE_SETTING, SHIPPED_LANGUAGES } from '../../app/language';
 import type { Navigator, NavParams } from '../../app/nav';
 import type { Logger, Translate, Ui } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
@@ -10,7 +11,7 @@ import { type SignOutServices, signOut } from '../../services/sign-out';
 /** The part of the services the settings tab uses. */
 export type SettingsServices = SignOutServices & {
   global: GlobalProvider;
-  settings: Pick<SettingsProvider, 'load' | 'allSettings'>;
+  settings: Pick<SettingsProvider, 'load' | 'allSettings' | 'setValue'>;
   translate: Pick<Translate, 'get'>;
   ui: Ui;
   logger: Logger;
@@ -31,7 +32,15 @@ export class SettingsPage implements ScreenLifecycle {
   private title?: Subscription;
   private gone = false;
 
-  constructor(ctx: ScreenContext<NavParams, SettingsServices>) {
+  /** The language chosen here, "" for the phone's own. */
+  language = '';
+  readonly languages = SHIPPED_LANGUAGES.map((code) => ({ code, name: LANGUAGE_NAMES[code] }));
+
+  constructor(
+    ctx: ScreenContext<NavParams, SettingsServices>,
+    /** Starts the app again, so every screen speaks the chosen language. */
+    private readonly restart: () => void = () => window.location.reload(),
+  ) {
     this.global = ctx.services.global;
     this.settings = ctx.services.settings;
     this.translate = ctx.services.translate;
@@ -47,6 +56,8 @@ export class SettingsPage implements ScreenLifecycle {
         if (this.gone) return;
         this.settingsReady = true;
         this.options = this.settings.allSettings;
+        const chosen = this.options?.[LANGUAGE_SETTING];
+        this.language = typeof chosen === 'string' ? chosen : '';
       },
       // A record that cannot be loaded leaves the screen as it was; there is nothing to tell the user.
       () => {},
@@ -78,6 +89,19 @@ export class SettingsPage implements ScreenLifecycle {
 
   changePassword(): void {
     this.nav.push('PasswordPage');
+  }
+
+  /**
+   * Keeps the chosen language ("" for the phone's) in the settings record across restarts, then
+   * starts the app again in it. A choice that cannot be kept changes nothing.
+   */
+  async chooseLanguage(code: string): Promise<void> {
+    if (code !== '' && !(SHIPPED_LANGUAGES as readonly string[]).includes(code)) return;
+    if (code === this.language) return;
+    await this.settings.load();
+    await this.settings.setValue(LANGUAGE_SETTING, code);
+    this.language = code;
+    this.restart();
   }
 
   /** Opens the profile editor (the account form in mode edit). */

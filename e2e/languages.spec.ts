@@ -1,0 +1,136 @@
+import { expect, type Page, test } from '@playwright/test';
+import { addListing, makeAccount } from './support/accounts';
+import { openApp, openSideMenu, screen, sideMenu } from './support/app';
+import { specBackend } from './support/backend';
+import { card, phone } from './support/phones';
+import { choosePicture } from './support/pictures';
+
+// A phone set to Hindi or Tamil shows the whole road in that language: no Latin-script word on
+// screen but the app's name, numbers, e-mail addresses and what the users typed.
+const backend = specBackend();
+// Soft, so one run names the English left on every screen of the road.
+const soft = expect.configure({ soft: true });
+
+/** The title bar's name of the feed, the app's own name, stays as it is in every language. */
+const APP_NAME = ['Fieldora', 'Harvix', 'Root'];
+
+/** Every Latin-script word a user sees: visible text, placeholders, chosen options and dialog texts. */
+async function latinWords(page: Page, typed: string[]): Promise<string[]> {
+  const shown = await page.evaluate(() => {
+    const out: string[] = [];
+    const visible = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().width > 0;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || parent.closest('script,style,option,noscript') || !visible(parent)) continue;
+      out.push(n.textContent ?? '');
+    }
+    for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder],textarea[placeholder]')) {
+      if (visible(el) && !el.value) out.push(el.placeholder);
+    }
+    for (const el of document.querySelectorAll<HTMLSelectElement>('select')) {
+      if (visible(el)) out.push(el.selectedOptions[0]?.textContent ?? '');
+    }
+    return out;
+  });
+  const allowed = new Set([...APP_NAME, ...typed.flatMap((s) => s.match(/[A-Za-z]+/g) ?? [])]);
+  const words = shown
+    .join(' ')
+    .replace(/\S+@\S+\.\w+/g, ' ')
+    .match(/[A-Za-z]+/g);
+  return [...new Set((words ?? []).filter((w) => !allowed.has(w)))];
+}
+
+const expectNoLatin = async (page: Page, where: string, typed: string[]) =>
+  soft.poll(() => latinWords(page, typed), { message: where, timeout: 3000 }).toEqual([]);
+
+for (const lang of ['hi', 'ta'] as const) {
+  test(`${lang}: the road from sign-up to finding a listing shows no English`, async ({ browser }) => {
+    const seller = await makeAccount(backend.url, {
+      email: `meena.${lang}@example.com`,
+      password: 'meena-pw-1',
+      name: 'Meena Rao',
+      mobile: '9822011111',
+    });
+    await addListing(seller, {
+      productName: 'Okra',
+      description: 'Tender',
+      quantity: '20',
+      unit: 'kg',
+      rate: '30',
+      category: 'vegetables',
+      expiryDate: '2030-01-03',
+    });
+    const person = { name: 'Kavya Iyer', email: `kavya.${lang}@example.com`, mobile: '9811100000' };
+    const typed = [person.name, 'Okra', 'Tender', 'Meena Rao', 'Bananas', 'Ripe', 'Fresh'];
+    const ctx = await phone(browser, 'android', backend.url, { locale: `${lang}-IN` });
+    const page = await ctx.newPage();
+    await openApp(page);
+    await soft(page.locator('html')).toHaveAttribute('lang', lang);
+    await expect(card(page, 'Okra')).toBeVisible();
+    await expectNoLatin(page, 'feed', typed);
+
+    await openSideMenu(page);
+    await expectNoLatin(page, 'side menu', typed);
+    await sideMenu(page).locator('.list-button').nth(6).tap();
+    const form = screen(page, 'SignupPage');
+    await expect(form).toBeVisible();
+    await expect(sideMenu(page)).not.toHaveClass(/panel-in\b|panel-transitioning/);
+    await expectNoLatin(page, 'sign-up', typed);
+    await form.locator('input[name="name"]').fill(person.name);
+    await form.locator('input[name="email"]').fill(person.email);
+    await form.locator('input[name="mobile"]').fill(person.mobile);
+    await form.locator('input[name="password"]').fill('kavya-pw-12');
+    await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+    await form.locator('.signup-button').tap();
+    const tabs = screen(page, 'TabsPage');
+    await expect(tabs).toBeVisible();
+
+    await tabs.locator('.feed-add').tap();
+    const ed = screen(page, 'ItemCreatePage');
+    await expect(ed.locator('select[name="unit"]')).toBeVisible();
+    await expectNoLatin(page, 'editor', typed);
+    await choosePicture(page, ed.locator('.picture-area'), 'tomatoes.png');
+    await ed.locator('input[name="productName"]').fill('Bananas');
+    await ed.locator('select[name="category"]').selectOption('fruits');
+    await ed.locator('textarea[name="description"]').fill('Ripe');
+    await ed.locator('input[name="quantity"]').fill('12');
+    await ed.locator('select[name="unit"]').selectOption('kg');
+    await ed.locator('input[name="rate"]').fill('40');
+    await expectNoLatin(page, 'filled editor', typed);
+    await ed.locator('.done-button').tap();
+    await expect(ed).toHaveCount(0);
+    await expect(card(page, 'Bananas')).toBeVisible();
+
+    await card(page, 'Okra').locator('.feed-comment').tap();
+    const dialog = page.locator('.dialog.modal-in');
+    await expect(dialog.locator('input')).toBeVisible();
+    await expectNoLatin(page, 'comment dialog', typed);
+    await dialog.locator('input').fill('Fresh');
+    await dialog.locator('.dialog-button').last().tap();
+    await expect(card(page, 'Okra').locator('.feed-comment-text')).toHaveText('Fresh');
+    await card(page, 'Okra').locator('.feed-like').tap();
+    await expectNoLatin(page, 'feed with my listing, a like and a comment', typed);
+
+    await card(page, 'Bananas').locator('.feed-trash').tap();
+    await expect(page.locator('.dialog.modal-in')).toBeVisible();
+    await expectNoLatin(page, 'delete dialog', typed);
+    await page.locator('.dialog.modal-in .dialog-button').first().tap();
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+    await tabs.locator('.feed-find').tap();
+    const find = screen(page, 'FindPage');
+    await expect(find).toBeVisible();
+    await find.locator('.find-category[data-code="vegetables"]').tap();
+    await expect(find.locator('.find-result')).toHaveCount(1);
+    await expectNoLatin(page, 'find', typed);
+    await find.locator('.navbar .back').tap();
+    await expect(find).toHaveCount(0);
+
+    await tabs.locator('.tab-link-settings').tap();
+    await expect(tabs.locator('.profile-button')).toBeVisible();
+    await expectNoLatin(page, 'settings', typed);
+    await ctx.close();
+  });
+}
