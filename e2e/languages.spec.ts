@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { addListing, makeAccount } from './support/accounts';
-import { openApp, openSideMenu, screen, sideMenu } from './support/app';
+import { openApp, openSideMenu, screen, sideMenu, snapshot } from './support/app';
 import { specBackend } from './support/backend';
 import { card, phone } from './support/phones';
 import { choosePicture } from './support/pictures';
@@ -45,6 +45,8 @@ async function latinWords(page: Page, typed: string[]): Promise<string[]> {
 const expectNoLatin = async (page: Page, where: string, typed: string[]) =>
   soft.poll(() => latinWords(page, typed), { message: where, timeout: 3000 }).toEqual([]);
 
+test.describe.configure({ timeout: 120_000 });
+
 for (const lang of ['hi', 'ta'] as const) {
   test(`${lang}: the road from sign-up to finding a listing shows no English`, async ({ browser }) => {
     const seller = await makeAccount(backend.url, {
@@ -73,15 +75,17 @@ for (const lang of ['hi', 'ta'] as const) {
 
     await openSideMenu(page);
     await expectNoLatin(page, 'side menu', typed);
+    await snapshot(page, `${lang}-menu`);
     await sideMenu(page).locator('.list-button').nth(6).tap();
     const form = screen(page, 'SignupPage');
     await expect(form).toBeVisible();
     await expect(sideMenu(page)).not.toHaveClass(/panel-in\b|panel-transitioning/);
     await expectNoLatin(page, 'sign-up', typed);
+    await snapshot(page, `${lang}-signup`);
     await form.locator('input[name="name"]').fill(person.name);
     await form.locator('input[name="email"]').fill(person.email);
     await form.locator('input[name="mobile"]').fill(person.mobile);
-    await form.locator('input[name="password"]').fill('kavya-pw-12');
+    await form.locator('input[name="password"]').fill('kavya-pw1');
     await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
     await form.locator('.signup-button').tap();
     const tabs = screen(page, 'TabsPage');
@@ -99,6 +103,7 @@ for (const lang of ['hi', 'ta'] as const) {
     await ed.locator('select[name="unit"]').selectOption('kg');
     await ed.locator('input[name="rate"]').fill('40');
     await expectNoLatin(page, 'filled editor', typed);
+    await snapshot(page, `${lang}-editor`);
     await ed.locator('.done-button').tap();
     await expect(ed).toHaveCount(0);
     await expect(card(page, 'Bananas')).toBeVisible();
@@ -107,15 +112,18 @@ for (const lang of ['hi', 'ta'] as const) {
     const dialog = page.locator('.dialog.modal-in');
     await expect(dialog.locator('input')).toBeVisible();
     await expectNoLatin(page, 'comment dialog', typed);
+    await snapshot(page, `${lang}-comment`);
     await dialog.locator('input').fill('Fresh');
     await dialog.locator('.dialog-button').last().tap();
     await expect(card(page, 'Okra').locator('.feed-comment-text')).toHaveText('Fresh');
     await card(page, 'Okra').locator('.feed-like').tap();
     await expectNoLatin(page, 'feed with my listing, a like and a comment', typed);
+    await snapshot(page, `${lang}-feed`);
 
     await card(page, 'Bananas').locator('.feed-trash').tap();
     await expect(page.locator('.dialog.modal-in')).toBeVisible();
     await expectNoLatin(page, 'delete dialog', typed);
+    await snapshot(page, `${lang}-delete`);
     await page.locator('.dialog.modal-in .dialog-button').first().tap();
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
 
@@ -125,12 +133,53 @@ for (const lang of ['hi', 'ta'] as const) {
     await find.locator('.find-category[data-code="vegetables"]').tap();
     await expect(find.locator('.find-result')).toHaveCount(1);
     await expectNoLatin(page, 'find', typed);
+    await snapshot(page, `${lang}-find`);
     await find.locator('.navbar .back').tap();
     await expect(find).toHaveCount(0);
 
     await tabs.locator('.tab-link-settings').tap();
     await expect(tabs.locator('.profile-button')).toBeVisible();
     await expectNoLatin(page, 'settings', typed);
+    await snapshot(page, `${lang}-settings`);
     await ctx.close();
   });
 }
+
+test("a language chosen in Settings is spoken at once and after a restart, until the phone's is chosen again", async ({
+  browser,
+}) => {
+  const seller = await makeAccount(backend.url, {
+    email: 'ravi.choice@example.com',
+    password: 'ravi-pw-1',
+    name: 'Ravi Nair',
+    mobile: '9822033333',
+  });
+  await addListing(seller, { productName: 'Ginger', quantity: '5', unit: 'kg', rate: '90' });
+  const ctx = await phone(browser, 'ios', backend.url, { locale: 'hi-IN' });
+  const page = await ctx.newPage();
+  const likes = () => card(page, 'Ginger').locator('.feed-like');
+  const chooseInSettings = async (code: string) => {
+    const tabs = screen(page, 'TabsPage');
+    await tabs.locator('.tab-link-settings').tap();
+    const reloaded = page.waitForEvent('load');
+    await tabs.locator('select[name="language"]').selectOption(code);
+    await reloaded;
+    await openApp(page);
+  };
+  await openApp(page);
+  await expect(likes()).toContainText('पसंद');
+  await chooseInSettings('ta');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ta');
+  await expect(likes()).toContainText('விருப்பங்கள்');
+  await openApp(page);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ta');
+  await expect(likes()).toContainText('விருப்பங்கள்');
+  await snapshot(page, 'ta-ios-feed');
+  await chooseInSettings('en');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(likes()).toHaveText('0 Likes');
+  await chooseInSettings('');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+  await expect(likes()).toContainText('पसंद');
+  await ctx.close();
+});
