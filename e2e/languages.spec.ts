@@ -42,13 +42,30 @@ async function latinWords(page: Page, typed: string[]): Promise<string[]> {
   return [...new Set((words ?? []).filter((w) => !allowed.has(w)))];
 }
 
-const expectNoLatin = async (page: Page, where: string, typed: string[]) =>
+/** What the users of this file type: the runs share one server, so each may see the others' listings. */
+const TYPED_HERE = [
+  'Okra hi',
+  'Okra ta',
+  'Bananas hi',
+  'Bananas ta',
+  'Tender',
+  'Ripe',
+  'Fresh',
+  'Meena Rao',
+  'Kavya Iyer',
+];
+const TYPED_ELSEWHERE = ['Jaggery', 'Dark', 'Gita Devi', 'Ginger', 'Ravi Nair'];
+
+const expectNoLatin = async (page: Page, where: string, typed: string[] = [...TYPED_HERE, ...TYPED_ELSEWHERE]) =>
   soft.poll(() => latinWords(page, typed), { message: where, timeout: 3000 }).toEqual([]);
 
 test.describe.configure({ timeout: 120_000 });
 
 for (const lang of ['hi', 'ta'] as const) {
   test(`${lang}: the road from sign-up to finding a listing shows no English`, async ({ browser }) => {
+    // Names of this run's own, as the languages' runs share one server.
+    const okra = `Okra ${lang}`;
+    const bananas = `Bananas ${lang}`;
     const seller = await makeAccount(backend.url, {
       email: `meena.${lang}@example.com`,
       password: 'meena-pw-1',
@@ -56,7 +73,7 @@ for (const lang of ['hi', 'ta'] as const) {
       mobile: '9822011111',
     });
     await addListing(seller, {
-      productName: 'Okra',
+      productName: okra,
       description: 'Tender',
       quantity: '20',
       unit: 'kg',
@@ -65,22 +82,21 @@ for (const lang of ['hi', 'ta'] as const) {
       expiryDate: '2030-01-03',
     });
     const person = { name: 'Kavya Iyer', email: `kavya.${lang}@example.com`, mobile: '9811100000' };
-    const typed = [person.name, 'Okra', 'Tender', 'Meena Rao', 'Bananas', 'Ripe', 'Fresh'];
     const ctx = await phone(browser, 'android', backend.url, { locale: `${lang}-IN` });
     const page = await ctx.newPage();
     await openApp(page);
     await soft(page.locator('html')).toHaveAttribute('lang', lang);
-    await expect(card(page, 'Okra')).toBeVisible();
-    await expectNoLatin(page, 'feed', typed);
+    await expect(card(page, okra)).toBeVisible();
+    await expectNoLatin(page, 'feed');
 
     await openSideMenu(page);
-    await expectNoLatin(page, 'side menu', typed);
+    await expectNoLatin(page, 'side menu');
     await snapshot(page, `${lang}-menu`);
     await sideMenu(page).locator('.list-button').nth(6).tap();
     const form = screen(page, 'SignupPage');
     await expect(form).toBeVisible();
     await expect(sideMenu(page)).not.toHaveClass(/panel-in\b|panel-transitioning/);
-    await expectNoLatin(page, 'sign-up', typed);
+    await expectNoLatin(page, 'sign-up');
     await snapshot(page, `${lang}-signup`);
     await form.locator('input[name="name"]').fill(person.name);
     await form.locator('input[name="email"]').fill(person.email);
@@ -94,35 +110,35 @@ for (const lang of ['hi', 'ta'] as const) {
     await tabs.locator('.feed-add').tap();
     const ed = screen(page, 'ItemCreatePage');
     await expect(ed.locator('select[name="unit"]')).toBeVisible();
-    await expectNoLatin(page, 'editor', typed);
+    await expectNoLatin(page, 'editor');
     await choosePicture(page, ed.locator('.picture-area'), 'tomatoes.png');
-    await ed.locator('input[name="productName"]').fill('Bananas');
+    await ed.locator('input[name="productName"]').fill(bananas);
     await ed.locator('select[name="category"]').selectOption('fruits');
     await ed.locator('textarea[name="description"]').fill('Ripe');
     await ed.locator('input[name="quantity"]').fill('12');
     await ed.locator('select[name="unit"]').selectOption('kg');
     await ed.locator('input[name="rate"]').fill('40');
-    await expectNoLatin(page, 'filled editor', typed);
+    await expectNoLatin(page, 'filled editor');
     await snapshot(page, `${lang}-editor`);
     await ed.locator('.done-button').tap();
     await expect(ed).toHaveCount(0);
-    await expect(card(page, 'Bananas')).toBeVisible();
+    await expect(card(page, bananas)).toBeVisible();
 
-    await card(page, 'Okra').locator('.feed-comment').tap();
+    await card(page, okra).locator('.feed-comment').tap();
     const dialog = page.locator('.dialog.modal-in');
     await expect(dialog.locator('input')).toBeVisible();
-    await expectNoLatin(page, 'comment dialog', typed);
+    await expectNoLatin(page, 'comment dialog');
     await snapshot(page, `${lang}-comment`);
     await dialog.locator('input').fill('Fresh');
     await dialog.locator('.dialog-button').last().tap();
-    await expect(card(page, 'Okra').locator('.feed-comment-text')).toHaveText('Fresh');
-    await card(page, 'Okra').locator('.feed-like').tap();
-    await expectNoLatin(page, 'feed with my listing, a like and a comment', typed);
+    await expect(card(page, okra).locator('.feed-comment-text')).toHaveText('Fresh');
+    await card(page, okra).locator('.feed-like').tap();
+    await expectNoLatin(page, 'feed with my listing, a like and a comment');
     await snapshot(page, `${lang}-feed`);
 
-    await card(page, 'Bananas').locator('.feed-trash').tap();
+    await card(page, bananas).locator('.feed-trash').tap();
     await expect(page.locator('.dialog.modal-in')).toBeVisible();
-    await expectNoLatin(page, 'delete dialog', typed);
+    await expectNoLatin(page, 'delete dialog');
     await snapshot(page, `${lang}-delete`);
     await page.locator('.dialog.modal-in .dialog-button').first().tap();
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
@@ -130,20 +146,58 @@ for (const lang of ['hi', 'ta'] as const) {
     await tabs.locator('.feed-find').tap();
     const find = screen(page, 'FindPage');
     await expect(find).toBeVisible();
+    await find.locator('input[name="find-text"]').fill(okra);
     await find.locator('.find-category[data-code="vegetables"]').tap();
     await expect(find.locator('.find-result')).toHaveCount(1);
-    await expectNoLatin(page, 'find', typed);
+    await expectNoLatin(page, 'find');
     await snapshot(page, `${lang}-find`);
     await find.locator('.navbar .back').tap();
     await expect(find).toHaveCount(0);
 
     await tabs.locator('.tab-link-settings').tap();
     await expect(tabs.locator('.profile-button')).toBeVisible();
-    await expectNoLatin(page, 'settings', typed);
+    await expectNoLatin(page, 'settings');
     await snapshot(page, `${lang}-settings`);
     await ctx.close();
   });
 }
+
+// Every other shipped language: the feed's card and the side menu, in that language and its script.
+test.describe('every shipped language', () => {
+  test.beforeAll(async () => {
+    const seller = await makeAccount(backend.url, {
+      email: 'gita.langs@example.com',
+      password: 'gita-pw-1',
+      name: 'Gita Devi',
+      mobile: '9822044444',
+    });
+    await addListing(seller, {
+      productName: 'Jaggery',
+      description: 'Dark',
+      quantity: '8',
+      unit: 'quintal',
+      rate: '4200',
+      category: 'spices',
+      expiryDate: '2030-01-03',
+    });
+  });
+
+  for (const lang of ['bn', 'gu', 'kn', 'mr', 'pa', 'te'] as const) {
+    test(`${lang}: the feed and the side menu show no English`, async ({ browser }) => {
+      const ctx = await phone(browser, 'android', backend.url, { locale: `${lang}-IN` });
+      const page = await ctx.newPage();
+      await openApp(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await expect(card(page, 'Jaggery')).toBeVisible();
+      await card(page, 'Jaggery').scrollIntoViewIfNeeded();
+      await expectNoLatin(page, 'feed');
+      await snapshot(page, `${lang}-feed`);
+      await openSideMenu(page);
+      await expectNoLatin(page, 'side menu');
+      await ctx.close();
+    });
+  }
+});
 
 test("a language chosen in Settings is spoken at once and after a restart, until the phone's is chosen again", async ({
   browser,
