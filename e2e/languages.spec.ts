@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { addListing, makeAccount } from './support/accounts';
 import { openApp, openSideMenu, screen, sideMenu, snapshot } from './support/app';
@@ -197,6 +198,20 @@ test.describe('every shipped language', () => {
       await ctx.close();
     });
   }
+});
+
+test('a refusal of the server reaches the user in his language', async ({ browser }) => {
+  const hi = JSON.parse(readFileSync(new URL('../public/assets/i18n/hi.json', import.meta.url), 'utf8'));
+  const ctx = await phone(browser, 'android', backend.url, { locale: 'hi-IN' });
+  const page = await ctx.newPage();
+  await openApp(page);
+  await screen(page, 'TabsPage').locator('.feed-add').tap();
+  const login = page.locator('.login-page');
+  await login.locator('.login-email input').fill('nobody.here@example.com');
+  await login.locator('.login-password input').fill('not-the-pw1');
+  await login.locator('.login-submit').tap();
+  await expect(page.locator('.toast')).toHaveText(hi.MESSAGES['Wrong e-mail address or password.']);
+  await ctx.close();
 });
 
 test("a language chosen in Settings is spoken at once and after a restart, until the phone's is chosen again", async ({
