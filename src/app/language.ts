@@ -4,19 +4,6 @@
 /** The languages whose tables ship in public/assets/i18n, English first. */
 export const SHIPPED_LANGUAGES = ['en', 'hi', 'bn', 'gu', 'kn', 'mr', 'pa', 'ta', 'te'] as const;
 
-/** Each language's name in its own script, as the Settings choice lists it. */
-export const LANGUAGE_NAMES: Record<(typeof SHIPPED_LANGUAGES)[number], string> = {
-  en: 'English',
-  hi: 'हिन्दी',
-  bn: 'বাংলা',
-  gu: 'ગુજરાતી',
-  kn: 'ಕನ್ನಡ',
-  mr: 'मराठी',
-  pa: 'ਪੰਜਾਬੀ',
-  ta: 'தமிழ்',
-  te: 'తెలుగు',
-};
-
 /** The settings record's field of the language chosen in Settings; "" or unset is the phone's. */
 export const LANGUAGE_SETTING = 'language';
 

@@ -1,12 +1,26 @@
 import type { Subscription } from 'rxjs';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
-import { LANGUAGE_NAMES, LANGUAGE_SETTING, SHIPPED_LANGUAGES } from '../../app/language';
+import { LANGUAGE_SETTING, SHIPPED_LANGUAGES } from '../../app/language';
 import type { Navigator, NavParams } from '../../app/nav';
 import type { Logger, Translate, Ui } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { SettingsProvider, SettingsRecord } from '../../services/settings-provider';
 import { showFailure } from '../../services/sign-in';
 import { type SignOutServices, signOut } from '../../services/sign-out';
+
+// Here, not beside the list of languages: only this screen needs the names, so the first screen does not carry them.
+/** Each language's name in its own script, as the Settings choice lists it. */
+const LANGUAGE_NAMES: Record<(typeof SHIPPED_LANGUAGES)[number], string> = {
+  en: 'English',
+  hi: 'हिन्दी',
+  bn: 'বাংলা',
+  gu: 'ગુજરાતી',
+  kn: 'ಕನ್ನಡ',
+  mr: 'मराठी',
+  pa: 'ਪੰਜਾਬੀ',
+  ta: 'தமிழ்',
+  te: 'తెలుగు',
+};
 
 /** The part of the services the settings tab uses. */
 export type SettingsServices = SignOutServices & {
