@@ -60,7 +60,9 @@ export class RootScreen {
     const lang = chooseLanguage(this.platform.languageTag());
     if (lang !== undefined) this.translate.use(lang);
     const shown = languageInUse(this.platform.languageTag());
-    this.framework.setDocumentLanguage(shown, textDirection(shown));
+    // A right-to-left language turns the document; otherwise it keeps the platform's direction.
+    const dir = textDirection(shown) === 'rtl' ? 'rtl' : this.platform.dir();
+    this.framework.setDocumentLanguage(shown, dir);
     this.translate.get('BACK_BUTTON_TEXT').subscribe((text) => this.framework.setIosBackText(text));
   }
 }
