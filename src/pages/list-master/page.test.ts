@@ -1,7 +1,7 @@
 import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product, UserRecord, WithId } from '../../../common/records';
-import { settle } from '../../app/test-kit';
+import { fakeTexts, settle } from '../../app/test-kit';
 import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import type { FeedEntry } from './feed';
 import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
@@ -270,6 +270,47 @@ describe('card lines', () => {
     vi.setSystemTime(created + 86400000 + 1);
     expect(page.dateLine(created)).toBe('03-Dec-2026 03:04:05');
     expect(page.ageLine(entry({ createDate: created }))).toBe('2day ago');
+  });
+});
+
+describe('card lines in the language in use', () => {
+  const hindi = {
+    FEED_RATE_PREFIX: '₹',
+    FEED_DAY_AGO: ' दिन पहले',
+    FEED_LIKES: 'पसंद',
+    FEED_COMMENTS: 'टिप्पणियाँ',
+  };
+  const names = { kg: 'किलो', Kilogram: 'किलोग्राम' };
+
+  it('takes its texts and the unit names from the tables; the stored unit stays as it is', () => {
+    const { page, ctx } = setup();
+    const texts = fakeTexts(hindi, { NAMES: names });
+    Object.assign(ctx.services.translate, { getAll: texts.getAll, section: texts.section });
+    page.load();
+    const okra = entry({
+      quantity: '12',
+      unit: 'kg',
+      rate: '40',
+      likes: 3,
+      comments: 1,
+      createDate: Date.now() - 1000,
+    });
+    expect([page.quantityLine(okra), page.rateLine(okra), page.ageLine(okra)]).toEqual([
+      '12 किलो',
+      '₹40/किलो',
+      '1 दिन पहले',
+    ]);
+    expect([page.likesLabel(okra), page.commentsLabel(okra)]).toEqual(['3 पसंद', '1 टिप्पणियाँ']);
+    // A unit the tables do not name shows as stored.
+    expect(page.quantityLine(entry({ quantity: '2', unit: 'sack' }))).toBe('2 sack');
+    expect(okra.unit).toBe('kg');
+  });
+
+  it('keeps the same texts object when the table says what is shown already', () => {
+    const { page } = setup();
+    const before = page.texts;
+    page.load();
+    expect(page.texts).toBe(before);
   });
 });
 

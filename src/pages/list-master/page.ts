@@ -57,6 +57,9 @@ export const FEED_TEXTS = {
 };
 export type FeedTexts = Readonly<typeof FEED_TEXTS>;
 
+const sameEntries = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
+
 /** A stored time as the card shows it, month names in `locale`; nothing while the store has not set it yet. */
 export function formatDate(time: number | null | undefined, locale?: Locale): string {
   if (time == null) return '';
@@ -148,11 +151,14 @@ export class ListMasterPage implements ScreenLifecycle {
 
   private loadTexts(): void {
     const { translate } = this.services;
+    // Texts and names the same as those shown (English) leave the cards as they are: a new object
+    // would render every card again for nothing.
     translate.getAll(Object.keys(FEED_TEXTS)).subscribe((texts) => {
-      if (!this.destroyed) this.texts = Object.freeze({ ...FEED_TEXTS, ...texts });
+      const next = { ...FEED_TEXTS, ...texts };
+      if (!this.destroyed && !sameEntries(next, this.texts)) this.texts = Object.freeze(next);
     });
     translate.section(NAMES_SECTION).subscribe((names) => {
-      if (!this.destroyed) this.names = names;
+      if (!this.destroyed && Object.entries(names).some(([stored, shown]) => stored !== shown)) this.names = names;
     });
   }
 
