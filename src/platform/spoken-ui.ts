@@ -10,12 +10,16 @@ export function spokenUi(ui: Ui, translate: Pick<Translate, 'section'>): Ui {
   let known: Readonly<Record<string, string>> = {};
   let asked = false;
   const refresh = () => {
-    // Asked at first use, once the language has been chosen; the tables load only once.
+    // Asked after the language has been chosen; the tables load only once.
     asked = true;
     translate.section(MESSAGES_SECTION).subscribe((entries) => {
       known = entries;
     });
   };
+  // Once the start-up code that chose the language has run, so the first overlay may be in it already.
+  queueMicrotask(() => {
+    if (!asked) refresh();
+  });
   return {
     loading(text = 'Loading...') {
       if (!asked) refresh();
