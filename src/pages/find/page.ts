@@ -116,12 +116,12 @@ export class FindPage implements ScreenLifecycle {
     this.specs.next(this.spec());
   }
 
-  /** "3.2 km" from the device, when a distance is chosen and the listing has a place. */
   /** A distance with the unit as the language in use writes it. */
   kmLine(km: number | string): string {
     return this.kmText.replace('{{km}}', String(km));
   }
 
+  /** "3.2 km" from the device, when a distance is chosen and the listing has a place. */
   distanceLine(entry: FeedEntry): string {
     if (!this.km || !this.placeKnown || !hasPlace(entry)) return '';
     const km = distanceKm(
