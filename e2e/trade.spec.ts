@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { format } from 'date-fns';
 import { dayOf } from '../common/listing-state';
 import { productDoc, reportsOf } from '../common/paths';
 import type { ReportReason } from '../common/records';
@@ -177,6 +178,12 @@ test('three reports hide Okra from a fourth phone; its seller still sees it, and
 });
 
 const editor = (page: Page) => page.locator('.item-create-page');
+/** A stored day ("2027-01-03") as an English card writes its dates: "03-Jan-2027". */
+const shownDay = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return format(new Date(y ?? 0, (m ?? 1) - 1, d ?? 1), 'dd-MMM-yyyy');
+};
+
 const firstTitle = (page: Page) => page.locator('.feed-card .feed-title').first();
 
 test('the seller corrects Okra’s rate: the edit shows it to everybody again, with its new end date', async () => {
@@ -201,7 +208,7 @@ test('the seller corrects Okra’s rate: the edit shows it to everybody again, w
   await ed.locator('.done-button').tap();
   await expect(ed).toHaveCount(0);
   await expect(firstTitle(buyerPage)).toHaveText('Okra');
-  await expect(card(buyerPage, 'Okra').locator('.trade-until')).toHaveText(`Available until ${until}`);
+  await expect(card(buyerPage, 'Okra').locator('.trade-until')).toHaveText(`Available until ${shownDay(until)}`);
   await expect(card(sellerPage, 'Okra').locator('.trade-hidden')).toHaveCount(0);
 });
 
@@ -216,7 +223,7 @@ test('past its end date a listing leaves the feed; from "My listings" the seller
   await sellerPage.locator('.tab-link-settings').tap();
   await sellerPage.locator('.my-listings-button').tap();
   const mine = sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Tomatoes' });
-  await expect(mine.locator('.my-listing-state')).toHaveText(`Ended · Available until ${day}`);
+  await expect(mine.locator('.my-listing-state')).toHaveText(`Ended · Available until ${shownDay(day)}`);
   await expect(sellerPage.locator('.my-listings-page .my-listing', { hasText: 'Okra' })).toContainText('On offer');
   await restingSnapshot(sellerPage, 'trade-my-listings-ios');
   await shot(sellerPage, 'trade-my-listings-ios');

@@ -19,6 +19,7 @@ import { iosBackText } from './app/back-text';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
+import { LANGUAGE_SETTING, preferredTag } from './app/language';
 import { createNavigator } from './app/navigator';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
@@ -34,8 +35,10 @@ import { createKeyValueStore } from './platform/kv';
 import { createLogger } from './platform/logger';
 import { registerOfflineWorker } from './platform/offline-worker';
 import { createPositionService } from './platform/position';
+import { spokenUi } from './platform/spoken-ui';
 import { createUi } from './platform/ui';
 import { createCloud } from './services/cloud/create';
+import { SETTINGS_KEY, type SettingsRecord } from './services/settings-provider';
 
 // Only the framework parts the first screen uses, to keep the first download small; a screen that
 // needs another part (form inputs, searchbar, ...) installs it from its view, popups and toasts load
@@ -75,15 +78,27 @@ const menu: SideMenu = {
 async function start(): Promise<void> {
   const config = readConfig(import.meta.env);
   const logger = createLogger();
+  const kv = createKeyValueStore();
+  // The language chosen in Settings, read beside the backend's start; the phone's when none is kept.
+  const chosenLanguage = kv.get<SettingsRecord>(SETTINGS_KEY).then(
+    (record) => record?.[LANGUAGE_SETTING],
+    () => undefined,
+  );
   const cloud = await createCloud(config);
   const ready = new Promise<void>((resolve) => f7ready(() => resolve()));
   const device = getDevice();
-  const platform = createPlatformFacts(() => device, ready);
+  const chosen = await chosenLanguage;
+  const phoneFacts = createPlatformFacts(() => device, ready);
+  const platform = { ...phoneFacts, languageTag: () => preferredTag(chosen, phoneFacts.languageTag()) };
+  const translate = new I18nTranslate();
   const services = createServices(config, cloud, {
-    kv: createKeyValueStore(),
-    translate: new I18nTranslate(),
+    kv,
+    translate,
     platform,
-    ui: createUi(app, () => import('./app/toast-part')),
+    ui: spokenUi(
+      createUi(app, () => import('./app/toast-part')),
+      translate,
+    ),
     logger,
     files: fileReading,
     position: createPositionService(undefined, { logger }),
@@ -98,6 +113,10 @@ async function start(): Promise<void> {
     {
       setIosBackText: (text) => {
         iosBackText.value = text;
+      },
+      setDocumentLanguage: (lang, dir) => {
+        document.documentElement.lang = lang;
+        document.documentElement.dir = dir;
       },
     },
     webStatusBar,

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { ScreenName } from '../../src/app/registry';
+import { rootMenu } from '../../src/app/root-screen';
 
 /** The shipped English texts, by key. */
 export const en: Record<string, string> = JSON.parse(
@@ -62,9 +63,15 @@ export async function openSideMenu(page: Page): Promise<void> {
   await expect(sideMenu(page)).not.toHaveClass(/panel-in-swipe|panel-transitioning/);
 }
 
-/** Taps an entry of the open side menu by its title and waits for the menu to close. */
+/**
+ * Taps an entry of the open side menu by its English title and waits for the menu to close. In
+ * another language the entry is found by its place in the menu, as its title is translated.
+ */
 export async function tapMenuEntry(page: Page, title: string): Promise<void> {
-  await sideMenu(page).locator('.list-button').getByText(title, { exact: true }).tap();
+  const buttons = sideMenu(page).locator('.list-button');
+  const place = rootMenu.findIndex((e) => e.title === title);
+  const english = (await page.locator('html').getAttribute('lang')) === 'en';
+  await (english || place < 0 ? buttons.getByText(title, { exact: true }) : buttons.nth(place)).tap();
   await expect(sideMenu(page)).not.toHaveClass(/panel-in\b|panel-transitioning/);
   await expect(page.locator('html')).not.toHaveClass(/with-panel/);
 }

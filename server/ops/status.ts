@@ -3,20 +3,11 @@
 // a form that sends the token once by POST. The token never goes in an address: addresses are
 // kept in histories and logs, and the page reloads itself by its address every 30 s.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { type PageTexts, pageTexts } from '../page-texts';
 import type { StatusFigures } from './status-data';
-
-const texts: Record<string, string> = (() => {
-  try {
-    return JSON.parse(fs.readFileSync(new URL('../../public/assets/i18n/en.json', import.meta.url), 'utf8'));
-  } catch {
-    return {};
-  }
-})();
-const t = (key: string) => texts[key] ?? key;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
@@ -87,7 +78,7 @@ function duration(seconds: number): string {
   return d ? `${d} d ${h} h` : h ? `${h} h ${m} min` : `${m} min ${Math.floor(seconds % 60)} s`;
 }
 
-async function page(f: StatusFigures): Promise<string> {
+async function page(f: StatusFigures, { lang, t }: PageTexts): Promise<string> {
   const row = (label: string, value: string) => `<tr><th>${esc(t(label))}</th><td>${esc(value)}</td></tr>`;
   const last = f.backups.last;
   const backupLine = !f.backups.dir
@@ -103,7 +94,7 @@ async function page(f: StatusFigures): Promise<string> {
     }),
   );
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${esc(lang)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="30"><title>${esc(t('STATUS_TITLE'))}</title>
 <style>body{font:16px system-ui,sans-serif;margin:1rem;max-width:50rem}th{text-align:left;padding-right:1rem;font-weight:600}
 .warn{background:#fde2e1;color:#7a1410;padding:.75rem;border-radius:.5rem}.failed{color:#b3261e}
@@ -129,9 +120,9 @@ ${codes.join('\n')}
 }
 
 /** The form that asks for the token, with a line saying the last one sent was wrong. */
-function tokenForm(wrong: boolean): string {
+function tokenForm(wrong: boolean, { lang, t }: PageTexts): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${esc(lang)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(t('STATUS_TITLE'))}</title>
 <style>body{font:16px system-ui,sans-serif;margin:1rem;max-width:30rem}input,button{font:inherit;padding:.4rem;margin:.25rem 0}
 .warn{background:#fde2e1;color:#7a1410;padding:.75rem;border-radius:.5rem}</style></head>
@@ -153,6 +144,7 @@ export function statusRoutes(
     reply
       .code(status)
       .header('cache-control', 'no-store')
+      .header('vary', 'Accept-Language')
       .header('content-security-policy', POLICY)
       .type('text/html; charset=utf-8')
       .send(body);
@@ -162,12 +154,14 @@ export function statusRoutes(
       done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
     scope.get('/status', async (req, reply) => {
-      if (!allowed(req)) return html(reply, 403, tokenForm(false));
-      return html(reply, 200, await page(opts.figures(req)));
+      const texts = pageTexts(req.headers['accept-language']);
+      if (!allowed(req)) return html(reply, 403, tokenForm(false, texts));
+      return html(reply, 200, await page(opts.figures(req), texts));
     });
     scope.post('/status', async (req, reply) => {
       const given = (req.body as Record<string, unknown> | undefined)?.token;
-      if (typeof given !== 'string' || !tokenMatches(given, opts.token)) return html(reply, 403, tokenForm(true));
+      if (typeof given !== 'string' || !tokenMatches(given, opts.token))
+        return html(reply, 403, tokenForm(true, pageTexts(req.headers['accept-language'])));
       const secure = req.protocol === 'https' ? '; Secure' : '';
       return reply
         .code(303)

@@ -1,8 +1,8 @@
 // "/connect": the addresses to open as QR codes, and the authority's certificate with the steps to
 // install it, so one phone can show the way to the next.
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { type PageTexts, pageTexts } from '../page-texts';
 import { fingerprintOf } from '../tls/authority';
 
 export const CERTIFICATE_PATH = '/connect/fieldora-ca.crt';
@@ -18,13 +18,6 @@ export interface ConnectOptions {
   certificate?: Buffer;
 }
 
-type Texts = Record<string, string>;
-let texts: Texts | undefined;
-function t(key: string): string {
-  texts ??= JSON.parse(fs.readFileSync(new URL('../../public/assets/i18n/en.json', import.meta.url), 'utf8')) as Texts;
-  return escapeHtml(texts[key] ?? key);
-}
-
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
@@ -34,9 +27,14 @@ async function addressBlock(url: string): Promise<string> {
   return `<figure>${await qr(url)}<figcaption><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></figcaption></figure>`;
 }
 
-const steps = (keys: string[]) => `<ol>${keys.map((k) => `<li>${t(k)}</li>`).join('')}</ol>`;
-
-export async function connectPage(opts: ConnectOptions, fallbackUrl: string): Promise<string> {
+/** `texts` are the page's texts in the language the browser asks for; English by default. */
+export async function connectPage(
+  opts: ConnectOptions,
+  fallbackUrl: string,
+  texts: PageTexts = pageTexts(undefined),
+): Promise<string> {
+  const t = (key: string) => escapeHtml(texts.t(key));
+  const steps = (keys: string[]) => `<ol>${keys.map((k) => `<li>${t(k)}</li>`).join('')}</ol>`;
   const urls = opts.appUrls();
   const apps = (await Promise.all((urls.length ? urls : [fallbackUrl]).map(addressBlock))).join('');
   const certPages = opts.certificatePageUrls();
@@ -50,7 +48,7 @@ ${certPages.length ? `<p>${t('CONNECT_CERT_PAGE')}</p>${(await Promise.all(certP
 </section>`
     : '';
   const insecure = fallbackUrl.startsWith('http:') && !opts.certificate ? `<p>${t('CONNECT_NOT_SECURE')}</p>` : '';
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+  return `<!doctype html><html lang="${escapeHtml(texts.lang)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${t('CONNECT_TITLE')}</title>
 <style>body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:36rem;padding:0 1rem;line-height:1.4}
 figure{margin:1rem 0;text-align:center}figure svg{width:min(16rem,80vw);height:auto}
@@ -67,7 +65,8 @@ export function connectRoutes(app: FastifyInstance, opts: ConnectOptions): void 
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(await connectPage(opts, here));
+      .header('vary', 'Accept-Language')
+      .send(await connectPage(opts, here, pageTexts(req.headers['accept-language'])));
   });
   const cert = opts.certificate;
   if (cert)

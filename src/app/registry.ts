@@ -66,5 +66,7 @@ export function segmentOf(name: ScreenName): string {
 
 export interface MenuEntry {
   title: string;
+  /** The key of the title's text in the translation tables (the English one is `title`). */
+  key: string;
   component: ScreenName;
 }

@@ -11,6 +11,7 @@ function setup(tag: string | undefined, ready: Promise<void> = new Promise(() =>
     use: (l) => calls.push(`use ${l}`),
     get: (k) => of(`text of ${k}`),
     getAll: () => of({}),
+    section: () => of({}),
   };
   const platform: PlatformFacts = {
     name: () => 'other',
@@ -23,7 +24,7 @@ function setup(tag: string | undefined, ready: Promise<void> = new Promise(() =>
   const root = new RootScreen(
     translate,
     platform,
-    { setIosBackText: (t) => calls.push(`back ${t}`) },
+    { setIosBackText: (t) => calls.push(`back ${t}`), setDocumentLanguage: (l, d) => calls.push(`document ${l} ${d}`) },
     { styleDefault: () => calls.push('status bar') },
     { hide: () => calls.push('splash hidden') },
     () => nav,
@@ -47,6 +48,17 @@ describe('RootScreen language choice', () => {
     const { calls } = setup(tag);
     expect(calls[0]).toBe('default en');
     expect(calls.filter((c) => c.startsWith('use'))).toEqual(lang ? [`use ${lang}`] : []);
+  });
+
+  it.each([
+    ['hi-IN', 'hi'],
+    ['ta', 'ta'],
+    ['en-GB', 'en'],
+    // No table ships for French: its texts are English, and so is the document.
+    ['fr-FR', 'en'],
+    [undefined, 'en'],
+  ])('marks the document with the language shown for %s: %s, left to right', (tag, lang) => {
+    expect(setup(tag).calls).toContain(`document ${lang} ltr`);
   });
 
   it('sets the iOS back-button text once it arrives, without waiting for the platform', () => {

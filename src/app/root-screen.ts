@@ -1,42 +1,33 @@
 import type { PlatformFacts, SplashScreen, StatusBar, Translate } from '../platform/types';
+import { chooseLanguage, languageInUse, textDirection } from './language';
 import type { Navigator } from './nav';
 import { firstRunScreen, type MenuEntry, type ScreenName } from './registry';
 
 /** The parts of the screen framework's configuration that the root screen sets. */
 export interface FrameworkConfig {
   setIosBackText(text: string): void;
+  /** The document's language and writing direction, for screen readers and the layout. */
+  setDocumentLanguage(lang: string, dir: 'ltr' | 'rtl'): void;
 }
 
 const DEFAULT_LANGUAGE = 'en';
 
-/**
- * The display language for a device language tag: its primary subtag, with the Chinese scripts
- * told apart; undefined means no choice (all texts from the default language).
- */
-export function chooseLanguage(tag: string | undefined): string | undefined {
-  const primary = tag?.split(/[-_]/)[0]?.toLowerCase();
-  if (!primary) return DEFAULT_LANGUAGE;
-  if (primary !== 'zh') return primary;
-  const whole = (tag ?? '').toLowerCase();
-  if (whole.includes('-cn') || whole.includes('chs') || whole.includes('hans')) return 'zh-cmn-Hans';
-  if (whole.includes('-tw') || whole.includes('cht') || whole.includes('hant')) return 'zh-cmn-Hant';
-  return undefined;
-}
+export { chooseLanguage };
 
 /** The side menu's entries, in the order shown. */
 export const rootMenu: readonly MenuEntry[] = [
-  { title: 'Tutorial', component: 'TutorialPage' },
-  { title: 'Welcome', component: 'WelcomePage' },
-  { title: 'Tabs', component: 'TabsPage' },
-  { title: 'Cards', component: 'CardsPage' },
-  { title: 'Content', component: 'ContentPage' },
-  { title: 'Login', component: 'LoginPage' },
-  { title: 'Signup', component: 'SignupPage' },
-  { title: 'Master Detail', component: 'ListMasterPage' },
-  { title: 'Menu', component: 'MenuPage' },
-  { title: 'Settings', component: 'SettingsPage' },
-  { title: 'Search', component: 'SearchPage' },
-  { title: 'Item Create', component: 'ItemCreatePage' },
+  { title: 'Tutorial', key: 'MENU_TUTORIAL', component: 'TutorialPage' },
+  { title: 'Welcome', key: 'MENU_WELCOME', component: 'WelcomePage' },
+  { title: 'Tabs', key: 'MENU_TABS', component: 'TabsPage' },
+  { title: 'Cards', key: 'MENU_CARDS', component: 'CardsPage' },
+  { title: 'Content', key: 'MENU_CONTENT', component: 'ContentPage' },
+  { title: 'Login', key: 'MENU_LOGIN', component: 'LoginPage' },
+  { title: 'Signup', key: 'MENU_SIGNUP', component: 'SignupPage' },
+  { title: 'Master Detail', key: 'MENU_MASTER_DETAIL', component: 'ListMasterPage' },
+  { title: 'Menu', key: 'MENU_MENU', component: 'MenuPage' },
+  { title: 'Settings', key: 'MENU_SETTINGS', component: 'SettingsPage' },
+  { title: 'Search', key: 'MENU_SEARCH', component: 'SearchPage' },
+  { title: 'Item Create', key: 'MENU_ITEM_CREATE', component: 'ItemCreatePage' },
 ];
 
 /** The app's root: the side menu's entries and the first screen of the navigation host. */
@@ -68,6 +59,10 @@ export class RootScreen {
     this.translate.setDefaultLang(DEFAULT_LANGUAGE);
     const lang = chooseLanguage(this.platform.languageTag());
     if (lang !== undefined) this.translate.use(lang);
+    const shown = languageInUse(this.platform.languageTag());
+    // A right-to-left language turns the document; otherwise it keeps the platform's direction.
+    const dir = textDirection(shown) === 'rtl' ? 'rtl' : this.platform.dir();
+    this.framework.setDocumentLanguage(shown, dir);
     this.translate.get('BACK_BUTTON_TEXT').subscribe((text) => this.framework.setIosBackText(text));
   }
 }

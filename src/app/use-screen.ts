@@ -26,6 +26,7 @@
 // - `closesModal`: the screen is the first of a popup, where it needs a close button of its own.
 // - `useTexts()` gives `t(key)`: the translated text, "" until the table has loaded.
 import { computed, getCurrentInstance, inject, onBeforeUnmount, onMounted, type Ref, reactive } from 'vue';
+import { NAMES_SECTION } from '../platform/i18n';
 import type { Translate } from '../platform/types';
 import { iosBackText } from './back-text';
 import type { ScreenContext, ScreenLifecycle } from './context';
@@ -115,4 +116,25 @@ export function useTexts(): (key: string) => string {
     }
     return texts[key] ?? '';
   };
+}
+
+const nameCaches = new WeakMap<Translate, Record<string, string>>();
+
+/**
+ * Display names of stored category and unit names in the language in use: `n('Vegetables')`. The
+ * stored name shows until the table has loaded, and for a name the table lacks.
+ */
+export function useNames(): (stored: string) => string {
+  const services = inject(SERVICES_KEY);
+  if (!services) throw new Error('useNames: called outside the app');
+  const translate = services.translate;
+  let names = nameCaches.get(translate);
+  if (!names) {
+    const shown: Record<string, string> = reactive({});
+    names = shown;
+    nameCaches.set(translate, shown);
+    translate.section(NAMES_SECTION).subscribe((entries) => Object.assign(shown, entries));
+  }
+  const table = names;
+  return (stored: string) => table[stored] ?? stored;
 }

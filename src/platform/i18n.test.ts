@@ -2,9 +2,18 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { I18nTranslate } from './i18n';
 
-const tables: Record<string, Record<string, string>> = {
-  './assets/i18n/en.json': { BACK_BUTTON_TEXT: 'Back', TAB1_TITLE: 'Market', TAB3_TITLE: 'Settings' },
-  './assets/i18n/de.json': { TAB1_TITLE: 'Markt' },
+const tables: Record<string, Record<string, unknown>> = {
+  './assets/i18n/en.json': {
+    BACK_BUTTON_TEXT: 'Back',
+    TAB1_TITLE: 'Market',
+    TAB3_TITLE: 'Settings',
+    NAMES: { kg: 'kg', 'Roots and tubers': 'Roots and tubers', 'Sign in first.': 'Sign in first.' },
+  },
+  './assets/i18n/de.json': {
+    TAB1_TITLE: 'Markt',
+    // Stored names hold dots and colons; they are entries, not paths.
+    NAMES: { 'Roots and tubers': 'Wurzeln und Knollen', 'Sign in first.': 'Zuerst anmelden.', 'a:b': 'A zu B' },
+  },
 };
 
 function serve() {
@@ -47,5 +56,18 @@ describe('I18nTranslate', () => {
     translate.setDefaultLang('en');
     expect(await firstValueFrom(translate.get('TAB1_TITLE'))).toBe('Market');
     expect(asked).toEqual(['./assets/i18n/en.json']);
+  });
+
+  it("gives a section's entries of the chosen table over the default one's, names with dots and colons whole", async () => {
+    const { translate } = serve();
+    translate.setDefaultLang('en');
+    translate.use('de');
+    expect(await firstValueFrom(translate.section('NAMES'))).toEqual({
+      kg: 'kg',
+      'Roots and tubers': 'Wurzeln und Knollen',
+      'Sign in first.': 'Zuerst anmelden.',
+      'a:b': 'A zu B',
+    });
+    expect(await firstValueFrom(translate.section('NO_SUCH'))).toEqual({});
   });
 });

@@ -7,6 +7,9 @@ import type { Translate } from './types';
 
 const TABLES_PATH = './assets/i18n/';
 
+/** The tables' section of display names for stored category and unit names, keyed by the stored name. */
+export const NAMES_SECTION = 'NAMES';
+
 export class I18nTranslate implements Translate {
   private defaultLang = 'en';
   private lang?: string;
@@ -33,6 +36,20 @@ export class I18nTranslate implements Translate {
 
   getAll(keys: string[]): Observable<Record<string, string>> {
     return defer(() => from(this.start())).pipe(map(() => Object.fromEntries(keys.map((k) => [k, this.text(k)]))));
+  }
+
+  section(name: string): Observable<Readonly<Record<string, string>>> {
+    return defer(() => from(this.start())).pipe(map(() => this.entries(name)));
+  }
+
+  private entries(name: string): Readonly<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const lng of [this.defaultLang, this.engine.language]) {
+      const found: unknown = lng ? this.engine.getResource(lng, 'translation', name) : undefined;
+      if (!found || typeof found !== 'object') continue;
+      for (const [text, shown] of Object.entries(found)) if (typeof shown === 'string' && shown) out[text] = shown;
+    }
+    return Object.freeze(out);
   }
 
   private text(key: string): string {

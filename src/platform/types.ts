@@ -117,6 +117,12 @@ export interface Translate {
   get(key: string): Observable<string>;
   /** Delivers all keys' texts at once, then completes. */
   getAll(keys: string[]): Observable<Record<string, string>>;
+  /**
+   * A section of the tables that gives stored or service texts their display form (such as "NAMES"
+   * for category and unit names, by the stored name): the default table's entries under the chosen
+   * one's. A text the section lacks shows as it is.
+   */
+  section(name: string): Observable<Readonly<Record<string, string>>>;
 }
 
 export interface Logger {

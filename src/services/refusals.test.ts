@@ -42,7 +42,7 @@ describe('a write the server refused', () => {
     ['a status of no known kind', { status: 418, message: '?' }, 'WRITE_REFUSED'],
   ])('%s: a message of its own, in every table', (_what, refusal, key) => {
     expect(refusalKey(refusal)).toBe(key);
-    expect((en as Record<string, string>)[key]).toBeTruthy();
+    expect((en as Record<string, unknown>)[key]).toBeTruthy();
   });
 
   it('leaves a second report to the report dialog, which tells it itself', () => {

@@ -7,7 +7,7 @@ import type { FeedServices } from '../../pages/list-master/page';
 import type { LoginServices } from '../../pages/login/page';
 import type { DialogOptions, ToastOptions } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
-import { FakeNav } from './index';
+import { FakeNav, fakeTexts } from './index';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -81,7 +81,12 @@ export function recordingFeedServices() {
       },
     },
     platform: { name: () => 'other', isPhone: () => phone, languageTag: () => language },
-    translate: { get: (key: string) => of(`text of ${key}`) },
+    translate: {
+      get: (key: string) => of(`text of ${key}`),
+      // The card's own texts as the English table gives them.
+      getAll: (keys: string[]) => fakeTexts().getAll(keys),
+      section: () => of({}),
+    },
     location: { getCurrentLocation: () => events.push('location') },
     menu: { open: () => events.push('menu') },
     productProvider: {

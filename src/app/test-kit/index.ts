@@ -3,6 +3,7 @@
 // position), each replaceable. Screens get their context from it; the fakes are exported for the
 // tests that need one alone.
 import { type Observable, of } from 'rxjs';
+import englishTable from '../../../public/assets/i18n/en.json';
 import type {
   Camera,
   CameraOptions,
@@ -137,16 +138,25 @@ export class FakeCamera implements Camera {
   }
 }
 
-/** Texts from `table`; a key it lacks is its own text. */
-export function fakeTexts(table: Record<string, string> = {}): Translate {
-  const text = (key: string) => table[key] ?? key;
+/** Texts from `table`, then from the English table, at once; a key neither has is its own text. */
+export function fakeTexts(
+  table: Record<string, string> = {},
+  sections: Record<string, Record<string, string>> = {},
+): Translate {
+  const text = (key: string) => table[key] ?? englishText(key) ?? key;
   return {
     setDefaultLang: () => {},
     use: () => {},
     get: (key: string): Observable<string> => of(text(key)),
     getAll: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, text(k)]))),
+    section: (name: string) => of(sections[name] ?? {}),
   };
 }
+
+const englishText = (key: string): string | undefined => {
+  const value: unknown = (englishTable as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+};
 
 export interface KitOptions extends Partial<PlatformPieces> {
   cloud?: CloudServices;

@@ -38,6 +38,9 @@ export class FindPage implements ScreenLifecycle {
   private readonly typing = new Subject<void>();
   private subs: Subscription[] = [];
 
+  /** "{{km}} km" in the language in use. */
+  kmText = '{{km}} km';
+
   constructor(ctx: ScreenContext<NavParams, FindServices>) {
     this.global = ctx.services.global;
     this.productProvider = ctx.services.productProvider;
@@ -45,6 +48,8 @@ export class FindPage implements ScreenLifecycle {
   }
 
   load(): void {
+    this.cards.loadLanguage();
+    this.subs.push(this.cards.services.translate.get('FIND_KM').subscribe((text) => (this.kmText = text)));
     const pp = this.productProvider;
     const { userProvider } = this.cards;
     this.subs.push(pp.getCategory().subscribe((list) => (this.categories = list)));
@@ -111,6 +116,11 @@ export class FindPage implements ScreenLifecycle {
     this.specs.next(this.spec());
   }
 
+  /** A distance with the unit as the language in use writes it. */
+  kmLine(km: number | string): string {
+    return this.kmText.replace('{{km}}', String(km));
+  }
+
   /** "3.2 km" from the device, when a distance is chosen and the listing has a place. */
   distanceLine(entry: FeedEntry): string {
     if (!this.km || !this.placeKnown || !hasPlace(entry)) return '';
@@ -118,6 +128,6 @@ export class FindPage implements ScreenLifecycle {
       { latitude: this.global.latitude as number, longitude: this.global.longitude as number },
       entry,
     );
-    return `${km < 10 ? km.toFixed(1) : Math.round(km)} km`;
+    return this.kmLine(km < 10 ? km.toFixed(1) : String(Math.round(km)));
   }
 }

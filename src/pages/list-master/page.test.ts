@@ -1,7 +1,7 @@
 import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product, UserRecord, WithId } from '../../../common/records';
-import { settle } from '../../app/test-kit';
+import { fakeTexts, settle } from '../../app/test-kit';
 import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import type { FeedEntry } from './feed';
 import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
@@ -302,13 +302,54 @@ describe('card lines', () => {
   });
 });
 
+describe('card lines in the language in use', () => {
+  const hindi = {
+    FEED_RATE_PREFIX: '₹',
+    FEED_DAY_AGO: ' दिन पहले',
+    FEED_LIKES: 'पसंद',
+    FEED_COMMENTS: 'टिप्पणियाँ',
+  };
+  const names = { kg: 'किलो', Kilogram: 'किलोग्राम' };
+
+  it('takes its texts and the unit names from the tables; the stored unit stays as it is', () => {
+    const { page, ctx } = setup();
+    const texts = fakeTexts(hindi, { NAMES: names });
+    Object.assign(ctx.services.translate, { getAll: texts.getAll, section: texts.section });
+    page.load();
+    const okra = entry({
+      quantity: '12',
+      unit: 'kg',
+      rate: '40',
+      likes: 3,
+      comments: 1,
+      createDate: Date.now() - 1000,
+    });
+    expect([page.quantityLine(okra), page.rateLine(okra), page.ageLine(okra)]).toEqual([
+      '12 किलो',
+      '₹40/किलो',
+      '1 दिन पहले',
+    ]);
+    expect([page.likesLabel(okra), page.commentsLabel(okra)]).toEqual(['3 पसंद', '1 टिप्पणियाँ']);
+    // A unit the tables do not name shows as stored.
+    expect(page.quantityLine(entry({ quantity: '2', unit: 'sack' }))).toBe('2 sack');
+    expect(okra.unit).toBe('kg');
+  });
+
+  it('keeps the same texts object when the table says what is shown already', () => {
+    const { page } = setup();
+    const before = page.texts;
+    page.load();
+    expect(page.texts).toBe(before);
+  });
+});
+
 describe('card date line in the display language', () => {
   const created = new Date(2026, 11, 3, 15, 4, 5).getTime();
   it.each([
-    ['hi-IN', '03-दिस-2026 03:04:05'],
-    ['ta-IN', '03-டிச.-2026 03:04:05'],
-    ['mr-IN', '03-डिसें-2026 03:04:05'],
-    ['pa-IN', '03-ਦਸੰ-2026 03:04:05'],
+    ['hi-IN', '03-दिस-2026 15:04:05'],
+    ['ta-IN', '03-டிச.-2026 15:04:05'],
+    ['mr-IN', '03-डिसें-2026 15:04:05'],
+    ['pa-IN', '03-ਦਸੰ-2026 15:04:05'],
     ['fr-FR', '03-Dec-2026 03:04:05'],
     [undefined, '03-Dec-2026 03:04:05'],
   ])('%s: %s', async (tag, shown) => {
@@ -317,6 +358,21 @@ describe('card date line in the display language', () => {
     page.load();
     await vi.waitFor(() => expect(page.dateLine(created)).toBe(shown));
     expect(page.dateLine(created)).toBe(shown);
+  });
+
+  it.each([
+    ['hi-IN', '03-जन-2027'],
+    ['ta-IN', '03-ஜன.-2027'],
+    ['en-IN', '03-Jan-2027'],
+  ])('%s writes the end day as the other dates: %s', async (tag, shown) => {
+    const { page, setLanguage } = setup();
+    setLanguage(tag);
+    page.load();
+    await vi.waitFor(() => expect(page.untilLine(entry({ expiryDate: '2027-01-03' }))).toBe(shown));
+  });
+
+  it.each(['', '31/01/2030', '2027-13-45x'])('an end day %j that is no stored day shows as it is', (day) => {
+    expect(setup().page.untilLine(entry({ expiryDate: day }))).toBe(day);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { WayIn } from '../../app/way-in';
 import { dateLocaleFor } from '../../platform/date-locale';
+import { NAMES_SECTION } from '../../platform/i18n';
 import { type ShareOutcome, shareOrCopy } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
 import type { PlatformFacts, Translate } from '../../platform/types';
@@ -28,16 +29,50 @@ const whenIdle = (run: () => void): void => {
 };
 
 const DAY_MS = 86400000;
+// English keeps its fixed 12-hour pattern without a mark; the other languages show the day's hour
+// (13:06, not an 01:06 that reads as night), as no AM or PM mark in their own script is at hand.
 const DATE_PATTERN = 'dd-MMM-yyyy hh:mm:ss';
+const DATE_PATTERN_24H = 'dd-MMM-yyyy HH:mm:ss';
+const DAY_PATTERN = 'dd-MMM-yyyy';
 
 /** Whole days between `time` and now, rounded up; 0 only for the same millisecond. */
 export function getDateDiff(time: number | Date, now: number = Date.now()): number {
   return Math.ceil(Math.abs(+time - now) / DAY_MS);
 }
 
+/** The feed's fixed texts by key, English until the table of the language in use has loaded. */
+export const FEED_TEXTS = {
+  FEED_RATE_PREFIX: 'Rs. ',
+  FEED_DAY_AGO: 'day ago',
+  FEED_LIKES: 'Likes',
+  FEED_COMMENTS: 'Comments',
+  COMMENT_TITLE: 'Comments',
+  COMMENT_MESSAGE: 'Comment on this product',
+  COMMENT_PLACEHOLDER: 'Comment',
+  CANCEL_BUTTON: 'Cancel',
+  OK_BUTTON: 'Ok',
+  DELETE_TITLE: 'Confirm delete',
+  DELETE_MESSAGE: 'Do you want to delete?',
+  DELETE_BUTTON: 'Delete',
+  DELETE_DONE: 'Product deleted!',
+};
+export type FeedTexts = Readonly<typeof FEED_TEXTS>;
+
+const sameEntries = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
+
 /** A stored time as the card shows it, month names in `locale`; nothing while the store has not set it yet. */
 export function formatDate(time: number | null | undefined, locale?: Locale): string {
-  return time == null ? '' : format(time, DATE_PATTERN, locale ? { locale } : undefined);
+  if (time == null) return '';
+  return locale ? format(time, DATE_PATTERN_24H, { locale }) : format(time, DATE_PATTERN);
+}
+
+/** A stored day ("2027-01-03") as the card shows its dates; any other text shows as it is. */
+export function formatDay(day: string | undefined, locale?: Locale): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
+  if (!parts) return day ?? '';
+  const date = new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
+  return Number.isNaN(+date) ? (day ?? '') : format(date, DAY_PATTERN, locale ? { locale } : undefined);
 }
 
 /** The part of the services the feed uses. */
@@ -47,7 +82,7 @@ export type FeedServices = SignInServices &
     productProvider: Pick<ProductProvider, 'addLike' | 'addComment' | 'deleteProduct'>;
     cloud: Pick<CloudServices, 'connection'>;
     credentials: Pick<RememberedCredentials, 'getLoginId' | 'getPassword' | 'getAutoLogin'>;
-    translate: Pick<Translate, 'get'>;
+    translate: Pick<Translate, 'get' | 'getAll' | 'section'>;
     platform: Pick<PlatformFacts, 'isPhone' | 'languageTag'>;
     location: Pick<LocationLookup, 'getCurrentLocation'>;
     menu: Pick<SideMenu, 'open'>;
@@ -72,6 +107,10 @@ export class ListMasterPage implements ScreenLifecycle {
   users: WithId<UserRecord>[] | undefined = undefined;
   /** Month names of the display language, once loaded; English until then. */
   dateLocale: Locale | undefined = undefined;
+  /** The card's and dialogs' fixed texts in the language in use. */
+  texts: FeedTexts = FEED_TEXTS;
+  /** Display names of stored unit names in the language in use; a name it lacks shows as stored. */
+  names: Readonly<Record<string, string>> = {};
   /** Reads the sellers' numbers for the call and chat links, once loaded. */
   phoneReader: PhoneReader | undefined = undefined;
   /** The listings liked from this screen by the signed-in user, so their like buttons show pressed. */
@@ -102,11 +141,30 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   load(): void {
+    this.loadLanguage();
     this.offlineNote.start();
     this.startAutoLogin();
     this.startFeed();
     if (this.services.platform.isPhone()) this.getCurrentLocation();
+  }
+
+  /** The cards' texts, unit names and month names in the language in use; every screen of cards loads them. */
+  loadLanguage(): void {
+    this.loadTexts();
     this.loadDateLocale();
+  }
+
+  private loadTexts(): void {
+    const { translate } = this.services;
+    // Texts and names the same as those shown (English) leave the cards as they are: a new object
+    // would render every card again for nothing.
+    translate.getAll(Object.keys(FEED_TEXTS)).subscribe((texts) => {
+      const next = { ...FEED_TEXTS, ...texts };
+      if (!this.destroyed && !sameEntries(next, this.texts)) this.texts = Object.freeze(next);
+    });
+    translate.section(NAMES_SECTION).subscribe((names) => {
+      if (!this.destroyed && Object.entries(names).some(([stored, shown]) => stored !== shown)) this.names = names;
+    });
   }
 
   /** The month names of the display language, loaded beside the feed. */
@@ -266,14 +324,15 @@ export class ListMasterPage implements ScreenLifecycle {
       this.nav.openModal('LoginPage');
       return;
     }
+    const t = this.texts;
     this.services.ui.alert({
-      title: 'Comments',
-      message: 'Comment on this product',
-      inputs: [{ name: 'comment', placeholder: 'Comment' }],
+      title: t.COMMENT_TITLE,
+      message: t.COMMENT_MESSAGE,
+      inputs: [{ name: 'comment', placeholder: t.COMMENT_PLACEHOLDER }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t.CANCEL_BUTTON, role: 'cancel' },
         {
-          text: 'Ok',
+          text: t.OK_BUTTON,
           handler: (values) => {
             const text = values.comment ?? '';
             const { loginUserId, loginName, loginMobile } = this.global;
@@ -292,13 +351,14 @@ export class ListMasterPage implements ScreenLifecycle {
 
   delete(id: string): void {
     const { ui } = this.services;
+    const t = this.texts;
     ui.alert({
-      title: 'Confirm delete',
-      message: 'Do you want to delete?',
+      title: t.DELETE_TITLE,
+      message: t.DELETE_MESSAGE,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t.CANCEL_BUTTON, role: 'cancel' },
         {
-          text: 'Delete',
+          text: t.DELETE_BUTTON,
           handler: () => {
             const deleteId = this.global.loginDocId;
             if (!deleteId) {
@@ -306,7 +366,7 @@ export class ListMasterPage implements ScreenLifecycle {
               return;
             }
             this.productProvider.deleteProduct({ id, deleteId, delete: true }).subscribe(() => {
-              ui.toast('Product deleted!', TOAST);
+              ui.toast(t.DELETE_DONE, TOAST);
             });
           },
         },
@@ -325,31 +385,42 @@ export class ListMasterPage implements ScreenLifecycle {
     return formatDate(time, this.dateLocale);
   }
 
+  /** The listing's end day, written as the card's other dates. */
+  untilLine(entry: FeedEntry): string {
+    return formatDay(entry.expiryDate, this.dateLocale);
+  }
+
   placeLine(entry: FeedEntry): string {
     return entry.city ? `${entry.city}, ${entry.country ?? ''}` : '';
   }
 
   quantityLine(entry: FeedEntry): string {
-    return [entry.quantity, entry.unit].filter((v) => !!v).join(' ');
+    return [entry.quantity, this.unitName(entry.unit)].filter((v) => !!v).join(' ');
   }
 
   rateLine(entry: FeedEntry): string {
     if (!entry.rate) return '';
     // No unit: no "/" left hanging after the rate.
-    return entry.unit ? `Rs. ${entry.rate}/${entry.unit}` : `Rs. ${entry.rate}`;
+    const unit = this.unitName(entry.unit);
+    return unit ? `${this.texts.FEED_RATE_PREFIX}${entry.rate}/${unit}` : `${this.texts.FEED_RATE_PREFIX}${entry.rate}`;
+  }
+
+  /** A stored unit as the language in use names it; the stored value itself never changes. */
+  unitName(unit: string | undefined): string {
+    return unit ? (this.names[unit] ?? unit) : '';
   }
 
   /** No age until the store has set the listing's time. */
   ageLine(entry: FeedEntry): string {
-    return entry.createDate == null ? '' : `${this.getDateDiff(entry.createDate)}day ago`;
+    return entry.createDate == null ? '' : `${this.getDateDiff(entry.createDate)}${this.texts.FEED_DAY_AGO}`;
   }
 
   likesLabel(entry: FeedEntry): string {
-    return `${entry.likes ?? ''} Likes`;
+    return `${entry.likes ?? ''} ${this.texts.FEED_LIKES}`;
   }
 
   commentsLabel(entry: FeedEntry): string {
-    return `${entry.comments ?? ''} Comments`;
+    return `${entry.comments ?? ''} ${this.texts.FEED_COMMENTS}`;
   }
 }
 

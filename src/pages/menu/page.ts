@@ -8,8 +8,8 @@ import type { MenuEntry, ScreenName } from '../../app/registry';
 export class MenuPage {
   readonly rootPage: ScreenName = 'ContentPage';
   readonly pages: readonly MenuEntry[] = [
-    { title: 'Sign in', component: 'LoginPage' },
-    { title: 'Signup', component: 'SignupPage' },
+    { title: 'Sign in', key: 'LOGIN_BUTTON', component: 'LoginPage' },
+    { title: 'Signup', key: 'MENU_SIGNUP', component: 'SignupPage' },
   ];
 
   #inner?: Navigator;

@@ -1,15 +1,19 @@
+import type { Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import { dayOf, isExpired, isHidden, isIsoDate, isSold, SOLD_SHOWN_MS, soldAt } from '../../../common/listing-state';
 import type { Product, ReportReason, WithId } from '../../../common/records';
 import type { AppServices, ScreenContext, ScreenLifecycle } from '../../app/context';
+import { chooseLanguage } from '../../app/language';
 import type { NavParams } from '../../app/nav';
+import { dateLocaleFor } from '../../platform/date-locale';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
+import { formatDay } from '../list-master/page';
 
 export type ListingState = 'MY_LISTINGS_ON_OFFER' | 'MY_LISTINGS_SOLD' | 'MY_LISTINGS_ENDED' | 'MY_LISTINGS_HIDDEN';
 
 /** The part of the services the seller's listings use. */
-export type MyListingsServices = Pick<AppServices, 'global' | 'productProvider'>;
+export type MyListingsServices = Pick<AppServices, 'global' | 'productProvider' | 'platform'>;
 
 /** The seller's own listings, sold and ended ones too, each of which he can post again. */
 export class MyListingsPage implements ScreenLifecycle {
@@ -23,15 +27,31 @@ export class MyListingsPage implements ScreenLifecycle {
   /** Why each hidden listing is hidden: the reasons of its reports, by document id. */
   reasons: Record<string, ReportReason[]> = {};
 
+  /** Month names of the language in use, once loaded. */
+  dateLocale: Locale | undefined = undefined;
+
   private sub?: Subscription;
   private readonly reportSubs = new Map<string, Subscription>();
+  private readonly languageTag: () => string | undefined;
 
   constructor(ctx: ScreenContext<NavParams, MyListingsServices>) {
     this.global = ctx.services.global;
     this.productProvider = ctx.services.productProvider;
+    this.languageTag = () => ctx.services.platform.languageTag();
+  }
+
+  /** A listing's end day, written as the cards write their dates. */
+  untilLine(p: WithId<Product>): string {
+    return formatDay(p.expiryDate, this.dateLocale);
   }
 
   load(): void {
+    dateLocaleFor(chooseLanguage(this.languageTag())).then(
+      (locale) => {
+        if (locale) this.dateLocale = Object.freeze(locale);
+      },
+      () => {},
+    );
     const userId = this.global.loginUserId;
     if (!userId) {
       this.listings = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeTexts, settle, testServices } from '../../app/test-kit';
 import { AUTO_LOGIN_KEY, LOGIN_ID_KEY, PASSWORD_KEY } from '../../services/credentials';
+import { DEFAULT_SETTINGS, SettingsProvider } from '../../services/settings-provider';
 import { SettingsPage } from './page';
 
 function open({ failing = false } = {}) {
@@ -76,5 +77,36 @@ describe('signing out in Settings', () => {
     const { page, nav } = open();
     page.changePassword();
     expect(nav.calls).toEqual([{ op: 'push', args: ['PasswordPage', undefined] }]);
+  });
+
+  it('keeps the chosen language across restarts and starts the app again in it', async () => {
+    const kit = testServices();
+    const restart = vi.fn();
+    const page = new SettingsPage(kit.context(), restart);
+    page.enter();
+    await settle();
+    expect(page.language).toBe('');
+    await page.chooseLanguage('ta');
+    expect(restart).toHaveBeenCalledTimes(1);
+    // The next start reads the record anew from the same store.
+    const next = new SettingsProvider(kit.services.settings.store, DEFAULT_SETTINGS);
+    await next.load();
+    expect(next.allSettings?.language).toBe('ta');
+    const again = new SettingsPage({ ...kit.context(), services: { ...kit.services, settings: next } }, restart);
+    again.enter();
+    await settle();
+    expect(again.language).toBe('ta');
+    await again.chooseLanguage('');
+    expect(next.allSettings?.language).toBe('');
+    expect(restart).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['fr', 'xx', 'TA'])('ignores a language %j that ships no table', async (code) => {
+    const kit = testServices();
+    const restart = vi.fn();
+    const page = new SettingsPage(kit.context(), restart);
+    await page.chooseLanguage(code);
+    expect(restart).not.toHaveBeenCalled();
+    expect(await kit.services.settings.getValue('language')).toBeUndefined();
   });
 });

@@ -14,6 +14,7 @@ function setup(dir: 'ltr' | 'rtl' = 'ltr') {
       setDefaultLang: () => {},
       use: () => {},
       get: () => EMPTY,
+      section: () => EMPTY,
       getAll: (keys: string[]) => {
         asked.push(keys);
         return texts;
