@@ -19,6 +19,7 @@ import { iosBackText } from './app/back-text';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
+import { followModalFocus } from './app/modal-focus';
 import { createNavigator } from './app/navigator';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
@@ -116,6 +117,7 @@ async function start(): Promise<void> {
   // The iOS look centres a header's title by measuring it, which a popup's stack skips for the screens
   // it pushes; measure them again once they are in.
   f7ready((f7) => {
+    followModalFocus(f7);
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
       const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');
