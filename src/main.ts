@@ -101,6 +101,8 @@ async function start(): Promise<void> {
   const f7params = {
     name: 'Fieldora',
     theme: 'auto',
+    // Light or dark as the phone is set, and again whenever the setting changes.
+    darkMode: 'auto',
     colors: { primary: PRIMARY_COLOR },
     routes: screens.routes,
     view: { stackPages: true, allowDuplicateUrls: true, browserHistory: false },
