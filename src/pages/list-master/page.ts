@@ -5,7 +5,7 @@ import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { dateLocaleFor } from '../../platform/date-locale';
-import { type ShareOutcome, shareOrCopy } from '../../platform/share';
+import { linkedListing, listingLink, type SharedItem, type ShareOutcome, shareOrCopy } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
 import type { PlatformFacts, Translate } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
@@ -51,6 +51,15 @@ export type FeedServices = SignInServices &
     location: Pick<LocationLookup, 'getCurrentLocation'>;
   };
 
+let linkTaken = false;
+
+/** The listing named by the address the app was started with: handed out once per run, then never again. */
+export function takeLinkedListing(address: () => string = () => location.href): string | undefined {
+  if (linkTaken) return undefined;
+  linkTaken = true;
+  return linkedListing(address());
+}
+
 /** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
 export class ListMasterPage implements ScreenLifecycle {
   readonly services: FeedServices;
@@ -84,7 +93,9 @@ export class ListMasterPage implements ScreenLifecycle {
 
   constructor(
     ctx: ScreenContext<NavParams, FeedServices>,
-    private readonly share: (title: string, text: string) => Promise<ShareOutcome> = shareOrCopy,
+    private readonly share: (item: SharedItem) => Promise<ShareOutcome> = shareOrCopy,
+    /** The app's own address, that a listing's link is made from. */
+    private readonly appAddress: () => string = () => location.href,
   ) {
     this.services = ctx.services;
     this.nav = ctx.nav;
@@ -226,10 +237,18 @@ export class ListMasterPage implements ScreenLifecycle {
     return !!this.global.loginUserId && this.likedBy === this.global.loginUserId && this.likedIds.includes(entry.id);
   }
 
-  /** The listing's name, rate and place to the share sheet, or copied with a note where there is none. */
+  /**
+   * The listing's name, rate and place, its link and its photo to the share sheet, or the text and
+   * link copied with a note where there is none.
+   */
   async shareItem(entry: FeedEntry): Promise<ShareOutcome> {
     const text = [entry.productName, this.rateLine(entry), this.placeLine(entry)].filter((v) => !!v).join(' - ');
-    const outcome = await this.share(entry.productName ?? '', text);
+    const outcome = await this.share({
+      title: entry.productName ?? '',
+      text,
+      url: this.listingLink(entry.id),
+      picture: entry.picture,
+    });
     if (outcome === 'copied' && !this.destroyed) {
       this.services.translate.get('SHARE_COPIED').subscribe((note) => this.services.ui.toast(note, TOAST));
     }
@@ -240,8 +259,13 @@ export class ListMasterPage implements ScreenLifecycle {
     return callHref(mobile, this.phoneReader);
   }
 
-  chatHref(mobile: string | undefined): string | undefined {
-    return chatHref(mobile, this.phoneReader);
+  /** The link that opens the app on this listing's card. */
+  listingLink(id: string): string {
+    return listingLink(id, this.appAddress());
+  }
+
+  chatHref(mobile: string | undefined, message?: string): string | undefined {
+    return chatHref(mobile, this.phoneReader, message);
   }
 
   addComment(id: string): void {
