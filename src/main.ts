@@ -16,6 +16,7 @@ import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import Framework7Vue from 'framework7-vue/shared/plugin.js';
 import { createApp } from 'vue';
 import { iosBackText } from './app/back-text';
+import { followBarHeights } from './app/bar-height';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
@@ -120,6 +121,12 @@ async function start(): Promise<void> {
   // it pushes; measure them again once they are in.
   f7ready((f7) => {
     followModalFocus(f7);
+    followBarHeights(f7.el, (bar) => f7.theme === 'ios' && f7.navbar.size(bar));
+    // Nor does it measure the first screen of a popup that is still sliding in: measured once it is open.
+    f7.on('popupOpened', (popup: { el: HTMLElement }) => {
+      if (f7.theme !== 'ios') return;
+      for (const navbar of popup.el.querySelectorAll<HTMLElement>('.navbar')) f7.navbar.size(navbar);
+    });
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;
       const navbar = page.navbarEl ?? page.el.querySelector<HTMLElement>('.navbar');
