@@ -95,12 +95,19 @@ test("at 320 px another seller's card calls, chats and shares, and nothing stick
     ]);
   const sticking = await bananas.evaluate((c) => {
     const box = c.getBoundingClientRect();
-    return [...c.querySelectorAll('*')].filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
-    }).length;
+    return [...c.querySelectorAll('*')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        // A tap's ripple spreads past its button, which clips it.
+        if (el.classList.contains('ripple-wave')) return false;
+        return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+      })
+      .map(
+        (el) =>
+          `${el.className} ${Math.round(el.getBoundingClientRect().left)}-${Math.round(el.getBoundingClientRect().right)} in ${Math.round(box.left)}-${Math.round(box.right)}`,
+      );
   });
-  expect(sticking).toBe(0);
+  expect(sticking).toEqual([]);
   await ctx.close();
 });
 

@@ -20,7 +20,7 @@ import { followBarHeights } from './app/bar-height';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
-import { followModalFocus } from './app/modal-focus';
+import type { FocusModal, ModalEvents } from './app/modal-focus';
 import { createNavigator } from './app/navigator';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
@@ -120,7 +120,15 @@ async function start(): Promise<void> {
   // The iOS look centres a header's title by measuring it, which a popup's stack skips for the screens
   // it pushes; measure them again once they are in.
   f7ready((f7) => {
-    followModalFocus(f7);
+    // The keyboard's way through popups and dialogs, loaded as the first one opens.
+    const modals: ModalEvents = f7;
+    const firstModal = (modal: FocusModal) => {
+      if (modal.el.classList.contains('dialog-preloader')) return;
+      modals.off('modalOpen', firstModal);
+      const back = document.activeElement;
+      void import('./app/modal-focus').then((m) => m.followModalFocus(modals, { modal, back }));
+    };
+    modals.on('modalOpen', firstModal);
     followBarHeights(f7.el, (bar) => f7.theme === 'ios' && f7.navbar.size(bar));
     // Nor does it measure the first screen of a popup that is still sliding in: measured once it is open.
     f7.on('popupOpened', (popup: { el: HTMLElement }) => {

@@ -10,6 +10,7 @@ export interface FocusModal {
 /** The part of the framework's app that tells when modals open and close. */
 export interface ModalEvents {
   on(event: string, handler: (modal: FocusModal) => void): unknown;
+  off(event: string, handler: (modal: FocusModal) => void): unknown;
 }
 
 const FOCUSABLE =
@@ -25,15 +26,23 @@ function focusables(root: HTMLElement): HTMLElement[] {
 /** The loading overlay is no dialog of the user's: it takes no keys and Escape does not close it. */
 const isLoading = (modal: FocusModal) => modal.el.classList.contains('dialog-preloader');
 
-export function followModalFocus(app: ModalEvents, doc: Document = document): void {
-  const open: { modal: FocusModal; back: Element | null }[] = [];
+/**
+ * Follows every modal from now on; `first` is one that has begun to open already (this module loads
+ * when the first one opens, so as not to weigh on the first screen), with the control it came from.
+ */
+export function followModalFocus(
+  app: ModalEvents,
+  first?: { modal: FocusModal; back: Element | null },
+  doc: Document = document,
+): void {
+  const open: { modal: FocusModal; back: Element | null }[] = first ? [first] : [];
   const top = () => open[open.length - 1];
 
   app.on('modalOpen', (modal) => {
     if (isLoading(modal)) return;
     open.push({ modal, back: doc.activeElement });
   });
-  app.on('modalOpened', (modal) => {
+  const enter = (modal: FocusModal) => {
     if (isLoading(modal) || modal.el.contains(doc.activeElement)) return;
     // A dialog's first field, else its first button; a popup itself, so that Tab starts at its top
     // whether or not its screen has arrived yet.
@@ -43,7 +52,10 @@ export function followModalFocus(app: ModalEvents, doc: Document = document): vo
     const target = first ?? modal.el;
     if (target === modal.el && !modal.el.hasAttribute('tabindex')) modal.el.setAttribute('tabindex', '-1');
     target.focus();
-  });
+  };
+  app.on('modalOpened', enter);
+  // The first one may have finished opening while this module loaded.
+  if (first?.modal.el.classList.contains('modal-in')) enter(first.modal);
   app.on('modalClosed', (modal) => {
     const i = open.findIndex((o) => o.modal === modal);
     if (i < 0) return;

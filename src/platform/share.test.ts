@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { linkedListing, listingLink, pictureFile, type ShareTarget, shareOrCopy } from './share';
+import { linkedListing, listingLink } from './listing-link';
+import { pictureFile, type ShareTarget, shareOrCopy } from './share';
 
 const ITEM = {
   title: 'Tomatoes',

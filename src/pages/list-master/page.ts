@@ -5,7 +5,8 @@ import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { dateLocaleFor } from '../../platform/date-locale';
-import { linkedListing, listingLink, type SharedItem, type ShareOutcome, shareOrCopy } from '../../platform/share';
+import { linkedListing, listingLink } from '../../platform/listing-link';
+import type { SharedItem, ShareOutcome } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
 import type { PlatformFacts, Translate } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
@@ -93,7 +94,9 @@ export class ListMasterPage implements ScreenLifecycle {
 
   constructor(
     ctx: ScreenContext<NavParams, FeedServices>,
-    private readonly share: (item: SharedItem) => Promise<ShareOutcome> = shareOrCopy,
+    // Loaded on the first tap, or ahead with the number library once the phone is idle: not before the first card.
+    private readonly share: (item: SharedItem) => Promise<ShareOutcome> = (item) =>
+      import('../../platform/share').then((m) => m.shareOrCopy(item)),
     /** The app's own address, that a listing's link is made from. */
     private readonly appAddress: () => string = () => location.href,
   ) {
@@ -137,6 +140,8 @@ export class ListMasterPage implements ScreenLifecycle {
 
   private readPhones(): void {
     if (this.destroyed) return;
+    // Share asks the sheet within the tap's few seconds: its code is at hand by then.
+    import('../../platform/share').catch(() => {});
     loadPhoneReader().then(
       (read) => {
         if (!this.destroyed) this.phoneReader = read;
