@@ -189,3 +189,33 @@ for (const look of ['android', 'ios'] as const) {
     await expect(screen(page.locator('.popup.modal-in'), 'LoginPage')).toBeVisible();
   });
 }
+
+/** Presses Tab (Shift+Tab with `back`) until `target` has the focus; at most `limit` times. */
+async function tabTo(page: Page, target: Locator, back = false, limit = 60): Promise<void> {
+  const on = () => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+  for (let i = 0; i < limit && !(await on()); i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  expect(await on()).toBe(true);
+}
+
+test('like, comment and find with keys alone', async ({ browser }) => {
+  const page = await feedOn(browser, 'android', true);
+  const mango = card(page, 'Alphonso mango');
+  await tabTo(page, mango.locator('.feed-like'));
+  await page.keyboard.press('Enter');
+  await expect(mango.locator('.feed-like')).toHaveAttribute('aria-pressed', 'true');
+
+  await tabTo(page, mango.locator('.feed-comment'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.dialog.modal-in input')).toBeFocused();
+  await page.keyboard.type('Two dozen, please');
+  await page.keyboard.press('Enter');
+  await expect(mango.locator('.feed-comment-text')).toHaveText(['Two dozen, please']);
+  await expect.poll(() => focused(page)).toContain('feed-comment');
+
+  await tabTo(page, page.locator('.feed-find'), true);
+  await page.keyboard.press('Enter');
+  const find = page.locator('.find-page');
+  await tabTo(page, find.locator('.find-text input'));
+  await page.keyboard.type('mango');
+  await expect(find.locator('.feed-card .feed-title')).toHaveText(['Alphonso mango']);
+});
