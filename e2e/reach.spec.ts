@@ -219,3 +219,39 @@ test('like, comment and find with keys alone', async ({ browser }) => {
   await page.keyboard.type('mango');
   await expect(find.locator('.feed-card .feed-title')).toHaveText(['Alphonso mango']);
 });
+
+for (const look of ['android', 'ios'] as const) {
+  test(`${look}: every tappable control of the sign-in, editor, settings and dialog screens is at least 44 by 44`, async ({
+    browser,
+  }) => {
+    const page = await feedOn(browser, look, false);
+    const controls = (scope: Locator) => [
+      scope.locator('a[href], button, [role="button"], input:not([type="hidden"]), select, textarea, .dialog-button'),
+    ];
+    const found: Record<string, string[]> = {};
+    const check = async (name: string, scope: Locator) => {
+      const small = await smallTargets(controls(scope));
+      if (small.length) found[name] = small;
+    };
+    await check('tab bar', page.locator('.tabs-bar'));
+    await page.locator('.feed-add').tap();
+    const login = screen(page, 'LoginPage');
+    await expect(login).toBeVisible();
+    await check('login', login);
+    await signInOnLoginScreen(page, seller.email, seller.password);
+    await page.locator('.feed-add').tap();
+    const editor = screen(page, 'ItemCreatePage');
+    await expect(editor).toBeVisible();
+    await check('editor', editor);
+    await editor.locator('.cancel-button').tap();
+    await expect(editor).toHaveCount(0);
+    await card(page, 'Alphonso mango').locator('.feed-comment').tap();
+    await check('comment dialog', page.locator('.dialog.modal-in'));
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.dialog')).toHaveCount(0);
+    await screen(page, 'TabsPage').locator('.tab-link-settings').tap();
+    await expect(page.locator('.profile-button')).toBeVisible();
+    await check('settings', screen(page, 'SettingsPage'));
+    expect(found).toEqual({});
+  });
+}
