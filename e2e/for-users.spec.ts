@@ -69,7 +69,7 @@ const withBananas = () =>
   });
 
 test("at 320 px another seller's card calls, chats and shares, and nothing sticks out", async ({ browser }) => {
-  await withBananas();
+  const bananasId = await withBananas();
   const ctx = await phone(browser, 'android', backend.url, { viewport: { width: 320, height: 640 } });
   await ctx.addInitScript(() => {
     const shared: unknown[] = [];
@@ -80,28 +80,41 @@ test("at 320 px another seller's card calls, chats and shares, and nothing stick
   await openApp(page);
   const bananas = card(page, 'Bananas');
   await expect(bananas.locator('.feed-call')).toHaveAttribute('href', 'tel:+919822011223');
-  await expect(bananas.locator('.feed-chat')).toHaveAttribute('href', 'https://wa.me/919822011223');
+  await expect(bananas.locator('.feed-chat')).toHaveAttribute('href', /^https:\/\/wa\.me\/919822011223\?text=/);
   await expect(bananas.locator('.feed-chat')).toHaveAttribute('aria-label', /Gita Naik/);
   await expect(bananas.locator('.feed-picture')).toHaveAttribute('alt', 'Bananas');
   await bananas.locator('.feed-share').tap();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
-    .toEqual([{ title: 'Bananas', text: 'Bananas - Rs. 35/dozen - Jalgaon, India' }]);
+    .toEqual([
+      {
+        title: 'Bananas',
+        text: 'Bananas - Rs. 35/dozen - Jalgaon, India',
+        url: `${backend.url}/?listing=${bananasId}`,
+      },
+    ]);
   const sticking = await bananas.evaluate((c) => {
     const box = c.getBoundingClientRect();
-    return [...c.querySelectorAll('*')].filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
-    }).length;
+    return [...c.querySelectorAll('*')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        // A tap's ripple spreads past its button, which clips it.
+        if (el.classList.contains('ripple-wave')) return false;
+        return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+      })
+      .map(
+        (el) =>
+          `${el.className} ${Math.round(el.getBoundingClientRect().left)}-${Math.round(el.getBoundingClientRect().right)} in ${Math.round(box.left)}-${Math.round(box.right)}`,
+      );
   });
-  expect(sticking).toBe(0);
+  expect(sticking).toEqual([]);
   await ctx.close();
 });
 
 test('without a share sheet the text is copied and a note says so; a fixed line gets no chat link', async ({
   browser,
 }) => {
-  await addListing(buyer, { productName: 'Jowar', quantity: '5', unit: 'quintal', rate: '3100' });
+  const jowarId = await addListing(buyer, { productName: 'Jowar', quantity: '5', unit: 'quintal', rate: '3100' });
   const ctx = await phone(browser, 'android', backend.url, { permissions: ['clipboard-read', 'clipboard-write'] });
   await ctx.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { value: undefined });
@@ -113,7 +126,9 @@ test('without a share sheet the text is copied and a note says so; a fixed line 
   await expect(jowar.locator('.feed-chat')).toHaveCount(0);
   await jowar.locator('.feed-share').tap();
   await expect(page.locator('.toast')).toContainText(en.SHARE_COPIED);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Jowar - Rs. 3100/quintal');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `Jowar - Rs. 3100/quintal\n${backend.url}/?listing=${jowarId}`,
+  );
   await ctx.close();
 });
 

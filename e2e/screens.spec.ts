@@ -6,8 +6,8 @@ import { axeFindings, type Finding } from './support/axe';
 import { specBackend } from './support/backend';
 import { card, phone, signInOnLoginScreen } from './support/phones';
 
-// Every screen, signed in and with listings, in both looks and in English and Hindi: axe finds
-// nothing critical or serious, and a screenshot of each is kept with the results.
+// Every screen, signed in and with listings, in both looks, light and dark, and in English and Hindi:
+// axe finds nothing critical or serious, and a screenshot of each is kept with the results.
 const backend = specBackend();
 let seller: Account;
 
@@ -38,98 +38,135 @@ test.beforeAll(async () => {
 });
 
 /** No page transition is running, so the screen shows as it rests. */
-async function resting(page: Page): Promise<void> {
+async function resting(page: Page, dialog = false): Promise<void> {
   await expect(page.locator('[class*="router-transition"], .page-transitioning, .modal-in-out')).toHaveCount(0);
-  await expect(page.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
+  if (!dialog) await expect(page.locator('.dialog-backdrop.backdrop-in')).toHaveCount(0);
   await expect.poll(() => runningAnimations(page)).toBe(0);
 }
 
+/** The feed's background as the eye sees it (the first opaque one from it up): its relative luminance. */
+const backgroundLuminance = (page: Page) =>
+  page.locator('.feed-page .page-content').evaluate((start) => {
+    let rgb = [255, 255, 255];
+    for (let el: Element | null = start; el; el = el.parentElement) {
+      const [r, g, b, a = 1] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (a > 0.9) {
+        rgb = [r, g, b];
+        break;
+      }
+    }
+    const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(rgb[0]) + 0.7152 * lin(rgb[1]) + 0.0722 * lin(rgb[2]);
+  });
+
 for (const look of ['android', 'ios'] as const) {
   for (const locale of ['en-IN', 'hi-IN'] as const) {
-    test(`${look}, ${locale}: every screen passes axe with nothing critical or serious`, async ({ browser }) => {
-      test.setTimeout(120_000);
-      const ctx: BrowserContext = await phone(browser, look, backend.url, { locale });
-      const page = await ctx.newPage();
-      const found: Record<string, Finding[]> = {};
-      const check = async (name: string) => {
-        await resting(page);
-        await page.screenshot({ path: test.info().outputPath(`${look}-${locale}-${name}.png`) });
-        const findings = await axeFindings(page);
-        if (findings.length) found[name] = findings;
-      };
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`${look}, ${locale}, ${scheme}: every screen passes axe with nothing critical or serious`, async ({
+        browser,
+      }) => {
+        test.setTimeout(120_000);
+        const ctx: BrowserContext = await phone(browser, look, backend.url, { locale, colorScheme: scheme });
+        const page = await ctx.newPage();
+        const found: Record<string, Finding[]> = {};
+        const check = async (name: string, dialog = false) => {
+          await resting(page, dialog);
+          await page.screenshot({ path: test.info().outputPath(`${look}-${locale}-${scheme}-${name}.png`) });
+          const findings = await axeFindings(page);
+          if (findings.length) found[name] = findings;
+        };
 
-      await openApp(page);
-      await expect(card(page, 'Onions')).toBeVisible();
-      await check('feed-signed-out');
-      await page.locator('.feed-add').tap();
-      await expect(screen(page, 'LoginPage')).toBeVisible();
-      await check('login');
-      await signInOnLoginScreen(page, seller.email, seller.password);
-      await expect(card(page, 'Onions').locator('.feed-edit')).toBeVisible();
-      await check('feed');
+        await openApp(page);
+        await expect(card(page, 'Onions')).toBeVisible();
+        // The app follows the phone's light or dark setting.
+        if (scheme === 'dark') {
+          await expect(page.locator('html')).toHaveClass(/\bdark\b/);
+          expect(await backgroundLuminance(page)).toBeLessThan(0.05);
+        } else {
+          await expect(page.locator('html')).not.toHaveClass(/\bdark\b/);
+          expect(await backgroundLuminance(page)).toBeGreaterThan(0.8);
+        }
+        await check('feed-signed-out');
+        await page.locator('.feed-add').tap();
+        await expect(screen(page, 'LoginPage')).toBeVisible();
+        await check('login');
+        await signInOnLoginScreen(page, seller.email, seller.password);
+        await expect(card(page, 'Onions').locator('.feed-edit')).toBeVisible();
+        await check('feed');
+        await card(page, 'Onions').locator('.feed-trash').tap();
+        await expect(page.locator('.dialog.modal-in')).toBeVisible();
+        await check('delete-dialog', true);
+        await page.locator('.dialog.modal-in .dialog-button').first().tap();
+        await expect(page.locator('.dialog')).toHaveCount(0);
+        await page.locator('.feed-find').tap();
+        await expect(screen(page, 'FindPage').locator('.find-category').first()).toBeVisible();
+        await check('find');
+        await screen(page, 'FindPage').locator('.navbar .back').tap();
+        await expect(screen(page, 'FindPage')).toHaveCount(0);
 
-      await page.locator('.feed-add').tap();
-      const editor = screen(page, 'ItemCreatePage');
-      await expect(editor).toBeVisible();
-      await check('editor-add');
-      await editor.locator('.cancel-button').tap();
-      await expect(editor).toHaveCount(0);
+        await page.locator('.feed-add').tap();
+        const editor = screen(page, 'ItemCreatePage');
+        await expect(editor).toBeVisible();
+        await check('editor-add');
+        await editor.locator('.cancel-button').tap();
+        await expect(editor).toHaveCount(0);
 
-      await card(page, 'Onions').locator('.feed-edit').tap();
-      await expect(editor.locator('input[name="productName"]')).toHaveValue('Onions');
-      await check('editor-edit');
-      await editor.locator('.cancel-button').tap();
-      await expect(editor).toHaveCount(0);
+        await card(page, 'Onions').locator('.feed-edit').tap();
+        await expect(editor.locator('input[name="productName"]')).toHaveValue('Onions');
+        await check('editor-edit');
+        await editor.locator('.cancel-button').tap();
+        await expect(editor).toHaveCount(0);
 
-      const tabs = screen(page, 'TabsPage');
-      await tabs.locator('.tab-link-settings').tap();
-      await expect(tabs.locator('.profile-button')).toBeVisible();
-      await check('settings');
-      await tabs.locator('.profile-button').tap();
-      const profile = screen(page, 'SignupPage');
-      await expect(profile.locator('input[name="name"]')).toHaveValue(seller.name);
-      await check('profile');
-      await profile.locator('.navbar .back').tap();
-      await expect(profile).toHaveCount(0);
-      await tabs.locator('.tab-link-feed').tap();
+        const tabs = screen(page, 'TabsPage');
+        await tabs.locator('.tab-link-settings').tap();
+        await expect(tabs.locator('.profile-button')).toBeVisible();
+        await check('settings');
+        await tabs.locator('.profile-button').tap();
+        const profile = screen(page, 'SignupPage');
+        await expect(profile.locator('input[name="name"]')).toHaveValue(seller.name);
+        await check('profile');
+        await profile.locator('.navbar .back').tap();
+        await expect(profile).toHaveCount(0);
+        await tabs.locator('.tab-link-feed').tap();
 
-      await openSideMenu(page);
-      await check('side-menu');
-      let first = true;
-      for (const [title, name] of [
-        ['Welcome', 'WelcomePage'],
-        ['Cards', 'CardsPage'],
-        ['Content', 'ContentPage'],
-        ['Menu', 'MenuPage'],
-        ['Signup', 'SignupPage'],
-        ['Item Create', 'ItemCreatePage'],
-        ['Search', 'SearchPage'],
-      ] as const) {
-        if (!first) await openSideMenu(page);
-        first = false;
-        await tapMenuEntry(page, title);
-        await expect(screen(page, name)).toBeVisible();
-        await check(title.toLowerCase().replace(' ', '-'));
-      }
-      const search = screen(page, 'SearchPage');
-      await search.locator('.searchbar input').pressSequentially('man');
-      await expect(search.locator('.search-result').first()).toBeVisible();
-      await check('search-results');
-      await search.locator('.search-result').first().tap();
-      await expect(screen(page, 'ItemDetailPage')).toBeVisible();
-      await check('item-detail');
-      // On iOS an edge swipe on a pushed screen goes back instead of opening the side menu.
-      await screen(page, 'ItemDetailPage').locator('.navbar .back').tap();
-      await expect(screen(page, 'ItemDetailPage')).toHaveCount(0);
-      // The tutorial switches the side menu off, so it comes last.
-      await openSideMenu(page);
-      await tapMenuEntry(page, 'Tutorial');
-      await expect(screen(page, 'TutorialPage')).toBeVisible();
-      await check('tutorial');
+        await openSideMenu(page);
+        await check('side-menu');
+        let first = true;
+        for (const [title, name] of [
+          ['Welcome', 'WelcomePage'],
+          ['Cards', 'CardsPage'],
+          ['Content', 'ContentPage'],
+          ['Menu', 'MenuPage'],
+          ['Signup', 'SignupPage'],
+          ['Item Create', 'ItemCreatePage'],
+          ['Search', 'SearchPage'],
+        ] as const) {
+          if (!first) await openSideMenu(page);
+          first = false;
+          await tapMenuEntry(page, title);
+          await expect(screen(page, name)).toBeVisible();
+          await check(title.toLowerCase().replace(' ', '-'));
+        }
+        const search = screen(page, 'SearchPage');
+        await search.locator('.searchbar input').pressSequentially('man');
+        await expect(search.locator('.search-result').first()).toBeVisible();
+        await check('search-results');
+        await search.locator('.search-result').first().tap();
+        await expect(screen(page, 'ItemDetailPage')).toBeVisible();
+        await check('item-detail');
+        // On iOS an edge swipe on a pushed screen goes back instead of opening the side menu.
+        await screen(page, 'ItemDetailPage').locator('.navbar .back').tap();
+        await expect(screen(page, 'ItemDetailPage')).toHaveCount(0);
+        // The tutorial switches the side menu off, so it comes last.
+        await openSideMenu(page);
+        await tapMenuEntry(page, 'Tutorial');
+        await expect(screen(page, 'TutorialPage')).toBeVisible();
+        await check('tutorial');
 
-      await ctx.close();
-      writeFileSync(test.info().outputPath('axe.json'), JSON.stringify(found, null, 1));
-      expect(found).toEqual({});
-    });
+        await ctx.close();
+        writeFileSync(test.info().outputPath('axe.json'), JSON.stringify(found, null, 1));
+        expect(found).toEqual({});
+      });
+    }
   }
 }

@@ -16,10 +16,12 @@ import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import Framework7Vue from 'framework7-vue/shared/plugin.js';
 import { createApp } from 'vue';
 import { iosBackText } from './app/back-text';
+import { followBarHeights } from './app/bar-height';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
 import { LANGUAGE_SETTING, preferredTag } from './app/language';
+import type { FocusModal, ModalEvents } from './app/modal-focus';
 import { createNavigator } from './app/navigator';
 import RootScreenView from './app/RootScreen.vue';
 import { RootScreen } from './app/root-screen';
@@ -127,6 +129,8 @@ async function start(): Promise<void> {
   const f7params = {
     name: 'Fieldora',
     theme: 'auto',
+    // Light or dark as the phone is set, and again whenever the setting changes.
+    darkMode: 'auto',
     colors: { primary: PRIMARY_COLOR },
     routes: screens.routes,
     view: { stackPages: true, allowDuplicateUrls: true, browserHistory: false },
@@ -152,6 +156,21 @@ async function start(): Promise<void> {
         (err: unknown) =>
           logger.log('The back button could not start:', err instanceof Error ? err.message : String(err)),
       );
+    });
+    // The keyboard's way through popups and dialogs, loaded as the first one opens.
+    const modals: ModalEvents = f7;
+    const firstModal = (modal: FocusModal) => {
+      if (modal.el.classList.contains('dialog-preloader')) return;
+      modals.off('modalOpen', firstModal);
+      const back = document.activeElement;
+      void import('./app/modal-focus').then((m) => m.followModalFocus(modals, { modal, back }));
+    };
+    modals.on('modalOpen', firstModal);
+    followBarHeights(f7.el, (bar) => f7.theme === 'ios' && f7.navbar.size(bar));
+    // Nor does it measure the first screen of a popup that is still sliding in: measured once it is open.
+    f7.on('popupOpened', (popup: { el: HTMLElement }) => {
+      if (f7.theme !== 'ios') return;
+      for (const navbar of popup.el.querySelectorAll<HTMLElement>('.navbar')) f7.navbar.size(navbar);
     });
     f7.on('pageAfterIn', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
       if (f7.theme !== 'ios' || !page.el.closest('.popup')) return;

@@ -3,6 +3,5 @@
 import './form-parts';
 import 'framework7/components/chip/css';
 
-export { default as f7Chip } from 'framework7-vue/components/chip.js';
 export { default as f7ListItem } from 'framework7-vue/components/list-item.js';
 export { f7Block, f7ListInput } from './form-parts';

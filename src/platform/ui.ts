@@ -98,6 +98,19 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
           onClick: (d) => button.handler?.(readValues(d.el)),
         })),
       });
+      // The framework's buttons are plain spans: made reachable by Tab and pressed by Enter or space.
+      const buttonEls = [...dialog.el.querySelectorAll<HTMLElement>('.dialog-button')];
+      for (const el of buttonEls) {
+        el.setAttribute('role', 'button');
+        el.tabIndex = 0;
+        el.addEventListener('keydown', (event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          el.click();
+        });
+      }
+      // Enter in a field presses the dialog's first button that does not cancel, as a form's submit.
+      const submit = buttonEls[opts.buttons.findIndex((b) => b.role !== 'cancel')];
       const fields = dialog.el.querySelectorAll<HTMLInputElement>('input.dialog-input');
       inputs.forEach((input, i) => {
         const field = fields[i];
@@ -106,6 +119,11 @@ export function createUi(app: () => Framework7, toastPart: () => Promise<unknown
         field.name = input.name;
         field.placeholder = input.placeholder ?? '';
         field.value = input.value ?? '';
+        field.addEventListener('keydown', (event) => {
+          if (event.key !== 'Enter' || event.isComposing || !submit) return;
+          event.preventDefault();
+          submit.click();
+        });
       });
       dialog.open();
     },

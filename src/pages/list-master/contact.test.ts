@@ -22,6 +22,13 @@ describe('call and chat links of a number', () => {
     expect(chatHref(mobile, read)).toBe(chat);
   });
 
+  it('a chat opens with its first message typed, ready to send', () => {
+    expect(chatHref('9822011223', read, 'Is your Onions & garlic still there? https://m.example/?listing=d1')).toBe(
+      'https://wa.me/919822011223?text=Is%20your%20Onions%20%26%20garlic%20still%20there%3F%20https%3A%2F%2Fm.example%2F%3Flisting%3Dd1',
+    );
+    expect(chatHref('020 2553 1234', read, 'Hello')).toBeUndefined();
+  });
+
   it('before the library has loaded: a call with the digits, no chat', () => {
     expect(callHref('98220 11223')).toBe('tel:9822011223');
     expect(chatHref('9822011223')).toBeUndefined();

@@ -24,8 +24,10 @@ export function callHref(mobile: string | undefined, read?: PhoneReader): string
   return /\d/.test(plain) ? `tel:${plain}` : undefined;
 }
 
-/** A WhatsApp chat with the number, only for a valid Indian mobile number. */
-export function chatHref(mobile: string | undefined, read?: PhoneReader): string | undefined {
+/** A WhatsApp chat with the number, only for a valid Indian mobile number; `message` is typed in it ready to send. */
+export function chatHref(mobile: string | undefined, read?: PhoneReader, message?: string): string | undefined {
   const found = mobile && read ? read(mobile) : undefined;
-  return found?.indianMobile ? `https://wa.me/${found.e164.replace('+', '')}` : undefined;
+  if (!found?.indianMobile) return undefined;
+  const chat = `https://wa.me/${found.e164.replace('+', '')}`;
+  return message ? `${chat}?text=${encodeURIComponent(message)}` : chat;
 }

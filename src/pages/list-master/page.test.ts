@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product, UserRecord, WithId } from '../../../common/records';
 import { fakeTexts, settle } from '../../app/test-kit';
 import { recordingFeedServices } from '../../app/test-kit/feed-recording';
+import type { SharedItem } from '../../platform/share';
 import type { FeedEntry } from './feed';
 import { getDateDiff, keepUnchanged, ListMasterPage } from './page';
 
@@ -384,15 +385,26 @@ describe('sharing, calling and the pressed like', () => {
     ['copied', 1],
     ['cancelled', 0],
     ['failed', 0],
-  ] as const)('shares name, rate and place; %s gives %i note', async (outcome, notes) => {
+  ] as const)('shares name, rate and place, the link and the photo; %s gives %i note', async (outcome, notes) => {
     const f = recordingFeedServices();
-    const shared: string[][] = [];
-    const page = new ListMasterPage(f.ctx, async (title, text) => {
-      shared.push([title, text]);
-      return outcome;
-    });
-    expect(await page.shareItem(tomatoes)).toBe(outcome);
-    expect(shared).toEqual([['Tomatoes', 'Tomatoes - Rs. 40/kg - Pune, India']]);
+    const shared: SharedItem[] = [];
+    const page = new ListMasterPage(
+      f.ctx,
+      async (item) => {
+        shared.push(item);
+        return outcome;
+      },
+      () => 'https://market.example/app/?listing=other#tab',
+    );
+    expect(await page.shareItem({ ...tomatoes, picture: 'https://files.example/p1.png' })).toBe(outcome);
+    expect(shared).toEqual([
+      {
+        title: 'Tomatoes',
+        text: 'Tomatoes - Rs. 40/kg - Pune, India',
+        url: 'https://market.example/app/?listing=d1',
+        picture: 'https://files.example/p1.png',
+      },
+    ]);
     expect(f.toasts.map((t) => t.message)).toEqual(Array(notes).fill('text of SHARE_COPIED'));
   });
 

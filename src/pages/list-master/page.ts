@@ -7,7 +7,8 @@ import { chooseLanguage } from '../../app/root-screen';
 import { WayIn } from '../../app/way-in';
 import { dateLocaleFor } from '../../platform/date-locale';
 import { NAMES_SECTION } from '../../platform/i18n';
-import { type ShareOutcome, shareOrCopy } from '../../platform/share';
+import { linkedListing, listingLink } from '../../platform/listing-link';
+import type { SharedItem, ShareOutcome } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
 import type { PlatformFacts, Translate } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
@@ -88,6 +89,15 @@ export type FeedServices = SignInServices &
     menu: Pick<SideMenu, 'open'>;
   };
 
+let linkTaken = false;
+
+/** The listing named by the address the app was started with: handed out once per run, then never again. */
+export function takeLinkedListing(address: () => string = () => location.href): string | undefined {
+  if (linkTaken) return undefined;
+  linkTaken = true;
+  return linkedListing(address());
+}
+
 /** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
 export class ListMasterPage implements ScreenLifecycle {
   readonly services: FeedServices;
@@ -127,7 +137,11 @@ export class ListMasterPage implements ScreenLifecycle {
 
   constructor(
     ctx: ScreenContext<NavParams, FeedServices>,
-    private readonly share: (title: string, text: string) => Promise<ShareOutcome> = shareOrCopy,
+    // Loaded on the first tap, or ahead with the number library once the phone is idle: not before the first card.
+    private readonly share: (item: SharedItem) => Promise<ShareOutcome> = (item) =>
+      import('../../platform/share').then((m) => m.shareOrCopy(item)),
+    /** The app's own address, that a listing's link is made from. */
+    private readonly appAddress: () => string = () => location.href,
   ) {
     this.services = ctx.services;
     this.nav = ctx.nav;
@@ -189,6 +203,8 @@ export class ListMasterPage implements ScreenLifecycle {
 
   private readPhones(): void {
     if (this.destroyed) return;
+    // Share asks the sheet within the tap's few seconds: its code is at hand by then.
+    import('../../platform/share').catch(() => {});
     loadPhoneReader().then(
       (read) => {
         if (!this.destroyed) this.phoneReader = read;
@@ -300,10 +316,18 @@ export class ListMasterPage implements ScreenLifecycle {
     return !!this.global.loginUserId && this.likedBy === this.global.loginUserId && this.likedIds.includes(entry.id);
   }
 
-  /** The listing's name, rate and place to the share sheet, or copied with a note where there is none. */
+  /**
+   * The listing's name, rate and place, its link and its photo to the share sheet, or the text and
+   * link copied with a note where there is none.
+   */
   async shareItem(entry: FeedEntry): Promise<ShareOutcome> {
     const text = [entry.productName, this.rateLine(entry), this.placeLine(entry)].filter((v) => !!v).join(' - ');
-    const outcome = await this.share(entry.productName ?? '', text);
+    const outcome = await this.share({
+      title: entry.productName ?? '',
+      text,
+      url: this.listingLink(entry.id),
+      picture: entry.picture,
+    });
     if (outcome === 'copied' && !this.destroyed) {
       this.services.translate.get('SHARE_COPIED').subscribe((note) => this.services.ui.toast(note, TOAST));
     }
@@ -314,8 +338,13 @@ export class ListMasterPage implements ScreenLifecycle {
     return callHref(mobile, this.phoneReader);
   }
 
-  chatHref(mobile: string | undefined): string | undefined {
-    return chatHref(mobile, this.phoneReader);
+  /** The link that opens the app on this listing's card. */
+  listingLink(id: string): string {
+    return listingLink(id, this.appAddress());
+  }
+
+  chatHref(mobile: string | undefined, message?: string): string | undefined {
+    return chatHref(mobile, this.phoneReader, message);
   }
 
   addComment(id: string): void {
