@@ -1,7 +1,7 @@
 // At twice the text size on a 320 px wide phone, as a large font scale shows the app: no title-bar
 // part lies over another, no title is cut short, and no field or button cuts its text.
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { type Account, addListing, makeAccount } from './support/accounts';
+import { type Account, addListing, makeSeller } from './support/accounts';
 import { openApp, runningAnimations, screen } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
 import { cutTexts, largeText, navbarOverlaps } from './support/large-text';
@@ -13,12 +13,7 @@ const contexts: BrowserContext[] = [];
 
 test.beforeEach(async () => {
   backend = await startBackend();
-  seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
+  seller = await makeSeller(backend.url);
   await addListing(seller, {
     productName: 'Alphonso mangoes from Ratnagiri',
     category: 'fruits',

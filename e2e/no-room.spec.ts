@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { addListing, makeAccount } from './support/accounts';
+import { addListing, makeSeller } from './support/accounts';
 import { en } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
 import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
@@ -14,12 +14,7 @@ let page: Page;
 test.beforeEach(async ({ browser }) => {
   // The account's share is one listing, and it has it already.
   backend = await startBackend({ listingsPerAccount: 1 });
-  const seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
+  const seller = await makeSeller(backend.url);
   await addListing(seller, { productName: 'Tomatoes' });
   seller.cloud.close();
   ctx = await phone(browser, 'android', backend.url);

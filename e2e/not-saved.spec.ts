@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
 import { connectClient } from '../server/testing';
-import { addListing, makeAccount, sellerAndBuyer } from './support/accounts';
+import { addListing, makeSeller, sellerAndBuyer } from './support/accounts';
 import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend, startBackend } from './support/backend';
 import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
@@ -59,12 +59,7 @@ test.describe('a disk that fills', () => {
   }) => {
     const room = { free: 50 * GB };
     const disk = await backendOnDisk(room);
-    const seller = await makeAccount(disk.url, {
-      email: 'asha.farm@example.com',
-      password: 'seller-pass-1',
-      name: 'Asha Patil',
-      mobile: '9845012345',
-    });
+    const seller = await makeSeller(disk.url);
     const ctx = await phone(browser, 'android', disk.url);
     const page = await ctx.newPage();
     await openApp(page);

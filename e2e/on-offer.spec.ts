@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { REPORTS_TO_HIDE } from '../common/listing-state';
 import { setReports, addListing as storeListing } from '../server/testing';
-import { type Account, addListing, makeAccount } from './support/accounts';
+import { type Account, addListing, makeSeller } from './support/accounts';
 import { type RunningBackend, startBackend } from './support/backend';
 import { card, phone } from './support/phones';
 
@@ -12,12 +12,7 @@ let seller: Account;
 
 test.beforeEach(async () => {
   backend = await startBackend();
-  seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
+  seller = await makeSeller(backend.url);
   await addListing(seller, { productName: 'Still Here' });
   for (let i = 0; i < 100; i++) {
     // Without photos: the feed never shows these.

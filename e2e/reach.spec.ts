@@ -1,7 +1,7 @@
 // Reaching every control on a phone: targets a finger can hit, states a screen reader can tell,
 // and dialogs and popups that a keyboard can enter, stay in and leave.
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { type Account, addListing, makeAccount } from './support/accounts';
+import { type Account, addListing, makeAccount, makeSeller } from './support/accounts';
 import { openApp, screen } from './support/app';
 import { axeFindings } from './support/axe';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -14,12 +14,7 @@ const contexts: BrowserContext[] = [];
 
 test.beforeEach(async () => {
   backend = await startBackend();
-  seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
+  seller = await makeSeller(backend.url);
   other = await makeAccount(backend.url, {
     email: 'vikram@example.com',
     password: 'other-pass-1',

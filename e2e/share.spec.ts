@@ -1,7 +1,7 @@
 // Share and chat as people share: the link that opens the listing's card, its text and its photo to
 // the share sheet, and a WhatsApp chat that opens with a message naming the listing.
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { type Account, addListing, makeAccount } from './support/accounts';
+import { type Account, addListing, makeSeller } from './support/accounts';
 import { openApp } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
 import { card, phone } from './support/phones';
@@ -13,12 +13,7 @@ const contexts: BrowserContext[] = [];
 
 test.beforeEach(async () => {
   backend = await startBackend();
-  seller = await makeAccount(backend.url, {
-    email: 'asha.farm@example.com',
-    password: 'seller-pass-1',
-    name: 'Asha Patil',
-    mobile: '9845012345',
-  });
+  seller = await makeSeller(backend.url);
   // The oldest listing shows last, below a few screens of newer ones.
   mangoes = await addListing(seller, {
     productName: 'Alphonso mangoes',

@@ -19,14 +19,19 @@ export async function makeAccount(
   return { ...user, name: who.name, mobile: who.mobile };
 }
 
-/** The seller and the buyer of the feed's stories, each with a user record and a profile photo. */
-export async function sellerAndBuyer(url: string): Promise<{ seller: Account; buyer: Account }> {
-  const seller = await makeAccount(url, {
+/** The seller of the feed's stories, with her user record and profile photo. */
+export function makeSeller(url: string): Promise<Account> {
+  return makeAccount(url, {
     email: 'asha.farm@example.com',
     password: 'seller-pass-1',
     name: 'Asha Patil',
     mobile: '9845012345',
   });
+}
+
+/** The seller and the buyer of the feed's stories, each with a user record and a profile photo. */
+export async function sellerAndBuyer(url: string): Promise<{ seller: Account; buyer: Account }> {
+  const seller = await makeSeller(url);
   const buyer = await makeAccount(url, {
     email: 'ravi.trader@example.com',
     password: 'buyer-pass-1',
