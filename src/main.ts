@@ -16,7 +16,6 @@ import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import Framework7Vue from 'framework7-vue/shared/plugin.js';
 import { createApp } from 'vue';
 import { iosBackText } from './app/back-text';
-import { followBarHeights } from './app/bar-height';
 import { readConfig } from './app/config';
 import type { SideMenu } from './app/context';
 import { firstScreenComponents } from './app/framework-parts';
@@ -166,7 +165,15 @@ async function start(): Promise<void> {
       void import('./app/modal-focus').then((m) => m.followModalFocus(modals, { modal, back }));
     };
     modals.on('modalOpen', firstModal);
-    followBarHeights(f7.el, (bar) => f7.theme === 'ios' && f7.navbar.size(bar));
+    // Only large text makes a bar taller, so this waits for the phone to be idle: it looks at the bars
+    // already there when it starts.
+    whenIdle(() => {
+      import('./app/bar-height').then(
+        ({ followBarHeights }) => followBarHeights(f7.el, (bar) => f7.theme === 'ios' && f7.navbar.size(bar)),
+        (err: unknown) =>
+          logger.log('Title bars cannot follow large text:', err instanceof Error ? err.message : String(err)),
+      );
+    });
     // Nor does it measure the first screen of a popup that is still sliding in: measured once it is open.
     f7.on('popupOpened', (popup: { el: HTMLElement }) => {
       if (f7.theme !== 'ios') return;

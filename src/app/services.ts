@@ -1,3 +1,4 @@
+import { Observable } from 'rxjs';
 import { markRaw, reactive } from 'vue';
 import { createDeviceInfo } from '../platform/device';
 import { createSecureStore } from '../platform/secure-store';
@@ -14,13 +15,12 @@ import type {
   Ui,
 } from '../platform/types';
 import { ApiProvider } from '../services/api-provider';
-import type { CloudServices } from '../services/cloud/cloud';
+import type { CloudServices, WriteRefusal } from '../services/cloud/cloud';
 import { RememberedCredentials } from '../services/credentials';
 import { GlobalProvider } from '../services/global-provider';
 import { ItemCatalog } from '../services/item-catalog';
 import { LocationLookup } from '../services/location-lookup';
 import { ProductProvider } from '../services/product-provider';
-import { tellRefusals } from '../services/refusals';
 import { DEFAULT_SETTINGS, SettingsProvider } from '../services/settings-provider';
 import { SignInLookup } from '../services/sign-in-lookup';
 import { UserProvider } from '../services/user-provider';
@@ -64,6 +64,35 @@ function lazyDeviceInfo(make: () => DeviceInfo): DeviceInfo {
   return { facts: async () => info().facts() };
 }
 
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 0);
+};
+
+/**
+ * Tells the user of every write the server refused. The telling loads once the phone is idle, away
+ * from the first card; what is refused before that is held and told as it comes in, none lost.
+ */
+function tellRefusalsOnceIdle(cloud: CloudServices, p: PlatformPieces): void {
+  const source = cloud.refusals;
+  if (!source) return;
+  const early: WriteRefusal[] = [];
+  const held = source.subscribe((r) => early.push(r));
+  // The held ones first, then the live ones, in the same task: nothing slips between the two.
+  const all = new Observable<WriteRefusal>((sub) => {
+    for (const r of early.splice(0)) sub.next(r);
+    held.unsubscribe();
+    return source.subscribe(sub);
+  });
+  whenIdle(() => {
+    import('../services/refusals').then(
+      ({ tellRefusals }) => tellRefusals({ refusals: all }, p.translate, p.ui),
+      (err: unknown) =>
+        p.logger.log('Refused writes cannot be told:', err instanceof Error ? err.message : String(err)),
+    );
+  });
+}
+
 /** The shared services, one instance each, created before any screen. */
 export function createServices(config: AppConfig, cloud: CloudServices, p: PlatformPieces): AppServices {
   // Screens read and write the session state directly; reactive so every view follows it.
@@ -102,7 +131,7 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
     device,
     menu: p.menu,
   };
-  tellRefusals(cloud, p.translate, p.ui);
+  tellRefusalsOnceIdle(cloud, p);
   // Screens keep these as fields; no view may wrap them in proxies.
   return markRaw(services);
 }
