@@ -13,7 +13,6 @@ import type { ApiProvider } from '../services/api-provider';
 import type { CloudServices } from '../services/cloud/cloud';
 import type { RememberedCredentials } from '../services/credentials';
 import type { GlobalProvider } from '../services/global-provider';
-import type { ItemCatalog } from '../services/item-catalog';
 import type { LocationLookup } from '../services/location-lookup';
 import type { ProductProvider } from '../services/product-provider';
 import type { SettingsProvider } from '../services/settings-provider';
@@ -41,7 +40,6 @@ export interface AppServices {
   credentials: RememberedCredentials;
   signInLookup: SignInLookup;
   location: LocationLookup;
-  catalog: ItemCatalog;
   kv: KeyValueStore;
   translate: Translate;
   platform: PlatformFacts;

@@ -18,7 +18,6 @@ import { ApiProvider } from '../services/api-provider';
 import type { CloudServices, WriteRefusal } from '../services/cloud/cloud';
 import { RememberedCredentials } from '../services/credentials';
 import { GlobalProvider } from '../services/global-provider';
-import { ItemCatalog } from '../services/item-catalog';
 import { LocationLookup } from '../services/location-lookup';
 import { ProductProvider } from '../services/product-provider';
 import { DEFAULT_SETTINGS, SettingsProvider } from '../services/settings-provider';
@@ -119,7 +118,6 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
       { host: config.geocodeHost, key: config.geocodeKey },
       p.logger,
     ),
-    catalog: new ItemCatalog(),
     kv: p.kv,
     translate: p.translate,
     platform: p.platform,

@@ -1,17 +1,15 @@
-import type { AppServices, ScreenContext } from '../../app/context';
+import type { ScreenContext } from '../../app/context';
 import type { NavParams } from '../../app/nav';
-import type { CatalogItem } from '../../services/item-catalog';
-
-/** The part of the services the item screen uses. */
-export type ItemDetailServices = Pick<AppServices, 'catalog'>;
+import { type CatalogItem, ItemCatalog } from '../../services/item-catalog';
 
 /** One catalogue item: banner picture, name and description. */
 export class ItemDetailPage {
   readonly item: CatalogItem;
 
-  constructor(ctx: ScreenContext<NavParams, ItemDetailServices>) {
+  // The catalogue comes with this screen's code, not in the first download.
+  constructor(ctx: ScreenContext<NavParams, unknown>) {
     const given = ctx.params.item as CatalogItem | undefined;
-    this.item = given ?? ctx.services.catalog.defaultItem;
+    this.item = given ?? new ItemCatalog().defaultItem;
   }
 
   /** CSS background of the banner; none without a picture, so the banner stays empty. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { testServices } from '../../app/test-kit';
+import { ItemCatalog } from '../../services/item-catalog';
 import { SearchPage } from './page';
 
 function setup() {
   const kit = testServices();
-  const { catalog } = kit.services;
+  const catalog = new ItemCatalog();
   const queries: string[] = [];
   const query = catalog.query.bind(catalog);
   catalog.query = (p) => {
@@ -13,7 +14,7 @@ function setup() {
   };
   const ctx = kit.context();
   const { services } = kit;
-  const page = new SearchPage(ctx);
+  const page = new SearchPage(ctx, catalog);
   const type = (value: string) => page.getItems({ target: { value } });
   return { page, type, queries, nav: ctx.nav, services };
 }

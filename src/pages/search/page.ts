@@ -1,14 +1,11 @@
-import type { AppServices, ScreenContext } from '../../app/context';
+import type { ScreenContext } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
-import type { CatalogItem, ItemCatalog } from '../../services/item-catalog';
+import { type CatalogItem, ItemCatalog } from '../../services/item-catalog';
 
 /** The search field's change event: only its current text is read. */
 export interface SearchEvent {
   target?: { value?: unknown } | null;
 }
-
-/** The part of the services the catalogue search uses. */
-export type SearchServices = Pick<AppServices, 'catalog'>;
 
 /** Looks up catalogue items by name and opens one. */
 export class SearchPage {
@@ -17,11 +14,12 @@ export class SearchPage {
   noMatch = false;
 
   readonly #nav: Navigator;
-  readonly #items: ItemCatalog;
+  readonly #items: Pick<ItemCatalog, 'query'>;
 
-  constructor(ctx: ScreenContext<NavParams, SearchServices>) {
+  // The catalogue comes with this screen's code, not in the first download.
+  constructor(ctx: ScreenContext<NavParams, unknown>, items: Pick<ItemCatalog, 'query'> = new ItemCatalog()) {
     this.#nav = ctx.nav;
-    this.#items = ctx.services.catalog;
+    this.#items = items;
   }
 
   getItems(ev: SearchEvent): void {
