@@ -1,8 +1,13 @@
 import { Subject } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_UUID_KEY } from '../platform/device';
 import type { WriteRefusal } from '../services/cloud/cloud';
 import { createMemoryCloud } from '../services/cloud/memory';
-import { FakeUi, fakeTexts, testServices } from './test-kit';
+import { readConfig } from './config';
+import { createServices } from './services';
+import { FakeUi, fakeFiles, fakePlatform, fakeTexts, MemoryKv, RecordingLogger, testServices } from './test-kit';
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('the refusals the server sends from the start', () => {
   it('tells one that arrives before the code that tells refusals has loaded', async () => {
@@ -29,5 +34,27 @@ describe('the refusals the server sends from the start', () => {
     await Promise.resolve();
     refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
     await vi.waitFor(() => expect(ui.toasts).toEqual(['Sold']));
+  });
+});
+
+describe('the device facts a sign-in sends', () => {
+  it('are read by the browser code once asked, keeping one uuid in the app store', async () => {
+    vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Chrome/125 Mobile' });
+    const kv = new MemoryKv();
+    const services = createServices(readConfig({}), createMemoryCloud(), {
+      kv,
+      secure: kv,
+      translate: fakeTexts(),
+      platform: fakePlatform('android'),
+      ui: new FakeUi(),
+      logger: new RecordingLogger(),
+      files: fakeFiles,
+      position: { getCurrentPosition: () => Promise.reject(new Error('no position')) },
+      menu: { enable: () => {}, open: () => {} },
+    });
+    const [first, again] = await Promise.all([services.device.facts(), services.device.facts()]);
+    expect(first).toMatchObject({ platform: 'Android', version: '14' });
+    expect(again.uuid).toBe(first.uuid);
+    expect(kv.data.get(DEVICE_UUID_KEY)).toBe(first.uuid);
   });
 });

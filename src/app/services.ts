@@ -1,6 +1,5 @@
 import { Observable } from 'rxjs';
 import { markRaw, reactive } from 'vue';
-import { createDeviceInfo } from '../platform/device';
 import { createSecureStore } from '../platform/secure-store';
 import type {
   Camera,
@@ -58,9 +57,22 @@ function lazySecureStore(make: () => SecureStore): SecureStore {
   };
 }
 
-function lazyDeviceInfo(make: () => DeviceInfo): DeviceInfo {
-  const info = lazy(make);
-  return { facts: async () => info().facts() };
+// Its code too: only a sign-in asks for the facts, never the first card.
+function lazyDeviceInfo(kv: KeyValueStore): DeviceInfo {
+  let made: Promise<DeviceInfo> | undefined;
+  return {
+    facts: async () => {
+      // A failed download is asked again next time.
+      made ??= import('../platform/device').then(
+        (m) => m.createDeviceInfo(kv),
+        (err: unknown) => {
+          made = undefined;
+          throw err;
+        },
+      );
+      return (await made).facts();
+    },
+  };
 }
 
 const whenIdle = (run: () => void): void => {
@@ -97,7 +109,7 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
   // Screens read and write the session state directly; reactive so every view follows it.
   const global = reactive(new GlobalProvider()) as GlobalProvider;
   const secure = p.secure ?? lazySecureStore(() => createSecureStore({ logger: p.logger }));
-  const device = p.device ?? lazyDeviceInfo(() => createDeviceInfo(p.kv));
+  const device = p.device ?? lazyDeviceInfo(p.kv);
   const credentials = new RememberedCredentials(p.kv, secure);
   const productProvider = new ProductProvider(cloud, p.ui, () => global.loginUserId, global.logins);
   const userProvider = new UserProvider(cloud, p.ui, device, p.platform);
