@@ -183,3 +183,11 @@ export class ItemCatalog {
     return ranked.map((r) => r.item);
   }
 }
+
+let shared: ItemCatalog | undefined;
+
+/** The one catalogue both screens share, made when the first of them opens (its code comes with theirs). */
+export function sharedCatalog(): ItemCatalog {
+  shared ??= new ItemCatalog();
+  return shared;
+}

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
-import { type CatalogItem, ItemCatalog } from '../../services/item-catalog';
+import { type CatalogItem, type ItemCatalog, sharedCatalog } from '../../services/item-catalog';
 
 /** The search field's change event: only its current text is read. */
 export interface SearchEvent {
@@ -16,8 +16,8 @@ export class SearchPage {
   readonly #nav: Navigator;
   readonly #items: Pick<ItemCatalog, 'query'>;
 
-  // The catalogue comes with this screen's code, not in the first download.
-  constructor(ctx: ScreenContext<NavParams, unknown>, items: Pick<ItemCatalog, 'query'> = new ItemCatalog()) {
+  // The shared catalogue comes with this screen's code, not in the first download.
+  constructor(ctx: ScreenContext<NavParams, unknown>, items: Pick<ItemCatalog, 'query'> = sharedCatalog()) {
     this.#nav = ctx.nav;
     this.#items = items;
   }
