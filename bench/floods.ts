@@ -31,19 +31,6 @@ async function like(buyer: TestUser, docId: string): Promise<number> {
 const figures = (what: string, times: number[]) =>
   `  another client's like ack under ${what}: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))} (n=${times.length})`;
 
-async function signedInSocket(url: string, user: TestUser): Promise<RawSocket> {
-  const res = await fetch(`${url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  const socket = await RawSocket.open(url);
-  socket.send({ t: 'auth', token });
-  await socket.next((m) => m.t === 'auth');
-  return socket;
-}
-
 export async function benchFloods(): Promise<string[]> {
   // Every search of the flood held, so that what is measured is what they cost (one address holds
   // 100 by default; the server tests show the cap).
@@ -104,7 +91,7 @@ export async function benchFloods(): Promise<string[]> {
     const underOutbox: number[] = [];
     const drains: number[] = [];
     for (let round = 0; round < OUTBOX_ROUNDS; round++) {
-      const outbox = await signedInSocket(backend.url, flooder);
+      const outbox = await RawSocket.signedIn(backend.url, flooder);
       const writes = Array.from({ length: OUTBOX }, (_, i) => ({
         t: 'write',
         w: `flood${round}x${i.toString(36).padStart(6, '0')}`,

@@ -1,9 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
-import { mainView, openApp, openSideMenu, screen, sideMenu, stackPages } from './support/app';
+import { fillSignUp, mainView, openApp, openSideMenu, screen, sideMenu, stackPages } from './support/app';
 import { specBackend } from './support/backend';
 import { card, type Look, phone } from './support/phones';
-import { choosePicture } from './support/pictures';
 
 // The phone's back button (the browser's back) inside the app: it closes what is open, then goes back
 // a screen, and leaves the app only from the feed with nothing open.
@@ -94,11 +93,12 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
       await feed(page).locator('.feed-add').tap();
       await screen(page, 'LoginPage').locator('.login-signup').tap();
       const form = screen(page, 'SignupPage');
-      await form.locator('input[name="name"]').fill('Sunita Pawar');
-      await form.locator('input[name="email"]').fill(`sunita.back.${look}@example.com`);
-      await form.locator('input[name="mobile"]').fill('9811100033');
-      await form.locator('input[name="password"]').fill('sunita-pw1');
-      await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+      await fillSignUp(page, form, {
+        name: 'Sunita Pawar',
+        email: `sunita.back.${look}@example.com`,
+        mobile: '9811100033',
+        password: 'sunita-pw1',
+      });
       await form.locator('.signup-button').tap();
       await atFeed(page, appUrl);
 

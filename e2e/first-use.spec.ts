@@ -1,9 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
-import { openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
 import { card, phone, signInOnLoginScreen } from './support/phones';
-import { choosePicture } from './support/pictures';
 
 // What a new user meets first: signing up, and a seller editing while buyers like and comment.
 const backend = specBackend();
@@ -38,11 +37,12 @@ for (const look of ['android', 'ios'] as const) {
     await openSideMenu(page);
     await tapMenuEntry(page, 'Signup');
     const form = screen(page, 'SignupPage');
-    await form.locator('input[name="name"]').fill('Lata Pawar');
-    await form.locator('input[name="email"]').fill(`lata.${look}@example.com`);
-    await form.locator('input[name="mobile"]').fill('9811122233');
-    await form.locator('input[name="password"]').fill('lata-pw-1');
-    await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+    await fillSignUp(page, form, {
+      name: 'Lata Pawar',
+      email: `lata.${look}@example.com`,
+      mobile: '9811122233',
+      password: 'lata-pw-1',
+    });
     await form.locator('.signup-button').tap();
     await expect(screen(page, 'TabsPage')).toBeVisible();
     expect(await toastWithin(page, 5000)).toBe(false);

@@ -1,8 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { en, openApp, screen, sideMenu } from './support/app';
+import { en, fillSignUp, openApp, screen, sideMenu } from './support/app';
 import { specBackend } from './support/backend';
 import { type Look, phone } from './support/phones';
-import { choosePicture } from './support/pictures';
 
 // The first start of a newcomer on a market with nothing posted yet: the way in is on screen.
 const backend = specBackend();
@@ -57,11 +56,12 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
       await way.locator('.way-in-signup').tap();
       const form = screen(popup(page), 'SignupPage');
       await expect(form.locator('.signup-close')).toHaveAttribute('aria-label', en.CLOSE_BUTTON);
-      await form.locator('input[name="name"]').fill('Ramesh Gowda');
-      await form.locator('input[name="email"]').fill(`ramesh.${look}@example.com`);
-      await form.locator('input[name="mobile"]').fill('9811100044');
-      await form.locator('input[name="password"]').fill('ramesh-pw1');
-      await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+      await fillSignUp(page, form, {
+        name: 'Ramesh Gowda',
+        email: `ramesh.${look}@example.com`,
+        mobile: '9811100044',
+        password: 'ramesh-pw1',
+      });
       await form.locator('.signup-button').tap();
       // Back on the feed, signed in: the way in has done its job.
       await expect(popup(page)).toHaveCount(0);
@@ -78,11 +78,12 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
       await expect(way.locator('.button')).toHaveText([en.SIGNUP, en.LOGIN, en.WAY_IN_HOW]);
       await way.locator('.way-in-signup').tap();
       const form = screen(popup(page), 'SignupPage');
-      await form.locator('input[name="name"]').fill('Savita Naik');
-      await form.locator('input[name="email"]').fill(`savita.${look}@example.com`);
-      await form.locator('input[name="mobile"]').fill('9811100055');
-      await form.locator('input[name="password"]').fill('savita-pw1');
-      await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+      await fillSignUp(page, form, {
+        name: 'Savita Naik',
+        email: `savita.${look}@example.com`,
+        mobile: '9811100055',
+        password: 'savita-pw1',
+      });
       await form.locator('.signup-button').tap();
       await expect(popup(page)).toHaveCount(0);
       await expect(settings.locator('.profile-button')).toBeVisible();

@@ -2,10 +2,9 @@ import { expect, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
 import { connectClient } from '../server/testing';
 import { addListing, makeSeller, sellerAndBuyer } from './support/accounts';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend, startBackend } from './support/backend';
 import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
-import { choosePicture } from './support/pictures';
 
 // A write the server refuses is never taken for saved: the phone says it was not, and why, in the
 // user's language.
@@ -86,11 +85,12 @@ test.describe('a disk that fills', () => {
     await openSideMenu(page);
     await tapMenuEntry(page, 'Signup');
     const form = screen(page, 'SignupPage');
-    await form.locator('input[name="name"]').fill('Lata Pawar');
-    await form.locator('input[name="email"]').fill('lata.full@example.com');
-    await form.locator('input[name="mobile"]').fill('9811122233');
-    await form.locator('input[name="password"]').fill('lata-pw-1');
-    await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+    await fillSignUp(page, form, {
+      name: 'Lata Pawar',
+      email: 'lata.full@example.com',
+      mobile: '9811122233',
+      password: 'lata-pw-1',
+    });
     await form.locator('.signup-button').tap();
     await expect(page.locator('.toast', { hasText: 'disk is full' })).toBeVisible();
     await expect(form).toBeVisible();

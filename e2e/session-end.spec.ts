@@ -3,10 +3,9 @@ import { USERS } from '../common/paths';
 import { usersByEmailQuery } from '../common/queries';
 import { connectClient, RawSocket, until } from '../server/testing';
 import { makeAccount } from './support/accounts';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
 import { phone, signInOnLoginScreen } from './support/phones';
-import { choosePicture } from './support/pictures';
 
 // A session ends when its phone signs out, and a password change ends the account's other sessions.
 const backend = specBackend('each');
@@ -29,11 +28,12 @@ test('signing out in Settings ends the session: its token writes nothing more', 
   await openSideMenu(page);
   await tapMenuEntry(page, 'Signup');
   const form = screen(page, 'SignupPage');
-  await form.locator('input[name="name"]').fill('Lata Pawar');
-  await form.locator('input[name="email"]').fill('lata.session@example.com');
-  await form.locator('input[name="mobile"]').fill('9811122233');
-  await form.locator('input[name="password"]').fill('lata-pw-1');
-  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+  await fillSignUp(page, form, {
+    name: 'Lata Pawar',
+    email: 'lata.session@example.com',
+    mobile: '9811122233',
+    password: 'lata-pw-1',
+  });
   const signedUp = page.waitForResponse((r) => r.url().endsWith('/api/auth/signup'));
   await form.locator('.signup-button').tap();
   const { token } = (await (await signedUp).json()) as { token: string };

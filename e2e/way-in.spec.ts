@@ -1,9 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
-import { mainView, openApp, screen, stackPages } from './support/app';
+import { fillSignUp, mainView, openApp, screen, stackPages } from './support/app';
 import { specBackend } from './support/backend';
 import { card, type Look, phone, signInOnLoginScreen } from './support/phones';
-import { choosePicture } from './support/pictures';
 
 // A newcomer's way in: from an action he started while signed out to an account and back.
 const backend = specBackend();
@@ -30,11 +29,12 @@ test.beforeAll(async () => {
 async function signUp(page: Page, email: string): Promise<void> {
   const form = screen(page, 'SignupPage');
   await expect(form).toBeVisible();
-  await form.locator('input[name="name"]').fill('Kiran Bhosale');
-  await form.locator('input[name="email"]').fill(email);
-  await form.locator('input[name="mobile"]').fill('9811100022');
-  await form.locator('input[name="password"]').fill('kiran-pw-1');
-  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
+  await fillSignUp(page, form, {
+    name: 'Kiran Bhosale',
+    email: email,
+    mobile: '9811100022',
+    password: 'kiran-pw-1',
+  });
   await form.locator('.signup-button').tap();
 }
 

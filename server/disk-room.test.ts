@@ -59,15 +59,8 @@ async function serverWithRoom(room: (dir: string) => number): Promise<TestServer
 }
 
 async function socketOf(url: string, user: TestUser): Promise<RawSocket> {
-  const res = await fetch(`${url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  });
-  const raw = await RawSocket.open(url);
+  const raw = await RawSocket.signedIn(url, user);
   clients.push(raw);
-  raw.send({ t: 'auth', token: ((await res.json()) as { token: string }).token });
-  await raw.next((m) => m.t === 'auth');
   return raw;
 }
 

@@ -347,6 +347,20 @@ export class RawSocket {
     });
   }
 
+  /** A bare socket signed in as `user` (a session of its own, from the HTTP sign-in). */
+  static async signedIn(url: string, user: { email: string; password: string }): Promise<RawSocket> {
+    const res = await fetch(`${url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    const raw = await RawSocket.open(url);
+    raw.send({ t: 'auth', token });
+    await raw.next((m) => m.t === 'auth');
+    return raw;
+  }
+
   static async open(url: string, headers?: Record<string, string>): Promise<RawSocket> {
     const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { headers });
     const raw = new RawSocket(ws);

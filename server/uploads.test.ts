@@ -20,19 +20,6 @@ const MB = 1024 * 1024;
 /** A picture of about `bytes` bytes of data. */
 const sized = (bytes: number, fill = 'x') => pictureUrl(fill.repeat(bytes - 12));
 
-/** A bare socket signed in as `user`. */
-async function socketOf(url: string, user: TestUser): Promise<RawSocket> {
-  const res = await fetch(`${url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  });
-  const raw = await RawSocket.open(url);
-  raw.send({ t: 'auth', token: ((await res.json()) as { token: string }).token });
-  await raw.next((m) => m.t === 'auth');
-  return raw;
-}
-
 let wid = 0;
 const upload = (raw: RawSocket, path: string, data: string) => {
   const w = `upload-${++wid}-xxxxxxxx`;
@@ -47,7 +34,7 @@ describe('the size of an upload, by default', () => {
   beforeAll(async () => {
     server = await startTestServer();
     user = await createUser(server.url);
-    raw = await socketOf(server.url, user);
+    raw = await RawSocket.signedIn(server.url, user);
   });
   afterAll(async () => {
     raw.close();
@@ -67,7 +54,7 @@ describe('the size of an upload, by default', () => {
   it('closes a socket that sends a frame far over the cap, storing nothing', async () => {
     const { productId } = await addListing(user);
     const before = storeSnapshot(server);
-    const greedy = await socketOf(server.url, user);
+    const greedy = await RawSocket.signedIn(server.url, user);
     const closed = new Promise<number>((resolve) => greedy.ws.once('close', (code) => resolve(code)));
     greedy.send({ t: 'upload', w: 'huge-upload-1', path: productPicture(productId), data: sized(9.9 * MB) });
     const answered = greedy.next((m) => m.w === 'huge-upload-1').then((m) => m.t);
@@ -118,7 +105,7 @@ describe('uploads at once', () => {
         const { productId } = await addListing(user);
         const p = productPicture(productId);
         paths.set(p, user);
-        uploads.push(socketOf(server.url, user).then((raw) => upload(raw, p, pictureUrl(`photo ${i}`))));
+        uploads.push(RawSocket.signedIn(server.url, user).then((raw) => upload(raw, p, pictureUrl(`photo ${i}`))));
       }
     }
     await vi.waitFor(() => expect(writing.length).toBe(3));
@@ -135,7 +122,7 @@ describe('uploads at once', () => {
 
   it('applies an upload and what the socket sent after it in the order it sent them', async () => {
     const [seller] = users;
-    const raw = await socketOf(server.url, seller);
+    const raw = await RawSocket.signedIn(server.url, seller);
     const productId = seller.cloud.newId();
     // The add of the listing, its photo, and an edit, in one frame: the photo may only be judged
     // once the listing is in, and the edit lands after it.
@@ -198,7 +185,7 @@ describe("each account's share", () => {
 
   it('takes pictures up to the bytes of the account, a replaced picture counting once', async () => {
     const owner = await createUser(server.url);
-    const raw = await socketOf(server.url, owner);
+    const raw = await RawSocket.signedIn(server.url, owner);
     const [a, b] = [await addListing(owner), await addListing(owner)];
     // 100 bytes each: the profile picture stored three times counts 100, the first photo 200 in all.
     for (const text of ['a', 'b', 'c'])
@@ -213,7 +200,7 @@ describe("each account's share", () => {
     expect(storeSnapshot(server)).toBe(full);
     // Replacing one of its own pictures with one no larger still fits.
     expect(await upload(raw, productPicture(a.productId), sized(100, 'd'))).toMatchObject({ t: 'ack' });
-    const raw2 = await socketOf(server.url, other);
+    const raw2 = await RawSocket.signedIn(server.url, other);
     expect(await upload(raw2, userPicture(other.userId), sized(100))).toMatchObject({ t: 'ack' });
     raw.close();
     raw2.close();

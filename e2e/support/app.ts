@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { ScreenName } from '../../src/app/registry';
 import { rootMenu } from '../../src/app/root-screen';
+import { choosePicture } from './pictures';
 
 /** The shipped English texts, by key. */
 export const en: Record<string, string> = JSON.parse(
@@ -184,4 +185,17 @@ export async function resultKept(page: Page, fields: Record<string, unknown>): P
       return values.some(holds);
     }, fields);
   await expect.poll(kept).toBe(true);
+}
+
+/** Fills the sign-up form as a new user would: name, e-mail, mobile, password and a profile photo. */
+export async function fillSignUp(
+  page: Page,
+  form: Locator,
+  who: { name: string; email: string; mobile: string; password: string },
+): Promise<void> {
+  await form.locator('input[name="name"]').fill(who.name);
+  await form.locator('input[name="email"]').fill(who.email);
+  await form.locator('input[name="mobile"]').fill(who.mobile);
+  await form.locator('input[name="password"]').fill(who.password);
+  await choosePicture(page, form.locator('.picture-area'), 'avatar.png');
 }
