@@ -86,6 +86,8 @@ export default defineConfig(({ mode }) => {
       },
     },
     test: {
+      // npm test sets TEST_OUTPUT=brief: a dot per test, then the failures (with their logs) and the totals.
+      ...(process.env.TEST_OUTPUT === 'brief' ? { reporters: ['dot'], silent: 'passed-only' as const } : {}),
       projects: [
         {
           extends: true,
