@@ -86,6 +86,8 @@ export default defineConfig(({ mode }) => {
       },
     },
     test: {
+      // npm test sets TEST_OUTPUT=brief: a dot per test, then the failures (with their logs) and the totals.
+      ...(process.env.TEST_OUTPUT === 'brief' ? { reporters: ['dot'], silent: 'passed-only' as const } : {}),
       projects: [
         {
           extends: true,
@@ -95,7 +97,7 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: {
             name: 'server',
-            include: ['server/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
             testTimeout: 30000,
             hookTimeout: 30000,

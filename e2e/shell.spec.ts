@@ -1,23 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { ScreenName } from '../src/app/registry';
+import type { MenuEntry, ScreenName } from '../src/app/registry';
 import { rootMenu } from '../src/app/root-screen';
 import { en, mainView, openApp, openSideMenu, screen, snapshot, stackPages, tapMenuEntry } from './support/app';
 
 // The tutorial switches the side menu off while it shows, and the menu sample's own side menu takes
 // the edge swipe, so neither can be left by the root menu: the menu sample ends the chain and the
-// tutorial has a test of its own.
-const entries: [string, ScreenName][] = [
-  ['Welcome', 'WelcomePage'],
-  ['Tabs', 'TabsPage'],
-  ['Cards', 'CardsPage'],
-  ['Content', 'ContentPage'],
-  ['Login', 'LoginPage'],
-  ['Signup', 'SignupPage'],
-  ['Master Detail', 'ListMasterPage'],
-  ['Settings', 'SettingsPage'],
-  ['Search', 'SearchPage'],
-  ['Item Create', 'ItemCreatePage'],
-  ['Menu', 'MenuPage'],
+// tutorial has a test of its own. The entries themselves are the app's list (its unit test holds
+// what that list must be).
+const entries: MenuEntry[] = [
+  ...rootMenu.filter((e) => e.component !== 'TutorialPage' && e.component !== 'MenuPage'),
+  ...rootMenu.filter((e) => e.component === 'MenuPage'),
 ];
 
 async function expectOnlyScreen(page: Page, name: ScreenName): Promise<void> {
@@ -53,14 +45,14 @@ test('the side menu opens with an edge swipe and sets each entry as the only scr
   await expect(page.locator('#root-menu .navbar')).toContainText('Pages');
   await expect(page.locator('#root-menu .list-button')).toHaveText(rootMenu.map((e) => e.title));
   await snapshot(page, 'side-menu');
-  await tapMenuEntry(page, 'Welcome');
-  for (const [i, [title, name]] of entries.entries()) {
+  await tapMenuEntry(page, entries[0].title);
+  for (const [i, { title, component }] of entries.entries()) {
     await test.step(title, async () => {
       if (i > 0) {
         await openSideMenu(page);
         await tapMenuEntry(page, title);
       }
-      await expectOnlyScreen(page, name);
+      await expectOnlyScreen(page, component);
     });
   }
 });

@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['test-firebase/**/*.test.ts'],
     environment: 'node',
+    // As the app's own vitest configuration: brief under npm test.
+    ...(process.env.TEST_OUTPUT === 'brief' ? { reporters: ['dot'], silent: 'passed-only' as const } : {}),
     // One Firestore emulator serves every file, and some cases load other rules into it for a while.
     fileParallelism: false,
     // The emulator (1.19.9) now and then garbles a frame of its gRPC Listen stream ("RESOURCE_EXHAUSTED:

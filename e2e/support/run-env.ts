@@ -37,7 +37,8 @@ export function runPort(name: string): number {
 export function phoneRun(port: number) {
   return {
     retries: 0,
-    reporter: [['list']] as [string][],
+    // npm test sets TEST_OUTPUT=brief: a dot per test, then the failures and the totals.
+    reporter: [[process.env.TEST_OUTPUT === 'brief' ? 'dot' : 'list']] as [string][],
     timeout: 60_000,
     use: {
       ...devices['Pixel 7'],

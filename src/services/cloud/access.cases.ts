@@ -236,7 +236,11 @@ export const ACCESS_ROWS: Row[] = [
   {
     who: 'stranger',
     what: 'reads the e-mail address of the owner’s user record',
-    act: (c, s) => until(c.doc<DocData>(userDoc(s.owner.docId)), (d) => typeof d?.email === 'string'),
+    // The record's delivery is where the address would come, so it ends the wait either way.
+    act: async (c, s) => {
+      const record = await until(c.doc<DocData>(userDoc(s.owner.docId)), (d) => d !== undefined, 'the record');
+      if (typeof record?.email !== 'string') throw new Error('the record came without its e-mail address');
+    },
     // Firestore cannot hide one field of a readable document: keeping addresses private needs the
     // record split in two (a public record, and a private one only its account reads).
     allowed: true,

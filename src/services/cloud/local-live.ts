@@ -155,12 +155,12 @@ export function createLiveRegistry(
    * change (a bad query, a record nobody may read: 4xx bar 408 and 429) ends it with the error.
    */
   function refused(entry: Entry, err: Error, status: unknown) {
-    logFailure(entry.key, err);
     if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
       entries.delete(entry.key);
       for (const l of [...entry.listeners]) l.error(err);
       return;
     }
+    logFailure(entry.key, err);
     entry.failures = (entry.failures ?? 0) + 1;
     const n = entry.failures;
     setTimeout(
