@@ -1,69 +1,43 @@
-// (a) One like reaching 1,000 clients that each hold the feed query of 100 listings, for each way of
-// compressing live results, next to a raw WebSocket broadcast of the same (uncompressed) result to
-// as many clients. Rounds alternate between the backend and the raw broadcast, so both see the same
-// machine load.
+// (a) One like reaching phones that each hold the feed query of 100 listings, for each way of
+// compressing live results, next to a raw WebSocket broadcast of the very frame the app sent (the
+// deflated binary frame, the JSON text, or the JSON text under per-message deflate negotiated the
+// same way) to as many phones. Rounds alternate between the backend and the raw broadcast, so both
+// see the same machine load; the phones of each side run in processes of their own.
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { FEED_LIMIT, feedQuery } from '../common/queries';
 import type { LiveCompression } from '../server/services/frames';
 import { addLike, addListing, createUser } from '../server/testing';
-import { ms, type Proc, percentile, sleep, startBackendProcess, startScript } from './backend-kit';
+import {
+  againstFloor,
+  ms,
+  openPhones,
+  type Phones,
+  type PhonesRound,
+  percentile,
+  sleep,
+  startBackendProcess,
+  startScript,
+} from './backend-kit';
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
+const PHONES = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const MODES: LiveCompression[] = ['off', 'once', 'deflate'];
-
-interface Listener {
-  ws: WebSocket;
-  /** Called with the arrival time of the next message. */
-  waiting: ((t: number) => void) | null;
-}
-
-/**
- * Clients that take every message after the opening ones as a push, timed at its arrival. A result
- * deflated once is inflated only for the report (each phone inflates its own, in parallel);
- * per-message deflate is inflated by the socket for every client here, as it must be.
- */
-async function openListeners(url: string, deflate: boolean, onOpen: (ws: WebSocket) => void) {
-  const list: Listener[] = [];
-  let lastPush = { size: 0, text: '' };
-  for (let i = 0; i < CLIENTS; i += 100) {
-    await Promise.all(
-      Array.from({ length: Math.min(100, CLIENTS - i) }, async () => {
-        const ws = new WebSocket(url, { perMessageDeflate: deflate });
-        const l: Listener = { ws, waiting: null };
-        ws.on('message', (d: Buffer, isBinary: boolean) => {
-          if (!l.waiting) return;
-          const w = l.waiting;
-          l.waiting = null;
-          w(performance.now());
-          if (list[0] === l)
-            lastPush = { size: d.length, text: isBinary ? inflateRawSync(d).toString() : d.toString() };
-        });
-        await new Promise((r) => ws.once('open', r));
-        onOpen(ws);
-        list.push(l);
-      }),
-    );
-  }
-  return { list, lastPush: () => lastPush };
-}
-
-/** Latencies from `trigger` to each listener's next push. */
-async function round(listeners: Listener[], trigger: () => void): Promise<number[]> {
-  const arrivals = listeners.map((l) => new Promise<number>((r) => (l.waiting = r)));
-  const t0 = performance.now();
-  trigger();
-  const times = await Promise.all(arrivals);
-  return times.map((t) => t - t0);
-}
+// Each process holds at most this many phones, so that their own reading does not set the pace.
+const PER_PROCESS = 2500;
+// The shipped mode with the goal's crowd; the others, slower to fill, beside it with fewer phones.
+const MODES: [LiveCompression, number][] = [
+  ['once', PHONES],
+  ['off', Math.min(PHONES, 1000)],
+  ['deflate', Math.min(PHONES, 1000)],
+];
+const GOAL = 1.3;
 
 const summary = (rounds: number[][]) => {
   const all = rounds.flat();
   const last = rounds.map((l) => Math.max(...l));
   return { p50: percentile(all, 0.5), p99: percentile(all, 0.99), last: percentile(last, 0.5) };
 };
-const line = (s: ReturnType<typeof summary>) => `p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  last client ${ms(s.last)}`;
+const line = (s: ReturnType<typeof summary>) => `p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  last phone ${ms(s.last)}`;
 
 /** The backend in one compression mode, with a seller's 100 listings and a liker. */
 async function backendIn(mode: LiveCompression) {
@@ -95,59 +69,84 @@ async function backendIn(mode: LiveCompression) {
   };
 }
 
+/** The raw floor for one mode: a bare server holding `push`'s bytes, and as many phones on it. */
+async function rawFloor(mode: LiveCompression, phones: number, push: PhonesRound) {
+  const server = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready', {
+    PER_MESSAGE_DEFLATE: mode === 'deflate' ? 'on' : 'off',
+  });
+  const url = server.url.replace('http', 'ws');
+  try {
+    const listeners = await openPhones({ url, deflate: mode === 'deflate', opening: [] }, phones, PER_PROCESS);
+    const trigger = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r) => trigger.once('open', r));
+    const stored = new Promise((r) => trigger.once('message', r));
+    trigger.send(push.bytes, { binary: push.binary });
+    await stored;
+    return {
+      round: () => listeners.round(() => trigger.send('go')),
+      close() {
+        trigger.terminate();
+        listeners.close();
+        server.stop();
+      },
+    };
+  } catch (err) {
+    server.stop();
+    throw err;
+  }
+}
+
 export async function benchFeed(): Promise<string[]> {
   const out: string[] = [];
-  let raw: Proc | undefined;
-  let rawClients: Listener[] = [];
-  let trigger: WebSocket | undefined;
   const sub = JSON.stringify({ t: 'sub', k: 'feed', ...feedQuery });
-  try {
-    for (const mode of MODES) {
-      const app = await backendIn(mode);
+  const hello = JSON.stringify({ t: 'hello', token: null, inflate: true });
+  for (const [mode, phones] of MODES) {
+    const app = await backendIn(mode);
+    let raw: Awaited<ReturnType<typeof rawFloor>> | undefined;
+    let feed: Phones | undefined;
+    try {
       const wsUrl = `${app.backend.url.replace('http', 'ws')}/ws`;
-      const feed = await openListeners(wsUrl, mode === 'deflate', (ws) => {
-        ws.send(JSON.stringify({ t: 'hello', token: null, inflate: true }));
-        ws.send(sub);
-      });
-      await sleep(1000);
+      feed = await openPhones({ url: wsUrl, deflate: mode === 'deflate', opening: [hello, sub] }, phones, PER_PROCESS);
+      // The floor sends the very bytes of the app's first push, as the same kind of frame.
+      // That round and one of the floor's warm both servers up and are left out.
+      const first = await feed.round(app.like);
       const appTimes: number[][] = [];
       const rawTimes: number[][] = [];
-      // The raw floor is made from the first mode's push: the result as plain JSON text.
-      if (!raw) {
-        appTimes.push(await round(feed.list, app.like));
-        raw = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
-        const rawUrl = raw.url.replace('http', 'ws');
-        rawClients = (await openListeners(rawUrl, false, () => {})).list;
-        trigger = new WebSocket(rawUrl, { perMessageDeflate: false });
-        await new Promise((r) => trigger?.once('open', r));
-        trigger.send(feed.lastPush().text);
-        await new Promise((r) => trigger?.once('message', r));
+      raw = await rawFloor(mode, phones, first);
+      await raw.round();
+      if (!out.length) {
+        const json = first.binary ? inflateRawSync(first.bytes).length : first.bytes.length;
         out.push(
-          `(a) a like reaching ${CLIENTS} feed clients (${FEED_LIMIT} listings, ${(feed.lastPush().text.length / 1024).toFixed(1)} KB of JSON per push), median of ${ROUNDS} rounds each, alternating with a raw broadcast of that JSON`,
+          `(a) a like reaching feed phones (${FEED_LIMIT} listings, ${(json / 1024).toFixed(1)} KB of JSON per push), median of ${ROUNDS} rounds each, alternating with a raw broadcast of the same frame`,
         );
       }
-      for (let r = appTimes.length; r < ROUNDS; r++) {
-        appTimes.push(await round(feed.list, app.like));
+      for (let r = 0; r < ROUNDS; r++) {
         await sleep(50);
-        rawTimes.push(await round(rawClients, () => trigger?.send('go')));
+        appTimes.push((await feed.round(app.like)).times);
         await sleep(50);
+        rawTimes.push((await raw.round()).times);
       }
       const a = summary(appTimes);
       const b = summary(rawTimes);
-      const size =
-        mode === 'deflate' ? 'deflated per socket' : `${(feed.lastPush().size / 1024).toFixed(1)} KB on the wire`;
+      const frame =
+        mode === 'deflate'
+          ? `${(first.bytes.length / 1024).toFixed(1)} KB text under per-message deflate`
+          : `${(first.bytes.length / 1024).toFixed(1)} KB ${first.binary ? 'binary' : 'text'} frame`;
+      const floorIs = 'raw broadcast of the same frame';
       out.push(
-        `    ${mode.padEnd(7)} (${size}): ${line(a)}`,
-        `    raw broadcast:            ${line(b)}  -> last client ${(a.last / b.last).toFixed(2)}x the raw floor`,
+        `    ${mode}, ${phones.toLocaleString('en')} phones, ${frame}`,
+        `      app: ${line(a)}`,
+        `      raw: ${line(b)}`,
+        `      ${againstFloor({ what: 'last phone', figure: a.last, floor: b.last, floorIs, unit: 'ms', goal: mode === 'once' ? GOAL : undefined, n: ROUNDS })}`,
+        `      ${againstFloor({ what: 'p99 phone', figure: a.p99, floor: b.p99, floorIs, unit: 'ms', n: ROUNDS * phones })}`,
       );
-      for (const l of feed.list) l.ws.terminate();
+    } finally {
+      raw?.close();
+      feed?.close();
       app.close();
     }
-    out.push('    goal: the shipped mode ("once") at most 1.3x the raw floor');
-  } finally {
-    for (const l of rawClients) l.ws.terminate();
-    trigger?.terminate();
-    raw?.stop();
   }
   return out;
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) console.log((await benchFeed()).join('\n'));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../server/testing';
+import type { FromPhones, PhonesSetup } from './fanout-phones';
 
 export interface Proc {
   url: string;
@@ -85,3 +86,125 @@ export function percentile(values: number[], q: number): number {
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
 export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+/** Milliseconds on the monotonic clock, which every process of the machine shares. */
+export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * One figure beside its floor from the same run, on the same bytes. A time (`ms`) is worse the
+ * higher it is, so its goal is a ratio it must stay at or under; a rate (`/s`) is worse the lower
+ * it is, so its goal is a ratio it must reach.
+ */
+export interface AgainstFloor {
+  /** What the figure is ("once, last phone"). */
+  what: string;
+  figure: number;
+  floor: number;
+  /** What the floor is ("a raw broadcast of the same frame"). */
+  floorIs: string;
+  unit: 'ms' | '/s';
+  /** The ratio figure/floor that the figure must keep: at most for a time, at least for a rate. */
+  goal?: number;
+  /** How many measurements each side is made of. */
+  n?: number;
+}
+
+const amount = (x: number, unit: AgainstFloor['unit']) =>
+  unit === 'ms' ? ms(x) : `${Math.round(x).toLocaleString('en')}/s`;
+
+/** Whether the figure keeps its goal (true without one). */
+export const keepsGoal = (a: AgainstFloor): boolean =>
+  a.goal === undefined || (a.unit === 'ms' ? a.figure / a.floor <= a.goal : a.figure / a.floor >= a.goal);
+
+/** The one line format of a figure and its floor: "figure · floor · ratio · goal". */
+export function againstFloor(a: AgainstFloor): string {
+  const ratio = a.figure / a.floor;
+  const goal =
+    a.goal === undefined
+      ? 'no goal'
+      : `goal ${a.unit === 'ms' ? '≤' : '≥'} ${a.goal.toFixed(2)}x ${keepsGoal(a) ? 'kept' : 'MISSED'}`;
+  const n = a.n === undefined ? '' : ` (n=${a.n})`;
+  return `${a.what}: ${amount(a.figure, a.unit)} · floor ${amount(a.floor, a.unit)} (${a.floorIs}) · ${ratio.toFixed(2)}x · ${goal}${n}`;
+}
+
+/** What one round of phones saw: each phone's latency, and the first phone's bytes. */
+export interface PhonesRound {
+  times: number[];
+  bytes: Buffer;
+  binary: boolean;
+}
+
+/** Phones in processes of their own; `round` times each one's next message after `trigger`. */
+export class Phones {
+  private constructor(private readonly procs: ChildProcess[]) {}
+
+  static async open(setup: Omit<PhonesSetup, 'count'>, count: number, perProcess: number): Promise<Phones> {
+    const procs: ChildProcess[] = [];
+    const ready: Promise<void>[] = [];
+    for (let at = 0; at < count; at += perProcess) {
+      const n = Math.min(perProcess, count - at);
+      const mine: PhonesSetup = { ...setup, count: n, each: setup.each?.slice(at, at + n) };
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fanout-phones.ts')], {
+        env: { ...process.env, BENCH_PHONES: JSON.stringify(mine) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      procs.push(child);
+      ready.push(
+        new Promise((resolve, reject) => {
+          child.once('exit', (code) => reject(new Error(`fan-out phones exited with ${code}`)));
+          child.on('message', (m: FromPhones) => {
+            if (m.t !== 'ready') return;
+            if (m.open === mine.count) resolve();
+            else reject(new Error(`${m.open} of ${mine.count} phones open`));
+          });
+        }),
+      );
+    }
+    const phones = new Phones(procs);
+    await Promise.all(ready).catch((err) => {
+      phones.close();
+      throw err;
+    });
+    return phones;
+  }
+
+  private next<T extends FromPhones['t']>(child: ChildProcess, t: T): Promise<Extract<FromPhones, { t: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${t}" from the phones within 60 s`)), 60_000);
+      const on = (m: FromPhones) => {
+        if (m.t !== t) return;
+        clearTimeout(timer);
+        child.off('message', on);
+        resolve(m as Extract<FromPhones, { t: T }>);
+      };
+      child.on('message', on);
+    });
+  }
+
+  /** Latencies from `trigger` to each phone's next message, and the bytes of the first phone's. */
+  async round(trigger: () => void): Promise<PhonesRound> {
+    await Promise.all(
+      this.procs.map((c) => {
+        const armed = this.next(c, 'armed');
+        c.send({ t: 'arm' });
+        return armed;
+      }),
+    );
+    const pushes = this.procs.map((c) => this.next(c, 'times'));
+    const t0 = monotonicMs();
+    trigger();
+    const got = await Promise.all(pushes);
+    return {
+      times: got.flatMap((g) => g.times.map((t) => t - t0)),
+      bytes: Buffer.from(got[0].bytes, 'base64'),
+      binary: got[0].binary,
+    };
+  }
+
+  close(): void {
+    for (const c of this.procs) if (c.connected) c.send({ t: 'close' });
+  }
+}
+
+/** `count` phones (bench/fanout-phones.ts) in processes of at most `perProcess` each. */
+export const openPhones = (setup: Omit<PhonesSetup, 'count'>, count: number, perProcess = 2500) =>
+  Phones.open(setup, count, perProcess);

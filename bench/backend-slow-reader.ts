@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import { PRODUCT_FIELDS } from '../common/records';
 import { addComment, addListing, createUser, RawSocket, type TestUser } from '../server/testing';
-import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
+import { againstFloor, percentile, sleep, startBackendProcess } from './backend-kit';
 
 const LISTINGS = 100;
 const QUERIES = 300;
@@ -68,15 +68,23 @@ export async function benchSlowReader(): Promise<string[]> {
     greedy.close();
     seller.cloud.close();
     buyer.cloud.close();
-    const p = (v: number[], q: number) => percentile(v, q);
+    const floorIs = 'the same ack without it';
+    const at = (q: number) => ({
+      figure: percentile(busy, q),
+      floor: percentile(calm, q),
+      floorIs,
+      unit: 'ms' as const,
+    });
+    const grew = peak - startRss;
     return [
       `(c) a client that never reads, with ${QUERIES} live feed queries of ${LISTINGS} listings of about 20 KB`,
-      `    comment ack without it: p50 ${ms(p(calm, 0.5))}  p99 ${ms(p(calm, 0.99))}`,
-      `    comment ack with it:    p50 ${ms(p(busy, 0.5))}  p99 ${ms(p(busy, 0.99))}  (${(p(busy, 0.5) / p(calm, 0.5)).toFixed(2)}x at p50; goal: at most 2x)`,
-      `    server memory: ${startRss.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (goal: under start + 100 MB)`,
+      `    ${againstFloor({ what: 'comment ack with it, p50', ...at(0.5), goal: 1.5, n: LIKES })}`,
+      `    ${againstFloor({ what: 'comment ack with it, p99', ...at(0.99), n: LIKES })}`,
+      `    server memory: ${startRss.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, ${grew.toFixed(0)} MB more (goal: at most 100 MB more ${grew <= 100 ? 'kept' : 'MISSED'}; what the greedy socket may hold is 32 MB)`,
       `    the greedy socket was ${closedWith ? `closed with code ${closedWith}` : 'not closed'}`,
     ];
   } finally {
     backend.stop();
   }
 }
+if (import.meta.url === `file://${process.argv[1]}`) console.log((await benchSlowReader()).join('\n'));

@@ -1,6 +1,8 @@
 // A like by one client until the updated card shows on another client's screen, with a feed of
-// 100 listings of 15 comments each; beside it the backend's raw round trip for the same like, and the
-// browser's scripting time for one such update. Needs a built app (npm run build).
+// 100 listings of 15 comments each; beside it the same like until the feed query delivers it to a
+// Node client through the app's adapter, and the browser's scripting time for one such update. Both
+// stand beside their floor: a bare WebSocket round trip of the same bytes (the like's frame to a
+// bare server, the feed's push frame from it to another socket), outside the app's code.
 //   npx tsx bench/feed-like.ts [likes]
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
@@ -12,7 +14,7 @@ import { chromiumPath } from '../e2e/support/run-env';
 import { quietUi } from '../server/testing';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
-import { ms as fmt, percentile } from './backend-kit';
+import { againstFloor, ms as fmt, percentile, sleep, startScript } from './backend-kit';
 import { seedFeed } from './seed-feed';
 
 const LIKES = Number(process.argv[2] ?? 30);
@@ -20,6 +22,83 @@ const LISTINGS = 100;
 const COMMENTS = 15;
 
 const stats = (xs: number[]) => ({ median: percentile(xs, 0.5), p95: percentile(xs, 0.95) });
+
+interface Frame {
+  data: Buffer;
+  binary: boolean;
+  at: number;
+}
+
+/** The `ws` client, keeping the frames it sends and receives, for the floor to send the same bytes. */
+class KeepingSocket extends WebSocket {
+  readonly sent: Frame[] = [];
+  readonly received: Frame[] = [];
+  constructor(url: string) {
+    super(url);
+    // The adapter may ask for ArrayBuffers: bytes either way.
+    this.on('message', (data: Buffer | ArrayBuffer, binary: boolean) => {
+      this.received.push({ data: Buffer.from(data as ArrayBuffer), binary, at: performance.now() });
+      if (this.received.length > 50) this.received.shift();
+    });
+  }
+  override send(data: never, ...rest: never[]): void {
+    this.sent.push({ data: Buffer.from(data as string), binary: false, at: performance.now() });
+    if (this.sent.length > 50) this.sent.shift();
+    super.send(data, ...rest);
+  }
+}
+
+/** Sockets made by the next `createLocalCloud`, so that the bench reads the frames of that cloud's socket. */
+const made: KeepingSocket[] = [];
+class Kept extends KeepingSocket {
+  constructor(url: string) {
+    super(url);
+    made.push(this);
+  }
+}
+const lastSocket = () => made[made.length - 1];
+
+/**
+ * The floor: a bare server holding the push's bytes, a socket that sends the like's bytes to it,
+ * and another that it sends the push to; the time from the send to the arrival, `rounds` times.
+ */
+async function bareRoundTrips(like: Buffer, push: Frame, rounds: number): Promise<number[]> {
+  const server = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
+  const url = server.url.replace('http', 'ws');
+  const open = async () => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r) => ws.once('open', r));
+    return ws;
+  };
+  try {
+    const [sender, receiver] = [await open(), await open()];
+    const stored = new Promise((r) => sender.once('message', r));
+    sender.send(push.data, { binary: push.binary });
+    await stored;
+    const trigger = Buffer.concat([Buffer.from('go'), like]);
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 2; i++) {
+      const arrived = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the bare round trip did not come back within 10 s')), 10_000);
+        receiver.once('message', () => {
+          clearTimeout(timer);
+          resolve(performance.now());
+        });
+      });
+      const t0 = performance.now();
+      sender.send(trigger, { binary: false });
+      const t = (await arrived) - t0;
+      // Two rounds warm the bare server up.
+      if (i >= 2) times.push(t);
+      await sleep(20);
+    }
+    sender.terminate();
+    receiver.terminate();
+    return times;
+  } finally {
+    server.stop();
+  }
+}
 
 // Page scripts as text: the TypeScript runner decorates functions with helpers the page lacks.
 /** Installs window.__seen (without waiting for it): resolves with the page's clock once the card's like label reads `text`. */
@@ -80,7 +159,9 @@ async function main() {
     };
 
     // The backend's raw round trip: another Node client holding the same feed query.
-    const watcher = createLocalCloud({ url: backend.url, WebSocket });
+    const watcher = createLocalCloud({ url: backend.url, WebSocket: Kept });
+    while (!watcher.connected) await sleep(5);
+    const watcherSocket = lastSocket();
     let latest: (Product & { id: string })[] = [];
     const waiters: { id: string; likes: number; done: (t: number) => void }[] = [];
     const feedSub = watcher.query<Product>(feedQuery).subscribe((list) => {
@@ -94,7 +175,13 @@ async function main() {
       }
     });
 
-    const liker = new ProductProvider(buyer.cloud, quietUi);
+    // The buyer likes on a socket of his own, whose frames the floor sends again.
+    const likerCloud = createLocalCloud({ url: backend.url, WebSocket: Kept });
+    await likerCloud.signIn(buyer.email, buyer.password);
+    const likerSocket = lastSocket();
+    const liker = new ProductProvider(likerCloud, quietUi);
+    let likeBytes = Buffer.alloc(0);
+    let pushFrame: Frame | undefined;
     await page.waitForTimeout(4000);
     const sentBefore = frames.out;
     const target = ids[Math.floor(LISTINGS / 2)];
@@ -107,8 +194,15 @@ async function main() {
       const rawSeen = new Promise<number>((done) => waiters.push({ id: target, likes: n, done }));
       const wallStart = Date.now();
       const start = performance.now();
-      liker.addLike(buyer.userId, target);
+      const acked = liker.addLike(buyer.userId, target);
       raw.push((await rawSeen) - start);
+      await acked;
+      // The bytes of this like: what the liker sent for it, and the largest frame the watcher got.
+      const sent = likerSocket.sent.filter((f) => f.at >= start);
+      likeBytes = Buffer.concat(sent.map((f) => f.data));
+      pushFrame = watcherSocket.received
+        .filter((f) => f.at >= start)
+        .reduce<Frame | undefined>((a, f) => (a && a.data.length >= f.data.length ? a : f), undefined);
       const seenAt = (await page.evaluate('window.__seen')) as number;
       screen.push(seenAt - wallStart);
       // let the rest of the update (remaining lookups, rendering) settle before reading the counter
@@ -119,13 +213,38 @@ async function main() {
     console.log(`frames the watching phone sent per like elsewhere: ${((frames.out - sentBefore) / LIKES).toFixed(1)}`);
     if (latest.length !== LISTINGS) throw new Error(`expected ${LISTINGS} listings, saw ${latest.length}`);
 
+    if (!pushFrame) throw new Error('the watcher got no frame for the like');
+    const bare = stats(await bareRoundTrips(likeBytes, pushFrame, LIKES));
     const s = stats(screen);
     const r = stats(raw);
     const j = stats(scripting);
+    const floorIs = `bare ws round trip of the same ${likeBytes.length} B out, ${(pushFrame.data.length / 1024).toFixed(1)} KB ${pushFrame.binary ? 'binary' : 'text'} in`;
     console.log(`likes measured: ${LIKES}`);
-    console.log(`like -> card updated on another screen: median ${fmt(s.median)}, p95 ${fmt(s.p95)}`);
-    console.log(`like -> feed query delivered (raw backend round trip): median ${fmt(r.median)}, p95 ${fmt(r.p95)}`);
+    console.log(
+      againstFloor({
+        what: 'like -> card updated on another screen, median',
+        figure: s.median,
+        floor: bare.median,
+        floorIs,
+        unit: 'ms',
+        n: LIKES,
+      }),
+    );
+    console.log(`  p95 ${fmt(s.p95)}`);
+    console.log(
+      againstFloor({
+        what: "like -> feed query delivered through the app's adapter, median",
+        figure: r.median,
+        floor: bare.median,
+        floorIs,
+        unit: 'ms',
+        n: LIKES,
+      }),
+    );
+    console.log(`  p95 ${fmt(r.p95)}, floor p95 ${fmt(bare.p95)}`);
     console.log(`browser scripting per update: median ${fmt(j.median)}, p95 ${fmt(j.p95)}`);
+    likerCloud.close();
+    watcher.close();
     await ctx.close();
   } finally {
     await browser.close();

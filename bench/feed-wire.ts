@@ -1,7 +1,10 @@
 // What one feed open costs on the socket (frames and bytes, both ways, 100 listings with photos and
-// 15 comments each), and the frames a watching feed sends after a like on another client.
+// 15 comments each), and the frames a watching feed sends after a like on another client. The open
+// stands beside its floor: everything it received, deflated as one response (the app's level), sent
+// by a bare server in one frame for one frame of everything it sent.
 //   npx tsx bench/feed-wire.ts
 import type { Socket } from 'node:net';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { addLike, quietUi, startTestServer } from '../server/testing';
@@ -9,7 +12,7 @@ import { feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
-import { sleep } from './backend-kit';
+import { againstFloor, percentile, sleep, startScript } from './backend-kit';
 import { seedFeed } from './seed-feed';
 
 const LISTINGS = 100;
@@ -23,17 +26,62 @@ interface Tally {
 }
 const tally: Tally = { framesIn: 0, framesOut: 0, bytesIn: 0, bytesOut: 0 };
 let counted: WebSocket | null = null;
+// What the socket carried, as JSON text, while `keeping` (the feed's open).
+let keeping = false;
+const kept = { in: [] as string[], out: [] as string[] };
 
 /** The `ws` client, counting what it sends and receives; bytes are those on the TCP socket. */
 class CountingSocket extends WebSocket {
   constructor(url: string) {
     super(url);
     counted = this;
-    this.on('message', () => tally.framesIn++);
+    this.on('message', (data: Buffer, binary: boolean) => {
+      tally.framesIn++;
+      if (keeping) kept.in.push(binary ? inflateRawSync(data).toString() : data.toString());
+    });
   }
   override send(data: never, ...rest: never[]): void {
     tally.framesOut++;
+    if (keeping) kept.out.push(String(data));
     super.send(data, ...rest);
+  }
+}
+
+/** One bare round trip of the open's bytes: everything sent as one frame, everything received as one deflated frame back. */
+async function oneResponse(sent: Buffer, received: Buffer, rounds: number): Promise<number[]> {
+  const server = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
+  const url = server.url.replace('http', 'ws');
+  const open = async () => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r) => ws.once('open', r));
+    return ws;
+  };
+  try {
+    const [sender, receiver] = [await open(), await open()];
+    const stored = new Promise((r) => sender.once('message', r));
+    sender.send(received, { binary: true });
+    await stored;
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 2; i++) {
+      const arrived = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the bare round trip did not come back within 10 s')), 10_000);
+        receiver.once('message', () => {
+          clearTimeout(timer);
+          resolve(performance.now());
+        });
+      });
+      const t0 = performance.now();
+      sender.send(Buffer.concat([Buffer.from('go'), sent]), { binary: false });
+      const t = (await arrived) - t0;
+      // Two rounds warm the bare server up.
+      if (i >= 2) times.push(t);
+      await sleep(20);
+    }
+    sender.terminate();
+    receiver.terminate();
+    return times;
+  } finally {
+    server.stop();
   }
 }
 
@@ -56,6 +104,7 @@ async function main() {
     const products = new ProductProvider(cloud, quietUi);
     const users = new UserProvider(cloud, quietUi, {} as never, {} as never);
     const feed = feedOf({ productProvider: products, userProvider: users });
+    keeping = true;
     const t0 = performance.now();
     let latest: Awaited<ReturnType<typeof firstValueFrom<unknown>>> = null;
     const sub = feed.subscribe((l) => {
@@ -72,11 +121,23 @@ async function main() {
     );
     const opened = performance.now() - t0;
     await sleep(500);
+    keeping = false;
     const afterOpen = snapshot();
+    const received = afterOpen.in - atOpen.in;
     console.log(
       `feed open (${LISTINGS} listings x ${COMMENTS} comments): ${(opened).toFixed(0)} ms on loopback; ` +
-        `received ${afterOpen.framesIn - atOpen.framesIn} frames, ${kb(afterOpen.in - atOpen.in)}; ` +
+        `received ${afterOpen.framesIn - atOpen.framesIn} frames, ${kb(received)}; ` +
         `sent ${afterOpen.framesOut - atOpen.framesOut} frames, ${kb(afterOpen.out - atOpen.out)}`,
+    );
+    const asOne = deflateRawSync(Buffer.from(kept.in.join('\n')), { level: 1 });
+    const sentAsOne = Buffer.from(kept.out.join('\n'));
+    const floorIs = `one bare round trip: ${kb(sentAsOne.length)} out, ${kb(asOne.length)} deflated in`;
+    const bare = await oneResponse(sentAsOne, asOne, 10);
+    console.log(
+      againstFloor({ what: 'feed open', figure: opened, floor: percentile(bare, 0.5), floorIs, unit: 'ms', n: 1 }),
+    );
+    console.log(
+      `  bytes received: ${kb(received)} · floor ${kb(asOne.length)} (the same JSON deflated as one response) · ${(received / asOne.length).toFixed(2)}x · no goal`,
     );
 
     const likes = 5;

@@ -5,7 +5,7 @@ import { SERVER_TIME } from '../common/markers';
 import { likesOf, PRODUCT, productDoc } from '../common/paths';
 import { feedQuery } from '../common/queries';
 import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
-import { ms, percentile, startBackendProcess } from './backend-kit';
+import { againstFloor, percentile, startBackendProcess } from './backend-kit';
 
 const LISTINGS = 3000;
 const SEARCHES = 300;
@@ -28,14 +28,29 @@ async function like(buyer: TestUser, docId: string): Promise<number> {
   return performance.now() - t0;
 }
 
-const figures = (what: string, times: number[]) =>
-  `  another client's like ack under ${what}: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))} (n=${times.length})`;
+// Another client's like under a flood, beside the same like with no flood in the same run.
+const GOAL = 3;
+const figures = (what: string, times: number[], calm: number[]) => {
+  const floorIs = 'the same like with no flood';
+  const at = (q: number) => ({
+    figure: percentile(times, q),
+    floor: percentile(calm, q),
+    floorIs,
+    unit: 'ms' as const,
+  });
+  return [
+    `  ${againstFloor({ what: `another client's like ack under ${what}, p99`, ...at(0.99), goal: GOAL, n: times.length })}`,
+    `    ${againstFloor({ what: 'p50', ...at(0.5) })}`,
+  ];
+};
 
 export async function benchFloods(): Promise<string[]> {
   // Every search of the flood held, so that what is measured is what they cost (one address holds
   // 100 by default; the server tests show the cap).
   const backend = await startBackendProcess({ FIELDORA_MAX_LIVE_SEARCHES_PER_ADDRESS: String(SEARCHES) });
-  const lines = ['Floods from one client, and another buyer liking meanwhile (goal: p99 at most 10 ms):'];
+  const lines = [
+    `Floods from one client, and another buyer liking meanwhile (goals: p99 at most 10 ms, and at most ${GOAL}x with no flood):`,
+  ];
   try {
     const seller = await createUser(backend.url);
     const buyer = await createUser(backend.url);
@@ -60,9 +75,12 @@ export async function benchFloods(): Promise<string[]> {
       ids.push(...made.map((m) => m.docId));
     }
     const target = ids[0];
+    // Enough likes for a p99 of their own.
     const quiet: number[] = [];
-    for (let i = 0; i < 100; i++) quiet.push(await like(buyer, target));
-    lines.push(figures('no flood', quiet));
+    for (let i = 0; i < 1000; i++) quiet.push(await like(buyer, target));
+    lines.push(
+      `  another client's like ack with no flood: p50 ${percentile(quiet, 0.5).toFixed(1)} ms, p99 ${percentile(quiet, 0.99).toFixed(1)} ms (n=${quiet.length})`,
+    );
 
     // (1) 300 live searches from one signed-out socket.
     const searcher = await RawSocket.open(backend.url);
@@ -81,7 +99,7 @@ export async function benchFloods(): Promise<string[]> {
     const underSearches: number[] = [];
     const until = performance.now() + 20_000;
     while (underSearches.length < 200 && performance.now() < until) underSearches.push(await like(buyer, target));
-    lines.push(`${figures(`${SEARCHES} live searches from one socket`, underSearches)}; ${held} of them held`);
+    lines.push(...figures(`${SEARCHES} live searches from one socket (${held} of them held)`, underSearches, quiet));
     searcher.close();
 
     // (2) A 40,000-write outbox, sent at once in frames of at most 64 K characters, as the adapter
@@ -118,7 +136,8 @@ export async function benchFloods(): Promise<string[]> {
       outbox.close();
     }
     lines.push(
-      `${figures(`a ${OUTBOX.toLocaleString('en')}-write outbox`, underOutbox)}; each outbox drained in ${drains.map((d) => (d / 1000).toFixed(2)).join(', ')} s`,
+      ...figures(`a ${OUTBOX.toLocaleString('en')}-write outbox`, underOutbox, quiet),
+      `    each outbox drained in ${drains.map((d) => (d / 1000).toFixed(2)).join(', ')} s`,
     );
     for (const u of [seller, buyer, flooder]) u.cloud.close();
   } finally {

@@ -9,6 +9,8 @@ import { benchFloodUploads } from './flood-uploads';
 import { benchFloods } from './floods';
 
 const lines = [
+  'Figures beside their floors from this run: figure · floor (what it is) · figure/floor · goal',
+  '',
   ...(await benchFeed()),
   '',
   ...(await benchLikes()),
