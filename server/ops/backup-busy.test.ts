@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { likesOf, PRODUCT } from '../../common/paths';
 import { DB_FILE, openDb } from '../db';
+import { LATEST } from '../migrations';
 import { DocumentRepo } from '../repo/documents';
 import { addLike, addListing, createUser, listingFields, startTestServer } from '../testing';
 import { makeSnapshot } from './backup';
@@ -73,7 +74,12 @@ describe('a backup of a busy server', () => {
     expect(run.code).toBe(0);
     expect(during).toBeGreaterThan(0);
     const [snapshot] = listSnapshots(backupDir);
-    expect(verifySnapshotDir(snapshot.dir, 99).counts).toMatchObject({ listings: 12_000 });
+    // The copy keeps the schema's version: a restore would otherwise migrate it again.
+    expect(verifySnapshotDir(snapshot.dir, LATEST)).toMatchObject({
+      counts: { listings: 12_000 },
+      schemaVersion: LATEST,
+    });
+    expect(snapshot.manifest.schemaVersion).toBe(LATEST);
     const copied = countOf(path.join(snapshot.dir, DB_FILE), likesOf('listing-0'));
     expect(copied).toBeGreaterThanOrEqual(committedBefore);
     expect(copied).toBeLessThanOrEqual(likes);
