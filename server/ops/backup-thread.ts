@@ -61,6 +61,11 @@ export class BackupThread {
     return this.run({ op: 'verify', dir, maxVersion }, started);
   }
 
+  /** Retention's prune, on the thread; answers the names of the snapshots deleted. */
+  prune(backupDir: string, keep: { daily: number; weekly: number }): Promise<string[]> {
+    return this.run({ op: 'prune', backupDir, keep });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.worker.terminate();

@@ -1,13 +1,17 @@
-// The database work of a backup, run on a thread of its own (started by backup-thread.ts): the copy
+// The database and disk work of a backup, run on a thread of its own (started by backup-thread.ts): the copy
 // and its check read the whole database, which on the server's thread would hold up every phone.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { schemaVersion } from '../db';
 import { privateFile } from './private';
+import { prune } from './retention';
 import { picturesOf, verifySnapshotDir } from './snapshot';
 
-export type Job = { op: 'copy'; from: string; to: string } | { op: 'verify'; dir: string; maxVersion: number };
+export type Job =
+  | { op: 'copy'; from: string; to: string }
+  | { op: 'verify'; dir: string; maxVersion: number }
+  | { op: 'prune'; backupDir: string; keep: { daily: number; weekly: number } };
 
 export interface Copied {
   /** The pictures the copy knows of: each was on disk before its row was committed. */
@@ -49,8 +53,12 @@ function copyDatabase(from: string, to: string): Copied {
   return copied;
 }
 
-const run = (job: Job) =>
-  job.op === 'copy' ? copyDatabase(job.from, job.to) : verifySnapshotDir(job.dir, job.maxVersion);
+function run(job: Job): unknown {
+  if (job.op === 'copy') return copyDatabase(job.from, job.to);
+  if (job.op === 'verify') return verifySnapshotDir(job.dir, job.maxVersion);
+  // Unlinking a snapshot's database of a few hundred MB takes tens of milliseconds.
+  return prune(job.backupDir, job.keep);
+}
 
 parentPort?.on('message', ({ id, job }: { id: number; job: Job }) => {
   parentPort?.postMessage({ id, started: true });

@@ -9,7 +9,6 @@ import { APP_VERSION, LATEST } from '../migrations';
 import { BackupThread } from './backup-thread';
 import { type Lock, takeLock } from './lock';
 import { privateDir, privateFile, privateFolders } from './private';
-import { prune } from './retention';
 import {
   LAST_RESULT,
   type LastResult,
@@ -199,7 +198,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     fs.renameSync(tmp, dir);
     tmp = '';
     syncDir(opts.backupDir);
-    prune(opts.backupDir, opts.keep);
+    await thread.prune(opts.backupDir, opts.keep);
     return record({ at: started, ok: true, name, counts, ms: now() - started, dir, linked, copied });
   } catch (e) {
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
