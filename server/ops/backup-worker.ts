@@ -1,5 +1,6 @@
-// The database and disk work of a backup, run on a thread of its own (started by backup-thread.ts): the copy
-// and its check read the whole database, which on the server's thread would hold up every phone.
+// The database and disk work of a backup, run on a thread of its own (started by backup-thread.ts):
+// the copy and its check read the whole database, which on the server's thread would hold up every
+// phone.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
