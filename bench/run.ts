@@ -5,6 +5,7 @@ import { benchFeed } from './backend-feed';
 import { benchLikes } from './backend-likes';
 import { benchSearch } from './backend-search';
 import { benchSlowReader } from './backend-slow-reader';
+import { benchBackupLoad } from './backup-load';
 import { benchFloodUploads } from './flood-uploads';
 import { benchFloods } from './floods';
 
@@ -21,6 +22,7 @@ const lines = [
   '',
   ...(await benchFloods()),
   ...(await benchFloodUploads()),
+  ...['', ...(await benchBackupLoad())],
 ];
 console.log(lines.join('\n'));
 

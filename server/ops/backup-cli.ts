@@ -1,4 +1,4 @@
-// npm run backup [-- --with-authority]: one snapshot now, also while the server runs (SQLite's online backup).
+// npm run backup [-- --with-authority]: one snapshot now, also while the server runs and writes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

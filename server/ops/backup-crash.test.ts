@@ -10,7 +10,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-crash-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** Runs a backup in its own process and kills it -9 once it reports being in `stage`. */
-function killDuring(dataDir: string, backupDir: string, stage: 'db' | 'pictures'): Promise<void> {
+function killDuring(dataDir: string, backupDir: string, stage: 'db' | 'pictures' | 'check'): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/ops/backup-child.ts', dataDir, backupDir, stage], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -25,8 +25,8 @@ function killDuring(dataDir: string, backupDir: string, stage: 'db' | 'pictures'
 }
 
 describe('kill -9 during a backup', () => {
-  for (const stage of ['db', 'pictures'] as const) {
-    it(`in the ${stage} copy leaves the earlier snapshots intact, and the next start makes a good one`, async () => {
+  for (const stage of ['db', 'pictures', 'check'] as const) {
+    it(`in the ${stage} stage leaves the earlier snapshots intact, and the next start makes a good one`, async () => {
       const dataDir = path.join(root, `data-${stage}`);
       const backupDir = path.join(root, `backups-${stage}`);
       const settings = { dataDir, backupDir, backupEveryMs: 86_400_000, backupKeep: { daily: 7, weekly: 4 } };

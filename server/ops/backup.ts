@@ -4,21 +4,18 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { DB_FILE, type Db, schemaVersion } from '../db';
+import { DB_FILE, type Db } from '../db';
 import { APP_VERSION, LATEST } from '../migrations';
+import { BackupThread } from './backup-thread';
 import { type Lock, takeLock } from './lock';
 import { privateDir, privateFile, privateFolders } from './private';
-import { prune } from './retention';
 import {
   LAST_RESULT,
   type LastResult,
   listSnapshots,
   MANIFEST,
   type Manifest,
-  picturesOf,
   syncDir,
-  verifySnapshotDir,
   writeFileAtomic,
 } from './snapshot';
 
@@ -33,8 +30,11 @@ export interface BackupOptions {
    * Never in a routine snapshot: whoever holds the key signs for every phone that trusts it.
    */
   withAuthority?: boolean;
-  /** Called at every step of the copy ("db", then "pictures"); tests use it to interrupt one. */
-  onProgress?: (stage: 'db' | 'pictures') => void;
+  /**
+   * Called as each stage begins (the database copy, "db"; the check, "check"), and for each
+   * picture placed ("pictures"); tests use it to interrupt one.
+   */
+  onProgress?: (stage: 'db' | 'pictures' | 'check') => void;
   now?: () => number;
 }
 
@@ -121,14 +121,16 @@ export interface BackupResult extends LastResult {
 }
 
 /**
- * Makes one verified snapshot of `db` (an open connection: the copy is SQLite's online backup,
- * consistent while the server keeps writing) and the pictures it lists. Never throws: a failure
- * is the result, recorded as the last result and removed from disk.
+ * Makes one verified snapshot of the database file `db` is open on, and of the pictures it lists.
+ * The copy and its check run on a thread of their own with a connection of their own (WAL lets it
+ * read while the server writes), so the caller's thread only waits. Never throws: a failure is
+ * the result, recorded as the last result and removed from disk.
  */
 export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupResult> {
   const now = opts.now ?? Date.now;
   const started = now();
   let lock: { release(): void } | undefined;
+  let thread: BackupThread | undefined;
   let tmp = '';
   const record = (r: BackupResult) => {
     try {
@@ -158,24 +160,11 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     tmp = path.join(opts.backupDir, `.partial-${process.pid}-${name}`);
     fs.mkdirSync(tmp);
 
-    await db.backup(path.join(tmp, DB_FILE), {
-      progress: () => {
-        opts.onProgress?.('db');
-        return 256;
-      },
-    });
-    // The pictures the copied database knows of: each was on disk before its row was committed.
-    privateFile(path.join(tmp, DB_FILE));
-    const copy = new Database(path.join(tmp, DB_FILE));
-    let pictures: { path: string; version: string }[];
-    let version: number;
-    try {
-      copy.pragma('journal_mode = DELETE');
-      pictures = picturesOf(copy);
-      version = schemaVersion(copy);
-    } finally {
-      copy.close();
-    }
+    if (db.memory) throw new Error('An in-memory database has no file to back up.');
+    thread = new BackupThread();
+    const { pictures, schemaVersion: version } = await thread.copy(db.name, path.join(tmp, DB_FILE), () =>
+      opts.onProgress?.('db'),
+    );
     let linked = 0;
     let copied = 0;
     for (const p of pictures) {
@@ -192,7 +181,7 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
       for (const f of fs.readdirSync(path.join(tmp, 'tls'))) privateFile(path.join(tmp, 'tls', f));
     }
     privateFolders(tmp);
-    const { counts } = verifySnapshotDir(tmp, LATEST);
+    const { counts } = await thread.verify(tmp, LATEST, () => opts.onProgress?.('check'));
     const manifest: Manifest = {
       name,
       created: started,
@@ -209,12 +198,13 @@ export async function makeSnapshot(db: Db, opts: BackupOptions): Promise<BackupR
     fs.renameSync(tmp, dir);
     tmp = '';
     syncDir(opts.backupDir);
-    prune(opts.backupDir, opts.keep);
+    await thread.prune(opts.backupDir, opts.keep);
     return record({ at: started, ok: true, name, counts, ms: now() - started, dir, linked, copied });
   } catch (e) {
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
     return record({ at: started, ok: false, error: e instanceof Error ? e.message : String(e), ms: now() - started });
   } finally {
+    await thread?.close();
     lock?.release();
   }
 }
