@@ -101,11 +101,25 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       // From the connection (or the trusted proxy's header), never from what the client sends.
       address,
     };
-    // Looked up for every write, so a session that is gone or expired writes nothing more.
+    // Looked up for every write, so a session that is gone or expired writes nothing more. The
+    // writes taken in one synchronous run (a frame's messages, the next turns after a batch) share
+    // one look: nothing can end a session before the run is over.
+    let sharing = 0;
+    let looked = false;
     const caller = (): Caller | null => {
       if (!token) return null;
+      if (looked && known) return known.caller;
       known = { caller: deps.accounts.resolve(token), at: Date.now() };
+      looked = sharing > 0;
       return known.caller;
+    };
+    const shareLooks = (run: () => void) => {
+      sharing++;
+      try {
+        run();
+      } finally {
+        if (--sharing === 0) looked = false;
+      }
     };
     const authenticate = (t: unknown) => {
       token = typeof t === 'string' ? t : null;
@@ -138,9 +152,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         parsed = null;
       }
       // Several messages of one turn may come as one list.
-      for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
-        if (socket.readyState !== socket.OPEN || !receive(msg)) return;
-      }
+      shareLooks(() => {
+        for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (socket.readyState !== socket.OPEN || !receive(msg)) return;
+        }
+      });
     });
 
     /** Handles a message, or keeps it while an upload holds this socket; false: stop reading this turn. */
@@ -298,7 +314,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     let ended = false;
     const sessionOf = (sentWith: string | null): Caller | null =>
       sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
-    const pump = () => {
+    const pump = () => shareLooks(take);
+    const take = () => {
       while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
         const job = waiting[head];
         waiting[head++] = undefined as never;
