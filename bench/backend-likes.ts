@@ -18,6 +18,11 @@ const CLIENTS = 50;
 const THREADS = 5;
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
 const IN_FLIGHT = 50;
+// A like record is a checked write (session, access, exactly-once, disk room, quotas) plus the
+// count it raises, so a few dozen statements' worth of the floor's one increment: 0.016–0.022× is
+// what it ran at before the checks of the last round cost it a third, and the goal is that again.
+const GOAL = 0.015;
+const ratio = (x: number, of: number) => `${(x / of).toFixed(3)}×`;
 
 /** Increments per second, one transaction each, or (with `batch`) as the write queue commits them: many per transaction, each under a savepoint of its own. */
 function rawSqlite(n: number, batch = 0): number {
@@ -82,6 +87,11 @@ export async function benchLikes(): Promise<string[]> {
     }
     await Promise.all(workers.map((w) => once(w, 'ready')));
     const total = CLIENTS * PER_CLIENT;
+    // The floors first, in this run: the queue commits what arrived in one turn, up to 1,000
+    // writes, each under its own savepoint.
+    const oneEach = rawSqlite(total);
+    const batched = { 50: rawSqlite(total, 50), 1000: rawSqlite(total, 1000) };
+    const floor = batched[1000];
     const lines: string[] = [];
     for (const withRaise of [false, true]) {
       const docIds: string[] = [];
@@ -100,21 +110,20 @@ export async function benchLikes(): Promise<string[]> {
       );
       const counted = sum(listings);
       const exact = counted === total ? 'exact' : `WRONG: ${counted}`;
+      const rate = (total / t) * 1000;
+      const goal = withRaise ? '' : `, ${counted === total && rate / floor >= GOAL ? 'meets' : 'BELOW'} the goal`;
       lines.push(
-        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round((total / t) * 1000)} likes/s (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact})`,
+        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round(rate)} likes/s = ${ratio(rate, floor)} batched SQLite, ${ratio(rate, oneEach)} one transaction each (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact}${goal})`,
       );
     }
     out.push(
-      `(b) sustained likes from ${CLIENTS} clients, each on ${PER_CLIENT} listings (goal: at least 5000/s)`,
+      `(b) sustained likes from ${CLIENTS} clients, each on ${PER_CLIENT} listings (goal: a like record at ≥ ${GOAL}× SQLite in transactions of 1000)`,
       ...lines,
+      `    raw SQLite increments (WAL, one transaction each): ${Math.round(oneEach)} /s`,
+      ...([50, 1000] as const).map(
+        (b) => `    raw SQLite increments in transactions of ${b}, a savepoint each: ${Math.round(batched[b])} /s`,
+      ),
     );
-    out.push(`    raw SQLite increments (WAL, one transaction each): ${Math.round(rawSqlite(total))} /s`);
-    // The queue commits what arrived in one turn, up to 1,000 writes, each under its own savepoint.
-    for (const batch of [50, 1000]) {
-      out.push(
-        `    raw SQLite increments in transactions of ${batch}, a savepoint each: ${Math.round(rawSqlite(total, batch))} /s`,
-      );
-    }
     seller.cloud.close();
   } finally {
     for (const w of workers) await w.terminate();

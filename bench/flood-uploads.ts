@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { productDoc } from '../common/paths';
 import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
 import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
+import { benchUploadWait } from './upload-wait';
 
 const UPLOADS = 100;
 const CALM_LIKES = 200;
@@ -102,7 +103,7 @@ export async function benchFloodUploads(): Promise<string[]> {
   const lines = ['(u) uploads at once on sockets of one account'];
   // As large as the server takes by default, and as large as a phone that ignores the limit sends.
   for (const size of [Math.floor(1.9 * MB), Math.floor(9.9 * MB)]) lines.push(...(await flood(size)));
-  return lines;
+  return [...lines, ...(await benchUploadWait())];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) console.log((await benchFloodUploads()).join('\n'));

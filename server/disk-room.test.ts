@@ -122,6 +122,41 @@ describe('the disk guard', () => {
     expect(by.ack * 20 * 1024).toBeLessThan(8 * MB);
   });
 
+  it('answers a resend of a write it applied as before, after the disk filled, and refuses a new one', async () => {
+    let free = 50 * GB;
+    const server = await startTestServer({}, { statfs: () => ({ bsize: 1, bavail: free, blocks: 100 * GB }) });
+    servers.push(server);
+    const user = await createUser(server.url);
+    clients.push(user.cloud);
+    const raw = await socketOf(server.url, user);
+    const productId = user.cloud.newId();
+    const add = {
+      t: 'write',
+      w: 'full-add-1-xxxxxxxx',
+      op: 'add',
+      path: PRODUCT,
+      data: { ...listingFields(), createId: user.userId, likes: 0, comments: 0, productId },
+    };
+    const upload = {
+      t: 'upload',
+      w: 'full-pic-1-xxxxxxxx',
+      path: productPicture(productId),
+      data: pictureUrl('cover'),
+    };
+    const sendNext = (msg: { w: string }) => {
+      raw.send(msg);
+      return raw.next((m) => m.w === msg.w);
+    };
+    const added = await sendNext(add);
+    expect(added.t).toBe('ack');
+    expect(await sendNext(upload)).toMatchObject({ t: 'ack' });
+    free = 0;
+    expect(await sendNext(add)).toEqual(added);
+    expect(await sendNext(upload)).toMatchObject({ t: 'ack' });
+    expect(await sendNext({ ...add, w: 'full-add-2-xxxxxxxx' })).toMatchObject({ t: 'nack', status: 507 });
+    expect(await sendNext({ ...upload, w: 'full-pic-2-xxxxxxxx' })).toMatchObject({ t: 'nack', status: 507 });
+  });
+
   it('takes no more pictures at once than the room above its floor holds', async () => {
     // 1 GB is the floor for pictures: 10 MB above it, room for five of 1.9 MB.
     const server = await serverWithRoom(() => GB + 10 * MB);

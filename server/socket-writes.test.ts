@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AccountRepo } from './repo/accounts';
+import { WriteIdRepo } from './repo/write-ids';
 import { addListing, createUser, RawSocket, startTestServer, type TestServer, type TestUser } from './testing';
 
 let server: TestServer;
@@ -74,6 +76,33 @@ describe('the session of a socket', () => {
     socket.send(likeWrite('session-gone-1', user.userId));
     expect(await answer(socket, 'session-gone-1')).toMatchObject({ t: 'nack', status: 401 });
     expect(likes()).toBe(before);
+    socket.close();
+    user.cloud.close();
+  });
+});
+
+describe('the checks of a frame of writes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('looks the session up once for the writes of one frame, and each write id once, and still checks each write', async () => {
+    const user = await createUser(server.url);
+    const socket = await signedSocket(user);
+    const others = await Promise.all([0, 1, 2].map(() => addListing(seller)));
+    const sessions = vi.spyOn(AccountRepo.prototype, 'session');
+    const ids = vi.spyOn(WriteIdRepo.prototype, 'applied');
+    const frame = [
+      ...others.map((l, i) => {
+        const like = likeWrite(`frame-like-${i}`, user.userId);
+        return { ...like, path: `product/${l.docId}/like`, data: { ...like.data, productId: l.docId } };
+      }),
+      // Not this user's to write: refused on its own, the others stand.
+      { ...likeWrite('frame-like-stranger', seller.userId), path: `product/${listing.docId}/like` },
+    ];
+    socket.send(frame);
+    const answers = await Promise.all(frame.map((m) => answer(socket, m.w)));
+    expect(answers.map((a) => a.t)).toEqual(['ack', 'ack', 'ack', 'nack']);
+    expect(sessions).toHaveBeenCalledTimes(1);
+    expect(ids).toHaveBeenCalledTimes(frame.length);
     socket.close();
     user.cloud.close();
   });

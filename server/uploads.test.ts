@@ -207,3 +207,73 @@ describe("each account's share", () => {
     owner.cloud.close();
   });
 });
+
+describe('a stored picture, told to every open phone', () => {
+  let server: TestServer;
+  let seller: TestUser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    seller = await createUser(server.url);
+  });
+  afterAll(async () => {
+    seller.cloud.close();
+    await server.close();
+  });
+
+  /** Everything the server hands to the sockets opened from now on, in the order it does, by who. */
+  function sendsFrom(): { log: { who: string; text: string }[]; name(who: string): void } {
+    const log: { who: string; text: string }[] = [];
+    const named = new Set(server.backend.sockets);
+    return {
+      log,
+      name(who) {
+        for (const s of server.backend.sockets) {
+          if (named.has(s)) continue;
+          named.add(s);
+          const send = s.send.bind(s);
+          s.send = ((data: unknown, ...rest: never[]) => {
+            log.push({ who, text: Buffer.isBuffer(data) ? data.toString() : String(data) });
+            return send(data as string, ...rest);
+          }) as typeof s.send;
+        }
+      },
+    };
+  }
+
+  it('answers the uploader first (with the new address), and only then tells the other sockets', async () => {
+    const { productId } = await addListing(seller);
+    const path = productPicture(productId);
+    const sends = sendsFrom();
+    const uploader = await RawSocket.signedIn(server.url, seller);
+    sends.name('uploader');
+    const watchers = await Promise.all([0, 1, 2].map(() => RawSocket.open(server.url)));
+    sends.name('watcher');
+
+    const ack = await upload(uploader, path, pictureUrl('cover'));
+    expect(ack.t).toBe('ack');
+    const heard = await Promise.all(watchers.map((w) => w.next((m) => m.t === 'pic')));
+    const url = String(heard[0].url);
+    expect(url).toMatch(/^\/files\/product\/.+\?v=/);
+
+    const acked = sends.log.findIndex((s) => s.who === 'uploader' && s.text.includes('"t":"ack"'));
+    const told = sends.log.map((s, i) => (s.who === 'watcher' && s.text.includes('"t":"pic"') ? i : -1));
+    expect(acked).toBeGreaterThanOrEqual(0);
+    expect(told.filter((i) => i >= 0)).toHaveLength(3);
+    expect(Math.min(...told.filter((i) => i >= 0))).toBeGreaterThan(acked);
+    // Its own phone has the new address with the answer, so nothing it shows next is stale.
+    const own = JSON.parse(sends.log[acked].text) as Record<string, unknown>[];
+    expect(own).toEqual([{ t: 'pic', path, url }, expect.objectContaining({ t: 'ack' })]);
+    for (const w of [uploader, ...watchers]) w.close();
+  });
+
+  it("gives the uploader's app the new address as soon as the upload is answered", async () => {
+    const { productId } = await addListing(seller);
+    const path = productPicture(productId);
+    await seller.cloud.upload(path, pictureUrl('first'));
+    const first = await seller.cloud.downloadUrl(path);
+    await seller.cloud.upload(path, pictureUrl('second'));
+    const second = await seller.cloud.downloadUrl(path);
+    expect(second).not.toBe(first);
+    expect(await (await fetch(second)).text()).toContain('second');
+  });
+});

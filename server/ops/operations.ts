@@ -75,14 +75,27 @@ export class Operations {
     this.pictures = new FolderSize(path.join(settings.dataDir, 'files'));
   }
 
-  /** The checks the socket runs before a write: a write already applied is answered as before. */
+  /**
+   * The checks the socket runs before a write: a write already applied is answered as before. The
+   * disk is asked first, so the write id is looked up only for a write it would refuse (the store
+   * looks it up again for every write anyway).
+   */
   readonly room = {
     /** With `bytes`, their room is held until the release it gives back is called. */
     picture: (wid: unknown, caller: Caller | null, bytes = 0): (() => void) => {
-      return this.applied(wid, caller) ? () => {} : this.disk.checkPicture(bytes);
+      try {
+        return this.disk.checkPicture(bytes);
+      } catch (e) {
+        if (this.applied(wid, caller)) return () => {};
+        throw e;
+      }
     },
     text: (wid: unknown, caller: Caller | null) => {
-      if (!this.applied(wid, caller)) this.disk.checkText();
+      try {
+        this.disk.checkText();
+      } catch (e) {
+        if (!this.applied(wid, caller)) throw e;
+      }
     },
   };
 

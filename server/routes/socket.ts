@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ClientMsg, PictureMsg, ServerMsg } from '../../common/protocol';
+import type { ClientMsg, ServerMsg } from '../../common/protocol';
 import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
@@ -9,6 +9,7 @@ import type { LiveConn, LiveHub } from '../services/live';
 import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteJob, WriteQueue } from '../services/writes';
+import { PictureNews } from './picture-news';
 import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
@@ -40,19 +41,18 @@ export interface SocketDeps {
  */
 export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
   // How to reach each open socket after the answers it is owed, so a push never overtakes them.
-  const peers = new Map<WebSocket, (text: string) => void>();
-
-  function pictureStored(path: string): void {
-    deps.hub.touched();
-    let url: string;
-    try {
-      url = deps.files.address(path);
-    } catch {
-      return;
-    }
-    const text = JSON.stringify({ t: 'pic', path, url } satisfies PictureMsg);
-    for (const push of peers.values()) push(text);
-  }
+  const peers = new Map<WebSocket, (frame: Buffer) => void>();
+  const news = new PictureNews(
+    () => peers,
+    (path) => {
+      try {
+        return deps.files.address(path);
+      } catch {
+        // Not a picture path (a resend answered as applied is not checked again), or none stored.
+        return undefined;
+      }
+    },
+  );
 
   app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
     deps.sockets.add(socket);
@@ -78,9 +78,9 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       flush();
       socket.send(JSON.stringify(msg));
     };
-    peers.set(socket, (text) => {
+    peers.set(socket, (frame) => {
       flush();
-      if (socket.readyState === socket.OPEN && !deps.hub.overCap(conn)) socket.send(text);
+      if (socket.readyState === socket.OPEN && !deps.hub.overCap(conn)) socket.send(frame, { binary: false });
     });
     // The session last found behind the token, for results whose form depends on the reader.
     let known: { caller: Caller | null; at: number } | null = null;
@@ -101,11 +101,25 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       // From the connection (or the trusted proxy's header), never from what the client sends.
       address,
     };
-    // Looked up for every write, so a session that is gone or expired writes nothing more.
+    // Looked up for every write, so a session that is gone or expired writes nothing more. The
+    // writes taken in one synchronous run (a frame's messages, the next turns after a batch) share
+    // one look: nothing can end a session before the run is over.
+    let sharing = 0;
+    let looked = false;
     const caller = (): Caller | null => {
       if (!token) return null;
+      if (looked && known) return known.caller;
       known = { caller: deps.accounts.resolve(token), at: Date.now() };
+      looked = sharing > 0;
       return known.caller;
+    };
+    const shareLooks = (run: () => void) => {
+      sharing++;
+      try {
+        run();
+      } finally {
+        if (--sharing === 0) looked = false;
+      }
     };
     const authenticate = (t: unknown) => {
       token = typeof t === 'string' ? t : null;
@@ -138,9 +152,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         parsed = null;
       }
       // Several messages of one turn may come as one list.
-      for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
-        if (socket.readyState !== socket.OPEN || !receive(msg)) return;
-      }
+      shareLooks(() => {
+        for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (socket.readyState !== socket.OPEN || !receive(msg)) return;
+        }
+      });
     });
 
     /** Handles a message, or keeps it while an upload holds this socket; false: stop reading this turn. */
@@ -227,9 +243,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
                 done: (err) => {
                   staged.release();
                   if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
-                  // Every open phone hears of a stored picture before the uploader's answer leaves.
-                  pictureStored(path);
+                  // The uploader has the new address with its answer; everyone else hears of it after.
+                  deps.hub.touched();
+                  const url = news.addressOf(path);
+                  if (url !== undefined) answer({ t: 'pic', path, url });
                   answer({ t: 'ack', w });
+                  if (url !== undefined) news.stored(path, socket);
                 },
               }),
             ),
@@ -295,7 +314,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
     let ended = false;
     const sessionOf = (sentWith: string | null): Caller | null =>
       sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
-    const pump = () => {
+    const pump = () => shareLooks(take);
+    const take = () => {
       while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
         const job = waiting[head];
         waiting[head++] = undefined as never;

@@ -51,10 +51,15 @@ const copy = <T>(value: T): T => {
   if (Array.isArray(value)) return value.map((d) => Object.assign(structuredClone(d), pendingMark(d))) as T;
   return value && typeof value === 'object' ? (Object.assign(structuredClone(value), pendingMark(value)) as T) : value;
 };
-const textOf = (v: unknown) =>
-  JSON.stringify(v, (_k, x) =>
-    x && typeof x === 'object' && !Array.isArray(x) && isPending(x) ? { ...x, $p: 1 } : x,
-  ) ?? 'undefined';
+// Only documents carry pending marks (their fields are plain copies), so the marks are told by the
+// documents' places after the text: a replacer over every value costs several times the text itself.
+const textOf = (v: unknown) => {
+  const text = JSON.stringify(v) ?? 'undefined';
+  if (!Array.isArray(v)) return isPending(v) ? `${text} $p` : text;
+  let marks = '';
+  for (let i = 0; i < v.length; i++) if (isPending(v[i])) marks += ` ${i}`;
+  return marks ? `${text} $p${marks}` : text;
+};
 
 // A kept result's tag (`t <key>`) is kept only while the result kept is the one it names.
 const tagKey = (key: string) => `t ${key}`;

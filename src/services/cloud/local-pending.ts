@@ -72,25 +72,42 @@ export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: read
   let list = base;
   let touched = false;
   const unset: Unset = new Map();
+  // The list is copied once, at the first write that touches it, and its documents found by id
+  // through an index: a long outbox over a full feed costs one pass, not one copy per write.
+  let index: Map<string, number> | null = null;
+  const find = (id: string) => {
+    if (!index) {
+      index = new Map();
+      for (let i = 0; i < list.length; i++) if (!index.has(list[i].id)) index.set(list[i].id, i);
+    }
+    return index.get(id) ?? -1;
+  };
+  const own = () => {
+    if (!touched) list = list.slice();
+    touched = true;
+  };
   ops.forEach((op, rank) => {
     if (op.op === 'add') {
       // Once the store has the document (under the id proposed for it), its own version counts.
-      if (op.path !== spec.path || list.some((d) => d.id === op.tempId)) return;
+      if (op.path !== spec.path || find(op.tempId) >= 0) return;
       const doc = applyFields({ id: op.tempId }, op.data, unset, rank);
       if (!matches(doc, spec)) return;
-      list = [...list, doc];
-      touched = true;
+      own();
+      list.push(doc);
+      index?.set(doc.id, list.length - 1);
       return;
     }
     const { coll, id } = splitDoc(op.path);
     if (coll !== spec.path) return;
-    const at = list.findIndex((d) => d.id === id);
+    const at = find(id);
     if (at < 0) return;
     const doc = applyFields(list[at], op.data, unset, rank);
-    list = list.slice();
+    own();
     if (matches(doc, spec)) list[at] = doc;
-    else list.splice(at, 1);
-    touched = true;
+    else {
+      list.splice(at, 1);
+      index = null;
+    }
   });
   if (!touched) return base;
   const order = spec.orderBy;
