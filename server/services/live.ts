@@ -40,7 +40,7 @@ export interface Live {
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
   last: Frame | null;
-  /** The result of `last` as JSON, and its tag (made when first asked for). */
+  /** The result of `last` as JSON, and its tag. */
   data: string;
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
@@ -167,12 +167,16 @@ export class LiveHub {
     if (search && address !== undefined && held === 0) {
       this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
     }
+    if (!live.last) this.keep(live, this.read(live));
+    // A client that holds this very result (kept from before, or sent along) is told it stands.
+    if (have !== undefined && have === this.frameFor(conn, live).tag) {
+      conn.reply({ t: 'sid', k: clientKey, s: live.sid, same: true });
+      return live;
+    }
     conn.reply({ t: 'sid', k: clientKey, s: live.sid });
-    const last = live.last ?? this.keep(live, this.read(live));
-    // A client that was sent this very result along with another one is not sent it again.
-    if (have !== undefined && have === this.tag(live) && this.frameFor(conn, live) === last) return live;
-    // Sent along only while the socket has room: without it the client looks the same results up itself.
-    if (conn.buffered() <= this.budget.highWaterBytes) {
+    // Sent along only while the socket has room: without it the client looks the same results up
+    // itself. A client that held a result of this query holds its lookups' too, and names them.
+    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
       const along = this.alongOf(live);
       if (along) conn.send(along);
     }
@@ -196,6 +200,14 @@ export class LiveHub {
   private tag(live: Live): string {
     live.tag ??= tagOf(live.data);
     return live.tag;
+  }
+
+  /** A result's frame, carrying its tag. */
+  private snapFrame(sid: number, json: string): Frame {
+    const tag = tagOf(json);
+    const frame = this.frame(`{"t":"snap","s":${sid},"tag":"${tag}","d":${json}}`);
+    frame.tag = tag;
+    return frame;
   }
 
   // Made once per version, so many phones opening the feed at once share one evaluation.
@@ -305,7 +317,7 @@ export class LiveHub {
     live.viewFrames ??= new Map();
     let frame = live.viewFrames.get(viewer);
     if (!frame) {
-      frame = this.frame(`{"t":"snap","s":${live.sid},"d":${json}}`);
+      frame = this.snapFrame(live.sid, json);
       live.viewFrames.set(viewer, frame);
     }
     return frame;
@@ -423,8 +435,8 @@ export class LiveHub {
   // The frame is made (and deflated) once for every subscriber.
   private keep(live: Live, d: string): Frame {
     live.data = d;
-    live.tag = null;
-    live.last = this.frame(`{"t":"snap","s":${live.sid},"d":${d}}`);
+    live.last = this.snapFrame(live.sid, d);
+    live.tag = live.last.tag ?? null;
     return live.last;
   }
 
