@@ -79,7 +79,10 @@ export async function createBackend(
     quotas,
   );
   const frame = framer(settings.liveCompression);
-  const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings));
+  const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings), {
+    bytesPerSecond: settings.fanoutBytesPerSecond,
+    maxWindowMs: settings.maxPushWindowMs,
+  });
   const accounts = new AccountService(new AccountRepo(db), settings);
   const uploads = new UploadSlots(settings.uploadsInFlightPerAccount, settings.uploadsInFlight);
   const files = new FileService(

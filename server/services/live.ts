@@ -57,7 +57,15 @@ export interface Live {
   /** Documents edited since the last push in fields that keep the result's members: taken in at the push. */
   patched?: Set<string>;
   lastAt: number;
+  /** The wait before its next push, longer than the window after a large fan-out (see FanoutPacing). */
+  gapMs?: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
+}
+
+/** How often a result sent to many subscribers may be pushed again: at most this many bytes a second, within the cap. */
+export interface FanoutPacing {
+  bytesPerSecond: number;
+  maxWindowMs: number;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
@@ -122,6 +130,7 @@ export class LiveHub {
     private readonly windowMs: number,
     private readonly frame: (json: string) => Frame,
     private readonly budget: SendBudget,
+    private readonly pacing: FanoutPacing = { bytesPerSecond: Number.POSITIVE_INFINITY, maxWindowMs: 0 },
   ) {}
 
   subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string): Live {
@@ -286,7 +295,7 @@ export class LiveHub {
   private schedule(live: Live, stale: boolean): void {
     if (stale) live.stale = true;
     if (live.timer) return;
-    const wait = live.lastAt + this.windowMs - Date.now();
+    const wait = live.lastAt + Math.max(this.windowMs, live.gapMs ?? 0) - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
   }
 
@@ -304,7 +313,13 @@ export class LiveHub {
     }
     if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
-    for (const conn of [...live.conns.keys()]) if (this.deliver(conn, live)) this.pushes++;
+    let bytes = 0;
+    for (const conn of [...live.conns.keys()]) {
+      if (!this.deliver(conn, live)) continue;
+      this.pushes++;
+      bytes += conn.size(live.last as Frame);
+    }
+    live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
   }
 
   /** The live's newest result as this connection's reader may see it. */
