@@ -357,7 +357,8 @@ export function wireLog() {
     constructor(url: string) {
       super(url);
       this.on('message', (data, isBinary) => {
-        const raw = data as Buffer;
+        // The adapter reads binary frames as array buffers.
+        const raw = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
         const parsed = JSON.parse(isBinary ? inflateRawSync(raw).toString() : String(raw));
         received.push({ msgs: Array.isArray(parsed) ? parsed : [parsed], bytes: raw.length });
       });
