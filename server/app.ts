@@ -19,7 +19,7 @@ import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { securityHeaders, socketOriginCheck } from './security-headers';
 import { AccountService } from './services/accounts';
-import { listingsAlong } from './services/along';
+import { listingPicturesAlong, listingsAlong } from './services/along';
 import { FileService } from './services/files';
 import { framer } from './services/frames';
 import { LiveHub } from './services/live';
@@ -94,6 +94,7 @@ export async function createBackend(
     quotas,
   );
   hub.along = listingsAlong(store, files, hub, frame);
+  hub.picturesAlong = listingPicturesAlong(files, frame);
   const sockets = new Set<WebSocket>();
   const addresses = new WeakMap<WebSocket, string>();
   const ops = new Operations(db, writeIds, settings, opsOptions);

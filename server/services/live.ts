@@ -45,6 +45,8 @@ export interface Live {
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
   along: { frame: Frame | null; version: number } | null;
+  /** The same for a subscriber told the result stands: the picture addresses alone. */
+  pictures?: { frame: Frame | null; version: number };
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
   view?: PrivateView;
   viewFrames?: Map<string, Frame>;
@@ -117,6 +119,7 @@ export class LiveHub {
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
   along: AlongMaker | null = null;
+  picturesAlong: AlongMaker | null = null;
 
   /** Live queries and documents open, and the subscriptions to them, for the status page. */
   counts(): { lives: number; subscriptions: number } {
@@ -179,6 +182,10 @@ export class LiveHub {
     if (!live.last) this.keep(live, this.read(live));
     // A client that holds this very result (kept from before, or sent along) is told it stands.
     if (have !== undefined && have === this.frameFor(conn, live).tag) {
+      // Ahead of the answer, so the kept picture addresses are checked against it before the
+      // client takes the result as standing.
+      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
+      if (pictures) conn.send(pictures);
       conn.reply({ t: 'sid', k: clientKey, s: live.sid, same: true });
       return live;
     }
@@ -224,6 +231,13 @@ export class LiveHub {
     if (!this.along) return null;
     if (live.along?.version !== this.version) live.along = { frame: this.along(live), version: this.version };
     return live.along.frame;
+  }
+
+  private picturesOf(live: Live): Frame | null {
+    if (!this.picturesAlong) return null;
+    if (live.pictures?.version !== this.version)
+      live.pictures = { frame: this.picturesAlong(live), version: this.version };
+    return live.pictures.frame;
   }
 
   unsubscribe(conn: LiveConn, clientKey: string): void {
