@@ -1,15 +1,27 @@
-// 1,000 phones on one feed, the server killed and started again: how soon are all back, and how
-// quickly does the server still answer someone else meanwhile?   npx tsx bench/reconnect.ts [clients]
+// Phones on one feed, the server killed and started again: how soon is each phone whole again
+// (every result it holds come again, or told it stands), with and without likes going on, and how
+// quickly does the server still answer someone else meanwhile?
+//   npx tsx bench/reconnect.ts [phones, e.g. 1000,5000] [likes per second, e.g. 0,20]
+// Each phone holds what the app's feed holds (the listings, and per card the seller's record, the
+// newest comments and both picture addresses: some 109 live results); the phones run on worker
+// threads and the probe in a process of its own, so neither the bench's nor the probe's own work
+// limits what is measured.
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { feedQuery } from '../common/queries';
-import { addListing, createUser, freePort } from '../server/testing';
-import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
-import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
+import { Worker } from 'node:worker_threads';
+import { productPicture, userPicture } from '../common/paths';
+import { FEED_LIMIT } from '../common/queries';
+import { addComment, addLike, addListing, connectClient, createUser, freePort, TINY_PNG } from '../server/testing';
+import { percentile, sleep, startBackendProcess } from './backend-kit';
 
-const CLIENTS = Number(process.argv[2] ?? 1000);
+const PHONES = (process.argv[2] ?? '1000,5000').split(',').map(Number);
+const LIKE_RATES = (process.argv[3] ?? '0,20').split(',').map(Number);
+const SELLERS = 8;
+// A phone not back by then is counted as not back.
+const STORM_LIMIT_MS = 60_000;
+const THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 4));
 
 /** CPU seconds the process has used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
@@ -23,59 +35,159 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-reconnect-
 // Started again on the same port and data folder, as a restart does.
 const startServer = () => startBackendProcess({}, { port, dataDir });
 let server = await startServer();
-// The server dies with the bench, however the bench ends.
-process.on('exit', () => server.stop());
-const seller = await createUser(url);
-for (let i = 0; i < 20; i++) await addListing(seller);
-seller.cloud.close();
+const children: ChildProcess[] = [];
+// The server and the probe die with the bench, however the bench ends.
+process.on('exit', () => {
+  server.stop();
+  for (const c of children) c.kill('SIGKILL');
+});
 
-// Each client notes when it was connected again after the restart.
-const clients: LocalCloud[] = [];
-const backAt: (number | undefined)[] = [];
-let restartedAt = 0;
-for (let i = 0; i < CLIENTS; i++) {
-  const c = createLocalCloud({ url, WebSocket });
-  clients.push(c);
-  c.query(feedQuery).subscribe();
-  // Back once its socket is open again (it then asks for its feed again at once).
-  c.connection.subscribe((up) => {
-    if (up && restartedAt && backAt[i] === undefined) backAt[i] = Date.now() - restartedAt;
+// A market's feed: 100 listings of 8 sellers, each with its photo, and some comments.
+const sellers = await Promise.all(Array.from({ length: SELLERS }, (_, i) => createUser(url, { name: `Seller ${i}` })));
+const buyer = await createUser(url, { name: 'Buyer' });
+const liker = await createUser(url, { name: 'Liker' });
+await Promise.all(sellers.map((s) => s.cloud.upload(userPicture(s.userId), TINY_PNG)));
+const listings: string[] = [];
+for (let i = 0; i < FEED_LIMIT; i++) {
+  const seller = sellers[i % SELLERS];
+  const l = await addListing(seller, {
+    productName: `Produce ${i}`,
+    description: 'Grade A, sorted and packed',
+    quantity: '20',
+    rate: '35',
+    city: 'Nashik',
+    country: 'India',
+  });
+  listings.push(l.docId);
+  await seller.cloud.upload(productPicture(l.productId), TINY_PNG);
+  for (let c = 0; c < i % 6; c++)
+    await addComment(buyer, l.docId, `Comment ${c}: is the lot still available for pickup on Friday?`, 'Buyer');
+}
+for (const u of [...sellers, buyer, liker]) u.cloud.close();
+console.error('(market seeded)');
+
+const once = (w: Worker, key: string) =>
+  new Promise<Record<string, unknown>>((resolve, reject) => {
+    const onMsg = (m: Record<string, unknown>) => {
+      if (!(key in m)) return;
+      w.off('message', onMsg);
+      resolve(m);
+    };
+    w.on('message', onMsg);
+    w.once('error', reject);
+  }).finally(() => w.removeAllListeners('error'));
+
+function phoneThread(phones: number): Worker {
+  // The thread loads TypeScript through tsx, as this process does.
+  const entry = new URL('./reconnect-phones.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+  // Bounded, so phones that cannot keep up with what they are sent end their thread, not the machine.
+  return new Worker(boot, {
+    eval: true,
+    workerData: { url, phones, listings: FEED_LIMIT },
+    resourceLimits: { maxOldGenerationSizeMb: 1024 },
   });
 }
-while (clients.some((c) => !c.connected)) await sleep(50);
-console.log(`${CLIENTS} clients on the feed`);
 
-server.stop();
-await server.exited;
-// Down for a second, as a restart takes.
-await sleep(1000);
-server = await startServer();
-restartedAt = Date.now();
-const cpuStart = cpuSeconds(server.pid);
+function startProbe(): { child: ChildProcess; answers: [number, number][] } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'reconnect-probe.ts')], {
+    env: { ...process.env, PROBE_URL: url },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  const answers: [number, number][] = [];
+  child.on('message', (m) => answers.push(m as [number, number]));
+  return { child, answers };
+}
 
-// Someone else's request, every 100 ms, while the phones come back.
-const probes: number[] = [];
-const probing = (async () => {
-  while (backAt.filter((t) => t !== undefined).length < CLIENTS && Date.now() - restartedAt < 30_000) {
-    const t = performance.now();
-    await fetch(`${url}/api/files?path=product/none.png`).catch(() => {});
-    probes.push(performance.now() - t);
-    await sleep(100);
+const fmt = (x: number | undefined, unit = 's', scale = 1000) =>
+  x === undefined || Number.isNaN(x) ? '-' : `${(x / scale).toFixed(unit === 's' ? 2 : 1)} ${unit}`;
+
+async function storm(phones: number, likesPerSecond: number): Promise<string> {
+  const threads = Math.min(THREADS, Math.ceil(phones / 250));
+  const workers = Array.from({ length: threads }, (_, t) =>
+    phoneThread(Math.floor(phones / threads) + (t < phones % threads ? 1 : 0)),
+  );
+  const setupAt = Date.now();
+  const ready = await Promise.all(workers.map((w) => once(w, 'ready')));
+  console.error(`(${phones} phones on the feed in ${((Date.now() - setupAt) / 1000).toFixed(1)} s)`);
+  const held = Number(ready[0].held);
+  const probe = startProbe();
+  await sleep(1000);
+
+  for (const w of workers) w.postMessage({ restarting: true });
+  server.stop();
+  await server.exited;
+  // Down for a second, as a restart takes.
+  await sleep(1000);
+  server = await startServer();
+  const restartedAt = Date.now();
+  const cpuStart = cpuSeconds(server.pid);
+
+  // Someone liking the feed meanwhile: each like changes the listings every phone holds.
+  const likes = connectClient(url);
+  let liked = 0;
+  let likeTimer: NodeJS.Timeout | undefined;
+  if (likesPerSecond > 0) {
+    await likes.signIn(liker.email, liker.password);
+    likeTimer = setInterval(() => {
+      addLike({ ...liker, cloud: likes }, listings[liked++ % listings.length]).catch(() => {});
+    }, 1000 / likesPerSecond);
   }
-})();
-while (backAt.filter((t) => t !== undefined).length < CLIENTS && Date.now() - restartedAt < 30_000) await sleep(20);
-await probing;
-const wall = (Date.now() - restartedAt) / 1000;
-const cpu = cpuSeconds(server.pid) - cpuStart;
-const back = backAt.filter((t): t is number => t !== undefined);
 
-console.log(`connected again: ${back.length} of ${CLIENTS} (from the moment the server listens again)`);
-console.log(`  median ${ms(percentile(back, 0.5))}, p95 ${ms(percentile(back, 0.95))}, last ${ms(Math.max(...back))}`);
-console.log(
-  `server CPU meanwhile: ${cpu.toFixed(2)} s over ${wall.toFixed(1)} s (${((100 * cpu) / wall).toFixed(0)}% of one core)`,
-);
-console.log(`another request meanwhile: median ${ms(percentile(probes, 0.5))}, worst ${ms(Math.max(...probes))}`);
-for (const c of clients) c.close();
+  let backAt: (number | null)[] = [];
+  let received = 0;
+  let sent = 0;
+  const report = async () => {
+    const parts = await Promise.all(
+      workers.map((w) => {
+        const r = once(w, 'backAt');
+        w.postMessage({ report: true });
+        return r;
+      }),
+    );
+    backAt = parts.flatMap((p) => p.backAt as (number | null)[]);
+    received = parts.reduce((n, p) => n + Number(p.received), 0);
+    sent = parts.reduce((n, p) => n + Number(p.sent), 0);
+  };
+  let failed = '';
+  do {
+    await sleep(200);
+    try {
+      await report();
+    } catch (e) {
+      failed = ` (a thread of phones failed: ${e instanceof Error ? e.message : e})`;
+      break;
+    }
+  } while (backAt.some((t) => t === null) && Date.now() - restartedAt < STORM_LIMIT_MS);
+  const doneAt = Date.now();
+  const cpu = cpuSeconds(server.pid) - cpuStart;
+  if (likeTimer) clearInterval(likeTimer);
+  likes.close();
+  probe.child.send('stop');
+
+  const back = backAt.filter((t): t is number => t !== null).map((t) => t - restartedAt);
+  const probes = probe.answers.filter(([at]) => at >= restartedAt && at <= doneAt).map(([, ms]) => ms);
+  const wall = (doneAt - restartedAt) / 1000;
+  await Promise.all(workers.map((w) => w.terminate()));
+  return [
+    `${phones} phones (${held} live results each), ${likesPerSecond} likes/s: ${back.length} of ${phones} back${failed}` +
+      ` (p50 ${fmt(percentile(back, 0.5))}, p99 ${fmt(percentile(back, 0.99))}, last ${fmt(Math.max(...back))})`,
+    `  server CPU ${cpu.toFixed(2)} s over ${wall.toFixed(1)} s (${((100 * cpu) / wall).toFixed(0)}% of one core);` +
+      ` probe p50 ${fmt(percentile(probes, 0.5), 'ms', 1)}, p99 ${fmt(percentile(probes, 0.99), 'ms', 1)} (n=${probes.length})`,
+    `  moved: ${(received / 1e6).toFixed(1)} MB to the phones (${(received / phones / 1024).toFixed(1)} KB each),` +
+      ` ${(sent / 1e6).toFixed(1)} MB from them (${(sent / phones / 1024).toFixed(1)} KB each)`,
+  ].join('\n');
+}
+
+let allBack = true;
+for (const phones of PHONES) {
+  for (const rate of LIKE_RATES) {
+    const line = await storm(phones, rate);
+    console.log(line);
+    if (!line.includes(`${phones} of ${phones} back`)) allBack = false;
+  }
+}
 server.stop();
 fs.rmSync(dataDir, { recursive: true, force: true });
-process.exit(back.length === CLIENTS ? 0 : 1);
+process.exit(allBack ? 0 : 1);

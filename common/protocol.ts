@@ -39,13 +39,15 @@ export interface HelloMsg {
 export interface SubMsg extends QuerySpec {
   t: 'sub';
   k: string;
-  /** Tag of a result the app already holds (sent along earlier): the server sends it only if it differs. */
+  /** Tag of a result the app already holds (kept, or sent along): the server sends it only if it differs. */
   have?: string;
 }
 export interface DocMsg {
   t: 'doc';
   k: string;
   path: string;
+  /** As on `SubMsg`. */
+  have?: string;
 }
 export interface UnsubMsg {
   t: 'unsub';
@@ -93,10 +95,14 @@ export interface SidMsg {
   t: 'sid';
   k: string;
   s: number;
+  /** The result the subscription named by its `have` is the current one: it stands, and no snap follows. */
+  same?: true;
 }
 export interface SnapMsg {
   t: 'snap';
   s: number;
+  /** The result's tag, for the `have` of a later subscription. */
+  tag?: string;
   d: unknown;
 }
 /**

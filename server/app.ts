@@ -19,7 +19,7 @@ import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
 import { securityHeaders, socketOriginCheck } from './security-headers';
 import { AccountService } from './services/accounts';
-import { listingsAlong } from './services/along';
+import { listingPicturesAlong, listingsAlong } from './services/along';
 import { FileService } from './services/files';
 import { framer } from './services/frames';
 import { LiveHub } from './services/live';
@@ -79,7 +79,10 @@ export async function createBackend(
     quotas,
   );
   const frame = framer(settings.liveCompression);
-  const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings));
+  const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings), {
+    bytesPerSecond: settings.fanoutBytesPerSecond,
+    maxWindowMs: settings.maxPushWindowMs,
+  });
   const accounts = new AccountService(new AccountRepo(db), settings);
   const uploads = new UploadSlots(settings.uploadsInFlightPerAccount, settings.uploadsInFlight);
   const files = new FileService(
@@ -91,6 +94,7 @@ export async function createBackend(
     quotas,
   );
   hub.along = listingsAlong(store, files, hub, frame);
+  hub.picturesAlong = listingPicturesAlong(files, frame);
   const sockets = new Set<WebSocket>();
   const addresses = new WeakMap<WebSocket, string>();
   const ops = new Operations(db, writeIds, settings, opsOptions);

@@ -114,6 +114,15 @@ export interface ServerSettings {
   commentsPerAccount: number;
   /** Room a text write is counted to take on disk (record, indexes, journal) until the next look at the disk. */
   textWriteReserveBytes: number;
+
+  // Pacing of large fan-outs. A result sent to many phones at once (the feed, under a run of likes)
+  // is pushed again no sooner than its last push's bytes over all its subscribers allow at this
+  // rate, within the cap; a small one keeps `pushWindowMs`. So a burst of changes costs the thread
+  // and the phones a bounded share, and a restart's resubscriptions are not starved meanwhile.
+  /** Bytes per second one live result may send to all its subscribers together. */
+  fanoutBytesPerSecond: number;
+  /** Longest wait between two pushes of one live result that pacing may make. */
+  maxPushWindowMs: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -271,5 +280,8 @@ export function defaultSettings(): ServerSettings {
     listingsPerAccount: 2000,
     commentsPerAccount: 20_000,
     textWriteReserveBytes: 32 * 1024,
+
+    fanoutBytesPerSecond: 50 * 1024 * 1024,
+    maxPushWindowMs: 1000,
   };
 }

@@ -2,18 +2,26 @@ import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_TIME } from '../common/markers';
 import { commentsOf, PRODUCT, productDoc, productPicture } from '../common/paths';
+import { liveKey } from '../common/protocol';
 import { commentsQuery, feedQuery } from '../common/queries';
 import type { CommentRecord, Product } from '../common/records';
+import type { FeedEntry } from '../src/pages/list-master/feed';
+import { isPending } from '../src/services/cloud/cloud';
+import { createLocalCloud } from '../src/services/cloud/local';
 import {
   addComment,
   addListing,
   createUser,
+  feedOn,
+  feedStory,
   listingFields,
+  restartTestServer,
   startTestServer,
   type TestServer,
   type TestUser,
   TINY_PNG,
   until,
+  wireLog,
 } from './testing';
 
 // Bounded waits for what the server does on its own time (drains, grace periods).
@@ -134,5 +142,124 @@ describe('a dropped connection', () => {
     const pending = Array.from({ length: 20 }, (_, i) => addComment(writer, docId, `Queued ${i}`));
     await Promise.all(pending);
     expect((await until(watcher.cloud.doc<Product>(productDoc(docId)), (d) => d?.comments === 20))?.comments).toBe(20);
+  });
+});
+
+describe('a server restart', () => {
+  // A feed of four listings with comments, and a phone holding its cards (feed, sellers, comments).
+  let restarted: TestServer;
+  let story: Awaited<ReturnType<typeof feedStory>>;
+  beforeAll(async () => {
+    restarted = await startTestServer();
+    story = await feedStory(restarted.url, 4, (i) => 1 + i);
+  });
+  afterAll(async () => {
+    story.close();
+    await restarted.close();
+  });
+
+  const whole = (list: FeedEntry[]) =>
+    list.length === story.listings.length && list.every((e) => e.user?.length === 1 && e.comment !== undefined);
+
+  async function phone(signIn?: TestUser) {
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: restarted.url, WebSocket: wire.WebSocket });
+    if (signIn) await cloud.signIn(signIn.email, signIn.password);
+    const cards: FeedEntry[][] = [];
+    const sub = feedOn(cloud).subscribe((l) => cards.push(l));
+    await until(feedOn(cloud), whole, 'the whole feed');
+    // What the phone holds: one key for each live result.
+    const keys = new Set(wire.sent.filter((m) => m.t === 'sub' || m.t === 'doc').map((m) => String(m.k)));
+    return {
+      wire,
+      cloud,
+      cards,
+      keys,
+      end() {
+        sub.unsubscribe();
+        cloud.close();
+      },
+    };
+  }
+
+  /**
+   * Waits until the phone has resubscribed all it holds and had every answer, then for a lookup
+   * answered after them (so any result sent for them has come); the messages since `from`.
+   */
+  async function backSince(p: Awaited<ReturnType<typeof phone>>, from: number) {
+    await vi.waitFor(() => {
+      const answered = new Set(p.wire.since(from).flatMap((m) => (m.t === 'sid' ? [String(m.k)] : [])));
+      expect([...p.keys].filter((k) => !answered.has(k))).toEqual([]);
+    }, WAIT);
+    await p.cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+    return p.wire.since(from);
+  }
+
+  it('moves no result again when nothing changed: every kept result is named by its tag', async () => {
+    const p = await phone();
+    try {
+      const from = p.wire.received.length;
+      const sentFrom = p.wire.sent.length;
+      restarted = await restartTestServer(restarted);
+      const back = await backSince(p, from);
+      const resubscribed = p.wire.sent.slice(sentFrom).filter((m) => m.t === 'sub' || m.t === 'doc');
+      expect(new Set(resubscribed.map((m) => String(m.k)))).toEqual(p.keys);
+      expect(resubscribed.filter((m) => typeof m.have !== 'string')).toEqual([]);
+      // Answered "unchanged", each of them: no result body, and with the feed only its picture addresses.
+      expect(back.filter((m) => m.t === 'snap')).toEqual([]);
+      expect(back.flatMap((m) => (m.t === 'along' ? [Object.keys(m.q as object).length] : []))).toEqual([0]);
+      expect(back.filter((m) => m.t === 'sid' && m.same !== true)).toEqual([]);
+      expect(p.cards[p.cards.length - 1]).toEqual(await until(feedOn(p.cloud), whole));
+    } finally {
+      p.end();
+    }
+  });
+
+  it('sends in full what changed while the phone was away, ends its pending marks and its offline state', async () => {
+    const { seller, buyer, listings } = story;
+    const p = await phone(buyer);
+    try {
+      const states: boolean[] = [];
+      const watch = p.cloud.connection.subscribe((up) => states.push(up));
+      // The phone's link stays down a while after the server is back.
+      p.wire.hold();
+      const from = p.wire.received.length;
+      restarted = await restartTestServer(restarted);
+      await vi.waitFor(() => expect(states[states.length - 1]).toBe(false), WAIT);
+      await addComment(seller, listings[1].docId, 'Asked while away', 'Ravi');
+      // Written on the phone while it is cut off: shown at once, marked pending.
+      const written = addComment({ ...buyer, cloud: p.cloud }, listings[2].docId, 'Written while away', 'Meena');
+      const mine = (l: FeedEntry[]) => l.find((e) => e.id === listings[2].docId)?.comment?.[0];
+      const shown = await until(feedOn(p.cloud), (l) => mine(l)?.comment === 'Written while away');
+      expect(isPending(mine(shown))).toBe(true);
+
+      p.wire.release();
+      await written;
+      const settled = await until(
+        feedOn(p.cloud),
+        (l) =>
+          !isPending(mine(l)) &&
+          mine(l)?.comment === 'Written while away' &&
+          l.some((e) => e.comment?.[0]?.comment === 'Asked while away'),
+        'the comment stored and the one asked while away',
+      );
+      expect(settled.flatMap((e) => [e, ...(e.comment ?? [])]).some(isPending)).toBe(false);
+      expect(states[states.length - 1]).toBe(true);
+
+      const back = await backSince(p, from);
+      const keyOf = new Map(back.flatMap((m) => (m.t === 'sid' ? [[m.s, String(m.k)] as const] : [])));
+      const full = new Set(back.flatMap((m) => (m.t === 'snap' ? [keyOf.get(m.s)] : [])));
+      // Both listings' comments and the feed, whose counts they raised; nothing else.
+      expect(full).toEqual(
+        new Set([
+          liveKey(commentsQuery(listings[1].docId)),
+          liveKey(commentsQuery(listings[2].docId)),
+          liveKey(feedQuery),
+        ]),
+      );
+      watch.unsubscribe();
+    } finally {
+      p.end();
+    }
   });
 });

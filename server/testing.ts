@@ -62,7 +62,7 @@ export async function startTestServer(
     },
     ops,
   );
-  await backend.app.listen({ host: '127.0.0.1', port: 0 });
+  await backend.app.listen({ host: '127.0.0.1', port: overrides.port ?? 0 });
   const addr = backend.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
@@ -72,6 +72,22 @@ export async function startTestServer(
     async close() {
       await backend.close();
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The server stopped and started again on its port and data folder, as an operator restarts it: its
+ * clients are cut off and dial it again. The one returned removes the folder on close.
+ */
+export async function restartTestServer(server: TestServer): Promise<TestServer> {
+  await server.backend.close();
+  const again = await startTestServer({ dataDir: server.dataDir, port: Number(new URL(server.url).port) });
+  return {
+    ...again,
+    async close() {
+      await again.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -325,6 +341,55 @@ export function countingSocket(): { WebSocket: unknown; sent: Record<string, unk
     }
   }
   return { WebSocket: Counting, sent, received: () => received };
+}
+
+/**
+ * The `ws` client for the adapter, telling what crosses the wire: the messages it sends, and each
+ * frame it receives (inflated) with its size on the wire. While `hold()` is on, a socket's opening
+ * and what it receives wait, as on a link that has not come back yet.
+ */
+export function wireLog() {
+  const sent: Record<string, unknown>[] = [];
+  const received: { msgs: Record<string, unknown>[]; bytes: number }[] = [];
+  let held = false;
+  const waiting: (() => void)[] = [];
+  class Logged extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data, isBinary) => {
+        // The adapter reads binary frames as array buffers.
+        const raw = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        const parsed = JSON.parse(isBinary ? inflateRawSync(raw).toString() : String(raw));
+        received.push({ msgs: Array.isArray(parsed) ? parsed : [parsed], bytes: raw.length });
+      });
+    }
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (held && (event === 'open' || event === 'message')) {
+        waiting.push(() => super.emit(event, ...args));
+        return true;
+      }
+      return super.emit(event, ...args);
+    }
+    override send(data: never, ...rest: never[]): void {
+      const parsed = JSON.parse(String(data));
+      sent.push(...(Array.isArray(parsed) ? parsed : [parsed]));
+      super.send(data, ...rest);
+    }
+  }
+  return {
+    WebSocket: Logged as unknown,
+    sent,
+    received,
+    /** The messages received from frame `from` on. */
+    since: (from: number) => received.slice(from).flatMap((f) => f.msgs),
+    hold() {
+      held = true;
+    },
+    release() {
+      held = false;
+      for (const f of waiting.splice(0)) f();
+    },
+  };
 }
 
 /** A bare WebSocket client speaking the wire protocol, for tests that send what the adapter never would. */

@@ -10,7 +10,16 @@ import { productPicture } from '../common/paths';
 import type { FeedEntry } from '../src/pages/list-master/feed';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
-import { feedOn, feedStory, OTHER_PNG, startTestServer, type TestServer, type TestUser, TINY_PNG } from './testing';
+import {
+  feedOn,
+  feedStory,
+  OTHER_PNG,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_PNG,
+  wireLog,
+} from './testing';
 
 let server: TestServer;
 let story: Awaited<ReturnType<typeof feedStory>>;
@@ -103,10 +112,43 @@ describe('a warm start from the kept results', () => {
 
       slow.release();
       await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
-      await vi.waitFor(() => expect(slow.received.some((m) => m.t === 'snap')).toBe(true), WAIT);
+      // The feed, its seller and the comments of each card: each told its kept result stands.
+      await vi.waitFor(
+        () => expect(slow.received.filter((m) => m.t === 'sid')).toHaveLength(2 + listings.length),
+        WAIT,
+      );
       await quietFor(300);
-      // Only the listing query is answered with data; its lookups' kept results were still current.
-      expect(slow.received.filter((m) => m.t === 'snap')).toHaveLength(1);
+      // No result came, only the addresses of the feed's pictures, to check those kept against.
+      expect(slow.received.filter((m) => m.t === 'snap')).toEqual([]);
+      expect(slow.received.filter((m) => m.t === 'along').map((m) => (m as { q?: object }).q)).toEqual([{}]);
+      expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+    }
+  });
+
+  it('names every lookup made from the kept feed by its tag when the socket is open first, and is sent no result', async () => {
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const before = await firstRun(cache);
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      // The feed opens on a socket already open: its lookups are made from the kept feed.
+      const deliveries: FeedEntry[][] = [];
+      const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
+      const subs = () => wire.sent.filter((m) => m.t === 'sub');
+      // The feed, and a seller and the comments of each card.
+      await vi.waitFor(() => expect(subs()).toHaveLength(1 + 1 + listings.length), WAIT);
+      expect(subs().filter((m) => typeof m.have !== 'string')).toEqual([]);
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs().length), WAIT);
+      // A lookup answered after all of them: whatever came for them has come.
+      await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+      expect(wire.since(0).filter((m) => m.t === 'snap')).toEqual([]);
+      expect(wire.since(0).flatMap((m) => (m.t === 'along' ? [Object.keys(m.q as object).length] : []))).toEqual([0]);
+      // The kept picture addresses were checked against those, not asked one by one.
+      expect(wire.sent.filter((m) => m.t === 'url' && m.path !== productPicture('nothing-here'))).toEqual([]);
       expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
       sub.unsubscribe();
     } finally {

@@ -213,13 +213,13 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           if (!conn.subs.has(k) && conn.subs.size >= deps.maxSubscriptions) {
             return reply({ t: 'error', k, status: 429, error: 'Too many live queries on one connection.' });
           }
+          const have = typeof msg.have === 'string' ? msg.have : undefined;
           try {
             if (msg.t === 'doc') {
               const ref = parseDocPath(msg.path);
               deps.store.checkReadable(ref, caller());
-              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } });
+              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, have);
             } else {
-              const have = typeof msg.have === 'string' ? msg.have : undefined;
               deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput, caller()) }, have);
             }
           } catch (e) {

@@ -61,3 +61,27 @@ export function listingsAlong(store: StoreService, files: FileService, hub: Live
     return frame(`{"t":"along","q":{${parts.join(',')}},"p":${JSON.stringify(pictures)}}`);
   };
 }
+
+/**
+ * For a subscriber told its listings stand: only the picture addresses of what they show, so the
+ * addresses it kept are checked in one frame, not asked one by one.
+ */
+export function listingPicturesAlong(files: FileService, frame: (json: string) => Frame) {
+  return (live: Live): Frame | null => {
+    if (!live.query || live.coll !== PRODUCT) return null;
+    const listings = JSON.parse(live.data) as Listing[];
+    const pictures: Record<string, string | null> = {};
+    const address = (path: string): string | null => {
+      try {
+        return files.address(path);
+      } catch {
+        return null;
+      }
+    };
+    for (const l of listings) {
+      if (text(l.createId)) pictures[userPicture(l.createId)] = address(userPicture(l.createId));
+      if (text(l.productId)) pictures[productPicture(l.productId)] = address(productPicture(l.productId));
+    }
+    return listings.length === 0 ? null : frame(`{"t":"along","q":{},"p":${JSON.stringify(pictures)}}`);
+  };
+}

@@ -5,6 +5,8 @@ import { DEFLATE_FROM } from '../../common/protocol';
 export interface Frame {
   text: Buffer;
   deflated: Buffer | null;
+  /** For a live result: the tag of the result it carries. */
+  tag?: string;
 }
 
 /**

@@ -40,11 +40,13 @@ export interface Live {
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
   last: Frame | null;
-  /** The result of `last` as JSON, and its tag (made when first asked for). */
+  /** The result of `last` as JSON, and its tag. */
   data: string;
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
   along: { frame: Frame | null; version: number } | null;
+  /** The same for a subscriber told the result stands: the picture addresses alone. */
+  pictures?: { frame: Frame | null; version: number };
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
   view?: PrivateView;
   viewFrames?: Map<string, Frame>;
@@ -57,7 +59,15 @@ export interface Live {
   /** Documents edited since the last push in fields that keep the result's members: taken in at the push. */
   patched?: Set<string>;
   lastAt: number;
+  /** The wait before its next push, longer than the window after a large fan-out (see FanoutPacing). */
+  gapMs?: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
+}
+
+/** How often a result sent to many subscribers may be pushed again: at most this many bytes a second, within the cap. */
+export interface FanoutPacing {
+  bytesPerSecond: number;
+  maxWindowMs: number;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
@@ -109,6 +119,7 @@ export class LiveHub {
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
   along: AlongMaker | null = null;
+  picturesAlong: AlongMaker | null = null;
 
   /** Live queries and documents open, and the subscriptions to them, for the status page. */
   counts(): { lives: number; subscriptions: number } {
@@ -122,6 +133,7 @@ export class LiveHub {
     private readonly windowMs: number,
     private readonly frame: (json: string) => Frame,
     private readonly budget: SendBudget,
+    private readonly pacing: FanoutPacing = { bytesPerSecond: Number.POSITIVE_INFINITY, maxWindowMs: 0 },
   ) {}
 
   subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string): Live {
@@ -167,12 +179,20 @@ export class LiveHub {
     if (search && address !== undefined && held === 0) {
       this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
     }
+    if (!live.last) this.keep(live, this.read(live));
+    // A client that holds this very result (kept from before, or sent along) is told it stands.
+    if (have !== undefined && have === this.frameFor(conn, live).tag) {
+      // Ahead of the answer, so the kept picture addresses are checked against it before the
+      // client takes the result as standing.
+      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
+      if (pictures) conn.send(pictures);
+      conn.reply({ t: 'sid', k: clientKey, s: live.sid, same: true });
+      return live;
+    }
     conn.reply({ t: 'sid', k: clientKey, s: live.sid });
-    const last = live.last ?? this.keep(live, this.read(live));
-    // A client that was sent this very result along with another one is not sent it again.
-    if (have !== undefined && have === this.tag(live) && this.frameFor(conn, live) === last) return live;
-    // Sent along only while the socket has room: without it the client looks the same results up itself.
-    if (conn.buffered() <= this.budget.highWaterBytes) {
+    // Sent along only while the socket has room: without it the client looks the same results up
+    // itself. A client that held a result of this query holds its lookups' too, and names them.
+    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
       const along = this.alongOf(live);
       if (along) conn.send(along);
     }
@@ -198,11 +218,26 @@ export class LiveHub {
     return live.tag;
   }
 
+  /** A result's frame, carrying its tag. */
+  private snapFrame(sid: number, json: string): Frame {
+    const tag = tagOf(json);
+    const frame = this.frame(`{"t":"snap","s":${sid},"tag":"${tag}","d":${json}}`);
+    frame.tag = tag;
+    return frame;
+  }
+
   // Made once per version, so many phones opening the feed at once share one evaluation.
   private alongOf(live: Live): Frame | null {
     if (!this.along) return null;
     if (live.along?.version !== this.version) live.along = { frame: this.along(live), version: this.version };
     return live.along.frame;
+  }
+
+  private picturesOf(live: Live): Frame | null {
+    if (!this.picturesAlong) return null;
+    if (live.pictures?.version !== this.version)
+      live.pictures = { frame: this.picturesAlong(live), version: this.version };
+    return live.pictures.frame;
   }
 
   unsubscribe(conn: LiveConn, clientKey: string): void {
@@ -274,7 +309,7 @@ export class LiveHub {
   private schedule(live: Live, stale: boolean): void {
     if (stale) live.stale = true;
     if (live.timer) return;
-    const wait = live.lastAt + this.windowMs - Date.now();
+    const wait = live.lastAt + Math.max(this.windowMs, live.gapMs ?? 0) - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
   }
 
@@ -292,7 +327,13 @@ export class LiveHub {
     }
     if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
-    for (const conn of [...live.conns.keys()]) if (this.deliver(conn, live)) this.pushes++;
+    let bytes = 0;
+    for (const conn of [...live.conns.keys()]) {
+      if (!this.deliver(conn, live)) continue;
+      this.pushes++;
+      bytes += conn.size(live.last as Frame);
+    }
+    live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
   }
 
   /** The live's newest result as this connection's reader may see it. */
@@ -305,7 +346,7 @@ export class LiveHub {
     live.viewFrames ??= new Map();
     let frame = live.viewFrames.get(viewer);
     if (!frame) {
-      frame = this.frame(`{"t":"snap","s":${live.sid},"d":${json}}`);
+      frame = this.snapFrame(live.sid, json);
       live.viewFrames.set(viewer, frame);
     }
     return frame;
@@ -423,8 +464,8 @@ export class LiveHub {
   // The frame is made (and deflated) once for every subscriber.
   private keep(live: Live, d: string): Frame {
     live.data = d;
-    live.tag = null;
-    live.last = this.frame(`{"t":"snap","s":${live.sid},"d":${d}}`);
+    live.last = this.snapFrame(live.sid, d);
+    live.tag = live.last.tag ?? null;
     return live.last;
   }
 

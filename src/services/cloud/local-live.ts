@@ -30,7 +30,7 @@ interface Entry {
   /** Sequence number of the last result from the server; 0 while none came. */
   snapSeq: number;
   cacheChecked: boolean;
-  /** The server's tag of the kept result shown, for a subscribe sent once the socket opens. */
+  /** The server's tag of the result held (`base`), named in every subscribe so an unchanged one is not sent again. */
   keptTag?: string;
   /** The socket opened while the kept result was being read: subscribe once it is known. */
   deferred?: boolean;
@@ -64,16 +64,18 @@ const textOf = (v: unknown) => {
 // A kept result's tag (`t <key>`) is kept only while the result kept is the one it names.
 const tagKey = (key: string) => `t ${key}`;
 
-// A result shown from the cache is sent again only if it has changed since.
-const subscribeMsg = (e: Entry): ClientMsg =>
-  e.keptTag && e.snapSeq === 0 && e.msg.t === 'sub' ? { ...e.msg, have: e.keptTag } : e.msg;
+// A result held (from the server before a drop, or kept from the last run) is sent again only if it
+// has changed since.
+const subscribeMsg = (e: Entry): ClientMsg => (e.keptTag ? { ...e.msg, have: e.keptTag } : e.msg);
 
 export interface LiveRegistry {
   /** The live result of `msg`, shared by every subscriber of the same key. */
   watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T>;
   /** Takes the server's messages about live queries; true when one delivered a server result. */
   handle(msg: ServerMsg): boolean;
-  /** A new socket: every live entry subscribes again. */
+  /** A new socket is open: what subscribes from now on is subscribed on it. */
+  connected(): void;
+  /** Every live entry not yet subscribed on the new socket subscribes again. */
   opened(): void;
   /** The socket is gone: its numbers mean nothing now, and pushes are missed while it is down. */
   dropped(): void;
@@ -101,7 +103,13 @@ export function createLiveRegistry(
   const bySid = new Map<number, Entry>();
   // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
   const primed = new Map<string, Primed>();
+  // Entries subscribed on the socket open now, so a resubscription held back does not ask twice.
+  const onSocket = new Set<Entry>();
   let refreshQueued = false;
+  const subscribe = (e: Entry, msg: ClientMsg = subscribeMsg(e)) => {
+    onSocket.add(e);
+    send(msg);
+  };
 
   function view(entry: Entry): unknown {
     const ops = writes.opsFor(entry.snapSeq);
@@ -124,7 +132,7 @@ export function createLiveRegistry(
 
   function fromServer(entry: Entry, value: unknown, tag?: string) {
     entry.has = true;
-    entry.keptTag = undefined;
+    entry.keptTag = tag;
     entry.base = value;
     entry.snapSeq = writes.nextSeq();
     writes.prune((seq) => [...entries.values()].every((e) => e.snapSeq > seq));
@@ -179,7 +187,7 @@ export function createLiveRegistry(
   function sendDeferred(e: Entry) {
     if (!e.deferred) return;
     e.deferred = false;
-    if (entries.get(e.key) === e) send(subscribeMsg(e));
+    if (entries.get(e.key) === e) subscribe(e);
   }
 
   return {
@@ -208,13 +216,14 @@ export function createLiveRegistry(
           if (held && msg.t === 'sub') {
             // Shown at once; the server sends it again only if it has changed since.
             fromServer(made, held.d, held.tag);
-            send({ ...msg, have: held.tag });
-          } else send(msg);
+            subscribe(made);
+          } else if (cache) {
+            // Sent once the kept result is known, naming its tag, also when the socket is open already.
+            made.deferred = true;
+          } else subscribe(made);
           // The kept result shows at once; the server's replaces it when it comes.
           // Both reads go to the database together.
-          const kept = cache
-            ? Promise.all([cache.get(key), msg.t === 'sub' ? cache.get(tagKey(key)) : undefined])
-            : null;
+          const kept = cache ? Promise.all([cache.get(key), cache.get(tagKey(key))]) : null;
           kept?.then(
             ([value, tag]) => {
               made.cacheChecked = true;
@@ -248,6 +257,7 @@ export function createLiveRegistry(
             e.grace = null;
             if (e.listeners.size > 0 || entries.get(key) !== e) return;
             entries.delete(key);
+            onSocket.delete(e);
             send({ t: 'unsub', k: key });
           }, graceMs);
         };
@@ -257,14 +267,26 @@ export function createLiveRegistry(
       switch (msg.t) {
         case 'sid': {
           const entry = entries.get(msg.k);
-          if (entry) bySid.set(msg.s, entry);
-          break;
+          if (!entry) break;
+          bySid.set(msg.s, entry);
+          if (msg.same !== true) break;
+          // The result held is the server's current one: it stands as if it had come again.
+          if (!entry.has) {
+            entry.keptTag = undefined;
+            subscribe(entry);
+            break;
+          }
+          entry.failures = 0;
+          entry.snapSeq = writes.nextSeq();
+          writes.prune((seq) => [...entries.values()].every((e) => e.snapSeq > seq));
+          refresh(entry);
+          return true;
         }
         case 'snap': {
           const entry = bySid.get(msg.s);
           if (!entry || entries.get(entry.key) !== entry) break;
           entry.failures = 0;
-          fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d);
+          fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d, msg.tag);
           return true;
         }
         case 'along':
@@ -287,14 +309,19 @@ export function createLiveRegistry(
       }
       return false;
     },
+    connected() {
+      onSocket.clear();
+    },
     opened() {
       for (const e of entries.values()) {
+        if (onSocket.has(e)) continue;
         // One still reading its kept result subscribes once it knows it (see sendDeferred).
-        if (e.cacheChecked) send(subscribeMsg(e));
+        if (e.cacheChecked) subscribe(e);
         else e.deferred = true;
       }
     },
     dropped() {
+      onSocket.clear();
       bySid.clear();
       primed.clear();
     },

@@ -36,8 +36,8 @@ function inflate(data: ArrayBuffer): Promise<string> {
 }
 
 export interface SocketEvents {
-  /** The socket has opened: the first messages go out now. */
-  opened(): void;
+  /** The socket has opened: the first messages go out now. `waited`: it was dialled after a backoff. */
+  opened(waited: boolean): void;
   /** One text frame from the server. */
   message(text: string): void;
   /** The socket is gone; a new one is dialled after this. */
@@ -65,7 +65,7 @@ export function createSocketConnection(url: string, Ctor: SocketCtor, events: So
 
   const g = globalThis as { window?: EventTarget; document?: EventTarget & { visibilityState?: string } };
   const reconnect = createReconnector({
-    dial: () => connect(),
+    dial: (waited) => connect(waited),
     lost: () => {
       const s = socket;
       if (!s) return;
@@ -100,7 +100,7 @@ export function createSocketConnection(url: string, Ctor: SocketCtor, events: So
     send();
   };
 
-  function connect() {
+  function connect(waited = false) {
     if (closed) return;
     let s: SocketLike;
     try {
@@ -117,7 +117,7 @@ export function createSocketConnection(url: string, Ctor: SocketCtor, events: So
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
-      events.opened();
+      events.opened(waited);
     };
     s.onmessage = (ev) => {
       if (socket !== s) return;
@@ -162,7 +162,7 @@ export function createSocketConnection(url: string, Ctor: SocketCtor, events: So
     },
     welcomed: reconnect.opened,
     retry: reconnect.retry,
-    connect,
+    connect: () => connect(),
     close() {
       closed = true;
       reconnect.stop();

@@ -38,6 +38,12 @@ export interface LocalCloudOptions {
   session?: SessionKeeper;
   /** Keeps the unconfirmed writes across restarts; none by default. */
   outbox?: Outbox;
+  /**
+   * After a drop, the live results are asked again after a random wait of up to this long (2 s by
+   * default), so the phones of a restarted server do not all ask at the same moment. None on the
+   * first connection, and none when the app dials because the network or the user is back.
+   */
+  resubscribeSpreadMs?: number;
 }
 
 /** The adapter, plus `close` for tests and shutdown. */
@@ -80,6 +86,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const refusals = new Subject<WriteRefusal>();
   const writes = createWriteQueue(opts.outbox, () => live.refreshSoon());
   const authWaiters: (() => void)[] = [];
+  const spreadMs = opts.resubscribeSpreadMs ?? 2000;
+  let resubscribe: ReturnType<typeof setTimeout> | null = null;
 
   const conn = createSocketConnection(
     `${base.replace(/^http/, 'ws')}/ws`,
@@ -169,18 +177,28 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   }
 
   // A new socket: writes follow once the server has answered the token.
-  function opened() {
+  function opened(waited: boolean) {
     pictures.opened();
     writesReady = false;
     authAnswered = false;
     connection.next(true);
     send({ t: 'hello', token, inflate: canInflate() });
-    live.opened();
+    live.connected();
+    const spread = waited ? Math.random() * spreadMs : 0;
+    // A result opened meanwhile subscribes on its own; the others wait their turn.
+    if (spread >= 1) {
+      resubscribe = setTimeout(() => {
+        resubscribe = null;
+        live.opened();
+      }, spread);
+    } else live.opened();
   }
 
   // The socket is gone; the connection dials a new one.
   function dropped() {
     writesReady = false;
+    if (resubscribe) clearTimeout(resubscribe);
+    resubscribe = null;
     live.dropped();
     pictures.dropped();
     for (const f of authWaiters.splice(0)) f();
@@ -329,6 +347,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     retryNow: conn.retry,
     close() {
       closed = true;
+      if (resubscribe) clearTimeout(resubscribe);
       live.close();
       writes.close();
       conn.close();

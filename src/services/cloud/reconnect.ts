@@ -13,7 +13,8 @@ export interface Reconnector {
 }
 
 export interface ReconnectOptions {
-  dial(): void;
+  /** `waited`: dialled once the backoff ran out, not at once because the network or the user is back. */
+  dial(waited: boolean): void;
   /** The browser says the network is gone: the open socket may hang for a long time before it drops. */
   lost?(): void;
   baseMs?: number;
@@ -41,7 +42,7 @@ export function createReconnector(opts: ReconnectOptions): Reconnector {
     if (!timer || stopped) return;
     clearTimeout(timer);
     timer = null;
-    opts.dial();
+    opts.dial(false);
   };
   const onVisible = () => {
     if (opts.doc?.visibilityState !== 'hidden') now();
@@ -58,7 +59,7 @@ export function createReconnector(opts: ReconnectOptions): Reconnector {
       attempt++;
       timer = setTimeout(() => {
         timer = null;
-        if (!stopped) opts.dial();
+        if (!stopped) opts.dial(true);
       }, wait);
     },
     opened() {

@@ -1,0 +1,54 @@
+// What a warm start moves on the socket when nothing changed since the last run: the feed of 100
+// cards opened again over the kept results, with the socket open before the feed is asked for
+// (the case where lookups went out without their tags) and with it opening after.
+//   npx tsx bench/warm-start-wire.ts
+import 'fake-indexeddb/auto';
+import { filter, firstValueFrom } from 'rxjs';
+import WebSocket from 'ws';
+import { productPicture } from '../common/paths';
+import { feedOn, feedStory, startTestServer, wireLog } from '../server/testing';
+import { createLocalCloud } from '../src/services/cloud/local';
+import { createResultCache } from '../src/services/cloud/local-cache';
+
+const CARDS = 100;
+const server = await startTestServer();
+const story = await feedStory(server.url, CARDS, (i) => i % 4);
+const whole = (l: { user?: unknown[]; comment?: unknown }[]) =>
+  l.length === CARDS && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
+
+let db = 0;
+for (const openFirst of [true, false]) {
+  for (let run = 0; run < 3; run++) {
+    const cache = createResultCache({ dbName: `warm-wire-${db++}` });
+    const first = createLocalCloud({ url: server.url, WebSocket, cache });
+    await firstValueFrom(feedOn(first).pipe(filter(whole)));
+    await cache.flushed();
+    first.close();
+
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache });
+    if (openFirst) await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+    const sub = feedOn(cloud).subscribe();
+    await firstValueFrom(feedOn(cloud).pipe(filter(whole)));
+    // Every subscription answered, then a lookup answered after them all.
+    const subs = () => wire.sent.filter((m) => m.t === 'sub' || m.t === 'doc').length;
+    while (subs() < 1 + 1 + CARDS || wire.since(0).filter((m) => m.t === 'sid').length < subs())
+      await new Promise((r) => setTimeout(r, 20));
+    await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    const bytes = wire.received.reduce((n, f) => n + f.bytes, 0);
+    const sent = wire.sent.reduce((n, m) => n + JSON.stringify(m).length, 0);
+    const results = wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along').length;
+    const byKind = new Map<string, number>();
+    for (const m of wire.since(0)) byKind.set(String(m.t), (byKind.get(String(m.t)) ?? 0) + JSON.stringify(m).length);
+    if (process.env.BY_KIND) console.log(Object.fromEntries(byKind));
+    console.log(
+      `socket ${openFirst ? 'open before the feed' : 'opening after it  '}: received ${(bytes / 1024).toFixed(1)} KB in ${wire.received.length} frames (${results} results or bundles), sent ${(sent / 1024).toFixed(1)} KB`,
+    );
+    sub.unsubscribe();
+    cloud.close();
+  }
+}
+story.close();
+await server.close();
+process.exit(0);
