@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { addListing, makeAccount } from './support/accounts';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // Forms as a phone shows them: the keypad each field opens, a greyed-out button that says why,
@@ -25,8 +25,7 @@ test('numbers open a number keypad, the mobile a phone keypad, and a rate withou
   await openApp(page);
   await expect(card(page, 'Garlic').locator('.feed-rate')).toHaveText('Rs. 90');
 
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   await page.locator('.feed-add').tap();
   const ed = screen(page, 'ItemCreatePage');
   for (const name of ['quantity', 'rate']) {

@@ -91,6 +91,10 @@ for (const look of ['android', 'ios'] as const) {
         await expect(screen(page, 'LoginPage')).toBeVisible();
         await check('login');
         await signInOnLoginScreen(page, seller.email, seller.password);
+        // + asked for the editor, which opens once signed in.
+        await expect(screen(page, 'ItemCreatePage')).toBeVisible();
+        await screen(page, 'ItemCreatePage').locator('.cancel-button').tap();
+        await expect(screen(page, 'ItemCreatePage')).toHaveCount(0);
         await expect(card(page, 'Onions').locator('.feed-edit')).toBeVisible();
         await check('feed');
         await card(page, 'Onions').locator('.feed-trash').tap();

@@ -165,6 +165,20 @@ describe('ListMasterPage buttons', () => {
     expect(dialogs.map((d) => d.title)).toEqual(['Comments']);
   });
 
+  it.each([
+    ['+', (p: ListMasterPage) => p.addItem(), { mode: 'add' }],
+    ["a card's edit", (p: ListMasterPage) => p.edit('d1', 'p-d1'), { id: 'd1', productId: 'p-d1', mode: 'edit' }],
+  ] as const)('opens the editor once the user has signed in from %s tapped while signed out', (_, tap, params) => {
+    const { page, nav, global } = setup();
+    tap(page);
+    signIn(global);
+    signIn(global);
+    expect(nav.calls).toEqual([
+      { op: 'openModal', args: ['LoginPage', undefined] },
+      { op: 'openModal', args: ['ItemCreatePage', params] },
+    ]);
+  });
+
   it('forgets the like of a user who gave up signing in', () => {
     const { page, global, services } = setup();
     page.addLike('d1', 'seller');

@@ -279,7 +279,13 @@ export class ListMasterPage implements ScreenLifecycle {
 
   addItem(): void {
     if (this.global.loginDocId) this.nav.openModal('ItemCreatePage', { mode: 'add' });
-    else this.nav.openModal('LoginPage');
+    else this.signInFirst(() => this.addItem());
+  }
+
+  /** Asks for a sign-in; the action the user started is done once he has signed in or signed up. */
+  private signInFirst(action: () => void): void {
+    this.global.afterSignIn(action);
+    this.nav.openModal('LoginPage');
   }
 
   /** The title bar's menu button: the side menu, also reached by a swipe from the edge. */
@@ -296,8 +302,7 @@ export class ListMasterPage implements ScreenLifecycle {
     const userId = this.global.loginUserId;
     if (!userId) {
       // Done once the user has signed in or made an account from the login screen.
-      this.global.afterSignIn(() => this.addLike(id, createId));
-      this.nav.openModal('LoginPage');
+      this.signInFirst(() => this.addLike(id, createId));
       return;
     }
     if (createId === userId) return;
@@ -349,8 +354,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   addComment(id: string): void {
     if (!this.global.loginUserId) {
-      this.global.afterSignIn(() => this.addComment(id));
-      this.nav.openModal('LoginPage');
+      this.signInFirst(() => this.addComment(id));
       return;
     }
     const t = this.texts;
@@ -375,7 +379,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   edit(id: string, productId: string | undefined): void {
     if (this.global.loginDocId) this.nav.openModal('ItemCreatePage', { id, productId, mode: 'edit' });
-    else this.nav.openModal('LoginPage');
+    else this.signInFirst(() => this.edit(id, productId));
   }
 
   delete(id: string): void {
