@@ -424,7 +424,12 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   placeLine(entry: FeedEntry): string {
-    return entry.city ? `${entry.city}, ${entry.country ?? ''}` : '';
+    // No city, no place line; the parts that are there, without a comma left hanging.
+    if (!entry.city?.trim()) return '';
+    return [entry.city, entry.country]
+      .map((part) => part?.trim())
+      .filter((part) => !!part)
+      .join(', ');
   }
 
   quantityLine(entry: FeedEntry): string {
