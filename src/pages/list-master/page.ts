@@ -2,6 +2,7 @@ import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
+import { languageInUse } from '../../app/language';
 import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { WayIn } from '../../app/way-in';
@@ -44,7 +45,9 @@ export function getDateDiff(time: number | Date, now: number = Date.now()): numb
 /** The feed's fixed texts by key, English until the table of the language in use has loaded. */
 export const FEED_TEXTS = {
   FEED_RATE_PREFIX: 'Rs. ',
-  FEED_DAY_AGO: 'day ago',
+  // Plural forms by i18next's key suffixes; English writes "1day ago" and "2day ago" alike.
+  FEED_DAY_AGO_one: 'day ago',
+  FEED_DAY_AGO_other: 'day ago',
   FEED_LIKES: 'Likes',
   FEED_COMMENTS: 'Comments',
   COMMENT_TITLE: 'Comments',
@@ -58,6 +61,17 @@ export const FEED_TEXTS = {
   DELETE_DONE: 'Product deleted!',
 };
 export type FeedTexts = Readonly<typeof FEED_TEXTS>;
+
+const rulesByLanguage = new Map<string, Intl.PluralRules>();
+/** The language's plural rules (those i18next follows for its key suffixes), made once. */
+function pluralRules(lang: string): Intl.PluralRules {
+  let rules = rulesByLanguage.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    rulesByLanguage.set(lang, rules);
+  }
+  return rules;
+}
 
 const sameEntries = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean =>
   Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
@@ -119,6 +133,8 @@ export class ListMasterPage implements ScreenLifecycle {
   dateLocale: Locale | undefined = undefined;
   /** The card's and dialogs' fixed texts in the language in use. */
   texts: FeedTexts = FEED_TEXTS;
+  /** The language of `texts`, whose plural rules choose a text's form. */
+  textLanguage = 'en';
   /** Display names of stored unit names in the language in use; a name it lacks shows as stored. */
   names: Readonly<Record<string, string>> = {};
   /** Reads the sellers' numbers for the call and chat links, once loaded. */
@@ -170,6 +186,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   private loadTexts(): void {
     const { translate } = this.services;
+    this.textLanguage = languageInUse(this.services.platform.languageTag());
     // Texts and names the same as those shown (English) leave the cards as they are: a new object
     // would render every card again for nothing.
     translate.getAll(Object.keys(FEED_TEXTS)).subscribe((texts) => {
@@ -450,7 +467,10 @@ export class ListMasterPage implements ScreenLifecycle {
 
   /** No age until the store has set the listing's time. */
   ageLine(entry: FeedEntry): string {
-    return entry.createDate == null ? '' : `${this.getDateDiff(entry.createDate)}${this.texts.FEED_DAY_AGO}`;
+    if (entry.createDate == null) return '';
+    const days = this.getDateDiff(entry.createDate);
+    const form = pluralRules(this.textLanguage).select(days) === 'one' ? 'FEED_DAY_AGO_one' : 'FEED_DAY_AGO_other';
+    return `${days}${this.texts[form]}`;
   }
 
   likesLabel(entry: FeedEntry): string {
