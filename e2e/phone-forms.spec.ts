@@ -54,8 +54,8 @@ test('a greyed-out "Create account" says why, and the password rule shows under 
   const form = screen(page, 'SignupPage');
   const why = form.locator('.signup-why');
   await expect(form.locator('.signup-button')).toBeDisabled();
-  await expect(why).toContainText(en.SIGNUP_NEEDS_PICTURE);
-  await expect(why).toContainText(en.SIGNUP_NEEDS_FIELDS);
+  // The reasons are sentences, apart from each other.
+  await expect(why).toHaveText(`${en.SIGNUP_NEEDS_PICTURE} ${en.SIGNUP_NEEDS_FIELDS}`);
 
   await form.locator('input[name="name"]').fill('Lata Pawar');
   await form.locator('input[name="email"]').fill('lata.rule@example.com');
