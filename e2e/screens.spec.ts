@@ -102,6 +102,11 @@ for (const look of ['android', 'ios'] as const) {
         await check('delete-dialog', true);
         await page.locator('.dialog.modal-in .dialog-button').first().tap();
         await expect(page.locator('.dialog')).toHaveCount(0);
+        await card(page, 'Alphonso mangoes').locator('.feed-comment').tap();
+        await expect(page.locator('.dialog.modal-in input')).toBeVisible();
+        await check('comment-dialog', true);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('.dialog')).toHaveCount(0);
         await page.locator('.feed-find').tap();
         await expect(screen(page, 'FindPage').locator('.find-category').first()).toBeVisible();
         await check('find');
@@ -131,6 +136,17 @@ for (const look of ['android', 'ios'] as const) {
         await check('profile');
         await profile.locator('.navbar .back').tap();
         await expect(profile).toHaveCount(0);
+        for (const [button, name, shot] of [
+          ['.my-listings-button', 'MyListingsPage', 'my-listings'],
+          ['.password-button', 'PasswordPage', 'password'],
+        ] as const) {
+          await tabs.locator(button).tap();
+          const shown = screen(page, name);
+          await expect(shown).toBeVisible();
+          await check(shot);
+          await shown.locator('.navbar .back').tap();
+          await expect(shown).toHaveCount(0);
+        }
         await tabs.locator('.tab-link-feed').tap();
 
         await openSideMenu(page);
