@@ -100,6 +100,10 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
         password: 'sunita-pw1',
       });
       await form.locator('.signup-button').tap();
+      // + asked for the editor, which opens once the account is made; back closes it.
+      await expect(screen(page, 'ItemCreatePage')).toBeVisible();
+      await page.goBack();
+      await expect(screen(page, 'ItemCreatePage')).toHaveCount(0);
       await atFeed(page, appUrl);
 
       await card(page, 'Groundnut').locator('.feed-comment').tap();

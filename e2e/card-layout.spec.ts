@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp } from './support/app';
 import { specBackend } from './support/backend';
-import { phone, signInOnLoginScreen } from './support/phones';
+import { phone, signInFromAdd } from './support/phones';
 
 // Cards on narrow phones in both looks, with the longest names, numbers and words a listing can hold.
 const backend = specBackend();
@@ -62,8 +62,7 @@ for (const look of ['android', 'ios'] as const) {
       const ctx = await phone(browser, look, backend.url, { viewport: { width, height: 740 } });
       const page = await ctx.newPage();
       await openApp(page);
-      await page.locator('.feed-add').tap();
-      await signInOnLoginScreen(page, seller.email, seller.password);
+      await signInFromAdd(page, seller.email, seller.password);
       await expect(page.locator('.feed-card .feed-trash')).toHaveCount(1);
       await expect(page.locator('.feed-card')).toHaveCount(2);
       // Each button brought to the middle of the screen by scrolling the feed (never the card) is

@@ -2,7 +2,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, sellerAndBuyer } from './support/accounts';
 import { signInKept } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, closeLoginScreen, phone, sellerAndBuyerPhones, signInOnLoginScreen } from './support/phones';
+import {
+  card,
+  closeLoginScreen,
+  phone,
+  sellerAndBuyerPhones,
+  signInFromAdd,
+  signInOnLoginScreen,
+} from './support/phones';
 
 // One seller and one buyer on two phones. Each test gets a backend, the two accounts and their two
 // listings of its own, and brings the phones to where it starts, so one failure hides no other.
@@ -47,8 +54,7 @@ async function openFeed(page: Page): Promise<void> {
 /** The feed open on a phone, signed in through the login screen (so the phone remembers the account). */
 async function signedIn(page: Page, who: Account): Promise<void> {
   await openFeed(page);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, who.email, who.password);
+  await signInFromAdd(page, who.email, who.password);
   await expect(page.locator('.feed-card .feed-like').first()).toBeVisible();
 }
 
@@ -98,8 +104,7 @@ test('the seller signs in and sees edit and trash on his own cards only', async 
   await sellerPage.goto('/');
   await expect(card(sellerPage, 'Tomatoes')).toBeVisible();
   await expect(sellerPage.locator('.feed-edit')).toHaveCount(0);
-  await sellerPage.locator('.feed-add').tap();
-  await signInOnLoginScreen(sellerPage, seller.email, seller.password);
+  await signInFromAdd(sellerPage, seller.email, seller.password);
   // the session changed under the open feed: the buttons follow it at once
   await expect(sellerPage.locator('.feed-card .feed-edit')).toHaveCount(2);
   await expect(sellerPage.locator('.feed-card .feed-trash')).toHaveCount(2);

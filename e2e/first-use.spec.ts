@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd } from './support/phones';
 
 // What a new user meets first: signing up, and a seller editing while buyers like and comment.
 const backend = specBackend();
@@ -77,8 +77,7 @@ test("the seller's edit survives a buyer's like and comment, and Done saves what
   ] as const) {
     await openApp(page);
     // Through +, not a like: a like that asks for the sign-in is done by it, and the buyer's like comes later.
-    await page.locator('.feed-add').tap();
-    await signInOnLoginScreen(page, who.email, who.password);
+    await signInFromAdd(page, who.email, who.password);
   }
 
   await card(sp, 'Brinjal').locator('.feed-edit').tap();

@@ -6,7 +6,7 @@ import { ta } from 'date-fns/locale/ta';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd, signInOnLoginScreen } from './support/phones';
 
 // What the people who use it expect: their language, calling and sharing, signing out, a keyboard.
 // Each test has a backend and the two accounts of its own, and posts what it needs.
@@ -151,6 +151,11 @@ test('by keyboard alone: Enter signs in, the like shows pressed, and a photo can
   await login.getByLabel(en.PASSWORD).fill(buyer.password);
   await page.keyboard.press('Enter');
   await expect(login).toHaveCount(0);
+  // + asked for the editor, which opens once signed in; Escape closes it.
+  await expect(screen(page, 'ItemCreatePage')).toBeVisible();
+  await expect(page.locator('.popup.modal-in')).not.toHaveClass(/modal-in-out|popup-transitioning/);
+  await page.keyboard.press('Escape');
+  await expect(screen(page, 'ItemCreatePage')).toHaveCount(0);
 
   const like = card(page, 'Bananas').locator('.feed-like');
   await expect(like).toHaveAttribute('aria-pressed', 'false');
@@ -185,8 +190,7 @@ test('own cards name the listing on their edit and delete buttons', async ({ bro
   const ctx = await phone(browser, 'android', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   const bananas = card(page, 'Bananas');
   await expect(bananas.locator('.feed-edit')).toHaveAccessibleName('Edit Bananas');
   await expect(bananas.locator('.feed-trash')).toHaveAccessibleName('Delete Bananas');
@@ -199,8 +203,7 @@ test('sign out forgets the sign-in: the feed shows signed out, also after a rest
   const ctx: BrowserContext = await phone(browser, 'ios', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   const tabs = screen(page, 'TabsPage');
   await expect(card(page, 'Bananas').locator('.feed-edit')).toBeVisible();
   await tabs.locator('.tab-link-settings').tap();
@@ -262,7 +265,7 @@ for (const [lang, locale] of [
     await signup.locator('.navbar .back').tap();
     await signInOnLoginScreen(page, seller.email, seller.password);
 
-    await page.locator('.feed-add').tap();
+    // + asked for the editor: it opens once signed in.
     const editor = screen(page, 'ItemCreatePage');
     await expect(editor.locator('.navbar .title')).toHaveText(t.ITEM_CREATE_TITLE);
     await editor.locator('.cancel-button').tap();

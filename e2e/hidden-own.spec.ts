@@ -5,7 +5,7 @@ import { setReports } from '../server/testing';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, openApp, screen, signInKept } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd } from './support/phones';
 
 // A seller's listing hidden by reports stays in his sight, with why, also right after a restart.
 let backend: RunningBackend;
@@ -51,8 +51,7 @@ test('after a restart the seller sees his hidden listing at once, with its reaso
   await openApp(page);
   await expect(card(page, 'Tomatoes')).toBeVisible();
   await expect(card(page, 'Okra')).toHaveCount(0);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   const why = `${en.TRADE_REASONS}: ${en.REPORT_PRICE}, ${en.REPORT_FAKE}`;
   await expect(card(page, 'Okra').locator('.trade-reasons')).toHaveText(why);
   await signInKept(page);

@@ -69,7 +69,7 @@ for (const look of ['android', 'ios'] as const) {
       await check('login', login);
       await signInOnLoginScreen(page, seller.email, seller.password);
 
-      await page.locator('.feed-add').tap();
+      // + asked for the editor, which opens once signed in.
       const editor = screen(page, 'ItemCreatePage');
       await expect(editor).toBeVisible();
       await editor.locator('input[name="productName"]').fill('Alphonso mangoes from Ratnagiri');

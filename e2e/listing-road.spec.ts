@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, openApp, openSideMenu, screen, restingSnapshot as snapshot, tapMenuEntry } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
+import { card, phone, postListing, signInFromAdd } from './support/phones';
 import { choosePicture, expectLoaded } from './support/pictures';
 
 // A "road" test, the story of one listing end to end: a new seller on an Android phone in Pune
@@ -44,8 +44,7 @@ async function signedInSeller(): Promise<Account> {
   const placeKnown = seller.waitForResponse(/\/maps\/api\/geocode\/json/);
   await openApp(seller);
   await placeKnown;
-  await tabs(seller).locator('.feed-add').tap();
-  await signInOnLoginScreen(seller, SELLER.email, SELLER.password);
+  await signInFromAdd(seller, SELLER.email, SELLER.password, tabs(seller).locator('.feed-add'));
   return account;
 }
 

@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Locator, type Page, test } from '@pla
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp, screen } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // A seller replaces a listing's photo and his own on one phone; a buyer's phone, open on the feed
@@ -54,8 +54,7 @@ test('a replaced listing photo and a changed profile photo reach an open feed on
   });
 
   await openApp(sellerPage);
-  await sellerPage.locator('.feed-add').tap();
-  await signInOnLoginScreen(sellerPage, seller.email, seller.password);
+  await signInFromAdd(sellerPage, seller.email, seller.password);
   await card(sellerPage, 'Guavas').locator('.feed-edit').tap();
   const editor = screen(sellerPage, 'ItemCreatePage');
   await choosePicture(sellerPage, editor.locator('.picture-area'), 'avatar.png');

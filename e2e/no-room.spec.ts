@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { addListing, makeSeller } from './support/accounts';
 import { en } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
+import { card, phone, postListing, signInFromAdd } from './support/phones';
 
 // A write the server has no room for: the editor closes at once, as always, and the phone then
 // says plainly that the listing was not saved.
@@ -21,8 +21,7 @@ test.beforeEach(async ({ browser }) => {
   page = await ctx.newPage();
   await page.goto('/');
   await expect(card(page, 'Tomatoes')).toBeVisible();
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   await expect(page.locator('.feed-card .feed-edit')).toHaveCount(1);
 });
 

@@ -4,7 +4,7 @@ import { connectClient } from '../server/testing';
 import { addListing, makeSeller, sellerAndBuyer } from './support/accounts';
 import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend, startBackend } from './support/backend';
-import { card, phone, postListing, signInOnLoginScreen } from './support/phones';
+import { card, phone, postListing, signInFromAdd } from './support/phones';
 
 // A write the server refuses is never taken for saved: the phone says it was not, and why, in the
 // user's language.
@@ -18,8 +18,7 @@ test('a like and a comment on a listing sold meanwhile: the phone says they were
   const ctx = await phone(browser, 'android', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, buyer.email, buyer.password);
+  await signInFromAdd(page, buyer.email, buyer.password);
   const tomatoes = card(page, 'Tomatoes');
   await expect(tomatoes).toBeVisible();
 
@@ -62,8 +61,7 @@ test.describe('a disk that fills', () => {
     const ctx = await phone(browser, 'android', disk.url);
     const page = await ctx.newPage();
     await openApp(page);
-    await page.locator('.feed-add').tap();
-    await signInOnLoginScreen(page, seller.email, seller.password);
+    await signInFromAdd(page, seller.email, seller.password);
     // Under 5 % free: pictures are refused, text is still taken.
     room.free = 2 * GB;
     await postListing(page, 'Onions');
@@ -113,8 +111,7 @@ test('an account left without its user record signs in: it is completed, and its
   const ctx = await phone(browser, 'android', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, 'lata.locked@example.com', 'lata-pw-1');
+  await signInFromAdd(page, 'lata.locked@example.com', 'lata-pw-1');
   const tabs = screen(page, 'TabsPage');
   await tabs.locator('.tab-link-settings').tap();
   await expect(tabs.locator('.profile-button')).toBeVisible();

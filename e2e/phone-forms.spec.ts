@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { addListing, makeAccount } from './support/accounts';
-import { en, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
+import { en, openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // Forms as a phone shows them: the keypad each field opens, a greyed-out button that says why,
@@ -25,8 +25,7 @@ test('numbers open a number keypad, the mobile a phone keypad, and a rate withou
   await openApp(page);
   await expect(card(page, 'Garlic').locator('.feed-rate')).toHaveText('Rs. 90');
 
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   await page.locator('.feed-add').tap();
   const ed = screen(page, 'ItemCreatePage');
   for (const name of ['quantity', 'rate']) {
@@ -55,8 +54,8 @@ test('a greyed-out "Create account" says why, and the password rule shows under 
   const form = screen(page, 'SignupPage');
   const why = form.locator('.signup-why');
   await expect(form.locator('.signup-button')).toBeDisabled();
-  await expect(why).toContainText(en.SIGNUP_NEEDS_PICTURE);
-  await expect(why).toContainText(en.SIGNUP_NEEDS_FIELDS);
+  // The reasons are sentences, apart from each other.
+  await expect(why).toHaveText(`${en.SIGNUP_NEEDS_PICTURE} ${en.SIGNUP_NEEDS_FIELDS}`);
 
   await form.locator('input[name="name"]').fill('Lata Pawar');
   await form.locator('input[name="email"]').fill('lata.rule@example.com');
@@ -81,5 +80,53 @@ test('the login screen tells whom to ask for a forgotten password', async ({ bro
   await openApp(page);
   await page.locator('.feed-add').tap();
   await expect(page.locator('.login-page .login-forgot')).toHaveText(en.LOGIN_FORGOT);
+  await ctx.close();
+});
+
+for (const look of ['android', 'ios'] as const) {
+  test(`${look}: a filled description sits below its floating label and clear of its clear button`, async ({
+    browser,
+  }) => {
+    const ctx = await phone(browser, look, backend.url, { locale: 'hi-IN' });
+    const page = await ctx.newPage();
+    await openApp(page);
+    await openSideMenu(page);
+    await tapMenuEntry(page, 'Item Create');
+    const ed = screen(page, 'ItemCreatePage');
+    const description = ed.locator('textarea[name="description"]');
+    await description.fill('Fresh from the farm, picked this morning, sorted and packed in crates');
+    await ed.locator('input[name="productName"]').focus();
+    await expect(description.locator('xpath=ancestor::li[1]').locator('.item-label')).not.toHaveClass(/focused/);
+    await expect.poll(() => runningAnimations(page)).toBe(0);
+    const gaps = await description.evaluate((field: HTMLTextAreaElement) => {
+      const item = field.closest('li') as HTMLElement;
+      const label = (item.querySelector('.item-label') as HTMLElement).getBoundingClientRect();
+      const clear = (item.querySelector('.input-clear-button') as HTMLElement).getBoundingClientRect();
+      const box = field.getBoundingClientRect();
+      const style = getComputedStyle(field);
+      const textTop = box.top + Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.paddingTop);
+      const textRight = box.right - Number.parseFloat(style.borderRightWidth) - Number.parseFloat(style.paddingRight);
+      return { underLabel: Math.round(textTop - label.bottom), beforeClear: Math.round(clear.left - textRight) };
+    });
+    // A gap the eye sees between the label and the first line, and no text running under the button.
+    expect(gaps.underLabel).toBeGreaterThanOrEqual(4);
+    expect(gaps.beforeClear).toBeGreaterThanOrEqual(0);
+    await ctx.close();
+  });
+}
+
+test('the end day is marked with the language in use and written under its field as the cards write it', async ({
+  browser,
+}) => {
+  const ctx = await phone(browser, 'android', backend.url, { locale: 'hi-IN' });
+  const page = await ctx.newPage();
+  await openApp(page);
+  await openSideMenu(page);
+  await tapMenuEntry(page, 'Item Create');
+  const until = screen(page, 'ItemCreatePage').locator('input[name="expiryDate"]');
+  await expect(until).toBeVisible();
+  expect(await until.evaluate((el) => el.closest('li[lang], input[lang]')?.getAttribute('lang'))).toBe('hi');
+  await until.fill('2031-01-03');
+  await expect(screen(page, 'ItemCreatePage').locator('.available-until .item-input-info')).toHaveText('03-जन-2031');
   await ctx.close();
 });

@@ -3,7 +3,7 @@ import { userPicture } from '../common/paths';
 import { type Account, makeAccount } from './support/accounts';
 import { openApp, screen } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { phone, signInOnLoginScreen } from './support/phones';
+import { phone, signInFromAdd } from './support/phones';
 
 // A photo from the file chooser, as a phone's gallery gives it, on the profile screen. Each test
 // has a backend and a phone of its own and signs in first, so one failure hides no other.
@@ -80,8 +80,7 @@ async function storedPictureUrl(): Promise<string> {
 /** The app open and signed in through the login screen. */
 async function signedIn(): Promise<void> {
   await openApp(page);
-  await tabs().locator('.feed-add').tap();
-  await signInOnLoginScreen(page, farmer.email, farmer.password);
+  await signInFromAdd(page, farmer.email, farmer.password, tabs().locator('.feed-add'));
 }
 
 async function openProfile(): Promise<void> {

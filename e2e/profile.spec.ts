@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type Account, makeAccount } from './support/accounts';
 import { en, openApp, screen, restingSnapshot as snapshot } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { phone, signInOnLoginScreen } from './support/phones';
+import { phone, signInFromAdd, signInOnLoginScreen } from './support/phones';
 import { choosePicture } from './support/pictures';
 
 // The settings tab and the profile behind it, and a sign-up that the account service refuses.
@@ -36,8 +36,7 @@ const settings = () => screen(tabs(), 'SettingsPage');
 /** The app open on the feed tab, signed in through the login screen (so the phone remembers the password). */
 async function signedIn(): Promise<void> {
   await openApp(page);
-  await tabs().locator('.feed-add').tap();
-  await signInOnLoginScreen(page, farmer.email, farmer.password);
+  await signInFromAdd(page, farmer.email, farmer.password, tabs().locator('.feed-add'));
 }
 
 test('signed out, settings shows its title and nothing else', async () => {

@@ -1,11 +1,20 @@
 // Reaching every control on a phone: targets a finger can hit, states a screen reader can tell,
 // and dialogs and popups that a keyboard can enter, stay in and leave.
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  expect,
+  type FileChooser,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
 import { type Account, addListing, makeAccount, makeSeller } from './support/accounts';
-import { openApp, screen } from './support/app';
+import { openApp, openSideMenu, runningAnimations, screen } from './support/app';
 import { axeFindings } from './support/axe';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, type Look, phone, signInOnLoginScreen } from './support/phones';
+import { card, type Look, phone, signInFromAdd, signInOnLoginScreen } from './support/phones';
+import { fixture } from './support/pictures';
 
 let backend: RunningBackend;
 let seller: Account;
@@ -38,8 +47,7 @@ async function feedOn(browser: Browser, look: Look, signedIn: boolean): Promise<
   await openApp(page);
   await expect(card(page, 'Onions')).toBeVisible();
   if (signedIn) {
-    await page.locator('.feed-add').tap();
-    await signInOnLoginScreen(page, seller.email, seller.password);
+    await signInFromAdd(page, seller.email, seller.password);
     await expect(card(page, 'Onions').locator('.feed-edit')).toBeVisible();
   }
   return page;
@@ -234,7 +242,7 @@ for (const look of ['android', 'ios'] as const) {
     await expect(login).toBeVisible();
     await check('login', login);
     await signInOnLoginScreen(page, seller.email, seller.password);
-    await page.locator('.feed-add').tap();
+    // + asked for the editor, which opens once signed in.
     const editor = screen(page, 'ItemCreatePage');
     await expect(editor).toBeVisible();
     await check('editor', editor);
@@ -248,5 +256,109 @@ for (const look of ['android', 'ios'] as const) {
     await expect(page.locator('.profile-button')).toBeVisible();
     await check('settings', screen(page, 'SettingsPage'));
     expect(found).toEqual({});
+  });
+}
+
+for (const look of ['android', 'ios'] as const)
+  test(`${look}: sign up and post a listing with keys alone`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const ctx = await phone(browser, look, backend.url);
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    // Listening from the start: a chooser is caught however soon after the key that opens it.
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (c) => choosers.push(c));
+    await openApp(page);
+    await expect(card(page, 'Onions')).toBeVisible();
+    const rest = async () => {
+      await expect(page.locator('.popup.modal-in')).not.toHaveClass(/modal-in-out|popup-transitioning/);
+      await expect(page.locator('[class*="router-transition"]')).toHaveCount(0);
+      await expect.poll(() => runningAnimations(page)).toBe(0);
+    };
+    const choose = async (area: Locator, file: string, nth: number) => {
+      await tabTo(page, area);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => choosers.length).toBe(nth);
+      await choosers[nth - 1]?.setFiles(fixture(file));
+    };
+
+    // + asks for an account first; the login screen leads to the sign-up form.
+    await tabTo(page, page.locator('.feed-add'));
+    await page.keyboard.press('Enter');
+    const login = screen(page, 'LoginPage');
+    await expect(login).toBeVisible();
+    await rest();
+    await tabTo(page, login.locator('.login-signup'));
+    await page.keyboard.press('Enter');
+    const form = screen(page, 'SignupPage');
+    await expect(form).toBeVisible();
+    await rest();
+    await choose(form.locator('.picture-area'), 'avatar.png', 1);
+    await expect(form.locator('.picture')).toBeVisible();
+    await tabTo(page, form.locator('input[name="name"]'));
+    await page.keyboard.type('Meena Gowda');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(`meena.${look}@example.com`);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('9845099887');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('meena-pw1');
+    await tabTo(page, form.locator('.signup-button'));
+    await page.keyboard.press('Enter');
+
+    // Signed up from +, the editor opens by itself.
+    const editor = screen(page, 'ItemCreatePage');
+    await expect(editor).toBeVisible();
+    await expect(form).toHaveCount(0);
+    await rest();
+    await choose(editor.locator('.picture-area'), 'tomatoes.png', 2);
+    await expect(editor.locator('.picture')).toBeVisible();
+    await tabTo(page, editor.locator('input[name="productName"]'));
+    await page.keyboard.type('Ragi');
+    await page.keyboard.press('Tab');
+    await expect(editor.locator('select[name="category"]')).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(editor.locator('select[name="category"]')).not.toHaveValue('');
+    await tabTo(page, editor.locator('textarea[name="description"]'));
+    await page.keyboard.type('Dry, cleaned');
+    await tabTo(page, editor.locator('input[name="quantity"]'));
+    await page.keyboard.type('40');
+    await page.keyboard.press('Tab');
+    await expect(editor.locator('select[name="unit"]')).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(editor.locator('select[name="unit"]')).not.toHaveValue('');
+    await page.keyboard.press('Tab');
+    await expect(editor.locator('input[name="rate"]')).toBeFocused();
+    await page.keyboard.type('38');
+    // Done sits in the title bar, before the fields.
+    await tabTo(page, editor.locator('.done-button'), true);
+    await page.keyboard.press('Enter');
+    await expect(editor).toHaveCount(0);
+    const ragi = card(page, 'Ragi');
+    await expect(ragi).toBeVisible();
+    await expect(ragi).toContainText('Meena Gowda');
+    await expect(ragi).toContainText('Dry, cleaned');
+    await expect(ragi.locator('.feed-edit')).toBeVisible();
+  });
+
+for (const look of ['android', 'ios'] as const) {
+  test(`${look}: the side menu takes the focus when opened by keys, closes on Escape and gives the focus back`, async ({
+    browser,
+  }) => {
+    const page = await feedOn(browser, look, false);
+    const menu = page.locator('#root-menu');
+    await tabTo(page, page.locator('.feed-menu'));
+    await page.keyboard.press('Enter');
+    await expect(menu).toHaveClass(/panel-in\b/);
+    await expect.poll(() => focusInside(menu)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(menu).not.toHaveClass(/panel-in\b/);
+    await expect(page.locator('html')).not.toHaveClass(/with-panel/);
+    await expect.poll(() => focused(page)).toContain('feed-menu');
+    // Opened by a swipe, Escape closes it too.
+    await openSideMenu(page);
+    await page.keyboard.press('Escape');
+    await expect(menu).not.toHaveClass(/panel-in\b/);
+    await expect(page.locator('html')).not.toHaveClass(/with-panel/);
   });
 }

@@ -91,12 +91,21 @@ for (const look of ['android', 'ios'] as const) {
         await expect(screen(page, 'LoginPage')).toBeVisible();
         await check('login');
         await signInOnLoginScreen(page, seller.email, seller.password);
+        // + asked for the editor, which opens once signed in.
+        await expect(screen(page, 'ItemCreatePage')).toBeVisible();
+        await screen(page, 'ItemCreatePage').locator('.cancel-button').tap();
+        await expect(screen(page, 'ItemCreatePage')).toHaveCount(0);
         await expect(card(page, 'Onions').locator('.feed-edit')).toBeVisible();
         await check('feed');
         await card(page, 'Onions').locator('.feed-trash').tap();
         await expect(page.locator('.dialog.modal-in')).toBeVisible();
         await check('delete-dialog', true);
         await page.locator('.dialog.modal-in .dialog-button').first().tap();
+        await expect(page.locator('.dialog')).toHaveCount(0);
+        await card(page, 'Alphonso mangoes').locator('.feed-comment').tap();
+        await expect(page.locator('.dialog.modal-in input')).toBeVisible();
+        await check('comment-dialog', true);
+        await page.keyboard.press('Escape');
         await expect(page.locator('.dialog')).toHaveCount(0);
         await page.locator('.feed-find').tap();
         await expect(screen(page, 'FindPage').locator('.find-category').first()).toBeVisible();
@@ -127,6 +136,17 @@ for (const look of ['android', 'ios'] as const) {
         await check('profile');
         await profile.locator('.navbar .back').tap();
         await expect(profile).toHaveCount(0);
+        for (const [button, name, shot] of [
+          ['.my-listings-button', 'MyListingsPage', 'my-listings'],
+          ['.password-button', 'PasswordPage', 'password'],
+        ] as const) {
+          await tabs.locator(button).tap();
+          const shown = screen(page, name);
+          await expect(shown).toBeVisible();
+          await check(shot);
+          await shown.locator('.navbar .back').tap();
+          await expect(shown).toHaveCount(0);
+        }
         await tabs.locator('.tab-link-feed').tap();
 
         await openSideMenu(page);

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { specBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd } from './support/phones';
 
 const backend = specBackend();
 let seller: Account;
@@ -40,8 +40,7 @@ test('the app runs under its content security policy without a single violation'
   await expect(listing).toBeVisible();
   await expect(listing.locator('img').first()).toHaveJSProperty('complete', true);
   // Signing in goes through the account requests and the socket too.
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, seller.email, seller.password);
+  await signInFromAdd(page, seller.email, seller.password);
   await expect(listing).toBeVisible();
 
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);

@@ -5,7 +5,7 @@ import { connectClient, RawSocket, until } from '../server/testing';
 import { makeAccount } from './support/accounts';
 import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
-import { phone, signInOnLoginScreen } from './support/phones';
+import { phone, signInFromAdd } from './support/phones';
 
 // A session ends when its phone signs out, and a password change ends the account's other sessions.
 const backend = specBackend('each');
@@ -72,8 +72,7 @@ test('changing the password in Settings ends the other phone’s session; the ne
   const ctx = await phone(browser, 'ios', backend.url);
   const page = await ctx.newPage();
   await openApp(page);
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, account.email, 'meena-old-1');
+  await signInFromAdd(page, account.email, 'meena-old-1');
   await screen(page, 'ListMasterPage').waitFor();
   const tabs = screen(page, 'TabsPage');
   await tabs.locator('.tab-link-settings').tap();

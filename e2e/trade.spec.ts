@@ -7,7 +7,7 @@ import { addLike, connectClientFrom } from '../server/testing';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { restingSnapshot, runningAnimations } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, sellerAndBuyerPhones, signInOnLoginScreen } from './support/phones';
+import { card, phone, sellerAndBuyerPhones, signInFromAdd } from './support/phones';
 
 // A seller and a buyer on two phones: sold on one shows on the other at once; three reports hide a
 // listing from everybody but its seller. Each test gets a backend, the accounts and listings of its
@@ -63,8 +63,7 @@ test.afterEach(async () => {
 /** Signs in on the login screen that the add button opens. */
 async function signIn(page: Page, who: Account): Promise<void> {
   await page.goto('/');
-  await page.locator('.feed-add').tap();
-  await signInOnLoginScreen(page, who.email, who.password);
+  await signInFromAdd(page, who.email, who.password);
 }
 
 async function bothSignedIn(): Promise<void> {

@@ -9,6 +9,9 @@ const backend = specBackend();
 let seller: Account;
 let buyer: Account;
 
+// The listing each look likes from a search.
+const LIKED = { android: 'Cardamom', ios: 'Cinnamon' } as const satisfies Record<Look, string>;
+
 test.beforeAll(async () => {
   seller = await makeAccount(backend.url, {
     email: 'gita.farm@example.com',
@@ -23,6 +26,8 @@ test.beforeAll(async () => {
     mobile: '9900044455',
   });
   await addListing(seller, { productName: 'Turmeric', quantity: '8', unit: 'kg', rate: '120' });
+  // One listing for each look's like, as both may run on this one backend.
+  for (const productName of Object.values(LIKED)) await addListing(seller, { productName, unit: 'kg', rate: '900' });
 });
 
 /** Fills the account form that shows and sends it. */
@@ -47,8 +52,10 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
     await openApp(page);
     await screen(page, 'ListMasterPage').locator('.feed-find').tap();
     const find = screen(page, 'FindPage');
-    await find.locator('.find-text input').fill('turm');
-    const result = find.locator('.feed-card', { hasText: 'Turmeric' });
+    const produce = LIKED[look];
+    const typed = produce.slice(0, 4).toLowerCase();
+    await find.locator('.find-text input').fill(typed);
+    const result = find.locator('.feed-card', { hasText: produce });
     await expect(result).toBeVisible();
     await expect(result.locator('.feed-like')).toHaveText('0 Likes');
 
@@ -59,7 +66,7 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
     // Back on the search as it was left, signed in, the like counted once; one tab bar only.
     await expect(page.locator('.popup.screen-modal')).toHaveCount(0);
     await expect(find).toHaveClass(/page-current/);
-    await expect(find.locator('.find-text input')).toHaveValue('turm');
+    await expect(find.locator('.find-text input')).toHaveValue(typed);
     await expect(result.locator('.feed-like')).toHaveText('1 Likes');
     await expect(page.locator('.page[data-screen="TabsPage"]')).toHaveCount(1);
     await expect(stackPages(mainView(page))).toHaveCount(1);
@@ -68,7 +75,7 @@ for (const look of ['android', 'ios'] as const satisfies Look[]) {
     await expect(screen(page, 'TabsPage').locator('.profile-button')).toBeVisible();
     // The like is stored: a new start shows it.
     await page.reload();
-    await expect(card(page, 'Turmeric').locator('.feed-like')).toHaveText('1 Likes');
+    await expect(card(page, produce).locator('.feed-like')).toHaveText('1 Likes');
     await ctx.close();
   });
 }
@@ -83,5 +90,23 @@ test('a comment tapped while signed out asks for the sign-in, then opens its dia
   await dialog.locator('input').fill('Is it dried?');
   await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
   await expect(card(page, 'Turmeric').locator('.feed-comments')).toContainText('Is it dried?');
+  await ctx.close();
+});
+
+test('+ tapped while signed out asks for the sign-in, then opens the editor; Cancel leaves the feed signed in', async ({
+  browser,
+}) => {
+  const ctx = await phone(browser, 'ios', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await screen(page, 'ListMasterPage').locator('.feed-add').tap();
+  await signInOnLoginScreen(page, seller.email, seller.password);
+  const editor = screen(page, 'ItemCreatePage');
+  await expect(editor).toBeVisible();
+  await expect(editor.locator('input[name="productName"]')).toHaveValue('');
+  await expect(page.locator('.popup.screen-modal')).toHaveCount(1);
+  await editor.locator('.cancel-button').tap();
+  await expect(page.locator('.popup.screen-modal')).toHaveCount(0);
+  await expect(card(page, 'Turmeric').locator('.feed-edit')).toBeVisible();
   await ctx.close();
 });

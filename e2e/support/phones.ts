@@ -82,3 +82,21 @@ export async function postListing(page: Page, productName: string, description?:
   await ed.locator('.done-button').tap();
   await expect(ed).toHaveCount(0);
 }
+
+/**
+ * Signs in from the feed's +, as a seller does: + asked for the editor, which opens once signed in;
+ * it is closed again, so the feed shows signed in.
+ */
+export async function signInFromAdd(
+  page: Page,
+  email: string,
+  password: string,
+  add: Locator = page.locator('.feed-add'),
+): Promise<void> {
+  await add.tap();
+  await signInOnLoginScreen(page, email, password);
+  const editor = screen(page, 'ItemCreatePage');
+  await expect(editor).toBeVisible();
+  await editor.locator('.cancel-button').tap();
+  await expect(editor).toHaveCount(0);
+}

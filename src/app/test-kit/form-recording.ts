@@ -97,7 +97,7 @@ export function recordingFormServices() {
     logger: { log: (...parts: unknown[]) => logs.push(parts.map(String).join(' ')) },
     files: fakeFiles,
     camera: undefined as Camera | undefined,
-    platform: { name: () => 'android' },
+    platform: { name: () => 'android', languageTag: (): string | undefined => 'en-IN' },
   } satisfies SignupServices & ItemCreateServices;
 
   return {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dayOf } from '../../../common/listing-state';
 import { contextOf, type Fakes, pngFile, recordingFormServices } from '../../app/test-kit/form-recording';
 import { formValid, formValue } from '../shared-form/form';
@@ -303,5 +303,21 @@ describe('editing a listing', () => {
     page.destroy();
     fakes.productDoc('doc-1').next(storedListing);
     expect(page.form?.values.productName).toBe('');
+  });
+});
+
+describe('the end day in the language in use', () => {
+  it.each([
+    ['hi-IN', '2027-01-03', '03-जन-2027'],
+    ['ta-IN', '2027-01-03', '03-ஜன.-2027'],
+    ['en-IN', '2027-01-03', '03-Jan-2027'],
+    ['hi-IN', '', ''],
+  ])('%s writes %j as the cards do: %j', async (tag, day, shown) => {
+    const fakes = recordingFormServices();
+    fakes.services.platform.languageTag = () => tag;
+    const { page } = open({ mode: 'add' }, fakes);
+    page.setField('expiryDate', day);
+    await vi.waitFor(() => expect(page.untilLine()).toBe(shown));
+    expect(page.language).toBe(tag.slice(0, 2));
   });
 });

@@ -1,13 +1,17 @@
+import type { Locale } from 'date-fns';
 import { type Observable, Subscription } from 'rxjs';
 import { dayOf, isIsoDate } from '../../../common/listing-state';
 import type { Category, Product, Unit, WithId } from '../../../common/records';
 import { PRODUCT_FIELDS } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
+import { languageInUse } from '../../app/language';
 import type { NavParams } from '../../app/nav';
 import { mainScreen } from '../../app/registry';
+import { dateLocaleFor } from '../../platform/date-locale';
 import type { CameraOptions, PlatformFacts } from '../../platform/types';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
+import { formatDay } from '../list-master/page';
 import { formValid, formValue, setValue, type TextForm, textForm } from '../shared-form/form';
 import { PictureCapture, type PictureDeps } from '../shared-form/picture';
 
@@ -65,7 +69,7 @@ export type ItemCreateServices = PictureDeps & {
     /** A stored listing may lack fields; the editor shows what there is. */
     getProduct(id: string): Observable<WithId<Partial<Product>> | undefined>;
   };
-  platform: Pick<PlatformFacts, 'name'>;
+  platform: Pick<PlatformFacts, 'name' | 'languageTag'>;
 };
 
 /** Posting a new listing (mode "add") or changing one's own (mode "edit"). */
@@ -89,6 +93,10 @@ export class ItemCreatePage implements ScreenLifecycle {
   form?: TextForm<ProductField>;
   /** The picture area's camera or file chooser; the view sets its `openFileChooser`. */
   readonly capture: PictureCapture;
+  /** The language in use: the date field is marked with it, for a picker that writes dates its way. */
+  readonly language: string;
+  /** Month names of the language in use, for the end day written as the cards write it. */
+  dayLocale: Locale | undefined = undefined;
 
   private subs = new Subscription();
   private gone = false;
@@ -105,6 +113,7 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.global = s.global;
     this.productProvider = s.productProvider;
     this.ios = s.platform.name() === 'ios';
+    this.language = languageInUse(s.platform.languageTag());
     this.capture = new PictureCapture(s, CAMERA_OPTIONS, (picture, chosen) => {
       if (this.gone) return;
       // The seller may have taken a photo while the stored one's address was on its way.
@@ -124,6 +133,13 @@ export class ItemCreatePage implements ScreenLifecycle {
     this.productId = this.params.productId;
     this.subs.add(this.productProvider.getUnit().subscribe((units) => (this.units = units)));
     this.subs.add(this.productProvider.getCategory().subscribe((categories) => (this.categories = categories)));
+    dateLocaleFor(this.language).then(
+      (locale) => {
+        // Frozen: held as it is, without a reactive proxy around the locale's functions.
+        if (locale && !this.gone) this.dayLocale = Object.freeze(locale);
+      },
+      () => {},
+    );
     if (this.mode === 'edit' && this.docId) {
       this.subs.add(
         this.productProvider.getProduct(this.docId).subscribe((rec) => {
@@ -141,6 +157,14 @@ export class ItemCreatePage implements ScreenLifecycle {
   /** The earliest end date the editor offers: today. */
   get today(): string {
     return dayOf();
+  }
+
+  /**
+   * The chosen end day as the cards write it, in the language in use. The browser's date field
+   * writes it in the phone's own language, which may not be the one chosen in Settings.
+   */
+  untilLine(): string {
+    return formatDay(this.form?.values.expiryDate, this.dayLocale);
   }
 
   get productPic(): string {

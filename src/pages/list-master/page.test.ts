@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product, UserRecord, WithId } from '../../../common/records';
@@ -165,6 +166,20 @@ describe('ListMasterPage buttons', () => {
     expect(dialogs.map((d) => d.title)).toEqual(['Comments']);
   });
 
+  it.each([
+    ['+', (p: ListMasterPage) => p.addItem(), { mode: 'add' }],
+    ["a card's edit", (p: ListMasterPage) => p.edit('d1', 'p-d1'), { id: 'd1', productId: 'p-d1', mode: 'edit' }],
+  ] as const)('opens the editor once the user has signed in from %s tapped while signed out', (_, tap, params) => {
+    const { page, nav, global } = setup();
+    tap(page);
+    signIn(global);
+    signIn(global);
+    expect(nav.calls).toEqual([
+      { op: 'openModal', args: ['LoginPage', undefined] },
+      { op: 'openModal', args: ['ItemCreatePage', params] },
+    ]);
+  });
+
   it('forgets the like of a user who gave up signing in', () => {
     const { page, global, services } = setup();
     page.addLike('d1', 'seller');
@@ -280,7 +295,10 @@ describe('card lines', () => {
 
   it.each([
     ['place with city and country', page.placeLine(entry({ city: 'Pune', country: 'India' })), 'Pune, India'],
-    ['place with city only', page.placeLine(entry({ city: 'Pune', country: '' })), 'Pune, '],
+    // No comma left hanging when the lookup found no country.
+    ['place with city only', page.placeLine(entry({ city: 'Pune', country: '' })), 'Pune'],
+    ['place with city, country never set', page.placeLine(entry({ city: 'Pune', country: undefined })), 'Pune'],
+    ['place with a blank country', page.placeLine(entry({ city: 'Ratnagiri', country: ' ' })), 'Ratnagiri'],
     ['no place without city', page.placeLine(entry({ city: '', country: 'India' })), ''],
     ['rate with unit', page.rateLine(entry({ rate: '40', unit: 'kg' })), 'Rs. 40/kg'],
     ['rate without unit', page.rateLine(entry({ rate: '40', unit: '' })), 'Rs. 40'],
@@ -306,7 +324,8 @@ describe('card lines', () => {
 describe('card lines in the language in use', () => {
   const hindi = {
     FEED_RATE_PREFIX: '₹',
-    FEED_DAY_AGO: ' दिन पहले',
+    FEED_DAY_AGO_one: ' दिन पहले',
+    FEED_DAY_AGO_other: ' दिन पहले',
     FEED_LIKES: 'पसंद',
     FEED_COMMENTS: 'टिप्पणियाँ',
   };
@@ -341,6 +360,28 @@ describe('card lines in the language in use', () => {
     const before = page.texts;
     page.load();
     expect(page.texts).toBe(before);
+  });
+});
+
+describe('card age in the shipped tables', () => {
+  const table = (lang: string): Record<string, string> =>
+    JSON.parse(readFileSync(new URL(`../../../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'));
+  const daysAgo = (n: number) => entry({ createDate: Date.now() - n * 86400000 + 1000 });
+
+  it.each([
+    ['en-IN', '1day ago', '2day ago'],
+    ['hi-IN', '1 दिन पहले', '2 दिन पहले'],
+    ['te-IN', '1 రోజు క్రితం', '2 రోజుల క్రితం'],
+    ['mr-IN', '1 दिवसापूर्वी', '2 दिवसांपूर्वी'],
+    ['kn-IN', '1 ದಿನದ ಹಿಂದೆ', '2 ದಿನಗಳ ಹಿಂದೆ'],
+    ['ta-IN', '1 நாள் முன்பு', '2 நாட்களுக்கு முன்பு'],
+  ])('%s: one day "%s", two days "%s"', (tag, one, two) => {
+    const { page, ctx, setLanguage } = setup();
+    setLanguage(tag);
+    const texts = fakeTexts(table(tag.slice(0, 2)));
+    Object.assign(ctx.services.translate, { getAll: texts.getAll, section: texts.section });
+    page.load();
+    expect([page.ageLine(daysAgo(1)), page.ageLine(daysAgo(2))]).toEqual([one, two]);
   });
 });
 

@@ -2,6 +2,7 @@ import { format, type Locale } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
+import { languageInUse } from '../../app/language';
 import type { Navigator, NavParams } from '../../app/nav';
 import { chooseLanguage } from '../../app/root-screen';
 import { WayIn } from '../../app/way-in';
@@ -44,7 +45,9 @@ export function getDateDiff(time: number | Date, now: number = Date.now()): numb
 /** The feed's fixed texts by key, English until the table of the language in use has loaded. */
 export const FEED_TEXTS = {
   FEED_RATE_PREFIX: 'Rs. ',
-  FEED_DAY_AGO: 'day ago',
+  // Plural forms by i18next's key suffixes; English writes "1day ago" and "2day ago" alike.
+  FEED_DAY_AGO_one: 'day ago',
+  FEED_DAY_AGO_other: 'day ago',
   FEED_LIKES: 'Likes',
   FEED_COMMENTS: 'Comments',
   COMMENT_TITLE: 'Comments',
@@ -58,6 +61,17 @@ export const FEED_TEXTS = {
   DELETE_DONE: 'Product deleted!',
 };
 export type FeedTexts = Readonly<typeof FEED_TEXTS>;
+
+const rulesByLanguage = new Map<string, Intl.PluralRules>();
+/** The language's plural rules (those i18next follows for its key suffixes), made once. */
+function pluralRules(lang: string): Intl.PluralRules {
+  let rules = rulesByLanguage.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    rulesByLanguage.set(lang, rules);
+  }
+  return rules;
+}
 
 const sameEntries = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean =>
   Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
@@ -119,6 +133,8 @@ export class ListMasterPage implements ScreenLifecycle {
   dateLocale: Locale | undefined = undefined;
   /** The card's and dialogs' fixed texts in the language in use. */
   texts: FeedTexts = FEED_TEXTS;
+  /** The language of `texts`, whose plural rules choose a text's form. */
+  textLanguage = 'en';
   /** Display names of stored unit names in the language in use; a name it lacks shows as stored. */
   names: Readonly<Record<string, string>> = {};
   /** Reads the sellers' numbers for the call and chat links, once loaded. */
@@ -170,6 +186,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   private loadTexts(): void {
     const { translate } = this.services;
+    this.textLanguage = languageInUse(this.services.platform.languageTag());
     // Texts and names the same as those shown (English) leave the cards as they are: a new object
     // would render every card again for nothing.
     translate.getAll(Object.keys(FEED_TEXTS)).subscribe((texts) => {
@@ -279,7 +296,13 @@ export class ListMasterPage implements ScreenLifecycle {
 
   addItem(): void {
     if (this.global.loginDocId) this.nav.openModal('ItemCreatePage', { mode: 'add' });
-    else this.nav.openModal('LoginPage');
+    else this.signInFirst(() => this.addItem());
+  }
+
+  /** Asks for a sign-in; the action the user started is done once he has signed in or signed up. */
+  private signInFirst(action: () => void): void {
+    this.global.afterSignIn(action);
+    this.nav.openModal('LoginPage');
   }
 
   /** The title bar's menu button: the side menu, also reached by a swipe from the edge. */
@@ -296,8 +319,7 @@ export class ListMasterPage implements ScreenLifecycle {
     const userId = this.global.loginUserId;
     if (!userId) {
       // Done once the user has signed in or made an account from the login screen.
-      this.global.afterSignIn(() => this.addLike(id, createId));
-      this.nav.openModal('LoginPage');
+      this.signInFirst(() => this.addLike(id, createId));
       return;
     }
     if (createId === userId) return;
@@ -349,8 +371,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   addComment(id: string): void {
     if (!this.global.loginUserId) {
-      this.global.afterSignIn(() => this.addComment(id));
-      this.nav.openModal('LoginPage');
+      this.signInFirst(() => this.addComment(id));
       return;
     }
     const t = this.texts;
@@ -375,7 +396,7 @@ export class ListMasterPage implements ScreenLifecycle {
 
   edit(id: string, productId: string | undefined): void {
     if (this.global.loginDocId) this.nav.openModal('ItemCreatePage', { id, productId, mode: 'edit' });
-    else this.nav.openModal('LoginPage');
+    else this.signInFirst(() => this.edit(id, productId));
   }
 
   delete(id: string): void {
@@ -420,7 +441,12 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   placeLine(entry: FeedEntry): string {
-    return entry.city ? `${entry.city}, ${entry.country ?? ''}` : '';
+    // No city, no place line; the parts that are there, without a comma left hanging.
+    if (!entry.city?.trim()) return '';
+    return [entry.city, entry.country]
+      .map((part) => part?.trim())
+      .filter((part) => !!part)
+      .join(', ');
   }
 
   quantityLine(entry: FeedEntry): string {
@@ -441,7 +467,10 @@ export class ListMasterPage implements ScreenLifecycle {
 
   /** No age until the store has set the listing's time. */
   ageLine(entry: FeedEntry): string {
-    return entry.createDate == null ? '' : `${this.getDateDiff(entry.createDate)}${this.texts.FEED_DAY_AGO}`;
+    if (entry.createDate == null) return '';
+    const days = this.getDateDiff(entry.createDate);
+    const form = pluralRules(this.textLanguage).select(days) === 'one' ? 'FEED_DAY_AGO_one' : 'FEED_DAY_AGO_other';
+    return `${days}${this.texts[form]}`;
   }
 
   likesLabel(entry: FeedEntry): string {
