@@ -441,12 +441,7 @@ export class ListMasterPage implements ScreenLifecycle {
   }
 
   placeLine(entry: FeedEntry): string {
-    // No city, no place line; the parts that are there, without a comma left hanging.
-    if (!entry.city?.trim()) return '';
-    return [entry.city, entry.country]
-      .map((part) => part?.trim())
-      .filter((part) => !!part)
-      .join(', ');
+    return entry.city ? `${entry.city}, ${entry.country ?? ''}` : '';
   }
 
   quantityLine(entry: FeedEntry): string {
