@@ -190,3 +190,34 @@ describe('a warm start from the kept results', () => {
     }
   });
 });
+
+describe('a warm start of a long feed where nothing changed', () => {
+  it('is told its results stand in frames deflated like results', async () => {
+    const long = await feedStory(server.url, 30, (i) => i % 3);
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const cloud0 = createLocalCloud({ url: server.url, WebSocket, cache });
+    const whole = (l: FeedEntry[]) => l.length >= 30 && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
+    await firstValueFrom(feedOn(cloud0).pipe(filter(whole)));
+    await cache.flushed();
+    cloud0.close();
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      const sub = feedOn(cloud).subscribe();
+      const subs = () => wire.sent.filter((m) => m.t === 'sub').length;
+      await vi.waitFor(() => expect(subs()).toBeGreaterThanOrEqual(2 + 30), WAIT);
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs()), WAIT);
+      const answers = wire.received.filter((f) => f.msgs.some((m) => m.t === 'sid'));
+      const text = answers.reduce((n, f) => n + JSON.stringify(f.msgs).length, 0);
+      const bytes = answers.reduce((n, f) => n + f.bytes, 0);
+      expect(answers.flatMap((f) => f.msgs).every((m) => m.t !== 'sid' || m.same === true)).toBe(true);
+      // The keys of one feed's lookups differ in their ids alone: deflated, they weigh far less.
+      expect(bytes).toBeLessThan(text / 2);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+      long.close();
+    }
+  });
+});
