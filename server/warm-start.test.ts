@@ -101,14 +101,18 @@ describe('a warm start from the kept results', () => {
     const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
     const before = await firstRun(cache);
     const slow = slowSocket();
+    const fetches = vi.spyOn(globalThis, 'fetch');
     const cloud = createLocalCloud({ url: server.url, WebSocket: slow.WebSocket, cache });
     try {
       const deliveries: FeedEntry[][] = [];
       const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
       const first = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
-      // The socket has not even opened: all of it came from the cache.
+      // The socket has not even opened: all of it came from the cache, the card without a
+      // picture too (kept as having none, not asked again).
       expect(cloud.connected).toBe(false);
       expect(shown(first)).toEqual(shown(before));
+      expect(fetches.mock.calls.map((c) => String(c[0])).filter((u) => u.includes('/api/files'))).toEqual([]);
+      fetches.mockRestore();
 
       slow.release();
       await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
@@ -214,6 +218,9 @@ describe('a warm start of a long feed where nothing changed', () => {
       expect(answers.flatMap((f) => f.msgs).every((m) => m.t !== 'sid' || m.same === true)).toBe(true);
       // The keys of one feed's lookups differ in their ids alone: deflated, they weigh far less.
       expect(bytes).toBeLessThan(text / 2);
+      // And the resubscriptions went deflated too, as the socket's own per-message deflate allows.
+      const sentText = wire.sent.reduce((n, m) => n + JSON.stringify(m).length, 0);
+      expect(wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0)).toBeLessThan(sentText / 2);
       sub.unsubscribe();
     } finally {
       cloud.close();
