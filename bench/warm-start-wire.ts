@@ -38,12 +38,14 @@ for (const openFirst of [true, false]) {
     await new Promise((r) => setTimeout(r, 300));
     const bytes = wire.received.reduce((n, f) => n + f.bytes, 0);
     const sent = wire.sent.reduce((n, m) => n + JSON.stringify(m).length, 0);
+    // As it went on the TCP socket (deflated where the socket deflates; the upgrade request too).
+    const sentWire = wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0);
     const results = wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along').length;
     const byKind = new Map<string, number>();
     for (const m of wire.since(0)) byKind.set(String(m.t), (byKind.get(String(m.t)) ?? 0) + JSON.stringify(m).length);
     if (process.env.BY_KIND) console.log(Object.fromEntries(byKind));
     console.log(
-      `socket ${openFirst ? 'open before the feed' : 'opening after it  '}: received ${(bytes / 1024).toFixed(1)} KB in ${wire.received.length} frames (${results} results or bundles), sent ${(sent / 1024).toFixed(1)} KB`,
+      `socket ${openFirst ? 'open before the feed' : 'opening after it  '}: received ${(bytes / 1024).toFixed(1)} KB in ${wire.received.length} frames (${results} results or bundles), sent ${(sentWire / 1024).toFixed(1)} KB on the wire (${(sent / 1024).toFixed(1)} KB of text), together ${((bytes + sentWire) / 1024).toFixed(1)} KB`,
     );
     sub.unsubscribe();
     cloud.close();
