@@ -1,7 +1,7 @@
 // What a warm start moves on the socket when nothing changed since the last run: the feed of 100
 // cards opened again over the kept results, with the socket open before the feed is asked for
 // (the case where lookups went out without their tags) and with it opening after.
-//   npx tsx bench/warm-start-wire.ts
+//   npx tsx bench/warm-start-wire.ts          (READ_DEFLATED=1: with the server's readDeflatedFrames on)
 import 'fake-indexeddb/auto';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
@@ -11,7 +11,7 @@ import { createLocalCloud } from '../src/services/cloud/local';
 import { createResultCache } from '../src/services/cloud/local-cache';
 
 const CARDS = 100;
-const server = await startTestServer();
+const server = await startTestServer({ readDeflatedFrames: process.env.READ_DEFLATED === '1' });
 const story = await feedStory(server.url, CARDS, (i) => i % 4);
 const whole = (l: { user?: unknown[]; comment?: unknown }[]) =>
   l.length === CARDS && l.every((e) => e.user?.length === 1 && e.comment !== undefined);

@@ -196,7 +196,17 @@ describe('a warm start from the kept results', () => {
 });
 
 describe('a warm start of a long feed where nothing changed', () => {
-  it('is told its results stand in frames deflated like results', async () => {
+  // Reading the phones' deflated frames is an operator's choice.
+  let deflating: TestServer;
+  beforeAll(async () => {
+    deflating = await startTestServer({ readDeflatedFrames: true });
+  });
+  afterAll(async () => {
+    await deflating.close();
+  });
+
+  it('is told its results stand in frames deflated like results, and sends its own deflated', async () => {
+    const server = deflating;
     const long = await feedStory(server.url, 30, (i) => i % 3);
     const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
     const cloud0 = createLocalCloud({ url: server.url, WebSocket, cache });
