@@ -72,7 +72,10 @@ function trackedSocket(wire: Wire, held: () => number, back: () => void) {
             if (m.same) wire.answered.add(m.s);
           } else if (m.t === 'snap' && typeof m.s === 'number') wire.answered.add(m.s);
         };
-        if (isBinary) {
+        if (isBinary && head(data).startsWith('[')) {
+          // A long list of answers comes deflated too: it is small, so read whole.
+          for (const m of JSON.parse(inflateRawSync(data).toString())) note(m);
+        } else if (isBinary) {
           const m = /^\{"t":"snap","s":(\d+)/.exec(head(data));
           if (m) note({ t: 'snap', s: Number(m[1]) });
         } else {

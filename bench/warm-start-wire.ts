@@ -1,7 +1,7 @@
 // What a warm start moves on the socket when nothing changed since the last run: the feed of 100
 // cards opened again over the kept results, with the socket open before the feed is asked for
 // (the case where lookups went out without their tags) and with it opening after.
-//   npx tsx bench/warm-start-wire.ts
+//   npx tsx bench/warm-start-wire.ts          (READ_DEFLATED=1: with the server's readDeflatedFrames on)
 import 'fake-indexeddb/auto';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
@@ -11,7 +11,7 @@ import { createLocalCloud } from '../src/services/cloud/local';
 import { createResultCache } from '../src/services/cloud/local-cache';
 
 const CARDS = 100;
-const server = await startTestServer();
+const server = await startTestServer({ readDeflatedFrames: process.env.READ_DEFLATED === '1' });
 const story = await feedStory(server.url, CARDS, (i) => i % 4);
 const whole = (l: { user?: unknown[]; comment?: unknown }[]) =>
   l.length === CARDS && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
@@ -38,12 +38,14 @@ for (const openFirst of [true, false]) {
     await new Promise((r) => setTimeout(r, 300));
     const bytes = wire.received.reduce((n, f) => n + f.bytes, 0);
     const sent = wire.sent.reduce((n, m) => n + JSON.stringify(m).length, 0);
+    // As it went on the TCP socket (deflated where the socket deflates; the upgrade request too).
+    const sentWire = wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0);
     const results = wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along').length;
     const byKind = new Map<string, number>();
     for (const m of wire.since(0)) byKind.set(String(m.t), (byKind.get(String(m.t)) ?? 0) + JSON.stringify(m).length);
     if (process.env.BY_KIND) console.log(Object.fromEntries(byKind));
     console.log(
-      `socket ${openFirst ? 'open before the feed' : 'opening after it  '}: received ${(bytes / 1024).toFixed(1)} KB in ${wire.received.length} frames (${results} results or bundles), sent ${(sent / 1024).toFixed(1)} KB`,
+      `socket ${openFirst ? 'open before the feed' : 'opening after it  '}: received ${(bytes / 1024).toFixed(1)} KB in ${wire.received.length} frames (${results} results or bundles), sent ${(sentWire / 1024).toFixed(1)} KB on the wire (${(sent / 1024).toFixed(1)} KB of text), together ${((bytes + sentWire) / 1024).toFixed(1)} KB`,
     );
     sub.unsubscribe();
     cloud.close();

@@ -77,7 +77,7 @@ export type ClientMsg = HelloMsg | SubMsg | DocMsg | UnsubMsg | WriteMsg | Uploa
 
 // From the server. Several small answers may come together in one frame as a JSON list; a large
 // result comes, to a client that said it reads them, as a binary frame deflated (raw deflate) once
-// for all its subscribers.
+// for all its subscribers, and so does a list of answers of DEFLATE_FROM bytes or more.
 
 export interface WelcomeMsg {
   t: 'welcome';

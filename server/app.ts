@@ -126,7 +126,13 @@ export async function createBackend(
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: Math.ceil((settings.maxUploadBytes * 4) / 3) + 256 * 1024,
-      perMessageDeflate: settings.liveCompression === 'deflate',
+      // Read deflated frames from the phones (their resubscriptions, batches of writes) whenever they
+      // offer it; the server deflates its own frames only in "deflate" mode, as "once" deflates each
+      // result once for all its sockets. (The threshold counts only without context takeover.)
+      perMessageDeflate:
+        settings.readDeflatedFrames && settings.liveCompression !== 'deflate'
+          ? { threshold: Number.POSITIVE_INFINITY, serverNoContextTakeover: true }
+          : settings.liveCompression === 'deflate',
     },
   });
   await app.register(async (scope) => {

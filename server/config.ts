@@ -27,6 +27,13 @@ export interface ServerSettings {
   pushWindowMs: number;
   /** How live results are compressed (see LiveCompression). */
   liveCompression: LiveCompression;
+  /**
+   * Whether the socket takes the per-message deflate a client offers, for what it sends: each
+   * socket that sends a deflated frame then holds an inflate state (about 40 KB) while open, and
+   * frames wait their turn on zlib's threads, so off by default: in a storm of thousands of phones
+   * resubscribing at once, another client's like waited seconds behind their inflating.
+   */
+  readDeflatedFrames: boolean;
   /** Live subscriptions one connection may hold, and how many of them may be different queries. */
   maxSubscriptionsPerConnection: number;
   maxLiveQueriesPerConnection: number;
@@ -238,6 +245,8 @@ export function defaultSettings(): ServerSettings {
     maxUploadBytes: 2 * 1024 * 1024,
     pushWindowMs: 5,
     liveCompression: 'once',
+    // A phone's ~100 resubscriptions after a restart are ~20 KB of text and a fifth of that deflated.
+    readDeflatedFrames: false,
     maxSubscriptionsPerConnection: 1000,
     // The feed screen holds the feed and about two queries per listing shown.
     maxLiveQueriesPerConnection: 300,

@@ -351,11 +351,18 @@ export function countingSocket(): { WebSocket: unknown; sent: Record<string, unk
 export function wireLog() {
   const sent: Record<string, unknown>[] = [];
   const received: { msgs: Record<string, unknown>[]; bytes: number }[] = [];
+  const sockets: { bytesWritten(): number }[] = [];
   let held = false;
   const waiting: (() => void)[] = [];
   class Logged extends WebSocket {
     constructor(url: string) {
       super(url);
+      // What went out on the TCP socket once open, frames as they are on the wire (deflated or not).
+      let tcp: { bytesWritten: number } | null = null;
+      this.on('open', () => {
+        tcp = (this as unknown as { _socket: { bytesWritten: number } })._socket;
+      });
+      sockets.push({ bytesWritten: () => tcp?.bytesWritten ?? 0 });
       this.on('message', (data, isBinary) => {
         // The adapter reads binary frames as array buffers.
         const raw = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
@@ -380,6 +387,8 @@ export function wireLog() {
     WebSocket: Logged as unknown,
     sent,
     received,
+    /** Each socket opened, with the bytes written on it (the upgrade request included). */
+    sockets,
     /** The messages received from frame `from` on. */
     since: (from: number) => received.slice(from).flatMap((f) => f.msgs),
     hold() {

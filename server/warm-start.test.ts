@@ -101,14 +101,18 @@ describe('a warm start from the kept results', () => {
     const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
     const before = await firstRun(cache);
     const slow = slowSocket();
+    const fetches = vi.spyOn(globalThis, 'fetch');
     const cloud = createLocalCloud({ url: server.url, WebSocket: slow.WebSocket, cache });
     try {
       const deliveries: FeedEntry[][] = [];
       const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
       const first = await firstValueFrom(feedOn(cloud).pipe(filter(complete)));
-      // The socket has not even opened: all of it came from the cache.
+      // The socket has not even opened: all of it came from the cache, the card without a
+      // picture too (kept as having none, not asked again).
       expect(cloud.connected).toBe(false);
       expect(shown(first)).toEqual(shown(before));
+      expect(fetches.mock.calls.map((c) => String(c[0])).filter((u) => u.includes('/api/files'))).toEqual([]);
+      fetches.mockRestore();
 
       slow.release();
       await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
@@ -187,6 +191,50 @@ describe('a warm start from the kept results', () => {
     } finally {
       cloud.close();
       await seller.cloud.upload(path, TINY_PNG);
+    }
+  });
+});
+
+describe('a warm start of a long feed where nothing changed', () => {
+  // Reading the phones' deflated frames is an operator's choice.
+  let deflating: TestServer;
+  beforeAll(async () => {
+    deflating = await startTestServer({ readDeflatedFrames: true });
+  });
+  afterAll(async () => {
+    await deflating.close();
+  });
+
+  it('is told its results stand in frames deflated like results, and sends its own deflated', async () => {
+    const server = deflating;
+    const long = await feedStory(server.url, 30, (i) => i % 3);
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const cloud0 = createLocalCloud({ url: server.url, WebSocket, cache });
+    const whole = (l: FeedEntry[]) => l.length >= 30 && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
+    await firstValueFrom(feedOn(cloud0).pipe(filter(whole)));
+    await cache.flushed();
+    cloud0.close();
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      const sub = feedOn(cloud).subscribe();
+      const subs = () => wire.sent.filter((m) => m.t === 'sub').length;
+      await vi.waitFor(() => expect(subs()).toBeGreaterThanOrEqual(2 + 30), WAIT);
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs()), WAIT);
+      const answers = wire.received.filter((f) => f.msgs.some((m) => m.t === 'sid'));
+      const text = answers.reduce((n, f) => n + JSON.stringify(f.msgs).length, 0);
+      const bytes = answers.reduce((n, f) => n + f.bytes, 0);
+      expect(answers.flatMap((f) => f.msgs).every((m) => m.t !== 'sid' || m.same === true)).toBe(true);
+      // The keys of one feed's lookups differ in their ids alone: deflated, they weigh far less.
+      expect(bytes).toBeLessThan(text / 2);
+      // And the resubscriptions went deflated too, as the socket's own per-message deflate allows.
+      const sentText = wire.sent.reduce((n, m) => n + JSON.stringify(m).length, 0);
+      expect(wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0)).toBeLessThan(sentText / 2);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+      long.close();
     }
   });
 });

@@ -1,6 +1,7 @@
+import { deflateRawSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ClientMsg, ServerMsg } from '../../common/protocol';
+import { type ClientMsg, DEFLATE_FROM, type ServerMsg } from '../../common/protocol';
 import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
@@ -69,7 +70,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       const list = answers;
       answers = [];
       if (socket.readyState !== socket.OPEN || deps.hub.overCap(conn)) return;
-      socket.send(JSON.stringify(list.length === 1 ? list[0] : list));
+      const text = JSON.stringify(list.length === 1 ? list[0] : list);
+      // A long list (the answers to a phone's resubscriptions) is deflated as a result is: its
+      // keys differ in their ids alone.
+      if (inflates && text.length >= DEFLATE_FROM) socket.send(deflateRawSync(text, { level: 1 }), { binary: true });
+      else socket.send(text);
     };
     const answer = (msg: ServerMsg) => {
       if (answers.push(msg) === 1) queueMicrotask(flush);

@@ -13,6 +13,8 @@ interface Lookup {
 }
 
 const cacheKey = (path: string) => `u ${path}`;
+// Kept for a path where nothing is stored, so a warm start checks it with the others and does not ask.
+const NONE = '';
 
 export interface PictureAddresses {
   /** Takes the server's messages about pictures: addresses sent along with a feed, pushes, answers. */
@@ -60,8 +62,7 @@ export function createPictureAddresses(
 
   const set = (path: string, url: string | null) => {
     known.set(path, url);
-    if (url === null) cache?.drop(cacheKey(path));
-    else cache?.put(cacheKey(path), url);
+    cache?.put(cacheKey(path), url ?? NONE);
   };
 
   function ask(path: string): Promise<string> {
@@ -86,7 +87,7 @@ export function createPictureAddresses(
     for (const [path, given] of [...unverified]) {
       if (known.has(path)) {
         unverified.delete(path);
-        if (known.get(path) !== given) stale(path);
+        if ((known.get(path) ?? NONE) !== given) stale(path);
       } else if (askRest) {
         unverified.delete(path);
         ask(path).then(
@@ -94,7 +95,7 @@ export function createPictureAddresses(
             if (url !== given) stale(path);
           },
           (e) => {
-            if (!(e instanceof Unreachable) && known.get(path) === null) stale(path);
+            if (!(e instanceof Unreachable) && known.get(path) === null && given !== NONE) stale(path);
           },
         );
       }
@@ -157,6 +158,7 @@ export function createPictureAddresses(
           unverified.set(path, kept);
           // Past the start, where the feed's bundle of addresses is still on its way, it is asked at once.
           if (answered) checkKept(true);
+          if (kept === NONE) throw new Error('No picture is stored here.');
           return kept;
         }
       }
@@ -166,11 +168,11 @@ export function createPictureAddresses(
         return url;
       } catch (e) {
         if (!(e instanceof Unreachable)) {
-          cache?.drop(key);
+          if (known.get(path) !== null) cache?.drop(key);
           throw e;
         }
         const kept = await cache?.get(key);
-        if (typeof kept === 'string') return kept;
+        if (typeof kept === 'string' && kept !== NONE) return kept;
         throw e;
       }
     },
