@@ -41,6 +41,8 @@ export interface SubMsg extends QuerySpec {
   k: string;
   /** Tag of a result the app already holds (kept, or sent along): the server sends it only if it differs. */
   have?: string;
+  /** With `have`, on a listings query: the `pt` of the picture addresses held for it, sent again only if they differ. */
+  pics?: string;
 }
 export interface DocMsg {
   t: 'doc';
@@ -97,6 +99,8 @@ export interface SidMsg {
   s: number;
   /** The result the subscription named by its `have` is the current one: it stands, and no snap follows. */
   same?: true;
+  /** With `same`: the picture addresses named by the subscription's `pics` stand too. */
+  pics?: true;
 }
 export interface SnapMsg {
   t: 'snap';
@@ -111,8 +115,12 @@ export interface SnapMsg {
  */
 export interface AlongMsg {
   t: 'along';
+  /** The listings query it goes with. */
+  k?: string;
   q: Record<string, { d: unknown[]; tag: string }>;
   p: Record<string, string | null>;
+  /** The tag of `p`, for `SubMsg.pics`. */
+  pt?: string;
 }
 /** A picture was stored (or replaced) at `path`; its new address. */
 export interface PictureMsg {

@@ -225,7 +225,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               deps.store.checkReadable(ref, caller());
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, have);
             } else {
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput, caller()) }, have);
+              const pics = typeof msg.pics === 'string' ? msg.pics : undefined;
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput, caller()) }, have, pics);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });
