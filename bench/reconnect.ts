@@ -1,7 +1,7 @@
 // Phones on one feed, the server killed and started again: how soon is each phone whole again
 // (every result it holds come again, or told it stands), with and without likes going on, and how
 // quickly does the server still answer someone else meanwhile?
-//   npx tsx bench/reconnect.ts [phones, e.g. 1000,5000] [likes per second, e.g. 0,20]
+//   npx tsx bench/reconnect.ts [phones, e.g. 1000,5000] [likes per second, e.g. 0,20]   (PHONE_PROCESSES=n)
 // Each phone holds what the app's feed holds (the listings, and per card the seller's record, the
 // newest comments and both picture addresses: some 109 live results), reads deflated frames as the
 // app does, and inflates them. The phones run in processes of their own (up to 8, a few hundred
@@ -21,7 +21,8 @@ const LIKE_RATES = (process.argv[3] ?? '0,20').split(',').map(Number);
 const SELLERS = 8;
 // A phone not back by then is counted as not back.
 const STORM_LIMIT_MS = 60_000;
-const PROCESSES = Math.max(1, Math.min(8, os.availableParallelism() - 4));
+// PHONE_PROCESSES=n: as many processes of phones at most (8 by default, fewer on a small machine).
+const PROCESSES = Number(process.env.PHONE_PROCESSES) || Math.max(1, Math.min(8, os.availableParallelism() - 4));
 
 /** CPU seconds the process has used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
@@ -109,7 +110,9 @@ const fmt = (x: number | undefined, unit = 's', scale = 1000) =>
   x === undefined || Number.isNaN(x) ? '-' : `${(x / scale).toFixed(unit === 's' ? 2 : 1)} ${unit}`;
 
 async function storm(phones: number, likesPerSecond: number): Promise<string> {
-  const procs = Math.min(PROCESSES, Math.ceil(phones / 250));
+  // At most 125 phones a process: a process of many phones parsing every push of the feed (as the
+  // app does) would hold them back by its own CPU, where each real phone has its own.
+  const procs = Math.min(PROCESSES, Math.ceil(phones / 125));
   const workers = Array.from({ length: procs }, (_, t) =>
     phoneProcess(Math.floor(phones / procs) + (t < phones % procs ? 1 : 0)),
   );
