@@ -28,6 +28,27 @@ export function liveKey(target: QuerySpec | { doc: string }): string {
   return `q ${JSON.stringify(q.search ? [...parts, q.search] : parts)}`;
 }
 
+/** What a `liveKey` names, for a subscription sent by its key alone; null for a key no `liveKey` makes. */
+export function targetOfKey(k: string): QuerySpec | { doc: string } | null {
+  if (k.startsWith('d ')) return k.length > 2 ? { doc: k.slice(2) } : null;
+  if (!k.startsWith('q ')) return null;
+  let parts: unknown;
+  try {
+    parts = JSON.parse(k.slice(2));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parts) || (parts.length !== 5 && parts.length !== 6) || typeof parts[0] !== 'string') return null;
+  const [path, field, value, order, limit, search] = parts as [string, never, never, never, never, never];
+  const spec: QuerySpec = { path };
+  if (field !== null) spec.where = { field, op: '==', value };
+  if (order !== null) spec.orderBy = { field: order, direction: 'desc' };
+  if (limit !== null) spec.limit = limit;
+  if (parts.length === 6) spec.search = search;
+  // Only the one spelling liveKey makes: the key stays the subscription's name on both ends.
+  return liveKey(spec) === k ? spec : null;
+}
+
 // From the app.
 
 export interface HelloMsg {
@@ -50,6 +71,15 @@ export interface DocMsg {
   path: string;
   /** As on `SubMsg`. */
   have?: string;
+}
+/** A subscription sent again by its key alone, as `liveKey` names it, with the tag of what is held. */
+export interface SubByKeyMsg {
+  t: 'sub' | 'doc';
+  k: string;
+  have: string;
+  /** As on `SubMsg`. */
+  pics?: string;
+  path?: undefined;
 }
 export interface UnsubMsg {
   t: 'unsub';
@@ -75,7 +105,7 @@ export interface UrlMsg {
   r: number;
   path: string;
 }
-export type ClientMsg = HelloMsg | SubMsg | DocMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
+export type ClientMsg = HelloMsg | SubMsg | DocMsg | SubByKeyMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
 
 // From the server. Several small answers may come together in one frame as a JSON list; a large
 // result comes, to a client that said it reads them, as a binary frame deflated (raw deflate) once

@@ -147,6 +147,8 @@ describe('a warm start from the kept results', () => {
       // The feed, and a seller and the comments of each card.
       await vi.waitFor(() => expect(subs()).toHaveLength(1 + 1 + listings.length), WAIT);
       expect(subs().filter((m) => typeof m.have !== 'string')).toEqual([]);
+      // Each by its key alone: the key names the query.
+      expect(subs().filter((m) => m.path !== undefined)).toEqual([]);
       await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs().length), WAIT);
       // A lookup answered after all of them: whatever came for them has come.
       await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});

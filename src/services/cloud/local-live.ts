@@ -69,12 +69,12 @@ const tagKey = (key: string) => `t ${key}`;
 const picsKey = (key: string) => `pt ${key}`;
 
 // A result held (from the server before a drop, or kept from the last run) is sent again only if it
-// has changed since; so are the picture addresses of listings.
+// has changed since; so are the picture addresses of listings. Such a subscription goes by its key
+// alone, which names the query: a phone names some 109 results at every restart.
 const subscribeMsg = (e: Entry): ClientMsg => {
   if (!e.keptTag) return e.msg;
-  return e.picsTag && e.msg.t === 'sub'
-    ? { ...e.msg, have: e.keptTag, pics: e.picsTag }
-    : { ...e.msg, have: e.keptTag };
+  const { t, k } = e.msg;
+  return e.picsTag && t === 'sub' ? { t, k, have: e.keptTag, pics: e.picsTag } : { t, k, have: e.keptTag };
 };
 
 /** The picture paths a listings result shows: both ends name them alike. */
