@@ -1,9 +1,8 @@
-// One thread of phones for reconnect.ts. Each phone holds what the app's feed holds: the listings,
+// One process of phones for reconnect.ts. Each phone holds what the app's feed holds: the listings,
 // and per card the seller's record, the newest comments and both picture addresses, asked through
 // the app's own providers once the feed has come. After the server's restart, a phone is back once
 // every result it holds has come again or been told to stand.
-import { parentPort, workerData } from 'node:worker_threads';
-import { constants, inflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
@@ -13,10 +12,11 @@ import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 
-// These phones read their results as text, each handled as it comes: one that cannot keep up reads
-// its socket slower and the server holds its pushes back, as a slow phone's link makes it do,
-// instead of a thread queueing frames to inflate without end. Bytes are counted as text, then.
-delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+// These phones say they read deflated frames, as the app does, and inflate each frame as it comes,
+// in its turn: a process that cannot keep up reads its sockets later and the server holds its
+// pushes back, as a slow link makes it do, so nothing queues in the process. Should its heap still
+// pass SHED_BYTES, its phones drop frames unread (counted, and said in the output) instead of growing.
+const SHED_BYTES = 1.5 * 1024 ** 3;
 
 interface Job {
   url: string;
@@ -24,7 +24,10 @@ interface Job {
   /** Listings the feed shows when whole. */
   listings: number;
 }
-const job = workerData as Job;
+const job = JSON.parse(String(process.env.PHONES_JOB)) as Job;
+const send = (m: unknown) => {
+  if (process.connected) process.send?.(m);
+};
 
 const platform: PlatformFacts = {
   name: () => 'other',
@@ -43,50 +46,65 @@ interface Wire {
   answered: Set<number>;
   received: number;
   sent: number;
+  /** Frames dropped unread while the process was over its memory bound. */
+  dropped: number;
   backAt?: number;
 }
 
-// A result frame deflated: its start names its kind and number, so only that is inflated (past the
-// block's code tables).
-const head = (data: Buffer): string => {
-  try {
-    return inflateRawSync(data.subarray(0, 1024), { finishFlush: constants.Z_SYNC_FLUSH }).toString();
-  } catch {
-    return '';
-  }
-};
+let shedding = false;
+setInterval(() => {
+  shedding = process.memoryUsage().heapUsed > SHED_BYTES;
+}, 250).unref();
+
+type Handler = ((ev: { data: unknown }) => void) | null;
 
 function trackedSocket(wire: Wire, held: () => number, back: () => void) {
+  const note = (m: { t?: string; k?: string; s?: number; same?: boolean }) => {
+    if (m.t === 'sid' && typeof m.k === 'string' && typeof m.s === 'number') {
+      wire.sidOf.set(m.k, m.s);
+      if (m.same) wire.answered.add(m.s);
+    } else if (m.t === 'snap' && typeof m.s === 'number') wire.answered.add(m.s);
+  };
+  // What the phone has read: a result only by its start (its kind and number), anything else whole.
+  const read = (text: string) => {
+    const snap = /^\{"t":"snap","s":(\d+)/.exec(text);
+    if (snap) note({ t: 'snap', s: Number(snap[1]) });
+    else {
+      const parsed = JSON.parse(text);
+      for (const m of Array.isArray(parsed) ? parsed : [parsed]) note(m);
+    }
+    if (wire.backAt === undefined && wire.answered.size >= held() && wire.sidOf.size >= held()) {
+      let all = true;
+      for (const s of wire.sidOf.values()) if (!wire.answered.has(s)) all = false;
+      if (all) back();
+    }
+  };
   return class Tracked extends WebSocket {
     constructor(url: string) {
       super(url);
       const counting = wire.counting;
-      this.on('message', (raw: Buffer | ArrayBuffer, isBinary: boolean) => {
-        if (!counting) return;
-        // The adapter reads binary frames as array buffers.
-        const data = Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
-        wire.received += data.length;
-        const note = (m: { t?: string; k?: string; s?: number; same?: boolean }) => {
-          if (m.t === 'sid' && typeof m.k === 'string' && typeof m.s === 'number') {
-            wire.sidOf.set(m.k, m.s);
-            if (m.same) wire.answered.add(m.s);
-          } else if (m.t === 'snap' && typeof m.s === 'number') wire.answered.add(m.s);
-        };
-        if (isBinary && head(data).startsWith('[')) {
-          // A long list of answers comes deflated too: it is small, so read whole.
-          for (const m of JSON.parse(inflateRawSync(data).toString())) note(m);
-        } else if (isBinary) {
-          const m = /^\{"t":"snap","s":(\d+)/.exec(head(data));
-          if (m) note({ t: 'snap', s: Number(m[1]) });
-        } else {
-          const parsed = JSON.parse(data.toString());
-          for (const m of Array.isArray(parsed) ? parsed : [parsed]) note(m);
+      let handler: Handler = null;
+      // The adapter's handler is given each frame as text: a binary one inflated here, at once and
+      // whole (as the app's inflating does, without its promise chain), so bytes are counted as they
+      // came on the wire and the phone reads what the app reads.
+      const onFrame = (ev: { data: unknown }) => {
+        const d = ev.data;
+        const bytes = typeof d === 'string' ? Buffer.byteLength(d) : (d as ArrayBuffer).byteLength;
+        if (counting) wire.received += bytes;
+        if (shedding) {
+          wire.dropped++;
+          return;
         }
-        if (wire.backAt === undefined && wire.answered.size >= held() && wire.sidOf.size >= held()) {
-          let all = true;
-          for (const s of wire.sidOf.values()) if (!wire.answered.has(s)) all = false;
-          if (all) back();
-        }
+        const text = typeof d === 'string' ? d : inflateRawSync(Buffer.from(d as ArrayBuffer)).toString();
+        handler?.({ data: text });
+        if (counting) read(text);
+      };
+      this.addEventListener('message', onFrame as never);
+      Object.defineProperty(this, 'onmessage', {
+        get: () => handler,
+        set: (h: Handler) => {
+          handler = h;
+        },
       });
     }
     override send(data: never, ...rest: never[]): void {
@@ -107,7 +125,14 @@ interface Phone {
 }
 
 async function phone(): Promise<Phone> {
-  const wire: Wire = { counting: false, sidOf: new Map(), answered: new Set(), received: 0, sent: 0 };
+  const wire: Wire = {
+    counting: false,
+    sidOf: new Map(),
+    answered: new Set(),
+    received: 0,
+    sent: 0,
+    dropped: 0,
+  };
   const p: Phone = { cloud: undefined as never, wire, subs: [], held: 0 };
   const Socket = trackedSocket(
     wire,
@@ -143,22 +168,18 @@ const phones: Phone[] = [];
 for (let i = 0; i < job.phones; i += 200) {
   phones.push(...(await Promise.all(Array.from({ length: Math.min(200, job.phones - i) }, phone))));
 }
-parentPort?.postMessage({ ready: true, held: phones[0]?.held ?? 0 });
+send({ ready: true, held: phones[0]?.held ?? 0 });
 
-parentPort?.on('message', (msg: { restarting?: boolean; report?: boolean; end?: boolean }) => {
+process.on('message', (msg: { restarting?: boolean; report?: boolean }) => {
   if (msg.restarting) for (const p of phones) p.wire.counting = true;
   if (msg.report) {
-    parentPort?.postMessage({
+    send({
       backAt: phones.map((p) => p.wire.backAt ?? null),
       received: phones.reduce((n, p) => n + p.wire.received, 0),
       sent: phones.reduce((n, p) => n + p.wire.sent, 0),
+      dropped: phones.reduce((n, p) => n + p.wire.dropped, 0),
     });
   }
-  if (msg.end) {
-    for (const p of phones) {
-      for (const s of p.subs) s.unsubscribe();
-      p.cloud.close();
-    }
-    parentPort?.close();
-  }
 });
+// The bench gone, the phones go too.
+process.on('disconnect', () => process.exit(0));

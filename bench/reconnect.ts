@@ -1,16 +1,16 @@
 // Phones on one feed, the server killed and started again: how soon is each phone whole again
 // (every result it holds come again, or told it stands), with and without likes going on, and how
 // quickly does the server still answer someone else meanwhile?
-//   npx tsx bench/reconnect.ts [phones, e.g. 1000,5000] [likes per second, e.g. 0,20]
+//   npx tsx bench/reconnect.ts [phones, e.g. 1000,5000] [likes per second, e.g. 0,20]   (PHONE_PROCESSES=n)
 // Each phone holds what the app's feed holds (the listings, and per card the seller's record, the
-// newest comments and both picture addresses: some 109 live results); the phones run on worker
-// threads and the probe in a process of its own, so neither the bench's nor the probe's own work
-// limits what is measured.
-import { type ChildProcess, spawn } from 'node:child_process';
+// newest comments and both picture addresses: some 109 live results), reads deflated frames as the
+// app does, and inflates them. The phones run in processes of their own (up to 8, a few hundred
+// each) and the probe in another, so neither the bench's nor the probe's own work limits what is
+// measured.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { productPicture, userPicture } from '../common/paths';
 import { FEED_LIMIT } from '../common/queries';
 import { addComment, addLike, addListing, connectClient, createUser, freePort, TINY_PNG } from '../server/testing';
@@ -21,7 +21,8 @@ const LIKE_RATES = (process.argv[3] ?? '0,20').split(',').map(Number);
 const SELLERS = 8;
 // A phone not back by then is counted as not back.
 const STORM_LIMIT_MS = 60_000;
-const THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 4));
+// PHONE_PROCESSES=n: as many processes of phones at most (8 by default, fewer on a small machine).
+const PROCESSES = Number(process.env.PHONE_PROCESSES) || Math.max(1, Math.min(8, os.availableParallelism() - 4));
 
 /** CPU seconds the process has used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
@@ -66,27 +67,32 @@ for (let i = 0; i < FEED_LIMIT; i++) {
 for (const u of [...sellers, buyer, liker]) u.cloud.close();
 console.error('(market seeded)');
 
-const once = (w: Worker, key: string) =>
+const once = (w: ChildProcess, key: string) =>
   new Promise<Record<string, unknown>>((resolve, reject) => {
-    const onMsg = (m: Record<string, unknown>) => {
-      if (!(key in m)) return;
+    const onMsg = (m: unknown) => {
+      if (!m || typeof m !== 'object' || !(key in m)) return;
       w.off('message', onMsg);
-      resolve(m);
+      w.off('exit', onExit);
+      resolve(m as Record<string, unknown>);
+    };
+    const onExit = (code: number | null) => {
+      w.off('message', onMsg);
+      reject(new Error(`a process of phones ended (${code})`));
     };
     w.on('message', onMsg);
-    w.once('error', reject);
-  }).finally(() => w.removeAllListeners('error'));
-
-function phoneThread(phones: number): Worker {
-  // The thread loads TypeScript through tsx, as this process does.
-  const entry = new URL('./reconnect-phones.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
-  // Bounded, so phones that cannot keep up with what they are sent end their thread, not the machine.
-  return new Worker(boot, {
-    eval: true,
-    workerData: { url, phones, listings: FEED_LIMIT },
-    resourceLimits: { maxOldGenerationSizeMb: 1024 },
+    w.once('exit', onExit);
   });
+
+function phoneProcess(phones: number): ChildProcess {
+  // Its heap bounded, so phones that cannot keep up with what they are sent end their process, not
+  // the machine.
+  const child = fork(path.join(import.meta.dirname, 'reconnect-phones.ts'), [], {
+    execArgv: ['--import', 'tsx', '--max-old-space-size=2048'],
+    env: { ...process.env, PHONES_JOB: JSON.stringify({ url, phones, listings: FEED_LIMIT }) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  return child;
 }
 
 function startProbe(): { child: ChildProcess; answers: [number, number][] } {
@@ -104,9 +110,11 @@ const fmt = (x: number | undefined, unit = 's', scale = 1000) =>
   x === undefined || Number.isNaN(x) ? '-' : `${(x / scale).toFixed(unit === 's' ? 2 : 1)} ${unit}`;
 
 async function storm(phones: number, likesPerSecond: number): Promise<string> {
-  const threads = Math.min(THREADS, Math.ceil(phones / 250));
-  const workers = Array.from({ length: threads }, (_, t) =>
-    phoneThread(Math.floor(phones / threads) + (t < phones % threads ? 1 : 0)),
+  // At most 125 phones a process: a process of many phones parsing every push of the feed (as the
+  // app does) would hold them back by its own CPU, where each real phone has its own.
+  const procs = Math.min(PROCESSES, Math.ceil(phones / 125));
+  const workers = Array.from({ length: procs }, (_, t) =>
+    phoneProcess(Math.floor(phones / procs) + (t < phones % procs ? 1 : 0)),
   );
   const setupAt = Date.now();
   const ready = await Promise.all(workers.map((w) => once(w, 'ready')));
@@ -115,7 +123,7 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   const probe = startProbe();
   await sleep(1000);
 
-  for (const w of workers) w.postMessage({ restarting: true });
+  for (const w of workers) w.send({ restarting: true });
   server.stop();
   await server.exited;
   // Down for a second, as a restart takes.
@@ -123,6 +131,8 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   server = await startServer();
   const restartedAt = Date.now();
   const cpuStart = cpuSeconds(server.pid);
+  const phonesCpu = () => workers.reduce((n, w) => n + (w.pid ? cpuSeconds(w.pid) : 0), 0);
+  const phonesCpuStart = phonesCpu();
 
   // Someone liking the feed meanwhile: each like changes the listings every phone holds.
   const likes = connectClient(url);
@@ -138,17 +148,19 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   let backAt: (number | null)[] = [];
   let received = 0;
   let sent = 0;
+  let dropped = 0;
   const report = async () => {
     const parts = await Promise.all(
       workers.map((w) => {
         const r = once(w, 'backAt');
-        w.postMessage({ report: true });
+        w.send({ report: true });
         return r;
       }),
     );
     backAt = parts.flatMap((p) => p.backAt as (number | null)[]);
     received = parts.reduce((n, p) => n + Number(p.received), 0);
     sent = parts.reduce((n, p) => n + Number(p.sent), 0);
+    dropped = parts.reduce((n, p) => n + Number(p.dropped), 0);
   };
   let failed = '';
   do {
@@ -156,12 +168,13 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
     try {
       await report();
     } catch (e) {
-      failed = ` (a thread of phones failed: ${e instanceof Error ? e.message : e})`;
+      failed = ` (a process of phones failed: ${e instanceof Error ? e.message : e})`;
       break;
     }
   } while (backAt.some((t) => t === null) && Date.now() - restartedAt < STORM_LIMIT_MS);
   const doneAt = Date.now();
   const cpu = cpuSeconds(server.pid) - cpuStart;
+  const phoneCpu = phonesCpu() - phonesCpuStart;
   if (likeTimer) clearInterval(likeTimer);
   likes.close();
   probe.child.send('stop');
@@ -169,14 +182,20 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   const back = backAt.filter((t): t is number => t !== null).map((t) => t - restartedAt);
   const probes = probe.answers.filter(([at]) => at >= restartedAt && at <= doneAt).map(([, ms]) => ms);
   const wall = (doneAt - restartedAt) / 1000;
-  await Promise.all(workers.map((w) => w.terminate()));
+  for (const w of workers) {
+    w.kill('SIGKILL');
+    children.splice(children.indexOf(w), 1);
+  }
   return [
     `${phones} phones (${held} live results each), ${likesPerSecond} likes/s: ${back.length} of ${phones} back${failed}` +
       ` (p50 ${fmt(percentile(back, 0.5))}, p99 ${fmt(percentile(back, 0.99))}, last ${fmt(Math.max(...back))})`,
     `  server CPU ${cpu.toFixed(2)} s over ${wall.toFixed(1)} s (${((100 * cpu) / wall).toFixed(0)}% of one core);` +
       ` probe p50 ${fmt(percentile(probes, 0.5), 'ms', 1)}, p99 ${fmt(percentile(probes, 0.99), 'ms', 1)} (n=${probes.length})`,
+    // Phones' processes near a whole core each are what holds the phones back, not the server.
+    `  phones' ${workers.length} processes: CPU ${phoneCpu.toFixed(1)} s (${((100 * phoneCpu) / wall / workers.length).toFixed(0)}% of a core each on average)`,
     `  moved: ${(received / 1e6).toFixed(1)} MB to the phones (${(received / phones / 1024).toFixed(1)} KB each),` +
-      ` ${(sent / 1e6).toFixed(1)} MB from them (${(sent / phones / 1024).toFixed(1)} KB each)`,
+      ` ${(sent / 1e6).toFixed(1)} MB from them (${(sent / phones / 1024).toFixed(1)} KB each)` +
+      (dropped ? `; ${dropped} frames dropped unread by phones over their memory bound` : '; no frame dropped'),
   ].join('\n');
 }
 

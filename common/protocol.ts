@@ -28,6 +28,27 @@ export function liveKey(target: QuerySpec | { doc: string }): string {
   return `q ${JSON.stringify(q.search ? [...parts, q.search] : parts)}`;
 }
 
+/** What a `liveKey` names, for a subscription sent by its key alone; null for a key no `liveKey` makes. */
+export function targetOfKey(k: string): QuerySpec | { doc: string } | null {
+  if (k.startsWith('d ')) return k.length > 2 ? { doc: k.slice(2) } : null;
+  if (!k.startsWith('q ')) return null;
+  let parts: unknown;
+  try {
+    parts = JSON.parse(k.slice(2));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parts) || (parts.length !== 5 && parts.length !== 6) || typeof parts[0] !== 'string') return null;
+  const [path, field, value, order, limit, search] = parts as [string, never, never, never, never, never];
+  const spec: QuerySpec = { path };
+  if (field !== null) spec.where = { field, op: '==', value };
+  if (order !== null) spec.orderBy = { field: order, direction: 'desc' };
+  if (limit !== null) spec.limit = limit;
+  if (parts.length === 6) spec.search = search;
+  // Only the one spelling liveKey makes: the key stays the subscription's name on both ends.
+  return liveKey(spec) === k ? spec : null;
+}
+
 // From the app.
 
 export interface HelloMsg {
@@ -41,6 +62,8 @@ export interface SubMsg extends QuerySpec {
   k: string;
   /** Tag of a result the app already holds (kept, or sent along): the server sends it only if it differs. */
   have?: string;
+  /** With `have`, on a listings query: the `pt` of the picture addresses held for it, sent again only if they differ. */
+  pics?: string;
 }
 export interface DocMsg {
   t: 'doc';
@@ -48,6 +71,15 @@ export interface DocMsg {
   path: string;
   /** As on `SubMsg`. */
   have?: string;
+}
+/** A subscription sent again by its key alone, as `liveKey` names it, with the tag of what is held. */
+export interface SubByKeyMsg {
+  t: 'sub' | 'doc';
+  k: string;
+  have: string;
+  /** As on `SubMsg`. */
+  pics?: string;
+  path?: undefined;
 }
 export interface UnsubMsg {
   t: 'unsub';
@@ -73,7 +105,7 @@ export interface UrlMsg {
   r: number;
   path: string;
 }
-export type ClientMsg = HelloMsg | SubMsg | DocMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
+export type ClientMsg = HelloMsg | SubMsg | DocMsg | SubByKeyMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
 
 // From the server. Several small answers may come together in one frame as a JSON list; a large
 // result comes, to a client that said it reads them, as a binary frame deflated (raw deflate) once
@@ -97,6 +129,8 @@ export interface SidMsg {
   s: number;
   /** The result the subscription named by its `have` is the current one: it stands, and no snap follows. */
   same?: true;
+  /** With `same`: the picture addresses named by the subscription's `pics` stand too. */
+  pics?: true;
 }
 export interface SnapMsg {
   t: 'snap';
@@ -111,8 +145,12 @@ export interface SnapMsg {
  */
 export interface AlongMsg {
   t: 'along';
+  /** The listings query it goes with. */
+  k?: string;
   q: Record<string, { d: unknown[]; tag: string }>;
   p: Record<string, string | null>;
+  /** The tag of `p`, for `SubMsg.pics`. */
+  pt?: string;
 }
 /** A picture was stored (or replaced) at `path`; its new address. */
 export interface PictureMsg {

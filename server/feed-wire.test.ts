@@ -209,6 +209,41 @@ describe('the feed on the wire', () => {
     raw.close();
   });
 
+  it('takes a subscription sent again by its key alone as the one its key names, and refuses a key no query has', async () => {
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null });
+    const spec = commentsQuery(listings[3].docId);
+    raw.send({ t: 'sub', k: liveKey(spec), ...spec });
+    await raw.next((m) => m.t === 'sid');
+    const tag = String((await raw.next((m) => m.t === 'snap')).tag);
+    const listing = `product/${listings[3].docId}`;
+    const cases = [
+      { k: liveKey(spec), t: 'sub', have: tag, same: true },
+      { k: liveKey(spec), t: 'sub', have: 'not-the-tag', same: false },
+      { k: liveKey({ doc: listing }), t: 'doc', have: 'not-the-tag', same: false },
+    ];
+    for (const c of cases) {
+      raw.send({ t: 'unsub', k: c.k });
+      raw.send({ t: c.t, k: c.k, have: c.have });
+      const sid = await raw.next((m) => m.t === 'sid' && m.k === c.k);
+      expect(sid.same === true).toBe(c.same);
+      if (!c.same) expect(await raw.next((m) => m.t === 'snap' && m.s === sid.s)).toHaveProperty('d');
+    }
+    // Keys that name nothing, or name it another way than the app does: refused, nothing subscribed.
+    for (const k of [
+      'q [1]',
+      'q ["product",null,null,null,null',
+      'x product',
+      `q ${JSON.stringify(['product', null, null, 'sortDate', 3]).replace(',', ', ')}`,
+    ]) {
+      raw.send({ t: 'sub', k, have: 'x' });
+      expect(await raw.next((m) => m.t === 'error' && m.k === k)).toMatchObject({ status: 400 });
+    }
+    raw.send({ t: 'doc', k: liveKey(spec), have: 'x' });
+    expect(await raw.next((m) => m.t === 'error' && m.k === liveKey(spec))).toMatchObject({ status: 400 });
+    raw.close();
+  });
+
   it('names a live query the same on both ends', () => {
     const specs: QuerySpec[] = [
       feedQuery,

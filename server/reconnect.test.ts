@@ -205,9 +205,10 @@ describe('a server restart', () => {
       const resubscribed = p.wire.sent.slice(sentFrom).filter((m) => m.t === 'sub' || m.t === 'doc');
       expect(new Set(resubscribed.map((m) => String(m.k)))).toEqual(p.keys);
       expect(resubscribed.filter((m) => typeof m.have !== 'string')).toEqual([]);
-      // Answered "unchanged", each of them: no result body, and with the feed only its picture addresses.
+      // Answered "unchanged", each of them: no result body, and the feed's picture addresses stand by their tag.
       expect(back.filter((m) => m.t === 'snap')).toEqual([]);
-      expect(back.flatMap((m) => (m.t === 'along' ? [Object.keys(m.q as object).length] : []))).toEqual([0]);
+      expect(back.filter((m) => m.t === 'along')).toEqual([]);
+      expect(back.filter((m) => m.t === 'sid' && m.pics === true)).toHaveLength(1);
       expect(back.filter((m) => m.t === 'sid' && m.same !== true)).toEqual([]);
       expect(p.cards[p.cards.length - 1]).toEqual(await until(feedOn(p.cloud), whole));
     } finally {

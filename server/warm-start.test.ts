@@ -122,9 +122,10 @@ describe('a warm start from the kept results', () => {
         WAIT,
       );
       await quietFor(300);
-      // No result came, only the addresses of the feed's pictures, to check those kept against.
+      // No result came, nor the addresses of the feed's pictures: those kept were named by their tag.
       expect(slow.received.filter((m) => m.t === 'snap')).toEqual([]);
-      expect(slow.received.filter((m) => m.t === 'along').map((m) => (m as { q?: object }).q)).toEqual([{}]);
+      expect(slow.received.filter((m) => m.t === 'along')).toEqual([]);
+      expect(slow.received.filter((m) => m.t === 'sid' && (m as { pics?: true }).pics)).toHaveLength(1);
       expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
       sub.unsubscribe();
     } finally {
@@ -146,12 +147,14 @@ describe('a warm start from the kept results', () => {
       // The feed, and a seller and the comments of each card.
       await vi.waitFor(() => expect(subs()).toHaveLength(1 + 1 + listings.length), WAIT);
       expect(subs().filter((m) => typeof m.have !== 'string')).toEqual([]);
+      // Each by its key alone: the key names the query.
+      expect(subs().filter((m) => m.path !== undefined)).toEqual([]);
       await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs().length), WAIT);
       // A lookup answered after all of them: whatever came for them has come.
       await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
       expect(wire.since(0).filter((m) => m.t === 'snap')).toEqual([]);
-      expect(wire.since(0).flatMap((m) => (m.t === 'along' ? [Object.keys(m.q as object).length] : []))).toEqual([0]);
-      // The kept picture addresses were checked against those, not asked one by one.
+      expect(wire.since(0).filter((m) => m.t === 'along')).toEqual([]);
+      // The kept picture addresses stand by their tag, not asked one by one.
       expect(wire.sent.filter((m) => m.t === 'url' && m.path !== productPicture('nothing-here'))).toEqual([]);
       expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
       sub.unsubscribe();

@@ -1,7 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type ClientMsg, DEFLATE_FROM, type ServerMsg } from '../../common/protocol';
+import { type ClientMsg, DEFLATE_FROM, type ServerMsg, targetOfKey } from '../../common/protocol';
 import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
@@ -219,13 +219,20 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
             return reply({ t: 'error', k, status: 429, error: 'Too many live queries on one connection.' });
           }
           const have = typeof msg.have === 'string' ? msg.have : undefined;
+          // Sent again by its key alone, the query or document is the one the key names.
+          const byKey = msg.path === undefined ? targetOfKey(k) : undefined;
+          if (byKey === null || (byKey !== undefined && 'doc' in byKey !== (msg.t === 'doc'))) {
+            return reply({ t: 'error', k, status: 400, error: 'A subscription needs a query or a document.' });
+          }
           try {
             if (msg.t === 'doc') {
-              const ref = parseDocPath(msg.path);
+              const ref = parseDocPath(byKey && 'doc' in byKey ? byKey.doc : msg.path);
               deps.store.checkReadable(ref, caller());
               deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, have);
             } else {
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(msg as QueryInput, caller()) }, have);
+              const pics = typeof msg.pics === 'string' ? msg.pics : undefined;
+              const query = (byKey ?? msg) as QueryInput;
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, have, pics);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });

@@ -58,13 +58,15 @@ export function listingsAlong(store: StoreService, files: FileService, hub: Live
       if (text(l.productId)) pictures[productPicture(l.productId)] = address(productPicture(l.productId));
       if (text(l.id)) add(commentsQuery(l.id));
     }
-    return frame(`{"t":"along","q":{${parts.join(',')}},"p":${JSON.stringify(pictures)}}`);
+    const p = JSON.stringify(pictures);
+    return frame(`{"t":"along","k":${JSON.stringify(live.key)},"q":{${parts.join(',')}},"p":${p},"pt":"${tagOf(p)}"}`);
   };
 }
 
 /**
  * For a subscriber told its listings stand: only the picture addresses of what they show, so the
- * addresses it kept are checked in one frame, not asked one by one.
+ * addresses it kept are checked in one frame, not asked one by one. The frame's tag is that of the
+ * addresses: a subscriber holding those very ones is told they stand instead.
  */
 export function listingPicturesAlong(files: FileService, frame: (json: string) => Frame) {
   return (live: Live): Frame | null => {
@@ -82,6 +84,12 @@ export function listingPicturesAlong(files: FileService, frame: (json: string) =
       if (text(l.createId)) pictures[userPicture(l.createId)] = address(userPicture(l.createId));
       if (text(l.productId)) pictures[productPicture(l.productId)] = address(productPicture(l.productId));
     }
-    return listings.length === 0 ? null : frame(`{"t":"along","q":{},"p":${JSON.stringify(pictures)}}`);
+    if (listings.length === 0) return null;
+    // Tagged as in the full bundle (the same addresses in the same order give the same text).
+    const p = JSON.stringify(pictures);
+    const tag = tagOf(p);
+    const made = frame(`{"t":"along","k":${JSON.stringify(live.key)},"q":{},"p":${p},"pt":"${tag}"}`);
+    made.tag = tag;
+    return made;
   };
 }

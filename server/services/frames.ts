@@ -5,7 +5,7 @@ import { DEFLATE_FROM } from '../../common/protocol';
 export interface Frame {
   text: Buffer;
   deflated: Buffer | null;
-  /** For a live result: the tag of the result it carries. */
+  /** For a live result: the tag of the result it carries; for a feed's picture addresses, theirs. */
   tag?: string;
 }
 

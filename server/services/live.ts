@@ -136,7 +136,7 @@ export class LiveHub {
     private readonly pacing: FanoutPacing = { bytesPerSecond: Number.POSITIVE_INFINITY, maxWindowMs: 0 },
   ) {}
 
-  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string): Live {
+  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
     if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
@@ -185,8 +185,13 @@ export class LiveHub {
       // Ahead of the answer, so the kept picture addresses are checked against it before the
       // client takes the result as standing.
       const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
-      if (pictures) conn.send(pictures);
-      conn.reply({ t: 'sid', k: clientKey, s: live.sid, same: true });
+      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
+      if (pictures && !stand) conn.send(pictures);
+      conn.reply(
+        stand
+          ? { t: 'sid', k: clientKey, s: live.sid, same: true, pics: true }
+          : { t: 'sid', k: clientKey, s: live.sid, same: true },
+      );
       return live;
     }
     conn.reply({ t: 'sid', k: clientKey, s: live.sid });

@@ -32,6 +32,8 @@ interface Entry {
   cacheChecked: boolean;
   /** The server's tag of the result held (`base`), named in every subscribe so an unchanged one is not sent again. */
   keptTag?: string;
+  /** For listings: the server's tag of the picture addresses sent for them, named with `keptTag`. */
+  picsTag?: string;
   /** The socket opened while the kept result was being read: subscribe once it is known. */
   deferred?: boolean;
   grace: ReturnType<typeof setTimeout> | null;
@@ -63,10 +65,28 @@ const textOf = (v: unknown) => {
 
 // A kept result's tag (`t <key>`) is kept only while the result kept is the one it names.
 const tagKey = (key: string) => `t ${key}`;
+// The tag of the picture addresses a listings result was sent with.
+const picsKey = (key: string) => `pt ${key}`;
 
 // A result held (from the server before a drop, or kept from the last run) is sent again only if it
-// has changed since.
-const subscribeMsg = (e: Entry): ClientMsg => (e.keptTag ? { ...e.msg, have: e.keptTag } : e.msg);
+// has changed since; so are the picture addresses of listings. Such a subscription goes by its key
+// alone, which names the query: a phone names some 109 results at every restart.
+const subscribeMsg = (e: Entry): ClientMsg => {
+  if (!e.keptTag) return e.msg;
+  const { t, k } = e.msg;
+  return e.picsTag && t === 'sub' ? { t, k, have: e.keptTag, pics: e.picsTag } : { t, k, have: e.keptTag };
+};
+
+/** The picture paths a listings result shows: both ends name them alike. */
+export function listingPicturePaths(rows: unknown): string[] {
+  if (!Array.isArray(rows)) return [];
+  const paths: string[] = [];
+  for (const r of rows as { productId?: unknown; createId?: unknown }[]) {
+    if (typeof r?.createId === 'string' && r.createId) paths.push(userPicture(r.createId));
+    if (typeof r?.productId === 'string' && r.productId) paths.push(productPicture(r.productId));
+  }
+  return paths;
+}
 
 export interface LiveRegistry {
   /** The live result of `msg`, shared by every subscriber of the same key. */
@@ -81,6 +101,8 @@ export interface LiveRegistry {
   dropped(): void;
   /** The socket is known to be down: entries with nothing to show yet show what is at hand. */
   showAllOffline(): void;
+  /** The picture paths shown by the listings held under `key`. */
+  picturePaths(key: string): string[];
   /** Starts over the live listing results that show the picture at `path`, running `before` ahead of each. */
   startOver(path: string, before?: () => void): void;
   /** Delivers the results again once this turn is over, with the writes made in it. */
@@ -223,14 +245,15 @@ export function createLiveRegistry(
           } else subscribe(made);
           // The kept result shows at once; the server's replaces it when it comes.
           // Both reads go to the database together.
-          const kept = cache ? Promise.all([cache.get(key), cache.get(tagKey(key))]) : null;
+          const kept = cache ? Promise.all([cache.get(key), cache.get(tagKey(key)), cache.get(picsKey(key))]) : null;
           kept?.then(
-            ([value, tag]) => {
+            ([value, tag, pics]) => {
               made.cacheChecked = true;
               if (!made.has && value !== undefined && entries.get(key) === made) {
                 made.has = true;
                 made.base = value;
                 if (typeof tag === 'string') made.keptTag = tag;
+                if (typeof pics === 'string') made.picsTag ??= pics;
                 refresh(made);
               }
               sendDeferred(made);
@@ -289,7 +312,12 @@ export function createLiveRegistry(
           fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d, msg.tag);
           return true;
         }
-        case 'along':
+        case 'along': {
+          const listings = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
+          if (listings && typeof msg.pt === 'string') {
+            listings.picsTag = msg.pt;
+            cache?.put(picsKey(listings.key), msg.pt);
+          }
           for (const [key, r] of Object.entries(msg.q)) {
             // A result already live here is kept current by its own pushes.
             if (!entries.has(key)) primed.set(key, r);
@@ -302,6 +330,7 @@ export function createLiveRegistry(
             for (const [key, r] of Object.entries(msg.q)) if (primed.get(key) === r) primed.delete(key);
           }, graceMs);
           break;
+        }
         case 'error': {
           const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
           if (entry) refused(entry, new Error(String(msg.error)), msg.status);
@@ -328,11 +357,24 @@ export function createLiveRegistry(
     showAllOffline() {
       for (const e of entries.values()) showOffline(e);
     },
+    picturePaths(key) {
+      const e = entries.get(key);
+      return e && !e.isDoc && e.msg.path === PRODUCT ? listingPicturePaths(e.base) : [];
+    },
     startOver(path, before) {
       for (const e of entries.values()) {
-        if (e.isDoc || e.msg.path !== PRODUCT || !e.has || e.listeners.size === 0) continue;
+        if (e.isDoc || e.msg.path !== PRODUCT || !e.has) continue;
         const rows = e.last as { productId?: string; createId?: string }[];
-        if (rows.some((r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path)) {
+        const shows = rows.some(
+          (r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path,
+        );
+        // The addresses held for these listings are not those named by their tag any more.
+        if (shows && e.picsTag) {
+          e.picsTag = undefined;
+          cache?.drop(picsKey(e.key));
+        }
+        if (e.listeners.size === 0) continue;
+        if (shows) {
           before?.();
           refresh(e, true);
         }

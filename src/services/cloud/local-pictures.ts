@@ -17,6 +17,8 @@ const cacheKey = (path: string) => `u ${path}`;
 const NONE = '';
 
 export interface PictureAddresses {
+  /** The server has said the addresses kept for these paths (a standing feed's pictures) are current. */
+  stand(paths: string[]): void;
   /** Takes the server's messages about pictures: addresses sent along with a feed, pushes, answers. */
   handle(msg: ServerMsg): void;
   /** A new socket: the server has not had its say on it yet. */
@@ -55,6 +57,8 @@ export function createPictureAddresses(
   // address given: a warm start shows its pictures without waiting, and any that changed meanwhile
   // are shown anew once the server has told.
   const unverified = new Map<string, string>();
+  // Paths whose kept addresses the server has said are current, for cards not yet shown.
+  const vouched = new Set<string>();
   const waiting = new Map<number, Lookup>();
   let next = 1;
   // Whether the server has sent a result since the socket opened.
@@ -105,6 +109,16 @@ export function createPictureAddresses(
   return {
     opened() {
       answered = false;
+      vouched.clear();
+    },
+    stand(paths) {
+      for (const path of paths) {
+        const given = unverified.get(path);
+        if (given !== undefined) {
+          unverified.delete(path);
+          known.set(path, given === NONE ? null : given);
+        } else if (!known.has(path)) vouched.add(path);
+      }
     },
     heard(result) {
       if (result) answered = true;
@@ -144,6 +158,7 @@ export function createPictureAddresses(
     },
     dropped() {
       known.clear();
+      vouched.clear();
       // Lookups cut off by the drop are asked again over HTTP, which fails if the server is gone.
       const cut = [...waiting.values()];
       waiting.clear();
@@ -154,7 +169,9 @@ export function createPictureAddresses(
       if (cache && !known.has(path)) {
         // Shown at once from the last run; the server's answer follows (see checkKept).
         const kept = await cache.get(key);
-        if (typeof kept === 'string' && !known.has(path)) {
+        if (typeof kept === 'string' && !known.has(path) && vouched.delete(path)) {
+          known.set(path, kept === NONE ? null : kept);
+        } else if (typeof kept === 'string' && !known.has(path)) {
           unverified.set(path, kept);
           // Past the start, where the feed's bundle of addresses is still on its way, it is asked at once.
           if (answered) checkKept(true);

@@ -166,6 +166,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
         return;
       default: {
         // The rest is for the pieces. A feed's bundle gives addresses first, then its lookups' results.
+        if (msg.t === 'sid' && msg.same === true && msg.pics === true) pictures.stand(live.picturePaths(msg.k));
         pictures.handle(msg);
         if (msg.t === 'nack' && msg.w !== null && writes.pending.has(msg.w))
           refusals.next({ status: msg.status, message: msg.error, ...(msg.reason && { reason: msg.reason }) });
