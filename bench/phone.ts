@@ -138,11 +138,20 @@ function socketBytes(sockets: Set<WebSocket>, before: Set<WebSocket>): { written
 
 async function openFeed(ctx: BrowserContext, way: Way): Promise<Open & { page: Page; frames: FrameCount }> {
   const { page, frames } = await throttledPage(ctx, way);
+  const said: string[] = [];
+  page.on('console', (m) => said.push(m.text()));
+  page.on('pageerror', (e) => said.push(e.message));
   await page.goto(`${way.url}/`);
   // A function, not a string: the app's content security policy refuses the eval a string predicate needs.
-  await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench.card > 0, null, {
-    timeout: 120_000,
-  });
+  await page
+    .waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench.card > 0, null, {
+      timeout: 120_000,
+    })
+    .catch((err: unknown) => {
+      const conns = way.link?.conns.map((c) => `${c.firstLine} (${c.downAt.reduce((n, [, b]) => n + b, 0)} B down)`);
+      console.log(`no first card; the page said: ${said.join(' | ') || 'nothing'}; link: ${conns?.join(', ') ?? '-'}`);
+      throw err;
+    });
   await settle(frames, 3000);
   const seen = (await page.evaluate(`(() => {
     const card = window.__bench.card;
@@ -184,7 +193,9 @@ function floors(o: Open, link: ShapedLink) {
   const needed = o.doc + o.jsCss.wire + socket;
   const ws = link.conns.find((c) => c.websocket);
   const early = ws !== undefined && o.jsCss.lastEnd > 0 && ws.openedAt < o.origin + o.jsCss.lastEnd;
-  const doc = o.doc > 0 ? 2 : 0;
+  // A start whose document came from the phone (a warm one) waits on nothing of the link: its floor is 0.
+  if (o.doc === 0) return { needed: 0, socket, oneResponse: 0, chain: 0, trips: 0, early };
+  const doc = 2;
   const scripts = o.jsCss.wire > 0 ? 2 : 0;
   const sock = socket > 0 ? 3 : 0;
   const trips = sock === 0 ? doc + scripts : early ? doc + Math.max(scripts, 2) + 1 : doc + scripts + sock;
@@ -201,7 +212,7 @@ function report(label: string, o: Open, link?: ShapedLink): string[] {
   ];
   if (link) {
     const f = floors(o, link);
-    if (f.needed === 0) lines.push('  floors: 0, nothing crossed the link before it (all kept on the phone)');
+    if (f.needed === 0) lines.push('  floors: 0, its document and scripts were kept on the phone');
     else
       lines.push(
         `  floors on its ${kb(f.needed)} (document ${kb(o.doc)}, JS+CSS ${kb(o.jsCss.wire)}, socket ${kb(f.socket)}): one response ${sec(f.oneResponse)} (${(o.card / f.oneResponse).toFixed(2)}x), the app's chain of ${f.trips} round trips ${sec(f.chain)} (${(o.card / f.chain).toFixed(2)}x; socket dialled ${f.early ? 'beside the scripts' : 'after the scripts'})`,
@@ -329,7 +340,9 @@ async function onLink(
 }
 
 async function main() {
-  const appDir = buildApp();
+  // BENCH_APP_DIR: an app built beforehand (to compare two builds on the same machine back to back).
+  const given = process.env.BENCH_APP_DIR;
+  const appDir = given ?? buildApp();
   const server = await startTestServer({ appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const links: ShapedLink[] = [];
@@ -364,7 +377,7 @@ async function main() {
     for (const link of links) await link.close();
     await browser.close();
     await server.close();
-    fs.rmSync(appDir, { recursive: true, force: true });
+    if (!given) fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,38 @@
+// The local build's document dials the backend's socket itself, from a tiny script of its own, so the
+// socket's handshake and upgrade (two round trips, 0.3 s on Slow 4G) cross the link while the app's
+// scripts are still on their way; the adapter takes that socket over (src/services/cloud/early-socket.ts).
+// A file of its own, not inline: the content security policy runs scripts of the app's origin only.
+import type { Plugin } from 'vite';
+
+/** Where the document's script leaves the socket for the adapter, and what came on it meanwhile. */
+export const EARLY_SOCKET_GLOBAL = '__fieldoraEarlySocket';
+const FILE = 'early-socket.js';
+
+// Plain script, run as soon as it arrives (async), long before the app's bundle.
+const SOURCE = `(function () {
+  try {
+    var socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
+    socket.binaryType = 'arraybuffer';
+    var early = { socket: socket, inbox: [] };
+    socket.onmessage = function (ev) { early.inbox.push(ev); };
+    window.${EARLY_SOCKET_GLOBAL} = early;
+  } catch (e) {}
+})();
+`;
+
+export function earlySocket(enabled: boolean): Plugin {
+  return {
+    name: 'fieldora-early-socket',
+    apply: 'build',
+    generateBundle() {
+      if (enabled) this.emitFile({ type: 'asset', fileName: FILE, source: SOURCE });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!enabled) return [];
+        return [{ tag: 'script', attrs: { async: true, src: `./${FILE}` }, injectTo: 'head-prepend' as const }];
+      },
+    },
+  };
+}
