@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { type Early, withEarlySocket } from './early-socket';
+import { describe, expect, it, vi } from 'vitest';
+import { type Early, HOLD_MS, withEarlySocket } from './early-socket';
 import type { SocketCtor } from './local-socket';
 
 // A socket as the browser's, whose events the test fires.
@@ -104,5 +104,69 @@ describe('the socket the document dialled', () => {
     expect(again).not.toBe(socket);
     expect(again).toBeInstanceOf(FakeSocket);
     expect(socket.closed).toBe(false);
+  });
+
+  describe('that asked for the feed already', () => {
+    const FEED = 'q feed';
+    // What the server sent for the script's signed-out hello and feed, as it came.
+    const answered = () => {
+      const e = early('open');
+      e.early.sub = FEED;
+      e.socket.message('{"t":"welcome"}');
+      e.socket.message('[{"t":"auth","ok":true,"signedIn":false},{"t":"sid","k":"q feed","s":1}]');
+      e.socket.message('along');
+      e.socket.message('snap');
+      return e;
+    };
+
+    it('holds what came until the adapter asks for that feed, which is not sent again', async () => {
+      const { early: e, socket } = answered();
+      const { s, events } = dial(withEarlySocket(FakeSocket as unknown as SocketCtor, e));
+      await Promise.resolve();
+      s.send('{"t":"hello","token":"tok"}');
+      socket.message('{"t":"auth","ok":true,"signedIn":true}');
+      expect(events).toEqual(['open']);
+      s.send(
+        JSON.stringify([
+          { t: 'sub', k: FEED },
+          { t: 'doc', k: 'd x' },
+        ]),
+      );
+      expect(socket.sent).toEqual(['{"t":"hello","token":"tok"}', '{"t":"doc","k":"d x"}']);
+      await Promise.resolve();
+      socket.message('push');
+      // The answer to the script's hello is not the adapter's: only its own reaches it.
+      expect(events).toEqual([
+        'open',
+        'message {"t":"welcome"}',
+        'message {"t":"sid","k":"q feed","s":1}',
+        'message along',
+        'message snap',
+        'message {"t":"auth","ok":true,"signedIn":true}',
+        'message push',
+      ]);
+      s.send('{"t":"sub","k":"q feed"}');
+      expect(socket.sent.at(-1)).toBe('{"t":"sub","k":"q feed"}');
+    });
+
+    it('lets it go, and ends the feed at the server, when the adapter does not ask for it', async () => {
+      vi.useFakeTimers();
+      try {
+        const { early: e, socket } = answered();
+        const { events } = dial(withEarlySocket(FakeSocket as unknown as SocketCtor, e));
+        await Promise.resolve();
+        vi.advanceTimersByTime(HOLD_MS);
+        expect(socket.sent).toEqual(['{"t":"unsub","k":"q feed"}']);
+        expect(events).toEqual([
+          'open',
+          'message {"t":"welcome"}',
+          'message {"t":"sid","k":"q feed","s":1}',
+          'message along',
+          'message snap',
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
