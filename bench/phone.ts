@@ -6,7 +6,7 @@
 // the first card, each beside its floors from the same run and bytes: one response carrying what the
 // first card needs, and the app's own chain of dependent round trips at zero processing. Then what went
 // over the wire, the long tasks, and Lighthouse 12 in both its modes (simulated, and devtools throttling).
-//   npm run bench:phone [-- runs [links]]    links: a comma list of slow4g, 3g, devtools (all by default)
+//   npm run bench:phone [-- runs [steps]]    steps: a comma list of slow4g, 3g, devtools, lighthouse (all by default)
 import fs from 'node:fs';
 import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -31,7 +31,7 @@ import {
 import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 5);
-const LINKS = (process.argv[3] ?? 'slow4g,3g,devtools').split(',');
+const STEPS = (process.argv[3] ?? 'slow4g,3g,devtools,lighthouse').split(',');
 const LISTINGS = 100;
 const COMMENTS = 15;
 const LIKES = 3;
@@ -218,6 +218,21 @@ function report(label: string, o: Open, link?: ShapedLink): string[] {
         `  floors on its ${kb(f.needed)} (document ${kb(o.doc)}, JS+CSS ${kb(o.jsCss.wire)}, socket ${kb(f.socket)}): one response ${sec(f.oneResponse)} (${(o.card / f.oneResponse).toFixed(2)}x), the app's chain of ${f.trips} round trips ${sec(f.chain)} (${(o.card / f.chain).toFixed(2)}x; socket dialled ${f.early ? 'beside the scripts' : 'after the scripts'})`,
       );
   }
+  if (link) {
+    // Each connection: what it first asked, when it opened, and when its bytes came down (from the
+    // page's start), to see which steps waited on which.
+    const at = (t: number) => sec(t - o.origin);
+    const conns = link.conns.filter((c) => c.openedAt <= o.origin + o.card);
+    lines.push(
+      `  link before the card: ${conns
+        .map((c) => {
+          const d = c.downAt.filter(([t]) => t <= o.origin + o.card);
+          const path = c.firstLine.split(' ')[1] ?? '?';
+          return `${path.length > 28 ? `${path.slice(0, 28)}…` : path} opened ${at(c.openedAt)}, down ${d.length ? `${at(d[0][0])}–${at(d[d.length - 1][0])}` : '-'}`;
+        })
+        .join('; ')}`,
+    );
+  }
   lines.push(
     `  long tasks before the first card: ${before.length}, ${total.toFixed(0)} ms in all, longest ${longest.toFixed(0)} ms (at ${before.map(([t, d]) => `${sec(t)}: ${d.toFixed(0)} ms`).join(', ') || '-'}); DOM elements ${o.dom}`,
     `  files (KB on the wire): ${o.jsCss.list.join(', ')}; fonts before it: ${o.fonts.join(', ') || 'none'}`,
@@ -354,7 +369,7 @@ async function main() {
     const like = (listing: string) => liker.addLike(buyer.userId, listing);
     const target = { host: '127.0.0.1', port: Number(new URL(server.url).port) };
     const profiles: Record<string, LinkProfile> = { slow4g: SHAPED_SLOW_4G, '3g': SHAPED_3G };
-    for (const name of LINKS) {
+    for (const name of STEPS.filter((s) => s !== 'lighthouse')) {
       const profile = profiles[name];
       if (profile) {
         console.log(await checkLink(profile));
@@ -363,8 +378,9 @@ async function main() {
         await onLink(browser, server, { name: `shaped ${profile.name}`, url: link.url, link }, ids, like);
       } else if (name === 'devtools') {
         await onLink(browser, server, { name: 'DevTools Slow 4G (old measure)', url: server.url }, ids, like);
-      } else throw new Error(`No link named ${name}: slow4g, 3g or devtools`);
+      } else throw new Error(`No step named ${name}: slow4g, 3g, devtools or lighthouse`);
     }
+    if (!STEPS.includes('lighthouse')) return;
     // Its score moves by several points from run to run on a busy machine: three runs of each mode.
     for (const mode of ['simulate', 'devtools'] as const) {
       for (let n = 1; n <= 3; n++) {

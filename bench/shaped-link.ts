@@ -77,8 +77,10 @@ class Direction {
   }
 }
 
-// A connection stops reading its source while this much of it is still on the link, as TCP's window would.
-const WINDOW_BYTES = 256 * 1024;
+// A connection stops reading its source while this much of it is still on the link, as TCP's window
+// would (64 KB, a common receive window): so one large download cannot queue all of itself ahead of
+// every other connection's first bytes.
+const WINDOW_BYTES = 64 * 1024;
 // Pieces of at most a few packets, so connections interleave on the link as they would.
 const PIECE_BYTES = 4 * 1460;
 
