@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { addListing, makeSeller } from './support/accounts';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone } from './support/phones';
+
+// A first visit on a slow link: the document asks for the feed itself, so its result crosses the
+// link while the app's scripts still do, instead of one round trip after them.
+
+let backend: RunningBackend;
+test.beforeEach(async () => {
+  backend = await startBackend();
+});
+test.afterEach(async () => {
+  await backend.close();
+});
+
+const FEED_KEY = 'q ["product","delete",false,"sortDate",100]';
+const feedSubs = (frame: string): number => {
+  const msgs = JSON.parse(frame) as { t?: string; k?: string } | { t?: string; k?: string }[];
+  return (Array.isArray(msgs) ? msgs : [msgs]).filter((m) => m.t === 'sub' && m.k === FEED_KEY).length;
+};
+
+test('the feed is asked for before the app script has arrived, once, and its cards show from that answer', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  let asked = 0;
+  let answered = false;
+  let feedAsked: () => void = () => {};
+  const feedAskedOnce = new Promise<void>((resolve) => {
+    feedAsked = resolve;
+  });
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const n = feedSubs(String(payload));
+      asked += n;
+      if (n > 0) feedAsked();
+    });
+    ws.on('framereceived', () => {
+      answered = true;
+    });
+  });
+  // The app's script is held back until the feed has been asked for (or 15 s have passed, so a build
+  // that waits for its script to ask fails here instead of hanging).
+  let heldUntilAsked = false;
+  await page.route(/\/assets\/index-[\w-]{8}\.js$/, async (route) => {
+    heldUntilAsked = await Promise.race([
+      feedAskedOnce.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    await expect.poll(() => answered).toBe(true);
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(card(page, 'Onions')).toBeVisible();
+  expect(heldUntilAsked).toBe(true);
+  expect(asked).toBe(1);
+  await ctx.close();
+});
