@@ -20,7 +20,7 @@ const feedSubs = (frame: string): number => {
   return (Array.isArray(msgs) ? msgs : [msgs]).filter((m) => m.t === 'sub' && m.k === FEED_KEY).length;
 };
 
-test('the feed is asked for before the app script has arrived, once, and its cards show from that answer', async ({
+test('the feed is asked for before any script file has arrived, once, and its cards show from that answer', async ({
   browser,
 }) => {
   const seller = await makeSeller(backend.url);
@@ -43,20 +43,33 @@ test('the feed is asked for before the app script has arrived, once, and its car
       answered = true;
     });
   });
-  // The app's script is held back until the feed has been asked for (or 15 s have passed, so a build
-  // that waits for its script to ask fails here instead of hanging).
-  let heldUntilAsked = false;
-  await page.route(/\/assets\/index-[\w-]{8}\.js$/, async (route) => {
-    heldUntilAsked = await Promise.race([
+  // Every script file is held back until the feed has been asked for (or 15 s have passed, so a build
+  // that waits for a script file to ask fails here instead of hanging): the document asks by itself.
+  let heldUntilAsked = true;
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
       feedAskedOnce.then(() => true),
       new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
     ]);
-    await expect.poll(() => answered).toBe(true);
+    if (heldUntilAsked) await expect.poll(() => answered).toBe(true);
     await route.continue();
   });
   await page.goto('/');
   await expect(card(page, 'Onions')).toBeVisible();
   expect(heldUntilAsked).toBe(true);
   expect(asked).toBe(1);
+  // The document's own script runs by its hash: a script written into the page later does not.
+  const injected = await page.evaluate(async () => {
+    const w = window as unknown as { __injected?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = true;';
+    const refused = new Promise<boolean>((resolve) => {
+      document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });
+      setTimeout(() => resolve(false), 2_000);
+    });
+    document.head.append(script);
+    return { ran: w.__injected === true, refused: await refused };
+  });
+  expect(injected).toEqual({ ran: false, refused: true });
   await ctx.close();
 });

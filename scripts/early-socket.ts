@@ -10,13 +10,12 @@ import { feedQuery } from '../common/queries.ts';
 
 /** Where the document's script leaves the socket for the adapter, and what came on it meanwhile. */
 export const EARLY_SOCKET_GLOBAL = '__fieldoraEarlySocket';
-const FILE = 'early-socket.js';
 
 // The feed's subscription as the adapter sends it, signed out (the feed is the same for every reader).
 const FEED_KEY = liveKey(feedQuery);
 const FEED_SUB = { t: 'sub', k: FEED_KEY, ...feedQuery };
 
-// Plain script, run as soon as it arrives (async), long before the app's bundle.
+// Plain script, run as the document is read, long before the app's bundle.
 const SOURCE = `(function () {
   try {
     var socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
@@ -38,14 +37,16 @@ export function earlySocket(enabled: boolean): Plugin {
   return {
     name: 'fieldora-early-socket',
     apply: 'build',
-    generateBundle() {
-      if (enabled) this.emitFile({ type: 'asset', fileName: FILE, source: SOURCE });
-    },
     transformIndexHtml: {
       order: 'post',
-      handler() {
-        if (!enabled) return [];
-        return [{ tag: 'script', attrs: { async: true, src: `./${FILE}` }, injectTo: 'head-prepend' as const }];
+      // Right after the charset (which must come first), and before the style sheet: an inline
+      // script after a style sheet waits for it.
+      handler(html) {
+        if (!enabled) return html;
+        const charset = /<meta charset="utf-8"\s*\/?>/i;
+        if (!charset.test(html))
+          throw new Error('index.html has no <meta charset="utf-8"> to put the socket script after.');
+        return html.replace(charset, (tag) => `${tag}\n    <script>${SOURCE}</script>`);
       },
     },
   };
