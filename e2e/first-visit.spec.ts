@@ -73,3 +73,51 @@ test('the feed is asked for before any script file has arrived, once, and its ca
   expect(injected).toEqual({ ran: false, refused: true });
   await ctx.close();
 });
+
+test('the offline copy is fetched only once the first card shows, not beside the feed it would slow', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Leeks', quantity: '20', unit: 'kg', rate: '30' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  // Whether a card was in the page when the worker was registered.
+  let registering: (cardShown: boolean) => void = () => {};
+  const registered = new Promise<boolean>((resolve) => {
+    registering = resolve;
+  });
+  await page.exposeFunction('__registering', (cardShown: boolean) => registering(cardShown));
+  await page.addInitScript(() => {
+    const sw = navigator.serviceWorker;
+    const register = sw.register.bind(sw);
+    sw.register = (...args: Parameters<typeof register>) => {
+      (window as unknown as { __registering: (shown: boolean) => void }).__registering(
+        document.querySelector('.feed-card') !== null,
+      );
+      return register(...args);
+    };
+  });
+  // The server's answers are held until the worker is registered (or 2 s have passed, well short of
+  // how long a screen with no card holds the worker back): a worker registered while the feed is
+  // still on its way is caught there.
+  let release: () => void = () => {};
+  const released = Promise.race([
+    registered.then(() => {}),
+    new Promise<void>((r) => setTimeout(r, 2_000)),
+    new Promise<void>((r) => {
+      release = r;
+    }),
+  ]);
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      void released.then(() => ws.send(m));
+    });
+  });
+  await page.goto('/');
+  await expect(card(page, 'Leeks')).toBeVisible({ timeout: 15_000 });
+  release();
+  expect(await registered).toBe(true);
+  await ctx.close();
+});
