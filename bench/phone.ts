@@ -72,6 +72,8 @@ interface Open {
   /** `lastEnd`: when the last script or style the document names had arrived. */
   jsCss: { wire: number; body: number; files: number; list: string[]; lastEnd: number };
   fonts: string[];
+  /** Every other file (pictures, the manifest, the worker) that began before the card: what shared the link with it. */
+  others: string[];
   ws: { received: number; frames: number };
   dom: number;
 }
@@ -157,11 +159,14 @@ async function openFeed(ctx: BrowserContext, way: Way): Promise<Open & { page: P
     const card = window.__bench.card;
     const jsCss = { wire: 0, body: 0, files: 0, list: [], lastEnd: 0 };
     const fonts = [];
+    const others = [];
     // The scripts and styles the document itself names: what the app waits for before it starts.
     const named = new Set([...document.querySelectorAll('script[src], link[rel=modulepreload], link[rel=stylesheet]')]
       .map((e) => new URL(e.src || e.href, location.href).href));
     for (const e of performance.getEntriesByType('resource')) {
       if (/\\.woff2?$/.test(e.name) && e.responseEnd <= card) fonts.push(new URL(e.name).pathname.split('/').pop());
+      else if (!/\\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime < card)
+        others.push(new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1));
       if (!/\\.(js|css)$/.test(new URL(e.name).pathname) || e.responseEnd > card) continue;
       jsCss.wire += e.transferSize;
       jsCss.body += e.decodedBodySize;
@@ -171,7 +176,7 @@ async function openFeed(ctx: BrowserContext, way: Way): Promise<Open & { page: P
     }
     const nav = performance.getEntriesByType('navigation')[0];
     return {
-      card, origin: performance.timeOrigin, longTasks: window.__bench.longTasks, jsCss, fonts,
+      card, origin: performance.timeOrigin, longTasks: window.__bench.longTasks, jsCss, fonts, others,
       doc: nav ? nav.transferSize : 0, dom: document.getElementsByTagName('*').length,
     };
   })()`)) as Omit<Open, 'ws'>;
@@ -235,7 +240,7 @@ function report(label: string, o: Open, link?: ShapedLink): string[] {
   }
   lines.push(
     `  long tasks before the first card: ${before.length}, ${total.toFixed(0)} ms in all, longest ${longest.toFixed(0)} ms (at ${before.map(([t, d]) => `${sec(t)}: ${d.toFixed(0)} ms`).join(', ') || '-'}); DOM elements ${o.dom}`,
-    `  files (KB on the wire): ${o.jsCss.list.join(', ')}; fonts before it: ${o.fonts.join(', ') || 'none'}`,
+    `  files (KB on the wire): ${o.jsCss.list.join(', ')}; fonts before it: ${o.fonts.join(', ') || 'none'}; other files begun before it: ${o.others.join(', ') || 'none'}`,
     `  WebSocket in the feed open: ${kb(o.ws.received)} received in ${o.ws.frames} frames (payloads)`,
   );
   return lines;
