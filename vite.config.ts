@@ -43,7 +43,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
           clientsClaim: true,
           // The app shell and its pictures and texts; backend calls always go to the network.
-          globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest,woff}'],
+          globPatterns: ['**/*.{js,css,html,png,webp,json,svg,webmanifest,woff}'],
           // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
           // theirs, so the cache must check their content (listing them twice stops the worker's install).
           dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff)$/,

@@ -121,3 +121,29 @@ test('the offline copy is fetched only once the first card shows, not beside the
   expect(await registered).toBe(true);
   await ctx.close();
 });
+
+test('the app’s own pictures fetched before the first card are few bytes, so they hardly slow the scripts and the feed', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Garlic', quantity: '5', unit: 'kg', rate: '90' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  const pictures: Promise<[string, number]>[] = [];
+  let cardShown = false;
+  page.on('requestfinished', (request) => {
+    if (cardShown || request.resourceType() !== 'image' || !new URL(request.url()).pathname.startsWith('/assets/'))
+      return;
+    pictures.push(request.sizes().then((s) => [request.url(), s.responseBodySize]));
+  });
+  await page.goto('/');
+  await expect(card(page, 'Garlic')).toBeVisible();
+  cardShown = true;
+  const sizes = await Promise.all(pictures);
+  // The splash's picture: the 512-pixel logo was 35 KB of it. (The listing's own pictures are the card's.)
+  expect(
+    sizes.reduce((n, [, bytes]) => n + bytes, 0),
+    JSON.stringify(sizes),
+  ).toBeLessThan(16 * 1024);
+  await ctx.close();
+});
