@@ -132,15 +132,15 @@ test('the app’s own pictures fetched before the first card are few bytes, so t
   const pictures: Promise<[string, number]>[] = [];
   let cardShown = false;
   page.on('requestfinished', (request) => {
-    if (cardShown || request.resourceType() !== 'image' || !new URL(request.url()).pathname.startsWith('/assets/'))
-      return;
+    // The tab's icon too, which is not typed as an image.
+    if (cardShown || !/^\/assets\/imgs\//.test(new URL(request.url()).pathname)) return;
     pictures.push(request.sizes().then((s) => [request.url(), s.responseBodySize]));
   });
   await page.goto('/');
   await expect(card(page, 'Garlic')).toBeVisible();
   cardShown = true;
   const sizes = await Promise.all(pictures);
-  // The splash's picture: the 512-pixel logo was 35 KB of it. (The listing's own pictures are the card's.)
+  // The splash's picture and the tab's icon: the 512-pixel logo was 35 KB for each. (The listing's own pictures are the card's.)
   expect(
     sizes.reduce((n, [, bytes]) => n + bytes, 0),
     JSON.stringify(sizes),
