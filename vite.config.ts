@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defaultClientConditions, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { earlySocket } from './scripts/early-socket.ts';
 import { frameworkIconFont } from './scripts/framework-icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
@@ -10,7 +11,10 @@ import { unusedFrameworkParts } from './scripts/unused-framework-parts.ts';
 
 export default defineConfig(({ mode }) => {
   // A Firebase build needs its client offline too; the local build never fetches it, so leaves it out.
-  const firebaseBuild = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase';
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const firebaseBuild = env.VITE_BACKEND === 'firebase';
+  // Only a build whose backend is the server that serves it dials the socket from its document.
+  const dialsEarly = !env.VITE_BACKEND || env.VITE_BACKEND === 'local' ? !env.VITE_LOCAL_BACKEND_URL : false;
   return {
     base: './',
     plugins: [
@@ -39,7 +43,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
           clientsClaim: true,
           // The app shell and its pictures and texts; backend calls always go to the network.
-          globPatterns: ['**/*.{js,css,html,png,json,svg,webmanifest,woff}'],
+          globPatterns: ['**/*.{js,css,html,png,webp,json,svg,webmanifest,woff}'],
           // Only the built files carry a hash in their names; the pictures and texts under assets/ keep
           // theirs, so the cache must check their content (listing them twice stops the worker's install).
           dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff)$/,
@@ -66,6 +70,8 @@ export default defineConfig(({ mode }) => {
       frameworkIconFont(),
       // The first screen's views are in the main bundle (see src/app/screens.ts); the adapter is not.
       preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts']),
+      // The local build's document dials its socket while the scripts download.
+      earlySocket(dialsEarly),
       precompress(),
     ],
     // rxjs in its ES2015 form: classes instead of ES5 helpers, and no tslib in the first download.

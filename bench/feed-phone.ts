@@ -1,11 +1,13 @@
-// The feed on a phone (4x CPU, Slow 4G): from opening the app until the first card shows complete,
-// on a first visit (cold) and on a reload (warm), with 30 listings. Builds the app first.
+// The feed on a phone (4x CPU, on a link shaped to Slow 4G, see shaped-link.ts): from opening the app
+// until the first card shows complete, photos in, on a first visit (cold) and on a reload (warm), with
+// 30 listings. Builds the app first.
 //   npx tsx bench/feed-phone.ts [runs]
 import { chromium } from '@playwright/test';
 import { addListing, makeAccount } from '../e2e/support/accounts';
 import { startBackend } from '../e2e/support/backend';
 import { phone } from '../e2e/support/phones';
 import { chromiumPath } from '../e2e/support/run-env';
+import { SHAPED_SLOW_4G, shapedLink } from './shaped-link';
 import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -36,17 +38,19 @@ try {
     await addListing(seller, { productName: `Listing ${i + 1}`, rate: '35', unit: 'kg' });
   const cold: number[] = [];
   const warm: number[] = [];
+  const link = await shapedLink({ host: '127.0.0.1', port: Number(new URL(backend.url).port) }, SHAPED_SLOW_4G);
   for (let i = 0; i < RUNS; i++) {
-    const ctx = await phone(browser, 'android', backend.url);
+    const ctx = await phone(browser, 'android', link.url);
     const page = await ctx.newPage();
-    await asPhone(page);
+    await asPhone(page, false);
     await page.goto('/');
     cold.push(Number(await (await page.waitForFunction(firstCardReady, undefined, { timeout: 120_000 })).jsonValue()));
     await page.reload();
     warm.push(Number(await (await page.waitForFunction(firstCardReady, undefined, { timeout: 120_000 })).jsonValue()));
     await ctx.close();
   }
-  console.log(`First complete card on a phone (4x CPU, Slow 4G), ${LISTINGS} listings, ${RUNS} runs:`);
+  await link.close();
+  console.log(`First complete card on a phone (4x CPU, shaped Slow 4G), ${LISTINGS} listings, ${RUNS} runs:`);
   console.log(`  cold: median ${median(cold).toFixed(0)} ms (${cold.map((t) => t.toFixed(0)).join(' ')})`);
   console.log(`  warm: median ${median(warm).toFixed(0)} ms (${warm.map((t) => t.toFixed(0)).join(' ')})`);
 } finally {

@@ -17,7 +17,7 @@ import { WriteIdRepo } from './repo/write-ids';
 import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
-import { securityHeaders, socketOriginCheck } from './security-headers';
+import { documentScriptHashes, securityHeaders, socketOriginCheck } from './security-headers';
 import { AccountService } from './services/accounts';
 import { listingPicturesAlong, listingsAlong } from './services/along';
 import { FileService } from './services/files';
@@ -115,7 +115,7 @@ export async function createBackend(
     ...(tls.https && { https: tls.https }),
   }) as FastifyInstance;
   made = app;
-  securityHeaders(app);
+  securityHeaders(app, documentScriptHashes(settings.appDir));
   socketOriginCheck(app, settings.allowedOrigins);
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const { status, error } = answerOf(err);

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPicture } from '../common/paths';
 import {
@@ -84,5 +88,44 @@ describe('the socket', () => {
     const outcome = await opens(origin === 'OWN' ? server.url : origin);
     if (allowed) expect(outcome).toBe('opened');
     else expect(outcome).toMatch(/403/);
+  });
+});
+
+describe('the document’s own inline script', () => {
+  // A built document as the build writes it: one inline script of its own in the head, the app's
+  // scripts as files.
+  const own = "(function () { window.__dialled = new WebSocket('ws://' + location.host + '/ws'); })();";
+  const html = `<!doctype html><html><head><script>${own}</script>
+<script type="module" crossorigin src="./assets/index-abcdefgh.js"></script></head><body></body></html>`;
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  let appServer: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-csp-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), html);
+    appServer = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await appServer.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const scriptSrc = (policy: string) => policy.split('; ').find((d) => d.startsWith('script-src ')) ?? '';
+
+  it('is let run by its hash, and no other inline script is', async () => {
+    for (const address of ['/', '/index.html', '/api/health']) {
+      const src = scriptSrc((await fetch(`${appServer.url}${address}`)).headers.get('content-security-policy') ?? '');
+      expect(src.split(' ').slice(1).sort()).toEqual(["'self'", sha(own)].sort());
+      // Anything else written into the page (one character changed, or a script of an attacker's) is refused.
+      expect(src).not.toContain(sha(`${own} `));
+      expect(src).not.toContain(sha('alert(1)'));
+      expect(src).not.toContain('unsafe-inline');
+    }
+  });
+
+  it('is not given to a server with no document of its own', async () => {
+    const src = scriptSrc((await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '');
+    expect(src).toBe("script-src 'self'");
   });
 });

@@ -1,16 +1,40 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isBuiltAsset } from './static';
 
 // Defence in depth for every answer. The policy allows what the built app needs and no more: its
-// own scripts only (no inline script), inline styles (the UI framework sets style attributes),
-// pictures from itself and from data: and blob: addresses, and its own socket.
+// own scripts, and the inline scripts of the built document by their hashes (never any inline
+// script), inline styles (the UI framework sets style attributes), pictures from itself and from
+// data: and blob: addresses, and its own socket.
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-export function contentSecurityPolicy(host: string | undefined): string {
+// A script element with no src, and its text exactly as the browser hashes it.
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/** The CSP sources that let the built document's own inline scripts run, and nothing else inline. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .map((m) => m[1] ?? '')
+    .filter((text) => text.trim() !== '')
+    .map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+}
+
+/** Read once at start: a document changes only with a new build, and a new build restarts the server. */
+export function documentScriptHashes(appDir: string): string[] {
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export function contentSecurityPolicy(host: string | undefined, scriptHashes: string[] = []): string {
   const socket = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -24,7 +48,7 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
-export function securityHeaders(app: FastifyInstance): void {
+export function securityHeaders(app: FastifyInstance, scriptHashes: string[] = []): void {
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
@@ -35,7 +59,7 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('x-frame-options', 'DENY');
     // A page with a stricter policy of its own (the status page) keeps it.
     if (!reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', contentSecurityPolicy(req.headers.host));
+      reply.header('content-security-policy', contentSecurityPolicy(req.headers.host, scriptHashes));
   });
 }
 

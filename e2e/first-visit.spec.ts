@@ -1,0 +1,149 @@
+import { expect, test } from '@playwright/test';
+import { addListing, makeSeller } from './support/accounts';
+import { type RunningBackend, startBackend } from './support/backend';
+import { card, phone } from './support/phones';
+
+// A first visit on a slow link: the document asks for the feed itself, so its result crosses the
+// link while the app's scripts still do, instead of one round trip after them.
+
+let backend: RunningBackend;
+test.beforeEach(async () => {
+  backend = await startBackend();
+});
+test.afterEach(async () => {
+  await backend.close();
+});
+
+const FEED_KEY = 'q ["product","delete",false,"sortDate",100]';
+const feedSubs = (frame: string): number => {
+  const msgs = JSON.parse(frame) as { t?: string; k?: string } | { t?: string; k?: string }[];
+  return (Array.isArray(msgs) ? msgs : [msgs]).filter((m) => m.t === 'sub' && m.k === FEED_KEY).length;
+};
+
+test('the feed is asked for before any script file has arrived, once, and its cards show from that answer', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  let asked = 0;
+  let answered = false;
+  let feedAsked: () => void = () => {};
+  const feedAskedOnce = new Promise<void>((resolve) => {
+    feedAsked = resolve;
+  });
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const n = feedSubs(String(payload));
+      asked += n;
+      if (n > 0) feedAsked();
+    });
+    ws.on('framereceived', () => {
+      answered = true;
+    });
+  });
+  // Every script file is held back until the feed has been asked for (or 15 s have passed, so a build
+  // that waits for a script file to ask fails here instead of hanging): the document asks by itself.
+  let heldUntilAsked = true;
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
+      feedAskedOnce.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    if (heldUntilAsked) await expect.poll(() => answered).toBe(true);
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(card(page, 'Onions')).toBeVisible();
+  expect(heldUntilAsked).toBe(true);
+  expect(asked).toBe(1);
+  // The document's own script runs by its hash: a script written into the page later does not.
+  const injected = await page.evaluate(async () => {
+    const w = window as unknown as { __injected?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = true;';
+    const refused = new Promise<boolean>((resolve) => {
+      document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });
+      setTimeout(() => resolve(false), 2_000);
+    });
+    document.head.append(script);
+    return { ran: w.__injected === true, refused: await refused };
+  });
+  expect(injected).toEqual({ ran: false, refused: true });
+  await ctx.close();
+});
+
+test('the offline copy is fetched only once the first card shows, not beside the feed it would slow', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Leeks', quantity: '20', unit: 'kg', rate: '30' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  // Whether a card was in the page when the worker was registered.
+  let registering: (cardShown: boolean) => void = () => {};
+  const registered = new Promise<boolean>((resolve) => {
+    registering = resolve;
+  });
+  await page.exposeFunction('__registering', (cardShown: boolean) => registering(cardShown));
+  await page.addInitScript(() => {
+    const sw = navigator.serviceWorker;
+    const register = sw.register.bind(sw);
+    sw.register = (...args: Parameters<typeof register>) => {
+      (window as unknown as { __registering: (shown: boolean) => void }).__registering(
+        document.querySelector('.feed-card') !== null,
+      );
+      return register(...args);
+    };
+  });
+  // The server's answers are held until the worker is registered (or 2 s have passed, well short of
+  // how long a screen with no card holds the worker back): a worker registered while the feed is
+  // still on its way is caught there.
+  let release: () => void = () => {};
+  const released = Promise.race([
+    registered.then(() => {}),
+    new Promise<void>((r) => setTimeout(r, 2_000)),
+    new Promise<void>((r) => {
+      release = r;
+    }),
+  ]);
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      void released.then(() => ws.send(m));
+    });
+  });
+  await page.goto('/');
+  await expect(card(page, 'Leeks')).toBeVisible({ timeout: 15_000 });
+  release();
+  expect(await registered).toBe(true);
+  await ctx.close();
+});
+
+test('the app’s own pictures fetched before the first card are few bytes, so they hardly slow the scripts and the feed', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Garlic', quantity: '5', unit: 'kg', rate: '90' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  const pictures: Promise<[string, number]>[] = [];
+  let cardShown = false;
+  page.on('requestfinished', (request) => {
+    // The tab's icon too, which is not typed as an image.
+    if (cardShown || !/^\/assets\/imgs\//.test(new URL(request.url()).pathname)) return;
+    pictures.push(request.sizes().then((s) => [request.url(), s.responseBodySize]));
+  });
+  await page.goto('/');
+  await expect(card(page, 'Garlic')).toBeVisible();
+  cardShown = true;
+  const sizes = await Promise.all(pictures);
+  // The splash's picture and the tab's icon: the 512-pixel logo was 35 KB for each. (The listing's own pictures are the card's.)
+  expect(
+    sizes.reduce((n, [, bytes]) => n + bytes, 0),
+    JSON.stringify(sizes),
+  ).toBeLessThan(16 * 1024);
+  await ctx.close();
+});
