@@ -3,7 +3,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../server/testing';
+import WebSocket from 'ws';
+import { SERVER_TIME } from '../common/markers';
+import { likesOf, productDoc } from '../common/paths';
+import { freePort, type TestUser } from '../server/testing';
 import type { FromPhones, PhonesSetup } from './fanout-phones';
 
 export interface Proc {
@@ -208,3 +211,63 @@ export class Phones {
 /** `count` phones (bench/fanout-phones.ts) in processes of at most `perProcess` each. */
 export const openPhones = (setup: Omit<PhonesSetup, 'count'>, count: number, perProcess = 2500) =>
   Phones.open(setup, count, perProcess);
+
+/** One like as the app makes it (the raise and the record), timed until both are answered. */
+export async function timedLike(buyer: TestUser, docId: string): Promise<number> {
+  const t0 = performance.now();
+  await Promise.allSettled([
+    buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) }),
+    buyer.cloud.add(likesOf(docId), {
+      productId: docId,
+      likeId: buyer.cloud.newId(),
+      createId: buyer.userId,
+      likeDate: SERVER_TIME,
+    }),
+  ]);
+  return performance.now() - t0;
+}
+
+/**
+ * A floor outside the app's code: a bare server holds `push`, one socket sends it `trigger`, and the
+ * time until `push` reaches another socket is taken `rounds` times (after two warming rounds).
+ */
+export async function bareRoundTrips(
+  trigger: Buffer,
+  push: { data: Buffer | string; binary: boolean },
+  rounds: number,
+): Promise<number[]> {
+  const server = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
+  const url = server.url.replace('http', 'ws');
+  const open = async () => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r) => ws.once('open', r));
+    return ws;
+  };
+  try {
+    const [sender, receiver] = [await open(), await open()];
+    const stored = new Promise((r) => sender.once('message', r));
+    sender.send(push.data, { binary: push.binary });
+    await stored;
+    const go = Buffer.concat([Buffer.from('go'), trigger]);
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 2; i++) {
+      const arrived = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the bare round trip did not come back within 10 s')), 10_000);
+        receiver.once('message', () => {
+          clearTimeout(timer);
+          resolve(performance.now());
+        });
+      });
+      const t0 = performance.now();
+      sender.send(go, { binary: false });
+      const t = (await arrived) - t0;
+      if (i >= 2) times.push(t);
+      await sleep(20);
+    }
+    sender.terminate();
+    receiver.terminate();
+    return times;
+  } finally {
+    server.stop();
+  }
+}

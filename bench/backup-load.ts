@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SERVER_TIME } from '../common/markers';
-import { commentsOf, likesOf, productDoc } from '../common/paths';
+import { commentsOf, likesOf } from '../common/paths';
 import { DB_FILE } from '../server/db';
 import { type LastResult, readLastResult } from '../server/ops/snapshot';
 import { connectClient, createUser, type TestUser } from '../server/testing';
-import { ms, percentile, sleep, startBackendProcess, startScript } from './backend-kit';
+import { ms, percentile, sleep, startBackendProcess, startScript, timedLike } from './backend-kit';
 import { seedFeed } from './seed-feed';
 
 const LISTINGS = 100;
@@ -43,28 +43,13 @@ function sizeOf(dataDir: string): number {
   return fs.statSync(path.join(dataDir, DB_FILE)).size;
 }
 
-/** One like as the app makes it (the raise and the record), timed until both are answered. */
-async function like(buyer: TestUser, docId: string): Promise<number> {
-  const t0 = performance.now();
-  await Promise.allSettled([
-    buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) }),
-    buyer.cloud.add(likesOf(docId), {
-      productId: docId,
-      likeId: buyer.cloud.newId(),
-      createId: buyer.userId,
-      likeDate: SERVER_TIME,
-    }),
-  ]);
-  return performance.now() - t0;
-}
-
 /** Likes started at a steady rate, each timed from its start, so a stall shows in every like it holds up. */
 function steadyLikes(buyer: TestUser, docId: string, perSecond: number) {
   const done: { at: number; ms: number }[] = [];
   const pending = new Set<Promise<void>>();
   const timer = setInterval(() => {
     const at = Date.now();
-    const p = like(buyer, docId).then((t) => {
+    const p = timedLike(buyer, docId).then((t) => {
       done.push({ at, ms: t });
       pending.delete(p);
     });

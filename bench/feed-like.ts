@@ -14,7 +14,7 @@ import { chromiumPath } from '../e2e/support/run-env';
 import { quietUi } from '../server/testing';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
-import { againstFloor, ms as fmt, percentile, sleep, startScript } from './backend-kit';
+import { againstFloor, bareRoundTrips, ms as fmt, percentile, sleep } from './backend-kit';
 import { seedFeed } from './seed-feed';
 
 const LIKES = Number(process.argv[2] ?? 30);
@@ -57,48 +57,6 @@ class Kept extends KeepingSocket {
   }
 }
 const lastSocket = () => made[made.length - 1];
-
-/**
- * The floor: a bare server holding the push's bytes, a socket that sends the like's bytes to it,
- * and another that it sends the push to; the time from the send to the arrival, `rounds` times.
- */
-async function bareRoundTrips(like: Buffer, push: Frame, rounds: number): Promise<number[]> {
-  const server = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
-  const url = server.url.replace('http', 'ws');
-  const open = async () => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((r) => ws.once('open', r));
-    return ws;
-  };
-  try {
-    const [sender, receiver] = [await open(), await open()];
-    const stored = new Promise((r) => sender.once('message', r));
-    sender.send(push.data, { binary: push.binary });
-    await stored;
-    const trigger = Buffer.concat([Buffer.from('go'), like]);
-    const times: number[] = [];
-    for (let i = 0; i < rounds + 2; i++) {
-      const arrived = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the bare round trip did not come back within 10 s')), 10_000);
-        receiver.once('message', () => {
-          clearTimeout(timer);
-          resolve(performance.now());
-        });
-      });
-      const t0 = performance.now();
-      sender.send(trigger, { binary: false });
-      const t = (await arrived) - t0;
-      // Two rounds warm the bare server up.
-      if (i >= 2) times.push(t);
-      await sleep(20);
-    }
-    sender.terminate();
-    receiver.terminate();
-    return times;
-  } finally {
-    server.stop();
-  }
-}
 
 // Page scripts as text: the TypeScript runner decorates functions with helpers the page lacks.
 /** Installs window.__seen (without waiting for it): resolves with the page's clock once the card's like label reads `text`. */

@@ -12,7 +12,7 @@ import { feedOf } from '../src/pages/list-master/feed';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
-import { againstFloor, percentile, sleep, startScript } from './backend-kit';
+import { againstFloor, bareRoundTrips, percentile, sleep } from './backend-kit';
 import { seedFeed } from './seed-feed';
 
 const LISTINGS = 100;
@@ -48,42 +48,8 @@ class CountingSocket extends WebSocket {
 }
 
 /** One bare round trip of the open's bytes: everything sent as one frame, everything received as one deflated frame back. */
-async function oneResponse(sent: Buffer, received: Buffer, rounds: number): Promise<number[]> {
-  const server = await startScript('bench/backend-raw-broadcast.ts', 'raw broadcast ready');
-  const url = server.url.replace('http', 'ws');
-  const open = async () => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((r) => ws.once('open', r));
-    return ws;
-  };
-  try {
-    const [sender, receiver] = [await open(), await open()];
-    const stored = new Promise((r) => sender.once('message', r));
-    sender.send(received, { binary: true });
-    await stored;
-    const times: number[] = [];
-    for (let i = 0; i < rounds + 2; i++) {
-      const arrived = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the bare round trip did not come back within 10 s')), 10_000);
-        receiver.once('message', () => {
-          clearTimeout(timer);
-          resolve(performance.now());
-        });
-      });
-      const t0 = performance.now();
-      sender.send(Buffer.concat([Buffer.from('go'), sent]), { binary: false });
-      const t = (await arrived) - t0;
-      // Two rounds warm the bare server up.
-      if (i >= 2) times.push(t);
-      await sleep(20);
-    }
-    sender.terminate();
-    receiver.terminate();
-    return times;
-  } finally {
-    server.stop();
-  }
-}
+const oneResponse = (sent: Buffer, received: Buffer, rounds: number) =>
+  bareRoundTrips(sent, { data: received, binary: true }, rounds);
 
 const wire = () => {
   const s = (counted as unknown as { _socket?: Socket })?._socket;

@@ -1,32 +1,13 @@
-// What one client's flood costs everyone else: another buyer's like acknowledgement while
-// (1) one signed-out socket holds 300 live distance searches over 3,000 listings, and
-// (2) one client's outbox of 40,000 writes drains.
-import { SERVER_TIME } from '../common/markers';
-import { likesOf, PRODUCT, productDoc } from '../common/paths';
+import { PRODUCT, productDoc } from '../common/paths';
 import { feedQuery } from '../common/queries';
-import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
-import { againstFloor, percentile, startBackendProcess } from './backend-kit';
+import { addListing, createUser, RawSocket } from '../server/testing';
+import { againstFloor, percentile, startBackendProcess, timedLike } from './backend-kit';
 
 const LISTINGS = 3000;
 const SEARCHES = 300;
 const OUTBOX = 40_000;
 const OUTBOX_ROUNDS = 3;
 const CENTRE = { latitude: 18.5204, longitude: 73.8567 };
-
-/** One like as the app makes it (the raise and the record), timed until both are answered. */
-async function like(buyer: TestUser, docId: string): Promise<number> {
-  const t0 = performance.now();
-  await Promise.allSettled([
-    buyer.cloud.update(productDoc(docId), { likes: buyer.cloud.increment(1) }),
-    buyer.cloud.add(likesOf(docId), {
-      productId: docId,
-      likeId: buyer.cloud.newId(),
-      createId: buyer.userId,
-      likeDate: SERVER_TIME,
-    }),
-  ]);
-  return performance.now() - t0;
-}
 
 // Another client's like under a flood, beside the same like with no flood in the same run.
 const GOAL = 3;
@@ -77,7 +58,7 @@ export async function benchFloods(): Promise<string[]> {
     const target = ids[0];
     // Enough likes for a p99 of their own.
     const quiet: number[] = [];
-    for (let i = 0; i < 1000; i++) quiet.push(await like(buyer, target));
+    for (let i = 0; i < 1000; i++) quiet.push(await timedLike(buyer, target));
     lines.push(
       `  another client's like ack with no flood: p50 ${percentile(quiet, 0.5).toFixed(1)} ms, p99 ${percentile(quiet, 0.99).toFixed(1)} ms (n=${quiet.length})`,
     );
@@ -98,7 +79,7 @@ export async function benchFloods(): Promise<string[]> {
     const held = answers.filter((a) => a.t === 'sid').length;
     const underSearches: number[] = [];
     const until = performance.now() + 20_000;
-    while (underSearches.length < 200 && performance.now() < until) underSearches.push(await like(buyer, target));
+    while (underSearches.length < 200 && performance.now() < until) underSearches.push(await timedLike(buyer, target));
     lines.push(...figures(`${SEARCHES} live searches from one socket (${held} of them held)`, underSearches, quiet));
     searcher.close();
 
@@ -130,7 +111,7 @@ export async function benchFloods(): Promise<string[]> {
       });
       const t0 = performance.now();
       for (let i = 0; i < writes.length; i += 500) outbox.send(writes.slice(i, i + 500));
-      while (!done && underOutbox.length < 2000 * (round + 1)) underOutbox.push(await like(buyer, target));
+      while (!done && underOutbox.length < 2000 * (round + 1)) underOutbox.push(await timedLike(buyer, target));
       await drained;
       drains.push(performance.now() - t0);
       outbox.close();
