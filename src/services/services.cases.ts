@@ -117,8 +117,13 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           expect(added.id).not.toBe(productId);
           expect([typeof added.createDate, typeof added.sortDate]).toEqual(['number', 'number']);
 
+          // Other suites share the store: the order is checked between these two, not at the top.
+          const ahead = (l: WithId<Product>[], a: string, b: string) => {
+            const i = l.findIndex((p) => p.id === a);
+            return i >= 0 && i < l.findIndex((p) => p.id === b);
+          };
           const other = await addListing(seller, { productName: 'Later' });
-          await until(feed, (l) => l[0]?.id === other.id);
+          await until(feed, (l) => ahead(l, other.id, added.id));
 
           let edited: string | undefined;
           seller.products
@@ -127,12 +132,13 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
               edited = v;
             });
           expect(edited).toBe(productId);
-          const afterEdit = await until(
-            feed,
-            (l) => l[0]?.id === added.id && l[0].rate === '40' && typeof l[0].modifiedDate === 'number',
-          );
-          expect(afterEdit[0]).toMatchObject({ id: added.id, createDate: added.createDate, productName: 'Okra' });
-          expect(afterEdit[0].modifiedDate).toEqual(expect.any(Number));
+          const isEdited = (p: WithId<Product>) =>
+            p.id === added.id && p.rate === '40' && typeof p.modifiedDate === 'number';
+          const afterEdit = (await until(feed, (l) => l.some(isEdited) && ahead(l, added.id, other.id))).find(
+            isEdited,
+          ) as WithId<Product>;
+          expect(afterEdit).toMatchObject({ id: added.id, createDate: added.createDate, productName: 'Okra' });
+          expect(afterEdit.modifiedDate).toEqual(expect.any(Number));
 
           let deleted: string | undefined;
           seller.products.deleteProduct({ id: added.id, deleteId: seller.user.id, delete: true }).subscribe((v) => {
