@@ -13,8 +13,9 @@ export default defineConfig({
     fileParallelism: false,
     // The emulator (1.19.9) now and then garbles a frame of its gRPC Listen stream ("RESOURCE_EXHAUSTED:
     // Received message larger than max"); the SDK then waits up to a minute before listening again.
-    // A case hit by that runs once more; a real fault fails both times.
-    retry: 1,
+    // A case hit by that runs once more, after a pause long enough for the stream to come back (a
+    // retry at once met the same broken stream); a real fault fails both times.
+    retry: { count: 1, delay: 30_000 },
     testTimeout: 30000,
     hookTimeout: 30000,
   },
