@@ -1,5 +1,6 @@
 // Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
 // The store's own rules decide in the end: its result replaces these, a refusal drops them.
+import { compareValues } from '../../../common/compare';
 import type { DocData, WithId } from '../../../common/records';
 import { searchMatches, searchOrder } from '../../../common/search';
 import type { QuerySpec } from './cloud';
@@ -56,15 +57,6 @@ function matches(doc: DocData, spec: QuerySpec): boolean {
   if (spec.where && doc[spec.where.field] !== spec.where.value) return false;
   if (spec.orderBy && doc[spec.orderBy.field] === undefined) return false;
   return true;
-}
-
-const kindRank = (v: unknown) => (v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : 3);
-function compareValues(a: unknown, b: unknown): number {
-  const ra = kindRank(a);
-  const rb = kindRank(b);
-  if (ra !== rb) return ra - rb;
-  if (a === b) return 0;
-  return (a as number) < (b as number) ? -1 : 1;
 }
 
 /** The query's result with the pending writes applied in their order; the same array when none touches it. */

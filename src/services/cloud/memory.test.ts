@@ -63,4 +63,16 @@ describe('memory adapter', () => {
       5000, 5001,
     ]);
   });
+
+  it('orders texts by code point, as the server and the hosted store do', async () => {
+    const cloud = createMemoryCloud();
+    // U+FF5A sorts before an emoji by code point, after it by UTF-16 unit.
+    cloud.store.seed('product/wide', { productName: '\uff5a' });
+    cloud.store.seed('product/emoji', { productName: '\u{1f600}' });
+    cloud.store.seed('product/plain', { productName: 'z' });
+    const list = await firstValueFrom(
+      cloud.query({ path: 'product', orderBy: { field: 'productName', direction: 'desc' } }),
+    );
+    expect(list.map((p) => p.id)).toEqual(['emoji', 'wide', 'plain']);
+  });
 });

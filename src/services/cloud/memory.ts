@@ -1,6 +1,7 @@
 // The in-process adapter: one store shared by any number of clients, each with its own sign-in.
 // Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
 import { Observable } from 'rxjs';
+import { compareValues } from '../../../common/compare';
 import { randomId } from '../../../common/ids';
 import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
@@ -67,22 +68,6 @@ function splitDocPath(docPath: string): { collection: string; id: string } {
 function checkCollectionPath(path: string): void {
   const parts = path.split('/');
   if (parts.length % 2 !== 1 || parts.some((p) => p === '')) throw new Error(`Not a collection path: "${path}"`);
-}
-
-// Mixed kinds sort as: null, booleans, numbers, texts.
-function rank(v: unknown): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  return 3;
-}
-
-function compare(a: unknown, b: unknown): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (a === b) return 0;
-  return (a as number | string | boolean) < (b as number | string | boolean) ? -1 : 1;
 }
 
 export function createMemoryStore(opts: { clock?: () => number } = {}): MemoryStore {
@@ -224,7 +209,7 @@ function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
       .filter((d) => d[orderBy.field] !== undefined)
       .sort(
         (a, b) =>
-          compare(b[orderBy.field], a[orderBy.field]) || (positions.get(b.id) ?? 0) - (positions.get(a.id) ?? 0),
+          compareValues(b[orderBy.field], a[orderBy.field]) || (positions.get(b.id) ?? 0) - (positions.get(a.id) ?? 0),
       );
   }
   if (limit !== undefined) docs = docs.slice(0, limit);
