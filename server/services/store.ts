@@ -1,4 +1,5 @@
 import { randomId } from '../../common/ids';
+import { countOf, raise, resolveFields } from '../../common/markers';
 import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
 import { checkSearch } from '../../common/search';
@@ -78,19 +79,7 @@ function checkFields(kind: CollKind, data: unknown): Fields {
   return out;
 }
 
-function resolve(fields: Fields, stored: Data, now: number): Data {
-  const out: Data = {};
-  for (const [field, value] of Object.entries(fields)) {
-    if (typeof value === 'object') {
-      if ('$serverTime' in value) out[field] = now;
-      else {
-        const base = typeof stored[field] === 'number' ? (stored[field] as number) : 0;
-        out[field] = base + value.$increment;
-      }
-    } else out[field] = value;
-  }
-  return out;
-}
+const resolve = (fields: Fields, stored: Data, now: number): Data => resolveFields(fields, stored, () => now);
 
 /** Stored dates come from the server's clock: a plain value may only repeat the stored one. */
 function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
@@ -108,8 +97,6 @@ const DERIVED = ['likes', 'comments', 'reports'];
  * "Post again" change only the others, so they leave a hidden listing hidden.
  */
 const SHOWN = PRODUCT_FIELDS.filter((f) => f !== 'sold' && f !== 'availableDate' && f !== 'expiryDate');
-
-const countOf = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 export interface QueryInput {
   path: unknown;
@@ -186,9 +173,9 @@ export class StoreService {
         const before = listing.fields;
         const raised = { ...before };
         if (ref.kind === 'like') {
-          raised.likes = countOf(before.likes) + 1;
+          raised.likes = raise(before.likes, 1);
         } else if (ref.kind === 'comment') {
-          raised.comments = countOf(before.comments) + 1;
+          raised.comments = raise(before.comments, 1);
         } else {
           const counts = this.isEstablished(account, now);
           this.trust.addReport({ listing: listing.id, id, account, address: caller?.address ?? '', counts, at: now });

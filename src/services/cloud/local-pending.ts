@@ -1,6 +1,7 @@
 // Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
 // The store's own rules decide in the end: its result replaces these, a refusal drops them.
 import { compareValues } from '../../../common/compare';
+import { markerOf, resolveFields } from '../../../common/markers';
 import type { DocData, WithId } from '../../../common/records';
 import { searchMatches, searchOrder } from '../../../common/search';
 import type { QuerySpec } from './cloud';
@@ -15,12 +16,6 @@ export interface PendingOp {
   tempId: string;
 }
 
-const isServerTime = (v: unknown) => typeof v === 'object' && v !== null && '$serverTime' in v;
-const incrementOf = (v: unknown): number | undefined =>
-  typeof v === 'object' && v !== null && '$increment' in v
-    ? Number((v as { $increment: unknown }).$increment)
-    : undefined;
-
 function splitDoc(path: string): { coll: string; id: string } {
   const i = path.lastIndexOf('/');
   return { coll: path.slice(0, i), id: path.slice(i + 1) };
@@ -30,18 +25,11 @@ function splitDoc(path: string): { coll: string; id: string } {
 type Unset = Map<string, number>;
 
 function applyFields(doc: WithId<DocData>, data: Record<string, unknown>, unset: Unset, rank: number): WithId<DocData> {
-  const out: WithId<DocData> = { ...doc };
+  const out: WithId<DocData> = { ...doc, ...resolveFields(data, doc, () => null) };
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    if (isServerTime(v)) {
-      out[k] = null;
-      unset.set(`${doc.id}\u0000${k}`, rank);
-      continue;
-    }
-    const by = incrementOf(v);
-    if (by !== undefined) out[k] = (typeof doc[k] === 'number' ? (doc[k] as number) : 0) + by;
-    else out[k] = structuredClone(v);
-    unset.delete(`${doc.id}\u0000${k}`);
+    if (markerOf(v)?.__op === 'serverTime') unset.set(`${doc.id}\u0000${k}`, rank);
+    else unset.delete(`${doc.id}\u0000${k}`);
   }
   return markPending(out);
 }

@@ -64,6 +64,13 @@ describe('memory adapter', () => {
     ]);
   });
 
+  it('gives every server time of one write the same time, as the server and the hosted store do', async () => {
+    const cloud = createMemoryCloud({ clock: () => 5000 });
+    const id = await cloud.add('product', { createDate: cloud.serverTime(), sortDate: cloud.serverTime() });
+    await cloud.update(`product/${id}`, { modifiedDate: cloud.serverTime(), sortDate: cloud.serverTime() });
+    expect(cloud.store.get(`product/${id}`)).toMatchObject({ createDate: 5000, modifiedDate: 5001, sortDate: 5001 });
+  });
+
   it('orders texts by code point, as the server and the hosted store do', async () => {
     const cloud = createMemoryCloud();
     // U+FF5A sorts before an emoji by code point, after it by UTF-16 unit.

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { compareValues } from '../../../common/compare';
 import { randomId } from '../../../common/ids';
 import { onOfferToAll } from '../../../common/listing-state';
-import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
+import { increment, resolveFields, SERVER_TIME } from '../../../common/markers';
 import { USERS } from '../../../common/paths';
 import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
@@ -96,19 +96,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
   };
 
   // Markers become values here, inside the write, so no raise is ever lost.
-  const resolve = (data: DocData, old: DocData | undefined): DocData => {
-    const out: DocData = {};
-    for (const [k, v] of Object.entries(data)) {
-      if (v === undefined) continue;
-      if (isMarker(v)) {
-        if (v.__op === 'serverTime') out[k] = now();
-        else out[k] = (typeof old?.[k] === 'number' ? (old[k] as number) : 0) + v.by;
-      } else {
-        out[k] = structuredClone(v);
-      }
-    }
-    return out;
-  };
+  const resolve = (data: DocData, old: DocData | undefined): DocData => resolveFields(data, old, now);
 
   const collection = (path: string) => {
     let c = collections.get(path);
