@@ -1,3 +1,4 @@
+import { risingClock } from '../../common/clock';
 import { randomId } from '../../common/ids';
 import { countOf, raise, resolveFields } from '../../common/markers';
 import { isFeedShaped } from '../../common/queries';
@@ -116,7 +117,7 @@ export interface CheckedQuery {
 
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
-  private lastTime = 0;
+  private readonly clock = risingClock();
 
   constructor(
     private readonly repo: DocumentRepo,
@@ -137,10 +138,7 @@ export class StoreService {
     const account = caller?.accountId ?? '';
     const prior = caller ? this.writeIds.applied(account, req.wid) : undefined;
     if (prior) return { result: prior.result };
-    // Strictly rising: a write's server time orders it after every earlier write, also within one ms
-    // (an edit sent right after an add must still put its listing first).
-    const now = Math.max(Date.now(), this.lastTime + 1);
-    this.lastTime = now;
+    const now = this.clock();
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
       const fields = checkFields(ref.kind, req.data);

@@ -46,6 +46,7 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import { type Observable, Subject } from 'rxjs';
+import { risingClock } from '../../../common/clock';
 import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
@@ -202,12 +203,11 @@ const ID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
  * write rate no lower than its rising, indexed time fields (`sortDate`, `createDate`) already do.
  */
 export function timeOrderedIds(clock: () => number = Date.now): () => string {
-  let last = 0;
+  // Strictly rising, so two adds in one millisecond keep their order too.
+  const rising = risingClock(clock);
   return () => {
-    // Strictly rising, so two adds in one millisecond keep their order too.
-    last = Math.max(clock(), last + 1);
     let time = '';
-    for (let t = last, i = 0; i < 8; i++, t = Math.floor(t / 62)) time = ID_CHARS[t % 62] + time;
+    for (let t = rising(), i = 0; i < 8; i++, t = Math.floor(t / 62)) time = ID_CHARS[t % 62] + time;
     let rand = '';
     for (const b of crypto.getRandomValues(new Uint8Array(12))) rand += ID_CHARS[b % 62];
     return time + rand;

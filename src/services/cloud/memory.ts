@@ -1,6 +1,7 @@
 // The in-process adapter: one store shared by any number of clients, each with its own sign-in.
 // Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
 import { Observable } from 'rxjs';
+import { risingClock } from '../../../common/clock';
 import { compareValues } from '../../../common/compare';
 import { randomId } from '../../../common/ids';
 import { onOfferToAll } from '../../../common/listing-state';
@@ -71,20 +72,15 @@ function checkCollectionPath(path: string): void {
 }
 
 export function createMemoryStore(opts: { clock?: () => number } = {}): MemoryStore {
-  const clock = opts.clock ?? Date.now;
   const collections = new Map<string, Map<string, DocData>>();
   const listeners = new Set<Listener>();
   const accounts = new Map<string, string>();
   const files = new Map<string, StoredFile>();
-  let lastTime = 0;
   let paused: (() => void)[] | null = null;
   let notifyQueued = false;
   const refused = new Set<string>();
 
-  const now = () => {
-    lastTime = Math.max(clock(), lastTime + 1);
-    return lastTime;
-  };
+  const now = risingClock(opts.clock);
 
   const notify = () => {
     if (notifyQueued) return;
