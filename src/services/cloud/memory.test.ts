@@ -82,4 +82,19 @@ describe('memory adapter', () => {
     );
     expect(list.map((p) => p.id)).toEqual(['emoji', 'wide', 'plain']);
   });
+
+  it('puts the newest first among equal values, in queries and searches, as the server does', async () => {
+    const cloud = createMemoryCloud();
+    const listing = { productName: 'Rice', delete: false, sold: '', expiryDate: '' };
+    cloud.store.seed('product/old', { ...listing, sortDate: 7 });
+    cloud.store.seed('product/new', { ...listing, sortDate: 7 });
+    const feed = await firstValueFrom(
+      cloud.query({ path: 'product', orderBy: { field: 'sortDate', direction: 'desc' } }),
+    );
+    const found = await firstValueFrom(cloud.search({ text: 'rice' }));
+    expect([feed.map((p) => p.id), found.map((p) => p.id)]).toEqual([
+      ['new', 'old'],
+      ['new', 'old'],
+    ]);
+  });
 });

@@ -2,14 +2,12 @@
 // Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
 import { Observable } from 'rxjs';
 import { risingClock } from '../../../common/clock';
-import { compareValues } from '../../../common/compare';
+import { evaluate, evaluateSearch } from '../../../common/evaluate';
 import { randomId } from '../../../common/ids';
-import { onOfferToAll } from '../../../common/listing-state';
 import { increment, resolveFields, SERVER_TIME } from '../../../common/markers';
 import { USERS } from '../../../common/paths';
-import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
-import { checkSearch, type SearchSpec, searchMatches, searchOrder } from '../../../common/search';
+import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { CloudServices, QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 
@@ -182,22 +180,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
 
 function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
   if (store._.refused.has(wanted.path)) throw new Error('Missing or insufficient permissions.');
-  let docs = store.list(wanted.path);
-  const { where, orderBy, limit } = wanted;
-  if (where) docs = docs.filter((d) => d[where.field] === where.value);
-  if (isFeedShaped(wanted)) docs = docs.filter((d) => onOfferToAll(d, Date.now()));
-  if (orderBy) {
-    // As in the hosted store, documents without the order field are not in the result.
-    const positions = new Map(docs.map((d, i) => [d.id, i]));
-    docs = docs
-      .filter((d) => d[orderBy.field] !== undefined)
-      .sort(
-        (a, b) =>
-          compareValues(b[orderBy.field], a[orderBy.field]) || (positions.get(b.id) ?? 0) - (positions.get(a.id) ?? 0),
-      );
-  }
-  if (limit !== undefined) docs = docs.slice(0, limit);
-  return docs;
+  return evaluate(wanted, store.list(wanted.path), Date.now());
 }
 
 /**
@@ -271,11 +254,7 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
     },
     search<T = DocData>(wanted: SearchSpec) {
       const search = checkSearch(wanted);
-      const run = () =>
-        searchOrder(
-          store.list('product').filter((p) => searchMatches(p, search) && onOfferToAll(p, Date.now())),
-          search,
-        );
+      const run = () => evaluateSearch(search, store.list('product'), Date.now());
       return live(store, run, `search ${JSON.stringify(search)}`) as Observable<WithId<T>[]>;
     },
     doc<T = DocData>(path: string) {
