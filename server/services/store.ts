@@ -3,6 +3,7 @@ import { randomId } from '../../common/ids';
 import { countOf, raise, resolveFields } from '../../common/markers';
 import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
+import { COUNT_OF, COUNTS, isCounted } from '../../common/reports';
 import { checkSearch } from '../../common/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
@@ -91,8 +92,6 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
   }
 }
 
-/** Counts the store keeps itself from the records under a listing; a phone never writes them. */
-const DERIVED = ['likes', 'comments', 'reports'];
 /**
  * The fields whose change is a real edit of a listing, answering its reports. Marking sold and
  * "Post again" change only the others, so they leave a hidden listing hidden.
@@ -167,20 +166,17 @@ export class StoreService {
       this.writeIds.remember(account, req.wid, id, now);
       const change: Change = { coll: ref.coll, id, before: undefined, after };
       // The listing's counts are raised in the same transaction as the record, so no client can raise them.
-      if (listing && (ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report')) {
+      if (listing && isCounted(ref.kind)) {
         const before = listing.fields;
+        const field = COUNT_OF[ref.kind];
         const raised = { ...before };
-        if (ref.kind === 'like') {
-          raised.likes = raise(before.likes, 1);
-        } else if (ref.kind === 'comment') {
-          raised.comments = raise(before.comments, 1);
-        } else {
+        if (ref.kind === 'report') {
           const counts = this.isEstablished(account, now);
           this.trust.addReport({ listing: listing.id, id, account, address: caller?.address ?? '', counts, at: now });
           const reports = this.trust.countedReports(listing.id);
-          if (reports === countOf(before.reports)) return { result: id, change };
-          raised.reports = reports;
-        }
+          if (reports === countOf(before[field])) return { result: id, change };
+          raised[field] = reports;
+        } else raised[field] = raise(before[field], 1);
         repo.update('product', listing.id, before, raised);
         return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
       }
@@ -201,7 +197,7 @@ export class StoreService {
     if (ref.kind === 'product') {
       // What checkWrite let through of the counts is the app's raise beside its like or comment
       // record, or the seller's edit restating them: the record raises the count, not this.
-      for (const f of DERIVED) delete fields[f];
+      for (const f of COUNTS) delete fields[f];
       if (Object.keys(fields).length === 0) {
         this.writeIds.remember(account, req.wid, null, now);
         return { result: null };

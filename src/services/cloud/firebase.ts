@@ -52,6 +52,7 @@ import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
 import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
+import { COUNT_OF, reportedAlready, reportedListing } from '../../../common/reports';
 import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec, type WriteRefusal } from './cloud';
@@ -322,10 +323,9 @@ export async function createFirebaseCloud(
   async function addReport(productDocId: string, uid: string, fields: FsData): Promise<string> {
     const target = doc(db, PRODUCT, productDocId, 'report', uid);
     await runTransaction(db, async (tx) => {
-      if ((await tx.get(target)).exists())
-        throw Object.assign(new Error('You have reported this listing already.'), { reason: 'reported' });
+      if ((await tx.get(target)).exists()) throw reportedAlready();
       tx.set(target, { ...fields, ownerUid: uid });
-      tx.update(doc(db, PRODUCT, productDocId), { reports: fsIncrement(1) });
+      tx.update(doc(db, PRODUCT, productDocId), { [COUNT_OF.report]: fsIncrement(1) });
     }).catch((err) => Promise.reject(err instanceof Error && !('code' in err) ? err : serviceError(err)));
     return target.id;
   }
@@ -408,8 +408,8 @@ export async function createFirebaseCloud(
     async add(collectionPath: string, data: DocData): Promise<string> {
       const uid = auth.currentUser?.uid;
       const fields = toStore(collectionPath === PRODUCT ? { ...data, ...searchFields(data) } : data);
-      const reported = /^product\/([^/]+)\/report$/.exec(collectionPath);
-      if (reported && uid) return addReport(reported[1], uid, fields);
+      const reported = reportedListing(collectionPath);
+      if (reported !== undefined && uid) return addReport(reported, uid, fields);
       // Security rules cannot look an account up by the app's own ids, so a listing and a user record
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.

@@ -97,4 +97,15 @@ describe('memory adapter', () => {
       ['new', 'old'],
     ]);
   });
+
+  it('refuses a second report of a listing by its reporter with the reason the other stores give', async () => {
+    const cloud = createMemoryCloud();
+    cloud.store.seed('product/p', { reports: 0 });
+    const report = { productId: 'p', createId: 'u1', reason: 'fake', reportDate: cloud.serverTime() };
+    await cloud.add('product/p/report', { ...report, reportId: 'r1' });
+    await expect(cloud.add('product/p/report', { ...report, reportId: 'r2' })).rejects.toMatchObject({
+      reason: 'reported',
+    });
+    expect(cloud.store.get('product/p')?.reports).toBe(1);
+  });
 });

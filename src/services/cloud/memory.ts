@@ -5,8 +5,9 @@ import { risingClock } from '../../../common/clock';
 import { evaluate, evaluateSearch } from '../../../common/evaluate';
 import { randomId } from '../../../common/ids';
 import { increment, resolveFields, SERVER_TIME } from '../../../common/markers';
-import { USERS } from '../../../common/paths';
+import { productDoc, USERS } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
+import { COUNT_OF, reportedAlready, reportedListing } from '../../../common/reports';
 import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { CloudServices, QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
@@ -265,13 +266,11 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
       checkCollectionPath(collectionPath);
       let id = '';
       await core.write(() => {
-        // A listing counts its reports itself, one per user, as the other stores do.
-        const report = /^product\/([^/]+)\/report$/.exec(collectionPath);
-        if (report) {
-          if (store.list(collectionPath).some((r) => r.createId === data.createId)) {
-            throw new Error('You have reported this listing already.');
-          }
-          core.updateDoc(`product/${report[1]}`, { reports: increment(1) });
+        // A listing counts its reports itself, one per user, as Firestore does (common/reports.ts).
+        const reported = reportedListing(collectionPath);
+        if (reported !== undefined) {
+          if (store.list(collectionPath).some((r) => r.createId === data.createId)) throw reportedAlready();
+          core.updateDoc(productDoc(reported), { [COUNT_OF.report]: increment(1) });
         }
         id = core.addDoc(collectionPath, data);
       });
