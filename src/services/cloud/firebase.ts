@@ -47,6 +47,7 @@ import {
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import { type Observable, Subject } from 'rxjs';
 import { risingClock } from '../../../common/clock';
+import { TIME_FIELDS } from '../../../common/fields';
 import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
@@ -99,18 +100,6 @@ const hostPort = (addr: string): [string, number] => {
   return [addr.slice(0, i), Number(addr.slice(i + 1))];
 };
 
-/** Fields that hold server times; they read back as numbers (or null while pending). */
-const TIME_FIELDS = new Set([
-  'createDate',
-  'sortDate',
-  'modifiedDate',
-  'deleteDate',
-  'likeDate',
-  'commentDate',
-  'lastLoginDate',
-  'deviceDate',
-]);
-
 /**
  * Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do.
  * On an update, a time field given as a plain value is left out when it restates the stored time
@@ -118,7 +107,7 @@ const TIME_FIELDS = new Set([
  * times, and writing the number back would turn the stored time stamp into a plain number. Any
  * other plain time fails the whole update, as on the local backend, instead of being dropped.
  */
-function toStore(data: DocData, stored?: DocData): FsData {
+export function toStore(data: DocData, stored?: DocData): FsData {
   const out: FsData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
