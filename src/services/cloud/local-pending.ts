@@ -97,6 +97,7 @@ export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: read
   if (!spec.orderBy && !spec.search) return spec.limit === undefined ? list : list.slice(0, spec.limit);
   // The stored documents come in the store's order, so among equals theirs stands; a document being
   // added is newer than all of them (the store orders equals by when they were made).
+  // The wire's queries fall; the shared evaluator takes a rising order too.
   const falling = spec.orderBy?.direction !== ('asc' as string);
   const stored = new Map(base.map((d, i) => [d.id, falling ? -i - 1 : i - base.length - 1]));
   const created = (d: WithId<DocData>) => added.get(d.id) ?? stored.get(d.id) ?? 0;
