@@ -29,6 +29,48 @@ export function isMarker(value: unknown): value is FieldMarker {
 }
 
 /**
+ * The marker a field's value is, in either spelling: the app's (`SERVER_TIME`, `increment(n)`) or the
+ * wire's (`{ $serverTime: true }`, `{ $increment: n }`); undefined for a plain value.
+ */
+export function markerOf(value: unknown): FieldMarker | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (isMarker(value)) return value;
+  if ('$serverTime' in value) return SERVER_TIME;
+  if ('$increment' in value) return increment(Number((value as { $increment: unknown }).$increment));
+  return undefined;
+}
+
+/** A stored counter's value: a missing counter, or one that holds no number, counts as 0. */
+export const countOf = (stored: unknown): number => (typeof stored === 'number' ? stored : 0);
+
+/** A stored counter raised by `by`. */
+export const raise = (stored: unknown, by: number): number => countOf(stored) + by;
+
+/**
+ * A write's fields as the store keeps them: each marker resolved against the stored document, undefined
+ * fields left out, other values copied. Every server time of one write is the same time, `now()`, asked
+ * at most once; null where the store has not set it yet (a write still on its way).
+ */
+export function resolveFields(
+  data: Record<string, unknown>,
+  stored: Record<string, unknown> | undefined,
+  now: () => number | null,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  let time: number | null | undefined;
+  for (const [field, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    const marker = markerOf(value);
+    if (marker?.__op === 'serverTime') {
+      if (time === undefined) time = now();
+      out[field] = time;
+    } else if (marker) out[field] = raise(stored?.[field], marker.by);
+    else out[field] = typeof value === 'object' && value !== null ? structuredClone(value) : value;
+  }
+  return out;
+}
+
+/**
  * Stored server times read back as milliseconds since the epoch (a number).
  * A time the store has not confirmed yet reads back as null.
  */

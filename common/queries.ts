@@ -16,7 +16,9 @@ export const feedQuery: QuerySpec = {
  * it with the listings on offer to everybody only (listing-state.ts), so hidden, ended and long-sold
  * ones never take the places of the 100.
  */
-export function isFeedShaped(q: Pick<QuerySpec, 'path' | 'where' | 'orderBy'>): boolean {
+export function isFeedShaped(
+  q: Pick<QuerySpec, 'path' | 'where'> & { orderBy?: { field: string; direction: string } },
+): boolean {
   return (
     q.path === PRODUCT &&
     q.where?.field === 'delete' &&

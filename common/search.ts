@@ -82,9 +82,12 @@ type Listing = {
   sortDate?: unknown;
 };
 
-/** Whether a stored listing answers the search (not deleted, name, category, distance). */
+/**
+ * Whether a stored listing answers the search (not deleted, name, category, distance). One without a
+ * `sortDate` is in no search, as it is in no feed: the searches order by it.
+ */
 export function searchMatches(p: Listing, s: SearchSpec): boolean {
-  if (p.delete !== false) return false;
+  if (p.delete !== false || p.sortDate === undefined) return false;
   if (s.text && !nameMatches(typeof p.productName === 'string' ? p.productName : '', s.text)) return false;
   if (s.category && p.category !== s.category) return false;
   if (s.near) {
@@ -94,16 +97,23 @@ export function searchMatches(p: Listing, s: SearchSpec): boolean {
   return true;
 }
 
-/** Nearest first when a distance is chosen, else newest first; then the limit. */
-export function searchOrder<T extends Listing>(list: T[], s: SearchSpec): T[] {
+/**
+ * Nearest first when a distance is chosen, else newest first; then the limit. Equals keep the order
+ * they are given in. `sortDateOf` is what a listing sorts by as new (its `sortDate`, 0 without one).
+ */
+export function searchOrder<T extends Listing>(
+  list: T[],
+  s: SearchSpec,
+  sortDateOf: (p: T) => number = (p) => Number(p.sortDate) || 0,
+): T[] {
   const limit = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);
   const near = s.near;
   const sorted = near
     ? list
         .map((p) => ({ p, d: distanceKm(near, p as { latitude: number; longitude: number }) }))
-        .sort((a, b) => a.d - b.d || (Number(b.p.sortDate) || 0) - (Number(a.p.sortDate) || 0))
+        .sort((a, b) => a.d - b.d || sortDateOf(b.p) - sortDateOf(a.p))
         .map((x) => x.p)
-    : [...list].sort((a, b) => (Number(b.sortDate) || 0) - (Number(a.sortDate) || 0));
+    : [...list].sort((a, b) => sortDateOf(b) - sortDateOf(a));
   return sorted.slice(0, limit);
 }
 

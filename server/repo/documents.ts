@@ -17,6 +17,8 @@ export interface QueryShape {
   whereField?: string;
   whereValue?: string | number | boolean;
   orderField?: string;
+  /** Falling (newest first) unless told; equals follow the order's direction by when they were made. */
+  orderDirection?: 'asc' | 'desc';
   limit?: number;
   /** Set when the filter's value is of another kind than the field holds: nothing can match. */
   empty?: boolean;
@@ -190,7 +192,7 @@ export class DocumentRepo {
 
   /** SQL of a query, with its parameters. */
   private querySql(q: QueryShape): { sql: string; params: unknown[] } {
-    if (q.onOffer && !q.empty) return feedSql(q, Date.now());
+    if (q.onOffer && !q.empty && q.orderDirection !== 'asc') return feedSql(q, Date.now());
     let sql = 'SELECT id, owner, data FROM docs WHERE coll = ?';
     const params: unknown[] = [q.coll];
     if (q.empty) sql += ' AND 0';
@@ -209,8 +211,10 @@ export class DocumentRepo {
       const key = keysOf(q.coll)[q.orderField];
       if (!key && !FIELD_NAME.test(q.orderField)) throw new Error('bad field name');
       const expr = key ? key.col : `json_extract(data, '$.${q.orderField}')`;
-      // Documents without the order field are left out, as the feed expects.
-      sql += ` AND ${expr} IS NOT NULL ORDER BY ${expr} DESC, seq DESC`;
+      // Documents without the order field are left out, as the feed expects; equals by their row
+      // number in the order's direction (common/evaluate.ts answers the same way).
+      const dir = q.orderDirection === 'asc' ? 'ASC' : 'DESC';
+      sql += ` AND ${expr} IS NOT NULL ORDER BY ${expr} ${dir}, seq ${dir}`;
     } else {
       sql += ' ORDER BY seq';
     }

@@ -122,7 +122,7 @@ export class SearchRepo {
       let sql =
         'SELECT d.id, d.data, d.seq, d.k_sort_date AS sortDate, p.min_lat AS lat, p.min_lng AS lng FROM product_places p JOIN docs d ON d.seq = p.id' +
         ' WHERE p.min_lat >= ? AND p.max_lat <= ? AND p.min_lng >= ? AND p.max_lng <= ?' +
-        ` AND ${offer('d')}`;
+        ` AND ${offer('d')} AND d.k_sort_date IS NOT NULL`;
       if (s.category) {
         sql += ' AND d.k_category = ?';
         params.push(s.category);
@@ -137,7 +137,7 @@ export class SearchRepo {
       // The newest matches are chosen on the sort key alone; only those rows' documents are read.
       params.push(match);
       parts.push(
-        `SELECT id, data FROM docs WHERE seq IN (SELECT d.seq FROM product_names n JOIN docs d ON d.seq = n.rowid WHERE product_names MATCH ? AND d.coll = 'product' AND ${offer('d')}`,
+        `SELECT id, data FROM docs WHERE seq IN (SELECT d.seq FROM product_names n JOIN docs d ON d.seq = n.rowid WHERE product_names MATCH ? AND d.coll = 'product' AND ${offer('d')} AND d.k_sort_date IS NOT NULL`,
       );
       if (s.category) {
         parts.push('AND d.k_category = ?');

@@ -3,6 +3,7 @@
 
 import { isExpired, isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
 import { REPORT_REASONS } from '../../common/records';
+import { REPORTED_ALREADY } from '../../common/reports';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { CollKind, WireValue } from './schema';
 
@@ -205,5 +206,5 @@ function checkReport(
   if (!REPORT_REASONS.includes(data.reason as (typeof REPORT_REASONS)[number])) {
     throw bad(`A report gives one of the reasons: ${REPORT_REASONS.join(', ')}.`);
   }
-  if (facts.hasReported?.()) throw new ClientError(409, 'You have reported this listing already.', 'reported');
+  if (facts.hasReported?.()) throw new ClientError(409, REPORTED_ALREADY, 'reported');
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { passesFilter } from '../../common/evaluate';
 import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
 import { ClientError } from '../errors';
 import type { Frame } from './frames';
@@ -6,7 +7,7 @@ import { changedFields, keepsMembers, resultFields } from './membership';
 import type { PrivateView } from './private-view';
 import { searchTouched } from './search';
 import { OVER_BUDGET, roomFor, type SendBudget } from './send-budget';
-import { type Change, type CheckedQuery, type Data, type ResultRow, resultJson, type StoreService } from './store';
+import { type Change, type CheckedQuery, type ResultRow, resultJson, type StoreService } from './store';
 
 /** One client connection as the hub sees it. */
 export interface LiveConn {
@@ -93,10 +94,6 @@ function cancel(live: Live): void {
   clearTimeout(live.timer as NodeJS.Timeout);
   clearImmediate(live.timer as NodeJS.Immediate);
   live.timer = null;
-}
-
-function matches(data: Data | undefined, where: { field: string; value: unknown }): boolean {
-  return data !== undefined && data[where.field] === where.value;
 }
 
 /**
@@ -291,7 +288,7 @@ export class LiveHub {
           if (live.docId !== ch.id) continue;
         } else {
           const where = live.query?.where;
-          if (where && !matches(ch.before, where) && !matches(ch.after, where)) continue;
+          if (where && !passesFilter(ch.before, where) && !passesFilter(ch.after, where)) continue;
           if (!searchTouched(live.query, ch)) continue;
           // A like or another edit of what no filter or order reads: the document keeps its place,
           // so the held result takes its new fields and nothing is evaluated.

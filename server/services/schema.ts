@@ -1,59 +1,8 @@
-import { DEVICE_FACTS, PRODUCT_FIELDS } from '../../common/records';
+import { type CollKind, FIELDS, type FieldKind } from '../../common/fields';
 import { bad, forbidden } from '../errors';
 
-/** The kinds of collection the store keeps. */
-export type CollKind = 'product' | 'like' | 'comment' | 'report' | 'users' | 'device' | 'unit' | 'category' | 'subcat';
-export type FieldKind = 'text' | 'number' | 'boolean' | 'time';
-
-const text = (names: string[]): Record<string, FieldKind> => Object.fromEntries(names.map((n) => [n, 'text']));
-
-export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
-  product: {
-    ...text([
-      ...PRODUCT_FIELDS,
-      'currentLocation',
-      'country',
-      'createId',
-      'productId',
-      'modifiedId',
-      'id',
-      'deleteId',
-      'ownerUid',
-    ]),
-    latitude: 'number',
-    longitude: 'number',
-    likes: 'number',
-    comments: 'number',
-    reports: 'number',
-    delete: 'boolean',
-    createDate: 'time',
-    sortDate: 'time',
-    modifiedDate: 'time',
-    deleteDate: 'time',
-  },
-  like: { ...text(['productId', 'likeId', 'createId', 'ownerUid']), likeDate: 'time' },
-  comment: {
-    ...text(['productId', 'commentId', 'createId', 'comment', 'createName', 'createMobile', 'ownerUid']),
-    commentDate: 'time',
-  },
-  report: { ...text(['productId', 'reportId', 'createId', 'reason', 'ownerUid']), reportDate: 'time' },
-  users: {
-    ...text(['profilePic', 'name', 'email', 'mobile', 'currentLocation', 'city', 'country', 'userId', 'ownerUid']),
-    latitude: 'number',
-    longitude: 'number',
-    createDate: 'time',
-    lastLoginDate: 'time',
-    modifiedDate: 'time',
-  },
-  device: {
-    ...text(['deviceId', ...DEVICE_FACTS, 'ownerUid']),
-    isVirtual: 'boolean',
-    deviceDate: 'time',
-  },
-  unit: text(['code', 'name']),
-  category: text(['code', 'name']),
-  subcat: text(['code', 'name']),
-};
+// The table of fields is shared with the app (the Firebase adapter reads its times from it).
+export { type CollKind, FIELDS, type FieldKind };
 
 /** Longest text a field may hold, in UTF-16 code units. */
 export const MAX_TEXT = 2000;

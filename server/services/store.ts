@@ -1,6 +1,9 @@
+import { risingClock } from '../../common/clock';
 import { randomId } from '../../common/ids';
+import { countOf, raise, resolveFields } from '../../common/markers';
 import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
+import { COUNT_OF, COUNTS, isCounted } from '../../common/reports';
 import { checkSearch } from '../../common/search';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
@@ -78,19 +81,7 @@ function checkFields(kind: CollKind, data: unknown): Fields {
   return out;
 }
 
-function resolve(fields: Fields, stored: Data, now: number): Data {
-  const out: Data = {};
-  for (const [field, value] of Object.entries(fields)) {
-    if (typeof value === 'object') {
-      if ('$serverTime' in value) out[field] = now;
-      else {
-        const base = typeof stored[field] === 'number' ? (stored[field] as number) : 0;
-        out[field] = base + value.$increment;
-      }
-    } else out[field] = value;
-  }
-  return out;
-}
+const resolve = (fields: Fields, stored: Data, now: number): Data => resolveFields(fields, stored, () => now);
 
 /** Stored dates come from the server's clock: a plain value may only repeat the stored one. */
 function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
@@ -101,15 +92,11 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
   }
 }
 
-/** Counts the store keeps itself from the records under a listing; a phone never writes them. */
-const DERIVED = ['likes', 'comments', 'reports'];
 /**
  * The fields whose change is a real edit of a listing, answering its reports. Marking sold and
  * "Post again" change only the others, so they leave a hidden listing hidden.
  */
 const SHOWN = PRODUCT_FIELDS.filter((f) => f !== 'sold' && f !== 'availableDate' && f !== 'expiryDate');
-
-const countOf = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 export interface QueryInput {
   path: unknown;
@@ -129,7 +116,7 @@ export interface CheckedQuery {
 
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
-  private lastTime = 0;
+  private readonly clock = risingClock();
 
   constructor(
     private readonly repo: DocumentRepo,
@@ -150,10 +137,7 @@ export class StoreService {
     const account = caller?.accountId ?? '';
     const prior = caller ? this.writeIds.applied(account, req.wid) : undefined;
     if (prior) return { result: prior.result };
-    // Strictly rising: a write's server time orders it after every earlier write, also within one ms
-    // (an edit sent right after an add must still put its listing first).
-    const now = Math.max(Date.now(), this.lastTime + 1);
-    this.lastTime = now;
+    const now = this.clock();
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
       const fields = checkFields(ref.kind, req.data);
@@ -182,20 +166,17 @@ export class StoreService {
       this.writeIds.remember(account, req.wid, id, now);
       const change: Change = { coll: ref.coll, id, before: undefined, after };
       // The listing's counts are raised in the same transaction as the record, so no client can raise them.
-      if (listing && (ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report')) {
+      if (listing && isCounted(ref.kind)) {
         const before = listing.fields;
+        const field = COUNT_OF[ref.kind];
         const raised = { ...before };
-        if (ref.kind === 'like') {
-          raised.likes = countOf(before.likes) + 1;
-        } else if (ref.kind === 'comment') {
-          raised.comments = countOf(before.comments) + 1;
-        } else {
+        if (ref.kind === 'report') {
           const counts = this.isEstablished(account, now);
           this.trust.addReport({ listing: listing.id, id, account, address: caller?.address ?? '', counts, at: now });
           const reports = this.trust.countedReports(listing.id);
-          if (reports === countOf(before.reports)) return { result: id, change };
-          raised.reports = reports;
-        }
+          if (reports === countOf(before[field])) return { result: id, change };
+          raised[field] = reports;
+        } else raised[field] = raise(before[field], 1);
         repo.update('product', listing.id, before, raised);
         return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
       }
@@ -216,7 +197,7 @@ export class StoreService {
     if (ref.kind === 'product') {
       // What checkWrite let through of the counts is the app's raise beside its like or comment
       // record, or the seller's edit restating them: the record raises the count, not this.
-      for (const f of DERIVED) delete fields[f];
+      for (const f of COUNTS) delete fields[f];
       if (Object.keys(fields).length === 0) {
         this.writeIds.remember(account, req.wid, null, now);
         return { result: null };

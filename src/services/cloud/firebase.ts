@@ -46,11 +46,14 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import { type Observable, Subject } from 'rxjs';
+import { risingClock } from '../../../common/clock';
+import { TIME_FIELDS } from '../../../common/fields';
 import { onOfferToAll } from '../../../common/listing-state';
 import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
 import { PRODUCT, productPicture, USERS, userPicture } from '../../../common/paths';
 import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
+import { COUNT_OF, reportedAlready, reportedListing } from '../../../common/reports';
 import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec, type WriteRefusal } from './cloud';
@@ -97,18 +100,6 @@ const hostPort = (addr: string): [string, number] => {
   return [addr.slice(0, i), Number(addr.slice(i + 1))];
 };
 
-/** Fields that hold server times; they read back as numbers (or null while pending). */
-const TIME_FIELDS = new Set([
-  'createDate',
-  'sortDate',
-  'modifiedDate',
-  'deleteDate',
-  'likeDate',
-  'commentDate',
-  'lastLoginDate',
-  'deviceDate',
-]);
-
 /**
  * Cloud markers into the SDK's field values; undefined fields are left out, as the other backends do.
  * On an update, a time field given as a plain value is left out when it restates the stored time
@@ -116,7 +107,7 @@ const TIME_FIELDS = new Set([
  * times, and writing the number back would turn the stored time stamp into a plain number. Any
  * other plain time fails the whole update, as on the local backend, instead of being dropped.
  */
-function toStore(data: DocData, stored?: DocData): FsData {
+export function toStore(data: DocData, stored?: DocData): FsData {
   const out: FsData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
@@ -202,12 +193,11 @@ const ID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
  * write rate no lower than its rising, indexed time fields (`sortDate`, `createDate`) already do.
  */
 export function timeOrderedIds(clock: () => number = Date.now): () => string {
-  let last = 0;
+  // Strictly rising, so two adds in one millisecond keep their order too.
+  const rising = risingClock(clock);
   return () => {
-    // Strictly rising, so two adds in one millisecond keep their order too.
-    last = Math.max(clock(), last + 1);
     let time = '';
-    for (let t = last, i = 0; i < 8; i++, t = Math.floor(t / 62)) time = ID_CHARS[t % 62] + time;
+    for (let t = rising(), i = 0; i < 8; i++, t = Math.floor(t / 62)) time = ID_CHARS[t % 62] + time;
     let rand = '';
     for (const b of crypto.getRandomValues(new Uint8Array(12))) rand += ID_CHARS[b % 62];
     return time + rand;
@@ -322,10 +312,9 @@ export async function createFirebaseCloud(
   async function addReport(productDocId: string, uid: string, fields: FsData): Promise<string> {
     const target = doc(db, PRODUCT, productDocId, 'report', uid);
     await runTransaction(db, async (tx) => {
-      if ((await tx.get(target)).exists())
-        throw Object.assign(new Error('You have reported this listing already.'), { reason: 'reported' });
+      if ((await tx.get(target)).exists()) throw reportedAlready();
       tx.set(target, { ...fields, ownerUid: uid });
-      tx.update(doc(db, PRODUCT, productDocId), { reports: fsIncrement(1) });
+      tx.update(doc(db, PRODUCT, productDocId), { [COUNT_OF.report]: fsIncrement(1) });
     }).catch((err) => Promise.reject(err instanceof Error && !('code' in err) ? err : serviceError(err)));
     return target.id;
   }
@@ -408,8 +397,8 @@ export async function createFirebaseCloud(
     async add(collectionPath: string, data: DocData): Promise<string> {
       const uid = auth.currentUser?.uid;
       const fields = toStore(collectionPath === PRODUCT ? { ...data, ...searchFields(data) } : data);
-      const reported = /^product\/([^/]+)\/report$/.exec(collectionPath);
-      if (reported && uid) return addReport(reported[1], uid, fields);
+      const reported = reportedListing(collectionPath);
+      if (reported !== undefined && uid) return addReport(reported, uid, fields);
       // Security rules cannot look an account up by the app's own ids, so a listing and a user record
       // keep the account's id, and a small owner document per own id says whose it is; both are
       // written in the same batch as the record, so the owner document is there from the start.

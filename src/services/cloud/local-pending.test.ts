@@ -133,6 +133,35 @@ describe('pending writes over a live result', () => {
   });
 });
 
+describe("pending writes in the store's order", () => {
+  // The store puts the newest first among equal values of the order field: a document still being
+  // added is newer than every stored one, and of two such the later add is the newer.
+  const byRank: QuerySpec = { path: 'product', orderBy: { field: 'rank', direction: 'desc' } };
+  const ranked: WithId<DocData>[] = [
+    { id: 'x', rank: 2 },
+    { id: 'y', rank: 1 },
+    { id: 'w', rank: 1 },
+  ];
+  it.each<[string, PendingOp[], string[]]>([
+    ['a new document before the stored ones of its value', [add('n', { rank: 1 })], ['x', 'n', 'y', 'w']],
+    ['the later of two new documents first', [add('n', { rank: 1 }), add('m', { rank: 1 })], ['x', 'm', 'n', 'y', 'w']],
+    ['an edited document keeps its place among its equals', [update('w', { name: 'W2' })], ['x', 'y', 'w']],
+    ['an edited document moves by its new value', [update('w', { rank: 3 })], ['w', 'x', 'y']],
+  ])('%s', (_, ops, expected) => {
+    expect(overlayQuery(byRank, ranked, ops).map((d) => d.id)).toEqual(expected);
+  });
+
+  it('a listing being added shows first in a search, as the newest', () => {
+    const search: QuerySpec = { path: 'product', search: { text: 'rice' } };
+    const found: WithId<DocData>[] = [
+      { id: 'c', productName: 'Rice', sortDate: 30, delete: false },
+      { id: 'b', productName: 'Red rice', sortDate: 20, delete: false },
+    ];
+    const ops = [add('n', { productName: 'Rice bran', sortDate: { $serverTime: true }, delete: false })];
+    expect(overlayQuery(search, found, ops).map((d) => d.id)).toEqual(['n', 'c', 'b']);
+  });
+});
+
 describe('a query answered from documents at hand', () => {
   it('filters, orders, limits and counts each document once', () => {
     const users = [

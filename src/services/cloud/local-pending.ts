@@ -1,5 +1,7 @@
 // Writes not yet confirmed, applied to the results the adapter holds, so a tap shows at once.
 // The store's own rules decide in the end: its result replaces these, a refusal drops them.
+import { inResult, orderDocs } from '../../../common/evaluate';
+import { markerOf, resolveFields } from '../../../common/markers';
 import type { DocData, WithId } from '../../../common/records';
 import { searchMatches, searchOrder } from '../../../common/search';
 import type { QuerySpec } from './cloud';
@@ -14,12 +16,6 @@ export interface PendingOp {
   tempId: string;
 }
 
-const isServerTime = (v: unknown) => typeof v === 'object' && v !== null && '$serverTime' in v;
-const incrementOf = (v: unknown): number | undefined =>
-  typeof v === 'object' && v !== null && '$increment' in v
-    ? Number((v as { $increment: unknown }).$increment)
-    : undefined;
-
 function splitDoc(path: string): { coll: string; id: string } {
   const i = path.lastIndexOf('/');
   return { coll: path.slice(0, i), id: path.slice(i + 1) };
@@ -29,18 +25,11 @@ function splitDoc(path: string): { coll: string; id: string } {
 type Unset = Map<string, number>;
 
 function applyFields(doc: WithId<DocData>, data: Record<string, unknown>, unset: Unset, rank: number): WithId<DocData> {
-  const out: WithId<DocData> = { ...doc };
+  const out: WithId<DocData> = { ...doc, ...resolveFields(data, doc, () => null) };
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    if (isServerTime(v)) {
-      out[k] = null;
-      unset.set(`${doc.id}\u0000${k}`, rank);
-      continue;
-    }
-    const by = incrementOf(v);
-    if (by !== undefined) out[k] = (typeof doc[k] === 'number' ? (doc[k] as number) : 0) + by;
-    else out[k] = structuredClone(v);
-    unset.delete(`${doc.id}\u0000${k}`);
+    if (markerOf(v)?.__op === 'serverTime') unset.set(`${doc.id}\u0000${k}`, rank);
+    else unset.delete(`${doc.id}\u0000${k}`);
   }
   return markPending(out);
 }
@@ -53,25 +42,19 @@ function markPending<T extends object>(doc: T): T {
 function matches(doc: DocData, spec: QuerySpec): boolean {
   // A pending listing shows in a search only where the store would put it.
   if (spec.search && !searchMatches(doc, spec.search)) return false;
-  if (spec.where && doc[spec.where.field] !== spec.where.value) return false;
-  if (spec.orderBy && doc[spec.orderBy.field] === undefined) return false;
-  return true;
+  return inResult(doc, spec);
 }
 
-const kindRank = (v: unknown) => (v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : 3);
-function compareValues(a: unknown, b: unknown): number {
-  const ra = kindRank(a);
-  const rb = kindRank(b);
-  if (ra !== rb) return ra - rb;
-  if (a === b) return 0;
-  return (a as number) < (b as number) ? -1 : 1;
-}
+// A time the store has not set yet will be its clock's next reading, later than every stored time
+// and later for a later write: it sorts as the last time a date can hold, plus the write's place.
+const UNSET_TIME = 8.64e15;
 
 /** The query's result with the pending writes applied in their order; the same array when none touches it. */
 export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: readonly PendingOp[]): WithId<DocData>[] {
   let list = base;
   let touched = false;
   const unset: Unset = new Map();
+  const added = new Map<string, number>();
   // The list is copied once, at the first write that touches it, and its documents found by id
   // through an index: a long outbox over a full feed costs one pass, not one copy per write.
   let index: Map<string, number> | null = null;
@@ -93,6 +76,7 @@ export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: read
       const doc = applyFields({ id: op.tempId }, op.data, unset, rank);
       if (!matches(doc, spec)) return;
       own();
+      added.set(doc.id, rank);
       list.push(doc);
       index?.set(doc.id, list.length - 1);
       return;
@@ -110,23 +94,22 @@ export function overlayQuery(spec: QuerySpec, base: WithId<DocData>[], ops: read
     }
   });
   if (!touched) return base;
-  const order = spec.orderBy;
-  if (order) {
-    const key = (d: WithId<DocData>) => unset.get(`${d.id}\u0000${order.field}`);
-    const pos = new Map(list.map((d, i) => [d, i]));
-    list.sort((a, b) => {
-      const ka = key(a);
-      const kb = key(b);
-      if (ka !== undefined || kb !== undefined) {
-        // Unset times first, the latest write first among them.
-        if (ka === undefined) return 1;
-        if (kb === undefined) return -1;
-        return kb - ka;
-      }
-      return compareValues(b[order.field], a[order.field]) || (pos.get(a) ?? 0) - (pos.get(b) ?? 0);
-    });
+  if (!spec.orderBy && !spec.search) return spec.limit === undefined ? list : list.slice(0, spec.limit);
+  // The stored documents come in the store's order, so among equals theirs stands; a document being
+  // added is newer than all of them (the store orders equals by when they were made).
+  // The wire's queries fall; the shared evaluator takes a rising order too.
+  const falling = spec.orderBy?.direction !== ('asc' as string);
+  const stored = new Map(base.map((d, i) => [d.id, falling ? -i - 1 : i - base.length - 1]));
+  const created = (d: WithId<DocData>) => added.get(d.id) ?? stored.get(d.id) ?? 0;
+  const sortValue = (d: WithId<DocData>, field: string) => {
+    const rank = unset.get(`${d.id}\u0000${field}`);
+    return rank === undefined ? d[field] : UNSET_TIME + rank;
+  };
+  if (spec.search) {
+    const newestFirst = orderDocs(list, undefined, { created: (d) => -created(d) });
+    return searchOrder(newestFirst, spec.search, (d) => Number(sortValue(d, 'sortDate')) || 0);
   }
-  if (spec.search) return searchOrder(list, spec.search);
+  list = orderDocs(list, spec.orderBy, { created, sortValue });
   if (spec.limit !== undefined) list = list.slice(0, spec.limit);
   return list;
 }
@@ -156,9 +139,8 @@ export function overlayDoc(
 export function answerFrom(spec: QuerySpec, known: Iterable<WithId<DocData>>): WithId<DocData>[] {
   const byId = new Map<string, WithId<DocData>>();
   for (const d of known) if (matches(d, spec) && !byId.has(d.id)) byId.set(d.id, d);
-  let list = [...byId.values()];
-  const order = spec.orderBy;
-  if (order) list.sort((a, b) => compareValues(b[order.field], a[order.field]));
+  // Where they were made is not known here: equals keep the order they came in.
+  let list = orderDocs([...byId.values()], spec.orderBy);
   if (spec.limit !== undefined) list = list.slice(0, spec.limit);
   return list;
 }

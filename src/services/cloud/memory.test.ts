@@ -63,4 +63,49 @@ describe('memory adapter', () => {
       5000, 5001,
     ]);
   });
+
+  it('gives every server time of one write the same time, as the server and the hosted store do', async () => {
+    const cloud = createMemoryCloud({ clock: () => 5000 });
+    const id = await cloud.add('product', { createDate: cloud.serverTime(), sortDate: cloud.serverTime() });
+    await cloud.update(`product/${id}`, { modifiedDate: cloud.serverTime(), sortDate: cloud.serverTime() });
+    expect(cloud.store.get(`product/${id}`)).toMatchObject({ createDate: 5000, modifiedDate: 5001, sortDate: 5001 });
+  });
+
+  it('orders texts by code point, as the server and the hosted store do', async () => {
+    const cloud = createMemoryCloud();
+    // U+FF5A sorts before an emoji by code point, after it by UTF-16 unit.
+    cloud.store.seed('product/wide', { productName: '\uff5a' });
+    cloud.store.seed('product/emoji', { productName: '\u{1f600}' });
+    cloud.store.seed('product/plain', { productName: 'z' });
+    const list = await firstValueFrom(
+      cloud.query({ path: 'product', orderBy: { field: 'productName', direction: 'desc' } }),
+    );
+    expect(list.map((p) => p.id)).toEqual(['emoji', 'wide', 'plain']);
+  });
+
+  it('puts the newest first among equal values, in queries and searches, as the server does', async () => {
+    const cloud = createMemoryCloud();
+    const listing = { productName: 'Rice', delete: false, sold: '', expiryDate: '' };
+    cloud.store.seed('product/old', { ...listing, sortDate: 7 });
+    cloud.store.seed('product/new', { ...listing, sortDate: 7 });
+    const feed = await firstValueFrom(
+      cloud.query({ path: 'product', orderBy: { field: 'sortDate', direction: 'desc' } }),
+    );
+    const found = await firstValueFrom(cloud.search({ text: 'rice' }));
+    expect([feed.map((p) => p.id), found.map((p) => p.id)]).toEqual([
+      ['new', 'old'],
+      ['new', 'old'],
+    ]);
+  });
+
+  it('refuses a second report of a listing by its reporter with the reason the other stores give', async () => {
+    const cloud = createMemoryCloud();
+    cloud.store.seed('product/p', { reports: 0 });
+    const report = { productId: 'p', createId: 'u1', reason: 'fake', reportDate: cloud.serverTime() };
+    await cloud.add('product/p/report', { ...report, reportId: 'r1' });
+    await expect(cloud.add('product/p/report', { ...report, reportId: 'r2' })).rejects.toMatchObject({
+      reason: 'reported',
+    });
+    expect(cloud.store.get('product/p')?.reports).toBe(1);
+  });
 });

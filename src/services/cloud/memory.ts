@@ -1,13 +1,14 @@
 // The in-process adapter: one store shared by any number of clients, each with its own sign-in.
 // Writes apply and deliveries arrive on later microtasks, never inside the call, as with a real store.
 import { Observable } from 'rxjs';
+import { risingClock } from '../../../common/clock';
+import { evaluate, evaluateSearch } from '../../../common/evaluate';
 import { randomId } from '../../../common/ids';
-import { onOfferToAll } from '../../../common/listing-state';
-import { increment, isMarker, SERVER_TIME } from '../../../common/markers';
-import { USERS } from '../../../common/paths';
-import { isFeedShaped } from '../../../common/queries';
+import { increment, resolveFields, SERVER_TIME } from '../../../common/markers';
+import { productDoc, USERS } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
-import { checkSearch, type SearchSpec, searchMatches, searchOrder } from '../../../common/search';
+import { COUNT_OF, reportedAlready, reportedListing } from '../../../common/reports';
+import { checkSearch, type SearchSpec } from '../../../common/search';
 import type { CloudServices, QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 
@@ -69,37 +70,16 @@ function checkCollectionPath(path: string): void {
   if (parts.length % 2 !== 1 || parts.some((p) => p === '')) throw new Error(`Not a collection path: "${path}"`);
 }
 
-// Mixed kinds sort as: null, booleans, numbers, texts.
-function rank(v: unknown): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  return 3;
-}
-
-function compare(a: unknown, b: unknown): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (a === b) return 0;
-  return (a as number | string | boolean) < (b as number | string | boolean) ? -1 : 1;
-}
-
 export function createMemoryStore(opts: { clock?: () => number } = {}): MemoryStore {
-  const clock = opts.clock ?? Date.now;
   const collections = new Map<string, Map<string, DocData>>();
   const listeners = new Set<Listener>();
   const accounts = new Map<string, string>();
   const files = new Map<string, StoredFile>();
-  let lastTime = 0;
   let paused: (() => void)[] | null = null;
   let notifyQueued = false;
   const refused = new Set<string>();
 
-  const now = () => {
-    lastTime = Math.max(clock(), lastTime + 1);
-    return lastTime;
-  };
+  const now = risingClock(opts.clock);
 
   const notify = () => {
     if (notifyQueued) return;
@@ -111,19 +91,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
   };
 
   // Markers become values here, inside the write, so no raise is ever lost.
-  const resolve = (data: DocData, old: DocData | undefined): DocData => {
-    const out: DocData = {};
-    for (const [k, v] of Object.entries(data)) {
-      if (v === undefined) continue;
-      if (isMarker(v)) {
-        if (v.__op === 'serverTime') out[k] = now();
-        else out[k] = (typeof old?.[k] === 'number' ? (old[k] as number) : 0) + v.by;
-      } else {
-        out[k] = structuredClone(v);
-      }
-    }
-    return out;
-  };
+  const resolve = (data: DocData, old: DocData | undefined): DocData => resolveFields(data, old, now);
 
   const collection = (path: string) => {
     let c = collections.get(path);
@@ -213,22 +181,7 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
 
 function runQuery(store: MemoryStore, wanted: QuerySpec): WithId<DocData>[] {
   if (store._.refused.has(wanted.path)) throw new Error('Missing or insufficient permissions.');
-  let docs = store.list(wanted.path);
-  const { where, orderBy, limit } = wanted;
-  if (where) docs = docs.filter((d) => d[where.field] === where.value);
-  if (isFeedShaped(wanted)) docs = docs.filter((d) => onOfferToAll(d, Date.now()));
-  if (orderBy) {
-    // As in the hosted store, documents without the order field are not in the result.
-    const positions = new Map(docs.map((d, i) => [d.id, i]));
-    docs = docs
-      .filter((d) => d[orderBy.field] !== undefined)
-      .sort(
-        (a, b) =>
-          compare(b[orderBy.field], a[orderBy.field]) || (positions.get(b.id) ?? 0) - (positions.get(a.id) ?? 0),
-      );
-  }
-  if (limit !== undefined) docs = docs.slice(0, limit);
-  return docs;
+  return evaluate(wanted, store.list(wanted.path), Date.now());
 }
 
 /**
@@ -302,11 +255,7 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
     },
     search<T = DocData>(wanted: SearchSpec) {
       const search = checkSearch(wanted);
-      const run = () =>
-        searchOrder(
-          store.list('product').filter((p) => searchMatches(p, search) && onOfferToAll(p, Date.now())),
-          search,
-        );
+      const run = () => evaluateSearch(search, store.list('product'), Date.now());
       return live(store, run, `search ${JSON.stringify(search)}`) as Observable<WithId<T>[]>;
     },
     doc<T = DocData>(path: string) {
@@ -317,13 +266,11 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
       checkCollectionPath(collectionPath);
       let id = '';
       await core.write(() => {
-        // A listing counts its reports itself, one per user, as the other stores do.
-        const report = /^product\/([^/]+)\/report$/.exec(collectionPath);
-        if (report) {
-          if (store.list(collectionPath).some((r) => r.createId === data.createId)) {
-            throw new Error('You have reported this listing already.');
-          }
-          core.updateDoc(`product/${report[1]}`, { reports: increment(1) });
+        // A listing counts its reports itself, one per user, as Firestore does (common/reports.ts).
+        const reported = reportedListing(collectionPath);
+        if (reported !== undefined) {
+          if (store.list(collectionPath).some((r) => r.createId === data.createId)) throw reportedAlready();
+          core.updateDoc(productDoc(reported), { [COUNT_OF.report]: increment(1) });
         }
         id = core.addDoc(collectionPath, data);
       });
