@@ -270,12 +270,12 @@ describe('pushes', () => {
 
   it('shares one server subscription among identical queries of a client, and reopens within the grace period at once', async () => {
     const { hub } = server.backend;
-    const base = hub.subscriptionCount();
+    const base = hub.counts().subscriptions;
     const q = { path: 'category/dairy/subcat' };
     const s1 = buyer.cloud.query(q).subscribe();
     const s2 = buyer.cloud.query(q).subscribe();
     await firstValueFrom(buyer.cloud.query(q));
-    expect(hub.subscriptionCount()).toBe(base + 1);
+    expect(hub.counts().subscriptions).toBe(base + 1);
     s1.unsubscribe();
     s2.unsubscribe();
     let atOnce: unknown;
@@ -289,11 +289,26 @@ describe('pushes', () => {
   it('ends the server subscription once the grace period has passed', async () => {
     const client = connectClient(server.url, 50);
     const { hub } = server.backend;
-    const base = hub.subscriptionCount();
+    const base = hub.counts().subscriptions;
     await firstValueFrom(client.query({ path: 'category' }));
-    expect(hub.subscriptionCount()).toBe(base + 1);
-    await vi.waitFor(() => expect(hub.subscriptionCount()).toBe(base), WAIT);
+    expect(hub.counts().subscriptions).toBe(base + 1);
+    await vi.waitFor(() => expect(hub.counts().subscriptions).toBe(base), WAIT);
     client.close();
+  });
+
+  it('counts one subscription per key a client holds, also where two keys name one live query', async () => {
+    const { hub } = server.backend;
+    const before = hub.counts();
+    const raw = await RawSocket.open(server.url);
+    const q = { path: 'category/fruit/subcat' };
+    for (const k of ['a', 'b']) {
+      raw.send({ t: 'sub', k, ...q });
+      await raw.next((m) => m.t === 'sid' && m.k === k);
+    }
+    expect(hub.counts()).toEqual({ lives: before.lives + 1, subscriptions: before.subscriptions + 2 });
+    raw.send({ t: 'unsub', k: 'a' });
+    await vi.waitFor(() => expect(hub.counts().subscriptions).toBe(before.subscriptions + 1), WAIT);
+    raw.close();
   });
 });
 
