@@ -311,14 +311,6 @@ export class ProductProvider {
     });
   }
 
-  getLikeCount(productDocId: string): Observable<DocData | undefined> {
-    return this.storedFields(productDocId);
-  }
-
-  getCommentCount(productDocId: string): Observable<DocData | undefined> {
-    return this.storedFields(productDocId);
-  }
-
   getSubCategory(categoryDocId: string): Observable<WithId<SubCategory>[]> {
     return this.cloud.query<SubCategory>(subcatsQuery(categoryDocId));
   }
@@ -338,9 +330,5 @@ export class ProductProvider {
     const added = this.cloud.add(collection, rec).then(() => {});
     added.catch(ignore);
     return added;
-  }
-
-  private storedFields(productDocId: string): Observable<DocData | undefined> {
-    return this.cloud.doc<DocData>(productDoc(productDocId));
   }
 }
