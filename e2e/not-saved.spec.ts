@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
 import { connectClient } from '../server/testing';
 import { addListing, makeSeller, sellerAndBuyer } from './support/accounts';
@@ -41,6 +41,59 @@ test('a like and a comment on a listing sold meanwhile: the phone says they were
   seller.cloud.close();
   buyer.cloud.close();
   await ctx.close();
+});
+
+test.describe('an edit of a listing deleted on another phone meanwhile', () => {
+  /** The seller's phone signed in on the feed, the listing's editor open with a new rate typed in. */
+  async function editing(browser: Browser) {
+    const seller = await makeSeller(backend.url);
+    const id = await addListing(seller, { productName: 'Brinjal', quantity: '30', unit: 'kg', rate: '20' });
+    const ctx = await phone(browser, 'android', backend.url);
+    const page = await ctx.newPage();
+    await openApp(page);
+    await signInFromAdd(page, seller.email, seller.password);
+    await card(page, 'Brinjal').locator('.feed-edit').tap();
+    const editor = screen(page, 'ItemCreatePage');
+    await expect(editor.locator('input[name="rate"]')).toHaveValue('20');
+    await editor.locator('input[name="rate"]').fill('25');
+    const deleteElsewhere = () =>
+      seller.cloud.update(productDoc(id), {
+        id,
+        deleteId: seller.docId,
+        delete: true,
+        deleteDate: seller.cloud.serverTime(),
+      });
+    return { seller, ctx, page, editor, deleteElsewhere };
+  }
+
+  test('saved while online: the phone says it was not saved, and why', async ({ browser }) => {
+    const { seller, ctx, page, editor, deleteElsewhere } = await editing(browser);
+    await deleteElsewhere();
+    await expect(card(page, 'Brinjal')).toHaveCount(0);
+    await editor.locator('.done-button').tap();
+    await expect(editor).toHaveCount(0);
+    await expect(page.locator('.toast', { hasText: en.WRITE_REFUSED_GONE })).toBeVisible();
+    await expect(card(page, 'Brinjal')).toHaveCount(0);
+    seller.cloud.close();
+    await ctx.close();
+  });
+
+  test('saved offline: once back online, after the editor has gone, the phone says it was not saved', async ({
+    browser,
+  }) => {
+    const { seller, ctx, page, editor, deleteElsewhere } = await editing(browser);
+    await ctx.setOffline(true);
+    await editor.locator('.done-button').tap();
+    await expect(editor).toHaveCount(0);
+    // Shown at once, as every write is while it waits for the network.
+    await expect(card(page, 'Brinjal').locator('.feed-rate')).toHaveText('Rs. 25/kg');
+    await deleteElsewhere();
+    await ctx.setOffline(false);
+    await expect(page.locator('.toast', { hasText: en.WRITE_REFUSED_GONE })).toBeVisible();
+    await expect(card(page, 'Brinjal')).toHaveCount(0);
+    seller.cloud.close();
+    await ctx.close();
+  });
 });
 
 const GB = 1024 ** 3;
