@@ -1,10 +1,15 @@
-import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { type Browser, expect, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
 import { connectClient } from '../server/testing';
 import { addListing, makeSeller, sellerAndBuyer } from './support/accounts';
 import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend, startBackend } from './support/backend';
 import { card, phone, postListing, signInFromAdd } from './support/phones';
+
+const hi: Record<string, string> = JSON.parse(
+  readFileSync(new URL('../public/assets/i18n/hi.json', import.meta.url), 'utf8'),
+);
 
 // A write the server refuses is never taken for saved: the phone says it was not, and why, in the
 // user's language.
@@ -38,6 +43,103 @@ test('a like and a comment on a listing sold meanwhile: the phone says they were
   await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
   await expect(told).toBeVisible();
   await expect(tomatoes.locator('.feed-comments')).toHaveCount(0);
+  seller.cloud.close();
+  buyer.cloud.close();
+  await ctx.close();
+});
+
+test.describe('an edit of a listing deleted on another phone meanwhile', () => {
+  /** The seller's phone signed in on the feed, the listing's editor open with a new rate typed in. */
+  async function editing(browser: Browser, locale = 'en-IN') {
+    const seller = await makeSeller(backend.url);
+    const id = await addListing(seller, { productName: 'Brinjal', quantity: '30', unit: 'kg', rate: '20' });
+    const ctx = await phone(browser, 'android', backend.url, { locale });
+    const page = await ctx.newPage();
+    await openApp(page);
+    await signInFromAdd(page, seller.email, seller.password);
+    await card(page, 'Brinjal').locator('.feed-edit').tap();
+    const editor = screen(page, 'ItemCreatePage');
+    await expect(editor.locator('input[name="rate"]')).toHaveValue('20');
+    await editor.locator('input[name="rate"]').fill('25');
+    const deleteElsewhere = () =>
+      seller.cloud.update(productDoc(id), {
+        id,
+        deleteId: seller.docId,
+        delete: true,
+        deleteDate: seller.cloud.serverTime(),
+      });
+    return { seller, ctx, page, editor, deleteElsewhere };
+  }
+
+  test('saved while online: the phone says it was not saved, and why, in its language', async ({ browser }) => {
+    const { seller, ctx, page, editor, deleteElsewhere } = await editing(browser, 'hi-IN');
+    await deleteElsewhere();
+    await expect(card(page, 'Brinjal')).toHaveCount(0);
+    await editor.locator('.done-button').tap();
+    await expect(editor).toHaveCount(0);
+    await expect(page.locator('.toast', { hasText: hi.WRITE_REFUSED_GONE })).toBeVisible();
+    await expect(card(page, 'Brinjal')).toHaveCount(0);
+    seller.cloud.close();
+    await ctx.close();
+  });
+
+  test('saved offline: once back online, after the editor has gone, the phone says it was not saved', async ({
+    browser,
+  }) => {
+    const { seller, ctx, page, editor, deleteElsewhere } = await editing(browser);
+    await ctx.setOffline(true);
+    await editor.locator('.done-button').tap();
+    await expect(editor).toHaveCount(0);
+    // Shown at once, as every write is while it waits for the network.
+    await expect(card(page, 'Brinjal').locator('.feed-rate')).toHaveText('Rs. 25/kg');
+    await deleteElsewhere();
+    await ctx.setOffline(false);
+    await expect(page.locator('.toast', { hasText: en.WRITE_REFUSED_GONE })).toBeVisible();
+    await expect(card(page, 'Brinjal')).toHaveCount(0);
+    seller.cloud.close();
+    await ctx.close();
+  });
+});
+
+test('back online, an edit and a comment refused for different causes: the first says why, then that more was not saved', async ({
+  browser,
+}) => {
+  const { seller, buyer } = await sellerAndBuyer(backend.url);
+  const brinjal = await addListing(seller, { productName: 'Brinjal', quantity: '30', unit: 'kg', rate: '20' });
+  const onions = await addListing(buyer, { productName: 'Onions', quantity: '50', unit: 'kg', rate: '22' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await openApp(page);
+  await signInFromAdd(page, seller.email, seller.password);
+  await expect(card(page, 'Onions')).toBeVisible();
+
+  // The editor's code comes with its first opening, so it opens before the network goes.
+  await card(page, 'Brinjal').locator('.feed-edit').tap();
+  const editor = screen(page, 'ItemCreatePage');
+  await expect(editor.locator('input[name="rate"]')).toHaveValue('20');
+  await ctx.setOffline(true);
+  await editor.locator('input[name="rate"]').fill('25');
+  await editor.locator('.done-button').tap();
+  await expect(editor).toHaveCount(0);
+  await card(page, 'Onions').locator('.feed-comment').tap();
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.locator('input').fill('10 kg for me?');
+  await dialog.locator('.dialog-button', { hasText: 'Ok' }).tap();
+  await expect(card(page, 'Onions').locator('.feed-comment-text')).toHaveText('10 kg for me?');
+
+  // Meanwhile, on other phones: the brinjal deleted, the onions sold.
+  await seller.cloud.update(productDoc(brinjal), {
+    id: brinjal,
+    deleteId: seller.docId,
+    delete: true,
+    deleteDate: seller.cloud.serverTime(),
+  });
+  await buyer.cloud.update(productDoc(onions), { sold: new Date().toISOString() });
+  await ctx.setOffline(false);
+  await expect(page.locator('.toast', { hasText: en.WRITE_REFUSED_GONE })).toBeVisible();
+  await expect(page.locator('.toast', { hasText: en.WRITE_REFUSED_MORE })).toBeVisible();
+  await expect(card(page, 'Onions').locator('.feed-comments')).toHaveCount(0);
+  await expect(card(page, 'Brinjal')).toHaveCount(0);
   seller.cloud.close();
   buyer.cloud.close();
   await ctx.close();

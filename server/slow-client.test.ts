@@ -43,13 +43,13 @@ const serverHolds = (n: number) =>
 
 describe('a client that never reads', () => {
   it('is closed once its backlog passes the cap, and the others go on', async () => {
-    const baseline = server.backend.hub.subscriptionCount();
+    const baseline = server.backend.hub.counts().subscriptions;
     const greedy = await RawSocket.open(server.url);
     (greedy.ws as unknown as { _socket: net.Socket })._socket.pause();
     // The feed's own query, so each result also has its sellers and comments sent along.
     for (let i = 1; i <= 60; i++) greedy.send({ t: 'sub', k: `q${i}`, ...feedQuery, limit: i });
     await serverHolds(2);
-    expect(server.backend.hub.subscriptionCount()).toBe(baseline);
+    expect(server.backend.hub.counts().subscriptions).toBe(baseline);
     const listing = await addListing(seller, { productName: 'Plain' });
     await addLike(buyer, listing.docId);
     const feed = await until(buyer.cloud.query(feedQuery), (l) =>
@@ -59,14 +59,14 @@ describe('a client that never reads', () => {
   });
 
   it('tells a client that reads but fell too far behind why it was closed', async () => {
-    const baseline = server.backend.hub.subscriptionCount();
+    const baseline = server.backend.hub.counts().subscriptions;
     const slow = await RawSocket.open(server.url);
     const socket = (slow.ws as unknown as { _socket: net.Socket })._socket;
     socket.pause();
     const closed = new Promise<number>((resolve) => slow.ws.once('close', (code) => resolve(code)));
     for (let i = 1; i <= 60; i++) slow.send({ t: 'sub', k: `q${i}`, path: 'product', limit: i });
     // Reads again once the server has given up on it: the close frame comes after the backlog.
-    await until(interval(5).pipe(map(() => server.backend.hub.subscriptionCount())), (n) => n === baseline);
+    await until(interval(5).pipe(map(() => server.backend.hub.counts().subscriptions)), (n) => n === baseline);
     socket.resume();
     expect(await closed).toBe(4008);
   });

@@ -57,6 +57,8 @@ const COUNTERS = ['likes', 'comments'];
 const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
 /** Kept by the store itself from the reports since the listing's last edit; never written by a phone. */
 const REPORTS = 'reports';
+/** What a second deletion of a listing may change (two phones deleting it, one after the other). */
+const DELETE_STAMP = ['id', 'deleteId', 'deleteDate'];
 /** The only fields a profile edit may change. */
 const PROFILE_EDITABLE = ['name', 'mobile', 'modifiedDate'];
 
@@ -138,6 +140,12 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         }
         if (stored.fields.delete === true) throw forbidden('This listing has been deleted.');
         return;
+      }
+      // An edit that reaches a listing deleted meanwhile (on another phone, or while this one was
+      // offline) would be kept where nobody sees it: refused, so the seller hears it was not saved.
+      // Deleting it again changes nothing that shows.
+      if (stored.fields.delete === true && Object.keys(data).some((f) => !DELETE_STAMP.includes(f) && !restated(f))) {
+        throw notFound('This listing has been deleted.');
       }
       if (isIncrement(data.likes)) throw forbidden('A seller cannot like his own listing.');
       // The app's edits send "reports: 0" beside their fields (the store ignores it); alone it would only clear reports.

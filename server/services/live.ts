@@ -118,10 +118,13 @@ export class LiveHub {
   along: AlongMaker | null = null;
   picturesAlong: AlongMaker | null = null;
 
-  /** Live queries and documents open, and the subscriptions to them, for the status page. */
+  /**
+   * Live queries and documents open, and the subscriptions to them: one per key a client holds, so
+   * two keys of one socket naming the same query count two. The one count for status, tests and benches.
+   */
   counts(): { lives: number; subscriptions: number } {
     let subscriptions = 0;
-    for (const live of this.byKey.values()) subscriptions += live.conns.size;
+    for (const live of this.byKey.values()) for (const keys of live.conns.values()) subscriptions += keys;
     return { lives: this.byKey.size, subscriptions };
   }
 
@@ -469,13 +472,6 @@ export class LiveHub {
     live.last = this.snapFrame(live.sid, d);
     live.tag = live.last.tag ?? null;
     return live.last;
-  }
-
-  /** Server subscriptions held, over all connections. */
-  subscriptionCount(): number {
-    let n = 0;
-    for (const live of this.byKey.values()) for (const c of live.conns.values()) n += c;
-    return n;
   }
 
   close(): void {

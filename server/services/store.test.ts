@@ -269,31 +269,57 @@ describe('pushes', () => {
   });
 
   it('shares one server subscription among identical queries of a client, and reopens within the grace period at once', async () => {
-    const { hub } = server.backend;
-    const base = hub.subscriptionCount();
+    // A server of its own: the other tests' clients end their subscriptions on their own time.
+    const own = await startTestServer();
+    const phone = connectClient(own.url);
+    const { hub } = own.backend;
+    const base = hub.counts().subscriptions;
     const q = { path: 'category/dairy/subcat' };
-    const s1 = buyer.cloud.query(q).subscribe();
-    const s2 = buyer.cloud.query(q).subscribe();
-    await firstValueFrom(buyer.cloud.query(q));
-    expect(hub.subscriptionCount()).toBe(base + 1);
+    const s1 = phone.query(q).subscribe();
+    const s2 = phone.query(q).subscribe();
+    await firstValueFrom(phone.query(q));
+    expect(hub.counts().subscriptions).toBe(base + 1);
     s1.unsubscribe();
     s2.unsubscribe();
     let atOnce: unknown;
-    const s3 = buyer.cloud.query(q).subscribe((v) => {
+    const s3 = phone.query(q).subscribe((v) => {
       atOnce = v;
     });
     expect(Array.isArray(atOnce)).toBe(true);
     s3.unsubscribe();
+    phone.close();
+    await own.close();
   });
 
   it('ends the server subscription once the grace period has passed', async () => {
-    const client = connectClient(server.url, 50);
-    const { hub } = server.backend;
-    const base = hub.subscriptionCount();
+    // A server of its own: the other tests' clients end their subscriptions on their own time.
+    const own = await startTestServer();
+    const client = connectClient(own.url, 50);
+    const { hub } = own.backend;
+    const base = hub.counts().subscriptions;
     await firstValueFrom(client.query({ path: 'category' }));
-    expect(hub.subscriptionCount()).toBe(base + 1);
-    await vi.waitFor(() => expect(hub.subscriptionCount()).toBe(base), WAIT);
+    expect(hub.counts().subscriptions).toBe(base + 1);
+    await vi.waitFor(() => expect(hub.counts().subscriptions).toBe(base), WAIT);
     client.close();
+    await own.close();
+  });
+
+  it('counts one subscription per key a client holds, also where two keys name one live query', async () => {
+    // A server of its own: the shared one's other clients end theirs on their own time.
+    const own = await startTestServer();
+    const { hub } = own.backend;
+    const before = hub.counts();
+    const raw = await RawSocket.open(own.url);
+    const q = { path: 'category/fruit/subcat' };
+    for (const k of ['a', 'b']) {
+      raw.send({ t: 'sub', k, ...q });
+      await raw.next((m) => m.t === 'sid' && m.k === k);
+    }
+    expect(hub.counts()).toEqual({ lives: before.lives + 1, subscriptions: before.subscriptions + 2 });
+    raw.send({ t: 'unsub', k: 'a' });
+    await vi.waitFor(() => expect(hub.counts().subscriptions).toBe(before.subscriptions + 1), WAIT);
+    raw.close();
+    await own.close();
   });
 });
 

@@ -1,29 +1,32 @@
 import type { Subscription } from 'rxjs';
-import type { Ui } from '../platform/types';
+import type { LoadingHandle, Ui } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
-import { ignore } from './failures';
+import { toldWhenRefused } from './failures';
 
 /**
  * Shows the loading overlay, uploads, and hides the overlay when the upload ends either way, or as
  * soon as the backend cannot be reached: the upload then waits in the queue, and the app stays usable.
+ * An overlay that cannot be shown does not hold the upload back. A refused upload is the user's to
+ * hear of, as any of his writes (toldWhenRefused).
  */
 export function uploadUnderLoading(ui: Ui, cloud: CloudServices, path: string, dataUrl: string): void {
-  ui.loading('Loading...').then((handle) => {
+  const upload = (handle?: LoadingHandle) => {
     let done = false;
     let offline: Subscription | undefined;
     const end = () => {
       if (done) return;
       done = true;
       offline?.unsubscribe();
-      handle.dismiss();
+      handle?.dismiss();
     };
     // The connection may answer at once, inside subscribe.
     offline = cloud.connection?.subscribe((up) => {
       if (!up) end();
     });
     if (done) offline?.unsubscribe();
-    cloud.upload(path, dataUrl).catch(ignore).finally(end);
-  }, ignore);
+    cloud.upload(path, dataUrl).catch(toldWhenRefused(cloud, ui)).finally(end);
+  };
+  ui.loading('Loading...').then(upload, () => upload());
 }
 
 /**

@@ -4,11 +4,13 @@ import { dayOf, REPORTS_TO_HIDE } from '../../common/listing-state';
 import { productDoc } from '../../common/paths';
 import { FEED_LIMIT } from '../../common/queries';
 import type { Product, WithId } from '../../common/records';
-import { FakeUi } from '../app/test-kit';
+import { FakeUi, fakeDevice, fakePlatform, settle } from '../app/test-kit';
 import { CASE_MS, until } from '../app/test-kit/suites';
+import type { CloudServices, WriteRefusal } from './cloud/cloud';
 import { blankListing } from './cloud/fixtures';
 import { createMemoryCloud } from './cloud/memory';
 import { ProductProvider } from './product-provider';
+import { UserProvider } from './user-provider';
 
 // The store leaves hidden listings out of everybody's feed; the seller's own are added back on his phone.
 describe('the feed of a seller with a hidden listing', () => {
@@ -80,5 +82,58 @@ describe('the feed of a seller with a hidden listing', () => {
     const feed = await feedOf('seller', FEED_LIMIT);
     expect(feed).toHaveLength(FEED_LIMIT);
     expect(names(feed)).not.toContain('Okra');
+  });
+});
+
+// Screens do not wait for these writes: the change shows at once, so a refusal must still reach
+// the user. An adapter that tells refusals has them told in the user's language (refusals.ts);
+// with one that tells none, the service's own message is shown, once per write.
+describe('a write the store refuses, that nobody waits for', () => {
+  const listing = { id: 'doc1', productId: 'p1', productName: 'Okra' };
+  const writes: [string, (p: ProductProvider, u: UserProvider) => void][] = [
+    ['a new listing', (p) => void p.addProduct({ productName: 'Okra' }).subscribe()],
+    ['an edit', (p) => void p.editProduct(listing).subscribe()],
+    ['a deletion', (p) => void p.deleteProduct({ id: 'doc1', deleteId: 'u1', delete: true }).subscribe()],
+    ['the sold mark', (p) => p.markSold('doc1', true)],
+    ['"Post again"', (p) => p.repost('doc1', '')],
+    ['a comment, with its count', (p) => p.addComment('u2', 'doc1', 'Fresh?', 'Ravi', '9000000002')],
+    ['a like, with its count', (p) => void p.addLike('u2', 'doc1').catch(() => {})],
+    ['a listing’s photo', (p) => p.uploadPicture('p1', 'data:image/png;base64,iVBORw0KGgo=')],
+    ['a profile edit', (_p, u) => void u.editUser({ id: 'doc9', userId: 'u1', name: 'Asha', mobile: '1' }).subscribe()],
+    ['a profile photo', (_p, u) => u.uploadPicture('u1', 'data:image/png;base64,iVBORw0KGgo=')],
+  ];
+
+  /** The memory store with every write refused, told through `refusals` or not at all. */
+  function refusingStore(tells: boolean) {
+    const cloud = createMemoryCloud();
+    const refuse = () => Promise.reject(new Error('Missing or insufficient permissions.'));
+    const refusing: CloudServices = Object.assign(Object.create(cloud) as CloudServices, {
+      add: refuse,
+      update: refuse,
+      upload: refuse,
+      ...(tells && { refusals: new Subject<WriteRefusal>() }),
+    });
+    const ui = new FakeUi();
+    const products = new ProductProvider(refusing, ui);
+    const users = new UserProvider(refusing, ui, fakeDevice(), fakePlatform('android'));
+    return { ui, products, users };
+  }
+
+  it.each(writes)('%s: shows the store’s message once where the adapter tells no refusals', async (_what, write) => {
+    const { ui, products, users } = refusingStore(false);
+    write(products, users);
+    await vi.waitFor(() => expect(ui.toasts).toEqual(['Missing or insufficient permissions.']));
+    await settle();
+    expect(ui.toasts).toEqual(['Missing or insufficient permissions.']);
+    expect(ui.showing).toBe(false);
+  });
+
+  it.each(writes)('%s: leaves it to the refusals the adapter tells, so it is told once', async (_what, write) => {
+    const { ui, products, users } = refusingStore(true);
+    write(products, users);
+    await settle();
+    await settle();
+    expect(ui.toasts).toEqual([]);
+    expect(ui.showing).toBe(false);
   });
 });

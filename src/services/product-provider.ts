@@ -25,7 +25,7 @@ import type {
 import type { SearchSpec } from '../../common/search';
 import type { Ui } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
-import { ignore } from './failures';
+import { ignore, toldWhenRefused } from './failures';
 import { uploadUnderLoading } from './loading';
 
 const COMMENT_MAX = 100;
@@ -69,6 +69,9 @@ function withOwnHidden(
 }
 
 export class ProductProvider {
+  /** Where a refusal of a write of the user's goes (see toldWhenRefused). */
+  private readonly refused: (err: unknown) => void;
+
   constructor(
     readonly cloud: CloudServices,
     readonly ui: Ui,
@@ -76,7 +79,9 @@ export class ProductProvider {
     readonly viewer: () => string | undefined = () => undefined,
     /** Tells when the viewer changes, so a feed follows him at once, not at its next change. */
     readonly viewerChanges?: Observable<unknown>,
-  ) {}
+  ) {
+    this.refused = toldWhenRefused(cloud, ui);
+  }
 
   /**
    * The feed: listings sold more than three days ago, past their end date or hidden are left out.
@@ -161,7 +166,7 @@ export class ProductProvider {
       createDate: this.cloud.serverTime(),
       sortDate: this.cloud.serverTime(),
     };
-    this.cloud.add(PRODUCT, rec).catch(ignore);
+    this.cloud.add(PRODUCT, rec).catch(this.refused);
     return of(productId);
   }
 
@@ -173,7 +178,7 @@ export class ProductProvider {
       modifiedDate: this.cloud.serverTime(),
       sortDate: this.cloud.serverTime(),
     };
-    this.cloud.update(productDoc(product.id), rec).catch(ignore);
+    this.cloud.update(productDoc(product.id), rec).catch(this.refused);
     return of(product.productId);
   }
 
@@ -186,13 +191,13 @@ export class ProductProvider {
         delete: true,
         deleteDate: this.cloud.serverTime(),
       })
-      .catch(ignore);
+      .catch(this.refused);
     return of(rec.id);
   }
 
   /** Marks the listing sold now, or takes the mark back; it keeps its place in the feed. */
   markSold(productDocId: string, sold: boolean): void {
-    this.cloud.update(productDoc(productDocId), { sold: sold ? new Date().toISOString() : '' }).catch(ignore);
+    this.cloud.update(productDoc(productDocId), { sold: sold ? new Date().toISOString() : '' }).catch(this.refused);
   }
 
   /** Offers a sold or ended listing again until `expiryDate` ("" for no end), at the top of the feed. */
@@ -206,7 +211,7 @@ export class ProductProvider {
         modifiedDate: this.cloud.serverTime(),
         sortDate: this.cloud.serverTime(),
       })
-      .catch(ignore);
+      .catch(this.refused);
   }
 
   /** Resolves once stored; rejects with the store's reason (reported already, own listing...). */
@@ -311,23 +316,15 @@ export class ProductProvider {
     });
   }
 
-  getLikeCount(productDocId: string): Observable<DocData | undefined> {
-    return this.storedFields(productDocId);
-  }
-
-  getCommentCount(productDocId: string): Observable<DocData | undefined> {
-    return this.storedFields(productDocId);
-  }
-
   getSubCategory(categoryDocId: string): Observable<WithId<SubCategory>[]> {
     return this.cloud.query<SubCategory>(subcatsQuery(categoryDocId));
   }
 
   /**
-   * Raises the listing's counter and adds the record, each without waiting for the other. The raise
-   * is made inside the store's write, so two raises never count as one; a missing counter gives 1.
+   * Raises the listing's counter and adds the record, each without waiting for the other. The
+   * record's add is what counts: the store raises the count with it, or refuses both; so the
+   * raise's own refusal is the record's, and told with it.
    */
-  /** The record's add is what counts: the server raises the count with it, or refuses both. */
   private raiseAndAdd(
     productDocId: string,
     counter: 'likes' | 'comments',
@@ -336,11 +333,7 @@ export class ProductProvider {
   ): Promise<void> {
     this.cloud.update(productDoc(productDocId), { [counter]: this.cloud.increment(1) }).catch(ignore);
     const added = this.cloud.add(collection, rec).then(() => {});
-    added.catch(ignore);
+    added.catch(this.refused);
     return added;
-  }
-
-  private storedFields(productDocId: string): Observable<DocData | undefined> {
-    return this.cloud.doc<DocData>(productDoc(productDocId));
   }
 }

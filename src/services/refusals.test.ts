@@ -10,20 +10,62 @@ afterEach(() => vi.useRealTimers());
 const full = { status: 507, message: "The server's disk is full, so it cannot save changes for now." };
 
 describe('a write the server refused', () => {
-  it('tells the user once per burst of refusals, the first one, and again once its message has gone', () => {
+  it('tells the user the first refusal of a burst, collapses its repeats, and tells the next burst its own', () => {
     vi.useFakeTimers();
     const refusals = new Subject<WriteRefusal>();
     const ui = new FakeUi();
-    tellRefusals({ refusals }, fakeTexts({ WRITE_NO_ROOM: 'No room', WRITE_REFUSED_SOLD: 'Sold' }), ui);
+    tellRefusals(
+      { refusals },
+      fakeTexts({ WRITE_NO_ROOM: 'No room', WRITE_REFUSED_SOLD: 'Sold', WRITE_REFUSED_MORE: 'More' }),
+      ui,
+    );
     for (let i = 0; i < 5; i++) refusals.next(full);
-    // A listing refused, then its photo: the cause stays on screen.
-    refusals.next({ status: 403, message: 'This picture belongs to no listing of yours.' });
+    // A listing refused, then its photo: the cause stays on screen, then the photo is told as more.
+    refusals.next({ status: 403, message: 'There is no listing with this id.' });
     expect(ui.toasts).toEqual(['No room']);
+    vi.advanceTimersByTime(3000);
+    expect(ui.toasts).toEqual(['No room', 'More']);
     // Once the message has gone, the next refusal shows its own.
-    vi.advanceTimersByTime(3500);
+    vi.advanceTimersByTime(500);
     refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
     refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
-    expect(ui.toasts).toEqual(['No room', 'Sold']);
+    expect(ui.toasts).toEqual(['No room', 'More', 'Sold']);
+  });
+
+  it('says that more was not saved when a burst holds refusals of other causes, none left untold', () => {
+    vi.useFakeTimers();
+    const refusals = new Subject<WriteRefusal>();
+    const ui = new FakeUi();
+    const texts = { WRITE_REFUSED_SOLD: 'Sold', WRITE_REFUSED_GONE: 'Gone', WRITE_REFUSED_MORE: 'More' };
+    tellRefusals({ refusals }, fakeTexts(texts), ui);
+    // Back online: a comment on a listing sold meanwhile, an edit of one deleted meanwhile, a like.
+    refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
+    refusals.next({ status: 404, message: 'This listing has been deleted.' });
+    refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
+    refusals.next({ status: 507, message: 'No room.' });
+    expect(ui.toasts).toEqual(['Sold']);
+    // Once the first message has had its time, one more for all the rest.
+    vi.advanceTimersByTime(2999);
+    expect(ui.toasts).toEqual(['Sold']);
+    vi.advanceTimersByTime(1);
+    expect(ui.toasts).toEqual(['Sold', 'More']);
+    vi.advanceTimersByTime(10_000);
+    expect(ui.toasts).toEqual(['Sold', 'More']);
+    // A refusal after that has its own message at once.
+    refusals.next({ status: 404, message: 'This listing has been deleted.' });
+    expect(ui.toasts).toEqual(['Sold', 'More', 'Gone']);
+  });
+
+  it('ends a message still due with the telling', () => {
+    vi.useFakeTimers();
+    const refusals = new Subject<WriteRefusal>();
+    const ui = new FakeUi();
+    const telling = tellRefusals({ refusals }, fakeTexts({}), ui);
+    refusals.next({ status: 403, message: 'This listing is sold.', reason: 'sold' });
+    refusals.next({ status: 404, message: 'This listing has been deleted.' });
+    telling?.unsubscribe();
+    vi.advanceTimersByTime(10_000);
+    expect(ui.toasts).toHaveLength(1);
   });
 
   it.each<[string, WriteRefusal, string]>([

@@ -36,11 +36,16 @@ export function refusalKey(r: WriteRefusal): string | null {
   return BY_STATUS[r.status] ?? 'WRITE_REFUSED';
 }
 
+/** Told once after the first message of a burst, for the refusals of other causes in it. */
+export const MORE_KEY = 'WRITE_REFUSED_MORE';
+
 /**
  * Tells the user of every write the server refused, in his language. Screens do not wait for most
  * writes (the change shows at once), so without this a like, comment or listing could vanish
- * without a word. A burst of refusals shows one message, the first: what follows a refused write
- * (its photo, the count beside a like) is refused for the same cause, and must not hide it.
+ * without a word. A burst of refusals (those that come while a message is on screen) shows the
+ * first one's message; what follows a refused write (its photo, the count beside a like) is mostly
+ * refused for the same cause, and must not hide it. A refusal of another cause in the burst is told
+ * when that message has had its time, by one message for all of them, so none goes untold.
  */
 export function tellRefusals(
   cloud: Pick<CloudServices, 'refusals'>,
@@ -48,10 +53,29 @@ export function tellRefusals(
   ui: Ui,
 ): Subscription | undefined {
   let shownAt = Number.NEGATIVE_INFINITY;
-  return cloud.refusals?.subscribe((r) => {
+  let shownKey: string | null = null;
+  let more: ReturnType<typeof setTimeout> | undefined;
+  const show = (key: string) => translate.get(key).subscribe((text) => ui.toast(text, TOAST));
+  const telling = cloud.refusals?.subscribe((r) => {
     const key = refusalKey(r);
-    if (key === null || Date.now() - shownAt < TOAST.duration) return;
-    shownAt = Date.now();
-    translate.get(key).subscribe((text) => ui.toast(text, TOAST));
+    if (key === null) return;
+    const now = Date.now();
+    if (now - shownAt >= TOAST.duration) {
+      shownAt = now;
+      shownKey = key;
+      show(key);
+    } else if (key !== shownKey && more === undefined) {
+      more = setTimeout(
+        () => {
+          more = undefined;
+          // Told after the burst, so the next refusal has its own message at once.
+          shownAt = Number.NEGATIVE_INFINITY;
+          show(MORE_KEY);
+        },
+        shownAt + TOAST.duration - now,
+      );
+    }
   });
+  telling?.add(() => clearTimeout(more));
+  return telling;
 }

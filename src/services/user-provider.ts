@@ -4,7 +4,7 @@ import { usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
 import { DEVICE_FACTS, type DocData, type UserRecord, type WithId } from '../../common/records';
 import type { DeviceFacts, DeviceInfo, PlatformFacts, Ui } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
-import { ignore } from './failures';
+import { ignore, toldWhenRefused } from './failures';
 import { uploadUnderLoading } from './loading';
 
 export type StoredUser = WithId<UserRecord> & { userId: string };
@@ -78,7 +78,7 @@ export class UserProvider {
   editUser<R extends { id: string; userId: string; name: string; mobile: string }>(rec: R): Observable<string> {
     this.cloud
       .update(userDoc(rec.id), { name: rec.name, mobile: rec.mobile, modifiedDate: this.cloud.serverTime() })
-      .catch(ignore);
+      .catch(toldWhenRefused(this.cloud, this.ui));
     return of(rec.userId);
   }
 
@@ -96,6 +96,8 @@ export class UserProvider {
       ...Object.fromEntries(DEVICE_FACTS.map((name) => [name, facts[name]])),
       deviceDate: this.cloud.serverTime(),
     };
+    // Housekeeping beside a new account, not the user's own act: the account stands without the
+    // phone's facts, so nothing is shown here for a refusal.
     this.cloud.add(devicesOf(userDocId), rec).catch(ignore);
   }
 }

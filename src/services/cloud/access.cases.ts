@@ -157,6 +157,30 @@ export const ACCESS_ROWS: Row[] = [
   },
   {
     who: 'owner',
+    what: 'edits its listing deleted meanwhile',
+    act: (c, s) => c.update(productDoc(s.deleted), { productName: 'Edited', modifiedDate: c.serverTime() }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'marks its deleted listing sold',
+    act: (c, s) => c.update(productDoc(s.deleted), { sold: new Date().toISOString() }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'deletes its deleted listing again',
+    act: (c, s) =>
+      c.update(productDoc(s.deleted), {
+        id: s.deleted,
+        deleteId: s.owner.docId,
+        delete: true,
+        deleteDate: c.serverTime(),
+      }),
+    allowed: true,
+  },
+  {
+    who: 'owner',
     what: 'backdates its user record’s modifiedDate along with an edit',
     act: (c, s) => c.update(userDoc(s.owner.docId), { name: 'Asha B', modifiedDate: 5 }),
     allowed: false,
