@@ -17,9 +17,9 @@ import type { RememberedCredentials } from '../../services/credentials';
 import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { LocationLookup } from '../../services/location-lookup';
+import { callHref, chatHref, type PhoneNumbers, type PhoneReader } from '../../services/phone-numbers';
 import type { ProductProvider } from '../../services/product-provider';
 import { type SignInServices, signInWithEmail } from '../../services/sign-in';
-import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
 import { type FeedEntry, type FeedSources, feedOf } from './feed';
 import { OfflineNote } from './offline-note';
 
@@ -100,6 +100,7 @@ export type FeedServices = SignInServices &
     translate: Pick<Translate, 'get' | 'getAll' | 'section'>;
     platform: Pick<PlatformFacts, 'isPhone' | 'languageTag'>;
     location: Pick<LocationLookup, 'getCurrentLocation'>;
+    phoneNumbers: Pick<PhoneNumbers, 'reader'>;
     menu: Pick<SideMenu, 'open'>;
   };
 
@@ -222,7 +223,7 @@ export class ListMasterPage implements ScreenLifecycle {
     if (this.destroyed) return;
     // Share asks the sheet within the tap's few seconds: its code is at hand by then.
     import('../../platform/share').catch(() => {});
-    loadPhoneReader().then(
+    this.services.phoneNumbers.reader().then(
       (read) => {
         if (!this.destroyed) this.phoneReader = read;
       },
