@@ -98,6 +98,9 @@ export function recordingFeedServices() {
       getProducts: vi.fn((): Observable<WithId<Product>[]> => new Observable()),
       getPicture: vi.fn(),
       getComments: vi.fn(),
+      markSold: vi.fn(),
+      getReports: vi.fn(() => of([])),
+      addReport: vi.fn((_userId: string, _docId: string, _reason: string) => Promise.resolve()),
     },
     userProvider: { getUsers: vi.fn(), getPicture: vi.fn() },
   } satisfies FeedServices & LoginServices;
