@@ -1,6 +1,6 @@
 import { of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { Product, UserRecord, WithId } from '../../../common/records';
+import type { Product, WithId } from '../../../common/records';
 import { settle } from '../../app/test-kit';
 import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import type { FeedEntry } from './feed';
@@ -62,7 +62,6 @@ describe('ListMasterPage start-up', () => {
     if (times) expect(signIns[0]).toMatchObject({ email: 'asha@example.com', password: 'secret-pw' });
     // one indicator for the feed, and one more only for a sign-in
     expect(events.filter((e) => e.startsWith('loading'))).toHaveLength(1 + times);
-    expect(page).toMatchObject({ loginId: 'asha@example.com', password: 'secret-pw', autoLogin: auto });
   });
 
   it.each([
@@ -78,33 +77,6 @@ describe('ListMasterPage start-up', () => {
     await settle();
     expect(signIns).toHaveLength(0);
     expect(toasts).toEqual([]);
-  });
-});
-
-describe('ListMasterPage firebaseEmailAuth', () => {
-  it('dismisses the indicator right after starting, then follows the user record live', async () => {
-    const { page, events, signIns, follows } = setup();
-    page.firebaseEmailAuth('asha@example.com', 'pw');
-    await settle();
-    expect(events).toEqual(['loading Loading...', 'signIn', 'dismiss']);
-    signIns[0].result.resolve();
-    await settle();
-    expect(follows).toMatchObject([{ email: 'asha@example.com', password: 'pw' }]);
-    const users = [{ id: 'doc1', userId: 'u1' }] as WithId<UserRecord>[];
-    follows[0].deliver(users);
-    expect(page.users).toEqual(users);
-  });
-
-  it("shows the service's message at the bottom for 3000 ms and logs it, never the password", async () => {
-    const { page, signIns, toasts, logs, follows, global } = setup();
-    page.firebaseEmailAuth('asha@example.com', 'hunter2-pw');
-    await settle();
-    signIns[0].result.reject(new Error('The password is invalid.'));
-    await settle();
-    expect(toasts).toEqual([{ message: 'The password is invalid.', opts: { duration: 3000, position: 'bottom' } }]);
-    expect(logs).toEqual(['Something went wrong: The password is invalid.']);
-    expect(follows).toHaveLength(0);
-    expect(global.signedIn).toBe(false);
   });
 });
 

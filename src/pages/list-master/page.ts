@@ -1,16 +1,13 @@
 import type { Subscription } from 'rxjs';
-import type { UserRecord, WithId } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
 import { WayIn } from '../../app/way-in';
 import { linkedListing } from '../../platform/listing-link';
 import type { PlatformFacts } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
-import type { RememberedCredentials } from '../../services/credentials';
-import { messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { LocationLookup } from '../../services/location-lookup';
-import { type SignInServices, signInWithEmail } from '../../services/sign-in';
+import { type RememberedSignInServices, signInAsRemembered } from '../../services/sign-in';
 import { type CardServices, ListingCards } from '../card/model';
 import { type FeedEntry, type FeedSources, feedOf, keepUnchanged } from './feed';
 import { OfflineNote } from './offline-note';
@@ -20,12 +17,11 @@ export { formatDay, getDateDiff } from '../card/model';
 export type { FeedEntry } from './feed';
 
 /** The part of the services the feed uses. */
-export type FeedServices = SignInServices &
+export type FeedServices = RememberedSignInServices &
   FeedSources &
   CardServices & {
     global: GlobalProvider;
     cloud: Pick<CloudServices, 'connection'>;
-    credentials: Pick<RememberedCredentials, 'getLoginId' | 'getPassword' | 'getAutoLogin'>;
     location: Pick<LocationLookup, 'getCurrentLocation'>;
     platform: Pick<PlatformFacts, 'isPhone'>;
     menu: Pick<SideMenu, 'open'>;
@@ -40,7 +36,10 @@ export function takeLinkedListing(address: () => string = () => location.href): 
   return linkedListing(address());
 }
 
-/** The product feed: live cards of the newest listings, and the app's start-up sign-in and place lookup. */
+/**
+ * The product feed: live cards of the newest listings. Once loaded it also starts the app's
+ * start-up sign-in and, on a phone, the place lookup, which the services do.
+ */
 export class ListMasterPage implements ScreenLifecycle {
   readonly services: FeedServices;
   readonly nav: Navigator;
@@ -52,11 +51,6 @@ export class ListMasterPage implements ScreenLifecycle {
 
   /** Unset until the composition delivers its first list. */
   products: FeedEntry[] | undefined = undefined;
-  loginId: string | undefined = undefined;
-  password: string | undefined = undefined;
-  autoLogin: boolean | undefined = undefined;
-  /** The last list delivered by the automatic sign-in's user lookup. */
-  users: WithId<UserRecord>[] | undefined = undefined;
 
   /** The title bar's quiet note while the backend cannot be reached; empty otherwise. */
   offlineText = '';
@@ -76,12 +70,13 @@ export class ListMasterPage implements ScreenLifecycle {
     });
   }
 
+  /** The start-up sign-in, the feed and the place lookup, in that order, each load of the screen. */
   load(): void {
     this.cards.load();
     this.offlineNote.start();
-    this.startAutoLogin();
+    signInAsRemembered(this.services, () => !this.destroyed);
     this.startFeed();
-    if (this.services.platform.isPhone()) this.getCurrentLocation();
+    if (this.services.platform.isPhone()) this.services.location.getCurrentLocation();
   }
 
   destroy(): void {
@@ -90,32 +85,6 @@ export class ListMasterPage implements ScreenLifecycle {
     this.offlineNote.stop();
     this.feedSub?.unsubscribe();
     this.feedSub = undefined;
-  }
-
-  private startAutoLogin(): void {
-    const creds = this.services.credentials;
-    const read = <T>(p: Promise<T>, keep: (v: T) => void) =>
-      p.then((v) => {
-        if (!this.destroyed) keep(v);
-        return v;
-      });
-    Promise.all([
-      read(creds.getLoginId(), (v) => {
-        this.loginId = v;
-      }),
-      read(creds.getPassword(), (v) => {
-        this.password = v;
-      }),
-      read(creds.getAutoLogin(), (v) => {
-        this.autoLogin = v;
-      }),
-    ]).then(
-      ([loginId, password, autoLogin]) => {
-        // A sign-in with a missing part could only fail, and would greet the user with an error.
-        if (autoLogin === true && loginId && password && !this.destroyed) this.firebaseEmailAuth(loginId, password);
-      },
-      (err: unknown) => this.services.logger.log('Could not read the remembered sign-in:', messageOf(err)),
-    );
   }
 
   private startFeed(): void {
@@ -129,19 +98,6 @@ export class ListMasterPage implements ScreenLifecycle {
         });
       }
       indicator.dismiss();
-    });
-  }
-
-  getCurrentLocation(): void {
-    this.services.location.getCurrentLocation();
-  }
-
-  /** Signs in (on any backend) and follows the user's record live; a failure shows the service's own message. */
-  firebaseEmailAuth(email: string, password: string): void {
-    // The lookup belongs to the session, not to this screen: it keeps the signed-in user's fields
-    // current until a later sign-in replaces it.
-    signInWithEmail(this.services, email, password, (users) => {
-      if (!this.destroyed) this.users = users;
     });
   }
 
