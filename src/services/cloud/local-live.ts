@@ -34,12 +34,26 @@ interface Entry {
   keptTag?: string;
   /** For listings: the server's tag of the picture addresses sent for them, named with `keptTag`. */
   picsTag?: string;
+  /** For listings: the lookups sent along with them, all still held as sent; named with `keptTag` once. */
+  along?: AlongKept;
+  /** For listings: the lookups named in the subscription on the socket, until its answer. */
+  alongAsked?: AlongKept;
+  /** A lookup named with its listings: subscribed by their answer, or by itself if they do not stand. */
+  awaitsAlong?: boolean;
   /** The socket opened while the kept result was being read: subscribe once it is known. */
   deferred?: boolean;
   grace: ReturnType<typeof setTimeout> | null;
   /** Refusals in a row of this live query; set back by its next result. */
   failures?: number;
 }
+
+/** The lookups sent along with listings, kept for a later start: their tag together, and each key with its tag. */
+interface AlongKept {
+  tag: string;
+  q: [key: string, tag: string][];
+}
+const isAlongKept = (v: unknown): v is AlongKept =>
+  typeof (v as AlongKept | undefined)?.tag === 'string' && Array.isArray((v as AlongKept).q);
 
 /** A result the server sent along with another one, kept for the lookup that will ask for it. */
 interface Primed {
@@ -67,14 +81,22 @@ const textOf = (v: unknown) => {
 const tagKey = (key: string) => `t ${key}`;
 // The tag of the picture addresses a listings result was sent with.
 const picsKey = (key: string) => `pt ${key}`;
+// The lookups a listings result was sent with.
+const alongKey = (key: string) => `at ${key}`;
 
 // A result held (from the server before a drop, or kept from the last run) is sent again only if it
 // has changed since; so are the picture addresses of listings. Such a subscription goes by its key
 // alone, which names the query: a phone names some 109 results at every restart.
+// A listings result also names the lookups it was sent with when all are still held as sent, so a
+// warm start where nothing changed sends one subscription instead of a hundred.
 const subscribeMsg = (e: Entry): ClientMsg => {
   if (!e.keptTag) return e.msg;
   const { t, k } = e.msg;
-  return e.picsTag && t === 'sub' ? { t, k, have: e.keptTag, pics: e.picsTag } : { t, k, have: e.keptTag };
+  if (t !== 'sub') return { t, k, have: e.keptTag };
+  const msg: ClientMsg = { t, k, have: e.keptTag };
+  if (e.picsTag) msg.pics = e.picsTag;
+  if (e.along) msg.along = e.along.tag;
+  return msg;
 };
 
 /** The picture paths a listings result shows: both ends name them alike. */
@@ -128,10 +150,83 @@ export function createLiveRegistry(
   // Entries subscribed on the socket open now, so a resubscription held back does not ask twice.
   const onSocket = new Set<Entry>();
   let refreshQueued = false;
+  // Lookups named by the listings subscription on the socket, by key, until its answer.
+  const alongAsked = new Map<string, Entry>();
+  // Lookups subscribed on the socket with their listings and not looked up yet, by key and by number.
+  const standing = new Map<string, { sid: number; tag: string }>();
+  const standingBySid = new Map<number, string>();
+  // Listings reading which lookups they were sent with, and what subscribes once they know.
+  const checking = new Set<Entry>();
+  const heldBack: Entry[] = [];
   const subscribe = (e: Entry, msg: ClientMsg = subscribeMsg(e)) => {
+    if (checking.size > 0 && !checking.has(e) && e.msg.path !== PRODUCT) {
+      if (!heldBack.includes(e)) heldBack.push(e);
+      return;
+    }
+    if (alongAsked.has(e.key) && alongAsked.get(e.key) !== e) {
+      e.awaitsAlong = true;
+      return;
+    }
     onSocket.add(e);
+    if (e.along) {
+      // Named once: what they stand for may change from now on.
+      e.alongAsked = e.along;
+      e.along = undefined;
+      for (const [key] of e.alongAsked.q) alongAsked.set(key, e);
+    }
     send(msg);
   };
+
+  // The answer to a listings subscription that named its lookups: each stands, subscribed on the
+  // server under its key, or (with no numbers) subscribes by itself with its own tag.
+  function alongAnswered(of: Entry, sids: number[] | undefined) {
+    const asked = of.alongAsked;
+    if (!asked) return;
+    of.alongAsked = undefined;
+    for (const [key] of asked.q) if (alongAsked.get(key) === of) alongAsked.delete(key);
+    const stands = sids !== undefined && sids.length === asked.q.length;
+    const unasked: string[] = [];
+    for (let i = 0; i < asked.q.length; i++) {
+      const [key, tag] = asked.q[i];
+      const e = entries.get(key);
+      const waited = e?.awaitsAlong === true;
+      if (e) e.awaitsAlong = false;
+      if (!stands) {
+        if (e && waited) subscribe(e);
+      } else if (!e) {
+        // Looked up later (each stage of the feed after the one before it): on the socket already.
+        standing.set(key, { sid: sids[i], tag });
+        standingBySid.set(sids[i], key);
+        unasked.push(key);
+      } else {
+        onSocket.add(e);
+        bySid.set(sids[i], e);
+        if (e.keptTag === tag || !e.has) {
+          e.keptTag = tag;
+          stand(e);
+          // One held otherwise since it was named is named again by what it holds.
+        } else send(subscribeMsg(e));
+      }
+    }
+    // Held by the server for this socket under its key: let go of one nobody looked up.
+    if (unasked.length > 0) setTimeout(() => unasked.forEach(letGo), graceMs);
+  }
+
+  function letGo(key: string) {
+    const held = standing.get(key);
+    if (!held) return;
+    standing.delete(key);
+    standingBySid.delete(held.sid);
+    send({ t: 'unsub', k: key });
+  }
+
+  // The result held is the server's current one: it stands as if it had come again.
+  function stand(e: Entry) {
+    e.failures = 0;
+    e.snapSeq = writes.nextSeq();
+    writes.prune((seq) => [...entries.values()].every((x) => x.snapSeq > seq));
+    refresh(e);
+  }
 
   function view(entry: Entry): unknown {
     const ops = writes.opsFor(entry.snapSeq);
@@ -209,7 +304,22 @@ export function createLiveRegistry(
   function sendDeferred(e: Entry) {
     if (!e.deferred) return;
     e.deferred = false;
-    if (entries.get(e.key) === e) subscribe(e);
+    if (entries.get(e.key) !== e) return;
+    if (!onSocket.has(e)) return subscribe(e);
+    // Subscribed with its listings as holding what was sent along, which it did not keep after all.
+    if (!e.has) {
+      e.keptTag = undefined;
+      send(e.msg);
+    }
+  }
+
+  // The lookups kept as sent along with listings are named only while each is still kept with the
+  // tag it came with: one changed since (by its own push, or on another screen) is named by itself.
+  async function keptAlong(key: string): Promise<AlongKept | undefined> {
+    const kept = await cache?.get(alongKey(key));
+    if (!isAlongKept(kept)) return undefined;
+    const tags = await Promise.all(kept.q.map(([k]) => cache?.get(tagKey(k))));
+    return kept.q.every(([, tag], i) => tags[i] === tag) ? kept : undefined;
   }
 
   return {
@@ -235,7 +345,17 @@ export function createLiveRegistry(
           entries.set(key, made);
           const held = primed.get(key);
           primed.delete(key);
-          if (held && msg.t === 'sub') {
+          const stood = standing.get(key);
+          if (stood) {
+            // Subscribed with its listings as holding the kept result, which shows once read.
+            standing.delete(key);
+            standingBySid.delete(stood.sid);
+            onSocket.add(made);
+            bySid.set(stood.sid, made);
+            made.keptTag = stood.tag;
+            made.snapSeq = writes.nextSeq();
+            made.deferred = true;
+          } else if (held && msg.t === 'sub') {
             // Shown at once; the server sends it again only if it has changed since.
             fromServer(made, held.d, held.tag);
             subscribe(made);
@@ -245,19 +365,30 @@ export function createLiveRegistry(
           } else subscribe(made);
           // The kept result shows at once; the server's replaces it when it comes.
           // Both reads go to the database together.
+          const listings = !isDoc && msg.path === PRODUCT;
           const kept = cache ? Promise.all([cache.get(key), cache.get(tagKey(key)), cache.get(picsKey(key))]) : null;
           kept?.then(
-            ([value, tag, pics]) => {
-              made.cacheChecked = true;
+            async ([value, tag, pics]) => {
+              let shown = false;
               if (!made.has && value !== undefined && entries.get(key) === made) {
                 made.has = true;
                 made.base = value;
                 if (typeof tag === 'string') made.keptTag = tag;
                 if (typeof pics === 'string') made.picsTag ??= pics;
                 refresh(made);
+                shown = true;
               }
+              // Read after the result is shown: its lookups are made from it meanwhile, and wait.
+              if (shown && listings && made.keptTag) {
+                checking.add(made);
+                made.along = await keptAlong(key).catch(() => undefined);
+                checking.delete(made);
+              }
+              made.cacheChecked = true;
               sendDeferred(made);
               showOffline(made);
+              if (checking.size === 0)
+                for (const e of heldBack.splice(0)) if (entries.get(e.key) === e && !onSocket.has(e)) subscribe(e);
             },
             () => {
               made.cacheChecked = true;
@@ -279,6 +410,7 @@ export function createLiveRegistry(
           e.grace = setTimeout(() => {
             e.grace = null;
             if (e.listeners.size > 0 || entries.get(key) !== e) return;
+            alongAnswered(e, undefined);
             entries.delete(key);
             onSocket.delete(e);
             send({ t: 'unsub', k: key });
@@ -292,20 +424,20 @@ export function createLiveRegistry(
           const entry = entries.get(msg.k);
           if (!entry) break;
           bySid.set(msg.s, entry);
+          alongAnswered(entry, msg.same === true && entry.has ? msg.along : undefined);
           if (msg.same !== true) break;
-          // The result held is the server's current one: it stands as if it had come again.
           if (!entry.has) {
             entry.keptTag = undefined;
             subscribe(entry);
             break;
           }
-          entry.failures = 0;
-          entry.snapSeq = writes.nextSeq();
-          writes.prune((seq) => [...entries.values()].every((e) => e.snapSeq > seq));
-          refresh(entry);
+          stand(entry);
           return true;
         }
         case 'snap': {
+          // Changed before it was looked up: it subscribes by itself when it is.
+          const unlooked = standingBySid.get(msg.s);
+          if (unlooked !== undefined) letGo(unlooked);
           const entry = bySid.get(msg.s);
           if (!entry || entries.get(entry.key) !== entry) break;
           entry.failures = 0;
@@ -317,6 +449,10 @@ export function createLiveRegistry(
           if (listings && typeof msg.pt === 'string') {
             listings.picsTag = msg.pt;
             cache?.put(picsKey(listings.key), msg.pt);
+          }
+          if (listings && typeof msg.at === 'string') {
+            const kept: AlongKept = { tag: msg.at, q: Object.entries(msg.q).map(([key, r]) => [key, r.tag]) };
+            cache?.put(alongKey(listings.key), kept);
           }
           for (const [key, r] of Object.entries(msg.q)) {
             // A result already live here is kept current by its own pushes.
@@ -333,6 +469,7 @@ export function createLiveRegistry(
         }
         case 'error': {
           const entry = typeof msg.k === 'string' ? entries.get(msg.k) : undefined;
+          if (entry) alongAnswered(entry, undefined);
           if (entry) refused(entry, new Error(String(msg.error)), msg.status);
         }
       }
@@ -351,6 +488,14 @@ export function createLiveRegistry(
     },
     dropped() {
       onSocket.clear();
+      // Named on the socket gone: each lookup subscribes by itself on the next.
+      for (const e of entries.values()) {
+        e.alongAsked = undefined;
+        e.awaitsAlong = false;
+      }
+      alongAsked.clear();
+      standing.clear();
+      standingBySid.clear();
       bySid.clear();
       primed.clear();
     },
