@@ -1,32 +1,26 @@
-// The local adapter's live registry: one entry per live query or document, shared by all its
-// subscribers, shown at once from what is at hand (a result sent along with a feed, the kept one,
-// offline the documents other results hold) and replaced by the server's, with the pending writes
-// laid over it. An entry stays a while after its last subscriber, to answer a reopening at once.
-import { Observable, type Subscriber } from 'rxjs';
+// The local adapter's live results, on the shared registry (live-registry.ts): each shown at once
+// from what is at hand (a result sent along with a feed, the kept one, offline the documents other
+// results hold) and replaced by the server's, with the pending writes laid over it.
+import type { Observable } from 'rxjs';
 import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
 import type { ClientMsg, ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
-import { isPending, PENDING, type QuerySpec } from './cloud';
-import { backoffMs, logFailure } from './live-share';
+import type { QuerySpec } from './cloud';
+import { backoffMs, createLiveRegistry, entryBase, type LiveEntry, logFailure } from './live-registry';
 import type { ResultCache } from './local-cache';
 import { answerFrom, overlayDoc, overlayQuery } from './local-pending';
 import type { WriteQueue } from './local-writes';
 
 export type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
 
-interface Entry {
-  key: string;
+interface Entry extends LiveEntry {
   /** The subscribe message, sent again after every reconnect. */
   msg: LiveMsg;
   isDoc: boolean;
-  listeners: Set<Subscriber<unknown>>;
   /** Something to show: the server's result, the cached one, or (offline) nothing yet. */
-  has: boolean;
-  /** The server's (or cached) result, before the pending writes. */
+  shows: boolean;
+  /** The server's (or cached) result, before the pending writes; delivered (`last`) with them applied. */
   base: unknown;
-  /** What was last delivered: the base with the pending writes applied. */
-  last: unknown;
-  lastText: string;
   /** Sequence number of the last result from the server; 0 while none came. */
   snapSeq: number;
   cacheChecked: boolean;
@@ -42,7 +36,6 @@ interface Entry {
   awaitsAlong?: boolean;
   /** The socket opened while the kept result was being read: subscribe once it is known. */
   deferred?: boolean;
-  grace: ReturnType<typeof setTimeout> | null;
   /** Refusals in a row of this live query; set back by its next result. */
   failures?: number;
 }
@@ -60,22 +53,6 @@ interface Primed {
   d: unknown[];
   tag: string;
 }
-
-// Pending marks are own symbol keys: structuredClone drops them, so they are copied by hand.
-const pendingMark = (d: unknown) => (isPending(d) ? { [PENDING]: true } : {});
-const copy = <T>(value: T): T => {
-  if (Array.isArray(value)) return value.map((d) => Object.assign(structuredClone(d), pendingMark(d))) as T;
-  return value && typeof value === 'object' ? (Object.assign(structuredClone(value), pendingMark(value)) as T) : value;
-};
-// Only documents carry pending marks (their fields are plain copies), so the marks are told by the
-// documents' places after the text: a replacer over every value costs several times the text itself.
-const textOf = (v: unknown) => {
-  const text = JSON.stringify(v) ?? 'undefined';
-  if (!Array.isArray(v)) return isPending(v) ? `${text} $p` : text;
-  let marks = '';
-  for (let i = 0; i < v.length; i++) if (isPending(v[i])) marks += ` ${i}`;
-  return marks ? `${text} $p${marks}` : text;
-};
 
 // A kept result's tag (`t <key>`) is kept only while the result kept is the one it names.
 const tagKey = (key: string) => `t ${key}`;
@@ -110,7 +87,7 @@ export function listingPicturePaths(rows: unknown): string[] {
   return paths;
 }
 
-export interface LiveRegistry {
+export interface LocalLive {
   /** The live result of `msg`, shared by every subscriber of the same key. */
   watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T>;
   /** Takes the server's messages about live queries; true when one delivered a server result. */
@@ -136,14 +113,23 @@ export interface LiveRegistry {
  * `offline` is true while the socket is known to be down (not while it is still dialling the first
  * time); `graceMs` is how long an entry stays subscribed after its last subscriber ended.
  */
-export function createLiveRegistry(
+export function createLocalLive(
   writes: WriteQueue,
   send: (msg: ClientMsg) => void,
   offline: () => boolean,
   graceMs: number,
   cache?: ResultCache,
-): LiveRegistry {
-  const entries = new Map<string, Entry>();
+): LocalLive {
+  let closing = false;
+  const entries = createLiveRegistry<Entry>({
+    graceMs,
+    ended(e) {
+      if (closing) return;
+      alongAnswered(e, undefined);
+      onSocket.delete(e);
+      send({ t: 'unsub', k: e.key });
+    },
+  });
   const bySid = new Map<number, Entry>();
   // Results sent along with a feed, by key, until a lookup asks for them (or they expire).
   const primed = new Map<string, Primed>();
@@ -201,7 +187,7 @@ export function createLiveRegistry(
       } else {
         onSocket.add(e);
         bySid.set(sids[i], e);
-        if (e.keptTag === tag || !e.has) {
+        if (e.keptTag === tag || !e.shows) {
           e.keptTag = tag;
           stand(e);
           // One held otherwise since it was named is named again by what it holds.
@@ -224,7 +210,7 @@ export function createLiveRegistry(
   function stand(e: Entry) {
     e.failures = 0;
     e.snapSeq = writes.nextSeq();
-    writes.prune((seq) => [...entries.values()].every((x) => x.snapSeq > seq));
+    writes.prune((seq) => [...entries.entries()].every((x) => x.snapSeq > seq));
     refresh(e);
   }
 
@@ -236,23 +222,15 @@ export function createLiveRegistry(
   }
 
   function refresh(entry: Entry, force = false) {
-    if (!entry.has) return;
-    const value = view(entry);
-    const text = textOf(value);
-    if (text === entry.lastText && !force) return;
-    entry.lastText = text;
-    entry.last = value;
-    // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
-    // result must stay as delivered for a reopening within the grace period.
-    for (const l of [...entry.listeners]) l.next(copy(value));
+    if (entry.shows) entries.deliver(entry, view(entry), force);
   }
 
   function fromServer(entry: Entry, value: unknown, tag?: string) {
-    entry.has = true;
+    entry.shows = true;
     entry.keptTag = tag;
     entry.base = value;
     entry.snapSeq = writes.nextSeq();
-    writes.prune((seq) => [...entries.values()].every((e) => e.snapSeq > seq));
+    writes.prune((seq) => [...entries.entries()].every((e) => e.snapSeq > seq));
     if (cache) {
       if (value === undefined) cache.drop(entry.key);
       else cache.put(entry.key, value);
@@ -264,7 +242,7 @@ export function createLiveRegistry(
 
   function* knownDocs(of: Entry): Generator<WithId<DocData>> {
     const path = of.msg.path;
-    for (const e of entries.values()) {
+    for (const e of entries.entries()) {
       if (e === of || e.isDoc || e.msg.path !== path || !Array.isArray(e.base)) continue;
       yield* e.base as WithId<DocData>[];
     }
@@ -273,8 +251,8 @@ export function createLiveRegistry(
   // Offline, a result nobody has kept is answered from the documents at hand (often none), so the
   // screens built on it still show.
   function showOffline(entry: Entry) {
-    if (entry.has || !entry.cacheChecked || !offline()) return;
-    entry.has = true;
+    if (entry.shows || !entry.cacheChecked || !offline()) return;
+    entry.shows = true;
     entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
     refresh(entry);
   }
@@ -286,8 +264,7 @@ export function createLiveRegistry(
    */
   function refused(entry: Entry, err: Error, status: unknown) {
     if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
-      entries.delete(entry.key);
-      for (const l of [...entry.listeners]) l.error(err);
+      entries.fail(entry, err);
       return;
     }
     logFailure(entry.key, err);
@@ -295,7 +272,7 @@ export function createLiveRegistry(
     const n = entry.failures;
     setTimeout(
       () => {
-        if (entries.get(entry.key) === entry && entry.failures === n) send(entry.msg);
+        if (entries.holds(entry) && entry.failures === n) send(entry.msg);
       },
       backoffMs(n - 1),
     );
@@ -304,10 +281,10 @@ export function createLiveRegistry(
   function sendDeferred(e: Entry) {
     if (!e.deferred) return;
     e.deferred = false;
-    if (entries.get(e.key) !== e) return;
+    if (!entries.holds(e)) return;
     if (!onSocket.has(e)) return subscribe(e);
     // Subscribed with its listings as holding what was sent along, which it did not keep after all.
-    if (!e.has) {
+    if (!e.shows) {
       e.keptTag = undefined;
       send(e.msg);
     }
@@ -325,97 +302,70 @@ export function createLiveRegistry(
   return {
     watch<T>(msg: LiveMsg, isDoc: boolean): Observable<T> {
       const key = msg.k;
-      return new Observable<T>((subscriber) => {
-        let entry = entries.get(key);
-        if (!entry) {
-          const made: Entry = {
-            key,
-            msg,
-            isDoc,
-            listeners: new Set(),
-            has: false,
-            base: undefined,
-            last: undefined,
-            lastText: '',
-            snapSeq: 0,
-            cacheChecked: !cache,
-            grace: null,
-          };
-          entry = made;
-          entries.set(key, made);
-          const held = primed.get(key);
-          primed.delete(key);
-          const stood = standing.get(key);
-          if (stood) {
-            // Subscribed with its listings as holding the kept result, which shows once read.
-            standing.delete(key);
-            standingBySid.delete(stood.sid);
-            onSocket.add(made);
-            bySid.set(stood.sid, made);
-            made.keptTag = stood.tag;
-            made.snapSeq = writes.nextSeq();
-            made.deferred = true;
-          } else if (held && msg.t === 'sub') {
-            // Shown at once; the server sends it again only if it has changed since.
-            fromServer(made, held.d, held.tag);
-            subscribe(made);
-          } else if (cache) {
-            // Sent once the kept result is known, naming its tag, also when the socket is open already.
-            made.deferred = true;
-          } else subscribe(made);
-          // The kept result shows at once; the server's replaces it when it comes.
-          // Both reads go to the database together.
-          const listings = !isDoc && msg.path === PRODUCT;
-          const kept = cache ? Promise.all([cache.get(key), cache.get(tagKey(key)), cache.get(picsKey(key))]) : null;
-          kept?.then(
-            async ([value, tag, pics]) => {
-              let shown = false;
-              if (!made.has && value !== undefined && entries.get(key) === made) {
-                made.has = true;
-                made.base = value;
-                if (typeof tag === 'string') made.keptTag = tag;
-                if (typeof pics === 'string') made.picsTag ??= pics;
-                refresh(made);
-                shown = true;
-              }
-              // Read after the result is shown: its lookups are made from it meanwhile, and wait.
-              if (shown && listings && made.keptTag) {
-                checking.add(made);
-                made.along = await keptAlong(key).catch(() => undefined);
-                checking.delete(made);
-              }
-              made.cacheChecked = true;
-              sendDeferred(made);
-              showOffline(made);
-              if (checking.size === 0)
-                for (const e of heldBack.splice(0)) if (entries.get(e.key) === e && !onSocket.has(e)) subscribe(e);
-            },
-            () => {
-              made.cacheChecked = true;
-              sendDeferred(made);
-              showOffline(made);
-            },
-          );
-          showOffline(made);
-        } else if (entry.grace) {
-          clearTimeout(entry.grace);
-          entry.grace = null;
-        }
-        const e = entry;
-        e.listeners.add(subscriber as Subscriber<unknown>);
-        if (e.has) subscriber.next(copy(e.last) as T);
-        return () => {
-          e.listeners.delete(subscriber as Subscriber<unknown>);
-          if (e.listeners.size > 0 || entries.get(key) !== e) return;
-          e.grace = setTimeout(() => {
-            e.grace = null;
-            if (e.listeners.size > 0 || entries.get(key) !== e) return;
-            alongAnswered(e, undefined);
-            entries.delete(key);
-            onSocket.delete(e);
-            send({ t: 'unsub', k: key });
-          }, graceMs);
-        };
+      const make = (): Entry => ({
+        ...entryBase(key),
+        msg,
+        isDoc,
+        shows: false,
+        base: undefined,
+        snapSeq: 0,
+        cacheChecked: !cache,
+      });
+      return entries.watch<T>(key, make, (made) => {
+        const held = primed.get(key);
+        primed.delete(key);
+        const stood = standing.get(key);
+        if (stood) {
+          // Subscribed with its listings as holding the kept result, which shows once read.
+          standing.delete(key);
+          standingBySid.delete(stood.sid);
+          onSocket.add(made);
+          bySid.set(stood.sid, made);
+          made.keptTag = stood.tag;
+          made.snapSeq = writes.nextSeq();
+          made.deferred = true;
+        } else if (held && msg.t === 'sub') {
+          // Shown at once; the server sends it again only if it has changed since.
+          fromServer(made, held.d, held.tag);
+          subscribe(made);
+        } else if (cache) {
+          // Sent once the kept result is known, naming its tag, also when the socket is open already.
+          made.deferred = true;
+        } else subscribe(made);
+        // The kept result shows at once; the server's replaces it when it comes.
+        // Both reads go to the database together.
+        const listings = !isDoc && msg.path === PRODUCT;
+        const kept = cache ? Promise.all([cache.get(key), cache.get(tagKey(key)), cache.get(picsKey(key))]) : null;
+        kept?.then(
+          async ([value, tag, pics]) => {
+            let shown = false;
+            if (!made.shows && value !== undefined && entries.holds(made)) {
+              made.shows = true;
+              made.base = value;
+              if (typeof tag === 'string') made.keptTag = tag;
+              if (typeof pics === 'string') made.picsTag ??= pics;
+              refresh(made);
+              shown = true;
+            }
+            // Read after the result is shown: its lookups are made from it meanwhile, and wait.
+            if (shown && listings && made.keptTag) {
+              checking.add(made);
+              made.along = await keptAlong(key).catch(() => undefined);
+              checking.delete(made);
+            }
+            made.cacheChecked = true;
+            sendDeferred(made);
+            showOffline(made);
+            if (checking.size === 0)
+              for (const e of heldBack.splice(0)) if (entries.holds(e) && !onSocket.has(e)) subscribe(e);
+          },
+          () => {
+            made.cacheChecked = true;
+            sendDeferred(made);
+            showOffline(made);
+          },
+        );
+        showOffline(made);
       });
     },
     handle(msg) {
@@ -424,9 +374,9 @@ export function createLiveRegistry(
           const entry = entries.get(msg.k);
           if (!entry) break;
           bySid.set(msg.s, entry);
-          alongAnswered(entry, msg.same === true && entry.has ? msg.along : undefined);
+          alongAnswered(entry, msg.same === true && entry.shows ? msg.along : undefined);
           if (msg.same !== true) break;
-          if (!entry.has) {
+          if (!entry.shows) {
             entry.keptTag = undefined;
             subscribe(entry);
             break;
@@ -439,7 +389,7 @@ export function createLiveRegistry(
           const unlooked = standingBySid.get(msg.s);
           if (unlooked !== undefined) letGo(unlooked);
           const entry = bySid.get(msg.s);
-          if (!entry || entries.get(entry.key) !== entry) break;
+          if (!entry || !entries.holds(entry)) break;
           entry.failures = 0;
           fromServer(entry, entry.isDoc ? (msg.d ?? undefined) : msg.d, msg.tag);
           return true;
@@ -456,7 +406,7 @@ export function createLiveRegistry(
           }
           for (const [key, r] of Object.entries(msg.q)) {
             // A result already live here is kept current by its own pushes.
-            if (!entries.has(key)) primed.set(key, r);
+            if (!entries.get(key)) primed.set(key, r);
             // Kept for a later start too, as if it had been asked for.
             cache?.put(key, r.d);
             cache?.put(tagKey(key), r.tag);
@@ -479,7 +429,7 @@ export function createLiveRegistry(
       onSocket.clear();
     },
     opened() {
-      for (const e of entries.values()) {
+      for (const e of entries.entries()) {
         if (onSocket.has(e)) continue;
         // One still reading its kept result subscribes once it knows it (see sendDeferred).
         if (e.cacheChecked) subscribe(e);
@@ -489,7 +439,7 @@ export function createLiveRegistry(
     dropped() {
       onSocket.clear();
       // Named on the socket gone: each lookup subscribes by itself on the next.
-      for (const e of entries.values()) {
+      for (const e of entries.entries()) {
         e.alongAsked = undefined;
         e.awaitsAlong = false;
       }
@@ -500,15 +450,15 @@ export function createLiveRegistry(
       primed.clear();
     },
     showAllOffline() {
-      for (const e of entries.values()) showOffline(e);
+      for (const e of entries.entries()) showOffline(e);
     },
     picturePaths(key) {
       const e = entries.get(key);
       return e && !e.isDoc && e.msg.path === PRODUCT ? listingPicturePaths(e.base) : [];
     },
     startOver(path, before) {
-      for (const e of entries.values()) {
-        if (e.isDoc || e.msg.path !== PRODUCT || !e.has) continue;
+      for (const e of entries.entries()) {
+        if (e.isDoc || e.msg.path !== PRODUCT || !e.shows) continue;
         const rows = e.last as { productId?: string; createId?: string }[];
         const shows = rows.some(
           (r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path,
@@ -531,11 +481,12 @@ export function createLiveRegistry(
       refreshQueued = true;
       queueMicrotask(() => {
         refreshQueued = false;
-        for (const e of entries.values()) refresh(e);
+        for (const e of entries.entries()) refresh(e);
       });
     },
     close() {
-      for (const e of entries.values()) if (e.grace) clearTimeout(e.grace);
+      closing = true;
+      entries.close();
     },
   };
 }
