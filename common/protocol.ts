@@ -64,6 +64,8 @@ export interface SubMsg extends QuerySpec {
   have?: string;
   /** With `have`, on a listings query: the `pt` of the picture addresses held for it, sent again only if they differ. */
   pics?: string;
+  /** With `have`, on a listings query: the `at` of the lookups held as sent along with it, all subscribed at once if they stand. */
+  along?: string;
 }
 export interface DocMsg {
   t: 'doc';
@@ -79,6 +81,8 @@ export interface SubByKeyMsg {
   have: string;
   /** As on `SubMsg`. */
   pics?: string;
+  /** As on `SubMsg`. */
+  along?: string;
   path?: undefined;
 }
 export interface UnsubMsg {
@@ -131,6 +135,11 @@ export interface SidMsg {
   same?: true;
   /** With `same`: the picture addresses named by the subscription's `pics` stand too. */
   pics?: true;
+  /**
+   * With `same`: the lookups named by the subscription's `along` stand too, and are subscribed under
+   * their keys; their numbers, in the order the lookups came in that `along`.
+   */
+  along?: number[];
 }
 export interface SnapMsg {
   t: 'snap';
@@ -151,6 +160,8 @@ export interface AlongMsg {
   p: Record<string, string | null>;
   /** The tag of `p`, for `SubMsg.pics`. */
   pt?: string;
+  /** The tag of the lookups in `q` (their keys and tags, in order), for `SubMsg.along`. */
+  at?: string;
 }
 /** A picture was stored (or replaced) at `path`; its new address. */
 export interface PictureMsg {

@@ -6,7 +6,7 @@ import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
-import type { LiveConn, LiveHub } from '../services/live';
+import type { AlongHeld, LiveConn, LiveHub } from '../services/live';
 import { parseDocPath } from '../services/schema';
 import type { QueryInput, StoreService } from '../services/store';
 import type { WriteJob, WriteQueue } from '../services/writes';
@@ -201,6 +201,17 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       });
     };
 
+    // The lookups a feed was sent with, subscribed by their keys as this client may read them.
+    const alongHeld = (tag: string): AlongHeld => ({
+      tag,
+      maxSubscriptions: deps.maxSubscriptions,
+      target(key) {
+        const spec = targetOfKey(key);
+        if (!spec || 'doc' in spec) throw new ClientError(400, 'A subscription needs a query.');
+        return { query: deps.store.checkQuery(spec as QueryInput, caller()) };
+      },
+    });
+
     // Fields are as the types say only when the client is ours: each is checked before use.
     function handle(msg: ClientMsg) {
       const k = 'k' in msg ? msg.k : undefined;
@@ -232,7 +243,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
             } else {
               const pics = typeof msg.pics === 'string' ? msg.pics : undefined;
               const query = (byKey ?? msg) as QueryInput;
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, have, pics);
+              const along = typeof msg.along === 'string' ? alongHeld(msg.along) : undefined;
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, have, pics, along);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });

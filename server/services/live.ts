@@ -45,7 +45,7 @@ export interface Live {
   data: string;
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
-  along: { frame: Frame | null; version: number } | null;
+  along: { made: Along | null; version: number } | null;
   /** The same for a subscriber told the result stands: the picture addresses alone. */
   pictures?: { frame: Frame | null; version: number };
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
@@ -73,8 +73,27 @@ export interface FanoutPacing {
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
 
-/** Makes the results that a new subscriber of `live` will ask for next, as one frame; null when none. */
+/** Makes what is sent with `live` to a subscriber, as one frame; null when none. */
 export type AlongMaker = (live: Live) => Frame | null;
+
+/**
+ * The results a new subscriber of a live will ask for next, as one frame, with each one's key and
+ * tag and a tag of them all: a client that kept them all names that tag when it subscribes again.
+ */
+export interface Along {
+  frame: Frame;
+  tag: string;
+  results: [key: string, tag: string][];
+}
+
+/** A subscription sent again naming the lookups it was sent along with, by their tag together. */
+export interface AlongHeld {
+  tag: string;
+  /** The lookup a key names, as this client may read it; throws when it may not. */
+  target(key: string): Target;
+  /** The most subscriptions the connection may hold. */
+  maxSubscriptions: number;
+}
 
 /** The short tag of a result's JSON: a client that holds a result with this tag needs it not again. */
 export const tagOf = (json: string): string => createHash('sha1').update(json).digest('base64url').slice(0, 16);
@@ -115,7 +134,7 @@ export class LiveHub {
   private readonly searchesByAddress = new Map<string, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
-  along: AlongMaker | null = null;
+  along: ((live: Live) => Along | null) | null = null;
   picturesAlong: AlongMaker | null = null;
 
   /**
@@ -136,7 +155,68 @@ export class LiveHub {
     private readonly pacing: FanoutPacing = { bytesPerSecond: Number.POSITIVE_INFINITY, maxWindowMs: 0 },
   ) {}
 
-  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string): Live {
+  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string, held?: AlongHeld): Live {
+    const live = this.attach(conn, clientKey, target);
+    // A client that holds this very result (kept from before, or sent along) is told it stands.
+    if (have !== undefined && have === this.frameFor(conn, live).tag) {
+      // Ahead of the answer, so the kept picture addresses are checked against it before the
+      // client takes the result as standing.
+      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
+      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
+      if (pictures && !stand) conn.send(pictures);
+      const lookups = held ? this.alongStands(conn, live, held) : null;
+      const answer: SidMsg = { t: 'sid', k: clientKey, s: live.sid, same: true };
+      if (stand) answer.pics = true;
+      if (lookups) answer.along = lookups.sids;
+      conn.reply(answer);
+      lookups?.after();
+      return live;
+    }
+    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
+    // Sent along only while the socket has room: without it the client looks the same results up
+    // itself. A client that held a result of this query holds its lookups' too, and names them.
+    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
+      const along = this.alongOf(live);
+      if (along) conn.send(along.frame);
+    }
+    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
+    this.deliver(conn, live);
+    return live;
+  }
+
+  /**
+   * The lookups sent along with `live` are all held by a client that names their tag: each is
+   * subscribed under its key at once, and the client is told their numbers, in the order they were
+   * sent, instead of sending a hundred subscriptions. Null, with nothing subscribed, when they are
+   * not the ones held now or do not fit the connection's limits: the client subscribes to each.
+   */
+  private alongStands(conn: LiveConn, live: Live, held: AlongHeld): { sids: number[]; after(): void } | null {
+    const along = this.alongOf(live);
+    if (!along || along.tag !== held.tag) return null;
+    const fresh = along.results.filter(([key]) => !conn.subs.has(key));
+    const lives = new Set(conn.subs.values()).size;
+    if (conn.subs.size + fresh.length > held.maxSubscriptions || lives + fresh.length > this.budget.maxLiveQueries) {
+      return null;
+    }
+    let targets: Target[];
+    try {
+      targets = along.results.map(([key]) => held.target(key));
+    } catch {
+      return null;
+    }
+    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i]), tag }));
+    return {
+      sids: attached.map((a) => a.live.sid),
+      // Sent after the answer, so the client knows their numbers: a result whose form for this
+      // reader is not the one sent along (his own record) comes whole.
+      after: () => {
+        for (const a of attached) if (this.frameFor(conn, a.live).tag !== a.tag) this.deliver(conn, a.live);
+      },
+    };
+  }
+
+  /** Holds `live` for the connection under the client's key, made when new; no answer is sent. */
+  private attach(conn: LiveConn, clientKey: string, target: Target): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
     if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
@@ -180,29 +260,6 @@ export class LiveHub {
       this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
     }
     if (!live.last) this.keep(live, this.read(live));
-    // A client that holds this very result (kept from before, or sent along) is told it stands.
-    if (have !== undefined && have === this.frameFor(conn, live).tag) {
-      // Ahead of the answer, so the kept picture addresses are checked against it before the
-      // client takes the result as standing.
-      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
-      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
-      if (pictures && !stand) conn.send(pictures);
-      conn.reply(
-        stand
-          ? { t: 'sid', k: clientKey, s: live.sid, same: true, pics: true }
-          : { t: 'sid', k: clientKey, s: live.sid, same: true },
-      );
-      return live;
-    }
-    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
-    // Sent along only while the socket has room: without it the client looks the same results up
-    // itself. A client that held a result of this query holds its lookups' too, and names them.
-    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
-      const along = this.alongOf(live);
-      if (along) conn.send(along);
-    }
-    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
-    this.deliver(conn, live);
     return live;
   }
 
@@ -232,10 +289,10 @@ export class LiveHub {
   }
 
   // Made once per version, so many phones opening the feed at once share one evaluation.
-  private alongOf(live: Live): Frame | null {
+  private alongOf(live: Live): Along | null {
     if (!this.along) return null;
-    if (live.along?.version !== this.version) live.along = { frame: this.along(live), version: this.version };
-    return live.along.frame;
+    if (live.along?.version !== this.version) live.along = { made: this.along(live), version: this.version };
+    return live.along.made;
   }
 
   private picturesOf(live: Live): Frame | null {
