@@ -368,7 +368,7 @@ describe('a listings subscription naming the lookups it was sent with', () => {
   /** The feed's result and what came along with it, on a socket of their own. */
   async function firstFeed(own: TestServer) {
     const url = own.url;
-    const count = () => own.backend.hub.subscriptionCount();
+    const count = () => own.backend.hub.counts().subscriptions;
     const raw = await RawSocket.open(url);
     raw.send({ t: 'hello', token: null, inflate: true });
     raw.send({ t: 'sub', k: 'feed', ...feedQuery });
@@ -384,7 +384,7 @@ describe('a listings subscription naming the lookups it was sent with', () => {
     const first = await firstFeed(server);
     const raw = await RawSocket.open(server.url);
     raw.send({ t: 'hello', token: null, inflate: true });
-    const held = server.backend.hub.subscriptionCount();
+    const held = server.backend.hub.counts().subscriptions;
     raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: first.at });
     const answer = await raw.next((m) => m.t === 'sid');
     expect(answer).toMatchObject({ same: true, along: expect.any(Array) });
@@ -395,12 +395,12 @@ describe('a listings subscription naming the lookups it was sent with', () => {
     await addComment(story.buyer, listings[3].docId, 'Pushed', 'Meena');
     const pushed = await raw.next((m) => m.t === 'snap' && m.s === sids[at]);
     expect((pushed.d as { comment: string }[]).some((c) => c.comment === 'Pushed')).toBe(true);
-    expect(server.backend.hub.subscriptionCount()).toBe(held + 1 + first.keys.length);
+    expect(server.backend.hub.counts().subscriptions).toBe(held + 1 + first.keys.length);
     // Each is the client's own subscription under its key, let go of by it.
     for (const k of first.keys) raw.send({ t: 'unsub', k });
     raw.send({ t: 'sub', k: 'probe', ...commentsQuery(listings[3].docId) });
     await raw.next((m) => m.t === 'sid' && m.k === 'probe');
-    expect(server.backend.hub.subscriptionCount()).toBe(held + 2);
+    expect(server.backend.hub.counts().subscriptions).toBe(held + 2);
     raw.close();
   });
 
@@ -428,12 +428,12 @@ describe('a listings subscription naming the lookups it was sent with', () => {
       const first = await firstFeed(own);
       const raw = await RawSocket.open(own.url);
       raw.send({ t: 'hello', token: null, inflate: true });
-      const held = own.backend.hub.subscriptionCount();
+      const held = own.backend.hub.counts().subscriptions;
       raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: along(first.at) });
       const answer = await raw.next((m) => m.t === 'sid');
       expect(answer.same).toBe(true);
       expect(answer.along).toBeUndefined();
-      expect(own.backend.hub.subscriptionCount()).toBe(held + 1);
+      expect(own.backend.hub.counts().subscriptions).toBe(held + 1);
       raw.close();
     } finally {
       if (limit) await own.close();
