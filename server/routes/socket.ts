@@ -1,16 +1,18 @@
-import { deflateRawSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type ClientMsg, DEFLATE_FROM, type ServerMsg, targetOfKey } from '../../common/protocol';
+import { type ClientMsg, targetOfKey } from '../../common/protocol';
 import { answerOf, ClientError } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
 import type { LiveConn, LiveHub } from '../services/live';
+import { SocketPictureNews } from '../services/picture-news';
 import { parseDocPath } from '../services/schema';
+import { SocketAnswers } from '../services/socket-answers';
+import { SocketJobs } from '../services/socket-jobs';
+import { SocketSession } from '../services/socket-session';
 import type { QueryInput, StoreService } from '../services/store';
-import type { WriteJob, WriteQueue } from '../services/writes';
-import { PictureNews } from './picture-news';
+import type { WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
@@ -41,58 +43,32 @@ export interface SocketDeps {
  * at a time in arrival order, so a client's writes are applied in the order it sent them.
  */
 export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
-  // How to reach each open socket after the answers it is owed, so a push never overtakes them.
-  const peers = new Map<WebSocket, (frame: Buffer) => void>();
-  const news = new PictureNews(
-    () => peers,
-    (path) => {
-      try {
-        return deps.files.address(path);
-      } catch {
-        // Not a picture path (a resend answered as applied is not checked again), or none stored.
-        return undefined;
-      }
-    },
-  );
+  const pictures = new SocketPictureNews<WebSocket>(deps.files);
+  const news = pictures.news;
 
   app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
     deps.sockets.add(socket);
     // The client address as the connection shows it (behind a trusted proxy, as the proxy tells it).
     const address = request.ip;
     deps.addresses.set(socket, address);
-    let token: string | null = null;
     let inflates = false;
-    // The answers of one turn (to a batch of writes, a list of subscriptions) leave as one frame, a
-    // JSON list, not one frame each; anything sent after them is sent after them.
-    let answers: ServerMsg[] = [];
-    const flush = () => {
-      if (answers.length === 0) return;
-      const list = answers;
-      answers = [];
-      if (socket.readyState !== socket.OPEN || deps.hub.overCap(conn)) return;
-      const text = JSON.stringify(list.length === 1 ? list[0] : list);
-      // A long list (the answers to a phone's resubscriptions) is deflated as a result is: its
-      // keys differ in their ids alone.
-      if (inflates && text.length >= DEFLATE_FROM) socket.send(deflateRawSync(text, { level: 1 }), { binary: true });
-      else socket.send(text);
-    };
-    const answer = (msg: ServerMsg) => {
-      if (answers.push(msg) === 1) queueMicrotask(flush);
-    };
-    const reply = (msg: ServerMsg) => {
-      flush();
-      socket.send(JSON.stringify(msg));
-    };
-    peers.set(socket, (frame) => {
-      flush();
+    const session = new SocketSession((token) => deps.accounts.resolve(token));
+    const caller = () => session.caller();
+    const out = new SocketAnswers({
+      writable: () => socket.readyState === socket.OPEN && !deps.hub.overCap(conn),
+      inflates: () => inflates,
+      send: (data, binary) => (binary ? socket.send(data, { binary: true }) : socket.send(data)),
+    });
+    const answer = out.answer.bind(out);
+    const reply = out.reply.bind(out);
+    pictures.join(socket, (frame) => {
+      out.flush();
       if (socket.readyState === socket.OPEN && !deps.hub.overCap(conn)) socket.send(frame, { binary: false });
     });
-    // The session last found behind the token, for results whose form depends on the reader.
-    let known: { caller: Caller | null; at: number } | null = null;
     const conn: LiveConn = {
       // Binary frames hold deflated JSON, for a client that said it reads them.
       send: (frame) => {
-        flush();
+        out.flush();
         if (inflates && frame.deflated) socket.send(frame.deflated, { binary: true });
         else socket.send(frame.text, { binary: false });
       },
@@ -102,46 +78,31 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       subs: new Map(),
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
-      viewer: () => known?.caller?.accountId ?? null,
+      viewer: () => session.viewer(),
       // From the connection (or the trusted proxy's header), never from what the client sends.
       address,
     };
-    // Looked up for every write, so a session that is gone or expired writes nothing more. The
-    // writes taken in one synchronous run (a frame's messages, the next turns after a batch) share
-    // one look: nothing can end a session before the run is over.
-    let sharing = 0;
-    let looked = false;
-    const caller = (): Caller | null => {
-      if (!token) return null;
-      if (looked && known) return known.caller;
-      known = { caller: deps.accounts.resolve(token), at: Date.now() };
-      looked = sharing > 0;
-      return known.caller;
-    };
-    const shareLooks = (run: () => void) => {
-      sharing++;
-      try {
-        run();
-      } finally {
-        if (--sharing === 0) looked = false;
-      }
-    };
+    const jobs = new SocketJobs({
+      writes: deps.writes,
+      owner: conn,
+      inFlight: deps.writesInFlight,
+      waiting: deps.writesWaiting,
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+      around: (run) => session.shareLooks(run),
+    });
+    const queue = jobs.queue.bind(jobs);
     const authenticate = (t: unknown) => {
-      token = typeof t === 'string' ? t : null;
-      known = null;
-      if (token === null) {
-        reply({ t: 'auth', ok: true, signedIn: false });
-        return deps.hub.viewerChanged(conn);
+      switch (session.start(typeof t === 'string' ? t : null)) {
+        case 'signed-out':
+          reply({ t: 'auth', ok: true, signedIn: false });
+          return deps.hub.viewerChanged(conn);
+        case 'signed-in':
+          reply({ t: 'auth', ok: true, signedIn: true });
+          return deps.hub.viewerChanged(conn);
+        case 'expired':
+          reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
       }
-      const who = deps.accounts.resolve(token);
-      if (who) {
-        // Kept, so the writes that follow a sign-in do not look the session up again.
-        known = { caller: who, at: Date.now() };
-        reply({ t: 'auth', ok: true, signedIn: true });
-        return deps.hub.viewerChanged(conn);
-      }
-      token = null;
-      reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
     };
 
     reply({ t: 'welcome', maxUpload: deps.maxUploadBytes });
@@ -157,7 +118,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         parsed = null;
       }
       // Several messages of one turn may come as one list.
-      shareLooks(() => {
+      session.shareLooks(() => {
         for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
           if (socket.readyState !== socket.OPEN || !receive(msg)) return;
         }
@@ -270,12 +231,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'write': {
           const w = msg.w;
           // Looked up when the write's turn comes, with the session it was sent under.
-          const sentWith = token;
+          const sentWith = session.sentWith;
           let who: Caller | null = null;
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
           queue({
             turn: () => {
-              who = sessionOf(sentWith);
+              who = session.callerOf(sentWith);
             },
             run: () => {
               if (msg.op !== 'add' && msg.op !== 'update')
@@ -314,64 +275,10 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       }
     }
 
-    // This socket's writes and lookups in arrival order: a few at a time in the shared queue, so one
-    // client's long outbox takes its turns beside everyone else's instead of ahead of them. The
-    // rest wait here; past a bound the socket is not read until they drain (the client's own
-    // socket holds what it sends meanwhile). Writes still waiting when the socket ends were never
-    // answered, so the client sends them again.
-    const waiting: (WriteJob & { turn?(): void })[] = [];
-    let head = 0;
-    let inFlight = 0;
-    let paused = false;
-    let ended = false;
-    const sessionOf = (sentWith: string | null): Caller | null =>
-      sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
-    const pump = () => shareLooks(take);
-    const take = () => {
-      while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
-        const job = waiting[head];
-        waiting[head++] = undefined as never;
-        inFlight++;
-        job.turn?.();
-        deps.writes.submit(
-          {
-            run: job.run,
-            done: (err, result) => {
-              inFlight--;
-              job.done(err, result);
-              pump();
-            },
-          },
-          conn,
-        );
-      }
-      if (head === waiting.length) {
-        waiting.length = 0;
-        head = 0;
-      } else if (head >= 1024 && head * 2 >= waiting.length) {
-        waiting.splice(0, head);
-        head = 0;
-      }
-      if (paused && waiting.length - head <= deps.writesWaiting / 2) {
-        paused = false;
-        socket.resume();
-      }
-    };
-    function queue(job: WriteJob & { turn?(): void }): void {
-      waiting.push(job);
-      pump();
-      if (!paused && waiting.length - head > deps.writesWaiting) {
-        paused = true;
-        socket.pause();
-      }
-    }
-
     socket.on('close', () => {
-      ended = true;
-      waiting.length = 0;
-      head = 0;
+      jobs.end();
       deps.sockets.delete(socket);
-      peers.delete(socket);
+      pictures.leave(socket);
       deps.hub.dropConn(conn);
     });
     socket.on('error', () => socket.terminate());
