@@ -1,7 +1,9 @@
+import type { TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type ClientMsg, targetOfKey } from '../../common/protocol';
-import { answerOf, ClientError } from '../errors';
+import { type SubMsg, targetOfKey } from '../../common/protocol';
+import { CLIENT_MESSAGES } from '../../common/wire';
+import { answerOf, bad } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
@@ -11,7 +13,8 @@ import { parseDocPath } from '../services/schema';
 import { SocketAnswers } from '../services/socket-answers';
 import { SocketJobs } from '../services/socket-jobs';
 import { SocketSession } from '../services/socket-session';
-import type { QueryInput, StoreService } from '../services/store';
+import type { StoreService } from '../services/store';
+import { compileCheck, type WireCheck } from '../services/wire-checks';
 import type { WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
 
@@ -37,6 +40,18 @@ export interface SocketDeps {
     text(wid: unknown, caller: Caller | null): void;
   };
 }
+
+/** The checks of the app's messages, compiled once. */
+const CHECKS = {
+  hello: compileCheck(CLIENT_MESSAGES.hello, 'A hello is { t, token }.'),
+  sub: compileCheck(CLIENT_MESSAGES.sub, 'A subscription needs a query or a document.'),
+  doc: compileCheck(CLIENT_MESSAGES.doc, 'A subscription needs a query or a document.'),
+  byKey: compileCheck(CLIENT_MESSAGES.byKey, 'A subscription needs a query or a document.'),
+  unsub: compileCheck(CLIENT_MESSAGES.unsub, 'An unsubscription needs a key.'),
+  write: compileCheck(CLIENT_MESSAGES.write, 'A write is { t, w, op, path, data }.'),
+  upload: compileCheck(CLIENT_MESSAGES.upload, 'An upload is { t, w, path, data }.'),
+  url: compileCheck(CLIENT_MESSAGES.url, 'An address lookup is { t, r, path }.'),
+};
 
 /**
  * One socket per client carries its live queries and all its writes. Messages are handled one
@@ -135,7 +150,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
         return false;
       }
-      handle(msg as ClientMsg);
+      handle(msg);
       return true;
     }
 
@@ -162,25 +177,24 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       });
     };
 
-    // Fields are as the types say only when the client is ours: each is checked before use.
-    function handle(msg: ClientMsg) {
-      const k = 'k' in msg ? msg.k : undefined;
-      switch (msg.t) {
+    /** Handles a message; each is checked against its schema (wire.ts) before use. */
+    function handle(msg: object) {
+      const t = (msg as { t?: unknown }).t;
+      switch (t) {
         case 'hello':
-          inflates = msg.inflate === true;
-          return authenticate(msg.token);
         case 'auth':
+          if (!CHECKS.hello.ok(msg)) return refuse(msg, CHECKS.hello);
+          if (msg.t === 'hello') inflates = msg.inflate === true;
           return authenticate(msg.token);
         case 'sub':
         case 'doc': {
-          if (typeof k !== 'string' || k.length === 0 || k.length > 2000) {
-            return reply({ t: 'error', status: 400, error: 'A subscription needs a key.' });
-          }
+          // Sent again by its key alone, the query or document is the one the key names.
+          const check = (msg as { path?: unknown }).path === undefined ? CHECKS.byKey : CHECKS[t];
+          if (!check.ok(msg)) return refuse(msg, check);
+          const k = msg.k;
           if (!conn.subs.has(k) && conn.subs.size >= deps.maxSubscriptions) {
             return reply({ t: 'error', k, status: 429, error: 'Too many live queries on one connection.' });
           }
-          const have = typeof msg.have === 'string' ? msg.have : undefined;
-          // Sent again by its key alone, the query or document is the one the key names.
           const byKey = msg.path === undefined ? targetOfKey(k) : undefined;
           if (byKey === null || (byKey !== undefined && 'doc' in byKey !== (msg.t === 'doc'))) {
             return reply({ t: 'error', k, status: 400, error: 'A subscription needs a query or a document.' });
@@ -189,11 +203,11 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
             if (msg.t === 'doc') {
               const ref = parseDocPath(byKey && 'doc' in byKey ? byKey.doc : msg.path);
               deps.store.checkReadable(ref, caller());
-              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, have);
+              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, msg.have);
             } else {
-              const pics = typeof msg.pics === 'string' ? msg.pics : undefined;
-              const query = (byKey ?? msg) as QueryInput;
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, have, pics);
+              // A key names a query by the same spelling, so it is checked as one.
+              const query = byKey ?? (msg as SubMsg);
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, msg.have, msg.pics);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });
@@ -201,9 +215,10 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           return;
         }
         case 'unsub':
-          if (typeof k === 'string') deps.hub.unsubscribe(conn, k);
-          return;
+          if (!CHECKS.unsub.ok(msg)) return refuse(msg, CHECKS.unsub);
+          return deps.hub.unsubscribe(conn, msg.k);
         case 'upload': {
+          if (!CHECKS.upload.ok(msg)) return refuse(msg, CHECKS.upload);
           const { w, path } = msg;
           const who = caller();
           // Decoded and written to disk first, a few at a time; then applied in this socket's turn.
@@ -215,7 +230,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
                 run: () => ({ result: null, ...staged.store() }),
                 done: (err) => {
                   staged.release();
-                  if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+                  if (err) return answer({ t: 'nack', w, ...answerOf(err) });
                   // The uploader has the new address with its answer; everyone else hears of it after.
                   deps.hub.touched();
                   const url = news.addressOf(path);
@@ -229,6 +244,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           return;
         }
         case 'write': {
+          if (!CHECKS.write.ok(msg)) return refuse(msg, CHECKS.write);
           const w = msg.w;
           // Looked up when the write's turn comes, with the session it was sent under.
           const sentWith = session.sentWith;
@@ -239,8 +255,6 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               who = session.callerOf(sentWith);
             },
             run: () => {
-              if (msg.op !== 'add' && msg.op !== 'update')
-                throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w, who);
               return deps.store.apply(who && { ...who, address }, {
                 wid: w,
@@ -251,7 +265,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               });
             },
             done: (err, id) => {
-              if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+              if (err) return answer({ t: 'nack', w, ...answerOf(err) });
               answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });
@@ -260,10 +274,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'url': {
           // A picture's address. Queued behind the writes already received, so it sees this
           // client's upload sent just before it.
+          if (!CHECKS.url.ok(msg)) return refuse(msg, CHECKS.url);
           const r = msg.r;
-          if (typeof r !== 'number' && typeof r !== 'string') {
-            return reply({ t: 'error', status: 400, error: 'An address lookup needs a number of its own.' });
-          }
           queue({
             run: () => ({ result: deps.files.address(msg.path) }),
             done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
@@ -273,6 +285,29 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         default:
           return reply({ t: 'error', status: 400, error: 'Unknown message.' });
       }
+    }
+
+    /**
+     * Answers a message its schema refused, as its kind is answered: a write or an upload with a
+     * nack in its turn (the client drops it from its outbox), an address lookup with its own
+     * answer, a subscription with an error under its key.
+     */
+    function refuse(msg: object, check: WireCheck<TSchema>) {
+      const { at, error } = check.refusal(msg);
+      const m = msg as { t?: unknown; k?: unknown; w?: unknown; r?: unknown };
+      const refused = () => {
+        throw bad(error);
+      };
+      if (m.t === 'write' || m.t === 'upload') {
+        const w = at !== 'w' && typeof m.w === 'string' ? m.w : null;
+        return queue({ run: refused, done: (err) => answer({ t: 'nack', w, ...answerOf(err) }) });
+      }
+      if (m.t === 'url' && at !== 'r' && (typeof m.r === 'number' || typeof m.r === 'string')) {
+        const r = m.r;
+        return queue({ run: refused, done: (err) => answer({ t: 'url', r, ...answerOf(err) }) });
+      }
+      const k = at !== 'k' && (m.t === 'sub' || m.t === 'doc') && typeof m.k === 'string' ? m.k : undefined;
+      reply(k === undefined ? { t: 'error', status: 400, error } : { t: 'error', k, status: 400, error });
     }
 
     socket.on('close', () => {

@@ -1,7 +1,7 @@
 import { randomId } from '../../common/ids';
 import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
-import { checkSearch } from '../../common/search';
+import { QuerySchema, WriteIdSchema } from '../../common/wire';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { TrustRepo } from '../repo/trust';
@@ -19,8 +19,11 @@ import {
   parseDocPath,
   type WireValue,
 } from './schema';
+import { compileCheck } from './wire-checks';
 
 export type Data = Record<string, unknown>;
+
+const QUERY = compileCheck(QuerySchema, 'A query is { path, where?, orderBy?, limit? }.');
 
 /** One committed change of a document, for the live queries. */
 export interface Change {
@@ -40,9 +43,9 @@ export interface WriteRequest {
 }
 
 const DOC_ID = /^[A-Za-z0-9]{20}$/;
-const WID = /^[A-Za-z0-9_-]{8,64}$/;
+const WRITE_ID = compileCheck(WriteIdSchema, 'A write needs an id.');
 export function checkWriteId(wid: unknown): string {
-  if (typeof wid !== 'string' || !WID.test(wid)) throw bad('A write needs an id of 8 to 64 letters and digits.');
+  if (!WRITE_ID.ok(wid)) throw bad(WRITE_ID.refusal(wid).error);
   return wid;
 }
 
@@ -110,15 +113,6 @@ const DERIVED = ['likes', 'comments', 'reports'];
 const SHOWN = PRODUCT_FIELDS.filter((f) => f !== 'sold' && f !== 'availableDate' && f !== 'expiryDate');
 
 const countOf = (v: unknown): number => (typeof v === 'number' ? v : 0);
-
-export interface QueryInput {
-  path: unknown;
-  /** A search of listings; then no filter, order or limit. */
-  search?: unknown;
-  where?: unknown;
-  orderBy?: unknown;
-  limit?: unknown;
-}
 
 export interface CheckedQuery {
   shape: QueryShape;
@@ -282,31 +276,22 @@ export class StoreService {
       throw forbidden('Only the seller reads the reports of a listing.');
   }
 
-  checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
+  /** Checks a query from outside: its shape by its schema (wire.ts), its fields by the collection's. */
+  checkQuery(input: unknown, caller: Caller | null = null): CheckedQuery {
+    if (!QUERY.ok(input)) throw bad(QUERY.refusal(input).error);
     const ref = parseCollectionPath(input.path);
     this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
-    if (input.search !== undefined && input.search !== null) {
+    if (input.search !== undefined) {
       if (ref.coll !== 'product') throw bad('Only listings can be searched.');
-      try {
-        shape.search = checkSearch(input.search);
-      } catch (e) {
-        throw bad((e as Error).message);
-      }
+      shape.search = input.search;
       return { shape, kind: ref.kind };
     }
     let where: CheckedQuery['where'];
-    if (input.where !== undefined && input.where !== null) {
-      const w = input.where as { field?: unknown; op?: unknown; value?: unknown };
-      if (typeof w !== 'object' || typeof w.field !== 'string' || w.op !== '==') {
-        throw bad('A filter is { field, op: "==", value }.');
-      }
+    const w = input.where;
+    if (w !== undefined) {
       const fk = kindOfField(ref.kind, w.field);
       if (!fk) throw bad(`"${w.field.slice(0, 60)}" is not a field of this record.`);
-      if (typeof w.value !== 'string' && typeof w.value !== 'number' && typeof w.value !== 'boolean') {
-        throw bad('A filter value is a text, a number or true or false.');
-      }
-      if (typeof w.value === 'number' && !Number.isFinite(w.value)) throw bad('A filter value must be finite.');
       shape.whereField = w.field;
       shape.whereValue = w.value;
       // Stored fields always hold their own kind, so a value of another kind matches nothing (false is not 0).
@@ -314,20 +299,16 @@ export class StoreService {
       if (typeof w.value !== want) shape.empty = true;
       where = { field: w.field, value: w.value };
     }
-    if (input.orderBy !== undefined && input.orderBy !== null) {
-      const o = input.orderBy as { field?: unknown; direction?: unknown };
-      if (typeof o !== 'object' || typeof o.field !== 'string' || o.direction !== 'desc') {
-        throw bad('An order is { field, direction: "desc" }.');
-      }
+    if (input.orderBy !== undefined) {
+      const o = input.orderBy;
       if (!kindOfField(ref.kind, o.field)) throw bad(`"${o.field.slice(0, 60)}" is not a field of this record.`);
       shape.orderField = o.field;
     }
-    if (input.limit !== undefined && input.limit !== null) {
-      const l = input.limit;
-      if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > this.opts.maxQueryLimit) {
+    if (input.limit !== undefined) {
+      if (input.limit > this.opts.maxQueryLimit) {
         throw bad(`A limit is a whole number from 1 to ${this.opts.maxQueryLimit}.`);
       }
-      shape.limit = l;
+      shape.limit = input.limit;
     }
     checkQuery(caller, ref.kind, where);
     if (
