@@ -13,11 +13,10 @@ import {
   assertReadable,
   type CollKind,
   type CollRef,
-  checkScalar,
+  checkRecord,
   kindOfField,
   parseCollectionPath,
   parseDocPath,
-  type WireValue,
 } from './schema';
 import { compileCheck } from './wire-checks';
 
@@ -47,38 +46,6 @@ const WRITE_ID = compileCheck(WriteIdSchema, 'A write needs an id.');
 export function checkWriteId(wid: unknown): string {
   if (!WRITE_ID.ok(wid)) throw bad(WRITE_ID.refusal(wid).error);
   return wid;
-}
-
-/** Checks the kinds of the fields of a write; markers are kept for resolving inside the transaction. */
-function checkFields(kind: CollKind, data: unknown): Fields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('The record must be an object.');
-  const out: Fields = {};
-  const entries = Object.entries(data);
-  if (entries.length > 100) throw bad('The record has too many fields.');
-  for (const [field, value] of entries) {
-    if (field === 'password') throw forbidden('A user record never holds a password.');
-    const fk = kindOfField(kind, field);
-    if (!fk) throw bad(`"${field.slice(0, 60)}" is not a field of this record.`);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === '$serverTime' && (value as { $serverTime: unknown }).$serverTime === true) {
-        if (fk !== 'time') throw bad(`"${field}" cannot take the server time.`);
-        out[field] = { $serverTime: true };
-        continue;
-      }
-      if (keys.length === 1 && keys[0] === '$increment') {
-        const by = (value as { $increment: unknown }).$increment;
-        if (fk !== 'number' || typeof by !== 'number' || !Number.isFinite(by)) {
-          throw bad(`"${field}" cannot be raised by that.`);
-        }
-        out[field] = { $increment: by };
-        continue;
-      }
-      throw bad(`"${field}" has a value of the wrong kind.`);
-    }
-    out[field] = checkScalar(fk, value, field) as WireValue;
-  }
-  return out;
 }
 
 function resolve(fields: Fields, stored: Data, now: number): Data {
@@ -150,7 +117,7 @@ export class StoreService {
     this.lastTime = now;
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
-      const fields = checkFields(ref.kind, req.data);
+      const fields = checkRecord(ref.kind, req.data);
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
@@ -196,7 +163,7 @@ export class StoreService {
       return { result: id, change };
     }
     const ref = parseDocPath(req.path);
-    const fields = checkFields(ref.kind, req.data);
+    const fields = checkRecord(ref.kind, req.data);
     const row = repo.get(ref.coll, ref.id);
     if (!row) throw notFound('There is no such document.');
     const before = JSON.parse(row.data) as Data;
