@@ -169,3 +169,39 @@ export type UnsubWire = Static<typeof UnsubSchema>;
 export type WriteWire = Static<typeof WriteSchema>;
 export type UploadWire = Static<typeof UploadSchema>;
 export type UrlWire = Static<typeof UrlSchema>;
+
+// The bodies and queries of the HTTP requests. An account's e-mail and password are checked by the
+// account service, which tells one sentence for every kind of bad value.
+
+const AS_JSON = { error: 'The request body must be a JSON object.' };
+
+export const SignUpBody = Type.Object(
+  {
+    email: Type.Optional(Type.Unknown()),
+    password: Type.Optional(Type.Unknown()),
+    /** The fields of the account's user record, stored with it in one step. */
+    user: Type.Optional(
+      Type.Record(Type.String(), Type.Unknown(), { error: '"user" is the fields of the new user record.' }),
+    ),
+  },
+  AS_JSON,
+);
+export const SignInBody = Type.Object(
+  { email: Type.Optional(Type.Unknown()), password: Type.Optional(Type.Unknown()) },
+  AS_JSON,
+);
+export const PasswordBody = Type.Object(
+  { password: Type.Optional(Type.Unknown()), newPassword: Type.Optional(Type.Unknown()) },
+  AS_JSON,
+);
+export const PictureAddressQuery = Type.Object({
+  path: Type.String({ maxLength: 400, error: 'A picture path is "product/<id>.png" or "users/<id>.png".' }),
+});
+const COORDINATE = String.raw`-?\d{1,3}(\.\d{1,20})?([eE]-?\d{1,3})?`;
+export const GeocodeQuery = Type.Object({
+  /** "<latitude>,<longitude>", as the hosted geocoder takes it. */
+  latlng: Type.String({
+    pattern: String.raw`^\s*${COORDINATE}\s*,\s*${COORDINATE}\s*$`,
+    error: '"latlng" is the latitude and the longitude, separated by a comma.',
+  }),
+});

@@ -1,5 +1,6 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
+import { bad } from '../errors';
 
 /** Where a value was refused (the first key of its path, "" for the whole value) and the sentence to tell. */
 export interface Refusal {
@@ -49,4 +50,13 @@ export function compileCheck<T extends TSchema>(schema: T, fallback: string): Wi
       return e ? refusalOf(schema, e, fallback) : { at: '', error: fallback };
     },
   };
+}
+
+/**
+ * Fastify's validator for a route's schema, compiled the same way: a refusal is answered with
+ * its sentence, as a refusal by the services is.
+ */
+export function schemaValidator({ schema }: { schema: TSchema }): (data: unknown) => true | { error: Error } {
+  const check = compileCheck(schema, 'The request is not one this server takes.');
+  return (data) => (check.ok(data) ? true : { error: bad(check.refusal(data).error) });
 }
