@@ -4,15 +4,16 @@
 // laid over it. An entry stays a while after its last subscriber, to answer a reopening at once.
 import { Observable, type Subscriber } from 'rxjs';
 import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
-import type { ClientMsg, ServerMsg } from '../../../common/protocol';
+import type { ClientMsg, DocMsg, ServerMsg, SubMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
-import { isPending, PENDING, type QuerySpec } from './cloud';
+import { isPending, PENDING } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 import type { ResultCache } from './local-cache';
 import { answerFrom, overlayDoc, overlayQuery } from './local-pending';
 import type { WriteQueue } from './local-writes';
 
-export type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
+/** A live query or document as first asked for (sent again by its key alone, it is made from this). */
+export type LiveMsg = SubMsg | DocMsg;
 
 interface Entry {
   key: string;
@@ -135,8 +136,8 @@ export function createLiveRegistry(
 
   function view(entry: Entry): unknown {
     const ops = writes.opsFor(entry.snapSeq);
-    const msg = entry.msg as unknown as QuerySpec;
-    if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
+    const { msg } = entry;
+    if (msg.t === 'doc') return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
     return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
   }
 
@@ -180,7 +181,7 @@ export function createLiveRegistry(
   function showOffline(entry: Entry) {
     if (entry.has || !entry.cacheChecked || !offline()) return;
     entry.has = true;
-    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
+    entry.base = entry.msg.t === 'doc' ? undefined : answerFrom(entry.msg, knownDocs(entry));
     refresh(entry);
   }
 
