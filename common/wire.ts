@@ -125,7 +125,8 @@ export const WriteSchema = Type.Object({
   op: Type.Union([Type.Literal('add'), Type.Literal('update')], { error: 'A write is an add or an update.' }),
   path: QuerySchema.properties.path,
   /** The fields, checked by the store against the record's schema. */
-  data: Type.Record(Type.String(), Type.Unknown(), { error: 'The record must be an object.' }),
+  // An object of any keys, checked as one (a record's keys are checked by its own schema).
+  data: Type.Unsafe<Record<string, unknown>>(Type.Object({}, { error: 'The record must be an object.' })),
   /** On an add: the document id the app proposes, so it shows the new document under it at once. */
   id: Type.Optional(Type.String({ maxLength: 64, error: 'A proposed document id is a short text.' })),
 });
