@@ -31,13 +31,13 @@ export interface LiveConn {
   address?: string;
 }
 
-export interface Live {
+/** A live document (its id) or a live query (its checked form): one or the other, never both. */
+export type Live = LiveResult & ({ docId: string; query?: undefined } | { docId?: undefined; query: CheckedQuery });
+
+interface LiveResult {
   sid: number;
   key: string;
   coll: string;
-  /** A live document when set; a live query otherwise. */
-  docId?: string;
-  query?: CheckedQuery;
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
   last: Frame | null;
@@ -232,9 +232,9 @@ export class LiveHub {
       live = {
         sid: this.nextSid++,
         key,
-        coll: 'doc' in target ? target.doc.coll : target.query.shape.coll,
-        docId: 'doc' in target ? target.doc.id : undefined,
-        query: 'query' in target ? target.query : undefined,
+        ...('doc' in target
+          ? { coll: target.doc.coll, docId: target.doc.id }
+          : { coll: target.query.shape.coll, query: target.query }),
         fields: 'query' in target ? resultFields(target.query) : undefined,
         stale: false,
         conns: new Map(),

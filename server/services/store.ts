@@ -4,7 +4,7 @@ import { countOf, raise, resolveFields } from '../../common/markers';
 import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
 import { COUNT_OF, COUNTS, isCounted } from '../../common/reports';
-import { checkSearch } from '../../common/search';
+import { QuerySchema, WriteIdSchema } from '../../common/wire';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { TrustRepo } from '../repo/trust';
@@ -16,14 +16,16 @@ import {
   assertReadable,
   type CollKind,
   type CollRef,
-  checkScalar,
+  checkRecord,
   kindOfField,
   parseCollectionPath,
   parseDocPath,
-  type WireValue,
 } from './schema';
+import { compileCheck } from './wire-checks';
 
 export type Data = Record<string, unknown>;
+
+const QUERY = compileCheck(QuerySchema, 'A query is { path, where?, orderBy?, limit? }.');
 
 /** One committed change of a document, for the live queries. */
 export interface Change {
@@ -43,42 +45,10 @@ export interface WriteRequest {
 }
 
 const DOC_ID = /^[A-Za-z0-9]{20}$/;
-const WID = /^[A-Za-z0-9_-]{8,64}$/;
+const WRITE_ID = compileCheck(WriteIdSchema, 'A write needs an id.');
 export function checkWriteId(wid: unknown): string {
-  if (typeof wid !== 'string' || !WID.test(wid)) throw bad('A write needs an id of 8 to 64 letters and digits.');
+  if (!WRITE_ID.ok(wid)) throw bad(WRITE_ID.refusal(wid).error);
   return wid;
-}
-
-/** Checks the kinds of the fields of a write; markers are kept for resolving inside the transaction. */
-function checkFields(kind: CollKind, data: unknown): Fields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('The record must be an object.');
-  const out: Fields = {};
-  const entries = Object.entries(data);
-  if (entries.length > 100) throw bad('The record has too many fields.');
-  for (const [field, value] of entries) {
-    if (field === 'password') throw forbidden('A user record never holds a password.');
-    const fk = kindOfField(kind, field);
-    if (!fk) throw bad(`"${field.slice(0, 60)}" is not a field of this record.`);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === '$serverTime' && (value as { $serverTime: unknown }).$serverTime === true) {
-        if (fk !== 'time') throw bad(`"${field}" cannot take the server time.`);
-        out[field] = { $serverTime: true };
-        continue;
-      }
-      if (keys.length === 1 && keys[0] === '$increment') {
-        const by = (value as { $increment: unknown }).$increment;
-        if (fk !== 'number' || typeof by !== 'number' || !Number.isFinite(by)) {
-          throw bad(`"${field}" cannot be raised by that.`);
-        }
-        out[field] = { $increment: by };
-        continue;
-      }
-      throw bad(`"${field}" has a value of the wrong kind.`);
-    }
-    out[field] = checkScalar(fk, value, field) as WireValue;
-  }
-  return out;
 }
 
 const resolve = (fields: Fields, stored: Data, now: number): Data => resolveFields(fields, stored, () => now);
@@ -97,15 +67,6 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
  * "Post again" change only the others, so they leave a hidden listing hidden.
  */
 const SHOWN = PRODUCT_FIELDS.filter((f) => f !== 'sold' && f !== 'availableDate' && f !== 'expiryDate');
-
-export interface QueryInput {
-  path: unknown;
-  /** A search of listings; then no filter, order or limit. */
-  search?: unknown;
-  where?: unknown;
-  orderBy?: unknown;
-  limit?: unknown;
-}
 
 export interface CheckedQuery {
   shape: QueryShape;
@@ -140,7 +101,7 @@ export class StoreService {
     const now = this.clock();
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
-      const fields = checkFields(ref.kind, req.data);
+      const fields = checkRecord(ref.kind, req.data);
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
@@ -183,7 +144,7 @@ export class StoreService {
       return { result: id, change };
     }
     const ref = parseDocPath(req.path);
-    const fields = checkFields(ref.kind, req.data);
+    const fields = checkRecord(ref.kind, req.data);
     const row = repo.get(ref.coll, ref.id);
     if (!row) throw notFound('There is no such document.');
     const before = JSON.parse(row.data) as Data;
@@ -263,31 +224,22 @@ export class StoreService {
       throw forbidden('Only the seller reads the reports of a listing.');
   }
 
-  checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
+  /** Checks a query from outside: its shape by its schema (wire.ts), its fields by the collection's. */
+  checkQuery(input: unknown, caller: Caller | null = null): CheckedQuery {
+    if (!QUERY.ok(input)) throw bad(QUERY.refusal(input).error);
     const ref = parseCollectionPath(input.path);
     this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
-    if (input.search !== undefined && input.search !== null) {
+    if (input.search !== undefined) {
       if (ref.coll !== 'product') throw bad('Only listings can be searched.');
-      try {
-        shape.search = checkSearch(input.search);
-      } catch (e) {
-        throw bad((e as Error).message);
-      }
+      shape.search = input.search;
       return { shape, kind: ref.kind };
     }
     let where: CheckedQuery['where'];
-    if (input.where !== undefined && input.where !== null) {
-      const w = input.where as { field?: unknown; op?: unknown; value?: unknown };
-      if (typeof w !== 'object' || typeof w.field !== 'string' || w.op !== '==') {
-        throw bad('A filter is { field, op: "==", value }.');
-      }
+    const w = input.where;
+    if (w !== undefined) {
       const fk = kindOfField(ref.kind, w.field);
       if (!fk) throw bad(`"${w.field.slice(0, 60)}" is not a field of this record.`);
-      if (typeof w.value !== 'string' && typeof w.value !== 'number' && typeof w.value !== 'boolean') {
-        throw bad('A filter value is a text, a number or true or false.');
-      }
-      if (typeof w.value === 'number' && !Number.isFinite(w.value)) throw bad('A filter value must be finite.');
       shape.whereField = w.field;
       shape.whereValue = w.value;
       // Stored fields always hold their own kind, so a value of another kind matches nothing (false is not 0).
@@ -295,20 +247,16 @@ export class StoreService {
       if (typeof w.value !== want) shape.empty = true;
       where = { field: w.field, value: w.value };
     }
-    if (input.orderBy !== undefined && input.orderBy !== null) {
-      const o = input.orderBy as { field?: unknown; direction?: unknown };
-      if (typeof o !== 'object' || typeof o.field !== 'string' || o.direction !== 'desc') {
-        throw bad('An order is { field, direction: "desc" }.');
-      }
+    if (input.orderBy !== undefined) {
+      const o = input.orderBy;
       if (!kindOfField(ref.kind, o.field)) throw bad(`"${o.field.slice(0, 60)}" is not a field of this record.`);
       shape.orderField = o.field;
     }
-    if (input.limit !== undefined && input.limit !== null) {
-      const l = input.limit;
-      if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > this.opts.maxQueryLimit) {
+    if (input.limit !== undefined) {
+      if (input.limit > this.opts.maxQueryLimit) {
         throw bad(`A limit is a whole number from 1 to ${this.opts.maxQueryLimit}.`);
       }
-      shape.limit = l;
+      shape.limit = input.limit;
     }
     checkQuery(caller, ref.kind, where);
     if (

@@ -3,15 +3,15 @@
 // results hold) and replaced by the server's, with the pending writes laid over it.
 import type { Observable } from 'rxjs';
 import { PRODUCT, productPicture, userPicture } from '../../../common/paths';
-import type { ClientMsg, ServerMsg } from '../../../common/protocol';
+import type { ClientMsg, DocMsg, ServerMsg, SubMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
-import type { QuerySpec } from './cloud';
 import { backoffMs, createLiveRegistry, entryBase, type LiveEntry, logFailure } from './live-registry';
 import type { ResultCache } from './local-cache';
 import { answerFrom, overlayDoc, overlayQuery } from './local-pending';
 import type { WriteQueue } from './local-writes';
 
-export type LiveMsg = Extract<ClientMsg, { t: 'sub' | 'doc' }>;
+/** A live query or document as first asked for (sent again by its key alone, it is made from this). */
+export type LiveMsg = SubMsg | DocMsg;
 
 interface Entry extends LiveEntry {
   /** The subscribe message, sent again after every reconnect. */
@@ -216,8 +216,8 @@ export function createLocalLive(
 
   function view(entry: Entry): unknown {
     const ops = writes.opsFor(entry.snapSeq);
-    const msg = entry.msg as unknown as QuerySpec;
-    if (entry.isDoc) return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
+    const { msg } = entry;
+    if (msg.t === 'doc') return overlayDoc(msg.path, entry.base as WithId<DocData> | undefined, ops);
     return overlayQuery(msg, (entry.base as WithId<DocData>[] | undefined) ?? [], ops);
   }
 
@@ -253,7 +253,7 @@ export function createLocalLive(
   function showOffline(entry: Entry) {
     if (entry.shows || !entry.cacheChecked || !offline()) return;
     entry.shows = true;
-    entry.base = entry.isDoc ? undefined : answerFrom(entry.msg as unknown as QuerySpec, knownDocs(entry));
+    entry.base = entry.msg.t === 'doc' ? undefined : answerFrom(entry.msg, knownDocs(entry));
     refresh(entry);
   }
 
