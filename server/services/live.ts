@@ -116,6 +116,8 @@ export class LiveHub {
   evaluations = 0;
   /** Live searches held per client address, each counted once per connection holding it. */
   private readonly searchesByAddress = new Map<string, number>();
+  /** Different lives each connection holds, kept as they come and go: a phone resubscribing ~109 results must not count them again for each. */
+  private readonly livesOf = new WeakMap<LiveConn, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
   along: AlongMaker | null = null;
@@ -139,7 +141,7 @@ export class LiveHub {
   subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
-    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+    if (!live?.conns.has(conn) && (this.livesOf.get(conn) ?? 0) >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
@@ -170,15 +172,7 @@ export class LiveHub {
       this.byColl.set(live.coll, set);
       set.add(live);
     }
-    const old = conn.subs.get(clientKey);
-    if (old) this.release(conn, clientKey, old);
-    conn.subs.set(clientKey, live);
-    const held = live.conns.get(conn) ?? 0;
-    live.conns.set(conn, held + 1);
-    // Counted as the connection starts to hold the search, as release() lets it go.
-    if (search && address !== undefined && held === 0) {
-      this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
-    }
+    this.hold(conn, clientKey, live, search && address !== undefined ? address : undefined);
     if (!live.last) this.keep(live, this.read(live));
     // A client that holds this very result (kept from before, or sent along) is told it stands.
     if (have !== undefined && have === this.frameFor(conn, live).tag) {
@@ -204,6 +198,24 @@ export class LiveHub {
     // The first result too waits while the socket is full, so opening many queries cannot pile them up.
     this.deliver(conn, live);
     return live;
+  }
+
+  /**
+   * The client's key now names `live`. The same key sent again for the same result changes
+   * nothing held: let go first, a live held by that key alone would end and push no more.
+   */
+  private hold(conn: LiveConn, clientKey: string, live: Live, searchAddress: string | undefined): void {
+    const old = conn.subs.get(clientKey);
+    if (old === live) return;
+    if (old) this.release(conn, clientKey, old);
+    conn.subs.set(clientKey, live);
+    const held = live.conns.get(conn) ?? 0;
+    live.conns.set(conn, held + 1);
+    if (held > 0) return;
+    this.livesOf.set(conn, (this.livesOf.get(conn) ?? 0) + 1);
+    // Counted as the connection starts to hold the search, as release() lets it go.
+    if (searchAddress !== undefined)
+      this.searchesByAddress.set(searchAddress, (this.searchesByAddress.get(searchAddress) ?? 0) + 1);
   }
 
   /** The current JSON of a live result when one is held and no push of it is pending. */
@@ -261,6 +273,7 @@ export class LiveHub {
     if (n > 0) live.conns.set(conn, n);
     else {
       live.conns.delete(conn);
+      this.livesOf.set(conn, (this.livesOf.get(conn) ?? 1) - 1);
       conn.behind.delete(live);
       if (live.query?.shape.search && conn.address !== undefined) {
         const left = (this.searchesByAddress.get(conn.address) ?? 1) - 1;
