@@ -62,12 +62,21 @@ export interface Live {
   /** The wait before its next push, longer than the window after a large fan-out (see FanoutPacing). */
   gapMs?: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
+  /** The rest of a push still to be sent, a slice each turn (see FanoutPacing.socketsPerTurn). */
+  sending?: NodeJS.Immediate | null;
+  /** A change came while a push was on its way: the next is scheduled once that push is out. */
+  changedWhileSending?: boolean;
 }
 
 /** How often a result sent to many subscribers may be pushed again: at most this many bytes a second, within the cap. */
 export interface FanoutPacing {
   bytesPerSecond: number;
   maxWindowMs: number;
+  /**
+   * Sockets one push is sent to in one turn of the event loop; the rest follow in the next turns,
+   * so a push to thousands of phones does not hold up everyone else's answers and new connections.
+   */
+  socketsPerTurn?: number;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
@@ -89,6 +98,9 @@ export function keyOfQuery(q: CheckedQuery): string {
 }
 
 function cancel(live: Live): void {
+  if (live.sending) clearImmediate(live.sending);
+  live.sending = null;
+  live.changedWhileSending = false;
   if (!live.timer) return;
   clearTimeout(live.timer as NodeJS.Timeout);
   clearImmediate(live.timer as NodeJS.Immediate);
@@ -327,6 +339,11 @@ export class LiveHub {
   private schedule(live: Live, stale: boolean): void {
     if (stale) live.stale = true;
     if (live.timer) return;
+    // Pushes of one result never overlap: the next waits for this one and its gap.
+    if (live.sending) {
+      live.changedWhileSending = true;
+      return;
+    }
     const wait = live.lastAt + Math.max(this.windowMs, live.gapMs ?? 0) - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
   }
@@ -345,13 +362,36 @@ export class LiveHub {
     }
     if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
-    let bytes = 0;
-    for (const conn of [...live.conns.keys()]) {
-      if (!this.deliver(conn, live)) continue;
+    this.fanOut(live, [...live.conns.keys()], 0, 0);
+  }
+
+  /**
+   * Sends the live's newest result to `conns` from `from` on, a slice a turn; once all have it,
+   * its bytes set the wait before the next push.
+   */
+  private fanOut(live: Live, conns: LiveConn[], from: number, sent: number): void {
+    live.sending = null;
+    let bytes = sent;
+    const end = Math.min(conns.length, from + (this.pacing.socketsPerTurn ?? conns.length));
+    for (let i = from; i < end; i++) {
+      const conn = conns[i];
+      // Gone or unsubscribed since the push began.
+      if (!live.conns.has(conn) || !this.deliver(conn, live)) continue;
       this.pushes++;
       bytes += conn.size(live.last as Frame);
     }
+    if (end < conns.length) {
+      live.sending = setImmediate(() => this.fanOut(live, conns, end, bytes));
+      return;
+    }
     live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
+    // The gap counts from the last slice: the busier the thread, the longer a push takes to go out
+    // and the fewer pushes it is given.
+    if (from > 0) live.lastAt = Date.now();
+    if (live.changedWhileSending) {
+      live.changedWhileSending = false;
+      this.schedule(live, false);
+    }
   }
 
   /** The live's newest result as this connection's reader may see it. */
