@@ -1,6 +1,6 @@
 // Where a process's time went: a .cpuprofile (node --cpu-prof) summed by function, self time and
 // total time (the function and what it called), the costliest first.
-//   npx tsx bench/cpu-profile.ts <file.cpuprofile> [rows, default 40]
+//   npx tsx bench/cpu-profile.ts <file.cpuprofile> [rows, default 40] [function: only time under it]
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,6 +19,8 @@ interface Profile {
 
 const file = process.argv[2];
 const rows = Number(process.argv[3] ?? 40);
+// With a function's name, only the samples with it on their stack: what that function's time is spent on.
+const under = process.argv[4];
 if (!file) {
   console.error('usage: npx tsx bench/cpu-profile.ts <file.cpuprofile> [rows]');
   process.exit(2);
@@ -42,6 +44,12 @@ for (let i = 0; i < profile.samples.length; i++) {
   const dt = profile.timeDeltas[i] ?? 0;
   let node = byId.get(profile.samples[i]);
   if (!node) continue;
+  if (under) {
+    let on = false;
+    for (let n: ProfileNode | undefined = node; n && !on; n = byId.get(parent.get(n.id) ?? -1))
+      on = n.callFrame.functionName === under;
+    if (!on) continue;
+  }
   all += dt;
   const leaf = nameOf(node);
   self.set(leaf, (self.get(leaf) ?? 0) + dt);
@@ -58,7 +66,7 @@ const idle = self.get('(idle)') ?? 0;
 const busy = all - idle;
 const ms = (us: number) => `${(us / 1000).toFixed(0).padStart(7)} ms`;
 const pct = (us: number) => `${((100 * us) / Math.max(1, busy)).toFixed(1).padStart(5)}%`;
-console.log(`${file}: ${ms(all)} sampled, ${ms(busy)} busy, ${ms(idle)} idle`);
+console.log(`${file}${under ? ` under ${under}` : ''}: ${ms(all)} sampled, ${ms(busy)} busy, ${ms(idle)} idle`);
 console.log('\nself time (share of busy)');
 for (const [name, us] of [...self]
   .filter(([n]) => n !== '(idle)')

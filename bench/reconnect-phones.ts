@@ -62,10 +62,17 @@ interface Wire {
   sidOf: Map<string, number>;
   answered: Set<number>;
   received: number;
+  /** Frames received, of which results. */
+  frames: number;
+  results: number;
   sent: number;
   /** Frames dropped unread while the process was over its memory bound. */
   dropped: number;
   backAt?: number;
+  /** When its new socket opened, and when it sent its resubscriptions: the waits that are the phone's own. */
+  dialledAt?: number;
+  openedAt?: number;
+  askedAt?: number;
 }
 
 let shedding = false;
@@ -103,6 +110,13 @@ function trackedSocket(wire: Wire, held: () => number, back: () => void) {
     constructor(url: string) {
       super(url);
       const counting = wire.counting;
+      const dialledAt = Date.now();
+      if (counting)
+        this.addEventListener('open', () => {
+          if (wire.openedAt !== undefined) return;
+          wire.openedAt = Date.now();
+          wire.dialledAt = dialledAt;
+        });
       let handler: Handler = null;
       // The adapter's handler is given each frame as text: a binary one inflated here, at once and
       // whole (as the app's inflating does, without its promise chain), so bytes are counted as they
@@ -110,7 +124,10 @@ function trackedSocket(wire: Wire, held: () => number, back: () => void) {
       const onFrame = (ev: { data: unknown }) => {
         const d = ev.data;
         const bytes = typeof d === 'string' ? Buffer.byteLength(d) : (d as ArrayBuffer).byteLength;
-        if (counting) wire.received += bytes;
+        if (counting) {
+          wire.received += bytes;
+          wire.frames++;
+        }
         if (shedding) {
           wire.dropped++;
           return;
@@ -120,6 +137,7 @@ function trackedSocket(wire: Wire, held: () => number, back: () => void) {
           const start = typeof d === 'string' ? d : startOf(Buffer.from(d as ArrayBuffer));
           const snap = SNAP_START.exec(start);
           if (snap) {
+            wire.results++;
             note({ t: 'snap', s: Number(snap[1]) });
             return check();
           }
@@ -138,7 +156,9 @@ function trackedSocket(wire: Wire, held: () => number, back: () => void) {
     }
     override send(data: never, ...rest: never[]): void {
       if (wire.counting) {
-        wire.sent += Buffer.byteLength(String(data));
+        const text = String(data);
+        wire.sent += Buffer.byteLength(text);
+        if (wire.askedAt === undefined && /"t":"(sub|doc)"/.test(text)) wire.askedAt = Date.now();
       }
       super.send(data, ...rest);
     }
@@ -159,6 +179,8 @@ async function phone(): Promise<Phone> {
     sidOf: new Map(),
     answered: new Set(),
     received: 0,
+    frames: 0,
+    results: 0,
     sent: 0,
     dropped: 0,
   };
@@ -217,7 +239,12 @@ process.on('message', (msg: { restarting?: boolean; report?: boolean; end?: bool
         max: loopDelay.max / 1e6,
       },
       backAt: phones.map((p) => p.wire.backAt ?? null),
+      dialledAt: phones.map((p) => p.wire.dialledAt ?? null),
+      openedAt: phones.map((p) => p.wire.openedAt ?? null),
+      askedAt: phones.map((p) => p.wire.askedAt ?? null),
       received: phones.reduce((n, p) => n + p.wire.received, 0),
+      frames: phones.reduce((n, p) => n + p.wire.frames, 0),
+      results: phones.reduce((n, p) => n + p.wire.results, 0),
       sent: phones.reduce((n, p) => n + p.wire.sent, 0),
       dropped: phones.reduce((n, p) => n + p.wire.dropped, 0),
     });

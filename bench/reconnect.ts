@@ -134,6 +134,7 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   await sleep(1000);
 
   for (const w of workers) w.send({ restarting: true });
+  const killedAt = Date.now();
   server.stop();
   await server.exited;
   // Down for a second, as a restart takes.
@@ -155,7 +156,12 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   }
 
   let backAt: (number | null)[] = [];
+  let dialledAt: (number | null)[] = [];
+  let openedAt: (number | null)[] = [];
+  let askedAt: (number | null)[] = [];
   let received = 0;
+  let frames = 0;
+  let results = 0;
   let sent = 0;
   let dropped = 0;
   let loopP99 = 0;
@@ -169,7 +175,12 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
       }),
     );
     backAt = parts.flatMap((p) => p.backAt as (number | null)[]);
+    dialledAt = parts.flatMap((p) => p.dialledAt as (number | null)[]);
+    openedAt = parts.flatMap((p) => p.openedAt as (number | null)[]);
+    askedAt = parts.flatMap((p) => p.askedAt as (number | null)[]);
     received = parts.reduce((n, p) => n + Number(p.received), 0);
+    frames = parts.reduce((n, p) => n + Number(p.frames), 0);
+    results = parts.reduce((n, p) => n + Number(p.results), 0);
     sent = parts.reduce((n, p) => n + Number(p.sent), 0);
     dropped = parts.reduce((n, p) => n + Number(p.dropped), 0);
     const loops = parts.map((p) => p.loopDelayMs as { p99: number; max: number });
@@ -195,6 +206,15 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   probe.child.send('stop');
 
   const back = backAt.filter((t): t is number => t !== null).map((t) => t - restartedAt);
+  const since = (at: (number | null)[]) => at.filter((t): t is number => t !== null).map((t) => t - restartedAt);
+  // The phone's own waits (its backoff, then the spread of its resubscriptions) are not the
+  // server's: from asking again to whole is.
+  const served = backAt.flatMap((t, i) => {
+    const asked = askedAt[i];
+    return t !== null && asked !== null ? [t - asked] : [];
+  });
+  const spanOf = (xs: number[]) =>
+    `p50 ${fmt(percentile(xs, 0.5))}, p99 ${fmt(percentile(xs, 0.99))}, last ${fmt(Math.max(...xs))}`;
   const probes = probe.answers.filter(([at]) => at >= restartedAt && at <= doneAt).map(([, ms]) => ms);
   const wall = (doneAt - restartedAt) / 1000;
   if (PROFILE_DIR) {
@@ -219,6 +239,10 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
   return [
     `${phones} phones (${held} live results each), ${likesPerSecond} likes/s: ${back.length} of ${phones} back${failed}` +
       ` (p50 ${fmt(percentile(back, 0.5))}, p99 ${fmt(percentile(back, 0.99))}, last ${fmt(Math.max(...back))})`,
+    `  server gone for ${fmt(restartedAt - killedAt)} (killed, then started and listening);` +
+      ` phones' own waits after the restart: dialled ${spanOf(since(dialledAt))}; resubscriptions sent ${spanOf(since(askedAt))}`,
+    `  dialled to open: ${spanOf(openedAt.flatMap((t, i) => (t !== null && dialledAt[i] !== null ? [t - Number(dialledAt[i])] : [])))}`,
+    `  from resubscriptions sent to back (the server's part): ${spanOf(served)}`,
     `  server CPU ${cpu.toFixed(2)} s over ${wall.toFixed(1)} s (${((100 * cpu) / wall).toFixed(0)}% of one core);` +
       ` probe p50 ${fmt(percentile(probes, 0.5), 'ms', 1)}, p99 ${fmt(percentile(probes, 0.99), 'ms', 1)} (n=${probes.length})`,
     // Phones' processes near a whole core each are what holds the phones back, not the server.
@@ -226,6 +250,7 @@ async function storm(phones: number, likesPerSecond: number): Promise<string> {
       ` ${((100 * Math.max(...phoneCpus)) / wall).toFixed(0)}% the busiest); their event loops late by p99 ${loopP99.toFixed(0)} ms,` +
       ` at most ${loopMax.toFixed(0)} ms (a frame waits about as long before it is read)`,
     `  moved: ${(received / 1e6).toFixed(1)} MB to the phones (${(received / phones / 1024).toFixed(1)} KB each),` +
+      ` in ${(frames / phones).toFixed(1)} frames each, of which ${(results / phones).toFixed(1)} results;` +
       ` ${(sent / 1e6).toFixed(1)} MB from them (${(sent / phones / 1024).toFixed(1)} KB each)` +
       (dropped ? `; ${dropped} frames dropped unread by phones over their memory bound` : '; no frame dropped'),
   ].join('\n');
