@@ -233,7 +233,7 @@ export class LiveHub {
   /** The current JSON of a live result when one is held and no push of it is pending. */
   fresh(key: string): { data: string; tag: string } | undefined {
     const live = this.byKey.get(key);
-    if (!live?.last || live.timer) return undefined;
+    if (!live?.last || live.timer || live.changedWhileSending) return undefined;
     return { data: live.data, tag: this.tag(live) };
   }
 
