@@ -82,6 +82,7 @@ export async function createBackend(
   const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings), {
     bytesPerSecond: settings.fanoutBytesPerSecond,
     maxWindowMs: settings.maxPushWindowMs,
+    socketsPerTurn: settings.fanoutSocketsPerTurn,
   });
   const accounts = new AccountService(new AccountRepo(db), settings);
   const uploads = new UploadSlots(settings.uploadsInFlightPerAccount, settings.uploadsInFlight);

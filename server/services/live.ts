@@ -63,12 +63,21 @@ interface LiveResult {
   /** The wait before its next push, longer than the window after a large fan-out (see FanoutPacing). */
   gapMs?: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
+  /** The rest of a push still to be sent, a slice each turn (see FanoutPacing.socketsPerTurn). */
+  sending?: NodeJS.Immediate | null;
+  /** A change came while a push was on its way: the next is scheduled once that push is out. */
+  changedWhileSending?: boolean;
 }
 
 /** How often a result sent to many subscribers may be pushed again: at most this many bytes a second, within the cap. */
 export interface FanoutPacing {
   bytesPerSecond: number;
   maxWindowMs: number;
+  /**
+   * Sockets one push is sent to in one turn of the event loop; the rest follow in the next turns,
+   * so a push to thousands of phones does not hold up everyone else's answers and new connections.
+   */
+  socketsPerTurn?: number;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
@@ -109,6 +118,9 @@ export function keyOfQuery(q: CheckedQuery): string {
 }
 
 function cancel(live: Live): void {
+  if (live.sending) clearImmediate(live.sending);
+  live.sending = null;
+  live.changedWhileSending = false;
   if (!live.timer) return;
   clearTimeout(live.timer as NodeJS.Timeout);
   clearImmediate(live.timer as NodeJS.Immediate);
@@ -132,6 +144,8 @@ export class LiveHub {
   evaluations = 0;
   /** Live searches held per client address, each counted once per connection holding it. */
   private readonly searchesByAddress = new Map<string, number>();
+  /** Different lives each connection holds, kept as they come and go: a phone resubscribing ~109 results must not count them again for each. */
+  private readonly livesOf = new WeakMap<LiveConn, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
   along: ((live: Live) => Along | null) | null = null;
@@ -219,7 +233,7 @@ export class LiveHub {
   private attach(conn: LiveConn, clientKey: string, target: Target): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
-    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+    if (!live?.conns.has(conn) && (this.livesOf.get(conn) ?? 0) >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
@@ -250,23 +264,33 @@ export class LiveHub {
       this.byColl.set(live.coll, set);
       set.add(live);
     }
+    this.hold(conn, clientKey, live, search && address !== undefined ? address : undefined);
+    if (!live.last) this.keep(live, this.read(live));
+    return live;
+  }
+
+  /**
+   * The client's key now names `live`. The same key sent again for the same result changes
+   * nothing held: let go first, a live held by that key alone would end and push no more.
+   */
+  private hold(conn: LiveConn, clientKey: string, live: Live, searchAddress: string | undefined): void {
     const old = conn.subs.get(clientKey);
+    if (old === live) return;
     if (old) this.release(conn, clientKey, old);
     conn.subs.set(clientKey, live);
     const held = live.conns.get(conn) ?? 0;
     live.conns.set(conn, held + 1);
+    if (held > 0) return;
+    this.livesOf.set(conn, (this.livesOf.get(conn) ?? 0) + 1);
     // Counted as the connection starts to hold the search, as release() lets it go.
-    if (search && address !== undefined && held === 0) {
-      this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
-    }
-    if (!live.last) this.keep(live, this.read(live));
-    return live;
+    if (searchAddress !== undefined)
+      this.searchesByAddress.set(searchAddress, (this.searchesByAddress.get(searchAddress) ?? 0) + 1);
   }
 
   /** The current JSON of a live result when one is held and no push of it is pending. */
   fresh(key: string): { data: string; tag: string } | undefined {
     const live = this.byKey.get(key);
-    if (!live?.last || live.timer) return undefined;
+    if (!live?.last || live.timer || live.changedWhileSending) return undefined;
     return { data: live.data, tag: this.tag(live) };
   }
 
@@ -318,6 +342,7 @@ export class LiveHub {
     if (n > 0) live.conns.set(conn, n);
     else {
       live.conns.delete(conn);
+      this.livesOf.set(conn, (this.livesOf.get(conn) ?? 1) - 1);
       conn.behind.delete(live);
       if (live.query?.shape.search && conn.address !== undefined) {
         const left = (this.searchesByAddress.get(conn.address) ?? 1) - 1;
@@ -371,6 +396,11 @@ export class LiveHub {
   private schedule(live: Live, stale: boolean): void {
     if (stale) live.stale = true;
     if (live.timer) return;
+    // Pushes of one result never overlap: the next waits for this one and its gap.
+    if (live.sending) {
+      live.changedWhileSending = true;
+      return;
+    }
     const wait = live.lastAt + Math.max(this.windowMs, live.gapMs ?? 0) - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
   }
@@ -389,13 +419,36 @@ export class LiveHub {
     }
     if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
-    let bytes = 0;
-    for (const conn of [...live.conns.keys()]) {
-      if (!this.deliver(conn, live)) continue;
+    this.fanOut(live, [...live.conns.keys()], 0, 0);
+  }
+
+  /**
+   * Sends the live's newest result to `conns` from `from` on, a slice a turn; once all have it,
+   * its bytes set the wait before the next push.
+   */
+  private fanOut(live: Live, conns: LiveConn[], from: number, sent: number): void {
+    live.sending = null;
+    let bytes = sent;
+    const end = Math.min(conns.length, from + (this.pacing.socketsPerTurn ?? conns.length));
+    for (let i = from; i < end; i++) {
+      const conn = conns[i];
+      // Gone or unsubscribed since the push began.
+      if (!live.conns.has(conn) || !this.deliver(conn, live)) continue;
       this.pushes++;
       bytes += conn.size(live.last as Frame);
     }
+    if (end < conns.length) {
+      live.sending = setImmediate(() => this.fanOut(live, conns, end, bytes));
+      return;
+    }
     live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
+    // The gap counts from the last slice: the busier the thread, the longer a push takes to go out
+    // and the fewer pushes it is given.
+    if (from > 0) live.lastAt = Date.now();
+    if (live.changedWhileSending) {
+      live.changedWhileSending = false;
+      this.schedule(live, false);
+    }
   }
 
   /** The live's newest result as this connection's reader may see it. */
