@@ -47,14 +47,14 @@ function rawSqlite(n: number, batch = 0): number {
 }
 
 /**
- * The server process's CPU time so far, in ms (Linux /proc; undefined elsewhere or without its pid).
- * Per like it is what the server spends on one, which a machine busy with other work moves far
- * less than the rate.
+ * CPU time so far, in ms, of the server process's main thread (the one answering every socket)
+ * or with `all` of its threads (Linux /proc; undefined elsewhere or without its pid). Per like it is
+ * what the server spends on one, which a machine busy with other work moves far less than the rate.
  */
-function cpuMs(pid: number | undefined): number | undefined {
+function cpuMs(pid: number | undefined, all = false): number | undefined {
   if (!pid) return undefined;
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(all ? `/proc/${pid}/stat` : `/proc/${pid}/task/${pid}/stat`, 'utf8');
     // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th of the line.
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SECOND;
@@ -120,12 +120,15 @@ export async function benchLikes(): Promise<string[]> {
       const round = new Set(docIds);
       const t0 = performance.now();
       const cpu0 = cpuMs(backend.pid);
+      const all0 = cpuMs(backend.pid, true);
       const done = Promise.all(workers.map((w) => once(w, 'done')));
       for (const w of workers) w.postMessage({ docIds, withRaise });
       await done;
       const t = performance.now() - t0;
-      const cpu1 = cpuMs(backend.pid);
-      const serverUs = cpu0 !== undefined && cpu1 !== undefined ? ((cpu1 - cpu0) * 1000) / total : undefined;
+      const perLike = (a?: number, b?: number) =>
+        a !== undefined && b !== undefined ? ((b - a) * 1000) / total : undefined;
+      const serverUs = perLike(cpu0, cpuMs(backend.pid));
+      const allUs = perLike(all0, cpuMs(backend.pid, true));
       const sum = (l: Product[]) => l.reduce((n, p) => n + (p.id && round.has(p.id) ? (p.likes ?? 0) : 0), 0);
       const listings = await firstValueFrom(
         seller.cloud
@@ -137,7 +140,7 @@ export async function benchLikes(): Promise<string[]> {
       const rate = (total / t) * 1000;
       const goal = withRaise ? '' : `, ${counted === total && rate / floor >= GOAL ? 'meets' : 'BELOW'} the goal`;
       lines.push(
-        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round(rate)} likes/s = ${ratio(rate, floor)} batched SQLite, ${ratio(rate, oneEach)} one transaction each (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact}${goal})${serverUs === undefined ? '' : `; server CPU ${serverUs.toFixed(1)} µs a like = ${((serverUs * floor) / 1e6).toFixed(1)} floor increments`}`,
+        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round(rate)} likes/s = ${ratio(rate, floor)} batched SQLite, ${ratio(rate, oneEach)} one transaction each (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact}${goal})${serverUs === undefined ? '' : `; server CPU ${serverUs.toFixed(1)} µs a like on its main thread = ${((serverUs * floor) / 1e6).toFixed(1)} floor increments (${allUs?.toFixed(1)} µs all threads)`}`,
       );
     }
     out.push(

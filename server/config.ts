@@ -130,6 +130,12 @@ export interface ServerSettings {
   fanoutBytesPerSecond: number;
   /** Longest wait between two pushes of one live result that pacing may make. */
   maxPushWindowMs: number;
+
+  // The database's write-ahead log is copied into its file by a thread of its own (ops/log-checkpoints.ts).
+  /** Least time between two of the thread's checkpoints while writes go on. */
+  logCheckpointEveryMs: number;
+  /** Pages of log past which the server's own connection copies it anyway, should the thread fall behind. */
+  logCheckpointBackstopPages: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -292,5 +298,8 @@ export function defaultSettings(): ServerSettings {
 
     fanoutBytesPerSecond: 50 * 1024 * 1024,
     maxPushWindowMs: 1000,
+
+    logCheckpointEveryMs: 200,
+    logCheckpointBackstopPages: 10_000,
   };
 }
