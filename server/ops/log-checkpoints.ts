@@ -39,6 +39,7 @@ export interface LogCheckpointSettings {
 export class LogCheckpoints {
   private thread: Worker | null = null;
   private failed = false;
+  private failing = false;
   private running = false;
   private dirty = false;
   private closed = false;
@@ -85,8 +86,10 @@ export class LogCheckpoints {
     thread.unref();
     thread.on('message', (m: { error?: string }) => {
       this.running = false;
-      if (m.error !== undefined) console.error(`Checkpoint of the database's log failed: ${m.error}`);
-      else this.done++;
+      // One line for a run of failures (a full disk fails every one until room is made).
+      if (m.error !== undefined && !this.failing) console.error(`Checkpoint of the database's log failed: ${m.error}`);
+      this.failing = m.error !== undefined;
+      if (!this.failing) this.done++;
       if (this.dirty) this.wrote();
     });
     // The server's own connection checkpoints past the backstop meanwhile, as SQLite does by itself.
