@@ -15,7 +15,8 @@ import { addListing, createUser, type TestUser } from '../server/testing';
 import { startBackendProcess } from './backend-kit';
 
 const CLIENTS = 50;
-const THREADS = 5;
+// More threads of clients (BENCH_LIKES_THREADS) show whether the clients or the server set the rate.
+const THREADS = Number(process.env.BENCH_LIKES_THREADS ?? 5);
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
 const IN_FLIGHT = 50;
 // A like record is a checked write (session, access, exactly-once, disk room, quotas) plus the
