@@ -142,6 +142,12 @@ export interface ServerSettings {
   // answers, writes and new connections of others go between the slices instead of after the whole.
   /** Sockets one push is written to in one turn of the event loop. */
   fanoutSocketsPerTurn: number;
+
+  // The database's write-ahead log is copied into its file by a thread of its own (ops/log-checkpoints.ts).
+  /** Least time between two of the thread's checkpoints while writes go on. */
+  logCheckpointEveryMs: number;
+  /** Pages of log past which the server's own connection copies it anyway, should the thread fall behind. */
+  logCheckpointBackstopPages: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -308,5 +314,8 @@ export function defaultSettings(): ServerSettings {
     listenBacklog: 4096,
 
     fanoutSocketsPerTurn: 200,
+
+    logCheckpointEveryMs: 200,
+    logCheckpointBackstopPages: 10_000,
   };
 }

@@ -9,7 +9,7 @@ import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { TrustRepo } from '../repo/trust';
 import type { WriteIdRepo } from '../repo/write-ids';
-import { type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { type AccessFacts, type Caller, checkQuery, checkWrite, type Fields } from './access';
 import { type PrivateView, privateView } from './private-view';
 import type { Quotas } from './quotas';
 import {
@@ -105,15 +105,15 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      let listing: { id: string; owner: string | null; fields: Data } | null | undefined;
+      let listing: { id: string; seq: number; owner: string | null; fields: Data } | null | undefined;
       if ((ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report') && ref.parentId) {
         const row = repo.get('product', ref.parentId);
-        listing = row ? { id: row.id, owner: row.owner, fields: JSON.parse(row.data) as Data } : null;
+        listing = row ? { id: row.id, seq: row.seq, owner: row.owner, fields: JSON.parse(row.data) as Data } : null;
       }
-      const facts = {
-        ...this.factsFor(caller),
-        hasReported: () => !!caller && this.trust.hasActiveReport(ref.parentId ?? '', caller.accountId),
-      };
+      const facts: AccessFacts = this.factsFor(caller);
+      if (ref.kind === 'report') {
+        facts.hasReported = () => !!caller && this.trust.hasActiveReport(ref.parentId ?? '', caller.accountId);
+      }
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
       this.quotas?.checkAdd(account, ref.kind);
@@ -122,8 +122,12 @@ export class StoreService {
       const after = resolve(fields, {}, now);
       // A proposed id is taken only when free: a client can never land on someone else's document.
       const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
-      const id = proposed && !repo.get(ref.coll, proposed) ? proposed : randomId(20);
-      repo.insert(ref.coll, id, caller?.accountId ?? null, after);
+      const owner = caller?.accountId ?? null;
+      let id = proposed;
+      if (!id || !repo.insertIfFree(ref.coll, id, owner, after)) {
+        id = randomId(20);
+        repo.insert(ref.coll, id, owner, after);
+      }
       this.writeIds.remember(account, req.wid, id, now);
       const change: Change = { coll: ref.coll, id, before: undefined, after };
       // The listing's counts are raised in the same transaction as the record, so no client can raise them.
@@ -138,7 +142,7 @@ export class StoreService {
           if (reports === countOf(before[field])) return { result: id, change };
           raised[field] = reports;
         } else raised[field] = raise(before[field], 1);
-        repo.update('product', listing.id, before, raised);
+        repo.update('product', listing.id, before, raised, listing.seq);
         return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
       }
       return { result: id, change };
@@ -169,7 +173,7 @@ export class StoreService {
       this.trust.clearReports(ref.id);
       if (countOf(before.reports) !== 0) after.reports = 0;
     }
-    repo.update(ref.coll, ref.id, before, after);
+    repo.update(ref.coll, ref.id, before, after, row.seq);
     this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
   }
@@ -201,7 +205,7 @@ export class StoreService {
     return this.repo.userIdsOf(accountId).length > 0;
   }
 
-  private factsFor(caller: Caller | null) {
+  private factsFor(caller: Caller | null): AccessFacts {
     return { userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []) };
   }
 
