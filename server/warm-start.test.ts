@@ -480,6 +480,27 @@ describe('a listings subscription naming the lookups it was sent with', () => {
     raw.close();
   });
 
+  it('tells a subscriber the lookups whose tags changed, without their results, and the new tag then stands', async () => {
+    const first = await firstFeed(server);
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null, inflate: true });
+    raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: first.at });
+    const sids = (await raw.next((m) => m.t === 'sid')).along as number[];
+    const key = liveKey(commentsQuery(listings[0].docId));
+    await addComment(story.buyer, listings[0].docId, 'Retold', 'Meena');
+    const pushed = await raw.next((m) => m.t === 'snap' && m.s === sids[first.keys.indexOf(key)]);
+    const told = await raw.next((m) => m.t === 'along' && m.qt !== undefined);
+    expect(told).toMatchObject({ k: liveKey(feedQuery), q: {}, was: first.at, qt: [[key, pushed.tag]] });
+    raw.close();
+    // A phone naming the tag it was told has its lookups stand again.
+    const again = await RawSocket.open(server.url);
+    again.send({ t: 'hello', token: null, inflate: true });
+    again.send({ t: 'sub', k: liveKey(feedQuery), have: 'not-the-tag', along: told.at });
+    const answer = await again.next((m) => m.t === 'sid');
+    expect(answer.along).toHaveLength(first.keys.length);
+    again.close();
+  });
+
   it("sends a lookup whole when this reader's form of it is not the one sent along: a seller's own record", async () => {
     const first = await firstFeed(server);
     const raw = await RawSocket.signedIn(server.url, seller);
