@@ -241,7 +241,7 @@ export class LiveHub {
     } catch {
       return null;
     }
-    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i]), tag }));
+    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i], true), tag }));
     return {
       sids: attached.map((a) => a.live.sid),
       // Sent after the answer, so the client knows their numbers: a result whose form for this
@@ -252,11 +252,14 @@ export class LiveHub {
     };
   }
 
-  /** Holds `live` for the connection under the client's key, made when new; no answer is sent. */
-  private attach(conn: LiveConn, clientKey: string, target: Target): Live {
+  /**
+   * Holds `live` for the connection under the client's key, made when new; no answer is sent.
+   * `fits`: the caller has checked that the connection may hold it, as for a hundred at once.
+   */
+  private attach(conn: LiveConn, clientKey: string, target: Target, fits = false): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
-    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+    if (!fits && !live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
