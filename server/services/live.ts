@@ -52,8 +52,6 @@ export interface Live {
   bundle?: { made: Bundle | null; at: number };
   /** The lookups' tags last told to every subscriber, so a change to them is told as one. */
   told?: Bundle;
-  /** The tag of the picture addresses last told, with its result or after a push of it. */
-  toldPics?: string;
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
   view?: PrivateView;
   viewFrames?: Map<string, Frame>;
@@ -186,10 +184,7 @@ export class LiveHub {
     // The lookups named stand or not by their own tags: a like changes the listings, not them.
     const lookups = held && have !== undefined ? this.alongStands(conn, live, held) : null;
     // The others are told the lookups' tags as they stand now, as this client is.
-    if (this.along) {
-      this.retellNow(live, conn);
-      if (live.told && live.toldPics === undefined) live.toldPics = this.picturesOf(live)?.tag;
-    }
+    if (this.along) this.retellNow(live, conn);
     // A client that holds this very result (kept from before, or sent along) is told it stands.
     const same = have !== undefined && have === this.frameFor(conn, live).tag;
     const answer: SidMsg = { t: 'sid', k: clientKey, s: live.sid };
@@ -388,25 +383,20 @@ export class LiveHub {
 
   /**
    * Tells every subscriber of `live` but `except` the lookups' tags when they are not those last
-   * told; after a push of `live` itself, also the tag of its picture addresses when that changed
-   * (a new listing), as a client that kept the addresses it was told holds them.
+   * told. Listings that changed which lookups they make (a new listing) show other pictures too:
+   * after a push of them, the tag of their addresses comes along, as a client that kept the
+   * addresses it was told holds those.
    */
   private retellNow(live: Live, except?: LiveConn, pushed = false): void {
     const bundle = this.bundleOf(live);
     const was = live.told;
-    const pictures = pushed ? this.picturesOf(live) : null;
-    const pt = pictures?.tag !== undefined && pictures.tag !== live.toldPics ? pictures.tag : undefined;
-    if (pictures?.tag !== undefined) live.toldPics = pictures.tag;
-    const changed = bundle !== null && bundle.tag !== was?.tag;
-    if (changed) this.setTold(live, bundle);
-    if (!was || (!changed && pt === undefined)) return;
-    let json: string;
-    if (changed) {
-      const sameKeys =
-        was.results.length === bundle.results.length && was.results.every(([key], i) => bundle.results[i][0] === key);
-      json = this.bundleJson(live, bundle, sameKeys ? was : undefined, pt);
-    } else json = `{"t":"along","k":${JSON.stringify(live.key)},"q":{},"p":{},"pt":"${pt}"}`;
-    const frame = this.frame(json);
+    if (!bundle || bundle.tag === was?.tag) return;
+    this.setTold(live, bundle);
+    if (!was) return;
+    const sameKeys =
+      was.results.length === bundle.results.length && was.results.every(([key], i) => bundle.results[i][0] === key);
+    const pt = pushed && !sameKeys ? this.picturesOf(live)?.tag : undefined;
+    const frame = this.frame(this.bundleJson(live, bundle, sameKeys ? was : undefined, pt));
     for (const conn of live.conns.keys()) {
       // A client that misses it names lookups it no longer holds as told, and is told them anew.
       if (conn !== except && conn.buffered() <= this.budget.highWaterBytes) conn.send(frame);
