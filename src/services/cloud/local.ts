@@ -39,9 +39,11 @@ export interface LocalCloudOptions {
   /** Keeps the unconfirmed writes across restarts; none by default. */
   outbox?: Outbox;
   /**
-   * After a drop, the live results are asked again after a random wait of up to this long (2 s by
-   * default), so the phones of a restarted server do not all ask at the same moment. None on the
-   * first connection, and none when the app dials because the network or the user is back.
+   * After a drop, the live results are asked again after a random wait of up to this long (0.5 s by
+   * default), so the phones of a restarted server do not all ask at the same moment; their dials are
+   * already spread by the backoff's jitter, and a phone asks for its feed and the feed's lookups in
+   * one message. None on the first connection, and none when the app dials because the network or
+   * the user is back.
    */
   resubscribeSpreadMs?: number;
 }
@@ -86,7 +88,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const refusals = new Subject<WriteRefusal>();
   const writes = createWriteQueue(opts.outbox, () => live.refreshSoon());
   const authWaiters: (() => void)[] = [];
-  const spreadMs = opts.resubscribeSpreadMs ?? 2000;
+  const spreadMs = opts.resubscribeSpreadMs ?? 500;
   let resubscribe: ReturnType<typeof setTimeout> | null = null;
 
   const conn = createSocketConnection(
