@@ -15,7 +15,7 @@ import type { WebSocket } from 'ws';
 import { buildApp } from '../e2e/support/backend';
 import { phone } from '../e2e/support/phones';
 import { chromiumPath } from '../e2e/support/run-env';
-import { quietUi, startTestServer, type TestServer } from '../server/testing';
+import { quietUi, startTestServer, type TestServer } from '../server/testing/kit';
 import { ProductProvider } from '../src/services/product-provider';
 import { seedFeed } from './seed-feed';
 import {

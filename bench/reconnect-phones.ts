@@ -7,9 +7,9 @@ import { constants, inflateRawSync } from 'node:zlib';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
-import { quietUi } from '../server/testing';
+import { quietUi } from '../server/testing/kit';
 import type { DeviceInfo, PlatformFacts } from '../src/platform/types';
-import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local/adapter';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 

@@ -8,10 +8,10 @@ import 'fake-indexeddb/auto';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { productPicture } from '../common/paths';
-import { addComment, addLike, addListing, feedOn, feedStory, startTestServer, wireLog } from '../server/testing';
+import { addComment, addLike, addListing, feedOn, feedStory, startTestServer, wireLog } from '../server/testing/kit';
 import type { FeedEntry } from '../src/pages/list-master/feed';
-import { createLocalCloud } from '../src/services/cloud/local';
-import { createResultCache } from '../src/services/cloud/local-cache';
+import { createLocalCloud } from '../src/services/cloud/local/adapter';
+import { createResultCache } from '../src/services/cloud/local/cache';
 
 const CARDS = 100;
 const server = await startTestServer({ readDeflatedFrames: process.env.READ_DEFLATED === '1' });

@@ -48,6 +48,7 @@ export const ProductSchema = Type.Object({
 });
 
 export const LikeSchema = Type.Object({
+  /** The listing's DOCUMENT id (its `id`), not the listing's own `productId`: the stored name stays. */
   productId: text,
   likeId: text,
   /** The `userId` of who liked it. */
@@ -57,6 +58,7 @@ export const LikeSchema = Type.Object({
 });
 
 export const CommentSchema = Type.Object({
+  /** The listing's DOCUMENT id (its `id`), not the listing's own `productId`: the stored name stays. */
   productId: text,
   commentId: text,
   /** The author's `userId`. */
@@ -70,6 +72,7 @@ export const CommentSchema = Type.Object({
 
 /** One user's report of a listing; one per user and listing, read only by the listing's seller. */
 export const ReportSchema = Type.Object({
+  /** The listing's DOCUMENT id (its `id`), not the listing's own `productId`: the stored name stays. */
   productId: text,
   reportId: text,
   createId: text,

@@ -2,7 +2,7 @@
 // socket's handshake and upgrade (two round trips, 0.3 s on Slow 4G) cross the link while the app's
 // scripts are still on their way; on a first visit (no service worker holds the page, so nothing is
 // kept) it also asks for the feed, whose result then shares the link with the scripts instead of
-// following them. The adapter takes that socket over (src/services/cloud/early-socket.ts).
+// following them. The adapter takes that socket over (src/services/cloud/local/early-socket.ts).
 // A file of its own, not inline: the content security policy runs scripts of the app's origin only.
 import type { Plugin } from 'vite';
 import { liveKey } from '../common/protocol.ts';

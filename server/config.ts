@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { lanAddresses } from './network';
 import type { LiveCompression } from './services/frames';
+import { lanAddresses } from './start/network';
 
 /** Server settings. Every limit lives here so a deployment can change it in one place. */
 export interface ServerSettings {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** What one account has stored, for its quotas. */
 export class UsageRepo {

@@ -4,7 +4,7 @@
 import { isExpired, isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
 import { REPORT_REASONS } from '../../common/records';
 import { REPORTED_ALREADY } from '../../common/reports';
-import { bad, ClientError, forbidden, notFound } from '../errors';
+import { bad, ClientError, forbidden, notFound } from './errors';
 import type { CollKind, WireValue } from './schema';
 
 export interface Caller {

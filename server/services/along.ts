@@ -43,7 +43,7 @@ const bundleTag = (results: [string, string][]) => tagOf(results.map(([k, t]) =>
  */
 export function listingsAlong(store: StoreService, files: FileService, hub: LiveHub, frame: (json: string) => Frame) {
   const result = (key: string, spec: QuerySpec): { json: string; tag: string } => {
-    const held = hub.fresh(key);
+    const held = hub.currentResult(key);
     const data = held?.data ?? store.runQuery(store.checkQuery(spec));
     const tag = held?.tag ?? tagOf(data);
     return { json: `${JSON.stringify(key)}:{"d":${data},"tag":"${tag}"}`, tag };

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { passesFilter } from '../../common/evaluate';
 import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
-import { ClientError } from '../errors';
+import { ClientError } from './errors';
 import type { Frame } from './frames';
 import { changedFields, keepsMembers, resultFields } from './membership';
 import type { PrivateView } from './private-view';
@@ -300,7 +300,7 @@ export class LiveHub {
       set.add(live);
     }
     this.hold(conn, clientKey, live, search && address !== undefined ? address : undefined);
-    if (!live.last) this.keep(live, this.read(live));
+    if (!live.last) this.storeResult(live, this.read(live));
     return live;
   }
 
@@ -323,7 +323,7 @@ export class LiveHub {
   }
 
   /** The current JSON of a live result when one is held and no push of it is pending. */
-  fresh(key: string): { data: string; tag: string } | undefined {
+  currentResult(key: string): { data: string; tag: string } | undefined {
     const live = this.byKey.get(key);
     if (!live?.last || live.timer || live.changedWhileSending) return undefined;
     return { data: live.data, tag: this.tag(live) };
@@ -544,7 +544,7 @@ export class LiveHub {
       return;
     }
     if (d === null || (live.last && live.data === d)) return;
-    this.keep(live, d);
+    this.storeResult(live, d);
     this.fanOut(live, [...live.conns.keys()], 0, 0);
   }
 
@@ -704,7 +704,7 @@ export class LiveHub {
   }
 
   // The frame is made (and deflated) once for every subscriber.
-  private keep(live: Live, d: string): Frame {
+  private storeResult(live: Live, d: string): Frame {
     this.resultsAt++;
     live.data = d;
     live.last = this.snapFrame(live.sid, d);

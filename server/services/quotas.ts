@@ -1,5 +1,5 @@
-import { ClientError } from '../errors';
 import type { UsageRepo } from '../repo/usage';
+import { ClientError } from './errors';
 import type { CollKind } from './schema';
 
 export interface QuotaLimits {

@@ -3,7 +3,7 @@ import { type TypeCheck, TypeCompiler, type ValueError, ValueErrorType } from '@
 import { type CollKind, FIELDS, type FieldKind } from '../../common/fields';
 import { IncrementWire, kindOf, RECORD_SCHEMAS, ServerTimeWire } from '../../common/record-schemas';
 import { MAX_TEXT } from '../../common/records';
-import { bad, forbidden } from '../errors';
+import { bad, forbidden } from './errors';
 
 // The table of fields is shared with the app (the Firebase adapter reads its times from it).
 export { type CollKind, FIELDS, type FieldKind, MAX_TEXT };

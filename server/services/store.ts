@@ -5,11 +5,11 @@ import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
 import { COUNT_OF, COUNTS, isCounted } from '../../common/reports';
 import { QuerySchema, WriteIdSchema } from '../../common/wire';
-import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { TrustRepo } from '../repo/trust';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type AccessFacts, type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { bad, ClientError, forbidden, notFound } from './errors';
 import { type PrivateView, privateView } from './private-view';
 import type { Quotas } from './quotas';
 import {
@@ -88,7 +88,7 @@ export class StoreService {
   ) {}
 
   /**
-   * Applies one write; must run inside a transaction (WriteQueue commits a turn's writes together).
+   * Applies one write; must run inside a transaction (CommitQueue commits a turn's writes together).
    * A write id seen before gives the first answer again.
    */
   apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change; also?: Change } {

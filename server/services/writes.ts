@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../repo/db';
 import type { Change } from './store';
 
 /** What a write does outside the database once its batch is committed, or not. */
@@ -31,7 +31,7 @@ interface Line {
  * batch takes a short run of each waiting client's writes in turn, so a client's long queue never
  * holds another's write for more than a batch.
  */
-export class WriteQueue {
+export class CommitQueue {
   private readonly lines = new Map<unknown, Line>();
   private waiting = 0;
   /** What the jobs of the batch being committed did, so a failed commit can undo it outside the database. */
