@@ -124,6 +124,8 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         if (kind === 'report') checkReport(caller, attempt.listing, data, facts);
         else if (kind !== 'product' && attempt.listing) checkTakesCounts(attempt.listing.fields);
         return;
+      default:
+        throw forbidden('These records cannot be added.');
     }
   }
   // update
