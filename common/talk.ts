@@ -112,17 +112,22 @@ export type Listing = Product & { agreed?: number; lastDeal?: string };
 export const ACCEPT_NEEDS_BACKEND = 'An offer can be accepted only while connected to the server.';
 export const NOTHING_LEFT = 'Less is left of this listing than the offer asks.';
 
-/** A listing's fields, as stored or delivered (quantity, agreed, sold, delete are read). */
-type ListingFacts = Readonly<Record<string, unknown>>;
+/** A listing's fields, as stored or delivered, of any record type (quantity, agreed, sold, delete are read). */
+type ListingFacts = object;
+const fieldsOf = (listing: ListingFacts) => listing as Readonly<Record<string, unknown>>;
 
 /** The listing's quantity as a number; undefined when it holds none ("", or a word). */
 export function quantityOf(listing: ListingFacts): number | undefined {
-  const q = typeof listing.quantity === 'string' ? listing.quantity.trim() : '';
+  const { quantity } = fieldsOf(listing);
+  const q = typeof quantity === 'string' ? quantity.trim() : '';
   const n = q === '' ? Number.NaN : Number(q);
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-export const agreedOf = (listing: ListingFacts): number => (typeof listing.agreed === 'number' ? listing.agreed : 0);
+export const agreedOf = (listing: ListingFacts): number => {
+  const { agreed } = fieldsOf(listing);
+  return typeof agreed === 'number' ? agreed : 0;
+};
 
 /** What is left to agree on; undefined when the listing holds no quantity. */
 export function quantityLeft(listing: ListingFacts): number | undefined {
@@ -135,8 +140,9 @@ const round = (n: number): number => Math.round(n * 1000) / 1000;
 
 /** Why an offer of `quantity` cannot be made or accepted on this listing now; undefined when it can. */
 export function offerRefusal(listing: ListingFacts, quantity: number): string | undefined {
-  if (listing.delete === true) return 'This listing has been deleted.';
-  if (isSold({ sold: typeof listing.sold === 'string' ? listing.sold : '' })) return 'This listing is sold.';
+  const { delete: deleted, sold } = fieldsOf(listing);
+  if (deleted === true) return 'This listing has been deleted.';
+  if (isSold({ sold: typeof sold === 'string' ? sold : '' })) return 'This listing is sold.';
   const left = quantityLeft(listing);
   if (left === undefined) return 'This listing has no quantity to agree on.';
   if (!(quantity > 0) || !Number.isFinite(quantity)) return 'An offer is for more than nothing.';

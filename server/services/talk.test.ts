@@ -42,10 +42,12 @@ describe('offers on the local server', () => {
     // A second phone of the seller, on a socket of its own.
     const phone2 = connectClient(server.url);
     await phone2.signIn(seller.email, seller.password);
+    // An accept needs the socket open: it is refused, not queued, before.
+    await until(phone2.connection, (open) => open, 'the second phone connected');
     const sockets = [talkOf(seller), new ConversationProvider(phone2, quietUi)];
     try {
       const outcomes = await Promise.allSettled(offers.map((o, i) => sockets[i].accept(o.talk, o.offer)));
-      // The second finds the listing sold out by the first, in the same store transaction order.
+      // Applied one after the other: the second finds the listing sold out by the first.
       expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'deal' : (o.reason as Error).message)).sort()).toEqual([
         'This listing is sold.',
         'deal',
