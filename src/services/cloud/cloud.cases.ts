@@ -828,7 +828,8 @@ export function cloudContract(
           const seller = await member();
           const buyer = await member();
           const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
-          await until(buyer.cloud.doc<DocData>(productDoc(listingId)), (d) => !!d, 'the listing');
+          // Held, as the card the conversation is opened from holds it.
+          await until(keep(buyer.cloud.doc<DocData>(productDoc(listingId))), (d) => !!d, 'the listing');
           const id = talkId(listingId, buyer.userId);
           const messages = keep(buyer.cloud.query<DocData>(messagesQuery(id)));
           await until(messages, () => true, 'no messages yet');

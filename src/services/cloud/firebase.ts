@@ -334,8 +334,12 @@ export async function createFirebaseCloud(
     return target.id;
   }
 
+  // Conversations this client is opening: their messages wait for them, so they keep their order.
+  const opening = new Map<string, Promise<unknown>>();
   // A message or offer sets its conversation's last message in the same batch; the rules check it.
   async function addUnderTalk(collectionPath: string, talk: string, kind: 'message' | 'offer', fields: FsData) {
+    // After the conversation's own opening, when this client opened it just before.
+    await opening.get(talkDoc(talk));
     const uid = auth.currentUser?.uid;
     const target = doc(db, collectionPath, nextDocId());
     const batch = writeBatch(db);
@@ -464,16 +468,25 @@ export async function createFirebaseCloud(
     async create(docPath: string, data: DocData): Promise<void> {
       const uid = auth.currentUser?.uid;
       const fields = toStore(data);
-      // Rules cannot look accounts up by user ids: a conversation carries both sides' accounts, the
-      // seller's as his listing holds it (read from the cache where the phone has no network).
-      if (docPath.startsWith(`${TALK}/`) && typeof data.listingId === 'string') {
-        const listing = await getDoc(doc(db, PRODUCT, data.listingId)).catch((err) =>
-          Promise.reject(serviceError(err)),
-        );
-        Object.assign(fields, { buyerUid: uid, sellerUid: listing.get('ownerUid') });
-      }
-      // Merged: the same fields written again change nothing, so opening it again is allowed and harmless.
-      await setDoc(doc(db, docPath), fields, { merge: true }).catch((err) => Promise.reject(serviceError(err)));
+      let issued: () => void = () => {};
+      // Messages wait until the write is issued (shown here), not until the store confirms it.
+      opening.set(docPath, new Promise<void>((r) => (issued = r)));
+      const made = (async () => {
+        // Rules cannot look accounts up by user ids: a conversation carries both sides' accounts, the
+        // seller's as his listing holds it (from the cache where the phone has no network: the card
+        // it is opened from holds the listing).
+        if (docPath.startsWith(`${TALK}/`) && typeof data.listingId === 'string') {
+          const listing = await getDoc(doc(db, PRODUCT, data.listingId));
+          Object.assign(fields, { buyerUid: uid, sellerUid: listing.get('ownerUid') });
+        }
+        // Merged: the same fields written again change nothing, so opening it again is allowed and harmless.
+        const stored = setDoc(doc(db, docPath), fields, { merge: true });
+        issued();
+        await stored;
+      })()
+        .finally(() => issued())
+        .catch((err) => Promise.reject(serviceError(err)));
+      await made;
     },
 
     async acceptOffer(offerPath: string): Promise<void> {
