@@ -155,6 +155,7 @@ export class StoreService {
       const fields = checkFields(ref.kind, req.data);
       if (isTalkKind(ref.kind)) {
         checkDates(ref.kind, fields, {});
+        this.quotas?.checkAdd(account, ref.kind);
         const made = this.talk.add(
           caller,
           ref,

@@ -86,3 +86,24 @@ describe('offers on the local server', () => {
     expect(storeSnapshot(server)).toBe(before);
   });
 });
+
+describe('each account’s share of messages and offers', () => {
+  it('is refused past it with 507 and nothing stored; the other side still writes', async () => {
+    const small = await startTestServer({ messagesPerAccount: 2 });
+    try {
+      const seller = await createUser(small.url);
+      const buyer = await createUser(small.url);
+      const { docId } = await addListing(seller);
+      const talk = talkOf(buyer);
+      const id = await talk.open(await listingOf(buyer, docId), buyer.userId);
+      await talk.send(id, buyer.userId, 'One');
+      await talk.makeOffer(id, buyer.userId, await listingOf(buyer, docId), 1);
+      const before = storeSnapshot(small);
+      await expect(talk.send(id, buyer.userId, 'Three')).rejects.toThrow(/as many messages and offers/);
+      expect(storeSnapshot(small)).toBe(before);
+      await talkOf(seller).send(id, seller.userId, 'Answered');
+    } finally {
+      await small.close();
+    }
+  });
+});
