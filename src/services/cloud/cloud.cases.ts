@@ -25,6 +25,7 @@ import {
 import { feedQuery, listingsOfQuery } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import {
+  ACCEPT_NEEDS_BACKEND,
   dealsQuery,
   type Listing,
   messagesOf,
@@ -854,6 +855,38 @@ export function cloudContract(
           );
           expect(stored.map((m) => m.text)).toEqual(['Sent from the field']);
           await until(messages, (l) => l.length === 1 && !isPending(l[0]), 'the message confirmed');
+        },
+        CASE_MS,
+      );
+
+      it(
+        'an accept cut off the store is refused, saying it needs the backend, and goes through once back',
+        async () => {
+          const seller = await member();
+          const buyer = await member();
+          const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+          const id = talkId(listingId, buyer.userId);
+          await buyer.cloud.create(talkDoc(id), { listingId, sellerId: seller.userId, buyerId: buyer.userId });
+          const offer = offerDoc(
+            id,
+            await buyer.cloud.add(offersOf(id), {
+              offerId: buyer.cloud.newId(),
+              buyerId: buyer.userId,
+              quantity: 2,
+              rate: 25,
+              unit: 'kg',
+              state: 'waiting',
+              offerDate: buyer.cloud.serverTime(),
+            }),
+          );
+          env().cut?.(seller.cloud);
+          // Once the adapter knows it is cut off (an accept sent before that waits in the outbox).
+          if (seller.cloud.connection) await until(seller.cloud.connection, (up) => !up, 'the drop');
+          await expect(seller.cloud.acceptOffer(offer)).rejects.toThrow(ACCEPT_NEEDS_BACKEND);
+          env().restore?.(seller.cloud);
+          await vi.waitFor(() => seller.cloud.acceptOffer(offer), { timeout: WAIT_MS, interval: 200 });
+          const after = await until(seller.cloud.doc<Listing>(productDoc(listingId)), (d) => d?.agreed === 2, 'agreed');
+          expect(after?.sold).toBe('');
         },
         CASE_MS,
       );
