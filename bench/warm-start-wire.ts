@@ -30,9 +30,15 @@ for (const openFirst of [true, false]) {
     if (openFirst) await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
     const sub = feedOn(cloud).subscribe();
     await firstValueFrom(feedOn(cloud).pipe(filter(whole)));
-    // Every subscription answered, then a lookup answered after them all.
+    // Every subscription answered (the feed's lookups by it, or each by itself), then a lookup
+    // answered after them all.
     const subs = () => wire.sent.filter((m) => m.t === 'sub' || m.t === 'doc').length;
-    while (subs() < 1 + 1 + CARDS || wire.since(0).filter((m) => m.t === 'sid').length < subs())
+    const lookups = () =>
+      wire
+        .since(0)
+        .map((m) => (m.t !== 'sid' ? 0 : Array.isArray(m.along) ? 1 + m.along.length : 1))
+        .reduce((a, b) => a + b, 0);
+    while (lookups() < 1 + 1 + CARDS || wire.since(0).filter((m) => m.t === 'sid').length < subs())
       await new Promise((r) => setTimeout(r, 20));
     await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
     await new Promise((r) => setTimeout(r, 300));

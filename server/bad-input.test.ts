@@ -274,6 +274,22 @@ const wsCases: WsCase[] = [
   ['a picture address without a path', 'anon', { t: 'url', r: 1 }, 400],
   ['a picture address climbing out', 'anon', { t: 'url', r: 2, path: 'product/../../x.png' }, 400],
   ['a picture address of nothing stored', 'anon', { t: 'url', r: 3, path: 'product/nothing.png' }, 404],
+  // Each message is checked whole against its schema: a field of the wrong kind is refused, not
+  // taken for absent or let through unused.
+  ['a hello with a number as its token', 'anon', { t: 'hello', token: 5 }, 400],
+  ['a sign-in with an object as its token', 'anon', { t: 'auth', token: { $ne: '' } }, 400],
+  ['a hello with a text as "inflate"', 'anon', { t: 'hello', token: null, inflate: 'yes' }, 400],
+  ['an unsubscription without a key', 'anon', { t: 'unsub' }, 400],
+  ['a subscription holding a number as its tag', 'anon', sub({ path: 'unit', have: 5 }), 400],
+  ['a subscription holding a list as its picture tag', 'anon', sub({ path: 'product', pics: ['x'] }), 400],
+  ['a null filter', 'anon', sub({ path: 'unit', where: null }), 400],
+  ['a null search', 'anon', sub({ path: 'product', search: null }), 400],
+  [
+    'a write proposing a number as its document id',
+    'signed',
+    { ...upd('product/LISTING', { productName: 'Renamed' }), id: 5 },
+    400,
+  ],
 ];
 
 // Fill in the listing's ids, known only once the server has started.

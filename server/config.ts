@@ -133,6 +133,24 @@ export interface ServerSettings {
   fanoutBytesPerSecond: number;
   /** Longest wait between two pushes of one live result that pacing may make. */
   maxPushWindowMs: number;
+
+  // A restart's crowd dials at once. A dial that finds the kernel's queue of connections not yet
+  // accepted full is dropped, and the phone's own TCP tries again only a second or more later, so
+  // the queue holds a crowd's dials while the thread is busy with the ones before them.
+  /** Connections that may wait to be accepted (the listen backlog; the kernel caps it at its own somaxconn). */
+  listenBacklog: number;
+
+  // One push to thousands of sockets (the feed after a like, to every phone) is one write each, a
+  // few tens of microseconds apiece on the thread that answers everyone. Sent a slice a turn, the
+  // answers, writes and new connections of others go between the slices instead of after the whole.
+  /** Sockets one push is written to in one turn of the event loop. */
+  fanoutSocketsPerTurn: number;
+
+  // The database's write-ahead log is copied into its file by a thread of its own (ops/log-checkpoints.ts).
+  /** Least time between two of the thread's checkpoints while writes go on. */
+  logCheckpointEveryMs: number;
+  /** Pages of log past which the server's own connection copies it anyway, should the thread fall behind. */
+  logCheckpointBackstopPages: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -298,5 +316,12 @@ export function defaultSettings(): ServerSettings {
 
     fanoutBytesPerSecond: 50 * 1024 * 1024,
     maxPushWindowMs: 1000,
+
+    listenBacklog: 4096,
+
+    fanoutSocketsPerTurn: 200,
+
+    logCheckpointEveryMs: 200,
+    logCheckpointBackstopPages: 10_000,
   };
 }

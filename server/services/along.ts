@@ -3,7 +3,7 @@ import { liveKey, type QuerySpec } from '../../common/protocol';
 import { commentsQuery, usersByUserIdQuery } from '../../common/queries';
 import type { FileService } from './files';
 import type { Frame } from './frames';
-import { type Live, type LiveHub, tagOf } from './live';
+import { type Along, type Live, type LiveHub, tagOf } from './live';
 import type { StoreService } from './store';
 
 interface Listing {
@@ -20,11 +20,11 @@ const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
  * screen after one round trip instead of four.
  */
 export function listingsAlong(store: StoreService, files: FileService, hub: LiveHub, frame: (json: string) => Frame) {
-  const result = (spec: QuerySpec): string => {
-    const key = liveKey(spec);
+  const result = (key: string, spec: QuerySpec): { json: string; tag: string } => {
     const held = hub.fresh(key);
     const data = held?.data ?? store.runQuery(store.checkQuery(spec));
-    return `${JSON.stringify(key)}:{"d":${data},"tag":"${held?.tag ?? tagOf(data)}"}`;
+    const tag = held?.tag ?? tagOf(data);
+    return { json: `${JSON.stringify(key)}:{"d":${data},"tag":"${tag}"}`, tag };
   };
   const address = (path: string): string | null => {
     try {
@@ -33,19 +33,22 @@ export function listingsAlong(store: StoreService, files: FileService, hub: Live
       return null;
     }
   };
-  return (live: Live): Frame | null => {
+  return (live: Live): Along | null => {
     if (!live.query || live.coll !== PRODUCT) return null;
     const listings = JSON.parse(live.data) as Listing[];
     if (listings.length === 0) return null;
     const queries = new Set<string>();
     const pictures: Record<string, string | null> = {};
     const parts: string[] = [];
+    const results: [string, string][] = [];
     const add = (spec: QuerySpec) => {
       const key = liveKey(spec);
       if (queries.has(key)) return;
       queries.add(key);
       try {
-        parts.push(result(spec));
+        const r = result(key, spec);
+        parts.push(r.json);
+        results.push([key, r.tag]);
       } catch {
         // An id that makes no valid query is looked up by the app itself, and refused there.
       }
@@ -59,7 +62,10 @@ export function listingsAlong(store: StoreService, files: FileService, hub: Live
       if (text(l.id)) add(commentsQuery(l.id));
     }
     const p = JSON.stringify(pictures);
-    return frame(`{"t":"along","k":${JSON.stringify(live.key)},"q":{${parts.join(',')}},"p":${p},"pt":"${tagOf(p)}"}`);
+    // The lookups' keys and tags together: a client holding all of them names this one tag.
+    const tag = tagOf(results.map(([k, t]) => `${k}\n${t}`).join('\n'));
+    const json = `{"t":"along","k":${JSON.stringify(live.key)},"q":{${parts.join(',')}},"p":${p},"pt":"${tagOf(p)}","at":"${tag}"}`;
+    return { frame: frame(json), tag, results };
   };
 }
 

@@ -31,13 +31,13 @@ export interface LiveConn {
   address?: string;
 }
 
-export interface Live {
+/** A live document (its id) or a live query (its checked form): one or the other, never both. */
+export type Live = LiveResult & ({ docId: string; query?: undefined } | { docId?: undefined; query: CheckedQuery });
+
+interface LiveResult {
   sid: number;
   key: string;
   coll: string;
-  /** A live document when set; a live query otherwise. */
-  docId?: string;
-  query?: CheckedQuery;
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
   last: Frame | null;
@@ -45,7 +45,7 @@ export interface Live {
   data: string;
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
-  along: { frame: Frame | null; version: number } | null;
+  along: { made: Along | null; version: number } | null;
   /** The same for a subscriber told the result stands: the picture addresses alone. */
   pictures?: { frame: Frame | null; version: number };
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
@@ -63,18 +63,46 @@ export interface Live {
   /** The wait before its next push, longer than the window after a large fan-out (see FanoutPacing). */
   gapMs?: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
+  /** The rest of a push still to be sent, a slice each turn (see FanoutPacing.socketsPerTurn). */
+  sending?: NodeJS.Immediate | null;
+  /** A change came while a push was on its way: the next is scheduled once that push is out. */
+  changedWhileSending?: boolean;
 }
 
 /** How often a result sent to many subscribers may be pushed again: at most this many bytes a second, within the cap. */
 export interface FanoutPacing {
   bytesPerSecond: number;
   maxWindowMs: number;
+  /**
+   * Sockets one push is sent to in one turn of the event loop; the rest follow in the next turns,
+   * so a push to thousands of phones does not hold up everyone else's answers and new connections.
+   */
+  socketsPerTurn?: number;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
 
-/** Makes the results that a new subscriber of `live` will ask for next, as one frame; null when none. */
+/** Makes what is sent with `live` to a subscriber, as one frame; null when none. */
 export type AlongMaker = (live: Live) => Frame | null;
+
+/**
+ * The results a new subscriber of a live will ask for next, as one frame, with each one's key and
+ * tag and a tag of them all: a client that kept them all names that tag when it subscribes again.
+ */
+export interface Along {
+  frame: Frame;
+  tag: string;
+  results: [key: string, tag: string][];
+}
+
+/** A subscription sent again naming the lookups it was sent along with, by their tag together. */
+export interface AlongHeld {
+  tag: string;
+  /** The lookup a key names, as this client may read it; throws when it may not. */
+  target(key: string): Target;
+  /** The most subscriptions the connection may hold. */
+  maxSubscriptions: number;
+}
 
 /** The short tag of a result's JSON: a client that holds a result with this tag needs it not again. */
 export const tagOf = (json: string): string => createHash('sha1').update(json).digest('base64url').slice(0, 16);
@@ -90,6 +118,9 @@ export function keyOfQuery(q: CheckedQuery): string {
 }
 
 function cancel(live: Live): void {
+  if (live.sending) clearImmediate(live.sending);
+  live.sending = null;
+  live.changedWhileSending = false;
   if (!live.timer) return;
   clearTimeout(live.timer as NodeJS.Timeout);
   clearImmediate(live.timer as NodeJS.Immediate);
@@ -113,9 +144,11 @@ export class LiveHub {
   evaluations = 0;
   /** Live searches held per client address, each counted once per connection holding it. */
   private readonly searchesByAddress = new Map<string, number>();
+  /** Different lives each connection holds, kept as they come and go: a phone resubscribing ~109 results must not count them again for each. */
+  private readonly livesOf = new WeakMap<LiveConn, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
-  along: AlongMaker | null = null;
+  along: ((live: Live) => Along | null) | null = null;
   picturesAlong: AlongMaker | null = null;
 
   /**
@@ -136,10 +169,71 @@ export class LiveHub {
     private readonly pacing: FanoutPacing = { bytesPerSecond: Number.POSITIVE_INFINITY, maxWindowMs: 0 },
   ) {}
 
-  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string): Live {
+  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string, held?: AlongHeld): Live {
+    const live = this.attach(conn, clientKey, target);
+    // A client that holds this very result (kept from before, or sent along) is told it stands.
+    if (have !== undefined && have === this.frameFor(conn, live).tag) {
+      // Ahead of the answer, so the kept picture addresses are checked against it before the
+      // client takes the result as standing.
+      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
+      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
+      if (pictures && !stand) conn.send(pictures);
+      const lookups = held ? this.alongStands(conn, live, held) : null;
+      const answer: SidMsg = { t: 'sid', k: clientKey, s: live.sid, same: true };
+      if (stand) answer.pics = true;
+      if (lookups) answer.along = lookups.sids;
+      conn.reply(answer);
+      lookups?.after();
+      return live;
+    }
+    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
+    // Sent along only while the socket has room: without it the client looks the same results up
+    // itself. A client that held a result of this query holds its lookups' too, and names them.
+    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
+      const along = this.alongOf(live);
+      if (along) conn.send(along.frame);
+    }
+    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
+    this.deliver(conn, live);
+    return live;
+  }
+
+  /**
+   * The lookups sent along with `live` are all held by a client that names their tag: each is
+   * subscribed under its key at once, and the client is told their numbers, in the order they were
+   * sent, instead of sending a hundred subscriptions. Null, with nothing subscribed, when they are
+   * not the ones held now or do not fit the connection's limits: the client subscribes to each.
+   */
+  private alongStands(conn: LiveConn, live: Live, held: AlongHeld): { sids: number[]; after(): void } | null {
+    const along = this.alongOf(live);
+    if (!along || along.tag !== held.tag) return null;
+    const fresh = along.results.filter(([key]) => !conn.subs.has(key));
+    const lives = new Set(conn.subs.values()).size;
+    if (conn.subs.size + fresh.length > held.maxSubscriptions || lives + fresh.length > this.budget.maxLiveQueries) {
+      return null;
+    }
+    let targets: Target[];
+    try {
+      targets = along.results.map(([key]) => held.target(key));
+    } catch {
+      return null;
+    }
+    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i]), tag }));
+    return {
+      sids: attached.map((a) => a.live.sid),
+      // Sent after the answer, so the client knows their numbers: a result whose form for this
+      // reader is not the one sent along (his own record) comes whole.
+      after: () => {
+        for (const a of attached) if (this.frameFor(conn, a.live).tag !== a.tag) this.deliver(conn, a.live);
+      },
+    };
+  }
+
+  /** Holds `live` for the connection under the client's key, made when new; no answer is sent. */
+  private attach(conn: LiveConn, clientKey: string, target: Target): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
-    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+    if (!live?.conns.has(conn) && (this.livesOf.get(conn) ?? 0) >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
@@ -152,9 +246,9 @@ export class LiveHub {
       live = {
         sid: this.nextSid++,
         key,
-        coll: 'doc' in target ? target.doc.coll : target.query.shape.coll,
-        docId: 'doc' in target ? target.doc.id : undefined,
-        query: 'query' in target ? target.query : undefined,
+        ...('doc' in target
+          ? { coll: target.doc.coll, docId: target.doc.id }
+          : { coll: target.query.shape.coll, query: target.query }),
         fields: 'query' in target ? resultFields(target.query) : undefined,
         stale: false,
         conns: new Map(),
@@ -170,46 +264,33 @@ export class LiveHub {
       this.byColl.set(live.coll, set);
       set.add(live);
     }
+    this.hold(conn, clientKey, live, search && address !== undefined ? address : undefined);
+    if (!live.last) this.keep(live, this.read(live));
+    return live;
+  }
+
+  /**
+   * The client's key now names `live`. The same key sent again for the same result changes
+   * nothing held: let go first, a live held by that key alone would end and push no more.
+   */
+  private hold(conn: LiveConn, clientKey: string, live: Live, searchAddress: string | undefined): void {
     const old = conn.subs.get(clientKey);
+    if (old === live) return;
     if (old) this.release(conn, clientKey, old);
     conn.subs.set(clientKey, live);
     const held = live.conns.get(conn) ?? 0;
     live.conns.set(conn, held + 1);
+    if (held > 0) return;
+    this.livesOf.set(conn, (this.livesOf.get(conn) ?? 0) + 1);
     // Counted as the connection starts to hold the search, as release() lets it go.
-    if (search && address !== undefined && held === 0) {
-      this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
-    }
-    if (!live.last) this.keep(live, this.read(live));
-    // A client that holds this very result (kept from before, or sent along) is told it stands.
-    if (have !== undefined && have === this.frameFor(conn, live).tag) {
-      // Ahead of the answer, so the kept picture addresses are checked against it before the
-      // client takes the result as standing.
-      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
-      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
-      if (pictures && !stand) conn.send(pictures);
-      conn.reply(
-        stand
-          ? { t: 'sid', k: clientKey, s: live.sid, same: true, pics: true }
-          : { t: 'sid', k: clientKey, s: live.sid, same: true },
-      );
-      return live;
-    }
-    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
-    // Sent along only while the socket has room: without it the client looks the same results up
-    // itself. A client that held a result of this query holds its lookups' too, and names them.
-    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
-      const along = this.alongOf(live);
-      if (along) conn.send(along);
-    }
-    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
-    this.deliver(conn, live);
-    return live;
+    if (searchAddress !== undefined)
+      this.searchesByAddress.set(searchAddress, (this.searchesByAddress.get(searchAddress) ?? 0) + 1);
   }
 
   /** The current JSON of a live result when one is held and no push of it is pending. */
   fresh(key: string): { data: string; tag: string } | undefined {
     const live = this.byKey.get(key);
-    if (!live?.last || live.timer) return undefined;
+    if (!live?.last || live.timer || live.changedWhileSending) return undefined;
     return { data: live.data, tag: this.tag(live) };
   }
 
@@ -232,10 +313,10 @@ export class LiveHub {
   }
 
   // Made once per version, so many phones opening the feed at once share one evaluation.
-  private alongOf(live: Live): Frame | null {
+  private alongOf(live: Live): Along | null {
     if (!this.along) return null;
-    if (live.along?.version !== this.version) live.along = { frame: this.along(live), version: this.version };
-    return live.along.frame;
+    if (live.along?.version !== this.version) live.along = { made: this.along(live), version: this.version };
+    return live.along.made;
   }
 
   private picturesOf(live: Live): Frame | null {
@@ -261,6 +342,7 @@ export class LiveHub {
     if (n > 0) live.conns.set(conn, n);
     else {
       live.conns.delete(conn);
+      this.livesOf.set(conn, (this.livesOf.get(conn) ?? 1) - 1);
       conn.behind.delete(live);
       if (live.query?.shape.search && conn.address !== undefined) {
         const left = (this.searchesByAddress.get(conn.address) ?? 1) - 1;
@@ -314,6 +396,11 @@ export class LiveHub {
   private schedule(live: Live, stale: boolean): void {
     if (stale) live.stale = true;
     if (live.timer) return;
+    // Pushes of one result never overlap: the next waits for this one and its gap.
+    if (live.sending) {
+      live.changedWhileSending = true;
+      return;
+    }
     const wait = live.lastAt + Math.max(this.windowMs, live.gapMs ?? 0) - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
   }
@@ -332,13 +419,36 @@ export class LiveHub {
     }
     if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
-    let bytes = 0;
-    for (const conn of [...live.conns.keys()]) {
-      if (!this.deliver(conn, live)) continue;
+    this.fanOut(live, [...live.conns.keys()], 0, 0);
+  }
+
+  /**
+   * Sends the live's newest result to `conns` from `from` on, a slice a turn; once all have it,
+   * its bytes set the wait before the next push.
+   */
+  private fanOut(live: Live, conns: LiveConn[], from: number, sent: number): void {
+    live.sending = null;
+    let bytes = sent;
+    const end = Math.min(conns.length, from + (this.pacing.socketsPerTurn ?? conns.length));
+    for (let i = from; i < end; i++) {
+      const conn = conns[i];
+      // Gone or unsubscribed since the push began.
+      if (!live.conns.has(conn) || !this.deliver(conn, live)) continue;
       this.pushes++;
       bytes += conn.size(live.last as Frame);
     }
+    if (end < conns.length) {
+      live.sending = setImmediate(() => this.fanOut(live, conns, end, bytes));
+      return;
+    }
     live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
+    // The gap counts from the last slice: the busier the thread, the longer a push takes to go out
+    // and the fewer pushes it is given.
+    if (from > 0) live.lastAt = Date.now();
+    if (live.changedWhileSending) {
+      live.changedWhileSending = false;
+      this.schedule(live, false);
+    }
   }
 
   /** The live's newest result as this connection's reader may see it. */

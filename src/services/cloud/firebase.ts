@@ -150,19 +150,6 @@ function plain(value: unknown): unknown {
 const record = <T>(id: string, data: FsData, pending = false): WithId<T> =>
   ({ ...withoutSearchFields(plain(data) as object), id, ...(pending ? { [PENDING]: true } : {}) }) as WithId<T>;
 
-/** Delivers only what changed: the data, or which records hold writes the store has not confirmed. */
-function changesOnly<T>(next: (value: T) => void): (value: T) => void {
-  let last: string | undefined;
-  return (value) => {
-    const key =
-      JSON.stringify(value, (_k, x) =>
-        x && typeof x === 'object' && (x as { [PENDING]?: boolean })[PENDING] ? { ...x, $p: 1 } : x,
-      ) ?? 'undefined';
-    if (key === last) return;
-    last = key;
-    next(value);
-  };
-}
 const withMetadata = { includeMetadataChanges: true } as const;
 
 /** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
@@ -367,9 +354,10 @@ export async function createFirebaseCloud(
       const feedShaped = isFeedShaped(wanted);
       const pageOf = (n: number | undefined) =>
         query(collection(db, wanted.path), ...constraints, ...(n === undefined ? [] : [limit(n)]));
-      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (deliver, fail) => {
+      // Only news reaches the screens (the data, or which records hold writes the store has not
+      // confirmed): the shared registry tells it from a repeat.
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (next, fail) => {
         let counted = false;
-        const next = changesOnly<WithId<T>[]>(deliver);
         // Metadata changes too, so a record's pending mark goes when the store confirms it.
         const listen = (n: number | undefined, got: (read: number, list: WithId<T>[]) => void) =>
           onSnapshot(
@@ -411,8 +399,7 @@ export async function createFirebaseCloud(
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       const ref = doc(db, path);
-      return live.open<WithId<T> | undefined>(`doc ${path}`, (deliver, fail) => {
-        const next = changesOnly<WithId<T> | undefined>(deliver);
+      return live.open<WithId<T> | undefined>(`doc ${path}`, (next, fail) => {
         return onSnapshot(
           ref,
           withMetadata,
