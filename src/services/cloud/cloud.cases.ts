@@ -49,8 +49,8 @@ export interface CloudContractEnv {
    * would) until the returned call; the recovery case is skipped without it.
    */
   refuseComments?(productDocId: string): Promise<() => Promise<void>>;
-  /** For adapters that keep working without the store: cuts a client off it, and lets it back. */
-  cut?(client: CloudServices): void;
+  /** For adapters that keep working without the store: cuts a client off it (settled once it is), and lets it back. */
+  cut?(client: CloudServices): void | Promise<void>;
   restore?(client: CloudServices): void;
   /** For adapters that keep results across restarts: the client started again, still cut off the store. */
   restartOffline?(client: CloudServices): Promise<CloudServices>;
@@ -879,7 +879,7 @@ export function cloudContract(
               offerDate: buyer.cloud.serverTime(),
             }),
           );
-          env().cut?.(seller.cloud);
+          await env().cut?.(seller.cloud);
           // Once the adapter knows it is cut off (an accept sent before that waits in the outbox).
           if (seller.cloud.connection) await until(seller.cloud.connection, (up) => !up, 'the drop');
           await expect(seller.cloud.acceptOffer(offer)).rejects.toThrow(ACCEPT_NEEDS_BACKEND);

@@ -321,6 +321,8 @@ export async function createFirebaseCloud(
     return target.id;
   }
 
+  // Whether this client was cut off the network (network(false)).
+  let networkOff = false;
   // Conversations this client is opening: their messages wait for them, so they keep their order.
   const opening = new Map<string, Promise<unknown>>();
   // A message or offer sets its conversation's last message in the same batch; the rules check it.
@@ -480,6 +482,11 @@ export async function createFirebaseCloud(
       const under = underTalk(offerPath);
       const parts = under && partsOfTalk(under.talk);
       if (under?.kind !== 'offer' || !under.docId || !parts) throw new Error(`Not an offer: "${offerPath}"`);
+      // A transaction is sent past the client's own network switch, and offline it fails only after
+      // its retries: an accept known to be offline is refused at once.
+      if (networkOff || (typeof navigator !== 'undefined' && navigator.onLine === false)) {
+        throw new Error(ACCEPT_NEEDS_BACKEND);
+      }
       const offerId = under.docId;
       const offerRef = doc(db, offerPath);
       const talkRef = doc(db, talkDoc(under.talk));
@@ -566,7 +573,10 @@ export async function createFirebaseCloud(
       );
     },
 
-    network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
+    network: (on) => {
+      networkOff = !on;
+      return on ? enableNetwork(db) : disableNetwork(db);
+    },
     async close(): Promise<void> {
       live.close();
       await terminate(db);
