@@ -14,6 +14,8 @@ import { createLocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
 import {
   addComment,
+  addLike,
+  addListing,
   feedOn,
   feedStory,
   OTHER_PNG,
@@ -120,11 +122,10 @@ describe('a warm start from the kept results', () => {
 
       slow.release();
       await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
-      // The feed, its seller and the comments of each card: each told its kept result stands.
-      await vi.waitFor(
-        () => expect(slow.received.filter((m) => m.t === 'sid')).toHaveLength(2 + listings.length),
-        WAIT,
-      );
+      // The feed, told its kept result stands, and with it its seller and the comments of each card.
+      await vi.waitFor(() => expect(slow.received.filter((m) => m.t === 'sid')).toHaveLength(1), WAIT);
+      expect(slow.received[slow.received.length - 1]).toMatchObject({ same: true, along: expect.any(Array) });
+      expect((slow.received.find((m) => m.t === 'sid') as { along: number[] }).along).toHaveLength(1 + listings.length);
       await quietFor(300);
       // No result came, nor the addresses of the feed's pictures: those kept were named by their tag.
       expect(slow.received.filter((m) => m.t === 'snap')).toEqual([]);
@@ -160,7 +161,7 @@ describe('a warm start from the kept results', () => {
       expect(answer.along).toHaveLength(1 + listings.length);
       expect(wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along')).toEqual([]);
       expect(wire.sent.filter((m) => m.t === 'url' && m.path !== productPicture('nothing-here'))).toEqual([]);
-      expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
+      await vi.waitFor(() => expect(shown(deliveries[deliveries.length - 1] ?? [])).toEqual(shown(before)), WAIT);
 
       // Subscribed on the server all the same: a new comment reaches its card.
       const card = listings[1].docId;
@@ -249,10 +250,13 @@ describe('a warm start from the kept results', () => {
     }
   });
 
-  it('does not name the lookups sent along once one of them changed after them, and what changed comes whole', async () => {
-    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+  it('does not name the lookups kept once one of them changed after them, and what changed comes whole', async () => {
+    const kept = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    await firstRun(kept);
     const names = (l: FeedEntry[]) => l.map((e) => e.user?.[0]?.name);
-    // A first run that sees the seller renamed after its feed came with its lookups.
+    // A run that sees the seller renamed but keeps none of the lookups' tags it is told (as a
+    // version that kept them only with their results did).
+    const cache: ResultCache = { ...kept, put: (key, v) => (key.startsWith('at ') ? undefined : kept.put(key, v)) };
     const cloud0 = createLocalCloud({ url: server.url, WebSocket, cache });
     const seen: FeedEntry[][] = [];
     const sub0 = feedOn(cloud0).subscribe((l) => seen.push(l));
@@ -260,12 +264,12 @@ describe('a warm start from the kept results', () => {
     await seller.cloud.update(`users/${seller.docId}`, { name: 'Ravi K' });
     await vi.waitFor(() => expect(names(seen[seen.length - 1])).toEqual(listings.map(() => 'Ravi K')), WAIT);
     sub0.unsubscribe();
-    await cache.flushed();
+    await kept.flushed();
     cloud0.close();
-    // Renamed back while away: what is kept for that lookup is neither what came along nor current.
+    // Renamed back while away: what is kept for that lookup is neither what the kept tags name nor current.
     await seller.cloud.update(`users/${seller.docId}`, { name: 'Ravi' });
     const wire = wireLog();
-    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache });
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache: kept });
     try {
       const deliveries: FeedEntry[][] = [];
       const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
@@ -311,6 +315,78 @@ describe('a warm start from the kept results', () => {
     } finally {
       cloud.close();
       await seller.cloud.upload(path, TINY_PNG);
+    }
+  });
+});
+
+describe('a warm start after a run that saw its feed change', () => {
+  let own: TestServer;
+  let story6: Awaited<ReturnType<typeof feedStory>>;
+  beforeAll(async () => {
+    own = await startTestServer();
+    story6 = await feedStory(own.url, 6, (i) => i % 3);
+  });
+  afterAll(async () => {
+    story6.close();
+    await own.close();
+  });
+  const whole = (l: FeedEntry[]) => l.length >= 6 && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
+
+  // What changes while the first run's feed is open, and how that run knows it has seen it.
+  const during = [
+    {
+      what: 'a like (the feed changes, its lookups do not)',
+      change: async () => {
+        await addLike(story6.buyer, story6.listings[1].docId);
+        return (l: FeedEntry[]) => l.find((e) => e.id === story6.listings[1].docId)?.likes === 1;
+      },
+    },
+    {
+      what: 'a comment (a lookup changes)',
+      change: async () => {
+        await addComment(story6.buyer, story6.listings[2].docId, 'During the run', 'Meena');
+        return (l: FeedEntry[]) =>
+          !!l.find((e) => e.id === story6.listings[2].docId)?.comment?.some((c) => c.comment === 'During the run');
+      },
+    },
+    {
+      what: 'a new listing (the set of lookups changes)',
+      change: async () => {
+        const { docId } = await addListing(story6.seller, { productName: 'Garlic' });
+        return (l: FeedEntry[]) => l[0]?.id === docId && whole(l);
+      },
+    },
+  ];
+  it.each(during)('after $what, sends one subscription and moves a few hundred bytes', async (c) => {
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const cloud0 = createLocalCloud({ url: own.url, WebSocket, cache });
+    const seen: FeedEntry[][] = [];
+    const sub0 = feedOn(cloud0).subscribe((l) => seen.push(l));
+    await vi.waitFor(() => expect(whole(seen[seen.length - 1] ?? [])).toBe(true), WAIT);
+    const reached = await c.change();
+    await vi.waitFor(() => expect(reached(seen[seen.length - 1])).toBe(true), WAIT);
+    // The lookups' tags told after the change's pushes, which a run may end before.
+    await quietFor(100);
+    sub0.unsubscribe();
+    await cache.flushed();
+    cloud0.close();
+
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: own.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      const sub = feedOn(cloud).subscribe();
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(1), WAIT);
+      await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+      expect(wire.sent.map((m) => m.t)).toEqual(['hello', 'sub', 'url']);
+      expect(wire.since(0).find((m) => m.t === 'sid')).toMatchObject({ same: true, along: expect.any(Array) });
+      expect(wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along')).toEqual([]);
+      const sent = wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0);
+      const received = wire.received.reduce((n, f) => n + f.bytes, 0);
+      expect(sent + received).toBeLessThan(1500);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
     }
   });
 });
@@ -402,6 +478,27 @@ describe('a listings subscription naming the lookups it was sent with', () => {
     await raw.next((m) => m.t === 'sid' && m.k === 'probe');
     expect(server.backend.hub.counts().subscriptions).toBe(held + 2);
     raw.close();
+  });
+
+  it('tells a subscriber the lookups whose tags changed, without their results, and the new tag then stands', async () => {
+    const first = await firstFeed(server);
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null, inflate: true });
+    raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: first.at });
+    const sids = (await raw.next((m) => m.t === 'sid')).along as number[];
+    const key = liveKey(commentsQuery(listings[0].docId));
+    await addComment(story.buyer, listings[0].docId, 'Retold', 'Meena');
+    const pushed = await raw.next((m) => m.t === 'snap' && m.s === sids[first.keys.indexOf(key)]);
+    const told = await raw.next((m) => m.t === 'along' && m.qt !== undefined);
+    expect(told).toMatchObject({ k: liveKey(feedQuery), q: {}, was: first.at, qt: [[key, pushed.tag]] });
+    raw.close();
+    // A phone naming the tag it was told has its lookups stand again.
+    const again = await RawSocket.open(server.url);
+    again.send({ t: 'hello', token: null, inflate: true });
+    again.send({ t: 'sub', k: liveKey(feedQuery), have: 'not-the-tag', along: told.at });
+    const answer = await again.next((m) => m.t === 'sid');
+    expect(answer.along).toHaveLength(first.keys.length);
+    again.close();
   });
 
   it("sends a lookup whole when this reader's form of it is not the one sent along: a seller's own record", async () => {

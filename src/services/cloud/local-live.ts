@@ -28,8 +28,10 @@ interface Entry extends LiveEntry {
   keptTag?: string;
   /** For listings: the server's tag of the picture addresses sent for them, named with `keptTag`. */
   picsTag?: string;
-  /** For listings: the lookups sent along with them, all still held as sent; named with `keptTag` once. */
+  /** For listings: the lookups kept from the last run, each still kept as told; named with `keptTag` once. */
   along?: AlongKept;
+  /** For listings: their lookups by the tags the server last told, named again while each is held so. */
+  bundle?: AlongKept;
   /** For listings: the lookups named in the subscription on the socket, until its answer. */
   alongAsked?: AlongKept;
   /** A lookup named with its listings: subscribed by their answer, or by itself if they do not stand. */
@@ -64,17 +66,35 @@ const alongKey = (key: string) => `at ${key}`;
 // A result held (from the server before a drop, or kept from the last run) is sent again only if it
 // has changed since; so are the picture addresses of listings. Such a subscription goes by its key
 // alone, which names the query: a phone names some 109 results at every restart.
-// A listings result also names the lookups it was sent with when all are still held as sent, so a
-// warm start where nothing changed sends one subscription instead of a hundred.
-const subscribeMsg = (e: Entry): ClientMsg => {
+// A listings result also names its lookups by their tag together when all are held as the server
+// last told them, so a warm start or a reconnect sends one subscription instead of a hundred.
+const subscribeMsg = (e: Entry, along?: AlongKept): ClientMsg => {
   if (!e.keptTag) return e.msg;
   const { t, k } = e.msg;
   if (t !== 'sub') return { t, k, have: e.keptTag };
   const msg: ClientMsg = { t, k, have: e.keptTag };
   if (e.picsTag) msg.pics = e.picsTag;
-  if (e.along) msg.along = e.along.tag;
+  if (along) msg.along = along.tag;
   return msg;
 };
+
+const isTags = (v: unknown): v is [string, string][] =>
+  Array.isArray(v) && v.every((x) => Array.isArray(x) && typeof x[0] === 'string' && typeof x[1] === 'string');
+
+/**
+ * The lookups' tags an `along` tells, from those held before: all of them with their results,
+ * all by their tags, or (`was`) those changed since the tags told before. Undefined when it does
+ * not follow from what is held: the next subscription names none, and is told them all.
+ */
+function toldBundle(msg: Extract<ServerMsg, { t: 'along' }>, before: AlongKept | undefined): AlongKept | undefined {
+  const tag = msg.at as string;
+  if (!isTags(msg.qt)) return { tag, q: Object.entries(msg.q).map(([key, r]) => [key, r.tag]) };
+  if (typeof msg.was !== 'string') return { tag, q: msg.qt.map(([key, t]) => [key, t]) };
+  if (before?.tag === tag) return before;
+  if (before?.tag !== msg.was) return undefined;
+  const changed = new Map(msg.qt);
+  return { tag, q: before.q.map(([key, t]) => [key, changed.get(key) ?? t]) };
+}
 
 /** The picture paths a listings result shows: both ends name them alike. */
 export function listingPicturePaths(rows: unknown): string[] {
@@ -144,7 +164,7 @@ export function createLocalLive(
   // Listings reading which lookups they were sent with, and what subscribes once they know.
   const checking = new Set<Entry>();
   const heldBack: Entry[] = [];
-  const subscribe = (e: Entry, msg: ClientMsg = subscribeMsg(e)) => {
+  const subscribe = (e: Entry) => {
     if (checking.size > 0 && !checking.has(e) && e.msg.path !== PRODUCT) {
       if (!heldBack.includes(e)) heldBack.push(e);
       return;
@@ -154,14 +174,27 @@ export function createLocalLive(
       return;
     }
     onSocket.add(e);
-    if (e.along) {
-      // Named once: what they stand for may change from now on.
-      e.alongAsked = e.along;
-      e.along = undefined;
-      for (const [key] of e.alongAsked.q) alongAsked.set(key, e);
+    // The kept ones named once: what they stand for may change from now on.
+    const named = e.along ?? heldBundle(e);
+    e.along = undefined;
+    if (named) {
+      e.alongAsked = named;
+      for (const [key] of named.q) alongAsked.set(key, e);
     }
-    send(msg);
+    send(subscribeMsg(e, named));
   };
+
+  // The lookups as last told, when each is live here and holds the result of that very tag: one
+  // changed since (by its own push, or while the socket was down) has them all looked up by themselves.
+  function heldBundle(e: Entry): AlongKept | undefined {
+    const b = e.bundle;
+    if (!b || !e.keptTag || e.isDoc) return undefined;
+    const held = b.q.every(([key, tag]) => {
+      const l = entries.get(key);
+      return l?.shows === true && l.keptTag === tag && !onSocket.has(l);
+    });
+    return held ? b : undefined;
+  }
 
   // The answer to a listings subscription that named its lookups: each stands, subscribed on the
   // server under its key, or (with no numbers) subscribes by itself with its own tag.
@@ -351,6 +384,7 @@ export function createLocalLive(
             if (shown && listings && made.keptTag) {
               checking.add(made);
               made.along = await keptAlong(key).catch(() => undefined);
+              made.bundle ??= made.along;
               checking.delete(made);
             }
             made.cacheChecked = true;
@@ -374,7 +408,8 @@ export function createLocalLive(
           const entry = entries.get(msg.k);
           if (!entry) break;
           bySid.set(msg.s, entry);
-          alongAnswered(entry, msg.same === true && entry.shows ? msg.along : undefined);
+          // The lookups stand by their own tags, also when the listings themselves come again.
+          alongAnswered(entry, entry.shows && Array.isArray(msg.along) ? msg.along : undefined);
           if (msg.same !== true) break;
           if (!entry.shows) {
             entry.keptTag = undefined;
@@ -401,8 +436,12 @@ export function createLocalLive(
             cache?.put(picsKey(listings.key), msg.pt);
           }
           if (listings && typeof msg.at === 'string') {
-            const kept: AlongKept = { tag: msg.at, q: Object.entries(msg.q).map(([key, r]) => [key, r.tag]) };
-            cache?.put(alongKey(listings.key), kept);
+            const told = toldBundle(msg, listings.bundle);
+            if (told !== listings.bundle) {
+              listings.bundle = told;
+              if (told) cache?.put(alongKey(listings.key), told);
+              else cache?.drop(alongKey(listings.key));
+            }
           }
           for (const [key, r] of Object.entries(msg.q)) {
             // A result already live here is kept current by its own pushes.
@@ -429,7 +468,10 @@ export function createLocalLive(
       onSocket.clear();
     },
     opened() {
-      for (const e of entries.entries()) {
+      // Listings first: those naming their lookups hold the lookups' own subscriptions back.
+      const all = [...entries.entries()];
+      const listingsFirst = [...all.filter((e) => e.bundle), ...all.filter((e) => !e.bundle)];
+      for (const e of listingsFirst) {
         if (onSocket.has(e)) continue;
         // One still reading its kept result subscribes once it knows it (see sendDeferred).
         if (e.cacheChecked) subscribe(e);
