@@ -176,6 +176,59 @@ const like = (extra: Record<string, unknown>) => ({
   ...extra,
 });
 
+// Conversations (common/talk.ts); the signed-in socket is the seller of LISTING.
+const opening = (extra: Record<string, unknown> = {}) => ({
+  listingId: 'LISTING',
+  sellerId: 'OWNERUID',
+  buyerId: 'OWNERUID',
+  ...extra,
+});
+const openTalk = (id: string, data: unknown) => ({ ...add('talk', data), id });
+const talkCases: WsCase[] = [
+  ['a conversation on one’s own listing', 'signed', openTalk('LISTING_OWNERUID', opening()), 403],
+  [
+    'a conversation with its last message set by the phone',
+    'signed',
+    openTalk('LISTING_OWNERUID', opening({ lastText: 'x' })),
+    403,
+  ],
+  [
+    'a conversation of a listing that does not exist',
+    'signed',
+    openTalk('nope_OWNERUID', opening({ listingId: 'nope' })),
+    404,
+  ],
+  ['a conversation signed out', 'anon', openTalk('LISTING_OWNERUID', opening()), 401],
+  [
+    'a message that is a number',
+    'signed',
+    add('talk/LISTING_x/message', { messageId: 'm', authorId: 'a', text: 5 }),
+    400,
+  ],
+  ['an offer of a quantity as text', 'signed', add('talk/LISTING_x/offer', { offerId: 'o', quantity: '5' }), 400],
+  [
+    'a message in a conversation that does not exist',
+    'signed',
+    add('talk/LISTING_x/message', {
+      messageId: 'm',
+      authorId: 'OWNERUID',
+      text: 'Hi',
+      sentDate: { $serverTime: true },
+    }),
+    404,
+  ],
+  ['a deal written by a phone', 'signed', add('product/LISTING/deal', { offerId: 'o', quantity: 1 }), 403],
+  ['every conversation, signed in', 'signed', sub({ path: 'talk' }), 403],
+  ['every conversation, signed out', 'anon', sub({ path: 'talk' }), 401],
+  [
+    'another member’s conversations',
+    'signed',
+    sub({ path: 'talk', where: { field: 'buyerId', op: '==', value: 'x' } }),
+    403,
+  ],
+  ['the deals of a listing, signed out', 'anon', sub({ path: 'product/LISTING/deal' }), 401],
+];
+
 const wsCases: WsCase[] = [
   ['a message that is not JSON', 'anon', 'hello{', 400],
   ['a JSON list', 'anon', '[1]', 400],
@@ -319,7 +372,7 @@ describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it.each(wsCases)('socket: %s', async (_name, who, msg, status) => {
+  it.each([...wsCases, ...talkCases])('socket: %s', async (_name, who, msg, status) => {
     const before = snapshot();
     const sock = who === 'anon' ? anon : signedIn;
     if (_name === 'a write with a bad token') {
