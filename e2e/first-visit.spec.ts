@@ -74,6 +74,47 @@ test('the feed is asked for before any script file has arrived, once, and its ca
   await ctx.close();
 });
 
+test('the top card’s picture is asked for before any script file has arrived, and the card shows it', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Carrots', quantity: '40', unit: 'kg', rate: '18' });
+  await addListing(seller, { productName: 'Beets', quantity: '30', unit: 'kg', rate: '25' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  const pictures: string[] = [];
+  let pictureAsked: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    pictureAsked = resolve;
+  });
+  page.on('request', (request) => {
+    if (!/\/files\/product\//.test(new URL(request.url()).pathname)) return;
+    pictures.push(request.url());
+    pictureAsked();
+  });
+  // Every script file is held back until a listing's picture has been asked for (or 15 s have passed,
+  // so a build whose app asks first fails here instead of hanging): the document asks by itself.
+  let heldUntilAsked = true;
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
+      asked.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    await route.continue();
+  });
+  await page.goto('/');
+  const top = card(page, 'Beets');
+  await expect(top).toBeVisible();
+  expect(heldUntilAsked).toBe(true);
+  // The one asked for early is the top card's (the newest listing), and the card uses that very fetch.
+  const shown = top.locator('img.feed-picture');
+  await expect(shown).toHaveJSProperty('complete', true);
+  expect(pictures[0]).toBe(await shown.evaluate((img: HTMLImageElement) => img.currentSrc));
+  expect(pictures.filter((url) => url === pictures[0])).toHaveLength(1);
+  expect(await shown.getAttribute('loading')).toBe('eager');
+  await ctx.close();
+});
+
 test('the offline copy is fetched only once the first card shows, not beside the feed it would slow', async ({
   browser,
 }) => {
