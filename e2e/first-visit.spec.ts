@@ -188,3 +188,33 @@ test('the app’s own pictures fetched before the first card are few bytes, so t
   ).toBeLessThan(16 * 1024);
   await ctx.close();
 });
+
+test('the scripts and styles the document names, which the first card waits for, stay within 150 KB on the wire', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Radish', quantity: '8', unit: 'kg', rate: '40' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await expect(card(page, 'Radish')).toBeVisible();
+  const files = await page.evaluate(() => {
+    const named = new Set(
+      [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[src], link[rel=modulepreload], link[rel=stylesheet]',
+        ),
+      ].map((e) => new URL('src' in e ? e.src : e.href, location.href).href),
+    );
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => named.has(e.name))
+      .map((e) => [new URL(e.name).pathname, e.transferSize] as const);
+  });
+  expect(files.length, 'the main bundle, its styles and the adapter').toBeGreaterThanOrEqual(3);
+  // The budget of a first visit on a slow link; each KB is ~6 ms on Slow 4G, all before the first card.
+  expect(
+    files.reduce((n, [, bytes]) => n + bytes, 0),
+    JSON.stringify(files),
+  ).toBeLessThanOrEqual(150 * 1024);
+  await ctx.close();
+});
