@@ -115,6 +115,37 @@ test('the top card’s picture is asked for before any script file has arrived, 
   await ctx.close();
 });
 
+test('the default texts are asked for beside the scripts, not after them, and once', async ({ browser }) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Spinach', quantity: '12', unit: 'kg', rate: '28' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  let tables = 0;
+  let tableAsked: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    tableAsked = resolve;
+  });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/assets/i18n/en.json') return;
+    tables++;
+    tableAsked();
+  });
+  // Scripts held until the table is asked for (or 15 s): the app's own code would ask only once it runs.
+  let heldUntilAsked = true;
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
+      asked.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(card(page, 'Spinach').locator('.feed-comment')).toContainText('Comments');
+  expect(heldUntilAsked).toBe(true);
+  expect(tables).toBe(1);
+  await ctx.close();
+});
+
 test('the offline copy is fetched only once the first card shows, not beside the feed it would slow', async ({
   browser,
 }) => {
