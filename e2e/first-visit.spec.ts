@@ -249,3 +249,36 @@ test('the scripts and styles the document names, which the first card waits for,
   ).toBeLessThanOrEqual(150 * 1024);
   await ctx.close();
 });
+
+test('the first card goes on screen with one more at most, and without the side menu’s stack, which follow after', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  for (const name of ['Peas', 'Beans', 'Okra', 'Chillies', 'Ginger', 'Turmeric']) {
+    await addListing(seller, { productName: name, quantity: '10', unit: 'kg', rate: '50' });
+  }
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  // What the page holds in the task the first card comes in, before the browser paints it.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const cards = document.querySelectorAll('.feed-card').length;
+      if (cards === 0) return;
+      seen.disconnect();
+      (window as unknown as { __atFirstCard: object }).__atFirstCard = {
+        cards,
+        menuStack: document.querySelector('#root-menu .view') !== null,
+      };
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.feed-card')).toHaveCount(6);
+  expect(await page.evaluate(() => (window as unknown as { __atFirstCard: object }).__atFirstCard)).toEqual({
+    cards: 2,
+    menuStack: false,
+  });
+  // Built once the phone is idle, without the menu being opened.
+  await expect(page.locator('#root-menu .list-button').first()).toBeAttached();
+  await ctx.close();
+});
