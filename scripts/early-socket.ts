@@ -33,12 +33,14 @@ const SOURCE = `(function () {
       var at = text.lastIndexOf('"p":{');
       var first = at < 0 ? null : /"product[/][^"]*":"([^"]+)"/.exec(text.slice(at));
       if (!first) return;
-      var link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'image';
-      link.href = new URL(JSON.parse('"' + first[1] + '"'), location.origin + '/').href;
-      link.setAttribute('fetchpriority', 'high');
-      document.head.appendChild(link);
+      try {
+        var link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = new URL(JSON.parse('"' + first[1] + '"'), location.origin + '/').href;
+        link.setAttribute('fetchpriority', 'high');
+        document.head.appendChild(link);
+      } catch (e) {}
     };
     socket.addEventListener('message', function (ev) {
       if (along || !early.sub) return;
