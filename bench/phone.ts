@@ -252,12 +252,26 @@ function report(label: string, o: Open, link?: ShapedLink): string[] {
 type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 type Table = { type?: string; items?: Record<string, unknown>[] };
 
-/** What the LCP is (its element and its phases) and which long tasks make the blocking time. */
+/**
+ * What the LCP is (its element, or its picture's load when the element audit fails, as it does with
+ * this Chromium) and its phases: time to first byte, the picture's load delay and load time, and the
+ * render delay after it; and which long tasks make the blocking time.
+ */
 function lcpAndTasks(lhr: Lhr): string {
   const details = (id: string) => lhr.audits[id]?.details as Table | undefined;
   const lcp = (details('largest-contentful-paint-element')?.items ?? []) as Table[];
-  const node = (lcp[0]?.items?.[0]?.node as { selector?: string; nodeLabel?: string } | undefined) ?? {};
-  const phases = (lcp[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(Number(p.timing))} ms`).join(', ');
+  const node = lcp[0]?.items?.[0]?.node as { selector?: string; nodeLabel?: string } | undefined;
+  const m = (details('metrics')?.items?.[0] ?? {}) as Record<string, number | undefined>;
+  const ms = (n: number | undefined) => (n === undefined ? '?' : `${Math.round(n)} ms`);
+  const picture = m.lcpLoadStart !== undefined && m.lcpLoadEnd !== undefined;
+  const phases = picture
+    ? `TTFB ${ms(m.timeToFirstByte)}, load delay ${ms((m.lcpLoadStart ?? 0) - (m.timeToFirstByte ?? 0))}, load time ${ms((m.lcpLoadEnd ?? 0) - (m.lcpLoadStart ?? 0))}, render delay ${ms((m.largestContentfulPaint ?? 0) - (m.lcpLoadEnd ?? 0))}`
+    : `TTFB ${ms(m.timeToFirstByte)}, render delay ${ms((m.largestContentfulPaint ?? 0) - (m.timeToFirstByte ?? 0))} (text)`;
+  const element = node
+    ? `${node.nodeLabel ?? '?'} (${node.selector ?? '?'})`
+    : picture
+      ? 'a picture (the element audit failed)'
+      : 'text (the element audit failed)';
   const tasks = (details('long-tasks')?.items ?? [])
     .slice(0, 6)
     .map(
@@ -266,7 +280,7 @@ function lcpAndTasks(lhr: Lhr): string {
     )
     .join(', ');
   const lazy = lhr.audits['lcp-lazy-loaded']?.score === 0 ? '; the LCP picture is lazily loaded' : '';
-  return `\n    LCP element ${node.nodeLabel ?? '?'} (${node.selector ?? '?'}): ${phases || '?'}${lazy}\n    long tasks: ${tasks || 'none'}`;
+  return `\n    LCP ${element}: ${phases}${lazy}\n    long tasks: ${tasks || 'none'}`;
 }
 
 async function lighthouseScore(url: string, throttlingMethod: 'simulate' | 'devtools'): Promise<string> {
