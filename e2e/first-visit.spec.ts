@@ -1,3 +1,4 @@
+import { inflateRawSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { addListing, makeSeller } from './support/accounts';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -74,7 +75,7 @@ test('the feed is asked for before any script file has arrived, once, and its ca
   await ctx.close();
 });
 
-test('the top card’s picture is asked for before any script file has arrived, and the card shows it', async ({
+test('the top card’s picture is asked for once the feed’s lookups name it, before the feed itself has come', async ({
   browser,
 }) => {
   const seller = await makeSeller(backend.url);
@@ -92,15 +93,24 @@ test('the top card’s picture is asked for before any script file has arrived, 
     pictures.push(request.url());
     pictureAsked();
   });
-  // Every script file is held back until a listing's picture has been asked for (or 15 s have passed,
-  // so a build whose app asks first fails here instead of hanging): the document asks by itself.
+  // The feed's result is held back until a listing's picture has been asked for (or 15 s have passed,
+  // so a build whose card asks for it fails here instead of hanging): no card can ask before it.
   let heldUntilAsked = true;
-  await page.route(/\.js(\?.*)?$/, async (route) => {
-    heldUntilAsked &&= await Promise.race([
-      asked.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
-    ]);
-    await route.continue();
+  const text = (m: string | Buffer) => (typeof m === 'string' ? m : inflateRawSync(m).toString());
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    let held = Promise.resolve();
+    server.onMessage((m) => {
+      if (text(m).includes('"t":"snap"'))
+        held = held.then(async () => {
+          heldUntilAsked &&= await Promise.race([
+            asked.then(() => true),
+            new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+          ]);
+        });
+      void held.then(() => ws.send(m));
+    });
   });
   await page.goto('/');
   const top = card(page, 'Beets');

@@ -18,7 +18,8 @@ const FEED_SUB = { t: 'sub', k: FEED_KEY, ...feedQuery };
 // Plain script, run as the document is read, long before the app's bundle. The feed's first picture
 // (the first card's, as a rule), named in what comes along with the feed, is fetched from here too: the
 // app would ask for it only once it has composed the feed and laid the card out, and it is the largest
-// thing of the first screen. That listener is one of its own, so it still hears once the adapter has
+// thing of the first screen. Not before the app's scripts are in (DOMContentLoaded): on 3G it held them
+// and the feed back 0.4 s. That listener is one of its own, so it still hears once the adapter has
 // taken the socket over. (Comments stay out of the script: it is part of every document.)
 const SOURCE = `(function () {
   try {
@@ -33,14 +34,18 @@ const SOURCE = `(function () {
       var at = text.lastIndexOf('"p":{');
       var first = at < 0 ? null : /"product[/][^"]*":"([^"]+)"/.exec(text.slice(at));
       if (!first) return;
-      try {
-        var link = document.createElement('link');
-        link.rel = 'preload';
-        link.as = 'image';
-        link.href = new URL(JSON.parse('"' + first[1] + '"'), location.origin + '/').href;
-        link.setAttribute('fetchpriority', 'high');
-        document.head.appendChild(link);
-      } catch (e) {}
+      var fetchIt = function () {
+        try {
+          var link = document.createElement('link');
+          link.rel = 'preload';
+          link.as = 'image';
+          link.href = new URL(JSON.parse('"' + first[1] + '"'), location.origin + '/').href;
+          link.setAttribute('fetchpriority', 'high');
+          document.head.appendChild(link);
+        } catch (e) {}
+      };
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fetchIt);
+      else fetchIt();
     };
     socket.addEventListener('message', function (ev) {
       if (along || !early.sub) return;
