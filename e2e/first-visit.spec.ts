@@ -1,4 +1,3 @@
-import { inflateRawSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { addListing, makeSeller } from './support/accounts';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -75,7 +74,7 @@ test('the feed is asked for before any script file has arrived, once, and its ca
   await ctx.close();
 });
 
-test('the top card’s picture is asked for once the feed’s lookups name it, before the feed itself has come', async ({
+test('the top card’s picture is asked for once the feed has come, before any script file has arrived, and the card shows it', async ({
   browser,
 }) => {
   const seller = await makeSeller(backend.url);
@@ -93,24 +92,15 @@ test('the top card’s picture is asked for once the feed’s lookups name it, b
     pictures.push(request.url());
     pictureAsked();
   });
-  // The feed's result is held back until a listing's picture has been asked for (or 15 s have passed,
-  // so a build whose card asks for it fails here instead of hanging): no card can ask before it.
+  // Every script file is held back until a listing's picture has been asked for (or 15 s have passed,
+  // so a build whose app asks first fails here instead of hanging): the document asks by itself.
   let heldUntilAsked = true;
-  const text = (m: string | Buffer) => (typeof m === 'string' ? m : inflateRawSync(m).toString());
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => server.send(m));
-    let held = Promise.resolve();
-    server.onMessage((m) => {
-      if (text(m).includes('"t":"snap"'))
-        held = held.then(async () => {
-          heldUntilAsked &&= await Promise.race([
-            asked.then(() => true),
-            new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
-          ]);
-        });
-      void held.then(() => ws.send(m));
-    });
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
+      asked.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    await route.continue();
   });
   await page.goto('/');
   const top = card(page, 'Beets');

@@ -18,37 +18,43 @@ const FEED_SUB = { t: 'sub', k: FEED_KEY, ...feedQuery };
 // Plain script, run as the document is read, long before the app's bundle. The feed's first picture
 // (the first card's, as a rule), named in what comes along with the feed, is fetched from here too: the
 // app would ask for it only once it has composed the feed and laid the card out, and it is the largest
-// thing of the first screen. Not before the app's scripts are in (DOMContentLoaded): on 3G it held them
-// and the feed back 0.4 s. That listener is one of its own, so it still hears once the adapter has
-// taken the socket over. (Comments stay out of the script: it is part of every document.)
+// thing of the first screen. It is asked for once the feed's result has come as well: before, on 3G,
+// it took the link's bytes from the rest of what the first card waits for. That listener is one of its
+// own, so it still hears once the adapter has taken the socket over. (Comments stay out of the script:
+// it is part of every document.)
 const SOURCE = `(function () {
   try {
     var socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
     socket.binaryType = 'arraybuffer';
     var early = { socket: socket, inbox: [] };
     socket.onmessage = function (ev) { early.inbox.push(ev); };
-    var along = false;
+    var picture = null;
+    var snap = false;
+    var asked = false;
+    var fetchIt = function () {
+      if (asked || !picture || !snap) return;
+      asked = true;
+      try {
+        var link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = new URL(JSON.parse('"' + picture + '"'), location.origin + '/').href;
+        link.setAttribute('fetchpriority', 'high');
+        document.head.appendChild(link);
+      } catch (e) {}
+    };
     var look = function (text) {
-      if (along || text.indexOf('"t":"along"') < 0) return;
-      along = true;
-      var at = text.lastIndexOf('"p":{');
-      var first = at < 0 ? null : /"product[/][^"]*":"([^"]+)"/.exec(text.slice(at));
-      if (!first) return;
-      var fetchIt = function () {
-        try {
-          var link = document.createElement('link');
-          link.rel = 'preload';
-          link.as = 'image';
-          link.href = new URL(JSON.parse('"' + first[1] + '"'), location.origin + '/').href;
-          link.setAttribute('fetchpriority', 'high');
-          document.head.appendChild(link);
-        } catch (e) {}
-      };
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fetchIt);
-      else fetchIt();
+      if (!picture && text.indexOf('"t":"along"') >= 0) {
+        var at = text.lastIndexOf('"p":{');
+        var first = at < 0 ? null : /"product[/][^"]*":"([^"]+)"/.exec(text.slice(at));
+        if (!first) asked = true;
+        else picture = first[1];
+      }
+      if (text.indexOf('"t":"snap"') >= 0) snap = true;
+      fetchIt();
     };
     socket.addEventListener('message', function (ev) {
-      if (along || !early.sub) return;
+      if (asked || snap || !early.sub) return;
       if (typeof ev.data === 'string') look(ev.data);
       else
         new Response(new Blob([ev.data]).stream().pipeThrough(new DecompressionStream('deflate-raw')))
