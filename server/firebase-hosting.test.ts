@@ -21,7 +21,9 @@ const FIREBASE_SOURCES: Record<string, string[]> = {
     'https://securetoken.googleapis.com',
     'https://firebasestorage.googleapis.com',
   ],
-  'img-src': ['https://firebasestorage.googleapis.com'],
+  // Pictures from Storage; and the SDK's channel, its link broken, loads a tiny picture from there
+  // to tell whether the network is down.
+  'img-src': ['https://firebasestorage.googleapis.com', 'https://www.google.com'],
 };
 
 // The built app as the Firebase build writes it (no inline script: only the local build's document
