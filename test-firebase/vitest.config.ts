@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { BROKEN_STREAM } from './broken-stream-error.ts';
 
 // The firebase adapter's contract run; started by run.ts inside the Authentication emulator.
 export default defineConfig({
@@ -13,9 +14,10 @@ export default defineConfig({
     fileParallelism: false,
     // The emulator (1.19.9) now and then garbles a frame of its gRPC Listen stream ("RESOURCE_EXHAUSTED:
     // Received message larger than max"); the SDK then waits up to a minute before listening again.
-    // A case hit by that runs once more, after a pause long enough for the stream to come back (a
-    // retry at once met the same broken stream); a real fault fails both times.
-    retry: { count: 1, delay: 30_000 },
+    // Only a case hit by that runs once more (broken-stream.ts tells it by the SDK's log), after a pause
+    // long enough for the stream to come back; any other failure fails at once.
+    setupFiles: ['test-firebase/broken-stream.ts'],
+    retry: { count: 1, delay: 30_000, condition: BROKEN_STREAM },
     testTimeout: 30000,
     hookTimeout: 30000,
   },
