@@ -3,7 +3,7 @@
 // nothing refused. Offline: every request off this machine is aborted, as in firebase-build.spec.ts.
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { inlineScriptHashes } from '../server/security-headers';
+import { inlineScriptHashes } from '../server/web/security-headers';
 
 const hosting = JSON.parse(readFileSync(new URL('../firebase/firebase.json', import.meta.url), 'utf8')).hosting as {
   headers: { source: string; headers: { key: string; value: string }[] }[];

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QuerySpec } from '../common/protocol';
 import * as queries from '../common/queries';
 import type { SearchSpec } from '../common/search';
-import { freePort } from '../server/testing';
+import { freePort } from '../server/testing/kit';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/services/cloud/firebase';
 import { settings } from './firebase-env';
 

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import superstatic from 'superstatic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testing/kit';
 
 const hostingConfig = () =>
-  JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'firebase', 'firebase.json'), 'utf8')).hosting;
+  JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'firebase', 'firebase.json'), 'utf8')).hosting;
 
 // Where a Firebase build reaches beyond its own origin, in place of this server's socket.
 const FIREBASE_SOURCES: Record<string, string[]> = {
