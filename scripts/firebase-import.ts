@@ -415,6 +415,9 @@ async function main(): Promise<void> {
   console.log(
     `${dir}: ${content.accounts.length} accounts, ${content.docs.length} records, ${content.pictures.length} pictures.`,
   );
+  // Against the emulators there are no Google credentials to find: never ask a cloud machine's metadata server.
+  const emulated = ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_STORAGE_EMULATOR_HOST'];
+  if (emulated.some((v) => process.env[v])) process.env.METADATA_SERVER_DETECTION ??= 'none';
   const app = initializeApp({ projectId, storageBucket, credential: applicationDefault() }, `import-${randomUUID()}`);
   try {
     await importSnapshot(

@@ -135,6 +135,8 @@ if (!authHost || !storeHost) {
 } else {
   // The Admin SDK of this process reads the emulators from the environment, as the command does.
   process.env.FIRESTORE_EMULATOR_HOST = storeHost;
+  // Nor may it look for a cloud machine's credentials off this machine.
+  process.env.METADATA_SERVER_DETECTION = 'none';
 
   describe('npm run firebase:import: a local snapshot moved to Firebase', () => {
     let server: TestServer;
