@@ -444,11 +444,11 @@ if (!authHost || !storeHost) {
       );
       const second = await runImport(snapshot);
       expect(second.code).toBe(0);
+      expect(await projectState()).toEqual(before);
+      expect(proxy.imports).toHaveLength(1);
       expect(second.out).toContain('Accounts: 0 imported, 5 already there.');
       expect(second.out).toMatch(/Documents: 0 written/);
       expect(second.out).toMatch(/Pictures: 0 stored/);
-      expect(proxy.imports).toHaveLength(1);
-      expect(await projectState()).toEqual(before);
     }, 240_000);
   });
 }
