@@ -243,6 +243,9 @@ if (!authHost || !storeHost) {
     }, 240_000);
 
     afterAll(async () => {
+      // The emulators serve the files after this one: they get them as empty as this one did.
+      await pieces?.admin.clear();
+      for (const u of (await auth.listUsers()).users) await auth.deleteUser(u.uid);
       for (const u of [...(sellers ?? []), ...(buyers ?? [])]) u.cloud.close();
       for (const close of closers) close();
       await server?.close();
