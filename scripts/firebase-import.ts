@@ -219,7 +219,10 @@ export function planDocs(docs: LocalDoc[]): ImportPlan {
     }
   }
   for (const r of reports.values()) groups.push([r]);
-  return { groups, olderReports, choiceEntries };
+  // An own id claimed twice keeps its first record, as the local backend's look-up by it does (oldest first).
+  const seen = new Set<string>();
+  const once = groups.map((g) => g.filter((w) => !seen.has(w.path) && seen.add(w.path))).filter((g) => g.length);
+  return { groups: once, olderReports, choiceEntries };
 }
 
 /** The accounts as Firebase Authentication imports them, with the local backend's scrypt parameters. */
