@@ -32,10 +32,10 @@ import { getStorage } from 'firebase-admin/storage';
 import { TIME_FIELDS } from '../common/fields';
 import { CATEGORY, PRODUCT, REPORT, UNIT, USERS } from '../common/paths';
 import { defaultSettings, readSettings } from '../server/config';
-import { DB_FILE, migrate, openDbFile } from '../server/db';
-import { LATEST } from '../server/migrations';
 import { findSnapshot } from '../server/ops/restore';
 import { MANIFEST, verifySnapshotDir } from '../server/ops/snapshot';
+import { DB_FILE, migrate, openDbFile } from '../server/repo/db';
+import { LATEST } from '../server/repo/migrations';
 import { PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
 import { searchFields } from '../src/services/cloud/firebase-search';
 

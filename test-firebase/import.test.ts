@@ -24,9 +24,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_TIME } from '../common/markers';
 import { commentsOf, productDoc, productPicture, reportsOf, userPicture } from '../common/paths';
 import { reportsQuery, usersByEmailQuery } from '../common/queries';
-import { DB_FILE } from '../server/db';
 import { makeSnapshot } from '../server/ops/backup';
 import { runCli } from '../server/ops/cli-testing';
+import { DB_FILE } from '../server/repo/db';
 import {
   addComment,
   addLike,
@@ -40,7 +40,7 @@ import {
   type TestServer,
   type TestUser,
   until,
-} from '../server/testing';
+} from '../server/testing/kit';
 import { FakeUi, fakeDevice, fakePlatform } from '../src/app/test-kit';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
 import type { CloudServices } from '../src/services/cloud/cloud';
