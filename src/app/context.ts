@@ -11,7 +11,7 @@ import type {
 } from '../platform/types';
 import type { ApiProvider } from '../services/api-provider';
 import type { CloudServices } from '../services/cloud/cloud';
-import type { ConversationProvider } from '../services/conversation-provider';
+import type { Conversations } from '../services/conversations-lazy';
 import type { RememberedCredentials } from '../services/credentials';
 import type { GlobalProvider } from '../services/global-provider';
 import type { LocationLookup } from '../services/location-lookup';
@@ -37,7 +37,7 @@ export interface AppServices {
   global: GlobalProvider;
   productProvider: ProductProvider;
   /** Conversations, offers and deals between a listing's seller and its buyers. */
-  conversations: ConversationProvider;
+  conversations: Conversations;
   userProvider: UserProvider;
   settings: SettingsProvider;
   api: ApiProvider;
