@@ -148,6 +148,13 @@ export interface ServerSettings {
   logCheckpointEveryMs: number;
   /** Pages of log past which the server's own connection copies it anyway, should the thread fall behind. */
   logCheckpointBackstopPages: number;
+
+  // Card-sized versions of each stored picture (services/picture-sizes.ts), made on the thread pool a
+  // few pictures at a time, so a flood of uploads neither holds the others' answers nor the pool.
+  /** Pictures whose versions are made at once. */
+  pictureSizesAtOnce: number;
+  /** Pictures waiting for their versions; past it, a picture's versions are made on their first ask. */
+  pictureSizesWaiting: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -317,5 +324,8 @@ export function defaultSettings(): ServerSettings {
 
     logCheckpointEveryMs: 200,
     logCheckpointBackstopPages: 10_000,
+
+    pictureSizesAtOnce: 2,
+    pictureSizesWaiting: 1000,
   };
 }

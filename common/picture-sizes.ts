@@ -1,0 +1,27 @@
+// The card-sized versions of a stored picture that the local server makes, and their addresses: the
+// server makes and serves these widths, the app names them in an image's srcset. A version's address
+// is its picture's own address with the width added, so it changes whenever the picture does.
+
+export type PictureFolder = 'product' | 'users';
+
+/** Widths made of each picture, smallest first: listings fill a card, avatars a 48 px circle (96 in the editor). */
+export const PICTURE_WIDTHS: Readonly<Record<PictureFolder, readonly number[]>> = {
+  product: [320, 480, 640, 960],
+  users: [96, 192],
+};
+
+// A picture's address as the local server gives it: "/files/<folder>/<id>.png?v=<version>", maybe absolute.
+const LOCAL_ADDRESS = /\/files\/(product|users)\/[A-Za-z0-9_-]{1,128}\.png\?v=[0-9a-f]{12}$/;
+
+/** The address of one version of the picture at `address`. */
+export const sizedAddress = (address: string, width: number): string => `${address}&w=${width}`;
+
+/**
+ * The srcset of a picture's versions, or undefined for an address the local server did not give (the
+ * hosted file store's), which shows as it is.
+ */
+export function sizedSrcset(address: string | undefined): string | undefined {
+  const m = address ? LOCAL_ADDRESS.exec(address) : null;
+  if (!address || !m) return undefined;
+  return PICTURE_WIDTHS[m[1] as PictureFolder].map((w) => `${sizedAddress(address, w)} ${w}w`).join(', ');
+}
