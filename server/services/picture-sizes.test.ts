@@ -186,7 +186,7 @@ describe('card-sized pictures', () => {
     const before = [storeSnapshot(server), sizedFiles(rel).sort()];
     const { res, bytes } = await get(`${await addressOf(rel)}&w=${w}`);
     expect(res.status).toBe(400);
-    expect(JSON.parse(bytes.toString())).toEqual({ error: "A picture's width is one of 320, 480, 640, 960." });
+    expect(JSON.parse(bytes.toString())).toEqual({ error: "A picture's width is one of 320, 480, 640, 800, 960." });
     expect([storeSnapshot(server), sizedFiles(rel).sort()]).toEqual(before);
   });
 });

@@ -2,6 +2,7 @@
 // come): its lines in the language in use, its links, and its actions. One model per screen serves
 // all of that screen's cards; the screen only hands it the entries it shows.
 import { format, type Locale } from 'date-fns';
+import { sizedSrcset } from '../../../common/picture-sizes';
 import { languageInUse } from '../../app/language';
 import type { Navigator } from '../../app/nav';
 import { reactivePage } from '../../app/reactive-page';
@@ -22,6 +23,15 @@ const whenIdle = (run: () => void): void => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 0);
 };
+
+// Past 1.6 pixels of photo per point of the card a phone's screen shows little more of it, only its
+// bytes: a screen of more pixels per point asks as if it had 1.6. With the versions' close steps the
+// one taken is at most twice the card's width.
+const MAX_DENSITY = 1.6;
+/** The card's width (the screen's, less its margins) and the avatar's, for the browser to pick a version by. */
+function sizesFor(width: string, ratio: number): string {
+  return ratio > MAX_DENSITY ? `calc((${width}) * ${(MAX_DENSITY / ratio).toFixed(3)})` : `calc(${width})`;
+}
 
 const DAY_MS = 86400000;
 // English keeps its fixed 12-hour pattern without a mark; the other languages show the day's hour
@@ -110,6 +120,11 @@ export class ListingCards {
   likedBy: string | undefined = undefined;
   /** Sold and report. */
   readonly trade: TradeActions;
+  /** The listing on top: its picture is the largest thing of the first screen, so it is fetched at once, first. */
+  leadId: string | undefined = undefined;
+  /** The `sizes` of a card's photo and of a seller's avatar, for this screen's pixel ratio. */
+  readonly pictureSizes: string;
+  readonly avatarSizes: string;
 
   // Private fields stay out of the reactive state: services are held as they are.
   readonly #services: CardServices;
@@ -133,6 +148,9 @@ export class ListingCards {
     this.#share = share;
     this.#appAddress = appAddress;
     this.trade = new TradeActions(services, nav);
+    const ratio = globalThis.devicePixelRatio || 1;
+    this.pictureSizes = sizesFor('100vw - 32px', ratio);
+    this.avatarSizes = sizesFor('48px', ratio);
     // Whichever screen holds the model, its view follows the fields that arrive later (texts, month
     // names, the number reader) on every card.
     reactivePage(this);
@@ -150,6 +168,7 @@ export class ListingCards {
 
   /** The screen shows these entries: with the first ones, the number library is asked for. */
   shown(entries: readonly FeedEntry[]): void {
+    if (this.leadId !== entries[0]?.id) this.leadId = entries[0]?.id;
     if (entries.length > 0) this.loadPhoneReader();
   }
 
@@ -203,6 +222,7 @@ export class ListingCards {
       this.isOwn(entry),
       this.ageLine(entry),
       this.isLiked(entry),
+      this.isLead(entry),
       this.dateLocale,
       this.texts,
       this.names,
@@ -314,6 +334,18 @@ export class ListingCards {
       translate.get('SHARE_COPIED').subscribe((note) => ui.toast(note, TOAST));
     }
     return outcome;
+  }
+
+  // Pictures.
+
+  /** Whether the entry is the top card. */
+  isLead(entry: FeedEntry): boolean {
+    return entry.id === this.leadId;
+  }
+
+  /** The card-sized versions of a picture, for its srcset; none for an address that names no versions. */
+  srcset(address: string | undefined): string | undefined {
+    return sizedSrcset(address);
   }
 
   // Links.
