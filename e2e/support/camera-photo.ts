@@ -9,7 +9,12 @@ export async function cameraPhoto(seed = 1, width = 1280, height = 960): Promise
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = (y * width + x) * 3;
-      const grain = (Math.imul(at + seed * 7919, 2654435761) >>> 28) - 8;
+      // Detail at every scale, as a scene has (leaves, soil, crates): a downscaled copy keeps some.
+      let grain = 0;
+      for (let k = 0; k < 6; k++)
+        grain +=
+          ((Math.imul(((x >> k) * 73856093) ^ ((y >> k) * 19349663) ^ (seed * 83492791), 2654435761) >>> 28) - 7.5) *
+          (0.5 + k / 4);
       const wave = Math.sin((x + seed * 13) / 37) * Math.cos(y / 53) * 40;
       pixels[at] = clamp(hue + (x / width) * 90 + wave + grain);
       pixels[at + 1] = clamp(120 + (y / height) * 80 - wave + grain);
@@ -17,7 +22,7 @@ export async function cameraPhoto(seed = 1, width = 1280, height = 960): Promise
     }
   }
   return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 86 })
+    .jpeg({ quality: 80 })
     .toBuffer();
 }
 
