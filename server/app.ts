@@ -94,6 +94,7 @@ export async function createBackend(
   const sizes = new PictureSizes(fileRepo, {
     atOnce: settings.pictureSizesAtOnce,
     waiting: settings.pictureSizesWaiting,
+    maxPixels: settings.pictureSizesMaxPixels,
   });
   const files = new FileService(fileRepo, docs, writeIds, settings.maxUploadBytes, uploads, quotas, (rel, version) =>
     sizes.stored(rel, version),

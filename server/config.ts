@@ -155,6 +155,8 @@ export interface ServerSettings {
   pictureSizesAtOnce: number;
   /** Pictures waiting for their versions; past it, a picture's versions are made on their first ask. */
   pictureSizesWaiting: number;
+  /** Pixels of the largest picture whose versions are made (its decoded size in memory is 3 to 4 bytes each). */
+  pictureSizesMaxPixels: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -327,5 +329,7 @@ export function defaultSettings(): ServerSettings {
 
     pictureSizesAtOnce: 2,
     pictureSizesWaiting: 1000,
+    // A 24-megapixel camera's photo, taken as it is: about 100 MB while it is decoded.
+    pictureSizesMaxPixels: 25_000_000,
   };
 }

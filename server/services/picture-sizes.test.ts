@@ -172,6 +172,21 @@ describe('card-sized pictures', () => {
     expect(bytes.toString()).toContain('not really a photo');
   });
 
+  it('keeps only the original of a picture that would unpack past the pixels allowed', async () => {
+    const { productId } = await addListing(seller);
+    const rel = productPicture(productId);
+    // 30 million pixels of one colour: a few kilobytes of PNG, over 100 MB once decoded.
+    const bomb = await sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#30a030' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    await seller.cloud.upload(rel, `data:image/png;base64,${bomb.toString('base64')}`);
+    await server.backend.sizes.idle();
+    expect(sizedFiles(rel)).toEqual([]);
+    const { res, bytes } = await get(`${await addressOf(rel)}&w=320`);
+    expect([res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual(['image/png', 'no-cache']);
+    expect(bytes.equals(bomb)).toBe(true);
+  });
+
   it.each([
     ['a width it does not make', '500'],
     ['an avatar width for a listing', '96'],

@@ -17,6 +17,8 @@ export interface PictureSizesOptions {
   atOnce: number;
   /** Pictures waiting their turn; past it a new upload's versions are made on the first ask instead. */
   waiting: number;
+  /** Pixels of the largest picture decoded: a small file may unpack to gigabytes. Larger ones keep their original only. */
+  maxPixels: number;
 }
 
 interface Originals {
@@ -134,7 +136,11 @@ export class PictureSizes {
     const sharp = await library(this.log);
     const folder = rel.split('/')[0] as PictureFolder;
     // Turned upright by its camera's orientation, as a browser shows the original.
-    const source = sharp(bytes, { failOn: 'none' }).autoOrient();
+    const source = sharp(bytes, {
+      failOn: 'none',
+      limitInputPixels: this.options.maxPixels,
+      sequentialRead: true,
+    }).autoOrient();
     for (const width of PICTURE_WIDTHS[folder]) {
       // Avatars show in a circle: a centred square. Listings keep their shape. Never enlarged.
       const sized = source
