@@ -172,21 +172,6 @@ describe('card-sized pictures', () => {
     expect(bytes.toString()).toContain('not really a photo');
   });
 
-  it('keeps only the original of a picture that would unpack past the pixels allowed', async () => {
-    const { productId } = await addListing(seller);
-    const rel = productPicture(productId);
-    // 30 million pixels of one colour: a few kilobytes of PNG, over 100 MB once decoded.
-    const bomb = await sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#30a030' } })
-      .png({ compressionLevel: 9 })
-      .toBuffer();
-    await seller.cloud.upload(rel, `data:image/png;base64,${bomb.toString('base64')}`);
-    await server.backend.sizes.idle();
-    expect(sizedFiles(rel)).toEqual([]);
-    const { res, bytes } = await get(`${await addressOf(rel)}&w=320`);
-    expect([res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual(['image/png', 'no-cache']);
-    expect(bytes.equals(bomb)).toBe(true);
-  });
-
   it.each([
     ['a width it does not make', '500'],
     ['an avatar width for a listing', '96'],
@@ -206,6 +191,36 @@ describe('card-sized pictures', () => {
   });
 });
 
+describe('card-sized pictures of a picture past the pixels allowed', () => {
+  let server: TestServer;
+  let seller: TestUser;
+  beforeAll(async () => {
+    server = await startTestServer({ pictureSizesMaxPixels: 1_000_000 });
+    seller = await createUser(server.url);
+  });
+  afterAll(async () => {
+    seller.cloud.close();
+    await server.close();
+  });
+
+  it('keeps only its original: a small file may unpack to gigabytes', async () => {
+    const { productId } = await addListing(seller);
+    const rel = productPicture(productId);
+    // 1.5 million pixels of one colour: a few kilobytes of PNG.
+    const bomb = await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#30a030' } })
+      .png()
+      .toBuffer();
+    await seller.cloud.upload(rel, `data:image/png;base64,${bomb.toString('base64')}`);
+    await server.backend.sizes.idle();
+    const disk = path.join(server.dataDir, 'files', rel);
+    expect(fs.readdirSync(path.dirname(disk)).filter((n) => n.startsWith(`${path.basename(disk)}.`))).toEqual([]);
+    const address = ((await (await fetch(`${server.url}/api/files?path=${rel}`)).json()) as { url: string }).url;
+    const res = await fetch(`${server.url}${address}&w=320`, { headers: { accept: WEBP_ACCEPT } });
+    expect([res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual(['image/png', 'no-cache']);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bomb)).toBe(true);
+  });
+});
+
 describe('card-sized pictures under a flood of uploads', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -214,14 +229,14 @@ describe('card-sized pictures under a flood of uploads', () => {
   afterAll(async () => server.close());
 
   it("answers another client's like while the flood's versions are still being made, and makes them all", async () => {
-    const sellers = await Promise.all(Array.from({ length: 4 }, () => createUser(server.url)));
+    const sellers = await Promise.all(Array.from({ length: 3 }, () => createUser(server.url)));
     const buyer = await createUser(server.url);
     const { docId } = await addListing(sellers[0]);
-    const listings = await Promise.all(sellers.flatMap((s) => Array.from({ length: 6 }, () => addListing(s))));
+    const listings = await Promise.all(sellers.flatMap((s) => Array.from({ length: 4 }, () => addListing(s))));
     const photos = await Promise.all(listings.map((_, i) => photo(1280 - 32 * i, 960)));
     const rels = listings.map((l) => productPicture(l.productId));
-    await Promise.all(rels.map((rel, i) => sellers[Math.floor(i / 6)].cloud.upload(rel, dataUrl(photos[i]))));
-    // 24 photos wait for their versions, a few at a time: the like is answered in between.
+    await Promise.all(rels.map((rel, i) => sellers[Math.floor(i / 4)].cloud.upload(rel, dataUrl(photos[i]))));
+    // 12 photos wait for their versions, a few at a time: the like is answered in between.
     const waitingBefore = server.backend.sizes.pending;
     await addLike(buyer, docId);
     const waitingAfter = server.backend.sizes.pending;

@@ -28,7 +28,6 @@ interface Originals {
 
 type Sharp = typeof import('sharp')['default'];
 let loaded: Promise<Sharp> | undefined;
-/** Loaded on the first picture: a server that never makes one never pays for the library. */
 function library(log: (line: string) => void): Promise<Sharp> {
   if (loaded) return loaded;
   const loading = import('sharp').then((m) => {
@@ -54,7 +53,10 @@ export class PictureSizes {
     private readonly files: Originals,
     private readonly options: PictureSizesOptions,
     private readonly log: (line: string) => void = (line) => console.warn(line),
-  ) {}
+  ) {
+    // Loaded as the server starts, not in the middle of answering the first upload's neighbours.
+    library(log).catch(() => {});
+  }
 
   /** Where one version of a picture's version is kept. */
   fileOf(rel: string, version: string, width: number, type: SizedType): string {
