@@ -36,17 +36,28 @@ test.afterAll(async () => {
   await backend?.close();
 });
 
-/** The size of the picture that has loaded at an image, once it has loaded from its address. */
-async function loadedSize(img: Locator): Promise<string> {
+/**
+ * The shape of the picture that has loaded at an image, and the address it came from, once it has
+ * loaded. (A card-sized version's pixels are counted in the card's points, so its size says little.)
+ */
+async function loaded(img: Locator): Promise<{ shape: string; from: string }> {
   await expect(img).toHaveJSProperty('complete', true);
-  return img.evaluate((el: HTMLImageElement) => `${el.naturalWidth}x${el.naturalHeight}`);
+  return img.evaluate((el: HTMLImageElement) => {
+    const r = el.naturalWidth / el.naturalHeight;
+    return {
+      shape: !r ? 'none' : r > 1.2 ? 'wide' : Math.abs(r - 1) < 0.05 ? 'square' : r.toFixed(2),
+      from: el.currentSrc,
+    };
+  });
 }
 
 test('a replaced listing photo and a changed profile photo reach an open feed on another phone', async () => {
   await openApp(buyerPage);
   const guavas = card(buyerPage, 'Guavas');
-  await expect.poll(() => loadedSize(guavas.locator('.feed-picture'))).toBe('320x240');
-  await expect.poll(() => loadedSize(guavas.locator('.feed-avatar'))).toBe('128x128');
+  await expect.poll(async () => (await loaded(guavas.locator('.feed-picture'))).shape).toBe('wide');
+  // Avatars come as squares, whatever the photo's shape: the address tells them apart.
+  await expect.poll(async () => (await loaded(guavas.locator('.feed-avatar'))).shape).toBe('square');
+  const avatarBefore = (await loaded(guavas.locator('.feed-avatar'))).from;
   const before = await guavas.locator('.feed-picture').getAttribute('src');
   // Gone after a reload.
   await buyerPage.evaluate(() => {
@@ -62,7 +73,7 @@ test('a replaced listing photo and a changed profile photo reach an open feed on
   await expect(editor).toHaveCount(0);
 
   await expect(guavas.locator('.feed-picture')).not.toHaveAttribute('src', before ?? '');
-  await expect.poll(() => loadedSize(guavas.locator('.feed-picture'))).toBe('128x128');
+  await expect.poll(async () => (await loaded(guavas.locator('.feed-picture'))).shape).toBe('square');
 
   await sellerPage.locator('.tab-link-settings').tap();
   await sellerPage.locator('.profile-button').tap();
@@ -71,6 +82,11 @@ test('a replaced listing photo and a changed profile photo reach an open feed on
   await profile.locator('.signup-button').tap();
   await expect(profile).toHaveCount(0);
 
-  await expect.poll(() => loadedSize(guavas.locator('.feed-avatar'))).toBe('320x240');
+  await expect
+    .poll(async () => {
+      const now = await loaded(guavas.locator('.feed-avatar'));
+      return now.shape === 'square' && now.from !== avatarBefore;
+    })
+    .toBe(true);
   expect(await buyerPage.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
 });

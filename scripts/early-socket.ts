@@ -5,6 +5,7 @@
 // following them. The adapter takes that socket over (src/services/cloud/local/early-socket.ts).
 // Inline in the document, let run by its hash in the content security policy (server/web/security-headers.ts).
 import type { Plugin } from 'vite';
+import { CARD_PICTURE_WIDTH, MAX_DENSITY, PICTURE_WIDTHS } from '../common/picture-sizes.ts';
 import { liveKey } from '../common/protocol.ts';
 import { feedQuery } from '../common/queries.ts';
 
@@ -20,7 +21,8 @@ const FEED_SUB = { t: 'sub', k: FEED_KEY, ...feedQuery };
 // app would ask for it only once it has composed the feed and laid the card out, and it is the largest
 // thing of the first screen. It is asked for once the feed's result has come as well: before, on 3G,
 // it took the link's bytes from the rest of what the first card waits for. That listener is one of its
-// own, so it still hears once the adapter has taken the socket over. (Comments stay out of the script:
+// own, so it still hears once the adapter has taken the socket over. It names the versions and sizes
+// the card names (common/picture-sizes.ts, the card model's sizesFor), so the card takes the same fetch. (Comments stay out of the script:
 // it is part of every document.)
 const SOURCE = `(function () {
   try {
@@ -38,7 +40,12 @@ const SOURCE = `(function () {
         var link = document.createElement('link');
         link.rel = 'preload';
         link.as = 'image';
-        link.href = new URL(JSON.parse('"' + picture + '"'), location.origin + '/').href;
+        var address = new URL(JSON.parse('"' + picture + '"'), location.origin + '/').href;
+        var ratio = window.devicePixelRatio || 1;
+        var width = ${JSON.stringify(CARD_PICTURE_WIDTH)};
+        link.href = address;
+        link.setAttribute('imagesrcset', ${JSON.stringify(PICTURE_WIDTHS.product)}.map(function (w) { return address + '&w=' + w + ' ' + w + 'w'; }).join(', '));
+        link.setAttribute('imagesizes', ratio > ${MAX_DENSITY} ? 'calc((' + width + ') * ' + (${MAX_DENSITY} / ratio).toFixed(3) + ')' : 'calc(' + width + ')');
         link.setAttribute('fetchpriority', 'high');
         document.head.appendChild(link);
       } catch (e) {}

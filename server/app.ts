@@ -23,6 +23,7 @@ import { answerOf } from './services/errors';
 import { FileService } from './services/files';
 import { framer } from './services/frames';
 import { LiveHub } from './services/live';
+import { PictureSizes } from './services/picture-sizes';
 import { Quotas } from './services/quotas';
 import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
@@ -40,6 +41,8 @@ export interface Backend {
   hub: LiveHub;
   accounts: AccountService;
   files: FileService;
+  /** Card-sized versions of the stored pictures. */
+  sizes: PictureSizes;
   writeIds: WriteIdRepo;
   sockets: Set<WebSocket>;
   /** An open socket's client address, taken as a request's is. */
@@ -87,13 +90,14 @@ export async function createBackend(
   });
   const accounts = new AccountService(new AccountRepo(db), settings);
   const uploads = new UploadSlots(settings.uploadsInFlightPerAccount, settings.uploadsInFlight);
-  const files = new FileService(
-    new FileRepo(db, settings.dataDir),
-    docs,
-    writeIds,
-    settings.maxUploadBytes,
-    uploads,
-    quotas,
+  const fileRepo = new FileRepo(db, settings.dataDir);
+  const sizes = new PictureSizes(fileRepo, {
+    atOnce: settings.pictureSizesAtOnce,
+    waiting: settings.pictureSizesWaiting,
+    maxPixels: settings.pictureSizesMaxPixels,
+  });
+  const files = new FileService(fileRepo, docs, writeIds, settings.maxUploadBytes, uploads, quotas, (rel, version) =>
+    sizes.stored(rel, version),
   );
   hub.along = listingsAlong(store, files, hub, frame);
   hub.picturesAlong = listingPicturesAlong(files, frame);
@@ -154,7 +158,7 @@ export async function createBackend(
       addresses,
       room: ops.room,
     });
-    httpRoutes(scope, { accounts, files, signUp: { accounts, store, writes, room: ops.room } });
+    httpRoutes(scope, { accounts, files, sizes, signUp: { accounts, store, writes, room: ops.room } });
     ops.routes(scope, { sockets, hub });
     connectRoutes(scope, tls.connect);
   });
@@ -183,6 +187,7 @@ export async function createBackend(
     hub,
     accounts,
     files,
+    sizes,
     writeIds,
     sockets,
     socketAddress: (socket) => addresses.get(socket),
@@ -199,6 +204,7 @@ export async function createBackend(
       for (const s of sockets) s.terminate();
       hub.close();
       await app.close();
+      await sizes.close();
       await ops.close();
       await checkpoints.close();
       db.close();

@@ -151,6 +151,15 @@ export interface ServerSettings {
   logCheckpointEveryMs: number;
   /** Pages of log past which the server's own connection copies it anyway, should the thread fall behind. */
   logCheckpointBackstopPages: number;
+
+  // Card-sized versions of each stored picture (services/picture-sizes.ts), made on the thread pool a
+  // few pictures at a time, so a flood of uploads neither holds the others' answers nor the pool.
+  /** Pictures whose versions are made at once. */
+  pictureSizesAtOnce: number;
+  /** Pictures waiting for their versions; past it, a picture's versions are made on their first ask. */
+  pictureSizesWaiting: number;
+  /** Pixels of the largest picture whose versions are made (its decoded size in memory is 3 to 4 bytes each). */
+  pictureSizesMaxPixels: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -323,5 +332,10 @@ export function defaultSettings(): ServerSettings {
 
     logCheckpointEveryMs: 200,
     logCheckpointBackstopPages: 10_000,
+
+    pictureSizesAtOnce: 2,
+    pictureSizesWaiting: 1000,
+    // A 24-megapixel camera's photo, taken as it is: about 100 MB while it is decoded.
+    pictureSizesMaxPixels: 25_000_000,
   };
 }

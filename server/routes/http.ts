@@ -7,6 +7,7 @@ import { bad, ClientError } from '../services/errors';
 import type { FileService } from '../services/files';
 import { parsePicturePath } from '../services/files';
 import { reverseGeocode } from '../services/geocode';
+import { type PictureSizes, sizedTypeFor, widthsOf } from '../services/picture-sizes';
 import { pictureTypeOnDisk } from '../services/picture-type';
 import { completeAccount, type SignUpDeps, signUp } from '../services/sign-up';
 import { schemaValidator } from '../services/wire-checks';
@@ -20,6 +21,7 @@ interface TypeBoxProvider extends FastifyTypeProvider {
 export interface HttpDeps {
   accounts: AccountService;
   files: FileService;
+  sizes: PictureSizes;
   signUp: SignUpDeps;
 }
 
@@ -61,15 +63,30 @@ export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     return { url: deps.files.address(req.query.path) };
   });
 
+  // `v`: the version the address names; only the current one is cached for good. `w`: a card-sized
+  // version, in WebP or JPEG by the browser's Accept header.
   app.get('/files/:folder/:name', async (req, reply) => {
     const { folder, name } = req.params as { folder: string; name: string };
     const { rel } = parsePicturePath(`${folder}/${name}`);
+    const { v, w } = req.query as { v?: string; w?: string };
+    const widths = widthsOf(rel);
+    if (w !== undefined && !(/^[1-9]\d{0,4}$/.test(w) && widths.includes(Number(w))))
+      throw bad(`A picture's width is one of ${widths.join(', ')}.`);
     const stored = deps.files.stored(rel);
     if (!stored) return reply.code(404).send({ error: 'No picture is stored here.' });
-    const v = (req.query as { v?: string }).v;
-    reply.header('cache-control', v === stored.version ? 'public, max-age=31536000, immutable' : 'no-cache');
-    reply.type(pictureTypeOnDisk(stored.disk) ?? 'application/octet-stream');
-    return reply.send(fs.createReadStream(stored.disk));
+    let disk = stored.disk;
+    let made = true;
+    if (w !== undefined) {
+      reply.header('vary', 'Accept');
+      const type = sizedTypeFor(req.headers.accept);
+      const sized = await deps.sizes.file(rel, stored.version, Number(w), type);
+      // Not made (the queue is full, or the library cannot read it): the original, checked again next time.
+      made = sized !== undefined;
+      if (sized) disk = sized;
+      reply.type(sized ? `image/${type}` : (pictureTypeOnDisk(disk) ?? 'application/octet-stream'));
+    } else reply.type(pictureTypeOnDisk(disk) ?? 'application/octet-stream');
+    reply.header('cache-control', made && v === stored.version ? 'public, max-age=31536000, immutable' : 'no-cache');
+    return reply.send(fs.createReadStream(disk));
   });
 
   typed.get('/maps/api/geocode/json', { schema: { querystring: GeocodeQuery } }, async (req) => {

@@ -70,6 +70,8 @@ export class FileService {
     private readonly maxBytes: number,
     private readonly slots: UploadSlots,
     private readonly quotas: Quotas,
+    /** Told of each picture once it is in place (its card-sized versions are made from it). */
+    private readonly placedHook: (rel: string, version: string) => void = () => {},
   ) {}
 
   /**
@@ -192,6 +194,7 @@ export class FileService {
       committed: () => {
         this.files.place(waiting, rel);
         placed();
+        this.placedHook(rel, version);
       },
     };
   }

@@ -2,6 +2,7 @@
 // come): its lines in the language in use, its links, and its actions. One model per screen serves
 // all of that screen's cards; the screen only hands it the entries it shows.
 import { format, type Locale } from 'date-fns';
+import { CARD_PICTURE_WIDTH, sizedSrcset, sizesFor } from '../../../common/picture-sizes';
 import { languageInUse } from '../../app/language';
 import type { Navigator } from '../../app/nav';
 import { reactivePage } from '../../app/reactive-page';
@@ -110,6 +111,11 @@ export class ListingCards {
   likedBy: string | undefined = undefined;
   /** Sold and report. */
   readonly trade: TradeActions;
+  /** The listing on top: its picture is the largest thing of the first screen, so it is fetched at once, first. */
+  leadId: string | undefined = undefined;
+  /** The `sizes` of a card's photo and of a seller's avatar, for this screen's pixel ratio. */
+  readonly pictureSizes: string;
+  readonly avatarSizes: string;
 
   // Private fields stay out of the reactive state: services are held as they are.
   readonly #services: CardServices;
@@ -133,6 +139,9 @@ export class ListingCards {
     this.#share = share;
     this.#appAddress = appAddress;
     this.trade = new TradeActions(services, nav);
+    const ratio = globalThis.devicePixelRatio || 1;
+    this.pictureSizes = sizesFor(CARD_PICTURE_WIDTH, ratio);
+    this.avatarSizes = sizesFor('48px', ratio);
     // Whichever screen holds the model, its view follows the fields that arrive later (texts, month
     // names, the number reader) on every card.
     reactivePage(this);
@@ -150,6 +159,7 @@ export class ListingCards {
 
   /** The screen shows these entries: with the first ones, the number library is asked for. */
   shown(entries: readonly FeedEntry[]): void {
+    if (this.leadId !== entries[0]?.id) this.leadId = entries[0]?.id;
     if (entries.length > 0) this.loadPhoneReader();
   }
 
@@ -203,6 +213,7 @@ export class ListingCards {
       this.isOwn(entry),
       this.ageLine(entry),
       this.isLiked(entry),
+      this.isLead(entry),
       this.dateLocale,
       this.texts,
       this.names,
@@ -314,6 +325,18 @@ export class ListingCards {
       translate.get('SHARE_COPIED').subscribe((note) => ui.toast(note, TOAST));
     }
     return outcome;
+  }
+
+  // Pictures.
+
+  /** Whether the entry is the top card. */
+  isLead(entry: FeedEntry): boolean {
+    return entry.id === this.leadId;
+  }
+
+  /** The card-sized versions of a picture, for its srcset; none for an address that names no versions. */
+  srcset(address: string | undefined): string | undefined {
+    return sizedSrcset(address);
   }
 
   // Links.
