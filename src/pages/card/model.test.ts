@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { format } from 'date-fns';
+import { hi } from 'date-fns/locale/hi';
+import { ta } from 'date-fns/locale/ta';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { fakeTexts, settle } from '../../app/test-kit';
@@ -6,7 +9,7 @@ import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import type { SharedItem } from '../../platform/share';
 import type { PhoneReader } from '../../services/phone-numbers';
 import type { FeedEntry } from '../list-master/feed';
-import { ListingCards } from './model';
+import { formatDate, formatDay, ListingCards } from './model';
 
 function setup() {
   const f = recordingFeedServices();
@@ -259,5 +262,26 @@ describe('cards on any screen', () => {
     expect(cards.memo(mine)).toEqual(before);
     global.setLogin('Asha', '98450', 'doc-me', 'me');
     expect(cards.memo(mine)).not.toEqual(before);
+  });
+});
+
+describe("the card's dates", () => {
+  // Written out by hand for the first card's weight: they must read as the library's patterns do.
+  const times = [
+    new Date(2027, 0, 3, 0, 5, 9),
+    new Date(2026, 11, 31, 12, 0, 0),
+    new Date(2027, 6, 15, 13, 6, 59),
+    new Date(999, 4, 1, 23, 59, 1),
+  ];
+  it.each([
+    ['English', undefined, 'dd-MMM-yyyy hh:mm:ss'],
+    ['Hindi', hi, 'dd-MMM-yyyy HH:mm:ss'],
+    ['Tamil', ta, 'dd-MMM-yyyy HH:mm:ss'],
+  ])('in %s read as date-fns writes them', (_lang, locale, pattern) => {
+    for (const t of times) {
+      expect(formatDate(+t, locale)).toBe(format(t, pattern, locale ? { locale } : undefined));
+      const day = `${String(t.getFullYear()).padStart(4, '0')}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+      expect(formatDay(day, locale)).toBe(format(t, 'dd-MMM-yyyy', locale ? { locale } : undefined));
+    }
   });
 });

@@ -1,7 +1,7 @@
 // A listing's card as every screen of cards shows it (the feed, Find listings, and the screens to
 // come): its lines in the language in use, its links, and its actions. One model per screen serves
 // all of that screen's cards; the screen only hands it the entries it shows.
-import { format, type Locale } from 'date-fns';
+import type { Locale } from 'date-fns';
 import { CARD_PICTURE_WIDTH, sizedSrcset, sizesFor } from '../../../common/picture-sizes';
 import { languageInUse } from '../../app/language';
 import type { Navigator } from '../../app/nav';
@@ -27,9 +27,16 @@ const whenIdle = (run: () => void): void => {
 const DAY_MS = 86400000;
 // English keeps its fixed 12-hour pattern without a mark; the other languages show the day's hour
 // (13:06, not an 01:06 that reads as night), as no AM or PM mark in their own script is at hand.
-const DATE_PATTERN = 'dd-MMM-yyyy hh:mm:ss';
-const DATE_PATTERN_24H = 'dd-MMM-yyyy HH:mm:ss';
-const DAY_PATTERN = 'dd-MMM-yyyy';
+// The patterns are dd-MMM-yyyy hh:mm:ss (English), dd-MMM-yyyy HH:mm:ss and dd-MMM-yyyy, written out
+// here: date-fns' whole formatter would weigh on the first card for three fixed patterns. A locale
+// gives only its month names.
+const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const monthOf = (d: Date, locale?: Locale) =>
+  locale
+    ? locale.localize.month(d.getMonth() as never, { width: 'abbreviated', context: 'formatting' })
+    : EN_MONTHS[d.getMonth()];
+const dayOf = (d: Date, locale?: Locale) => `${pad(d.getDate())}-${monthOf(d, locale)}-${pad(d.getFullYear(), 4)}`;
 
 /** Whole days between `time` and now, rounded up; 0 only for the same millisecond. */
 export function getDateDiff(time: number | Date, now: number = Date.now()): number {
@@ -39,7 +46,9 @@ export function getDateDiff(time: number | Date, now: number = Date.now()): numb
 /** A stored time as the card shows it, month names in `locale`; nothing while the store has not set it yet. */
 export function formatDate(time: number | null | undefined, locale?: Locale): string {
   if (time == null) return '';
-  return locale ? format(time, DATE_PATTERN_24H, { locale }) : format(time, DATE_PATTERN);
+  const d = new Date(time);
+  const hours = locale ? d.getHours() : d.getHours() % 12 || 12;
+  return `${dayOf(d, locale)} ${pad(hours)}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 /** A stored day ("2027-01-03") as the card shows its dates; any other text shows as it is. */
@@ -47,7 +56,7 @@ export function formatDay(day: string | undefined, locale?: Locale): string {
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
   if (!parts) return day ?? '';
   const date = new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
-  return Number.isNaN(+date) ? (day ?? '') : format(date, DAY_PATTERN, locale ? { locale } : undefined);
+  return Number.isNaN(+date) ? (day ?? '') : dayOf(date, locale);
 }
 
 /** The card's fixed texts by key, English until the table of the language in use has loaded. */
