@@ -4,7 +4,7 @@ import { productDoc } from '../common/paths';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { restingSnapshot, runningAnimations } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
-import { card, phone, signInOnLoginScreen } from './support/phones';
+import { card, phone, signInFromAdd, signInOnLoginScreen } from './support/phones';
 
 // "Find listings" on a buyer's phone in Pune: by category and distance, by name, and live.
 // Each test gets a backend with the two sellers' listings of its own, so one failure hides no other.
@@ -182,4 +182,34 @@ test('in Hindi, on both looks: the search screen, a sold card and the report rea
     }
     await ctx.close();
   }
+});
+
+test('in Hindi, a found card shows what the feed’s card shows: the chat link, the month in Hindi, the number as dialled', async ({
+  browser,
+}) => {
+  buyerCtx = await phone(browser, 'android', backend.url, { locale: 'hi-IN' });
+  const page = await buyerCtx.newPage();
+  page.on('pageerror', (err) => scriptErrors.push(err.message));
+  await page.goto('/');
+  await signInFromAdd(page, delhi.email, 'delhi-pass-1');
+  const inFeed = page.locator('.feed-page').locator('.feed-card', { hasText: 'Alphonso mango' });
+  // The feed's card reads the number once the phone is idle: a chat link and the number as dialled.
+  await expect(inFeed.locator('.feed-chat')).toHaveAttribute('href', /^https:\/\/wa\.me\/919845012345\?text=/);
+  await expect(inFeed.locator('.feed-call')).toHaveAttribute('href', 'tel:+919845012345');
+  const date = await inFeed.locator('.feed-date').innerText();
+  expect(date).not.toMatch(/[A-Za-z]/);
+
+  await page.locator('.feed-find').tap();
+  const found = find(page).locator('.feed-card', { hasText: 'Alphonso mango' });
+  await expect(found).toBeVisible();
+  await expect(found.locator('.feed-date')).toHaveText(date);
+  await expect(found.locator('.feed-call')).toHaveAttribute('href', 'tel:+919845012345');
+  await expect(found.locator('.feed-chat')).toHaveAttribute(
+    'href',
+    (await inFeed.locator('.feed-chat').getAttribute('href')) ?? '',
+  );
+  await expect(found.locator('.feed-chat')).toHaveAttribute('aria-label', /Asha Patil/);
+  // The card follows the session here as in the feed: the signed-in seller may edit his own listing.
+  await expect(found.locator('.feed-edit')).toHaveCount(0);
+  await expect(find(page).locator('.feed-card', { hasText: 'Dasheri mango' }).locator('.feed-edit')).toHaveCount(1);
 });

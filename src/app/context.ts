@@ -14,6 +14,7 @@ import type { CloudServices } from '../services/cloud/cloud';
 import type { RememberedCredentials } from '../services/credentials';
 import type { GlobalProvider } from '../services/global-provider';
 import type { LocationLookup } from '../services/location-lookup';
+import type { PhoneNumbers } from '../services/phone-numbers';
 import type { ProductProvider } from '../services/product-provider';
 import type { SettingsProvider } from '../services/settings-provider';
 import type { SignInLookup } from '../services/sign-in-lookup';
@@ -40,6 +41,7 @@ export interface AppServices {
   credentials: RememberedCredentials;
   signInLookup: SignInLookup;
   location: LocationLookup;
+  phoneNumbers: PhoneNumbers;
   kv: KeyValueStore;
   translate: Translate;
   platform: PlatformFacts;

@@ -18,6 +18,7 @@ import type { CloudServices, WriteRefusal } from '../services/cloud/cloud';
 import { RememberedCredentials } from '../services/credentials';
 import { GlobalProvider } from '../services/global-provider';
 import { LocationLookup } from '../services/location-lookup';
+import { PhoneNumbers } from '../services/phone-numbers';
 import { ProductProvider } from '../services/product-provider';
 import { DEFAULT_SETTINGS, SettingsProvider } from '../services/settings-provider';
 import { SignInLookup } from '../services/sign-in-lookup';
@@ -130,6 +131,7 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
       { host: config.geocodeHost, key: config.geocodeKey },
       p.logger,
     ),
+    phoneNumbers: new PhoneNumbers(),
     kv: p.kv,
     translate: p.translate,
     platform: p.platform,

@@ -2,6 +2,7 @@ import type { UserRecord, WithId } from '../../common/records';
 import { TOAST } from '../platform/toast';
 import type { Logger, Ui } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
+import type { RememberedCredentials } from './credentials';
 import { messageOf } from './failures';
 import { underIndicator } from './loading';
 import type { SignInLookup } from './sign-in-lookup';
@@ -29,12 +30,33 @@ export function signInWithEmail(
   services: SignInServices,
   email: string,
   password: string,
-  onUsers: (users: WithId<UserRecord>[]) => void,
+  onUsers?: (users: WithId<UserRecord>[]) => void,
 ): void {
   underIndicator(services.ui, () => services.cloud.signIn(email, password)).then(
     () => {
       services.signInLookup.follow(email, password, onUsers);
     },
     (err: unknown) => showFailure(services, err),
+  );
+}
+
+/** What the start-up sign-in uses of the services. */
+export interface RememberedSignInServices extends SignInServices {
+  credentials: Pick<RememberedCredentials, 'getLoginId' | 'getPassword' | 'getAutoLogin'>;
+}
+
+/**
+ * The start-up sign-in, each time the feed has loaded: reads the three remembered values and, once
+ * all three are read, only when "autoLogin" is true and both others are there, signs in with them (a
+ * sign-in with a missing part could only fail, and would greet the user with an error). `alive`
+ * false (the feed is gone meanwhile) signs nobody in. The password never reaches a log.
+ */
+export function signInAsRemembered(services: RememberedSignInServices, alive: () => boolean): void {
+  const creds = services.credentials;
+  Promise.all([creds.getLoginId(), creds.getPassword(), creds.getAutoLogin()]).then(
+    ([loginId, password, autoLogin]) => {
+      if (autoLogin === true && loginId && password && alive()) signInWithEmail(services, loginId, password);
+    },
+    (err: unknown) => services.logger.log('Could not read the remembered sign-in:', messageOf(err)),
   );
 }

@@ -7,6 +7,7 @@ import type { FeedServices } from '../../pages/list-master/page';
 import type { LoginServices } from '../../pages/login/page';
 import type { DialogOptions, ToastOptions } from '../../platform/types';
 import { GlobalProvider } from '../../services/global-provider';
+import { loadPhoneReader } from '../../services/phone-numbers';
 import { FakeNav, fakeTexts } from './index';
 
 export interface Deferred<T> {
@@ -88,6 +89,7 @@ export function recordingFeedServices() {
       section: () => of({}),
     },
     location: { getCurrentLocation: () => events.push('location') },
+    phoneNumbers: { reader: () => loadPhoneReader() },
     menu: { open: () => events.push('menu') },
     productProvider: {
       addLike: vi.fn((_userId: string, _docId: string) => Promise.resolve()),
@@ -96,6 +98,9 @@ export function recordingFeedServices() {
       getProducts: vi.fn((): Observable<WithId<Product>[]> => new Observable()),
       getPicture: vi.fn(),
       getComments: vi.fn(),
+      markSold: vi.fn(),
+      getReports: vi.fn(() => of([])),
+      addReport: vi.fn((_userId: string, _docId: string, _reason: string) => Promise.resolve()),
     },
     userProvider: { getUsers: vi.fn(), getPicture: vi.fn() },
   } satisfies FeedServices & LoginServices;

@@ -5,25 +5,29 @@ import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import type { NavParams } from '../../app/nav';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
-import { type FeedEntry, feedOf } from '../list-master/feed';
-import { type FeedServices, keepUnchanged, ListMasterPage } from '../list-master/page';
+import { type CardServices, ListingCards } from '../card/model';
+import { type FeedEntry, type FeedSources, feedOf, keepUnchanged } from '../list-master/feed';
 
 export { DISTANCES_KM };
 
 /** Typing waits this long for the next key before searching. */
 export const TYPING_MS = 250;
 
-/** The part of the services the search for listings uses: the feed's, and the search itself. */
-export type FindServices = FeedServices & {
-  productProvider: Pick<ProductProvider, 'getCategory' | 'searchProducts'>;
+/** The part of the services the search for listings uses: the cards', the feed's lookups, and the search itself. */
+export type FindServices = CardServices & {
+  productProvider: Pick<ProductProvider, 'getCategory' | 'searchProducts'> &
+    Pick<FeedSources['productProvider'], 'getPicture' | 'getComments'>;
+  userProvider: FeedSources['userProvider'];
 };
 
 /** Finding listings by name, category and distance; the results are the feed's cards. */
 export class FindPage implements ScreenLifecycle {
   readonly global: GlobalProvider;
   readonly productProvider: FindServices['productProvider'];
-  /** The feed's card actions and lines (like, comment, edit, delete, sold, report). */
-  readonly cards: ListMasterPage;
+  readonly userProvider: FindServices['userProvider'];
+  readonly translate: FindServices['translate'];
+  /** What each result's card shows and does, as in the feed. */
+  readonly cards: ListingCards;
 
   text = '';
   /** A category code; "" for every category. */
@@ -44,14 +48,16 @@ export class FindPage implements ScreenLifecycle {
   constructor(ctx: ScreenContext<NavParams, FindServices>) {
     this.global = ctx.services.global;
     this.productProvider = ctx.services.productProvider;
-    this.cards = new ListMasterPage(ctx);
+    this.userProvider = ctx.services.userProvider;
+    this.translate = ctx.services.translate;
+    this.cards = new ListingCards(ctx.services, ctx.nav);
   }
 
   load(): void {
-    this.cards.loadLanguage();
-    this.subs.push(this.cards.services.translate.get('FIND_KM').subscribe((text) => (this.kmText = text)));
+    this.cards.load();
+    this.subs.push(this.translate.get('FIND_KM').subscribe((text) => (this.kmText = text)));
     const pp = this.productProvider;
-    const { userProvider } = this.cards;
+    const { userProvider } = this;
     this.subs.push(pp.getCategory().subscribe((list) => (this.categories = list)));
     this.subs.push(
       this.specs
@@ -70,6 +76,7 @@ export class FindPage implements ScreenLifecycle {
         )
         .subscribe((list) => {
           this.results = Object.freeze(keepUnchanged(this.results, list)) as FeedEntry[];
+          this.cards.shown(list);
         }),
     );
     this.subs.push(this.typing.pipe(debounceTime(TYPING_MS)).subscribe(() => this.search()));
@@ -77,6 +84,7 @@ export class FindPage implements ScreenLifecycle {
   }
 
   destroy(): void {
+    this.cards.destroy();
     for (const s of this.subs) s.unsubscribe();
     this.subs = [];
   }

@@ -1,7 +1,7 @@
 import { BehaviorSubject, defer, finalize, type Observable, of, Subject, type Subscription, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommentRecord, Product, UserRecord, WithId } from '../../../common/records';
-import { type FeedEntry, feedOf, lookupStage } from './feed';
+import { type FeedEntry, feedOf, keepUnchanged, lookupStage } from './feed';
 
 /** Lookups by key that count how often they were started and how many are still running. */
 function keyedLookups<V>() {
@@ -277,5 +277,19 @@ describe('feedOf', () => {
     expect(deliveries.at(-1)).toEqual([expect.objectContaining({ id: 'd2', likes: 3, user: [], picture: undefined })]);
     sub.unsubscribe();
     expect(users.running() + comments.running()).toBe(0);
+  });
+});
+
+const card = (extra: Partial<FeedEntry> = {}) => ({ id: 'd1', ...extra }) as FeedEntry;
+
+describe('keepUnchanged', () => {
+  it('keeps the previous object only for cards whose content is the same', () => {
+    const before = [card({ id: 'a', likes: 1 }), card({ id: 'b', likes: 1, comment: [] })];
+    const next = [card({ id: 'c' }), card({ id: 'b', likes: 1, comment: [] }), card({ id: 'a', likes: 2 })];
+    const kept = keepUnchanged(before, next);
+    expect(kept[0]).toBe(next[0]);
+    expect(kept[1]).toBe(before[1]);
+    expect(kept[2]).toBe(next[2]);
+    expect(kept[2].likes).toBe(2);
   });
 });

@@ -105,3 +105,26 @@ export function feedOf({ productProvider, userProvider }: FeedSources): Observab
     ),
   );
 }
+
+const contentOf = new WeakMap<FeedEntry, string>();
+const content = (entry: FeedEntry): string => {
+  let text = contentOf.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    contentOf.set(entry, text);
+  }
+  return text;
+};
+
+/**
+ * The new list, with the previous object kept for every card whose content is unchanged: every
+ * delivery copies all entries, and a kept object lets the view skip redrawing that card.
+ */
+export function keepUnchanged(before: readonly FeedEntry[] | undefined, next: FeedEntry[]): FeedEntry[] {
+  if (!before || before.length === 0) return next;
+  const byId = new Map(before.map((e) => [e.id, e]));
+  return next.map((e) => {
+    const old = byId.get(e.id);
+    return old && content(old) === content(e) ? old : e;
+  });
+}

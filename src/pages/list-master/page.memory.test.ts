@@ -48,7 +48,7 @@ describe('ListMasterPage on the in-process backend', () => {
     expect(card).toMatchObject({ id: listing, user: [{ name: 'Asha', mobile: '98450' }], comment: [] });
     expect(card.picture).toBeUndefined();
     expect(global.loginUserId).toBe(userId);
-    expect(page.isOwn(card)).toBe(true);
+    expect(page.cards.isOwn(card)).toBe(true);
     page.destroy();
   });
 

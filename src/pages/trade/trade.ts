@@ -3,10 +3,11 @@
 import { firstValueFrom } from 'rxjs';
 import { isExpired, isHidden, isSold } from '../../../common/listing-state';
 import { REPORT_REASONS, type ReportReason } from '../../../common/records';
-import type { AppServices } from '../../app/context';
 import type { Navigator } from '../../app/nav';
-
-const TOAST = { duration: 3000, position: 'bottom' } as const;
+import { TOAST } from '../../platform/toast';
+import type { Translate, Ui } from '../../platform/types';
+import type { GlobalProvider } from '../../services/global-provider';
+import type { ProductProvider } from '../../services/product-provider';
 
 export const REASON_KEYS: Record<ReportReason, string> = {
   fake: 'REPORT_FAKE',
@@ -23,9 +24,17 @@ export interface TradeEntry {
   reports?: number;
 }
 
+/** The part of the services the trade buttons use. */
+export interface TradeServices {
+  global: Pick<GlobalProvider, 'loginUserId'>;
+  productProvider: Pick<ProductProvider, 'markSold' | 'addReport' | 'getReports'>;
+  translate: Pick<Translate, 'getAll'>;
+  ui: Pick<Ui, 'alert' | 'toast'>;
+}
+
 export class TradeActions {
   constructor(
-    private readonly services: AppServices,
+    private readonly services: TradeServices,
     private readonly nav: Navigator,
   ) {}
 
@@ -37,6 +46,11 @@ export class TradeActions {
   isSold = (entry: TradeEntry): boolean => isSold({ sold: entry.sold ?? '' });
   isHidden = (entry: TradeEntry): boolean => isHidden(entry);
   isExpired = (entry: TradeEntry): boolean => isExpired({ expiryDate: entry.expiryDate ?? '' });
+
+  /** The reports on the own listing, which only its seller may read. */
+  reports(id: string): ReturnType<ProductProvider['getReports']> {
+    return this.services.productProvider.getReports(id);
+  }
 
   /** Marks the own listing sold, or takes the mark back. */
   setSold(entry: TradeEntry, sold: boolean): void {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { callHref, chatHref, loadPhoneReader, type PhoneReader } from './contact';
+import { callHref, chatHref, loadPhoneReader, PhoneNumbers, type PhoneReader } from './phone-numbers';
 
 describe('call and chat links of a number', () => {
   let read: PhoneReader;
@@ -32,5 +32,21 @@ describe('call and chat links of a number', () => {
   it('before the library has loaded: a call with the digits, no chat', () => {
     expect(callHref('98220 11223')).toBe('tel:9822011223');
     expect(chatHref('9822011223')).toBeUndefined();
+  });
+});
+
+describe('the one number reader', () => {
+  it('loads the library once for every screen that asks, and again after a failed download', async () => {
+    let loads = 0;
+    const reader: PhoneReader = () => undefined;
+    const numbers = new PhoneNumbers(async () => {
+      loads++;
+      if (loads === 1) throw new Error('offline');
+      return reader;
+    });
+    await expect(numbers.reader()).rejects.toThrow('offline');
+    const [a, b] = await Promise.all([numbers.reader(), numbers.reader()]);
+    expect([a, b, await numbers.reader()]).toEqual([reader, reader, reader]);
+    expect(loads).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 // The seller's number as links: a call, and a WhatsApp chat when it is a real Indian mobile number.
-// The number library is loaded on demand, so the feed's first screen does not wait for it.
+// The number library is loaded on demand, once per run for every screen of cards, so the first
+// screen does not wait for it.
 
 /** Reads a number as typed: its international form, and whether it is a mobile number of India. */
 export type PhoneReader = (text: string) => { e164: string; indianMobile: boolean } | undefined;
@@ -13,6 +14,22 @@ export async function loadPhoneReader(): Promise<PhoneReader> {
     if (!parsed?.isPossible()) return undefined;
     return { e164: parsed.number, indianMobile: parsed.country === 'IN' && parsed.isValid() };
   };
+}
+
+/** The app's one number reader: the library's download is shared by every screen that shows numbers. */
+export class PhoneNumbers {
+  private asked?: Promise<PhoneReader>;
+
+  constructor(private readonly load: () => Promise<PhoneReader> = loadPhoneReader) {}
+
+  /** The reader, loading the library on the first ask; a failed download is tried again on the next. */
+  reader(): Promise<PhoneReader> {
+    this.asked ??= this.load().catch((err: unknown) => {
+      this.asked = undefined;
+      throw err;
+    });
+    return this.asked;
+  }
 }
 
 /** "tel:" with the number as the library reads it, else with its digits; none without a digit. */
