@@ -4,7 +4,20 @@
 import { DEVICE_FACTS, PRODUCT_FIELDS } from './records';
 
 /** The kinds of collection the store keeps. */
-export type CollKind = 'product' | 'like' | 'comment' | 'report' | 'users' | 'device' | 'unit' | 'category' | 'subcat';
+export type CollKind =
+  | 'product'
+  | 'like'
+  | 'comment'
+  | 'report'
+  | 'users'
+  | 'device'
+  | 'unit'
+  | 'category'
+  | 'subcat'
+  | 'talk'
+  | 'message'
+  | 'offer'
+  | 'deal';
 export type FieldKind = 'text' | 'number' | 'boolean' | 'time';
 
 const text = (names: string[]): Record<string, FieldKind> => Object.fromEntries(names.map((n) => [n, 'text']));
@@ -21,12 +34,15 @@ export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
       'id',
       'deleteId',
       'ownerUid',
+      // The deal that last raised `agreed` (common/talk.ts); the store's own, like the counts.
+      'lastDeal',
     ]),
     latitude: 'number',
     longitude: 'number',
     likes: 'number',
     comments: 'number',
     reports: 'number',
+    agreed: 'number',
     delete: 'boolean',
     createDate: 'time',
     sortDate: 'time',
@@ -51,6 +67,27 @@ export const FIELDS: Record<CollKind, Record<string, FieldKind>> = {
     ...text(['deviceId', ...DEVICE_FACTS, 'ownerUid']),
     isVirtual: 'boolean',
     deviceDate: 'time',
+  },
+  // Conversations, their messages and offers, and deals (common/talk.ts).
+  talk: {
+    ...text(['listingId', 'sellerId', 'buyerId', 'sellerUid', 'buyerUid', 'lastText', 'lastBy', 'lastKind']),
+    lastDate: 'time',
+    buyerSeen: 'time',
+    sellerSeen: 'time',
+  },
+  message: { ...text(['messageId', 'authorId', 'text', 'ownerUid']), sentDate: 'time' },
+  offer: {
+    ...text(['offerId', 'buyerId', 'unit', 'state', 'ownerUid']),
+    quantity: 'number',
+    rate: 'number',
+    offerDate: 'time',
+    decidedDate: 'time',
+  },
+  deal: {
+    ...text(['offerId', 'talkId', 'buyerId', 'sellerId', 'unit', 'sellerUid', 'buyerUid']),
+    quantity: 'number',
+    rate: 'number',
+    dealDate: 'time',
   },
   unit: text(['code', 'name']),
   category: text(['code', 'name']),

@@ -8,9 +8,16 @@ export { type CollKind, FIELDS, type FieldKind };
 export const MAX_TEXT = 2000;
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const TOP: Record<string, CollKind> = { product: 'product', users: 'users', unit: 'unit', category: 'category' };
+const TOP: Record<string, CollKind> = {
+  product: 'product',
+  users: 'users',
+  unit: 'unit',
+  category: 'category',
+  talk: 'talk',
+};
 const SUB: Record<string, Record<string, CollKind>> = {
-  product: { like: 'like', comment: 'comment', report: 'report' },
+  product: { like: 'like', comment: 'comment', report: 'report', deal: 'deal' },
+  talk: { message: 'message', offer: 'offer' },
   users: { device: 'device' },
   category: { subcat: 'subcat' },
 };

@@ -17,11 +17,13 @@ import {
   type CollKind,
   type CollRef,
   checkScalar,
+  type DocRef,
   kindOfField,
   parseCollectionPath,
   parseDocPath,
   type WireValue,
 } from './schema';
+import { isTalkKind, TalkService } from './talk';
 
 export type Data = Record<string, unknown>;
 
@@ -31,6 +33,13 @@ export interface Change {
   id: string;
   before: Data | undefined;
   after: Data;
+}
+
+/** A write's answer and the changes it committed (a write may change several documents). */
+export interface Applied {
+  result: string | null;
+  change?: Change;
+  also?: Change | Change[];
 }
 
 export interface WriteRequest {
@@ -117,6 +126,7 @@ export interface CheckedQuery {
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
   private readonly clock = risingClock();
+  private readonly talk: TalkService;
 
   constructor(
     private readonly repo: DocumentRepo,
@@ -124,13 +134,15 @@ export class StoreService {
     private readonly trust: TrustRepo,
     private readonly opts: { maxQueryLimit: number; establishedAfterMs: number },
     private readonly quotas?: Quotas,
-  ) {}
+  ) {
+    this.talk = new TalkService(repo);
+  }
 
   /**
    * Applies one write; must run inside a transaction (WriteQueue commits a turn's writes together).
    * A write id seen before gives the first answer again.
    */
-  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change; also?: Change } {
+  apply(caller: Caller | null, req: WriteRequest): Applied {
     const repo = this.repo;
     checkWriteId(req.wid);
     // A signed-out caller has no writes of its own to repeat; checkWrite refuses it below.
@@ -141,6 +153,21 @@ export class StoreService {
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
       const fields = checkFields(ref.kind, req.data);
+      if (isTalkKind(ref.kind)) {
+        checkDates(ref.kind, fields, {});
+        const made = this.talk.add(
+          caller,
+          ref,
+          fields,
+          req.docId,
+          () => randomId(20),
+          (f, stored) => resolve(f, stored, now),
+          this.factsFor(caller),
+        );
+        this.writeIds.remember(account, req.wid, made.id, now);
+        const [change, ...also] = made.changes;
+        return { result: made.id, change, also };
+      }
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
@@ -184,6 +211,12 @@ export class StoreService {
     }
     const ref = parseDocPath(req.path);
     const fields = checkFields(ref.kind, req.data);
+    if (isTalkKind(ref.kind)) {
+      checkDates(ref.kind, fields, {});
+      const [change, ...also] = this.talk.update(caller, ref, fields, (f, stored) => resolve(f, stored, now), now);
+      this.writeIds.remember(account, req.wid, null, now);
+      return { result: null, change, also };
+    }
     const row = repo.get(ref.coll, ref.id);
     if (!row) throw notFound('There is no such document.');
     const before = JSON.parse(row.data) as Data;
@@ -254,9 +287,13 @@ export class StoreService {
     }
   }
 
-  /** Reports are read only by the seller of their listing; device records by nobody. */
-  checkReadable(ref: CollRef, caller: Caller | null): void {
+  /** Reports are read only by the seller of their listing; device records by nobody; conversations see talk.ts. */
+  checkReadable(ref: CollRef | DocRef, caller: Caller | null, where?: { field: string; value: unknown }): void {
     assertReadable(ref.kind);
+    if (isTalkKind(ref.kind)) {
+      this.talk.checkReadable(ref, caller, this.factsFor(caller), where);
+      return;
+    }
     if (ref.kind !== 'report') return;
     const owner = ref.parentId ? this.repo.get('product', ref.parentId)?.owner : undefined;
     if (!caller || !owner || owner !== caller.accountId)
@@ -265,7 +302,7 @@ export class StoreService {
 
   checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
     const ref = parseCollectionPath(input.path);
-    this.checkReadable(ref, caller);
+    if (!isTalkKind(ref.kind)) this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
     if (input.search !== undefined && input.search !== null) {
       if (ref.coll !== 'product') throw bad('Only listings can be searched.');
@@ -311,6 +348,8 @@ export class StoreService {
       shape.limit = l;
     }
     checkQuery(caller, ref.kind, where);
+    // Conversations and deals are read by their own people; a list only of the reader's own.
+    if (isTalkKind(ref.kind)) this.checkReadable(ref, caller, where);
     if (
       isFeedShaped({
         path: ref.coll,

@@ -9,7 +9,7 @@ export interface AfterCommit {
 
 export interface WriteJob {
   /** Runs inside the batch's transaction, under a savepoint of its own. */
-  run(): { result: string | null; change?: Change; also?: Change } & AfterCommit;
+  run(): { result: string | null; change?: Change; also?: Change | Change[] } & AfterCommit;
   /** Called after the commit: an error, or the result. */
   done(err: unknown, result?: string | null): void;
 }
@@ -120,7 +120,7 @@ export class WriteQueue {
     const changes: Change[] = [];
     for (const o of outcomes) {
       if (o.ok && o.out.change) changes.push(o.out.change);
-      if (o.ok && o.out.also) changes.push(o.out.also);
+      if (o.ok && o.out.also) changes.push(...[o.out.also].flat());
     }
     jobs.forEach((job, i) => {
       const o = outcomes[i];

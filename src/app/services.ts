@@ -15,6 +15,7 @@ import type {
 } from '../platform/types';
 import { ApiProvider } from '../services/api-provider';
 import type { CloudServices, WriteRefusal } from '../services/cloud/cloud';
+import { ConversationProvider } from '../services/conversation-provider';
 import { RememberedCredentials } from '../services/credentials';
 import { GlobalProvider } from '../services/global-provider';
 import { LocationLookup } from '../services/location-lookup';
@@ -119,6 +120,7 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
     cloud,
     global,
     productProvider,
+    conversations: new ConversationProvider(cloud, p.ui),
     userProvider,
     settings: new SettingsProvider(p.kv, DEFAULT_SETTINGS),
     api: new ApiProvider(config.apiUrl),

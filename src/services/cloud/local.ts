@@ -15,6 +15,7 @@ import { PRODUCT } from '../../../common/paths';
 import { type ClientMsg, liveKey, type ServerMsg } from '../../../common/protocol';
 import type { DocData, WithId } from '../../../common/records';
 import { checkSearch, type SearchSpec } from '../../../common/search';
+import { ACCEPT_NEEDS_BACKEND } from '../../../common/talk';
 import type { CloudServices, QuerySpec, WriteRefusal } from './cloud';
 import type { ResultCache } from './local-cache';
 import { httpJson } from './local-http';
@@ -321,6 +322,22 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     },
     async update(docPath: string, data: DocData): Promise<void> {
       await write({ t: 'write', op: 'update', path: docPath, data: toWire(data) });
+    },
+    async create(docPath: string, data: DocData): Promise<void> {
+      // An add under the id the caller made: the server keeps a stored one as it is (conversations).
+      const cut = docPath.lastIndexOf('/');
+      const id = docPath.slice(cut + 1);
+      await write({ t: 'write', op: 'add', path: docPath.slice(0, cut), data: toWire(data), id });
+    },
+    async acceptOffer(offerPath: string): Promise<void> {
+      // The server checks what is left at commit: an accept made offline would promise what may be gone.
+      if (!conn.open) throw new Error(ACCEPT_NEEDS_BACKEND);
+      await write({
+        t: 'write',
+        op: 'update',
+        path: offerPath,
+        data: { state: 'accepted', decidedDate: { $serverTime: true } },
+      });
     },
     newId: () => randomId(20),
     serverTime: (): ServerTimeMarker => SERVER_TIME,
