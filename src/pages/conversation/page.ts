@@ -1,6 +1,6 @@
 import type { Locale } from 'date-fns';
 import { format } from 'date-fns';
-import { of, type Subscription, shareReplay, switchMap } from 'rxjs';
+import { distinctUntilChanged, map, of, type Subscription, shareReplay, switchMap } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
 import { type Listing, MESSAGE_MAX, type OfferRecord, offerRefusal, quantityLeft } from '../../../common/talk';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
@@ -126,17 +126,14 @@ export class ConversationPage implements ScreenLifecycle {
         },
       }),
     );
-    // The listing and the other person, once the conversation has said who they are.
-    let listingId: string | undefined;
-    let otherId: string | undefined;
+    // The listing and the other person, once the conversation has said who they are; followed
+    // while it shows, whatever else of the conversation changes.
     this.#subs.push(
       talk
         .pipe(
-          switchMap((t) => {
-            if (!t || t.listingId === listingId) return of(undefined);
-            listingId = t.listingId;
-            return productProvider.getProduct(t.listingId);
-          }),
+          map((t) => t?.listingId),
+          distinctUntilChanged(),
+          switchMap((listingId) => (listingId ? productProvider.getProduct(listingId) : of(undefined))),
         )
         .subscribe({
           next: (p) => {
@@ -151,12 +148,9 @@ export class ConversationPage implements ScreenLifecycle {
     this.#subs.push(
       talk
         .pipe(
-          switchMap((t) => {
-            const who = t ? (t.buyerId === me ? t.sellerId : t.buyerId) : undefined;
-            if (!who || who === otherId) return of(undefined);
-            otherId = who;
-            return userProvider.getUsers(who);
-          }),
+          map((t) => (t ? (t.buyerId === me ? t.sellerId : t.buyerId) : undefined)),
+          distinctUntilChanged(),
+          switchMap((who) => (who ? userProvider.getUsers(who) : of(undefined))),
         )
         .subscribe({
           next: (users) => {
