@@ -297,7 +297,9 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
         const under = underTalk(collectionPath);
         if (under) {
           if (!store.get(talkDoc(under.talk))) throw new Error('There is no such conversation.');
-          core.updateDoc(talkDoc(under.talk), { ...lastOf(under.kind, data), lastDate: SERVER_TIME });
+          const added: DocData = store.get(`${collectionPath}/${id}`) ?? {};
+          const lastDate = under.kind === 'message' ? added.sentDate : added.offerDate;
+          core.updateDoc(talkDoc(under.talk), { ...lastOf(under.kind, data), lastDate });
         }
       });
       return id;
