@@ -54,8 +54,8 @@ const unreadBadge = (page: Page): Locator => page.locator('.tab-link-messages .t
 /** The buyer opens the conversation from the seller's card and sends a first message. */
 async function buyerWrites(text: string): Promise<void> {
   await card(buyerPage, 'Okra').locator('.feed-message').tap();
-  await expect(talk(buyerPage).locator('.talk-title')).toHaveText('Okra');
-  await expect(talk(buyerPage).locator('.talk-subtitle')).toHaveText('Asha Patil');
+  await expect(talk(buyerPage).locator('.navbar .title')).toContainText('Okra');
+  await expect(talk(buyerPage).locator('.navbar .subtitle')).toHaveText('Asha Patil');
   await talk(buyerPage).locator('.talk-draft').fill(text);
   await talk(buyerPage).locator('.talk-send').tap();
   await expect(talk(buyerPage).locator('.talk-mine .talk-text')).toHaveText([text]);
