@@ -19,6 +19,9 @@ describe('MessagesPage', () => {
     await vi.waitFor(() => expect(page.conversations).toEqual([]), WAIT);
     expect(page.signedIn).toBe(true);
 
+    // One opened and left empty by a third buyer is not listed for the seller.
+    const third = phone('third').services.conversations;
+    await third.open(listing(), 'third');
     for (const [who, text] of [
       ['buyer', 'Is it fresh?'],
       ['other', 'How much for 10 kg?'],
@@ -62,6 +65,7 @@ describe('MessagesPage', () => {
     page.signIn();
     expect(ctx.nav.calls).toEqual([{ op: 'openModal', args: ['LoginPage', undefined] }]);
     buyer.services.global.setLogin('Ravi Kumar', '', 'u-buyer', 'buyer');
+    // His own, also before he wrote in it.
     await vi.waitFor(() => expect(page.conversations?.map((c) => c.role)).toEqual(['buyer']), WAIT);
     buyer.services.global.clearLogin();
     expect([page.signedIn, page.conversations]).toEqual([false, undefined]);

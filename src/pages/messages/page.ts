@@ -64,8 +64,10 @@ export class MessagesPage implements ScreenLifecycle {
         )
         .subscribe({
           next: (list) => {
-            this.conversations = list ? (Object.freeze(list) as ConversationSummary[]) : undefined;
-            if (list) this.askPictures(list);
+            // One a buyer opened and never wrote in is nothing to his seller yet.
+            const shown = list?.filter((c) => c.role === 'buyer' || !!c.talk.lastKind);
+            this.conversations = shown ? (Object.freeze(shown) as ConversationSummary[]) : undefined;
+            if (shown) this.askPictures(shown);
           },
           error: ignore,
         }),
