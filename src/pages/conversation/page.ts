@@ -1,6 +1,6 @@
 import type { Locale } from 'date-fns';
 import { format } from 'date-fns';
-import { distinctUntilChanged, map, of, type Subscription, shareReplay, switchMap } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
 import { type Listing, MESSAGE_MAX, type OfferRecord, offerRefusal, quantityLeft } from '../../../common/talk';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
@@ -112,52 +112,48 @@ export class ConversationPage implements ScreenLifecycle {
       this.missing = true;
       return;
     }
-    // One subscription of the conversation, for it and for what it names.
-    const talk = conversations.conversation(this.id).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    // The conversation, and the listing and the other person once it has said who they are: each
+    // followed while the screen shows, whatever else of the conversation changes.
+    let listingId: string | undefined;
+    let otherId: string | undefined;
     this.#subs.push(
-      talk.subscribe({
+      conversations.conversation(this.id).subscribe({
         next: (t) => {
           this.talk = t;
           this.missing = !t;
-          if (t) this.seen();
+          if (!t) return;
+          this.seen();
+          if (t.listingId !== listingId) {
+            listingId = t.listingId;
+            this.follow(
+              productProvider.getProduct(t.listingId).subscribe({
+                next: (p) => {
+                  if (!p) return;
+                  const first = !this.listing;
+                  this.listing = p as WithId<Listing>;
+                  if (first && p.productId) this.loadPicture(p.productId);
+                },
+                error: ignore,
+              }),
+            );
+          }
+          const who = t.buyerId === me ? t.sellerId : t.buyerId;
+          if (who !== otherId) {
+            otherId = who;
+            this.follow(
+              userProvider.getUsers(who).subscribe({
+                next: (users) => {
+                  if (users[0]) this.other = users[0];
+                },
+                error: ignore,
+              }),
+            );
+          }
         },
         error: () => {
           this.missing = true;
         },
       }),
-    );
-    // The listing and the other person, once the conversation has said who they are; followed
-    // while it shows, whatever else of the conversation changes.
-    this.#subs.push(
-      talk
-        .pipe(
-          map((t) => t?.listingId),
-          distinctUntilChanged(),
-          switchMap((listingId) => (listingId ? productProvider.getProduct(listingId) : of(undefined))),
-        )
-        .subscribe({
-          next: (p) => {
-            if (!p) return;
-            const first = !this.listing;
-            this.listing = p as WithId<Listing>;
-            if (first && p.productId) this.loadPicture(p.productId);
-          },
-          error: ignore,
-        }),
-    );
-    this.#subs.push(
-      talk
-        .pipe(
-          map((t) => (t ? (t.buyerId === me ? t.sellerId : t.buyerId) : undefined)),
-          distinctUntilChanged(),
-          switchMap((who) => (who ? userProvider.getUsers(who) : of(undefined))),
-        )
-        .subscribe({
-          next: (users) => {
-            if (users?.[0]) this.other = users[0];
-          },
-          error: ignore,
-        }),
     );
     this.#subs.push(
       conversations.entries(this.id, me).subscribe({
@@ -167,6 +163,12 @@ export class ConversationPage implements ScreenLifecycle {
         error: ignore,
       }),
     );
+  }
+
+  /** Ended with the screen. */
+  private follow(sub: Subscription): void {
+    if (this.#destroyed) sub.unsubscribe();
+    else this.#subs.push(sub);
   }
 
   private loadPicture(productId: string): void {
