@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { productDoc } from '../../../common/paths';
+import { ACCEPT_NEEDS_BACKEND } from '../../../common/talk';
 import { settle } from '../../app/test-kit';
 import { ConversationPage } from './page';
 import { market, OKRA } from './test-market';
@@ -121,6 +122,27 @@ describe('a conversation on two phones', () => {
     expect(b.canWithdraw(agreed.offer)).toBe(false);
     await vi.waitFor(() => expect(b.left).toBe(30), WAIT);
     expect(store.get(productDoc(OKRA))?.agreed).toBe(20);
+  });
+
+  it('an accept tried without the server is told, and changes nothing', async () => {
+    const { b, seller, store, id } = await conversation();
+    b.startOffer();
+    b.setOfferQuantity('5');
+    b.makeOffer();
+    await vi.waitFor(() => expect(store.list(`talk/${id}/offer`)).toHaveLength(1), WAIT);
+    // As the local adapter answers while its socket is down.
+    const offline = {
+      ...seller.services,
+      conversations: Object.assign(Object.create(seller.services.conversations), {
+        accept: () => Promise.reject(new Error(ACCEPT_NEEDS_BACKEND)),
+      }),
+    };
+    const s = new ConversationPage({ ...seller.context({ id }), services: offline });
+    s.load();
+    await vi.waitFor(() => expect(s.entries).toHaveLength(1), WAIT);
+    s.accept(s.entries?.[0]?.id as string);
+    await vi.waitFor(() => expect(seller.ui.toasts).toEqual([ACCEPT_NEEDS_BACKEND]), WAIT);
+    expect(store.list(`talk/${id}/offer`).map((o) => o.state)).toEqual(['waiting']);
   });
 
   it.each([

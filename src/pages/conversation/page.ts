@@ -2,7 +2,14 @@ import type { Locale } from 'date-fns';
 import { format } from 'date-fns';
 import type { Subscription } from 'rxjs';
 import type { UserRecord, WithId } from '../../../common/records';
-import { type Listing, MESSAGE_MAX, type OfferRecord, offerRefusal, quantityLeft } from '../../../common/talk';
+import {
+  ACCEPT_NEEDS_BACKEND,
+  type Listing,
+  MESSAGE_MAX,
+  type OfferRecord,
+  offerRefusal,
+  quantityLeft,
+} from '../../../common/talk';
 import type { ScreenContext, ScreenLifecycle } from '../../app/context';
 import { chooseLanguage } from '../../app/language';
 import type { NavParams } from '../../app/nav';
@@ -10,7 +17,7 @@ import { dateLocaleFor } from '../../platform/date-locale';
 import { TOAST } from '../../platform/toast';
 import type { PlatformFacts, Ui } from '../../platform/types';
 import type { ConversationProvider, Role, Talk, TalkEntry } from '../../services/conversation-provider';
-import { ignore } from '../../services/failures';
+import { ignore, messageOf } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { ProductProvider } from '../../services/product-provider';
 import type { UserProvider } from '../../services/user-provider';
@@ -300,8 +307,14 @@ export class ConversationPage implements ScreenLifecycle {
     this.#services.conversations.decline(this.id, offerDocId).catch(ignore);
   }
 
+  /**
+   * A refusal of the server is told as every refused write; an accept tried without the server is
+   * refused on the phone, before any write, so it is told here.
+   */
   accept(offerDocId: string): void {
-    this.#services.conversations.accept(this.id, offerDocId).catch(ignore);
+    this.#services.conversations.accept(this.id, offerDocId).catch((err: unknown) => {
+      if (messageOf(err) === ACCEPT_NEEDS_BACKEND) this.#services.ui.toast(ACCEPT_NEEDS_BACKEND, TOAST);
+    });
   }
 
   // What it shows.
