@@ -1,4 +1,4 @@
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { talkId } from '../common/talk';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, screen } from './support/app';
@@ -50,6 +50,34 @@ async function signIn(page: Page, who: Account): Promise<void> {
 
 const talk = (page: Page): Locator => screen(page, 'ConversationPage');
 const unreadBadge = (page: Page): Locator => page.locator('.tab-link-messages .tab-unread');
+
+/**
+ * The page's socket to the server, which the test can cut and give back while the app's files
+ * still load (as on a Wi-Fi whose server is down): asked before the page opens the app.
+ */
+async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  let cut = false;
+  const open: { ws: WebSocketRoute; server: WebSocketRoute }[] = [];
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (cut) {
+      void ws.close();
+      return;
+    }
+    open.push({ ws, server: ws.connectToServer() });
+  });
+  return {
+    async cut() {
+      cut = true;
+      for (const { ws, server } of open.splice(0)) {
+        await server.close();
+        await ws.close();
+      }
+    },
+    restore() {
+      cut = false;
+    },
+  };
+}
 
 /** The buyer opens the conversation from the seller's card and sends a first message. */
 async function buyerWrites(text: string): Promise<void> {
@@ -123,6 +151,7 @@ test('an accepted offer is a deal on both phones, and every phone shows what is 
   await watcher.goto('/');
   await expect(card(watcher, 'Okra')).toBeVisible();
   await expect(card(watcher, 'Okra').locator('.feed-left')).toHaveCount(0);
+  const sellerSocket = await cuttableSocket(sellerPage);
   await signIn(sellerPage, seller);
   await signIn(buyerPage, buyer);
   await buyerWrites('I would take 20 kg.');
@@ -139,6 +168,17 @@ test('an accepted offer is a deal on both phones, and every phone shows what is 
   await sellerOpens();
   const s = talk(sellerPage);
   await expect(s.locator('.talk-offer-line')).toHaveText('Offer: 20 kg at ₹ 25/kg');
+  // Without the server an accept cannot see what is left: it is refused at once, and said so.
+  await sellerSocket.cut();
+  const offlineNote = sellerPage.locator('.feed-page .navbar.feed-offline');
+  await expect(offlineNote).toHaveCount(1);
+  await s.locator('.talk-accept').tap();
+  await expect(sellerPage.locator('.toast')).toContainText(
+    'An offer can be accepted only while connected to the server.',
+  );
+  await expect(s.locator('.talk-offer-line')).toHaveText('Offer: 20 kg at ₹ 25/kg');
+  sellerSocket.restore();
+  await expect(offlineNote).toHaveCount(0);
   await s.locator('.talk-accept').tap();
   for (const page of [buyerPage, sellerPage]) {
     await expect(talk(page).locator('.talk-offer-line')).toHaveText('Agreed: 20 kg at ₹ 25/kg');
