@@ -155,7 +155,8 @@ async function conversationShots(page: Page, run: string, shot: (name: string) =
   await shot('feed-card-left');
   await tabs.locator('.tab-link-messages').tap();
   const list = screen(page, 'MessagesPage');
-  await expect(list.locator('.messages-item')).toHaveCount(2);
+  // This run's two on top (a run before on this backend left its own below, all read).
+  await expect(list.locator('.messages-item').nth(1)).toContainText(`Green chillies ${run}`);
   await expect(list.locator('.messages-item.unread')).toHaveCount(2);
   await expect(list.locator('.messages-photo').first()).toHaveJSProperty('complete', true);
   await shot('messages');
@@ -170,12 +171,16 @@ async function conversationShots(page: Page, run: string, shot: (name: string) =
 
   await other.cloud.update(productDoc(okra), { delete: true, deleteId: other.docId });
   await tabs.locator('.tab-link-messages').tap();
-  await list.locator('.messages-item', { hasText: 'Tender okra' }).tap();
+  await list.locator('.messages-item', { hasText: `Tender okra ${run}` }).tap();
   await expect(talk.locator('.talk-read-only')).toBeVisible();
   await shot('conversation-read-only');
   await talk.locator('.navbar .back').tap();
   await expect(talk).toHaveCount(0);
   await seller.cloud.update(productDoc(chillies), { delete: true, deleteId: seller.docId });
+  // Read on her other phone, so the next run on this backend starts with nothing unread.
+  const hers = talkOf(seller);
+  await hers.markSeen(await firstValueFrom(hers.conversation(onChillies).pipe(filter((t) => !!t))), seller.userId);
+  await expect(tabs.locator('.tab-unread')).toHaveCount(0);
   await tabs.locator('.tab-link-feed').tap();
 }
 
