@@ -6,6 +6,7 @@
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { FEED_LIMIT, feedQuery } from '../common/queries';
+import { defaultSettings } from '../server/config';
 import type { LiveCompression } from '../server/services/frames';
 import { addLike, addListing, createUser } from '../server/testing';
 import {
@@ -22,6 +23,9 @@ import {
 
 const PHONES = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+// A push after a quiet spell goes at once; one sooner waits for the pacing window (the live-load
+// figures show that wait). Each round comes after the window, so it times the fan-out alone.
+const QUIET_MS = defaultSettings().maxPushWindowMs + 100;
 // Each process holds at most this many phones, so that their own reading does not set the pace.
 const PER_PROCESS = 2500;
 // The shipped mode with the goal's crowd; the others, slower to fill, beside it with fewer phones.
@@ -117,11 +121,11 @@ export async function benchFeed(): Promise<string[]> {
       if (!out.length) {
         const json = first.binary ? inflateRawSync(first.bytes).length : first.bytes.length;
         out.push(
-          `(a) a like reaching feed phones (${FEED_LIMIT} listings, ${(json / 1024).toFixed(1)} KB of JSON per push), median of ${ROUNDS} rounds each, alternating with a raw broadcast of the same frame`,
+          `(a) a like reaching feed phones (${FEED_LIMIT} listings, ${(json / 1024).toFixed(1)} KB of JSON per push), median of ${ROUNDS} rounds each, ${QUIET_MS} ms apart, alternating with a raw broadcast of the same frame`,
         );
       }
       for (let r = 0; r < ROUNDS; r++) {
-        await sleep(50);
+        await sleep(QUIET_MS);
         appTimes.push((await feed.round(app.like)).times);
         await sleep(50);
         rawTimes.push((await raw.round()).times);

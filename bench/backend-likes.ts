@@ -15,7 +15,8 @@ import { addListing, createUser, type TestUser } from '../server/testing';
 import { startBackendProcess } from './backend-kit';
 
 const CLIENTS = 50;
-const THREADS = 5;
+// More threads of clients (BENCH_LIKES_THREADS) show whether the clients or the server set the rate.
+const THREADS = Number(process.env.BENCH_LIKES_THREADS ?? 5);
 const PER_CLIENT = Number(process.env.BENCH_LIKES_PER_CLIENT ?? 1000);
 const IN_FLIGHT = 50;
 // A like record is a checked write (session, access, exactly-once, disk room, quotas) plus the
@@ -46,6 +47,25 @@ function rawSqlite(n: number, batch = 0): number {
   return (n / t) * 1000;
 }
 
+/**
+ * CPU time so far, in ms, of the server process's main thread (the one answering every socket)
+ * or with `all` of its threads (Linux /proc; undefined elsewhere or without its pid). Per like it is
+ * what the server spends on one, which a machine busy with other work moves far less than the rate.
+ */
+function cpuMs(pid: number | undefined, all = false): number | undefined {
+  if (!pid) return undefined;
+  try {
+    const stat = fs.readFileSync(all ? `/proc/${pid}/stat` : `/proc/${pid}/task/${pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th of the line.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
+}
+// Linux's clock ticks of /proc times (USER_HZ), the same on every common build.
+const TICKS_PER_SECOND = 100;
+
 const once = (w: Worker, key: string) =>
   new Promise<void>((resolve, reject) => {
     const onMsg = (m: Record<string, unknown>) => {
@@ -58,7 +78,9 @@ const once = (w: Worker, key: string) =>
   });
 
 export async function benchLikes(): Promise<string[]> {
-  const backend = process.env.BENCH_URL ? { url: process.env.BENCH_URL, stop() {} } : await startBackendProcess();
+  const backend = process.env.BENCH_URL
+    ? { url: process.env.BENCH_URL, pid: Number(process.env.BENCH_PID) || undefined, stop() {} }
+    : await startBackendProcess();
   const out: string[] = [];
   const workers: Worker[] = [];
   try {
@@ -98,10 +120,16 @@ export async function benchLikes(): Promise<string[]> {
       for (let i = 0; i < PER_CLIENT; i++) docIds.push((await addListing(seller, { productName: `Liked ${i}` })).docId);
       const round = new Set(docIds);
       const t0 = performance.now();
+      const cpu0 = cpuMs(backend.pid);
+      const all0 = cpuMs(backend.pid, true);
       const done = Promise.all(workers.map((w) => once(w, 'done')));
       for (const w of workers) w.postMessage({ docIds, withRaise });
       await done;
       const t = performance.now() - t0;
+      const perLike = (a?: number, b?: number) =>
+        a !== undefined && b !== undefined ? ((b - a) * 1000) / total : undefined;
+      const serverUs = perLike(cpu0, cpuMs(backend.pid));
+      const allUs = perLike(all0, cpuMs(backend.pid, true));
       const sum = (l: Product[]) => l.reduce((n, p) => n + (p.id && round.has(p.id) ? (p.likes ?? 0) : 0), 0);
       const listings = await firstValueFrom(
         seller.cloud
@@ -113,7 +141,7 @@ export async function benchLikes(): Promise<string[]> {
       const rate = (total / t) * 1000;
       const goal = withRaise ? '' : `, ${counted === total && rate / floor >= GOAL ? 'meets' : 'BELOW'} the goal`;
       lines.push(
-        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round(rate)} likes/s = ${ratio(rate, floor)} batched SQLite, ${ratio(rate, oneEach)} one transaction each (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact}${goal})`,
+        `    ${withRaise ? "the app's like (raise + record)" : 'like record'}: ${Math.round(rate)} likes/s = ${ratio(rate, floor)} batched SQLite, ${ratio(rate, oneEach)} one transaction each (${total} in ${(t / 1000).toFixed(2)} s; final count ${exact}${goal})${serverUs === undefined ? '' : `; server CPU ${serverUs.toFixed(1)} µs a like on its main thread = ${((serverUs * floor) / 1e6).toFixed(1)} floor increments (${allUs?.toFixed(1)} µs all threads)`}`,
       );
     }
     out.push(

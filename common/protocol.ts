@@ -1,18 +1,20 @@
-import type { SearchSpec } from './search';
+import type {
+  DocWire,
+  HelloWire,
+  QuerySpecWire,
+  SubByKeyWire,
+  SubWire,
+  UnsubWire,
+  UploadWire,
+  UrlWire,
+  WriteWire,
+} from './wire';
 
 // The messages on the one socket between the app and its server. Both ends import these types, so a
 // field renamed on one side fails the type check on the other.
 
-/** A live query as the app asks for it. */
-export interface QuerySpec {
-  /** Collection path: "product", or a sub-collection such as "product/<id>/comment". */
-  path: string;
-  where?: { field: string; op: '=='; value: string | number | boolean };
-  orderBy?: { field: string; direction: 'desc' };
-  limit?: number;
-  /** A search of listings (src/services/cloud/search.ts) instead of a filter and an order. */
-  search?: SearchSpec;
-}
+/** A live query as the app asks for it (its schema is `QuerySchema` in wire.ts). */
+export type QuerySpec = QuerySpecWire;
 
 /** Server-time and increment markers as they travel inside a write's data. */
 export type WireMarker = { $serverTime: true } | { $increment: number };
@@ -51,60 +53,16 @@ export function targetOfKey(k: string): QuerySpec | { doc: string } | null {
 
 // From the app.
 
-export interface HelloMsg {
-  t: 'hello' | 'auth';
-  token: string | null;
-  /** On "hello": the client reads deflated results (binary frames); without it, all comes as text. */
-  inflate?: boolean;
-}
-export interface SubMsg extends QuerySpec {
-  t: 'sub';
-  k: string;
-  /** Tag of a result the app already holds (kept, or sent along): the server sends it only if it differs. */
-  have?: string;
-  /** With `have`, on a listings query: the `pt` of the picture addresses held for it, sent again only if they differ. */
-  pics?: string;
-}
-export interface DocMsg {
-  t: 'doc';
-  k: string;
-  path: string;
-  /** As on `SubMsg`. */
-  have?: string;
-}
+// Their schemas, which the server checks them by, are in wire.ts.
+export type HelloMsg = HelloWire;
+export type SubMsg = SubWire;
+export type DocMsg = DocWire;
 /** A subscription sent again by its key alone, as `liveKey` names it, with the tag of what is held. */
-export interface SubByKeyMsg {
-  t: 'sub' | 'doc';
-  k: string;
-  have: string;
-  /** As on `SubMsg`. */
-  pics?: string;
-  path?: undefined;
-}
-export interface UnsubMsg {
-  t: 'unsub';
-  k: string;
-}
-export interface WriteMsg {
-  t: 'write';
-  w: string;
-  op: 'add' | 'update';
-  path: string;
-  data: Record<string, unknown>;
-  /** On an add: the document id the app proposes, so it shows the new document under it at once. */
-  id?: string;
-}
-export interface UploadMsg {
-  t: 'upload';
-  w: string;
-  path: string;
-  data: string;
-}
-export interface UrlMsg {
-  t: 'url';
-  r: number;
-  path: string;
-}
+export type SubByKeyMsg = SubByKeyWire;
+export type UnsubMsg = UnsubWire;
+export type WriteMsg = WriteWire;
+export type UploadMsg = UploadWire;
+export type UrlMsg = UrlWire;
 export type ClientMsg = HelloMsg | SubMsg | DocMsg | SubByKeyMsg | UnsubMsg | WriteMsg | UploadMsg | UrlMsg;
 
 // From the server. Several small answers may come together in one frame as a JSON list; a large
@@ -131,6 +89,11 @@ export interface SidMsg {
   same?: true;
   /** With `same`: the picture addresses named by the subscription's `pics` stand too. */
   pics?: true;
+  /**
+   * The lookups named by the subscription's `along` stand (whether or not the result itself does),
+   * and are subscribed under their keys; their numbers, in the order that `along` told them.
+   */
+  along?: number[];
 }
 export interface SnapMsg {
   t: 'snap';
@@ -151,6 +114,15 @@ export interface AlongMsg {
   p: Record<string, string | null>;
   /** The tag of `p`, for `SubMsg.pics`. */
   pt?: string;
+  /** The tag of the lookups in `q` (their keys and tags, in order), for `SubMsg.along`. */
+  at?: string;
+  /**
+   * Instead of results in `q` (then empty), for a client that holds them: the lookups `at` names
+   * by their keys and tags, in order; with `was`, only those whose tags changed since the `at`
+   * told before, which was `was`.
+   */
+  qt?: [key: string, tag: string][];
+  was?: string;
 }
 /** A picture was stored (or replaced) at `path`; its new address. */
 export interface PictureMsg {

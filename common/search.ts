@@ -3,19 +3,13 @@
 // letter case and without accents. Words are runs of letters, marks and digits of any script,
 // so the vowel signs of Indian scripts stay inside their words.
 
+import type { SearchSpecWire } from './wire';
+
 export const SEARCH_LIMIT = 100;
 export const DISTANCES_KM = [5, 25, 100] as const;
 
-export interface SearchSpec {
-  /** Words that must each begin a word of the product name; "" for any name. */
-  text?: string;
-  /** A category `code`; "" or absent for any category. */
-  category?: string;
-  /** Only listings within `km` of the point, nearest first. */
-  near?: { latitude: number; longitude: number; km: number };
-  /** At most SEARCH_LIMIT. */
-  limit?: number;
-}
+/** A search of listings; its schema, which the server checks it by, is `SearchSchema` in wire.ts. */
+export type SearchSpec = SearchSpecWire;
 
 const WORD = /[\p{L}\p{M}\p{N}]+/gu;
 // Latin accents only: the marks of other scripts carry their letters' sounds.

@@ -7,10 +7,12 @@
 //   product/<listingDocId>/deal/<offerDocId>    a deal, made by the store when the seller accepts an offer
 // Conversations sit at the top, not under their listing, so a member's conversations over all
 // listings are one equality query on every backend (the local store has no collection-group query).
+
+import type { Static } from '@sinclair/typebox';
 import { isSold } from './listing-state';
-import type { ServerTime } from './markers';
 import { PRODUCT } from './paths';
 import type { QuerySpec } from './protocol';
+import type { DealSchema, MessageSchema, OfferSchema, TalkSchema } from './record-schemas';
 import type { Product } from './records';
 
 export const TALK = 'talk';
@@ -47,82 +49,38 @@ export const OFFER_STATES = ['waiting', 'accepted', 'declined', 'withdrawn'] as 
 export type OfferState = (typeof OFFER_STATES)[number];
 
 /** One conversation. Its `last*` fields and the sellers' and buyers' uids are the store's own. */
-export interface TalkRecord {
-  id?: string;
-  /** The listing's document id. */
-  listingId: string;
-  /** The seller's `userId` (the listing's `createId`). */
-  sellerId: string;
-  /** The buyer's `userId`. */
-  buyerId: string;
-  /** The newest message's text ("" for an offer), who wrote it (a userId), when, and what it was. */
-  lastText?: string;
-  lastBy?: string;
-  lastDate?: ServerTime;
-  lastKind?: 'message' | 'offer';
-  /** When each side last opened the conversation: the "seen" marks. */
-  buyerSeen?: ServerTime;
-  sellerSeen?: ServerTime;
-}
-
-export interface MessageRecord {
-  id?: string;
-  messageId: string;
-  /** The author's `userId`: the buyer's or the seller's of the conversation. */
-  authorId: string;
-  text: string;
-  sentDate: ServerTime;
-}
-
-export interface OfferRecord {
-  id?: string;
-  offerId: string;
-  /** The buyer's `userId`: only the buyer makes offers. */
-  buyerId: string;
-  /** In the listing's unit, at most what is left. */
-  quantity: number;
-  /** Rupees per unit. */
-  rate: number;
-  unit: string;
-  state: OfferState;
-  offerDate: ServerTime;
-  decidedDate?: ServerTime;
-}
-
+export type TalkRecord = Static<typeof TalkSchema> & { id?: string };
+export type MessageRecord = Static<typeof MessageSchema> & { id?: string };
+export type OfferRecord = Static<typeof OfferSchema> & { id?: string };
 /** An accepted offer, under its listing, named after the offer's document id. */
-export interface DealRecord {
-  id?: string;
-  offerId: string;
-  talkId: string;
-  buyerId: string;
-  sellerId: string;
-  quantity: number;
-  rate: number;
-  unit: string;
-  dealDate: ServerTime;
-}
+export type DealRecord = Static<typeof DealSchema> & { id?: string };
 
 /** The fields a listing holds of its deals; only the store writes them. */
 export const AGREED = 'agreed';
 export const LAST_DEAL = 'lastDeal';
-/** A listing with what its deals put on it: how much is agreed (0 when absent) and the newest deal. */
-export type Listing = Product & { agreed?: number; lastDeal?: string };
+/** A listing, with what its deals put on it (`agreed`, 0 when absent, and `lastDeal`). */
+export type Listing = Product;
 
 /** The refusal of an accept while the backend cannot be reached. */
 export const ACCEPT_NEEDS_BACKEND = 'An offer can be accepted only while connected to the server.';
 export const NOTHING_LEFT = 'Less is left of this listing than the offer asks.';
 
-/** A listing's fields, as stored or delivered (quantity, agreed, sold, delete are read). */
-type ListingFacts = Readonly<Record<string, unknown>>;
+/** A listing's fields, as stored or delivered, of any record type (quantity, agreed, sold, delete are read). */
+type ListingFacts = object;
+const fieldsOf = (listing: ListingFacts) => listing as Readonly<Record<string, unknown>>;
 
 /** The listing's quantity as a number; undefined when it holds none ("", or a word). */
 export function quantityOf(listing: ListingFacts): number | undefined {
-  const q = typeof listing.quantity === 'string' ? listing.quantity.trim() : '';
+  const { quantity } = fieldsOf(listing);
+  const q = typeof quantity === 'string' ? quantity.trim() : '';
   const n = q === '' ? Number.NaN : Number(q);
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-export const agreedOf = (listing: ListingFacts): number => (typeof listing.agreed === 'number' ? listing.agreed : 0);
+export const agreedOf = (listing: ListingFacts): number => {
+  const { agreed } = fieldsOf(listing);
+  return typeof agreed === 'number' ? agreed : 0;
+};
 
 /** What is left to agree on; undefined when the listing holds no quantity. */
 export function quantityLeft(listing: ListingFacts): number | undefined {
@@ -135,8 +93,9 @@ const round = (n: number): number => Math.round(n * 1000) / 1000;
 
 /** Why an offer of `quantity` cannot be made or accepted on this listing now; undefined when it can. */
 export function offerRefusal(listing: ListingFacts, quantity: number): string | undefined {
-  if (listing.delete === true) return 'This listing has been deleted.';
-  if (isSold({ sold: typeof listing.sold === 'string' ? listing.sold : '' })) return 'This listing is sold.';
+  const { delete: deleted, sold } = fieldsOf(listing);
+  if (deleted === true) return 'This listing has been deleted.';
+  if (isSold({ sold: typeof sold === 'string' ? sold : '' })) return 'This listing is sold.';
   const left = quantityLeft(listing);
   if (left === undefined) return 'This listing has no quantity to agree on.';
   if (!(quantity > 0) || !Number.isFinite(quantity)) return 'An offer is for more than nothing.';

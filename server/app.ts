@@ -7,6 +7,7 @@ import type { ServerSettings } from './config';
 import type { Db } from './db';
 import { answerOf } from './errors';
 import { lockDataDir } from './ops/lock';
+import { LogCheckpoints } from './ops/log-checkpoints';
 import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
 import { DocumentRepo } from './repo/documents';
@@ -82,6 +83,7 @@ export async function createBackend(
   const hub = new LiveHub(store, settings.pushWindowMs, frame, liveBudget(settings), {
     bytesPerSecond: settings.fanoutBytesPerSecond,
     maxWindowMs: settings.maxPushWindowMs,
+    socketsPerTurn: settings.fanoutSocketsPerTurn,
   });
   const accounts = new AccountService(new AccountRepo(db), settings);
   const uploads = new UploadSlots(settings.uploadsInFlightPerAccount, settings.uploadsInFlight);
@@ -98,7 +100,9 @@ export async function createBackend(
   const sockets = new Set<WebSocket>();
   const addresses = new WeakMap<WebSocket, string>();
   const ops = new Operations(db, writeIds, settings, opsOptions);
+  const checkpoints = new LogCheckpoints(db, settings);
   const writes = new WriteQueue(db, (changes) => {
+    checkpoints.wrote();
     ops.meter.add(changes.length);
     hub.changed(changes);
   });
@@ -196,6 +200,7 @@ export async function createBackend(
       hub.close();
       await app.close();
       await ops.close();
+      await checkpoints.close();
       db.close();
       lock.release();
     },

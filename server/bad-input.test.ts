@@ -176,6 +176,59 @@ const like = (extra: Record<string, unknown>) => ({
   ...extra,
 });
 
+// Conversations (common/talk.ts); the signed-in socket is the seller of LISTING.
+const opening = (extra: Record<string, unknown> = {}) => ({
+  listingId: 'LISTING',
+  sellerId: 'OWNERUID',
+  buyerId: 'OWNERUID',
+  ...extra,
+});
+const openTalk = (id: string, data: unknown) => ({ ...add('talk', data), id });
+const talkCases: WsCase[] = [
+  ['a conversation on one’s own listing', 'signed', openTalk('LISTING_OWNERUID', opening()), 403],
+  [
+    'a conversation with its last message set by the phone',
+    'signed',
+    openTalk('LISTING_OWNERUID', opening({ lastText: 'x' })),
+    403,
+  ],
+  [
+    'a conversation of a listing that does not exist',
+    'signed',
+    openTalk('nope_OWNERUID', opening({ listingId: 'nope' })),
+    404,
+  ],
+  ['a conversation signed out', 'anon', openTalk('LISTING_OWNERUID', opening()), 401],
+  [
+    'a message that is a number',
+    'signed',
+    add('talk/LISTING_x/message', { messageId: 'm', authorId: 'a', text: 5 }),
+    400,
+  ],
+  ['an offer of a quantity as text', 'signed', add('talk/LISTING_x/offer', { offerId: 'o', quantity: '5' }), 400],
+  [
+    'a message in a conversation that does not exist',
+    'signed',
+    add('talk/LISTING_x/message', {
+      messageId: 'm',
+      authorId: 'OWNERUID',
+      text: 'Hi',
+      sentDate: { $serverTime: true },
+    }),
+    404,
+  ],
+  ['a deal written by a phone', 'signed', add('product/LISTING/deal', { offerId: 'o', quantity: 1 }), 403],
+  ['every conversation, signed in', 'signed', sub({ path: 'talk' }), 403],
+  ['every conversation, signed out', 'anon', sub({ path: 'talk' }), 401],
+  [
+    'another member’s conversations',
+    'signed',
+    sub({ path: 'talk', where: { field: 'buyerId', op: '==', value: 'x' } }),
+    403,
+  ],
+  ['the deals of a listing, signed out', 'anon', sub({ path: 'product/LISTING/deal' }), 401],
+];
+
 const wsCases: WsCase[] = [
   ['a message that is not JSON', 'anon', 'hello{', 400],
   ['a JSON list', 'anon', '[1]', 400],
@@ -274,6 +327,22 @@ const wsCases: WsCase[] = [
   ['a picture address without a path', 'anon', { t: 'url', r: 1 }, 400],
   ['a picture address climbing out', 'anon', { t: 'url', r: 2, path: 'product/../../x.png' }, 400],
   ['a picture address of nothing stored', 'anon', { t: 'url', r: 3, path: 'product/nothing.png' }, 404],
+  // Each message is checked whole against its schema: a field of the wrong kind is refused, not
+  // taken for absent or let through unused.
+  ['a hello with a number as its token', 'anon', { t: 'hello', token: 5 }, 400],
+  ['a sign-in with an object as its token', 'anon', { t: 'auth', token: { $ne: '' } }, 400],
+  ['a hello with a text as "inflate"', 'anon', { t: 'hello', token: null, inflate: 'yes' }, 400],
+  ['an unsubscription without a key', 'anon', { t: 'unsub' }, 400],
+  ['a subscription holding a number as its tag', 'anon', sub({ path: 'unit', have: 5 }), 400],
+  ['a subscription holding a list as its picture tag', 'anon', sub({ path: 'product', pics: ['x'] }), 400],
+  ['a null filter', 'anon', sub({ path: 'unit', where: null }), 400],
+  ['a null search', 'anon', sub({ path: 'product', search: null }), 400],
+  [
+    'a write proposing a number as its document id',
+    'signed',
+    { ...upd('product/LISTING', { productName: 'Renamed' }), id: 5 },
+    400,
+  ],
 ];
 
 // Fill in the listing's ids, known only once the server has started.
@@ -303,7 +372,7 @@ describe('bad input gets a 4xx with a JSON error and changes nothing', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it.each(wsCases)('socket: %s', async (_name, who, msg, status) => {
+  it.each([...wsCases, ...talkCases])('socket: %s', async (_name, who, msg, status) => {
     const before = snapshot();
     const sock = who === 'anon' ? anon : signedIn;
     if (_name === 'a write with a bad token') {

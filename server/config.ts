@@ -119,6 +119,9 @@ export interface ServerSettings {
   /** Listings and comments one account may have stored. */
   listingsPerAccount: number;
   commentsPerAccount: number;
+  // Conversations: each account's share of their records, as for listings and comments.
+  /** Messages and offers, together, one account may have stored (FIELDORA_MESSAGES_PER_ACCOUNT). */
+  messagesPerAccount: number;
   /** Room a text write is counted to take on disk (record, indexes, journal) until the next look at the disk. */
   textWriteReserveBytes: number;
 
@@ -130,6 +133,24 @@ export interface ServerSettings {
   fanoutBytesPerSecond: number;
   /** Longest wait between two pushes of one live result that pacing may make. */
   maxPushWindowMs: number;
+
+  // A restart's crowd dials at once. A dial that finds the kernel's queue of connections not yet
+  // accepted full is dropped, and the phone's own TCP tries again only a second or more later, so
+  // the queue holds a crowd's dials while the thread is busy with the ones before them.
+  /** Connections that may wait to be accepted (the listen backlog; the kernel caps it at its own somaxconn). */
+  listenBacklog: number;
+
+  // One push to thousands of sockets (the feed after a like, to every phone) is one write each, a
+  // few tens of microseconds apiece on the thread that answers everyone. Sent a slice a turn, the
+  // answers, writes and new connections of others go between the slices instead of after the whole.
+  /** Sockets one push is written to in one turn of the event loop. */
+  fanoutSocketsPerTurn: number;
+
+  // The database's write-ahead log is copied into its file by a thread of its own (ops/log-checkpoints.ts).
+  /** Least time between two of the thread's checkpoints while writes go on. */
+  logCheckpointEveryMs: number;
+  /** Pages of log past which the server's own connection copies it anyway, should the thread fall behind. */
+  logCheckpointBackstopPages: number;
 }
 
 const UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -220,6 +241,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     pictureBytesPerAccount: wholeNumber(env, 'FIELDORA_PICTURE_BYTES_PER_ACCOUNT', 200 * 1024 * 1024, 2 ** 50),
     listingsPerAccount: wholeNumber(env, 'FIELDORA_LISTINGS_PER_ACCOUNT', defaults.listingsPerAccount, 100_000_000),
     commentsPerAccount: wholeNumber(env, 'FIELDORA_COMMENTS_PER_ACCOUNT', defaults.commentsPerAccount, 100_000_000),
+    messagesPerAccount: wholeNumber(env, 'FIELDORA_MESSAGES_PER_ACCOUNT', defaults.messagesPerAccount, 100_000_000),
     trustProxy: proxyHops(env.TRUST_PROXY),
     signUpsPerAddress: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_ADDRESS', defaults.signUpsPerAddress, 1_000_000),
     signUpsPerWindow: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_HOUR', defaults.signUpsPerWindow, 1_000_000),
@@ -288,9 +310,18 @@ export function defaultSettings(): ServerSettings {
     pictureBytesPerAccount: 200 * 1024 * 1024,
     listingsPerAccount: 2000,
     commentsPerAccount: 20_000,
+    // Conversations.
+    messagesPerAccount: 100_000,
     textWriteReserveBytes: 32 * 1024,
 
     fanoutBytesPerSecond: 50 * 1024 * 1024,
     maxPushWindowMs: 1000,
+
+    listenBacklog: 4096,
+
+    fanoutSocketsPerTurn: 200,
+
+    logCheckpointEveryMs: 200,
+    logCheckpointBackstopPages: 10_000,
   };
 }

@@ -1,6 +1,7 @@
 // A result sent to many subscribers is pushed again only as often as its bytes allow, so a run of
 // likes does not hold the thread (and the phones) to one whole feed per like; a small result is not
 // held back by it.
+import { executionAsyncId } from 'node:async_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commentsQuery, feedQuery } from '../common/queries';
 import {
@@ -65,5 +66,58 @@ describe('pacing a large fan-out', () => {
     expect(likes(await feedAgain)).toBe(3);
     expect(order).toEqual(['comments', 'feed']);
     raw.close();
+  });
+});
+
+describe('a push to more sockets than one turn writes to', () => {
+  let sliced: TestServer;
+  beforeAll(async () => {
+    sliced = await startTestServer({ fanoutSocketsPerTurn: 2 });
+  });
+  afterAll(async () => sliced.close());
+
+  it('goes out a slice a turn, once to each subscriber, and a change meanwhile follows in the next push', async () => {
+    const owner = await createUser(sliced.url);
+    const liker = await createUser(sliced.url);
+    try {
+      const { docId } = await addListing(owner);
+      const phones = await Promise.all(Array.from({ length: 5 }, () => RawSocket.open(sliced.url)));
+      const sids = await Promise.all(
+        phones.map(async (p) => {
+          p.send({ t: 'sub', k: 'feed', ...feedQuery });
+          const s = (await p.next((m) => m.t === 'sid')).s;
+          await p.next((m) => m.t === 'snap' && m.s === s);
+          return s;
+        }),
+      );
+      // Each write of the feed to a phone, with the asynchronous turn it was made in.
+      const turns: number[] = [];
+      const start = Buffer.from(`{"t":"snap","s":${sids[0]},`);
+      for (const socket of sliced.backend.sockets) {
+        const send = socket.send.bind(socket);
+        socket.send = ((data: Buffer, ...rest: never[]) => {
+          if (Buffer.isBuffer(data) && data.subarray(0, start.length).equals(start)) turns.push(executionAsyncId());
+          return send(data, ...rest);
+        }) as typeof socket.send;
+      }
+      const likes = (m: Record<string, unknown>) => (m as unknown as Snap).d[0].likes;
+      await addLike(liker, docId);
+      const first = await Promise.all(phones.map((p) => p.next((m) => m.t === 'snap' && m.s === sids[0])));
+      expect(first.map(likes)).toEqual([1, 1, 1, 1, 1]);
+      // Five phones, two a turn: three turns.
+      expect(new Set(turns).size).toBe(3);
+      expect(turns.length).toBe(5);
+
+      await addLike(liker, docId);
+      await addLike(liker, docId);
+      const next = await Promise.all(
+        phones.map((p) => p.next((m) => m.t === 'snap' && m.s === sids[0] && likes(m) === 3)),
+      );
+      expect(next).toHaveLength(5);
+      for (const p of phones) p.close();
+    } finally {
+      owner.cloud.close();
+      liker.cloud.close();
+    }
   });
 });

@@ -209,6 +209,35 @@ describe('the feed on the wire', () => {
     raw.close();
   });
 
+  it('goes on pushing a result subscribed to again under the same key on one socket', async () => {
+    const spec = commentsQuery(listings[2].docId);
+    const raw = await RawSocket.open(server.url);
+    const other = await RawSocket.open(server.url);
+    try {
+      raw.send({ t: 'sub', k: 'c', ...spec });
+      const sid = Number((await raw.next((m) => m.t === 'sid')).s);
+      const tag = String((await raw.next((m) => m.t === 'snap' && m.s === sid)).tag);
+      // Sent again as a phone may: naming the result it holds, an older one, or none.
+      for (const again of [{ have: tag }, { have: 'not-the-tag' }, {}]) {
+        raw.send({ t: 'sub', k: 'c', ...spec, ...again });
+        expect(await raw.next((m) => m.t === 'sid')).toMatchObject({ k: 'c', s: sid });
+      }
+      other.send({ t: 'sub', k: 'c', ...spec });
+      expect(await other.next((m) => m.t === 'sid')).toMatchObject({ s: sid });
+      await addComment(buyer, listings[2].docId, 'Still there?', 'Meena');
+      // One push goes to both sockets at once: once the other has it, a round trip on this socket
+      // comes after this socket's copy.
+      await other.next((m) => m.t === 'snap' && m.s === sid);
+      raw.send({ t: 'sub', k: 'feed', ...feedQuery });
+      await raw.next((m) => m.t === 'sid' && m.k === 'feed');
+      const pushed = raw.next((m) => m.t === 'snap' && m.s === sid && m.tag !== tag);
+      expect(await Promise.race([pushed, Promise.resolve('not pushed')])).toHaveProperty('d');
+    } finally {
+      raw.close();
+      other.close();
+    }
+  });
+
   it('takes a subscription sent again by its key alone as the one its key names, and refuses a key no query has', async () => {
     const raw = await RawSocket.open(server.url);
     raw.send({ t: 'hello', token: null });

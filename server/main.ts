@@ -23,7 +23,7 @@ try {
   process.exit(1);
 }
 try {
-  await backend.app.listen({ host: settings.host, port: settings.port });
+  await backend.app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
 } catch (e) {
   const code = (e as { code?: string }).code;
   console.error(

@@ -10,6 +10,7 @@ import { isPending } from '../src/services/cloud/cloud';
 import { createLocalCloud } from '../src/services/cloud/local';
 import {
   addComment,
+  addLike,
   addListing,
   createUser,
   feedOn,
@@ -182,35 +183,120 @@ describe('a server restart', () => {
     };
   }
 
+  /** The feed's lookups in the order the server told them last: the numbers of a standing bundle follow it. */
+  function bundleKeys(p: Awaited<ReturnType<typeof phone>>): string[] {
+    const told = p.wire
+      .since(0)
+      .filter(
+        (m) => m.t === 'along' && m.was === undefined && (m.qt !== undefined || Object.keys(m.q as object).length),
+      );
+    const last = told[told.length - 1];
+    return last.qt ? (last.qt as [string, string][]).map(([k]) => k) : Object.keys(last.q as object);
+  }
+
   /**
-   * Waits until the phone has resubscribed all it holds and had every answer, then for a lookup
-   * answered after them (so any result sent for them has come); the messages since `from`.
+   * Waits until the phone has resubscribed all it holds and had every answer (its own, or its
+   * number in the feed's answer), then for a lookup answered after them (so any result sent for
+   * them has come); the messages since `from`, and the key each number stands for.
    */
   async function backSince(p: Awaited<ReturnType<typeof phone>>, from: number) {
+    const lookups = bundleKeys(p);
+    const keyOf = () => {
+      const keys = new Map<number, string>();
+      for (const m of p.wire.since(from)) {
+        if (m.t !== 'sid') continue;
+        keys.set(m.s as number, String(m.k));
+        const along = (m.along as number[] | undefined) ?? [];
+        for (const [i, s] of along.entries()) keys.set(s, lookups[i]);
+      }
+      return keys;
+    };
     await vi.waitFor(() => {
-      const answered = new Set(p.wire.since(from).flatMap((m) => (m.t === 'sid' ? [String(m.k)] : [])));
+      const answered = new Set(keyOf().values());
       expect([...p.keys].filter((k) => !answered.has(k))).toEqual([]);
     }, WAIT);
     await p.cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
-    return p.wire.since(from);
+    const back = p.wire.since(from);
+    const keys = keyOf();
+    return { back, full: new Set(back.flatMap((m) => (m.t === 'snap' ? [keys.get(m.s as number)] : []))) };
   }
 
-  it('moves no result again when nothing changed: every kept result is named by its tag', async () => {
+  const subsSince = (p: Awaited<ReturnType<typeof phone>>, from: number) =>
+    p.wire.sent.slice(from).filter((m) => m.t === 'sub' || m.t === 'doc');
+
+  // What changes while the phone is away, and what then comes again in full.
+  const away = [
+    { what: 'nothing', change: async () => {}, full: () => [] as string[] },
+    {
+      what: 'a like (the feed changes, none of its lookups)',
+      change: () => addLike(story.buyer, story.listings[0].docId).then(() => {}),
+      full: () => [liveKey(feedQuery)],
+    },
+  ];
+  it.each(away)(
+    'after $what while away, sends one resubscription for the feed and its lookups, and what changed comes whole',
+    async (c) => {
+      const p = await phone();
+      try {
+        const from = p.wire.received.length;
+        const sentFrom = p.wire.sent.length;
+        p.wire.hold();
+        restarted = await restartTestServer(restarted);
+        await c.change();
+        p.wire.release();
+        const { back, full } = await backSince(p, from);
+        // The feed alone, by its key, naming its result, its pictures and its lookups by their tags.
+        const resubscribed = subsSince(p, sentFrom);
+        expect(resubscribed).toHaveLength(1);
+        expect(Object.keys(resubscribed[0]).sort()).toEqual(['along', 'have', 'k', 'pics', 't']);
+        const [answer] = back.filter((m) => m.t === 'sid');
+        expect((answer.along as number[]).length).toBe(p.keys.size - 1);
+        expect([...full]).toEqual(c.full());
+        expect(back.filter((m) => m.t === 'along')).toEqual([]);
+        const now = await until(feedOn(p.cloud), whole);
+        expect(p.cards[p.cards.length - 1]).toEqual(now);
+        // Subscribed on the server all the same: a new comment reaches its card.
+        const card = story.listings[3].docId;
+        await addComment(story.seller, card, 'After the restart', 'Ravi');
+        await until(
+          feedOn(p.cloud),
+          (l) => l.find((e) => e.id === card)?.comment?.[0]?.comment === 'After the restart',
+        );
+        expect(subsSince(p, sentFrom)).toHaveLength(1);
+      } finally {
+        p.end();
+      }
+    },
+  );
+
+  it('names each lookup by its tag when one changed while away, and is told them anew for the next time', async () => {
     const p = await phone();
     try {
       const from = p.wire.received.length;
       const sentFrom = p.wire.sent.length;
+      p.wire.hold();
       restarted = await restartTestServer(restarted);
-      const back = await backSince(p, from);
-      const resubscribed = p.wire.sent.slice(sentFrom).filter((m) => m.t === 'sub' || m.t === 'doc');
+      await addComment(story.seller, story.listings[1].docId, 'Said while away', 'Ravi');
+      p.wire.release();
+      const { back, full } = await backSince(p, from);
+      const resubscribed = subsSince(p, sentFrom);
       expect(new Set(resubscribed.map((m) => String(m.k)))).toEqual(p.keys);
       expect(resubscribed.filter((m) => typeof m.have !== 'string')).toEqual([]);
-      // Answered "unchanged", each of them: no result body, and the feed's picture addresses stand by their tag.
-      expect(back.filter((m) => m.t === 'snap')).toEqual([]);
-      expect(back.filter((m) => m.t === 'along')).toEqual([]);
-      expect(back.filter((m) => m.t === 'sid' && m.pics === true)).toHaveLength(1);
-      expect(back.filter((m) => m.t === 'sid' && m.same !== true)).toEqual([]);
-      expect(p.cards[p.cards.length - 1]).toEqual(await until(feedOn(p.cloud), whole));
+      // That listing's comments and the feed, whose count it raised; nothing else.
+      expect(full).toEqual(new Set([liveKey(commentsQuery(story.listings[1].docId)), liveKey(feedQuery)]));
+      // Told the lookups by their tags alone, without their results.
+      const told = back.filter((m) => m.t === 'along');
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatchObject({ q: {}, at: expect.any(String) });
+      expect(told[0].qt).toHaveLength(p.keys.size - 1);
+
+      // So the next restart sends one subscription again.
+      const again = p.wire.received.length;
+      const sentAgain = p.wire.sent.length;
+      restarted = await restartTestServer(restarted);
+      const next = await backSince(p, again);
+      expect(subsSince(p, sentAgain)).toHaveLength(1);
+      expect(next.full).toEqual(new Set());
     } finally {
       p.end();
     }
@@ -247,9 +333,7 @@ describe('a server restart', () => {
       expect(settled.flatMap((e) => [e, ...(e.comment ?? [])]).some(isPending)).toBe(false);
       expect(states[states.length - 1]).toBe(true);
 
-      const back = await backSince(p, from);
-      const keyOf = new Map(back.flatMap((m) => (m.t === 'sid' ? [[m.s, String(m.k)] as const] : [])));
-      const full = new Set(back.flatMap((m) => (m.t === 'snap' ? [keyOf.get(m.s)] : [])));
+      const { full } = await backSince(p, from);
       // Both listings' comments and the feed, whose counts they raised; nothing else.
       expect(full).toEqual(
         new Set([

@@ -108,6 +108,99 @@ describe('the checks of a frame of writes', () => {
   });
 });
 
+describe('a frame of writes taken together', () => {
+  const stored = (coll: string, id: string) =>
+    server.backend.db.prepare('SELECT seq, owner, data FROM docs WHERE coll = ? AND id = ?').get(coll, id) as
+      | { seq: number; owner: string; data: string }
+      | undefined;
+
+  it('judges a createId by the user records made before it in the same frame, and by no later one', async () => {
+    const user = await createUser(server.url);
+    const socket = await signedSocket(user);
+    const second = 'SecondUserIdOfTheAcc';
+    const frame = [
+      likeWrite('later-uid-before', second),
+      likeWrite('later-uid-own', user.userId),
+      {
+        t: 'write',
+        w: 'later-uid-record',
+        op: 'add',
+        path: 'users',
+        data: { email: user.email, userId: second, name: 'Asha', mobile: '9800000000' },
+      },
+      likeWrite('later-uid-after', second),
+    ];
+    socket.send(frame);
+    const answers = await Promise.all(frame.map((m) => answer(socket, m.w)));
+    expect(answers.map((a) => [a.t, a.status])).toEqual([
+      ['nack', 403],
+      ['ack', undefined],
+      ['ack', undefined],
+      // One like per account and listing is not a rule of the store: the second is counted too.
+      ['ack', undefined],
+    ]);
+    socket.close();
+    user.cloud.close();
+  });
+
+  it('takes a proposed id when it is free, and gives another when the collection has it, leaving that document alone', async () => {
+    const [a, b] = buyers;
+    const mine = `Proposed${Date.now()}`.padEnd(20, 'x').slice(0, 20);
+    const coll = `product/${listing.docId}/like`;
+    a.socket.send({ ...likeWrite('proposed-free', a.user.userId), id: mine });
+    expect(await answer(a.socket, 'proposed-free')).toMatchObject({ t: 'ack', id: mine });
+    const first = stored(coll, mine);
+
+    b.socket.send({ ...likeWrite('proposed-taken', b.user.userId), id: mine });
+    const taken = await answer(b.socket, 'proposed-taken');
+    expect(taken).toMatchObject({ t: 'ack', id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
+    expect(taken.id).not.toBe(mine);
+    expect(stored(coll, mine)).toEqual(first);
+    expect(JSON.parse(stored(coll, String(taken.id))?.data ?? '{}')).toMatchObject({ createId: b.user.userId });
+    expect(stored(coll, String(taken.id))?.owner).not.toBe(first?.owner);
+  });
+
+  it('counts likes sent between edits of their listing, and keeps the edits, its key columns and its name index', async () => {
+    const mine = await addListing(seller, { productName: 'Quinces' });
+    const sellerSocket = await signedSocket(seller);
+    const like = (w: string, by: TestUser) => {
+      const m = likeWrite(w, by.userId);
+      return { ...m, path: `product/${mine.docId}/like`, data: { ...m.data, productId: mine.docId } };
+    };
+    const edit = (w: string, data: Record<string, unknown>) => ({
+      t: 'write',
+      w,
+      op: 'update',
+      path: `product/${mine.docId}`,
+      data,
+    });
+    const [a, b] = buyers;
+    a.socket.send([like('edits-like-a1', a.user), like('edits-like-a2', a.user)]);
+    sellerSocket.send([edit('edits-rename', { productName: 'Medlars' }), edit('edits-delete', { delete: true })]);
+    b.socket.send(like('edits-like-b1', b.user));
+    const got = await Promise.all([
+      answer(a.socket, 'edits-like-a1'),
+      answer(a.socket, 'edits-like-a2'),
+      answer(sellerSocket, 'edits-rename'),
+      answer(sellerSocket, 'edits-delete'),
+      answer(b.socket, 'edits-like-b1'),
+    ]);
+    // A like after the listing was deleted is refused; every one before it is counted.
+    const acked = got.filter((m, i) => i !== 2 && i !== 3 && m.t === 'ack').length;
+    const row = stored('product', mine.docId);
+    const data = JSON.parse(row?.data ?? '{}');
+    expect(data).toMatchObject({ productName: 'Medlars', delete: true, likes: acked });
+    const keys = server.backend.db
+      .prepare('SELECT k_delete, k_product_id FROM docs WHERE coll = ? AND id = ?')
+      .get('product', mine.docId);
+    expect(keys).toEqual({ k_delete: 1, k_product_id: mine.productId });
+    // A deleted listing is in no search.
+    const names = server.backend.db.prepare('SELECT words FROM product_names WHERE rowid = ?').all(row?.seq);
+    expect(names).toEqual([]);
+    sellerSocket.close();
+  });
+});
+
 describe('write ids', () => {
   it('are each caller’s own: another client’s id neither answers a stranger nor hides a new write', async () => {
     const [a, b] = buyers;

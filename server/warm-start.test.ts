@@ -7,13 +7,19 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { productPicture } from '../common/paths';
+import { liveKey } from '../common/protocol';
+import { commentsQuery, feedQuery, usersByUserIdQuery } from '../common/queries';
 import type { FeedEntry } from '../src/pages/list-master/feed';
 import { createLocalCloud } from '../src/services/cloud/local';
 import { createResultCache, type ResultCache } from '../src/services/cloud/local-cache';
 import {
+  addComment,
+  addLike,
+  addListing,
   feedOn,
   feedStory,
   OTHER_PNG,
+  RawSocket,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -116,11 +122,10 @@ describe('a warm start from the kept results', () => {
 
       slow.release();
       await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
-      // The feed, its seller and the comments of each card: each told its kept result stands.
-      await vi.waitFor(
-        () => expect(slow.received.filter((m) => m.t === 'sid')).toHaveLength(2 + listings.length),
-        WAIT,
-      );
+      // The feed, told its kept result stands, and with it its seller and the comments of each card.
+      await vi.waitFor(() => expect(slow.received.filter((m) => m.t === 'sid')).toHaveLength(1), WAIT);
+      expect(slow.received[slow.received.length - 1]).toMatchObject({ same: true, along: expect.any(Array) });
+      expect((slow.received.find((m) => m.t === 'sid') as { along: number[] }).along).toHaveLength(1 + listings.length);
       await quietFor(300);
       // No result came, nor the addresses of the feed's pictures: those kept were named by their tag.
       expect(slow.received.filter((m) => m.t === 'snap')).toEqual([]);
@@ -133,7 +138,7 @@ describe('a warm start from the kept results', () => {
     }
   });
 
-  it('names every lookup made from the kept feed by its tag when the socket is open first, and is sent no result', async () => {
+  it('sends one subscription for the feed and its lookups when nothing changed, and the lookups stay live', async () => {
     const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
     const before = await firstRun(cache);
     const wire = wireLog();
@@ -143,20 +148,136 @@ describe('a warm start from the kept results', () => {
       // The feed opens on a socket already open: its lookups are made from the kept feed.
       const deliveries: FeedEntry[][] = [];
       const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
-      const subs = () => wire.sent.filter((m) => m.t === 'sub');
-      // The feed, and a seller and the comments of each card.
-      await vi.waitFor(() => expect(subs()).toHaveLength(1 + 1 + listings.length), WAIT);
-      expect(subs().filter((m) => typeof m.have !== 'string')).toEqual([]);
-      // Each by its key alone: the key names the query.
-      expect(subs().filter((m) => m.path !== undefined)).toEqual([]);
-      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs().length), WAIT);
-      // A lookup answered after all of them: whatever came for them has come.
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(1), WAIT);
+      // A lookup answered after it: whatever came for the feed has come.
       await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
-      expect(wire.since(0).filter((m) => m.t === 'snap')).toEqual([]);
-      expect(wire.since(0).filter((m) => m.t === 'along')).toEqual([]);
-      // The kept picture addresses stand by their tag, not asked one by one.
+      // The feed alone, by its key, naming its result, its pictures and its lookups by their tags.
+      const subs = wire.sent.filter((m) => m.t === 'sub' || m.t === 'doc');
+      expect(subs).toHaveLength(1);
+      expect(Object.keys(subs[0]).sort()).toEqual(['along', 'have', 'k', 'pics', 't']);
+      const [answer] = wire.since(0).filter((m) => m.t === 'sid');
+      // The seller once, and the comments of each card.
+      expect(answer).toMatchObject({ same: true, pics: true, along: expect.any(Array) });
+      expect(answer.along).toHaveLength(1 + listings.length);
+      expect(wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along')).toEqual([]);
       expect(wire.sent.filter((m) => m.t === 'url' && m.path !== productPicture('nothing-here'))).toEqual([]);
-      expect(shown(deliveries[deliveries.length - 1])).toEqual(shown(before));
+      await vi.waitFor(() => expect(shown(deliveries[deliveries.length - 1] ?? [])).toEqual(shown(before)), WAIT);
+
+      // Subscribed on the server all the same: a new comment reaches its card.
+      const card = listings[1].docId;
+      const count = (l: FeedEntry[]) => l.find((e) => e.id === card)?.comment;
+      const was = count(deliveries[deliveries.length - 1]);
+      await addComment(story.buyer, card, 'One more', 'Meena');
+      await vi.waitFor(() => expect(count(deliveries[deliveries.length - 1])).not.toEqual(was), WAIT);
+      expect(wire.sent.filter((m) => m.t === 'sub' || m.t === 'doc')).toHaveLength(1);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+    }
+  });
+
+  it('moves a few hundred bytes on a warm start of a 30-card feed where nothing changed', async () => {
+    const own = await startTestServer();
+    const long = await feedStory(own.url, 30, (i) => i % 3);
+    const whole = (l: FeedEntry[]) =>
+      l.length === 30 && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const cloud0 = createLocalCloud({ url: own.url, WebSocket, cache });
+    await firstValueFrom(feedOn(cloud0).pipe(filter(whole)));
+    await cache.flushed();
+    cloud0.close();
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: own.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      const sub = feedOn(cloud).subscribe();
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(1), WAIT);
+      await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+      // Counted as they crossed the socket, both ways: the hello, one subscription and its answer,
+      // and the lookup asked last; 31 resubscriptions were some 3 KB of them.
+      const sent = wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0);
+      const received = wire.received.reduce((n, f) => n + f.bytes, 0);
+      expect(wire.sent.map((m) => m.t)).toEqual(['hello', 'sub', 'url']);
+      expect(sent + received).toBeLessThan(1500);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+      long.close();
+      await own.close();
+    }
+  });
+
+  // What changed while away, what the cards then show, and which results came again.
+  const changes = [
+    {
+      what: "a seller's new name (the feed stands, a lookup does not)",
+      change: () => seller.cloud.update(`users/${seller.docId}`, { name: 'Ravi Kumar' }),
+      undo: () => seller.cloud.update(`users/${seller.docId}`, { name: 'Ravi' }),
+      shows: (l: FeedEntry[]) => l.every((e) => e.user?.[0]?.name === 'Ravi Kumar'),
+      again: 1,
+    },
+    {
+      what: 'a new comment (its listing and its comments)',
+      change: () => addComment(story.buyer, listings[0].docId, 'While away', 'Meena'),
+      undo: async () => {},
+      shows: (l: FeedEntry[]) =>
+        !!l.find((e) => e.id === listings[0].docId)?.comment?.some((m) => m.comment === 'While away'),
+      again: 2,
+    },
+  ];
+  it.each(changes)('after $what, names every lookup by its tag, and what changed comes whole', async (c) => {
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    await firstRun(cache);
+    await c.change();
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      const deliveries: FeedEntry[][] = [];
+      const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
+      await vi.waitFor(() => expect(c.shows(deliveries[deliveries.length - 1] ?? [])).toBe(true), WAIT);
+      const subs = () => wire.sent.filter((m) => m.t === 'sub');
+      // The feed, then a seller and the comments of each card, each by its key alone with its tag.
+      await vi.waitFor(() => expect(subs()).toHaveLength(1 + 1 + listings.length), WAIT);
+      expect(subs().filter((m) => typeof m.have !== 'string' || m.path !== undefined)).toEqual([]);
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(subs().length), WAIT);
+      await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+      expect(wire.since(0).filter((m) => m.t === 'snap')).toHaveLength(c.again);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+      await c.undo();
+    }
+  });
+
+  it('does not name the lookups kept once one of them changed after them, and what changed comes whole', async () => {
+    const kept = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    await firstRun(kept);
+    const names = (l: FeedEntry[]) => l.map((e) => e.user?.[0]?.name);
+    // A run that sees the seller renamed but keeps none of the lookups' tags it is told (as a
+    // version that kept them only with their results did).
+    const cache: ResultCache = { ...kept, put: (key, v) => (key.startsWith('at ') ? undefined : kept.put(key, v)) };
+    const cloud0 = createLocalCloud({ url: server.url, WebSocket, cache });
+    const seen: FeedEntry[][] = [];
+    const sub0 = feedOn(cloud0).subscribe((l) => seen.push(l));
+    await vi.waitFor(() => expect(complete(seen[seen.length - 1] ?? [])).toBe(true), WAIT);
+    await seller.cloud.update(`users/${seller.docId}`, { name: 'Ravi K' });
+    await vi.waitFor(() => expect(names(seen[seen.length - 1])).toEqual(listings.map(() => 'Ravi K')), WAIT);
+    sub0.unsubscribe();
+    await kept.flushed();
+    cloud0.close();
+    // Renamed back while away: what is kept for that lookup is neither what the kept tags name nor current.
+    await seller.cloud.update(`users/${seller.docId}`, { name: 'Ravi' });
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: server.url, WebSocket: wire.WebSocket, cache: kept });
+    try {
+      const deliveries: FeedEntry[][] = [];
+      const sub = feedOn(cloud).subscribe((l) => deliveries.push(l));
+      await vi.waitFor(
+        () => expect(names(deliveries[deliveries.length - 1] ?? [])).toEqual(listings.map(() => 'Ravi')),
+        WAIT,
+      );
+      expect(wire.sent.filter((m) => m.t === 'sub' && m.along !== undefined)).toEqual([]);
       sub.unsubscribe();
     } finally {
       cloud.close();
@@ -198,6 +319,78 @@ describe('a warm start from the kept results', () => {
   });
 });
 
+describe('a warm start after a run that saw its feed change', () => {
+  let own: TestServer;
+  let story6: Awaited<ReturnType<typeof feedStory>>;
+  beforeAll(async () => {
+    own = await startTestServer();
+    story6 = await feedStory(own.url, 6, (i) => i % 3);
+  });
+  afterAll(async () => {
+    story6.close();
+    await own.close();
+  });
+  const whole = (l: FeedEntry[]) => l.length >= 6 && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
+
+  // What changes while the first run's feed is open, and how that run knows it has seen it.
+  const during = [
+    {
+      what: 'a like (the feed changes, its lookups do not)',
+      change: async () => {
+        await addLike(story6.buyer, story6.listings[1].docId);
+        return (l: FeedEntry[]) => l.find((e) => e.id === story6.listings[1].docId)?.likes === 1;
+      },
+    },
+    {
+      what: 'a comment (a lookup changes)',
+      change: async () => {
+        await addComment(story6.buyer, story6.listings[2].docId, 'During the run', 'Meena');
+        return (l: FeedEntry[]) =>
+          !!l.find((e) => e.id === story6.listings[2].docId)?.comment?.some((c) => c.comment === 'During the run');
+      },
+    },
+    {
+      what: 'a new listing (the set of lookups changes)',
+      change: async () => {
+        const { docId } = await addListing(story6.seller, { productName: 'Garlic' });
+        return (l: FeedEntry[]) => l[0]?.id === docId && whole(l);
+      },
+    },
+  ];
+  it.each(during)('after $what, sends one subscription and moves a few hundred bytes', async (c) => {
+    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const cloud0 = createLocalCloud({ url: own.url, WebSocket, cache });
+    const seen: FeedEntry[][] = [];
+    const sub0 = feedOn(cloud0).subscribe((l) => seen.push(l));
+    await vi.waitFor(() => expect(whole(seen[seen.length - 1] ?? [])).toBe(true), WAIT);
+    const reached = await c.change();
+    await vi.waitFor(() => expect(reached(seen[seen.length - 1])).toBe(true), WAIT);
+    // The lookups' tags told after the change's pushes, which a run may end before.
+    await quietFor(100);
+    sub0.unsubscribe();
+    await cache.flushed();
+    cloud0.close();
+
+    const wire = wireLog();
+    const cloud = createLocalCloud({ url: own.url, WebSocket: wire.WebSocket, cache });
+    try {
+      await firstValueFrom(cloud.connection.pipe(filter((up) => up)));
+      const sub = feedOn(cloud).subscribe();
+      await vi.waitFor(() => expect(wire.since(0).filter((m) => m.t === 'sid')).toHaveLength(1), WAIT);
+      await cloud.downloadUrl(productPicture('nothing-here')).catch(() => {});
+      expect(wire.sent.map((m) => m.t)).toEqual(['hello', 'sub', 'url']);
+      expect(wire.since(0).find((m) => m.t === 'sid')).toMatchObject({ same: true, along: expect.any(Array) });
+      expect(wire.since(0).filter((m) => m.t === 'snap' || m.t === 'along')).toEqual([]);
+      const sent = wire.sockets.reduce((n, w) => n + w.bytesWritten(), 0);
+      const received = wire.received.reduce((n, f) => n + f.bytes, 0);
+      expect(sent + received).toBeLessThan(1500);
+      sub.unsubscribe();
+    } finally {
+      cloud.close();
+    }
+  });
+});
+
 describe('a warm start of a long feed where nothing changed', () => {
   // Reading the phones' deflated frames is an operator's choice.
   let deflating: TestServer;
@@ -211,7 +404,12 @@ describe('a warm start of a long feed where nothing changed', () => {
   it('is told its results stand in frames deflated like results, and sends its own deflated', async () => {
     const server = deflating;
     const long = await feedStory(server.url, 30, (i) => i % 3);
-    const cache = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    // Kept by a version that kept no tag of the lookups sent along: each is named by itself.
+    const kept = createResultCache({ dbName: `warm-${process.pid}-${dbSeq++}` });
+    const cache: ResultCache = {
+      ...kept,
+      get: (key) => (key.startsWith('at ') ? Promise.resolve(undefined) : kept.get(key)),
+    };
     const cloud0 = createLocalCloud({ url: server.url, WebSocket, cache });
     const whole = (l: FeedEntry[]) => l.length >= 30 && l.every((e) => e.user?.length === 1 && e.comment !== undefined);
     await firstValueFrom(feedOn(cloud0).pipe(filter(whole)));
@@ -238,6 +436,104 @@ describe('a warm start of a long feed where nothing changed', () => {
     } finally {
       cloud.close();
       long.close();
+    }
+  });
+});
+
+describe('a listings subscription naming the lookups it was sent with', () => {
+  /** The feed's result and what came along with it, on a socket of their own. */
+  async function firstFeed(own: TestServer) {
+    const url = own.url;
+    const count = () => own.backend.hub.counts().subscriptions;
+    const raw = await RawSocket.open(url);
+    raw.send({ t: 'hello', token: null, inflate: true });
+    raw.send({ t: 'sub', k: 'feed', ...feedQuery });
+    const along = await raw.next((m) => m.t === 'along');
+    const snap = await raw.next((m) => m.t === 'snap');
+    raw.close();
+    // Every client before has ended (this one too): what a test counts after is its own.
+    await vi.waitFor(() => expect(count()).toBe(0), WAIT);
+    return { at: String(along.at), keys: Object.keys(along.q as object), have: String(snap.tag) };
+  }
+
+  it('subscribes them all under their keys when they stand, told in one answer, and each is pushed its changes', async () => {
+    const first = await firstFeed(server);
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null, inflate: true });
+    const held = server.backend.hub.counts().subscriptions;
+    raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: first.at });
+    const answer = await raw.next((m) => m.t === 'sid');
+    expect(answer).toMatchObject({ same: true, along: expect.any(Array) });
+    const sids = answer.along as number[];
+    expect(sids).toHaveLength(first.keys.length);
+    // A comment reaches its lookup's number; nothing else was sent for any of them.
+    const at = first.keys.indexOf(liveKey(commentsQuery(listings[3].docId)));
+    await addComment(story.buyer, listings[3].docId, 'Pushed', 'Meena');
+    const pushed = await raw.next((m) => m.t === 'snap' && m.s === sids[at]);
+    expect((pushed.d as { comment: string }[]).some((c) => c.comment === 'Pushed')).toBe(true);
+    expect(server.backend.hub.counts().subscriptions).toBe(held + 1 + first.keys.length);
+    // Each is the client's own subscription under its key, let go of by it.
+    for (const k of first.keys) raw.send({ t: 'unsub', k });
+    raw.send({ t: 'sub', k: 'probe', ...commentsQuery(listings[3].docId) });
+    await raw.next((m) => m.t === 'sid' && m.k === 'probe');
+    expect(server.backend.hub.counts().subscriptions).toBe(held + 2);
+    raw.close();
+  });
+
+  it('tells a subscriber the lookups whose tags changed, without their results, and the new tag then stands', async () => {
+    const first = await firstFeed(server);
+    const raw = await RawSocket.open(server.url);
+    raw.send({ t: 'hello', token: null, inflate: true });
+    raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: first.at });
+    const sids = (await raw.next((m) => m.t === 'sid')).along as number[];
+    const key = liveKey(commentsQuery(listings[0].docId));
+    await addComment(story.buyer, listings[0].docId, 'Retold', 'Meena');
+    const pushed = await raw.next((m) => m.t === 'snap' && m.s === sids[first.keys.indexOf(key)]);
+    const told = await raw.next((m) => m.t === 'along' && m.qt !== undefined);
+    expect(told).toMatchObject({ k: liveKey(feedQuery), q: {}, was: first.at, qt: [[key, pushed.tag]] });
+    raw.close();
+    // A phone naming the tag it was told has its lookups stand again.
+    const again = await RawSocket.open(server.url);
+    again.send({ t: 'hello', token: null, inflate: true });
+    again.send({ t: 'sub', k: liveKey(feedQuery), have: 'not-the-tag', along: told.at });
+    const answer = await again.next((m) => m.t === 'sid');
+    expect(answer.along).toHaveLength(first.keys.length);
+    again.close();
+  });
+
+  it("sends a lookup whole when this reader's form of it is not the one sent along: a seller's own record", async () => {
+    const first = await firstFeed(server);
+    const raw = await RawSocket.signedIn(server.url, seller);
+    raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: first.at });
+    const answer = await raw.next((m) => m.t === 'sid');
+    const sids = answer.along as number[];
+    const own = sids[first.keys.indexOf(liveKey(usersByUserIdQuery(seller.userId)))];
+    const snap = await raw.next((m) => m.t === 'snap');
+    // His own record alone, with what only he may read.
+    expect(snap.s).toBe(own);
+    expect((snap.d as { email?: string }[])[0].email).toBe(seller.email);
+    raw.close();
+  });
+
+  it.each([
+    { what: 'a tag that is not theirs', along: () => 'not-the-tag', limit: undefined },
+    { what: 'more of them than the connection may hold', along: (t: string) => t, limit: 3 },
+  ])('subscribes none of them on $what, and the feed still stands', async ({ along, limit }) => {
+    const own = limit ? await startTestServer({ maxSubscriptionsPerConnection: limit }) : server;
+    try {
+      if (limit) await feedStory(own.url, 4, () => 1).then((s) => s.close());
+      const first = await firstFeed(own);
+      const raw = await RawSocket.open(own.url);
+      raw.send({ t: 'hello', token: null, inflate: true });
+      const held = own.backend.hub.counts().subscriptions;
+      raw.send({ t: 'sub', k: liveKey(feedQuery), have: first.have, along: along(first.at) });
+      const answer = await raw.next((m) => m.t === 'sid');
+      expect(answer.same).toBe(true);
+      expect(answer.along).toBeUndefined();
+      expect(own.backend.hub.counts().subscriptions).toBe(held + 1);
+      raw.close();
+    } finally {
+      if (limit) await own.close();
     }
   });
 });

@@ -59,12 +59,16 @@ const ALL_COLUMNS = [
   'k_category',
   ...OFFER_COLUMNS,
 ];
+const COLUMN_AT: Record<string, number> = Object.fromEntries(ALL_COLUMNS.map((c, i) => [c, i]));
+// Fields of a listing that nothing but its stored JSON holds: no key column or search index reads
+// them, so a change of them alone rewrites the row's data and touches no index.
+const DATA_ONLY = new Set(['likes', 'comments']);
 
-/** The key columns of a document's row, from its fields. */
-function columnValues(coll: string, data: Record<string, unknown>): Map<string, string | number | null> {
-  const values = new Map<string, string | number | null>();
-  for (const [field, key] of Object.entries(keysOf(coll))) values.set(key.col, keyValue(key, field, data));
-  if (coll === 'product') for (const [col, v] of Object.entries(offerValues(data))) values.set(col, v);
+/** The key columns of a document's row, from its fields, in the order of ALL_COLUMNS. */
+function columnValues(coll: string, data: Record<string, unknown>): (string | number | null)[] {
+  const values: (string | number | null)[] = ALL_COLUMNS.map(() => null);
+  for (const [field, key] of Object.entries(keysOf(coll))) values[COLUMN_AT[key.col]] = keyValue(key, field, data);
+  if (coll === 'product') for (const [col, v] of Object.entries(offerValues(data))) values[COLUMN_AT[col]] = v;
   return values;
 }
 
@@ -72,6 +76,13 @@ function columnValues(coll: string, data: Record<string, unknown>): Map<string, 
 function keysOf(coll: string): Record<string, KeyColumn> {
   const parts = coll.split('/');
   return KEYS[parts.length === 1 ? parts[0] : (parts[2] ?? '')] ?? {};
+}
+
+/** Whether `after` differs from `before` only in fields of DATA_ONLY (each field compared as stored). */
+function onlyDataChanged(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  for (const f in after) if (after[f] !== before[f] && !DATA_ONLY.has(f)) return false;
+  for (const f in before) if (!(f in after) && !DATA_ONLY.has(f)) return false;
+  return true;
 }
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
@@ -106,10 +117,15 @@ export class DocumentRepo {
   private readonly cache = new Map<string, Database.Statement>();
   private readonly getStmt;
   private readonly insertStmt;
+  private readonly insertIfFreeStmt;
+  private readonly rewriteStmt;
   private readonly byUserIdStmt;
   private readonly byProductIdStmt;
   private readonly userIdsOfOwnerStmt;
   readonly search: SearchRepo;
+  /** userIdsOf's answers in this run, and the accounts that made a user record in it (see there). */
+  private readonly userIds = new Map<string, string[]>();
+  private readonly userIdsFresh = new Set<string>();
 
   constructor(readonly db: Db) {
     this.search = new SearchRepo(db);
@@ -119,6 +135,10 @@ export class DocumentRepo {
     this.insertStmt = db.prepare(
       `INSERT INTO docs (coll, id, owner, data, ${ALL_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ${ALL_COLUMNS.map(() => '?').join(', ')})`,
     );
+    this.insertIfFreeStmt = db.prepare(
+      `INSERT INTO docs (coll, id, owner, data, ${ALL_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ${ALL_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT (coll, id) DO NOTHING`,
+    );
+    this.rewriteStmt = db.prepare<[string, number]>('UPDATE docs SET data = ? WHERE seq = ?');
     this.byUserIdStmt = db.prepare<[string], StoredDoc>(
       "SELECT seq, id, owner, data FROM docs WHERE coll = 'users' AND k_user_id = ? ORDER BY seq LIMIT 1",
     );
@@ -144,31 +164,61 @@ export class DocumentRepo {
   }
 
   insert(coll: string, id: string, owner: string | null, data: Record<string, unknown>): void {
-    const values = columnValues(coll, data);
-    const res = this.insertStmt.run(
-      coll,
-      id,
-      owner,
-      JSON.stringify(data),
-      ...ALL_COLUMNS.map((c) => values.get(c) ?? null),
-    );
+    if (coll === 'users') this.madeUser(owner);
+    const res = this.insertStmt.run(coll, id, owner, JSON.stringify(data), ...columnValues(coll, data));
     if (coll === 'product') this.search.write(Number(res.lastInsertRowid), undefined, data);
   }
 
-  /** Rewrites the document, and only those key columns whose value changed. */
-  update(coll: string, id: string, before: Record<string, unknown>, after: Record<string, unknown>): void {
+  /**
+   * Inserts the document under `id` unless a document of the collection has that id already: false
+   * then, and nothing is written. One statement where a look and an insert would be two.
+   */
+  insertIfFree(coll: string, id: string, owner: string | null, data: Record<string, unknown>): boolean {
+    if (coll === 'users') this.madeUser(owner);
+    const res = this.insertIfFreeStmt.run(coll, id, owner, JSON.stringify(data), ...columnValues(coll, data));
+    if (res.changes === 0) return false;
+    if (coll === 'product') this.search.write(Number(res.lastInsertRowid), undefined, data);
+    return true;
+  }
+
+  private madeUser(owner: string | null): void {
+    if (owner === null) return;
+    this.userIds.delete(owner);
+    if (this.userIdsFresh.size === 0 && this.userIds.size === 0) queueMicrotask(this.forgetUserIds);
+    this.userIdsFresh.add(owner);
+  }
+
+  /**
+   * Rewrites the document, and only those key columns whose value changed. `seq` is the row's, when
+   * the caller read it already.
+   */
+  update(
+    coll: string,
+    id: string,
+    before: Record<string, unknown>,
+    after: Record<string, unknown>,
+    seq?: number,
+  ): void {
+    const json = JSON.stringify(after);
+    // A like or a comment raising its listing's count: the data alone.
+    if (seq !== undefined && onlyDataChanged(before, after)) {
+      this.rewriteStmt.run(json, seq);
+      return;
+    }
     const was = columnValues(coll, before);
-    const changed = [...columnValues(coll, after)].filter(([col, v]) => was.get(col) !== v);
-    const sets = ['data = ?', ...changed.map(([col]) => `${col} = ?`)].join(', ');
-    this.stmt(`UPDATE docs SET ${sets} WHERE coll = ? AND id = ?`).run(
-      JSON.stringify(after),
-      ...changed.map(([, v]) => v),
-      coll,
-      id,
-    );
+    const now = columnValues(coll, after);
+    const cols: string[] = [];
+    const values: (string | number | null)[] = [];
+    for (let i = 0; i < now.length; i++) {
+      if (was[i] === now[i]) continue;
+      cols.push(`${ALL_COLUMNS[i]} = ?`);
+      values.push(now[i]);
+    }
+    const sets = ['data = ?', ...cols].join(', ');
+    this.stmt(`UPDATE docs SET ${sets} WHERE coll = ? AND id = ?`).run(json, ...values, coll, id);
     if (coll === 'product') {
-      const seq = this.get(coll, id)?.seq;
-      if (seq !== undefined) this.search.write(seq, before, after);
+      const at = seq ?? this.get(coll, id)?.seq;
+      if (at !== undefined) this.search.write(at, before, after);
     }
   }
 
@@ -182,13 +232,28 @@ export class DocumentRepo {
     return this.byProductIdStmt.get(productId);
   }
 
-  /** The `userId`s of the user records an account made. */
+  /**
+   * The `userId`s of the user records an account made. Every write checks its `createId` against
+   * them, so within one synchronous run (a batch of writes) they are read once per account; a new
+   * user record of the account is read again at once, and rolled back or not, never kept.
+   */
   userIdsOf(owner: string): string[] {
-    return this.userIdsOfOwnerStmt
+    const kept = this.userIds.get(owner);
+    if (kept) return kept;
+    const ids = this.userIdsOfOwnerStmt
       .all(owner)
       .map((r) => r.userId)
       .filter((u): u is string => typeof u === 'string');
+    if (this.userIdsFresh.has(owner)) return ids;
+    if (this.userIds.size === 0) queueMicrotask(this.forgetUserIds);
+    this.userIds.set(owner, ids);
+    return ids;
   }
+
+  private readonly forgetUserIds = () => {
+    this.userIds.clear();
+    this.userIdsFresh.clear();
+  };
 
   /** SQL of a query, with its parameters. */
   private querySql(q: QueryShape): { sql: string; params: unknown[] } {

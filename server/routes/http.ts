@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyTypeProvider } from 'fastify';
+import { GeocodeQuery, PasswordBody, PictureAddressQuery, SignInBody, SignUpBody } from '../../common/wire';
 import { bad, ClientError } from '../errors';
 import { type AccountService, MESSAGES } from '../services/accounts';
 import type { FileService } from '../services/files';
@@ -7,19 +9,18 @@ import { parsePicturePath } from '../services/files';
 import { reverseGeocode } from '../services/geocode';
 import { pictureTypeOnDisk } from '../services/picture-type';
 import { completeAccount, type SignUpDeps, signUp } from '../services/sign-up';
+import { schemaValidator } from '../services/wire-checks';
+
+/** Request types from the routes' TypeBox schemas. */
+interface TypeBoxProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
 
 export interface HttpDeps {
   accounts: AccountService;
   files: FileService;
   signUp: SignUpDeps;
-}
-
-/** The e-mail and password fields of a request; their checks are the account service's. */
-function body(req: { body: unknown }): { email?: unknown; password?: unknown; user?: unknown } {
-  if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
-    throw bad('The request body must be a JSON object.');
-  }
-  return req.body as { email?: unknown; password?: unknown; user?: unknown };
 }
 
 /** The session token of an `Authorization: Bearer <token>` header. */
@@ -28,38 +29,36 @@ function bearer(req: { headers: Record<string, unknown> }): string | null {
   return m ? m[1] : null;
 }
 
-const NUMBER = /^-?\d{1,3}(\.\d{1,20})?(e-?\d{1,3})?$/i;
-
 export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
-  app.post('/api/auth/signup', async (req) => {
-    const b = body(req);
-    const { session: s, userDocId } = await signUp(deps.signUp, b, req.ip);
+  // Bodies and queries are checked by their schemas (common/wire.ts), compiled as the socket's are.
+  const typed = app.withTypeProvider<TypeBoxProvider>();
+  typed.setValidatorCompiler(schemaValidator);
+
+  typed.post('/api/auth/signup', { schema: { body: SignUpBody } }, async (req) => {
+    const { session: s, userDocId } = await signUp(deps.signUp, req.body, req.ip);
     return { token: s.token, uid: s.accountId, ...(userDocId && { userDocId }) };
   });
 
-  app.post('/api/auth/signin', async (req) => {
-    const b = body(req);
-    const s = await deps.accounts.signIn(b.email, b.password, req.ip);
+  typed.post('/api/auth/signin', { schema: { body: SignInBody } }, async (req) => {
+    const s = await deps.accounts.signIn(req.body.email, req.body.password, req.ip);
     await completeAccount(deps.signUp, s, req.ip);
     return { token: s.token, uid: s.accountId };
   });
 
-  app.post('/api/auth/signout', async (req) => {
+  typed.post('/api/auth/signout', async (req) => {
     const token = bearer(req);
     if (!token) throw new ClientError(401, MESSAGES.signedOut);
     deps.accounts.signOut(token);
     return { ok: true };
   });
 
-  app.post('/api/auth/password', async (req) => {
-    const b = body(req) as { password?: unknown; newPassword?: unknown };
-    await deps.accounts.changePassword(bearer(req), b.password, b.newPassword, req.ip);
+  typed.post('/api/auth/password', { schema: { body: PasswordBody } }, async (req) => {
+    await deps.accounts.changePassword(bearer(req), req.body.password, req.body.newPassword, req.ip);
     return { ok: true };
   });
 
-  app.get('/api/files', async (req) => {
-    const q = req.query as { path?: unknown };
-    return { url: deps.files.address(q.path) };
+  typed.get('/api/files', { schema: { querystring: PictureAddressQuery } }, async (req) => {
+    return { url: deps.files.address(req.query.path) };
   });
 
   app.get('/files/:folder/:name', async (req, reply) => {
@@ -73,13 +72,8 @@ export function httpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     return reply.send(fs.createReadStream(stored.disk));
   });
 
-  app.get('/maps/api/geocode/json', async (req) => {
-    const { latlng } = req.query as { latlng?: unknown };
-    const parts = typeof latlng === 'string' ? latlng.split(',') : [];
-    if (parts.length !== 2 || !parts.every((p) => NUMBER.test(p.trim()))) {
-      throw bad('"latlng" is the latitude and the longitude, separated by a comma.');
-    }
-    const [lat, lng] = parts.map(Number);
+  typed.get('/maps/api/geocode/json', { schema: { querystring: GeocodeQuery } }, async (req) => {
+    const [lat, lng] = req.query.latlng.split(',').map(Number);
     if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw bad('"latlng" is out of range.');
     return reverseGeocode(lat, lng);
   });

@@ -1,16 +1,21 @@
-import { deflateRawSync } from 'node:zlib';
+import type { TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type ClientMsg, DEFLATE_FROM, type ServerMsg, targetOfKey } from '../../common/protocol';
-import { answerOf, ClientError } from '../errors';
+import { type SubMsg, targetOfKey } from '../../common/protocol';
+import { CLIENT_MESSAGES } from '../../common/wire';
+import { answerOf, bad } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
 import type { FileService } from '../services/files';
-import type { LiveConn, LiveHub } from '../services/live';
+import type { AlongHeld, LiveConn, LiveHub } from '../services/live';
+import { SocketPictureNews } from '../services/picture-news';
 import { parseDocPath } from '../services/schema';
-import type { QueryInput, StoreService } from '../services/store';
-import type { WriteJob, WriteQueue } from '../services/writes';
-import { PictureNews } from './picture-news';
+import { SocketAnswers } from '../services/socket-answers';
+import { SocketJobs } from '../services/socket-jobs';
+import { SocketSession } from '../services/socket-session';
+import type { StoreService } from '../services/store';
+import { compileCheck, type WireCheck } from '../services/wire-checks';
+import type { WriteQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
@@ -36,63 +41,49 @@ export interface SocketDeps {
   };
 }
 
+/** The checks of the app's messages, compiled once. */
+const CHECKS = {
+  hello: compileCheck(CLIENT_MESSAGES.hello, 'A hello is { t, token }.'),
+  sub: compileCheck(CLIENT_MESSAGES.sub, 'A subscription needs a query or a document.'),
+  doc: compileCheck(CLIENT_MESSAGES.doc, 'A subscription needs a query or a document.'),
+  byKey: compileCheck(CLIENT_MESSAGES.byKey, 'A subscription needs a query or a document.'),
+  unsub: compileCheck(CLIENT_MESSAGES.unsub, 'An unsubscription needs a key.'),
+  write: compileCheck(CLIENT_MESSAGES.write, 'A write is { t, w, op, path, data }.'),
+  upload: compileCheck(CLIENT_MESSAGES.upload, 'An upload is { t, w, path, data }.'),
+  url: compileCheck(CLIENT_MESSAGES.url, 'An address lookup is { t, r, path }.'),
+};
+
 /**
  * One socket per client carries its live queries and all its writes. Messages are handled one
  * at a time in arrival order, so a client's writes are applied in the order it sent them.
  */
 export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
-  // How to reach each open socket after the answers it is owed, so a push never overtakes them.
-  const peers = new Map<WebSocket, (frame: Buffer) => void>();
-  const news = new PictureNews(
-    () => peers,
-    (path) => {
-      try {
-        return deps.files.address(path);
-      } catch {
-        // Not a picture path (a resend answered as applied is not checked again), or none stored.
-        return undefined;
-      }
-    },
-  );
+  const pictures = new SocketPictureNews<WebSocket>(deps.files);
+  const news = pictures.news;
 
   app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
     deps.sockets.add(socket);
     // The client address as the connection shows it (behind a trusted proxy, as the proxy tells it).
     const address = request.ip;
     deps.addresses.set(socket, address);
-    let token: string | null = null;
     let inflates = false;
-    // The answers of one turn (to a batch of writes, a list of subscriptions) leave as one frame, a
-    // JSON list, not one frame each; anything sent after them is sent after them.
-    let answers: ServerMsg[] = [];
-    const flush = () => {
-      if (answers.length === 0) return;
-      const list = answers;
-      answers = [];
-      if (socket.readyState !== socket.OPEN || deps.hub.overCap(conn)) return;
-      const text = JSON.stringify(list.length === 1 ? list[0] : list);
-      // A long list (the answers to a phone's resubscriptions) is deflated as a result is: its
-      // keys differ in their ids alone.
-      if (inflates && text.length >= DEFLATE_FROM) socket.send(deflateRawSync(text, { level: 1 }), { binary: true });
-      else socket.send(text);
-    };
-    const answer = (msg: ServerMsg) => {
-      if (answers.push(msg) === 1) queueMicrotask(flush);
-    };
-    const reply = (msg: ServerMsg) => {
-      flush();
-      socket.send(JSON.stringify(msg));
-    };
-    peers.set(socket, (frame) => {
-      flush();
+    const session = new SocketSession((token) => deps.accounts.resolve(token));
+    const caller = () => session.caller();
+    const out = new SocketAnswers({
+      writable: () => socket.readyState === socket.OPEN && !deps.hub.overCap(conn),
+      inflates: () => inflates,
+      send: (data, binary) => (binary ? socket.send(data, { binary: true }) : socket.send(data)),
+    });
+    const answer = out.answer.bind(out);
+    const reply = out.reply.bind(out);
+    pictures.join(socket, (frame) => {
+      out.flush();
       if (socket.readyState === socket.OPEN && !deps.hub.overCap(conn)) socket.send(frame, { binary: false });
     });
-    // The session last found behind the token, for results whose form depends on the reader.
-    let known: { caller: Caller | null; at: number } | null = null;
     const conn: LiveConn = {
       // Binary frames hold deflated JSON, for a client that said it reads them.
       send: (frame) => {
-        flush();
+        out.flush();
         if (inflates && frame.deflated) socket.send(frame.deflated, { binary: true });
         else socket.send(frame.text, { binary: false });
       },
@@ -102,46 +93,31 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       subs: new Map(),
       behind: new Set(),
       close: (code, reason) => closeOverBudget(socket, code, reason),
-      viewer: () => known?.caller?.accountId ?? null,
+      viewer: () => session.viewer(),
       // From the connection (or the trusted proxy's header), never from what the client sends.
       address,
     };
-    // Looked up for every write, so a session that is gone or expired writes nothing more. The
-    // writes taken in one synchronous run (a frame's messages, the next turns after a batch) share
-    // one look: nothing can end a session before the run is over.
-    let sharing = 0;
-    let looked = false;
-    const caller = (): Caller | null => {
-      if (!token) return null;
-      if (looked && known) return known.caller;
-      known = { caller: deps.accounts.resolve(token), at: Date.now() };
-      looked = sharing > 0;
-      return known.caller;
-    };
-    const shareLooks = (run: () => void) => {
-      sharing++;
-      try {
-        run();
-      } finally {
-        if (--sharing === 0) looked = false;
-      }
-    };
+    const jobs = new SocketJobs({
+      writes: deps.writes,
+      owner: conn,
+      inFlight: deps.writesInFlight,
+      waiting: deps.writesWaiting,
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+      around: (run) => session.shareLooks(run),
+    });
+    const queue = jobs.queue.bind(jobs);
     const authenticate = (t: unknown) => {
-      token = typeof t === 'string' ? t : null;
-      known = null;
-      if (token === null) {
-        reply({ t: 'auth', ok: true, signedIn: false });
-        return deps.hub.viewerChanged(conn);
+      switch (session.start(typeof t === 'string' ? t : null)) {
+        case 'signed-out':
+          reply({ t: 'auth', ok: true, signedIn: false });
+          return deps.hub.viewerChanged(conn);
+        case 'signed-in':
+          reply({ t: 'auth', ok: true, signedIn: true });
+          return deps.hub.viewerChanged(conn);
+        case 'expired':
+          reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
       }
-      const who = deps.accounts.resolve(token);
-      if (who) {
-        // Kept, so the writes that follow a sign-in do not look the session up again.
-        known = { caller: who, at: Date.now() };
-        reply({ t: 'auth', ok: true, signedIn: true });
-        return deps.hub.viewerChanged(conn);
-      }
-      token = null;
-      reply({ t: 'auth', ok: false, status: 401, error: 'The session has expired. Sign in again.' });
     };
 
     reply({ t: 'welcome', maxUpload: deps.maxUploadBytes });
@@ -157,7 +133,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         parsed = null;
       }
       // Several messages of one turn may come as one list.
-      shareLooks(() => {
+      session.shareLooks(() => {
         for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
           if (socket.readyState !== socket.OPEN || !receive(msg)) return;
         }
@@ -174,7 +150,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         reply({ t: 'error', status: 400, error: 'A message is one JSON object.' });
         return false;
       }
-      handle(msg as ClientMsg);
+      handle(msg);
       return true;
     }
 
@@ -201,25 +177,35 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       });
     };
 
-    // Fields are as the types say only when the client is ours: each is checked before use.
-    function handle(msg: ClientMsg) {
-      const k = 'k' in msg ? msg.k : undefined;
-      switch (msg.t) {
+    // The lookups a feed was sent with, subscribed by their keys as this client may read them.
+    const alongHeld = (tag: string): AlongHeld => ({
+      tag,
+      maxSubscriptions: deps.maxSubscriptions,
+      target(key) {
+        const spec = targetOfKey(key);
+        if (!spec || 'doc' in spec) throw bad('A subscription needs a query.');
+        return { query: deps.store.checkQuery(spec, caller()) };
+      },
+    });
+
+    /** Handles a message; each is checked against its schema (wire.ts) before use. */
+    function handle(msg: object) {
+      const t = (msg as { t?: unknown }).t;
+      switch (t) {
         case 'hello':
-          inflates = msg.inflate === true;
-          return authenticate(msg.token);
         case 'auth':
+          if (!CHECKS.hello.ok(msg)) return refuse(msg, CHECKS.hello);
+          if (msg.t === 'hello') inflates = msg.inflate === true;
           return authenticate(msg.token);
         case 'sub':
         case 'doc': {
-          if (typeof k !== 'string' || k.length === 0 || k.length > 2000) {
-            return reply({ t: 'error', status: 400, error: 'A subscription needs a key.' });
-          }
+          // Sent again by its key alone, the query or document is the one the key names.
+          const check = (msg as { path?: unknown }).path === undefined ? CHECKS.byKey : CHECKS[t];
+          if (!check.ok(msg)) return refuse(msg, check);
+          const k = msg.k;
           if (!conn.subs.has(k) && conn.subs.size >= deps.maxSubscriptions) {
             return reply({ t: 'error', k, status: 429, error: 'Too many live queries on one connection.' });
           }
-          const have = typeof msg.have === 'string' ? msg.have : undefined;
-          // Sent again by its key alone, the query or document is the one the key names.
           const byKey = msg.path === undefined ? targetOfKey(k) : undefined;
           if (byKey === null || (byKey !== undefined && 'doc' in byKey !== (msg.t === 'doc'))) {
             return reply({ t: 'error', k, status: 400, error: 'A subscription needs a query or a document.' });
@@ -228,11 +214,12 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
             if (msg.t === 'doc') {
               const ref = parseDocPath(byKey && 'doc' in byKey ? byKey.doc : msg.path);
               deps.store.checkReadable(ref, caller());
-              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, have);
+              deps.hub.subscribe(conn, k, { doc: { coll: ref.coll, id: ref.id } }, msg.have);
             } else {
-              const pics = typeof msg.pics === 'string' ? msg.pics : undefined;
-              const query = (byKey ?? msg) as QueryInput;
-              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, have, pics);
+              // A key names a query by the same spelling, so it is checked as one.
+              const query = byKey ?? (msg as SubMsg);
+              const along = msg.along === undefined ? undefined : alongHeld(msg.along);
+              deps.hub.subscribe(conn, k, { query: deps.store.checkQuery(query, caller()) }, msg.have, msg.pics, along);
             }
           } catch (e) {
             reply({ t: 'error', k, ...answerOf(e) });
@@ -240,9 +227,10 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           return;
         }
         case 'unsub':
-          if (typeof k === 'string') deps.hub.unsubscribe(conn, k);
-          return;
+          if (!CHECKS.unsub.ok(msg)) return refuse(msg, CHECKS.unsub);
+          return deps.hub.unsubscribe(conn, msg.k);
         case 'upload': {
+          if (!CHECKS.upload.ok(msg)) return refuse(msg, CHECKS.upload);
           const { w, path } = msg;
           const who = caller();
           // Decoded and written to disk first, a few at a time; then applied in this socket's turn.
@@ -254,7 +242,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
                 run: () => ({ result: null, ...staged.store() }),
                 done: (err) => {
                   staged.release();
-                  if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+                  if (err) return answer({ t: 'nack', w, ...answerOf(err) });
                   // The uploader has the new address with its answer; everyone else hears of it after.
                   deps.hub.touched();
                   const url = news.addressOf(path);
@@ -268,18 +256,17 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
           return;
         }
         case 'write': {
+          if (!CHECKS.write.ok(msg)) return refuse(msg, CHECKS.write);
           const w = msg.w;
           // Looked up when the write's turn comes, with the session it was sent under.
-          const sentWith = token;
+          const sentWith = session.sentWith;
           let who: Caller | null = null;
           // Applied in the next batch, in arrival order; answered only once the batch is committed.
           queue({
             turn: () => {
-              who = sessionOf(sentWith);
+              who = session.callerOf(sentWith);
             },
             run: () => {
-              if (msg.op !== 'add' && msg.op !== 'update')
-                throw new ClientError(400, 'A write is an add or an update.');
               deps.room?.text(w, who);
               return deps.store.apply(who && { ...who, address }, {
                 wid: w,
@@ -290,7 +277,7 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
               });
             },
             done: (err, id) => {
-              if (err) return answer({ t: 'nack', w: typeof w === 'string' ? w : null, ...answerOf(err) });
+              if (err) return answer({ t: 'nack', w, ...answerOf(err) });
               answer(id ? { t: 'ack', w, id } : { t: 'ack', w });
             },
           });
@@ -299,10 +286,8 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
         case 'url': {
           // A picture's address. Queued behind the writes already received, so it sees this
           // client's upload sent just before it.
+          if (!CHECKS.url.ok(msg)) return refuse(msg, CHECKS.url);
           const r = msg.r;
-          if (typeof r !== 'number' && typeof r !== 'string') {
-            return reply({ t: 'error', status: 400, error: 'An address lookup needs a number of its own.' });
-          }
           queue({
             run: () => ({ result: deps.files.address(msg.path) }),
             done: (err, url) => answer(err ? { t: 'url', r, ...answerOf(err) } : { t: 'url', r, url: String(url) }),
@@ -314,64 +299,33 @@ export function socketRoutes(app: FastifyInstance, deps: SocketDeps): void {
       }
     }
 
-    // This socket's writes and lookups in arrival order: a few at a time in the shared queue, so one
-    // client's long outbox takes its turns beside everyone else's instead of ahead of them. The
-    // rest wait here; past a bound the socket is not read until they drain (the client's own
-    // socket holds what it sends meanwhile). Writes still waiting when the socket ends were never
-    // answered, so the client sends them again.
-    const waiting: (WriteJob & { turn?(): void })[] = [];
-    let head = 0;
-    let inFlight = 0;
-    let paused = false;
-    let ended = false;
-    const sessionOf = (sentWith: string | null): Caller | null =>
-      sentWith === token ? caller() : sentWith === null ? null : deps.accounts.resolve(sentWith);
-    const pump = () => shareLooks(take);
-    const take = () => {
-      while (inFlight < deps.writesInFlight && head < waiting.length && !ended) {
-        const job = waiting[head];
-        waiting[head++] = undefined as never;
-        inFlight++;
-        job.turn?.();
-        deps.writes.submit(
-          {
-            run: job.run,
-            done: (err, result) => {
-              inFlight--;
-              job.done(err, result);
-              pump();
-            },
-          },
-          conn,
-        );
+    /**
+     * Answers a message its schema refused, as its kind is answered: a write or an upload with a
+     * nack in its turn (the client drops it from its outbox), an address lookup with its own
+     * answer, a subscription with an error under its key.
+     */
+    function refuse(msg: object, check: WireCheck<TSchema>) {
+      const { at, error } = check.refusal(msg);
+      const m = msg as { t?: unknown; k?: unknown; w?: unknown; r?: unknown };
+      const refused = () => {
+        throw bad(error);
+      };
+      if (m.t === 'write' || m.t === 'upload') {
+        const w = at !== 'w' && typeof m.w === 'string' ? m.w : null;
+        return queue({ run: refused, done: (err) => answer({ t: 'nack', w, ...answerOf(err) }) });
       }
-      if (head === waiting.length) {
-        waiting.length = 0;
-        head = 0;
-      } else if (head >= 1024 && head * 2 >= waiting.length) {
-        waiting.splice(0, head);
-        head = 0;
+      if (m.t === 'url' && at !== 'r' && (typeof m.r === 'number' || typeof m.r === 'string')) {
+        const r = m.r;
+        return queue({ run: refused, done: (err) => answer({ t: 'url', r, ...answerOf(err) }) });
       }
-      if (paused && waiting.length - head <= deps.writesWaiting / 2) {
-        paused = false;
-        socket.resume();
-      }
-    };
-    function queue(job: WriteJob & { turn?(): void }): void {
-      waiting.push(job);
-      pump();
-      if (!paused && waiting.length - head > deps.writesWaiting) {
-        paused = true;
-        socket.pause();
-      }
+      const k = at !== 'k' && (m.t === 'sub' || m.t === 'doc') && typeof m.k === 'string' ? m.k : undefined;
+      reply(k === undefined ? { t: 'error', status: 400, error } : { t: 'error', k, status: 400, error });
     }
 
     socket.on('close', () => {
-      ended = true;
-      waiting.length = 0;
-      head = 0;
+      jobs.end();
       deps.sockets.delete(socket);
-      peers.delete(socket);
+      pictures.leave(socket);
       deps.hub.dropConn(conn);
     });
     socket.on('error', () => socket.terminate());

@@ -31,13 +31,13 @@ export interface LiveConn {
   address?: string;
 }
 
-export interface Live {
+/** A live document (its id) or a live query (its checked form): one or the other, never both. */
+export type Live = LiveResult & ({ docId: string; query?: undefined } | { docId?: undefined; query: CheckedQuery });
+
+interface LiveResult {
   sid: number;
   key: string;
   coll: string;
-  /** A live document when set; a live query otherwise. */
-  docId?: string;
-  query?: CheckedQuery;
   conns: Map<LiveConn, number>;
   /** The last push, serialised once for every subscriber. */
   last: Frame | null;
@@ -45,9 +45,13 @@ export interface Live {
   data: string;
   tag: string | null;
   /** What was sent along with this result to a new subscriber, and the hub's version it was made at. */
-  along: { frame: Frame | null; version: number } | null;
+  along: { made: Along | null; version: number } | null;
   /** The same for a subscriber told the result stands: the picture addresses alone. */
   pictures?: { frame: Frame | null; version: number };
+  /** The lookups of this result by their tags, as made at the hub's count of results `at`. */
+  bundle?: { made: Bundle | null; at: number };
+  /** The lookups' tags last told to every subscriber, so a change to them is told as one. */
+  told?: Bundle;
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
   view?: PrivateView;
   viewFrames?: Map<string, Frame>;
@@ -63,18 +67,56 @@ export interface Live {
   /** The wait before its next push, longer than the window after a large fan-out (see FanoutPacing). */
   gapMs?: number;
   timer: NodeJS.Timeout | NodeJS.Immediate | null;
+  /** The rest of a push still to be sent, a slice each turn (see FanoutPacing.socketsPerTurn). */
+  sending?: NodeJS.Immediate | null;
+  /** A change came while a push was on its way: the next is scheduled once that push is out. */
+  changedWhileSending?: boolean;
 }
 
 /** How often a result sent to many subscribers may be pushed again: at most this many bytes a second, within the cap. */
 export interface FanoutPacing {
   bytesPerSecond: number;
   maxWindowMs: number;
+  /**
+   * Sockets one push is sent to in one turn of the event loop; the rest follow in the next turns,
+   * so a push to thousands of phones does not hold up everyone else's answers and new connections.
+   */
+  socketsPerTurn?: number;
 }
 
 export type Target = { doc: { coll: string; id: string } } | { query: CheckedQuery };
 
-/** Makes the results that a new subscriber of `live` will ask for next, as one frame; null when none. */
+/** Makes what is sent with `live` to a subscriber, as one frame; null when none. */
 export type AlongMaker = (live: Live) => Frame | null;
+
+/** The results a subscriber of a live will ask for next, by their keys and tags, and a tag of them all. */
+export interface Bundle {
+  tag: string;
+  results: [key: string, tag: string][];
+}
+
+/**
+ * The same as one frame with the results themselves, for a new subscriber: a client that kept them
+ * all names their tag when it subscribes again.
+ */
+export interface Along extends Bundle {
+  frame: Frame;
+}
+
+/** What goes with a live's result: whole for a new subscriber, by tags for one that holds it. */
+export interface AlongMakers {
+  full(live: Live): Along | null;
+  bundle(live: Live): Bundle | null;
+}
+
+/** A subscription sent again naming the lookups it was sent along with, by their tag together. */
+export interface AlongHeld {
+  tag: string;
+  /** The lookup a key names, as this client may read it; throws when it may not. */
+  target(key: string): Target;
+  /** The most subscriptions the connection may hold. */
+  maxSubscriptions: number;
+}
 
 /** The short tag of a result's JSON: a client that holds a result with this tag needs it not again. */
 export const tagOf = (json: string): string => createHash('sha1').update(json).digest('base64url').slice(0, 16);
@@ -90,6 +132,9 @@ export function keyOfQuery(q: CheckedQuery): string {
 }
 
 function cancel(live: Live): void {
+  if (live.sending) clearImmediate(live.sending);
+  live.sending = null;
+  live.changedWhileSending = false;
   if (!live.timer) return;
   clearTimeout(live.timer as NodeJS.Timeout);
   clearImmediate(live.timer as NodeJS.Immediate);
@@ -113,9 +158,20 @@ export class LiveHub {
   evaluations = 0;
   /** Live searches held per client address, each counted once per connection holding it. */
   private readonly searchesByAddress = new Map<string, number>();
+  /** Different lives each connection holds, kept as they come and go: a phone resubscribing ~109 results must not count them again for each. */
+  private readonly livesOf = new WeakMap<LiveConn, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
-  along: AlongMaker | null = null;
+  along: AlongMakers | null = null;
+  /** Raised on every commit and every result kept, so the lookups' tags are made again. */
+  private resultsAt = 0;
+  /** The lives whose told lookups hold a key, so a push of that key tells them the new tags. */
+  private readonly toldIn = new Map<string, Set<Live>>();
+  /** Lives whose lookups may have changed, checked once the pushes of this turn have gone. */
+  private readonly retell = new Set<Live>();
+  /** Of those, the lives pushed themselves, whose picture addresses may have changed too. */
+  private readonly retellPics = new Set<Live>();
+  private retellTimer: NodeJS.Immediate | null = null;
   picturesAlong: AlongMaker | null = null;
 
   /**
@@ -136,10 +192,83 @@ export class LiveHub {
     private readonly pacing: FanoutPacing = { bytesPerSecond: Number.POSITIVE_INFINITY, maxWindowMs: 0 },
   ) {}
 
-  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string): Live {
+  subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string, held?: AlongHeld): Live {
+    const live = this.attach(conn, clientKey, target);
+    const room = conn.buffered() <= this.budget.highWaterBytes;
+    // The lookups named stand or not by their own tags: a like changes the listings, not them.
+    const lookups = held && have !== undefined ? this.alongStands(conn, live, held) : null;
+    // The others are told the lookups' tags as they stand now, as this client is.
+    if (this.along) this.retellNow(live, conn);
+    // A client that holds this very result (kept from before, or sent along) is told it stands.
+    const same = have !== undefined && have === this.frameFor(conn, live).tag;
+    const answer: SidMsg = { t: 'sid', k: clientKey, s: live.sid };
+    if (same) answer.same = true;
+    if (lookups) answer.along = lookups.sids;
+    if (have !== undefined) {
+      // Ahead of the answer, so the kept picture addresses are checked against it before the
+      // client takes the result as standing.
+      const pictures = same && room ? this.picturesOf(live) : null;
+      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
+      if (pictures && !stand) conn.send(pictures);
+      if (stand) answer.pics = true;
+      conn.reply(answer);
+      // One that named no lookups, or not those that stand, is told them by their tags: it looks
+      // them up by itself now and names them next time.
+      if (!lookups && room) this.tellBundle(conn, live);
+    } else {
+      conn.reply(answer);
+      // Sent along only while the socket has room: without it the client looks the same results
+      // up itself.
+      if (room) {
+        const along = this.alongOf(live);
+        if (along) conn.send(along.frame);
+      }
+    }
+    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
+    if (!same) this.deliver(conn, live);
+    lookups?.after();
+    return live;
+  }
+
+  /**
+   * The lookups sent along with `live` are all held by a client that names their tag: each is
+   * subscribed under its key at once, and the client is told their numbers, in the order they were
+   * sent, instead of sending a hundred subscriptions. Null, with nothing subscribed, when they are
+   * not the ones held now or do not fit the connection's limits: the client subscribes to each.
+   */
+  private alongStands(conn: LiveConn, live: Live, held: AlongHeld): { sids: number[]; after(): void } | null {
+    const along = this.bundleOf(live);
+    if (!along || along.tag !== held.tag) return null;
+    const fresh = along.results.filter(([key]) => !conn.subs.has(key));
+    const lives = new Set(conn.subs.values()).size;
+    if (conn.subs.size + fresh.length > held.maxSubscriptions || lives + fresh.length > this.budget.maxLiveQueries) {
+      return null;
+    }
+    let targets: Target[];
+    try {
+      targets = along.results.map(([key]) => held.target(key));
+    } catch {
+      return null;
+    }
+    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i], true), tag }));
+    return {
+      sids: attached.map((a) => a.live.sid),
+      // Sent after the answer, so the client knows their numbers: a result whose form for this
+      // reader is not the one sent along (his own record) comes whole.
+      after: () => {
+        for (const a of attached) if (this.frameFor(conn, a.live).tag !== a.tag) this.deliver(conn, a.live);
+      },
+    };
+  }
+
+  /**
+   * Holds `live` for the connection under the client's key, made when new; no answer is sent.
+   * `fits`: the caller has checked that the connection may hold it, as for a hundred at once.
+   */
+  private attach(conn: LiveConn, clientKey: string, target: Target, fits = false): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
-    if (!live?.conns.has(conn) && new Set(conn.subs.values()).size >= this.budget.maxLiveQueries) {
+    if (!fits && !live?.conns.has(conn) && (this.livesOf.get(conn) ?? 0) >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
@@ -152,9 +281,9 @@ export class LiveHub {
       live = {
         sid: this.nextSid++,
         key,
-        coll: 'doc' in target ? target.doc.coll : target.query.shape.coll,
-        docId: 'doc' in target ? target.doc.id : undefined,
-        query: 'query' in target ? target.query : undefined,
+        ...('doc' in target
+          ? { coll: target.doc.coll, docId: target.doc.id }
+          : { coll: target.query.shape.coll, query: target.query }),
         fields: 'query' in target ? resultFields(target.query) : undefined,
         stale: false,
         conns: new Map(),
@@ -170,47 +299,40 @@ export class LiveHub {
       this.byColl.set(live.coll, set);
       set.add(live);
     }
+    this.hold(conn, clientKey, live, search && address !== undefined ? address : undefined);
+    if (!live.last) this.keep(live, this.read(live));
+    return live;
+  }
+
+  /**
+   * The client's key now names `live`. The same key sent again for the same result changes
+   * nothing held: let go first, a live held by that key alone would end and push no more.
+   */
+  private hold(conn: LiveConn, clientKey: string, live: Live, searchAddress: string | undefined): void {
     const old = conn.subs.get(clientKey);
+    if (old === live) return;
     if (old) this.release(conn, clientKey, old);
     conn.subs.set(clientKey, live);
     const held = live.conns.get(conn) ?? 0;
     live.conns.set(conn, held + 1);
+    if (held > 0) return;
+    this.livesOf.set(conn, (this.livesOf.get(conn) ?? 0) + 1);
     // Counted as the connection starts to hold the search, as release() lets it go.
-    if (search && address !== undefined && held === 0) {
-      this.searchesByAddress.set(address, (this.searchesByAddress.get(address) ?? 0) + 1);
-    }
-    if (!live.last) this.keep(live, this.read(live));
-    // A client that holds this very result (kept from before, or sent along) is told it stands.
-    if (have !== undefined && have === this.frameFor(conn, live).tag) {
-      // Ahead of the answer, so the kept picture addresses are checked against it before the
-      // client takes the result as standing.
-      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
-      const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
-      if (pictures && !stand) conn.send(pictures);
-      conn.reply(
-        stand
-          ? { t: 'sid', k: clientKey, s: live.sid, same: true, pics: true }
-          : { t: 'sid', k: clientKey, s: live.sid, same: true },
-      );
-      return live;
-    }
-    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
-    // Sent along only while the socket has room: without it the client looks the same results up
-    // itself. A client that held a result of this query holds its lookups' too, and names them.
-    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
-      const along = this.alongOf(live);
-      if (along) conn.send(along);
-    }
-    // The first result too waits while the socket is full, so opening many queries cannot pile them up.
-    this.deliver(conn, live);
-    return live;
+    if (searchAddress !== undefined)
+      this.searchesByAddress.set(searchAddress, (this.searchesByAddress.get(searchAddress) ?? 0) + 1);
   }
 
   /** The current JSON of a live result when one is held and no push of it is pending. */
   fresh(key: string): { data: string; tag: string } | undefined {
     const live = this.byKey.get(key);
-    if (!live?.last || live.timer) return undefined;
+    if (!live?.last || live.timer || live.changedWhileSending) return undefined;
     return { data: live.data, tag: this.tag(live) };
+  }
+
+  /** The tag of the result the subscribers of a key were last sent, pending push or not. */
+  held(key: string): string | undefined {
+    const live = this.byKey.get(key);
+    return live?.last ? this.tag(live) : undefined;
   }
 
   /** Something that results sent along may show (a picture) has changed. */
@@ -232,10 +354,91 @@ export class LiveHub {
   }
 
   // Made once per version, so many phones opening the feed at once share one evaluation.
-  private alongOf(live: Live): Frame | null {
+  private alongOf(live: Live): Along | null {
     if (!this.along) return null;
-    if (live.along?.version !== this.version) live.along = { frame: this.along(live), version: this.version };
-    return live.along.frame;
+    if (live.along?.version !== this.version) live.along = { made: this.along.full(live), version: this.version };
+    return live.along.made;
+  }
+
+  private bundleOf(live: Live): Bundle | null {
+    if (!this.along) return null;
+    if (live.bundle?.at !== this.resultsAt) live.bundle = { made: this.along.bundle(live), at: this.resultsAt };
+    return live.bundle.made;
+  }
+
+  /** The lookups' tags of `live` to one client that holds its result or is about to. */
+  private tellBundle(conn: LiveConn, live: Live): void {
+    const bundle = this.bundleOf(live);
+    if (!bundle) return;
+    conn.send(this.frame(this.bundleJson(live, bundle)));
+  }
+
+  private bundleJson(live: Live, bundle: Bundle, was?: Bundle, pt?: string): string {
+    const k = JSON.stringify(live.key);
+    // Only the lookups whose tags changed, for clients holding the tags told before.
+    const results = was ? bundle.results.filter(([, tag], i) => was.results[i][1] !== tag) : bundle.results;
+    const from = was ? `,"was":"${was.tag}"` : '';
+    const pics = pt ? `,"pt":"${pt}"` : '';
+    return `{"t":"along","k":${k},"q":{},"p":{}${pics},"at":"${bundle.tag}"${from},"qt":${JSON.stringify(results)}}`;
+  }
+
+  /**
+   * A result of `live`'s lookups, or `live`'s own, was pushed: once this turn's pushes have gone,
+   * the subscribers are told the lookups' new tags if they changed, so what they keep names the
+   * lookups as they hold them.
+   */
+  private pushed(live: Live): void {
+    const lives = this.toldIn.get(live.key);
+    if (lives) for (const l of lives) this.retell.add(l);
+    if (live.told) {
+      this.retell.add(live);
+      this.retellPics.add(live);
+    }
+    if (this.retell.size === 0 || this.retellTimer) return;
+    this.retellTimer = setImmediate(() => {
+      this.retellTimer = null;
+      const lives = [...this.retell];
+      const pushedOwn = new Set(this.retellPics);
+      this.retellPics.clear();
+      this.retell.clear();
+      for (const l of lives) if (l.conns.size > 0) this.retellNow(l, undefined, pushedOwn.has(l));
+    });
+  }
+
+  /**
+   * Tells every subscriber of `live` but `except` the lookups' tags when they are not those last
+   * told. Listings that changed which lookups they make (a new listing) show other pictures too:
+   * after a push of them, the tag of their addresses comes along, as a client that kept the
+   * addresses it was told holds those.
+   */
+  private retellNow(live: Live, except?: LiveConn, pushed = false): void {
+    const bundle = this.bundleOf(live);
+    const was = live.told;
+    if (!bundle || bundle.tag === was?.tag) return;
+    this.setTold(live, bundle);
+    if (!was) return;
+    const sameKeys =
+      was.results.length === bundle.results.length && was.results.every(([key], i) => bundle.results[i][0] === key);
+    const pt = pushed && !sameKeys ? this.picturesOf(live)?.tag : undefined;
+    const frame = this.frame(this.bundleJson(live, bundle, sameKeys ? was : undefined, pt));
+    for (const conn of live.conns.keys()) {
+      // A client that misses it names lookups it no longer holds as told, and is told them anew.
+      if (conn !== except && conn.buffered() <= this.budget.highWaterBytes) conn.send(frame);
+    }
+  }
+
+  private setTold(live: Live, bundle: Bundle | undefined): void {
+    for (const [key] of live.told?.results ?? []) {
+      const lives = this.toldIn.get(key);
+      lives?.delete(live);
+      if (lives?.size === 0) this.toldIn.delete(key);
+    }
+    live.told = bundle;
+    for (const [key] of bundle?.results ?? []) {
+      const lives = this.toldIn.get(key) ?? new Set<Live>();
+      this.toldIn.set(key, lives);
+      lives.add(live);
+    }
   }
 
   private picturesOf(live: Live): Frame | null {
@@ -261,6 +464,7 @@ export class LiveHub {
     if (n > 0) live.conns.set(conn, n);
     else {
       live.conns.delete(conn);
+      this.livesOf.set(conn, (this.livesOf.get(conn) ?? 1) - 1);
       conn.behind.delete(live);
       if (live.query?.shape.search && conn.address !== undefined) {
         const left = (this.searchesByAddress.get(conn.address) ?? 1) - 1;
@@ -272,12 +476,16 @@ export class LiveHub {
       cancel(live);
       this.byKey.delete(live.key);
       this.byColl.get(live.coll)?.delete(live);
+      this.setTold(live, undefined);
+      this.retell.delete(live);
+      this.retellPics.delete(live);
     }
   }
 
   /** Called after each commit. */
   changed(changes: Change[]): void {
     this.version++;
+    this.resultsAt++;
     for (const ch of changes) {
       const set = this.byColl.get(ch.coll);
       if (!set) continue;
@@ -314,6 +522,11 @@ export class LiveHub {
   private schedule(live: Live, stale: boolean): void {
     if (stale) live.stale = true;
     if (live.timer) return;
+    // Pushes of one result never overlap: the next waits for this one and its gap.
+    if (live.sending) {
+      live.changedWhileSending = true;
+      return;
+    }
     const wait = live.lastAt + Math.max(this.windowMs, live.gapMs ?? 0) - Date.now();
     live.timer = wait <= 0 ? setImmediate(() => this.flush(live)) : setTimeout(() => this.flush(live), wait);
   }
@@ -332,13 +545,37 @@ export class LiveHub {
     }
     if (d === null || (live.last && live.data === d)) return;
     this.keep(live, d);
-    let bytes = 0;
-    for (const conn of [...live.conns.keys()]) {
-      if (!this.deliver(conn, live)) continue;
+    this.fanOut(live, [...live.conns.keys()], 0, 0);
+  }
+
+  /**
+   * Sends the live's newest result to `conns` from `from` on, a slice a turn; once all have it,
+   * its bytes set the wait before the next push.
+   */
+  private fanOut(live: Live, conns: LiveConn[], from: number, sent: number): void {
+    live.sending = null;
+    let bytes = sent;
+    const end = Math.min(conns.length, from + (this.pacing.socketsPerTurn ?? conns.length));
+    for (let i = from; i < end; i++) {
+      const conn = conns[i];
+      // Gone or unsubscribed since the push began.
+      if (!live.conns.has(conn) || !this.deliver(conn, live)) continue;
       this.pushes++;
       bytes += conn.size(live.last as Frame);
     }
+    if (end < conns.length) {
+      live.sending = setImmediate(() => this.fanOut(live, conns, end, bytes));
+      return;
+    }
     live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
+    this.pushed(live);
+    // The gap counts from the last slice: the busier the thread, the longer a push takes to go out
+    // and the fewer pushes it is given.
+    if (from > 0) live.lastAt = Date.now();
+    if (live.changedWhileSending) {
+      live.changedWhileSending = false;
+      this.schedule(live, false);
+    }
   }
 
   /** The live's newest result as this connection's reader may see it. */
@@ -468,6 +705,7 @@ export class LiveHub {
 
   // The frame is made (and deflated) once for every subscriber.
   private keep(live: Live, d: string): Frame {
+    this.resultsAt++;
     live.data = d;
     live.last = this.snapFrame(live.sid, d);
     live.tag = live.last.tag ?? null;
@@ -479,5 +717,6 @@ export class LiveHub {
       cancel(live);
     }
     if (this.drainTimer) clearInterval(this.drainTimer);
+    if (this.retellTimer) clearImmediate(this.retellTimer);
   }
 }

@@ -1,11 +1,12 @@
+import { type Static, type TObject, type TSchema, Type } from '@sinclair/typebox';
+import { type TypeCheck, TypeCompiler, type ValueError, ValueErrorType } from '@sinclair/typebox/compiler';
 import { type CollKind, FIELDS, type FieldKind } from '../../common/fields';
+import { IncrementWire, kindOf, RECORD_SCHEMAS, ServerTimeWire } from '../../common/record-schemas';
+import { MAX_TEXT } from '../../common/records';
 import { bad, forbidden } from '../errors';
 
 // The table of fields is shared with the app (the Firebase adapter reads its times from it).
-export { type CollKind, FIELDS, type FieldKind };
-
-/** Longest text a field may hold, in UTF-16 code units. */
-export const MAX_TEXT = 2000;
+export { type CollKind, FIELDS, type FieldKind, MAX_TEXT };
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const TOP: Record<string, CollKind> = {
@@ -79,24 +80,66 @@ export function assertReadable(kind: CollKind): void {
 export type Scalar = string | number | boolean;
 
 /** A field value as it arrives: a plain value, or a marker for the store to resolve. */
-export type WireValue = Scalar | { $serverTime: true } | { $increment: number };
+export type WireValue = Scalar | Static<typeof ServerTimeWire> | Static<typeof IncrementWire>;
 
 export function kindOfField(kind: CollKind, field: string): FieldKind | undefined {
   return Object.hasOwn(FIELDS[kind], field) ? FIELDS[kind][field] : undefined;
 }
 
-export function checkScalar(kind: FieldKind, value: unknown, field: string): Scalar {
-  switch (kind) {
+/**
+ * What a write may hold of each kind of record: any of its fields, each of its kind; a time may
+ * be the server's, a number raised inside the write.
+ */
+function writeSchema(record: TObject): TObject {
+  const fields: Record<string, TSchema> = {};
+  for (const [field, schema] of Object.entries(record.properties as Record<string, TSchema>)) {
+    const plain = Type.Optional(schema, false);
+    const kind = kindOf(schema);
+    fields[field] = Type.Optional(
+      kind === 'time'
+        ? Type.Union([plain, ServerTimeWire])
+        : kind === 'number'
+          ? Type.Union([plain, IncrementWire])
+          : plain,
+    );
+  }
+  return Type.Object(fields, { additionalProperties: false, maxProperties: 100 });
+}
+
+const WRITES = Object.fromEntries(
+  Object.entries(RECORD_SCHEMAS).map(([coll, schema]) => [coll, TypeCompiler.Compile(writeSchema(schema))]),
+) as Record<CollKind, TypeCheck<TObject>>;
+
+/** Checks the fields of a write by its record's schema; markers are kept for the store to resolve. */
+export function checkRecord(kind: CollKind, data: unknown): Record<string, WireValue> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('The record must be an object.');
+  if (Object.hasOwn(data, 'password')) throw forbidden('A user record never holds a password.');
+  const check = WRITES[kind];
+  if (check.Check(data)) return { ...(data as Record<string, WireValue>) };
+  const e = check.Errors(data).First();
+  throw bad(e ? refusalOf(kind, data as Record<string, unknown>, e) : 'The record is not one of this collection.');
+}
+
+/** The sentence for the first field a write's schema refused. */
+function refusalOf(kind: CollKind, data: Record<string, unknown>, e: ValueError): string {
+  if (e.type === ValueErrorType.ObjectMaxProperties) return 'The record has too many fields.';
+  const field = e.path.split('/')[1] ?? '';
+  const fk = kindOfField(kind, field);
+  if (!fk) return `"${field.slice(0, 60)}" is not a field of this record.`;
+  const value = data[field];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === '$serverTime' && (value as { $serverTime: unknown }).$serverTime === true)
+      return `"${field}" cannot take the server time.`;
+    if (keys.length === 1 && keys[0] === '$increment') return `"${field}" cannot be raised by that.`;
+    return `"${field}" has a value of the wrong kind.`;
+  }
+  switch (fk) {
     case 'text':
-      if (typeof value !== 'string') throw bad(`"${field}" must be a text.`);
-      if (value.length > MAX_TEXT) throw bad(`"${field}" is too long.`);
-      return value;
+      return typeof value === 'string' ? `"${field}" is too long.` : `"${field}" must be a text.`;
     case 'boolean':
-      if (typeof value !== 'boolean') throw bad(`"${field}" must be true or false.`);
-      return value;
-    case 'number':
-    case 'time':
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(`"${field}" must be a number.`);
-      return value;
+      return `"${field}" must be true or false.`;
+    default:
+      return `"${field}" must be a number.`;
   }
 }

@@ -4,28 +4,30 @@ import { countOf, raise, resolveFields } from '../../common/markers';
 import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
 import { COUNT_OF, COUNTS, isCounted } from '../../common/reports';
-import { checkSearch } from '../../common/search';
+import { QuerySchema, WriteIdSchema } from '../../common/wire';
 import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { TrustRepo } from '../repo/trust';
 import type { WriteIdRepo } from '../repo/write-ids';
-import { type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { type AccessFacts, type Caller, checkQuery, checkWrite, type Fields } from './access';
 import { type PrivateView, privateView } from './private-view';
 import type { Quotas } from './quotas';
 import {
   assertReadable,
   type CollKind,
   type CollRef,
-  checkScalar,
+  checkRecord,
   type DocRef,
   kindOfField,
   parseCollectionPath,
   parseDocPath,
-  type WireValue,
 } from './schema';
 import { isTalkKind, TalkService } from './talk';
+import { compileCheck } from './wire-checks';
 
 export type Data = Record<string, unknown>;
+
+const QUERY = compileCheck(QuerySchema, 'A query is { path, where?, orderBy?, limit? }.');
 
 /** One committed change of a document, for the live queries. */
 export interface Change {
@@ -52,42 +54,10 @@ export interface WriteRequest {
 }
 
 const DOC_ID = /^[A-Za-z0-9]{20}$/;
-const WID = /^[A-Za-z0-9_-]{8,64}$/;
+const WRITE_ID = compileCheck(WriteIdSchema, 'A write needs an id.');
 export function checkWriteId(wid: unknown): string {
-  if (typeof wid !== 'string' || !WID.test(wid)) throw bad('A write needs an id of 8 to 64 letters and digits.');
+  if (!WRITE_ID.ok(wid)) throw bad(WRITE_ID.refusal(wid).error);
   return wid;
-}
-
-/** Checks the kinds of the fields of a write; markers are kept for resolving inside the transaction. */
-function checkFields(kind: CollKind, data: unknown): Fields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('The record must be an object.');
-  const out: Fields = {};
-  const entries = Object.entries(data);
-  if (entries.length > 100) throw bad('The record has too many fields.');
-  for (const [field, value] of entries) {
-    if (field === 'password') throw forbidden('A user record never holds a password.');
-    const fk = kindOfField(kind, field);
-    if (!fk) throw bad(`"${field.slice(0, 60)}" is not a field of this record.`);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === '$serverTime' && (value as { $serverTime: unknown }).$serverTime === true) {
-        if (fk !== 'time') throw bad(`"${field}" cannot take the server time.`);
-        out[field] = { $serverTime: true };
-        continue;
-      }
-      if (keys.length === 1 && keys[0] === '$increment') {
-        const by = (value as { $increment: unknown }).$increment;
-        if (fk !== 'number' || typeof by !== 'number' || !Number.isFinite(by)) {
-          throw bad(`"${field}" cannot be raised by that.`);
-        }
-        out[field] = { $increment: by };
-        continue;
-      }
-      throw bad(`"${field}" has a value of the wrong kind.`);
-    }
-    out[field] = checkScalar(fk, value, field) as WireValue;
-  }
-  return out;
 }
 
 const resolve = (fields: Fields, stored: Data, now: number): Data => resolveFields(fields, stored, () => now);
@@ -106,15 +76,6 @@ function checkDates(kind: CollKind, fields: Fields, stored: Data): void {
  * "Post again" change only the others, so they leave a hidden listing hidden.
  */
 const SHOWN = PRODUCT_FIELDS.filter((f) => f !== 'sold' && f !== 'availableDate' && f !== 'expiryDate');
-
-export interface QueryInput {
-  path: unknown;
-  /** A search of listings; then no filter, order or limit. */
-  search?: unknown;
-  where?: unknown;
-  orderBy?: unknown;
-  limit?: unknown;
-}
 
 export interface CheckedQuery {
   shape: QueryShape;
@@ -152,9 +113,10 @@ export class StoreService {
     const now = this.clock();
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
-      const fields = checkFields(ref.kind, req.data);
+      const fields = checkRecord(ref.kind, req.data);
       if (isTalkKind(ref.kind)) {
         checkDates(ref.kind, fields, {});
+        this.quotas?.checkAdd(account, ref.kind);
         const made = this.talk.add(
           caller,
           ref,
@@ -171,15 +133,15 @@ export class StoreService {
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
-      let listing: { id: string; owner: string | null; fields: Data } | null | undefined;
+      let listing: { id: string; seq: number; owner: string | null; fields: Data } | null | undefined;
       if ((ref.kind === 'like' || ref.kind === 'comment' || ref.kind === 'report') && ref.parentId) {
         const row = repo.get('product', ref.parentId);
-        listing = row ? { id: row.id, owner: row.owner, fields: JSON.parse(row.data) as Data } : null;
+        listing = row ? { id: row.id, seq: row.seq, owner: row.owner, fields: JSON.parse(row.data) as Data } : null;
       }
-      const facts = {
-        ...this.factsFor(caller),
-        hasReported: () => !!caller && this.trust.hasActiveReport(ref.parentId ?? '', caller.accountId),
-      };
+      const facts: AccessFacts = this.factsFor(caller);
+      if (ref.kind === 'report') {
+        facts.hasReported = () => !!caller && this.trust.hasActiveReport(ref.parentId ?? '', caller.accountId);
+      }
       checkWrite(caller, { op: 'add', kind: ref.kind, data: fields, parentOwner, listing }, facts);
       checkDates(ref.kind, fields, {});
       this.quotas?.checkAdd(account, ref.kind);
@@ -188,8 +150,12 @@ export class StoreService {
       const after = resolve(fields, {}, now);
       // A proposed id is taken only when free: a client can never land on someone else's document.
       const proposed = typeof req.docId === 'string' && DOC_ID.test(req.docId) ? req.docId : undefined;
-      const id = proposed && !repo.get(ref.coll, proposed) ? proposed : randomId(20);
-      repo.insert(ref.coll, id, caller?.accountId ?? null, after);
+      const owner = caller?.accountId ?? null;
+      let id = proposed;
+      if (!id || !repo.insertIfFree(ref.coll, id, owner, after)) {
+        id = randomId(20);
+        repo.insert(ref.coll, id, owner, after);
+      }
       this.writeIds.remember(account, req.wid, id, now);
       const change: Change = { coll: ref.coll, id, before: undefined, after };
       // The listing's counts are raised in the same transaction as the record, so no client can raise them.
@@ -204,13 +170,13 @@ export class StoreService {
           if (reports === countOf(before[field])) return { result: id, change };
           raised[field] = reports;
         } else raised[field] = raise(before[field], 1);
-        repo.update('product', listing.id, before, raised);
+        repo.update('product', listing.id, before, raised, listing.seq);
         return { result: id, change, also: { coll: 'product', id: listing.id, before, after: raised } };
       }
       return { result: id, change };
     }
     const ref = parseDocPath(req.path);
-    const fields = checkFields(ref.kind, req.data);
+    const fields = checkRecord(ref.kind, req.data);
     if (isTalkKind(ref.kind)) {
       checkDates(ref.kind, fields, {});
       const [change, ...also] = this.talk.update(caller, ref, fields, (f, stored) => resolve(f, stored, now), now);
@@ -241,7 +207,7 @@ export class StoreService {
       this.trust.clearReports(ref.id);
       if (countOf(before.reports) !== 0) after.reports = 0;
     }
-    repo.update(ref.coll, ref.id, before, after);
+    repo.update(ref.coll, ref.id, before, after, row.seq);
     this.writeIds.remember(account, req.wid, null, now);
     return { result: null, change: { coll: ref.coll, id: ref.id, before, after } };
   }
@@ -273,7 +239,7 @@ export class StoreService {
     return this.repo.userIdsOf(accountId).length > 0;
   }
 
-  private factsFor(caller: Caller | null) {
+  private factsFor(caller: Caller | null): AccessFacts {
     return { userIdsOfCaller: () => (caller ? this.repo.userIdsOf(caller.accountId) : []) };
   }
 
@@ -300,31 +266,22 @@ export class StoreService {
       throw forbidden('Only the seller reads the reports of a listing.');
   }
 
-  checkQuery(input: QueryInput, caller: Caller | null = null): CheckedQuery {
+  /** Checks a query from outside: its shape by its schema (wire.ts), its fields by the collection's. */
+  checkQuery(input: unknown, caller: Caller | null = null): CheckedQuery {
+    if (!QUERY.ok(input)) throw bad(QUERY.refusal(input).error);
     const ref = parseCollectionPath(input.path);
     if (!isTalkKind(ref.kind)) this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
-    if (input.search !== undefined && input.search !== null) {
+    if (input.search !== undefined) {
       if (ref.coll !== 'product') throw bad('Only listings can be searched.');
-      try {
-        shape.search = checkSearch(input.search);
-      } catch (e) {
-        throw bad((e as Error).message);
-      }
+      shape.search = input.search;
       return { shape, kind: ref.kind };
     }
     let where: CheckedQuery['where'];
-    if (input.where !== undefined && input.where !== null) {
-      const w = input.where as { field?: unknown; op?: unknown; value?: unknown };
-      if (typeof w !== 'object' || typeof w.field !== 'string' || w.op !== '==') {
-        throw bad('A filter is { field, op: "==", value }.');
-      }
+    const w = input.where;
+    if (w !== undefined) {
       const fk = kindOfField(ref.kind, w.field);
       if (!fk) throw bad(`"${w.field.slice(0, 60)}" is not a field of this record.`);
-      if (typeof w.value !== 'string' && typeof w.value !== 'number' && typeof w.value !== 'boolean') {
-        throw bad('A filter value is a text, a number or true or false.');
-      }
-      if (typeof w.value === 'number' && !Number.isFinite(w.value)) throw bad('A filter value must be finite.');
       shape.whereField = w.field;
       shape.whereValue = w.value;
       // Stored fields always hold their own kind, so a value of another kind matches nothing (false is not 0).
@@ -332,20 +289,16 @@ export class StoreService {
       if (typeof w.value !== want) shape.empty = true;
       where = { field: w.field, value: w.value };
     }
-    if (input.orderBy !== undefined && input.orderBy !== null) {
-      const o = input.orderBy as { field?: unknown; direction?: unknown };
-      if (typeof o !== 'object' || typeof o.field !== 'string' || o.direction !== 'desc') {
-        throw bad('An order is { field, direction: "desc" }.');
-      }
+    if (input.orderBy !== undefined) {
+      const o = input.orderBy;
       if (!kindOfField(ref.kind, o.field)) throw bad(`"${o.field.slice(0, 60)}" is not a field of this record.`);
       shape.orderField = o.field;
     }
-    if (input.limit !== undefined && input.limit !== null) {
-      const l = input.limit;
-      if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > this.opts.maxQueryLimit) {
+    if (input.limit !== undefined) {
+      if (input.limit > this.opts.maxQueryLimit) {
         throw bad(`A limit is a whole number from 1 to ${this.opts.maxQueryLimit}.`);
       }
-      shape.limit = l;
+      shape.limit = input.limit;
     }
     checkQuery(caller, ref.kind, where);
     // Conversations and deals are read by their own people; a list only of the reader's own.

@@ -42,10 +42,12 @@ describe('offers on the local server', () => {
     // A second phone of the seller, on a socket of its own.
     const phone2 = connectClient(server.url);
     await phone2.signIn(seller.email, seller.password);
+    // An accept needs the socket open: it is refused, not queued, before.
+    await until(phone2.connection, (open) => open, 'the second phone connected');
     const sockets = [talkOf(seller), new ConversationProvider(phone2, quietUi)];
     try {
       const outcomes = await Promise.allSettled(offers.map((o, i) => sockets[i].accept(o.talk, o.offer)));
-      // The second finds the listing sold out by the first, in the same store transaction order.
+      // Applied one after the other: the second finds the listing sold out by the first.
       expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'deal' : (o.reason as Error).message)).sort()).toEqual([
         'This listing is sold.',
         'deal',
@@ -82,5 +84,26 @@ describe('offers on the local server', () => {
     expect(await refused(talkOf(third).send(id, third.userId, 'Me too'))).toMatch(/two people/);
     expect(await refused(talkOf(third).send(id, buyer.userId, 'As him'))).toMatch(/two people/);
     expect(storeSnapshot(server)).toBe(before);
+  });
+});
+
+describe('each account’s share of messages and offers', () => {
+  it('is refused past it with 507 and nothing stored; the other side still writes', async () => {
+    const small = await startTestServer({ messagesPerAccount: 2 });
+    try {
+      const seller = await createUser(small.url);
+      const buyer = await createUser(small.url);
+      const { docId } = await addListing(seller);
+      const talk = talkOf(buyer);
+      const id = await talk.open(await listingOf(buyer, docId), buyer.userId);
+      await talk.send(id, buyer.userId, 'One');
+      await talk.makeOffer(id, buyer.userId, await listingOf(buyer, docId), 1);
+      const before = storeSnapshot(small);
+      await expect(talk.send(id, buyer.userId, 'Three')).rejects.toThrow(/as many messages and offers/);
+      expect(storeSnapshot(small)).toBe(before);
+      await talkOf(seller).send(id, seller.userId, 'Answered');
+    } finally {
+      await small.close();
+    }
   });
 });

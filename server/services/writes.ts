@@ -44,6 +44,10 @@ export class WriteQueue {
     db: Db,
     private readonly onCommit: (changes: Change[]) => void,
   ) {
+    // A savepoint keeps the pages its write changes, to undo it alone; kept in a file, that copy
+    // cost a batch's every write a few system calls. In memory it is one write's pages at most:
+    // SQLite empties it as each savepoint is released.
+    db.pragma('temp_store = MEMORY');
     this.savepoint = db.transaction((job: WriteJob) => job.run());
     this.batch = db.transaction((jobs: WriteJob[]) =>
       jobs.map((job) => {

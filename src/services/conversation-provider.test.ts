@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { productDoc } from '../../common/paths';
 import type { DocData } from '../../common/records';
 import { type Listing, NOTHING_LEFT } from '../../common/talk';
@@ -65,6 +65,33 @@ describe('conversations', () => {
       ]);
       await expect(buyer.talk.send(id, 'buyer', '   ')).rejects.toThrow();
       await expect(buyer.talk.send(id, 'buyer', 'x'.repeat(1001))).rejects.toThrow();
+    },
+    CASE_MS,
+  );
+
+  it(
+    'a new message moves its conversation to the top without blanking its listing or person',
+    async () => {
+      const { store, seller, buyer, other, listing } = market();
+      store.seed(productDoc('beans'), blankListing({ productId: 'p-beans', createId: 'seller', productName: 'Beans' }));
+      const beans = store.get(productDoc('beans')) as unknown as Listing & { id: string };
+      const a = await buyer.talk.open(listing(), 'buyer');
+      const b = await other.talk.open(beans, 'other');
+      await buyer.talk.send(a, 'buyer', 'Okra?');
+      await other.talk.send(b, 'other', 'Beans?');
+      const seen: { ids: string[]; whole: boolean }[] = [];
+      const sub = seller.talk
+        .myConversations('seller')
+        .subscribe((l) => seen.push({ ids: l.map((c) => c.id), whole: l.every((c) => !!c.listing && !!c.other) }));
+      try {
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual({ ids: [b, a], whole: true }));
+        const from = seen.length;
+        await buyer.talk.send(a, 'buyer', 'Still there?');
+        await vi.waitFor(() => expect(seen.at(-1)?.ids).toEqual([a, b]));
+        expect(seen.slice(from).every((d) => d.whole)).toBe(true);
+      } finally {
+        sub.unsubscribe();
+      }
     },
     CASE_MS,
   );

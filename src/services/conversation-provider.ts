@@ -2,7 +2,7 @@
 // make (the records and their rules are in common/talk.ts). Screens call this, never the store.
 // Writes are offline first like every other (shown at once, marked pending, sent once); only an
 // accept needs the backend, since it must see what is left of the listing at that moment.
-import { combineLatest, map, type Observable, of, startWith, switchMap } from 'rxjs';
+import { combineLatest, map, Observable, Subscription } from 'rxjs';
 import { productDoc } from '../../common/paths';
 import { usersByUserIdQuery } from '../../common/queries';
 import type { Product, UserRecord, WithId } from '../../common/records';
@@ -32,7 +32,7 @@ import {
 } from '../../common/talk';
 import type { Ui } from '../platform/types';
 import { type CloudServices, isPending } from './cloud/cloud';
-import { toldWhenRefused } from './failures';
+import { ignore, toldWhenRefused } from './failures';
 
 export type Role = 'buyer' | 'seller';
 export type Talk = WithId<TalkRecord>;
@@ -126,39 +126,74 @@ export class ConversationProvider {
 
   /**
    * Live: the member's conversations, as buyer and as seller, newest message first, each with its
-   * listing and the other person as they arrive (delivered at once without them, then again).
+   * listing and the other person as they arrive (delivered at once without them, then again). A
+   * conversation keeps its lookups while it stays in the list, so a new message never blanks them.
    */
   myConversations(me: string): Observable<ConversationSummary[]> {
-    return this.talksOf(me).pipe(
-      switchMap((talks) => {
-        if (talks.length === 0) return of([]);
-        return combineLatest(
-          talks.map((talk) => {
-            const role = roleIn(talk, me);
-            const otherId = role === 'buyer' ? talk.sellerId : talk.buyerId;
-            return combineLatest([
-              this.cloud.doc<Listing>(productDoc(talk.listingId)).pipe(startWith(undefined)),
-              this.cloud.query<UserRecord>(usersByUserIdQuery(otherId)).pipe(
-                map((l) => l[0]),
-                startWith(undefined),
-              ),
-            ]).pipe(
-              map(
-                ([listing, other]): ConversationSummary => ({
-                  id: talk.id,
-                  talk,
-                  role,
-                  listing,
-                  other,
-                  unread: isUnread(talk, me),
-                }),
-              ),
-            );
+    return new Observable<ConversationSummary[]>((subscriber) => {
+      type Found = { listing?: WithId<Listing>; other?: WithId<UserRecord>; subs: Subscription };
+      const found = new Map<string, Found>();
+      let talks: Talk[] = [];
+      let ready = false;
+      const emit = () => {
+        if (!ready) return;
+        const list = talks.map(
+          (talk): ConversationSummary => ({
+            id: talk.id,
+            talk,
+            role: roleIn(talk, me),
+            listing: found.get(talk.id)?.listing,
+            other: found.get(talk.id)?.other,
+            unread: isUnread(talk, me),
           }),
         );
-      }),
-      map((list) => [...list].sort(byLast)),
-    );
+        subscriber.next(list.sort(byLast));
+      };
+      const lookUp = (talk: Talk): Found => {
+        const entry: Found = { subs: new Subscription() };
+        const otherId = roleIn(talk, me) === 'buyer' ? talk.sellerId : talk.buyerId;
+        entry.subs.add(
+          this.cloud.doc<Listing>(productDoc(talk.listingId)).subscribe({
+            next: (l) => {
+              entry.listing = l;
+              emit();
+            },
+            error: ignore,
+          }),
+        );
+        entry.subs.add(
+          this.cloud.query<UserRecord>(usersByUserIdQuery(otherId)).subscribe({
+            next: (l) => {
+              entry.other = l[0];
+              emit();
+            },
+            error: ignore,
+          }),
+        );
+        return entry;
+      };
+      const talksSub = this.talksOf(me).subscribe({
+        next: (list) => {
+          talks = list;
+          const ids = new Set(list.map((t) => t.id));
+          for (const [id, entry] of found) {
+            if (ids.has(id)) continue;
+            entry.subs.unsubscribe();
+            found.delete(id);
+          }
+          // Lookups delivering at once are shown with the list, in one delivery.
+          ready = false;
+          for (const t of list) if (!found.has(t.id)) found.set(t.id, lookUp(t));
+          ready = true;
+          emit();
+        },
+        error: (e) => subscriber.error(e),
+      });
+      return () => {
+        talksSub.unsubscribe();
+        for (const entry of found.values()) entry.subs.unsubscribe();
+      };
+    });
   }
 
   /** Live: how many of the member's conversations have something unread (the tab's number). */

@@ -45,17 +45,31 @@ export interface RememberedSignInServices extends SignInServices {
   credentials: Pick<RememberedCredentials, 'getLoginId' | 'getPassword' | 'getAutoLogin'>;
 }
 
+/** The screen that starts the start-up sign-in: it keeps the values read and may sign in its own way. */
+export interface RememberedSignInScreen {
+  read?(loginId: string | undefined, password: string | undefined, autoLogin: boolean | undefined): void;
+  signIn?(email: string, password: string): void;
+}
+
 /**
  * The start-up sign-in, each time the feed has loaded: reads the three remembered values and, once
  * all three are read, only when "autoLogin" is true and both others are there, signs in with them (a
  * sign-in with a missing part could only fail, and would greet the user with an error). `alive`
  * false (the feed is gone meanwhile) signs nobody in. The password never reaches a log.
  */
-export function signInAsRemembered(services: RememberedSignInServices, alive: () => boolean): void {
+export function signInAsRemembered(
+  services: RememberedSignInServices,
+  alive: () => boolean,
+  screen: RememberedSignInScreen = {},
+): void {
   const creds = services.credentials;
   Promise.all([creds.getLoginId(), creds.getPassword(), creds.getAutoLogin()]).then(
     ([loginId, password, autoLogin]) => {
-      if (autoLogin === true && loginId && password && alive()) signInWithEmail(services, loginId, password);
+      screen.read?.(loginId, password, autoLogin);
+      if (autoLogin === true && loginId && password && alive()) {
+        if (screen.signIn) screen.signIn(loginId, password);
+        else signInWithEmail(services, loginId, password);
+      }
     },
     (err: unknown) => services.logger.log('Could not read the remembered sign-in:', messageOf(err)),
   );

@@ -59,6 +59,7 @@ describe('ListMasterPage start-up', () => {
     creds.password.resolve('secret-pw');
     await settle();
     expect(signIns).toHaveLength(times);
+    expect(page).toMatchObject({ loginId: 'asha@example.com', password: 'secret-pw', autoLogin: auto });
     if (times) expect(signIns[0]).toMatchObject({ email: 'asha@example.com', password: 'secret-pw' });
     // one indicator for the feed, and one more only for a sign-in
     expect(events.filter((e) => e.startsWith('loading'))).toHaveLength(1 + times);

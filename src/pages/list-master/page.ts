@@ -1,4 +1,5 @@
 import type { Subscription } from 'rxjs';
+import type { UserRecord, WithId } from '../../../common/records';
 import type { ScreenContext, ScreenLifecycle, SideMenu } from '../../app/context';
 import type { Navigator, NavParams } from '../../app/nav';
 import { WayIn } from '../../app/way-in';
@@ -7,8 +8,8 @@ import type { PlatformFacts } from '../../platform/types';
 import type { CloudServices } from '../../services/cloud/cloud';
 import type { GlobalProvider } from '../../services/global-provider';
 import type { LocationLookup } from '../../services/location-lookup';
-import { type RememberedSignInServices, signInAsRemembered } from '../../services/sign-in';
-import { type CardServices, ListingCards } from '../card/model';
+import { type RememberedSignInServices, signInAsRemembered, signInWithEmail } from '../../services/sign-in';
+import { type CardServices, getDateDiff, ListingCards } from '../card/model';
 import { type FeedEntry, type FeedSources, feedOf, keepUnchanged } from './feed';
 import { OfflineNote } from './offline-note';
 
@@ -52,6 +53,13 @@ export class ListMasterPage implements ScreenLifecycle {
   /** Unset until the composition delivers its first list. */
   products: FeedEntry[] | undefined = undefined;
 
+  /** The remembered credentials as read when the screen loaded. */
+  loginId: string | undefined = undefined;
+  password: string | undefined = undefined;
+  autoLogin: boolean | undefined = undefined;
+  /** The last list the start-up sign-in's user lookup delivered. */
+  users: WithId<UserRecord>[] | undefined = undefined;
+
   /** The title bar's quiet note while the backend cannot be reached; empty otherwise. */
   offlineText = '';
   private readonly offlineNote: OfflineNote;
@@ -74,9 +82,16 @@ export class ListMasterPage implements ScreenLifecycle {
   load(): void {
     this.cards.load();
     this.offlineNote.start();
-    signInAsRemembered(this.services, () => !this.destroyed);
+    signInAsRemembered(this.services, () => !this.destroyed, {
+      read: (loginId, password, autoLogin) => {
+        this.loginId = loginId;
+        this.password = password;
+        this.autoLogin = autoLogin;
+      },
+      signIn: (email, password) => this.firebaseEmailAuth(email, password),
+    });
     this.startFeed();
-    if (this.services.platform.isPhone()) this.services.location.getCurrentLocation();
+    if (this.services.platform.isPhone()) this.getCurrentLocation();
   }
 
   destroy(): void {
@@ -107,6 +122,38 @@ export class ListMasterPage implements ScreenLifecycle {
       this.global.afterSignIn(() => this.addItem());
       this.nav.openModal('LoginPage');
     }
+  }
+
+  // The screen's own operations; the card model and the services do the work.
+  addLike(id: string, createId: string | undefined): void {
+    this.cards.addLike(id, createId);
+  }
+
+  addComment(id: string): void {
+    this.cards.addComment(id);
+  }
+
+  edit(id: string, productId: string | undefined): void {
+    this.cards.edit(id, productId);
+  }
+
+  delete(id: string): void {
+    this.cards.delete(id);
+  }
+
+  /** The automatic sign-in; the user lookup's lists are kept in `users`. */
+  firebaseEmailAuth(email: string, password: string): void {
+    signInWithEmail(this.services, email, password, (users) => {
+      if (!this.destroyed) this.users = users;
+    });
+  }
+
+  getDateDiff(time: number | Date): number {
+    return getDateDiff(time);
+  }
+
+  getCurrentLocation(): void {
+    this.services.location.getCurrentLocation();
   }
 
   /** The title bar's menu button: the side menu, also reached by a swipe from the edge. */

@@ -461,8 +461,18 @@ export const TALK_ROWS: Row[] = [
   {
     who: 'third',
     what: 'lists the other member’s conversations',
-    act: (c, s) => readAll(c, talksAsBuyerQuery(s.other.userId)),
+    act: async (c, s) => {
+      const got = await readAll(c, talksAsBuyerQuery(s.other.userId));
+      if (got.length > 0) throw new Error('the other member’s conversations came');
+    },
     allowed: false,
+    differs: {
+      on: 'firebase',
+      allowed: true,
+      why:
+        'the adapter holds every list of conversations to the reader’s own account, as the rules demand, ' +
+        'so the answer is empty instead of refused',
+    },
   },
   {
     who: 'third',

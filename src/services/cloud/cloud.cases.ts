@@ -25,6 +25,7 @@ import {
 import { feedQuery, listingsOfQuery } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import {
+  ACCEPT_NEEDS_BACKEND,
   dealsQuery,
   type Listing,
   messagesOf,
@@ -48,8 +49,8 @@ export interface CloudContractEnv {
    * would) until the returned call; the recovery case is skipped without it.
    */
   refuseComments?(productDocId: string): Promise<() => Promise<void>>;
-  /** For adapters that keep working without the store: cuts a client off it, and lets it back. */
-  cut?(client: CloudServices): void;
+  /** For adapters that keep working without the store: cuts a client off it (settled once it is), and lets it back. */
+  cut?(client: CloudServices): void | Promise<void>;
   restore?(client: CloudServices): void;
   /** For adapters that keep results across restarts: the client started again, still cut off the store. */
   restartOffline?(client: CloudServices): Promise<CloudServices>;
@@ -828,7 +829,8 @@ export function cloudContract(
           const seller = await member();
           const buyer = await member();
           const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
-          await until(buyer.cloud.doc<DocData>(productDoc(listingId)), (d) => !!d, 'the listing');
+          // Held, as the card the conversation is opened from holds it.
+          await until(keep(buyer.cloud.doc<DocData>(productDoc(listingId))), (d) => !!d, 'the listing');
           const id = talkId(listingId, buyer.userId);
           const messages = keep(buyer.cloud.query<DocData>(messagesQuery(id)));
           await until(messages, () => true, 'no messages yet');
@@ -853,6 +855,38 @@ export function cloudContract(
           );
           expect(stored.map((m) => m.text)).toEqual(['Sent from the field']);
           await until(messages, (l) => l.length === 1 && !isPending(l[0]), 'the message confirmed');
+        },
+        CASE_MS,
+      );
+
+      it(
+        'an accept cut off the store is refused, saying it needs the backend, and goes through once back',
+        async () => {
+          const seller = await member();
+          const buyer = await member();
+          const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+          const id = talkId(listingId, buyer.userId);
+          await buyer.cloud.create(talkDoc(id), { listingId, sellerId: seller.userId, buyerId: buyer.userId });
+          const offer = offerDoc(
+            id,
+            await buyer.cloud.add(offersOf(id), {
+              offerId: buyer.cloud.newId(),
+              buyerId: buyer.userId,
+              quantity: 2,
+              rate: 25,
+              unit: 'kg',
+              state: 'waiting',
+              offerDate: buyer.cloud.serverTime(),
+            }),
+          );
+          await env().cut?.(seller.cloud);
+          // Once the adapter knows it is cut off (an accept sent before that waits in the outbox).
+          if (seller.cloud.connection) await until(seller.cloud.connection, (up) => !up, 'the drop');
+          await expect(seller.cloud.acceptOffer(offer)).rejects.toThrow(ACCEPT_NEEDS_BACKEND);
+          env().restore?.(seller.cloud);
+          await vi.waitFor(() => seller.cloud.acceptOffer(offer), { timeout: WAIT_MS, interval: 200 });
+          const after = await until(seller.cloud.doc<Listing>(productDoc(listingId)), (d) => d?.agreed === 2, 'agreed');
+          expect(after?.sold).toBe('');
         },
         CASE_MS,
       );

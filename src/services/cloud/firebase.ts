@@ -150,19 +150,6 @@ function plain(value: unknown): unknown {
 const record = <T>(id: string, data: FsData, pending = false): WithId<T> =>
   ({ ...withoutSearchFields(plain(data) as object), id, ...(pending ? { [PENDING]: true } : {}) }) as WithId<T>;
 
-/** Delivers only what changed: the data, or which records hold writes the store has not confirmed. */
-function changesOnly<T>(next: (value: T) => void): (value: T) => void {
-  let last: string | undefined;
-  return (value) => {
-    const key =
-      JSON.stringify(value, (_k, x) =>
-        x && typeof x === 'object' && (x as { [PENDING]?: boolean })[PENDING] ? { ...x, $p: 1 } : x,
-      ) ?? 'undefined';
-    if (key === last) return;
-    last = key;
-    next(value);
-  };
-}
 const withMetadata = { includeMetadataChanges: true } as const;
 
 /** The SDK's errors carry the service's text in `message`; keep it and drop the rest. */
@@ -334,8 +321,14 @@ export async function createFirebaseCloud(
     return target.id;
   }
 
+  // Whether this client was cut off the network (network(false)).
+  let networkOff = false;
+  // Conversations this client is opening: their messages wait for them, so they keep their order.
+  const opening = new Map<string, Promise<unknown>>();
   // A message or offer sets its conversation's last message in the same batch; the rules check it.
   async function addUnderTalk(collectionPath: string, talk: string, kind: 'message' | 'offer', fields: FsData) {
+    // After the conversation's own opening, when this client opened it just before.
+    await opening.get(talkDoc(talk));
     const uid = auth.currentUser?.uid;
     const target = doc(db, collectionPath, nextDocId());
     const batch = writeBatch(db);
@@ -363,9 +356,10 @@ export async function createFirebaseCloud(
       const feedShaped = isFeedShaped(wanted);
       const pageOf = (n: number | undefined) =>
         query(collection(db, wanted.path), ...constraints, ...(n === undefined ? [] : [limit(n)]));
-      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (deliver, fail) => {
+      // Only news reaches the screens (the data, or which records hold writes the store has not
+      // confirmed): the shared registry tells it from a repeat.
+      return live.open<WithId<T>[]>(`query ${JSON.stringify(wanted)}`, (next, fail) => {
         let counted = false;
-        const next = changesOnly<WithId<T>[]>(deliver);
         // Metadata changes too, so a record's pending mark goes when the store confirms it.
         const listen = (n: number | undefined, got: (read: number, list: WithId<T>[]) => void) =>
           onSnapshot(
@@ -407,8 +401,7 @@ export async function createFirebaseCloud(
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       const ref = doc(db, path);
-      return live.open<WithId<T> | undefined>(`doc ${path}`, (deliver, fail) => {
-        const next = changesOnly<WithId<T> | undefined>(deliver);
+      return live.open<WithId<T> | undefined>(`doc ${path}`, (next, fail) => {
         return onSnapshot(
           ref,
           withMetadata,
@@ -464,22 +457,36 @@ export async function createFirebaseCloud(
     async create(docPath: string, data: DocData): Promise<void> {
       const uid = auth.currentUser?.uid;
       const fields = toStore(data);
-      // Rules cannot look accounts up by user ids: a conversation carries both sides' accounts, the
-      // seller's as his listing holds it (read from the cache where the phone has no network).
-      if (docPath.startsWith(`${TALK}/`) && typeof data.listingId === 'string') {
-        const listing = await getDoc(doc(db, PRODUCT, data.listingId)).catch((err) =>
-          Promise.reject(serviceError(err)),
-        );
-        Object.assign(fields, { buyerUid: uid, sellerUid: listing.get('ownerUid') });
-      }
-      // Merged: the same fields written again change nothing, so opening it again is allowed and harmless.
-      await setDoc(doc(db, docPath), fields, { merge: true }).catch((err) => Promise.reject(serviceError(err)));
+      let issued: () => void = () => {};
+      // Messages wait until the write is issued (shown here), not until the store confirms it.
+      opening.set(docPath, new Promise<void>((r) => (issued = r)));
+      const made = (async () => {
+        // Rules cannot look accounts up by user ids: a conversation carries both sides' accounts, the
+        // seller's as his listing holds it (from the cache where the phone has no network: the card
+        // it is opened from holds the listing).
+        if (docPath.startsWith(`${TALK}/`) && typeof data.listingId === 'string') {
+          const listing = await getDoc(doc(db, PRODUCT, data.listingId));
+          Object.assign(fields, { buyerUid: uid, sellerUid: listing.get('ownerUid') });
+        }
+        // Merged: the same fields written again change nothing, so opening it again is allowed and harmless.
+        const stored = setDoc(doc(db, docPath), fields, { merge: true });
+        issued();
+        await stored;
+      })()
+        .finally(() => issued())
+        .catch((err) => Promise.reject(serviceError(err)));
+      await made;
     },
 
     async acceptOffer(offerPath: string): Promise<void> {
       const under = underTalk(offerPath);
       const parts = under && partsOfTalk(under.talk);
       if (under?.kind !== 'offer' || !under.docId || !parts) throw new Error(`Not an offer: "${offerPath}"`);
+      // A transaction is sent past the client's own network switch, and offline it fails only after
+      // its retries: an accept known to be offline is refused at once.
+      if (networkOff || (typeof navigator !== 'undefined' && navigator.onLine === false)) {
+        throw new Error(ACCEPT_NEEDS_BACKEND);
+      }
       const offerId = under.docId;
       const offerRef = doc(db, offerPath);
       const talkRef = doc(db, talkDoc(under.talk));
@@ -566,7 +573,10 @@ export async function createFirebaseCloud(
       );
     },
 
-    network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
+    network: (on) => {
+      networkOff = !on;
+      return on ? enableNetwork(db) : disableNetwork(db);
+    },
     async close(): Promise<void> {
       live.close();
       await terminate(db);

@@ -1,8 +1,12 @@
-// Live streams of one client shared by key: one listener per distinct query however many screens
-// watch it, kept for a grace period after the last one leaves, and started again with backoff when
-// it fails, so a query that works later (an index built, a rule fixed) still fills its screens.
-import { Observable, type Subscriber } from 'rxjs';
-import { isPending, PENDING } from './cloud';
+// Live streams fed by a listener of their own per key (the Firebase SDK's), on the shared registry
+// (live-registry.ts): a listener starts with the first subscriber and stops after the grace period,
+// and one that fails starts again with backoff, so a query that works later (an index built, a rule
+// fixed) still fills its screens.
+import type { Observable } from 'rxjs';
+import { backoffMs, createLiveRegistry, entryBase, type LiveEntry, logFailure } from './live-registry';
+
+// The memory adapter takes its retry policy from here.
+export { backoffMs, logFailure };
 
 /** Starts one listener: `next` with each whole result, `fail` once when it breaks; returns its stop. */
 export type Listen<T> = (next: (value: T) => void, fail: (err: Error) => void) => () => void;
@@ -16,28 +20,8 @@ export interface LiveShareOptions {
   log?: (what: string, err: Error) => void;
 }
 
-/** 0.5 s doubling up to 30 s, with jitter, so clients of a broken query do not retry in step. */
-export const backoffMs = (n: number) => Math.min(30_000, 500 * 2 ** n) * (0.75 + Math.random() / 4);
-
-export const logFailure = (what: string, err: Error) => console.warn(`Live query ${what} failed, trying again:`, err);
-
-/** A copy of a result for one subscriber, records keeping their pending mark (a symbol, which cloning drops). */
-function copy<T>(value: T): T {
-  const out = structuredClone(value);
-  const mark = (from: unknown, to: unknown) => {
-    if (isPending(from)) (to as Record<symbol, boolean>)[PENDING] = true;
-  };
-  if (!Array.isArray(value)) mark(value, out);
-  else for (let i = 0; i < value.length; i++) mark(value[i], (out as unknown[])[i]);
-  return out;
-}
-
-interface Entry {
-  subscribers: Set<Subscriber<unknown>>;
-  has: boolean;
-  last: unknown;
+interface Entry extends LiveEntry {
   stop: (() => void) | null;
-  grace: ReturnType<typeof setTimeout> | null;
   retry: ReturnType<typeof setTimeout> | null;
   failures: number;
 }
@@ -50,47 +34,37 @@ export interface LiveShare {
 }
 
 export function liveShare(opts: LiveShareOptions = {}): LiveShare {
-  const graceMs = opts.graceMs ?? 3000;
   const retryMs = opts.retryMs ?? backoffMs;
   const log = opts.log ?? logFailure;
-  const entries = new Map<string, Entry>();
+  const entries = createLiveRegistry<Entry>({
+    graceMs: opts.graceMs ?? 3000,
+    ended(e) {
+      if (e.retry) clearTimeout(e.retry);
+      e.retry = null;
+      e.stop?.();
+      e.stop = null;
+    },
+  });
 
-  const end = (key: string, e: Entry) => {
-    if (e.grace) clearTimeout(e.grace);
-    if (e.retry) clearTimeout(e.retry);
-    e.stop?.();
-    e.stop = null;
-    if (entries.get(key) === e) entries.delete(key);
-  };
-
-  function start<T>(key: string, e: Entry, listen: Listen<T>) {
+  // A result equal to the one delivered last (after a retry, say) is no news: the registry skips it.
+  function start<T>(e: Entry, listen: Listen<T>) {
     let failed = false;
-    // After a retry, a first result equal to the one delivered before the failure is no news.
-    let same = e.has ? JSON.stringify(e.last) : undefined;
     const stop = listen(
       (value) => {
-        if (failed || entries.get(key) !== e) return;
+        if (failed || !entries.holds(e)) return;
         e.failures = 0;
-        if (same !== undefined) {
-          const unchanged = JSON.stringify(value) === same;
-          same = undefined;
-          if (unchanged) return;
-        }
-        e.has = true;
-        e.last = value;
-        // Each subscriber gets its own copy: callers decorate the records they receive.
-        for (const s of [...e.subscribers]) s.next(copy(value));
+        entries.deliver(e, value);
       },
       (err) => {
-        if (failed || entries.get(key) !== e) return;
+        if (failed || !entries.holds(e)) return;
         failed = true;
-        log(key, err);
+        log(e.key, err);
         e.stop?.();
         e.stop = null;
         e.retry = setTimeout(
           () => {
             e.retry = null;
-            if (entries.get(key) === e) start(key, e, listen);
+            if (entries.holds(e)) start(e, listen);
           },
           retryMs(e.failures++),
         );
@@ -102,40 +76,12 @@ export function liveShare(opts: LiveShareOptions = {}): LiveShare {
 
   return {
     open<T>(key: string, listen: Listen<T>): Observable<T> {
-      return new Observable<T>((subscriber) => {
-        let e = entries.get(key);
-        if (!e) {
-          e = {
-            subscribers: new Set(),
-            has: false,
-            last: undefined,
-            stop: null,
-            grace: null,
-            retry: null,
-            failures: 0,
-          };
-          entries.set(key, e);
-          start(key, e, listen);
-        } else if (e.grace) {
-          clearTimeout(e.grace);
-          e.grace = null;
-        }
-        const entry = e;
-        entry.subscribers.add(subscriber as Subscriber<unknown>);
-        if (entry.has) subscriber.next(copy(entry.last) as T);
-        return () => {
-          entry.subscribers.delete(subscriber as Subscriber<unknown>);
-          if (entry.subscribers.size > 0 || entries.get(key) !== entry) return;
-          entry.grace = setTimeout(() => {
-            entry.grace = null;
-            if (entry.subscribers.size === 0) end(key, entry);
-          }, graceMs);
-        };
-      });
+      const make = (): Entry => ({ ...entryBase(key), stop: null, retry: null, failures: 0 });
+      return entries.watch<T>(key, make, (e) => start(e, listen));
     },
-    keys: () => [...entries.keys()],
+    keys: () => [...entries.entries()].map((e) => e.key),
     close() {
-      for (const [key, e] of [...entries]) end(key, e);
+      entries.close();
     },
   };
 }

@@ -19,7 +19,7 @@ import { ACCEPT_NEEDS_BACKEND } from '../../../common/talk';
 import type { CloudServices, QuerySpec, WriteRefusal } from './cloud';
 import type { ResultCache } from './local-cache';
 import { httpJson } from './local-http';
-import { createLiveRegistry } from './local-live';
+import { createLocalLive } from './local-live';
 import type { Outbox } from './local-outbox';
 import { createPictureAddresses } from './local-pictures';
 import { proofOf, type SavedSession, type SessionKeeper } from './local-session';
@@ -96,7 +96,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     { opened, message: onMessage, dropped },
   );
   const send = (msg: ClientMsg) => conn.send(msg);
-  const live = createLiveRegistry(
+  const live = createLocalLive(
     writes,
     send,
     () => !conn.open && connection.value === false,

@@ -50,3 +50,34 @@ export class PictureNews<Peer> {
     }
   }
 }
+
+/**
+ * The picture news of this server's sockets: each joins with how to reach it after the answers it
+ * is owed, so a push never overtakes them.
+ */
+export class SocketPictureNews<Peer> {
+  private readonly peers = new Map<Peer, (frame: Buffer) => void>();
+  readonly news: PictureNews<Peer>;
+
+  constructor(files: { address(path: unknown): string }) {
+    this.news = new PictureNews(
+      () => this.peers,
+      (path) => {
+        try {
+          return files.address(path);
+        } catch {
+          // Not a picture path (a resend answered as applied is not checked again), or none stored.
+          return undefined;
+        }
+      },
+    );
+  }
+
+  join(peer: Peer, push: (frame: Buffer) => void): void {
+    this.peers.set(peer, push);
+  }
+
+  leave(peer: Peer): void {
+    this.peers.delete(peer);
+  }
+}
