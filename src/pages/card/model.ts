@@ -385,9 +385,8 @@ export class ListingCards {
 
   /** "30 of 50 kg left" once part of the listing is agreed; nothing before. */
   leftLine(entry: FeedEntry): string {
-    const facts: object = entry;
-    const left = quantityLeft(facts as Readonly<Record<string, unknown>>);
-    if (left === undefined || agreedOf(facts as Readonly<Record<string, unknown>>) <= 0) return '';
+    const left = quantityLeft(entry);
+    if (left === undefined || agreedOf(entry) <= 0) return '';
     return this.texts.FEED_LEFT.replace('{{left}}', String(left))
       .replace('{{of}}', String(entry.quantity ?? '').trim())
       .replace('{{unit}}', this.unitName(entry.unit))

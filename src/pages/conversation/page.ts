@@ -45,9 +45,6 @@ export const amount = (n: number): string => String(Math.round(n * 1000) / 1000)
 
 const TIME_PATTERN = 'dd-MMM HH:mm';
 
-/** A listing as the rules of offers read it: by its fields' names. */
-const facts = (listing: object): Readonly<Record<string, unknown>> => listing as Readonly<Record<string, unknown>>;
-
 /**
  * One conversation between a listing's seller and a buyer: its messages and offers as they arrive,
  * the composer, and the offer's steps (the buyer offers and may withdraw, the seller accepts or declines).
@@ -102,7 +99,7 @@ export class ConversationPage implements ScreenLifecycle {
 
   /** What is left of the listing to agree on; undefined when it holds no quantity. */
   get left(): number | undefined {
-    return this.listing ? quantityLeft(facts(this.listing)) : undefined;
+    return this.listing ? quantityLeft(this.listing) : undefined;
   }
 
   get unit(): string {
@@ -241,7 +238,7 @@ export class ConversationPage implements ScreenLifecycle {
   get canOffer(): boolean {
     const left = this.left;
     if (this.role !== 'buyer' || !this.listing || this.readOnly || !left) return false;
-    return offerRefusal(facts(this.listing), left) === undefined;
+    return offerRefusal(this.listing, left) === undefined;
   }
 
   /** Opens the offer form: all that is left, at the listing's rate. */
@@ -268,7 +265,7 @@ export class ConversationPage implements ScreenLifecycle {
   get offerProblem(): string | undefined {
     if (!this.listing) return 'There is no such listing.';
     const quantity = Number(this.offerQuantity);
-    const refused = offerRefusal(facts(this.listing), this.offerQuantity.trim() === '' ? Number.NaN : quantity);
+    const refused = offerRefusal(this.listing, this.offerQuantity.trim() === '' ? Number.NaN : quantity);
     if (refused) return refused;
     const rate = Number(this.offerRate);
     if (this.offerRate.trim() === '' || !Number.isFinite(rate) || rate <= 0) return 'An offer needs a rate.';

@@ -13,7 +13,6 @@ import type { ProductProvider } from '../../services/product-provider';
 import type { UserProvider } from '../../services/user-provider';
 import { formatDay } from '../list-master/page';
 
-const listingFacts = (p: object): Readonly<Record<string, unknown>> => p as Readonly<Record<string, unknown>>;
 // What the store has not timed yet is the newest.
 const timeOf = (v: unknown): number => (typeof v === 'number' ? v : Number.POSITIVE_INFINITY);
 
@@ -96,7 +95,7 @@ export class MyListingsPage implements ScreenLifecycle {
 
   /** Follows the deals of each listing that has some agreed, and the names of their buyers. */
   private followDeals(list: WithId<Product>[]): void {
-    const agreed = new Set(list.filter((p) => agreedOf(listingFacts(p)) > 0).map((p) => p.id));
+    const agreed = new Set(list.filter((p) => agreedOf(p) > 0).map((p) => p.id));
     for (const [id, s] of this.#dealSubs) {
       if (agreed.has(id)) continue;
       s.unsubscribe();
