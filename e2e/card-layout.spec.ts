@@ -68,8 +68,9 @@ for (const look of ['android', 'ios'] as const) {
       // Each button brought to the middle of the screen by scrolling the feed (never the card) is
       // whole inside the screen and is what a finger on its centre touches.
       const buttons = page.locator('.page-current .feed-card .feed-actions .button');
-      // Like, comment, share and sold or report on each card; edit and trash on the own one.
-      await expect(buttons).toHaveCount(2 * 4 + 2);
+      // Like, comment, share and sold or report on each card; edit and trash on the own one, and
+      // "Message the seller" on the other.
+      await expect(buttons).toHaveCount(2 * 4 + 2 + 1);
       const missed = await buttons.evaluateAll((all) =>
         all.flatMap((el) => {
           const feed = el.closest('.page-content') as HTMLElement;

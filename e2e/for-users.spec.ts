@@ -247,7 +247,7 @@ for (const [lang, locale] of [
     const page = await ctx.newPage();
     await openApp(page);
     const tabs = screen(page, 'TabsPage');
-    await expect(tabs.locator('.tab-link')).toHaveText([t.TAB1_TITLE, en.TAB3_TITLE]);
+    await expect(tabs.locator('.tab-link')).toHaveText([t.TAB1_TITLE, t.TAB2_TITLE, en.TAB3_TITLE]);
     const month = format(new Date(), 'MMM', { locale });
     await expect(card(page, 'Bananas').locator('.feed-date')).toHaveText(
       new RegExp(`^\\d\\d-${month}-\\d{4} \\d\\d:\\d\\d:\\d\\d$`),

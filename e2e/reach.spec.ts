@@ -255,9 +255,53 @@ for (const look of ['android', 'ios'] as const) {
     await screen(page, 'TabsPage').locator('.tab-link-settings').tap();
     await expect(page.locator('.profile-button')).toBeVisible();
     await check('settings', screen(page, 'SettingsPage'));
+    await addListing(other, { productName: 'Okra', quantity: '50', unit: 'kg', rate: '30' });
+    await screen(page, 'TabsPage').locator('.tab-link-feed').tap();
+    await card(page, 'Okra').locator('.feed-message').tap();
+    const talk = screen(page, 'ConversationPage');
+    await talk.locator('.talk-draft').fill('Is it fresh?');
+    await talk.locator('.talk-send').tap();
+    await talk.locator('.talk-make-offer').tap();
+    await expect(talk.locator('.talk-quantity')).toBeVisible();
+    await check('conversation', talk);
+    await talk.locator('.talk-offer-send').tap();
+    await expect(talk.locator('.talk-withdraw')).toBeVisible();
+    await check('conversation with an offer', talk);
+    await screen(page, 'TabsPage').locator('.tab-link-messages').tap();
+    const messages = screen(page, 'MessagesPage');
+    await expect(messages.locator('.messages-item')).toHaveCount(1);
+    await check('messages', messages);
     expect(found).toEqual({});
   });
 }
+
+test('message the seller, write, offer and withdraw it with keys alone', async ({ browser }) => {
+  await addListing(other, { productName: 'Okra', quantity: '50', unit: 'kg', rate: '30' });
+  const page = await feedOn(browser, 'android', true);
+  await tabTo(page, card(page, 'Okra').locator('.feed-message'));
+  await page.keyboard.press('Enter');
+  const talk = screen(page, 'ConversationPage');
+  await tabTo(page, talk.locator('.talk-draft'));
+  await page.keyboard.type('Is it fresh?');
+  await page.keyboard.press('Enter');
+  await expect(talk.locator('.talk-mine .talk-text')).toHaveText(['Is it fresh?']);
+  await expect(talk.locator('.talk-draft')).toBeFocused();
+
+  await tabTo(page, talk.locator('.talk-make-offer'), true);
+  await page.keyboard.press('Enter');
+  await tabTo(page, talk.locator('.talk-quantity'));
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('12');
+  await page.keyboard.press('Enter');
+  await expect(talk.locator('.talk-offer-line')).toHaveText('Offer: 12 kg at ₹ 30/kg');
+  await tabTo(page, talk.locator('.talk-withdraw'));
+  await page.keyboard.press('Enter');
+  await expect(talk.locator('.talk-offer-state')).toHaveText('Withdrawn');
+
+  // The tab names its number for a screen reader; the list's items are buttons.
+  await screen(page, 'TabsPage').locator('.tab-link-messages').tap();
+  await expect(screen(page, 'MessagesPage').getByRole('button', { name: /Okra/ })).toBeVisible();
+});
 
 for (const look of ['android', 'ios'] as const)
   test(`${look}: sign up and post a listing with keys alone`, async ({ browser }) => {

@@ -149,6 +149,22 @@ for (const look of ['android', 'ios'] as const) {
         }
         await tabs.locator('.tab-link-feed').tap();
 
+        // A conversation about another's listing, its offer form, and the Messages tab.
+        await card(page, 'Alphonso mangoes').locator('.feed-message').tap();
+        const talk = screen(page, 'ConversationPage');
+        await expect(talk.locator('.talk-make-offer')).toBeVisible();
+        await check('conversation');
+        await talk.locator('.talk-make-offer').tap();
+        await expect(talk.locator('.talk-quantity')).toHaveValue('20');
+        await check('conversation-offer');
+        await talk.locator('.talk-offer-cancel').tap();
+        await talk.locator('.navbar .back').tap();
+        await expect(talk).toHaveCount(0);
+        await tabs.locator('.tab-link-messages').tap();
+        await expect(screen(page, 'MessagesPage').locator('.messages-item').first()).toBeVisible();
+        await check('messages');
+        await tabs.locator('.tab-link-feed').tap();
+
         await openSideMenu(page);
         await check('side-menu');
         let first = true;

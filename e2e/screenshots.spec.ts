@@ -5,17 +5,24 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { productDoc } from '../common/paths';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { openApp, openSideMenu, runningAnimations, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';
 import { largeText } from './support/large-text';
 import { card, device, type Look, phone, signInOnLoginScreen } from './support/phones';
+import { talkOf } from './support/talk';
+
+const firstOf = <T>(stream: Observable<T[]>): Promise<T[]> =>
+  firstValueFrom(stream.pipe(filter((list) => list.length > 0)));
 
 test.skip(!process.env.SCREENSHOTS, 'screenshots are taken only with SCREENSHOTS=1');
 
 const OUT = join(import.meta.dirname, '..', 'screenshots');
 const backend = specBackend();
 let seller: Account;
+let other: Account;
 
 test.beforeAll(async () => {
   if (!process.env.SCREENSHOTS) return;
@@ -25,7 +32,7 @@ test.beforeAll(async () => {
     name: 'Lakshmi Narayanan',
     mobile: '9842011223',
   });
-  const other = await makeAccount(backend.url, {
+  other = await makeAccount(backend.url, {
     email: 'harish.trader@example.com',
     password: 'harish-pw1',
     name: 'Harish Chandra Sharma',
@@ -80,8 +87,105 @@ async function contactSheet(browser: Browser, dir: string, names: string[]): Pro
   await ctx.close();
 }
 
+/**
+ * The signed-in seller, as a buyer of another's listing of this run: the conversation with an offer,
+ * the deal, the Messages tab with an unread one, the card with what is left, the seller's deals in
+ * My listings, and the conversation read-only once the listing is deleted. The run's listings are
+ * deleted again, so the next run's feed is as before.
+ */
+async function conversationShots(page: Page, run: string, shot: (name: string) => Promise<void>): Promise<void> {
+  const tabs = screen(page, 'TabsPage');
+  const okra = await addListing(other, {
+    productName: `Tender okra ${run}`,
+    category: 'vegetables',
+    quantity: '50',
+    unit: 'kg',
+    rate: '30',
+    city: 'Nashik',
+    country: 'India',
+  });
+  const chillies = await addListing(seller, {
+    productName: `Green chillies ${run}`,
+    quantity: '10',
+    unit: 'kg',
+    rate: '60',
+  });
+  const theirs = talkOf(other);
+  // Harish buys 4 kg of her chillies: she accepts from her other phone.
+  const onChillies = await theirs.open({ id: chillies, createId: seller.userId, delete: false }, other.userId);
+  await theirs.makeOffer(
+    onChillies,
+    other.userId,
+    { quantity: '10', unit: 'kg', rate: '60', sold: '', delete: false, agreed: 0 },
+    4,
+  );
+  const [chilliOffer] = await firstOf(talkOf(seller).entries(onChillies, seller.userId));
+  await talkOf(seller).accept(onChillies, chilliOffer.id);
+
+  const okraCard = card(page, `Tender okra ${run}`);
+  await okraCard.locator('.feed-message').tap();
+  const talk = screen(page, 'ConversationPage');
+  await expect(talk.locator('.navbar .title')).toContainText(`Tender okra ${run}`);
+  await talk.locator('.talk-draft').fill('Namaste. Is the okra picked today? I need it for Monday.');
+  await talk.locator('.talk-send').tap();
+  await expect(talk.locator('.talk-mine .talk-time')).toHaveText(/\d\d:\d\d/);
+  await talk.locator('.talk-make-offer').tap();
+  await talk.locator('.talk-quantity').fill('20');
+  await talk.locator('.talk-rate').fill('28');
+  await shot('conversation-offer-form');
+  await talk.locator('.talk-offer-send').tap();
+  await expect(talk.locator('.talk-offer')).toHaveCount(1);
+  const id = `${okra}_${seller.userId}`;
+  const [offer] = (await firstOf(theirs.entries(id, other.userId))).filter((e) => e.kind === 'offer');
+  await theirs.markSeen(await firstValueFrom(theirs.conversation(id).pipe(filter((t) => !!t))), other.userId);
+  await theirs.accept(id, offer.id);
+  await theirs.send(id, other.userId, 'Yes, picked this morning. 20 kg will be packed for Monday.');
+  await expect(talk.locator('.talk-offer[data-state="accepted"]')).toBeVisible();
+  await expect(talk.locator('.talk-theirs .talk-text')).toHaveCount(1);
+  await expect(talk.locator('.talk-seen')).toHaveCount(2);
+  await shot('conversation-deal');
+
+  await talk.locator('.navbar .back').tap();
+  await expect(talk).toHaveCount(0);
+  await theirs.send(id, other.userId, 'Call me when you reach the market.');
+  // Hers on the chillies, and his newest on the okra.
+  await expect(tabs.locator('.tab-unread')).toHaveText('2');
+  await okraCard.scrollIntoViewIfNeeded();
+  await expect(okraCard.locator('.feed-left')).toBeVisible();
+  await shot('feed-card-left');
+  await tabs.locator('.tab-link-messages').tap();
+  const list = screen(page, 'MessagesPage');
+  // This run's two on top (a run before on this backend left its own below, all read).
+  await expect(list.locator('.messages-item').nth(1)).toContainText(`Green chillies ${run}`);
+  await expect(list.locator('.messages-item.unread')).toHaveCount(2);
+  await expect(list.locator('.messages-photo').first()).toHaveJSProperty('complete', true);
+  await shot('messages');
+
+  await tabs.locator('.tab-link-settings').tap();
+  await tabs.locator('.my-listings-button').tap();
+  const mine = screen(page, 'MyListingsPage');
+  await expect(mine.locator('.my-listing-deal')).toHaveCount(1);
+  await shot('my-listings-deals');
+  await mine.locator('.navbar .back').tap();
+  await expect(mine).toHaveCount(0);
+
+  await other.cloud.update(productDoc(okra), { delete: true, deleteId: other.docId });
+  await tabs.locator('.tab-link-messages').tap();
+  await list.locator('.messages-item', { hasText: `Tender okra ${run}` }).tap();
+  await expect(talk.locator('.talk-read-only')).toBeVisible();
+  await shot('conversation-read-only');
+  await talk.locator('.navbar .back').tap();
+  await expect(talk).toHaveCount(0);
+  await seller.cloud.update(productDoc(chillies), { delete: true, deleteId: seller.docId });
+  // Read on her other phone, so the next run on this backend starts with nothing unread.
+  const hers = talkOf(seller);
+  await hers.markSeen(await firstValueFrom(hers.conversation(onChillies).pipe(filter((t) => !!t))), seller.userId);
+  await expect(tabs.locator('.tab-unread')).toHaveCount(0);
+  await tabs.locator('.tab-link-feed').tap();
+}
+
 for (const look of ['android', 'ios'] as const) {
-  for (const locale of ['hi-IN', 'ta-IN'] as const) {
+  for (const locale of ['en-IN', 'hi-IN', 'ta-IN'] as const) {
     for (const scheme of ['light', 'dark'] as const) {
       for (const large of [false, true]) {
         const run = `${look}-${locale.slice(0, 2)}-${scheme}-${large ? '320px-200pc' : 'phone'}`;
@@ -170,6 +274,7 @@ for (const look of ['android', 'ios'] as const) {
             await expect(shown).toHaveCount(0);
           }
           await tabs.locator('.tab-link-feed').tap();
+          await conversationShots(page, run, shot);
 
           await openSideMenu(page);
           await shot('side-menu');

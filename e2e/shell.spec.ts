@@ -26,13 +26,17 @@ test('the app starts on the tab bar with its translated titles and the feed tab 
   const tabs = screen(mainView(page), 'TabsPage');
   await expect(stackPages(mainView(page))).toHaveCount(1);
   const bar = tabs.locator('.tabs-bar');
-  await expect(bar.locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
+  await expect(bar.locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB2_TITLE, en.TAB3_TITLE]);
   await expect(bar.locator('.tab-link').first()).toHaveClass(/tab-link-active/);
   await expect(screen(tabs, 'ListMasterPage')).toHaveCount(1);
   await snapshot(page, 'root');
-  // The settings tab's screen is built when that tab is first shown.
+  // The messages and settings tabs' screens are built when their tab is first shown.
+  await expect(screen(tabs, 'MessagesPage')).toHaveCount(0);
   await expect(screen(tabs, 'SettingsPage')).toHaveCount(0);
   await bar.locator('.tab-link').nth(1).tap();
+  await expect(screen(tabs, 'MessagesPage')).toBeVisible();
+  await expect(screen(tabs, 'SettingsPage')).toHaveCount(0);
+  await bar.locator('.tab-link').nth(2).tap();
   await expect(screen(tabs, 'SettingsPage')).toBeVisible();
   await expect(screen(tabs, 'ListMasterPage')).toBeHidden();
   await bar.locator('.tab-link').first().tap();
@@ -116,7 +120,7 @@ test.describe('on a French phone', () => {
     });
     await openApp(page);
     const bar = screen(mainView(page), 'TabsPage').locator('.tabs-bar');
-    await expect(bar.locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
+    await expect(bar.locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB2_TITLE, en.TAB3_TITLE]);
     expect(asked).toEqual(expect.arrayContaining(['fr.json', 'en.json']));
     await expect(page.locator('.dialog.modal-in, .toast')).toHaveCount(0);
   });
@@ -143,7 +147,11 @@ test.describe('installed', () => {
     await expect(page).toHaveTitle('Fieldora App');
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
     await expect(screen(mainView(page), 'TabsPage')).toBeVisible();
-    await expect(screen(mainView(page), 'TabsPage').locator('.tab-link')).toHaveText([en.TAB1_TITLE, en.TAB3_TITLE]);
+    await expect(screen(mainView(page), 'TabsPage').locator('.tab-link')).toHaveText([
+      en.TAB1_TITLE,
+      en.TAB2_TITLE,
+      en.TAB3_TITLE,
+    ]);
   });
 });
 

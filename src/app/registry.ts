@@ -2,12 +2,14 @@
 export const SCREEN_NAMES = [
   'CardsPage',
   'ContentPage',
+  'ConversationPage',
   'FindPage',
   'ItemDetailPage',
   'ItemCreatePage',
   'ListMasterPage',
   'LoginPage',
   'MenuPage',
+  'MessagesPage',
   'MyListingsPage',
   'PasswordPage',
   'SearchPage',
@@ -30,12 +32,14 @@ export interface ScreenRow {
 const SEGMENTS: Record<ScreenName, string> = {
   CardsPage: 'cards',
   ContentPage: 'content',
+  ConversationPage: 'conversation',
   FindPage: 'find',
   ItemDetailPage: 'item-detail',
   ItemCreatePage: 'item-create',
   ListMasterPage: 'list-master',
   LoginPage: 'login',
   MenuPage: 'menu',
+  MessagesPage: 'messages',
   MyListingsPage: 'my-listings',
   PasswordPage: 'password',
   SearchPage: 'search',
@@ -57,6 +61,8 @@ export const firstRunScreen: ScreenName = 'TabsPage';
 export const mainScreen: ScreenName = 'TabsPage';
 /** First screen of the feed tab. */
 export const tab1RootScreen: ScreenName = 'ListMasterPage';
+/** First screen of the messages tab: the user's conversations. */
+export const tab2RootScreen: ScreenName = 'MessagesPage';
 /** First screen of the settings tab. */
 export const tab3RootScreen: ScreenName = 'SettingsPage';
 

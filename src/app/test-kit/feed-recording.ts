@@ -103,6 +103,9 @@ export function recordingFeedServices() {
       addReport: vi.fn((_userId: string, _docId: string, _reason: string) => Promise.resolve()),
     },
     userProvider: { getUsers: vi.fn(), getPicture: vi.fn() },
+    conversations: {
+      open: vi.fn((listing: { id: string }, buyerUserId: string) => Promise.resolve(`${listing.id}_${buyerUserId}`)),
+    },
   } satisfies FeedServices & LoginServices;
   const nav = new FakeNav();
   return {

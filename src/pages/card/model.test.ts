@@ -285,3 +285,55 @@ describe("the card's dates", () => {
     }
   });
 });
+
+describe('"Message the seller" and what is left', () => {
+  it.each([
+    ['nothing agreed yet', { quantity: '50', unit: 'kg' }, ''],
+    ['part agreed', { quantity: '50', unit: 'kg', agreed: 20 }, '30 of 50 kg left'],
+    ['all agreed', { quantity: '50', unit: 'kg', agreed: 50 }, '0 of 50 kg left'],
+    ['a fraction agreed', { quantity: '2.5', unit: 'quintal', agreed: 0.7 }, '1.8 of 2.5 quintal left'],
+    ['no quantity in numbers', { quantity: 'plenty', unit: 'kg', agreed: 5 }, ''],
+  ])('%s', (_name, fields, expected) => {
+    const { cards } = setup();
+    expect(cards.leftLine(entry(fields as Partial<FeedEntry>))).toBe(expected);
+  });
+
+  it("shows on another's listing, also signed out, never on one's own or a deleted one", () => {
+    const { cards, global } = setup();
+    const others = entry({ createId: 'seller' });
+    expect(cards.canMessage(others)).toBe(true);
+    global.setLogin('Asha', '98450', 'doc-seller', 'seller');
+    expect(cards.canMessage(others)).toBe(false);
+    global.setLogin('Ravi', '99000', 'doc-buyer', 'buyer');
+    expect(cards.canMessage(others)).toBe(true);
+    expect(cards.canMessage(entry({ createId: 'seller', delete: true }))).toBe(false);
+  });
+
+  it('opens the conversation of this buyer and the seller about the listing', async () => {
+    const { cards, global, nav, services } = setup();
+    global.setLogin('Ravi', '99000', 'doc-buyer', 'buyer');
+    cards.message(entry({ id: 'okra', createId: 'seller' }));
+    await settle();
+    expect(services.conversations.open).toHaveBeenCalledWith(expect.objectContaining({ id: 'okra' }), 'buyer');
+    expect(nav.calls).toEqual([{ op: 'push', args: ['ConversationPage', { id: 'okra_buyer' }] }]);
+  });
+
+  it('signed out, asks for a sign-in first and opens the conversation once he has one', async () => {
+    const { cards, global, nav, services } = setup();
+    cards.message(entry({ id: 'okra', createId: 'seller' }));
+    expect(nav.calls).toEqual([{ op: 'openModal', args: ['LoginPage', undefined] }]);
+    expect(services.conversations.open).not.toHaveBeenCalled();
+    global.setLogin('Ravi', '99000', 'doc-buyer', 'buyer');
+    await settle();
+    expect(nav.calls.at(-1)).toEqual({ op: 'push', args: ['ConversationPage', { id: 'okra_buyer' }] });
+  });
+
+  it('signed in as the seller on the login screen it opened: nothing opens', async () => {
+    const { cards, global, nav, services } = setup();
+    cards.message(entry({ id: 'okra', createId: 'seller' }));
+    global.setLogin('Asha', '98450', 'doc-seller', 'seller');
+    await settle();
+    expect(services.conversations.open).not.toHaveBeenCalled();
+    expect(nav.calls).toEqual([{ op: 'openModal', args: ['LoginPage', undefined] }]);
+  });
+});

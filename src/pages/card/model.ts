@@ -3,6 +3,7 @@
 // all of that screen's cards; the screen only hands it the entries it shows.
 import type { Locale } from 'date-fns';
 import { CARD_PICTURE_WIDTH, sizedSrcset, sizesFor } from '../../../common/picture-sizes';
+import { agreedOf, quantityLeft } from '../../../common/talk';
 import { languageInUse } from '../../app/language';
 import type { Navigator } from '../../app/nav';
 import { reactivePage } from '../../app/reactive-page';
@@ -13,6 +14,8 @@ import { listingLink } from '../../platform/listing-link';
 import type { SharedItem, ShareOutcome } from '../../platform/share';
 import { TOAST } from '../../platform/toast';
 import type { PlatformFacts, Translate, Ui } from '../../platform/types';
+import type { ConversationProvider } from '../../services/conversation-provider';
+import { ignore } from '../../services/failures';
 import type { GlobalProvider } from '../../services/global-provider';
 import { callHref, chatHref, type PhoneNumbers, type PhoneReader } from '../../services/phone-numbers';
 import type { ProductProvider } from '../../services/product-provider';
@@ -76,6 +79,8 @@ export const FEED_TEXTS = {
   DELETE_MESSAGE: 'Do you want to delete?',
   DELETE_BUTTON: 'Delete',
   DELETE_DONE: 'Product deleted!',
+  FEED_MESSAGE_SELLER: 'Message the seller',
+  FEED_LEFT: '{{left}} of {{of}} {{unit}} left',
 };
 export type FeedTexts = Readonly<typeof FEED_TEXTS>;
 
@@ -101,6 +106,7 @@ export type CardServices = TradeServices & {
   platform: Pick<PlatformFacts, 'languageTag'>;
   ui: Pick<Ui, 'alert' | 'toast'>;
   phoneNumbers: Pick<PhoneNumbers, 'reader'>;
+  conversations: Pick<ConversationProvider, 'open'>;
 };
 
 /** The cards of one screen: what each shows and what its buttons do. */
@@ -287,6 +293,27 @@ export class ListingCards {
     });
   }
 
+  /**
+   * Opens the conversation of the signed-in buyer and the seller about this listing, made on the
+   * first opening and continued on every later one; never on one's own listing.
+   */
+  message(entry: FeedEntry): void {
+    const me = this.#services.global.loginUserId;
+    if (!me) {
+      this.signInFirst(() => this.message(entry));
+      return;
+    }
+    if (!this.canMessage(entry)) return;
+    this.#services.conversations.open(entry, me).then((id) => {
+      if (!this.#destroyed) this.#nav.push('ConversationPage', { id });
+    }, ignore);
+  }
+
+  /** "Message the seller" shows on another's listing that is not deleted, also to the signed out. */
+  canMessage(entry: FeedEntry): boolean {
+    return !!entry.createId && !this.isOwn(entry) && entry.delete !== true;
+  }
+
   edit(id: string, productId: string | undefined): void {
     if (this.#services.global.loginDocId) this.#nav.openModal('ItemCreatePage', { id, productId, mode: 'edit' });
     else this.signInFirst(() => this.edit(id, productId));
@@ -386,6 +413,17 @@ export class ListingCards {
 
   quantityLine(entry: FeedEntry): string {
     return [entry.quantity, this.unitName(entry.unit)].filter((v) => !!v).join(' ');
+  }
+
+  /** "30 of 50 kg left" once part of the listing is agreed; nothing before. */
+  leftLine(entry: FeedEntry): string {
+    const left = quantityLeft(entry);
+    if (left === undefined || agreedOf(entry) <= 0) return '';
+    return this.texts.FEED_LEFT.replace('{{left}}', String(left))
+      .replace('{{of}}', String(entry.quantity ?? '').trim())
+      .replace('{{unit}}', this.unitName(entry.unit))
+      .replace(/\s+/g, ' ')
+      .trim();
   }
 
   rateLine(entry: FeedEntry): string {
