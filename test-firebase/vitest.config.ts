@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['test-firebase/**/*.test.ts'],
     environment: 'node',
+    // Refusals that the rules' cap of expressions ended, for run.ts to tell.
+    setupFiles: ['test-firebase/budget-setup.ts'],
     // As the app's own vitest configuration: brief under npm test.
     ...(process.env.TEST_OUTPUT === 'brief' ? { reporters: ['dot'], silent: 'passed-only' as const } : {}),
     // One Firestore emulator serves every file, and some cases load other rules into it for a while.
