@@ -69,7 +69,7 @@ export default defineConfig(({ mode }) => {
       unusedFrameworkParts(),
       frameworkIconFont(),
       // The first screen's views are in the main bundle (see src/app/screens.ts); the adapter is not.
-      preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local-start.ts']),
+      preloadFirstScreen([firebaseBuild ? 'src/services/cloud/firebase.ts' : 'src/services/cloud/local/start.ts']),
       // The local build's document dials its socket while the scripts download.
       earlySocket(dialsEarly),
       precompress(),

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { FEED_LIMIT, feedQuery } from '../common/queries';
 import { defaultSettings } from '../server/config';
 import type { LiveCompression } from '../server/services/frames';
-import { addLike, addListing, createUser } from '../server/testing';
+import { addLike, addListing, createUser } from '../server/testing/kit';
 import {
   againstFloor,
   ms,

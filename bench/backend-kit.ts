@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { SERVER_TIME } from '../common/markers';
 import { likesOf, productDoc } from '../common/paths';
-import { freePort, type TestUser } from '../server/testing';
+import { freePort, type TestUser } from '../server/testing/kit';
 import type { FromPhones, PhonesSetup } from './fanout-phones';
 
 export interface Proc {

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SERVER_TIME } from '../common/markers';
 import { likesOf, productDoc } from '../common/paths';
 import { feedQuery } from '../common/queries';
-import { connectClient } from '../server/testing';
+import { connectClient } from '../server/testing/kit';
 
 interface Job {
   url: string;

@@ -11,7 +11,7 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { listingsOfQuery } from '../common/queries';
 import type { Product } from '../common/records';
-import { addListing, createUser, type TestUser } from '../server/testing';
+import { addListing, createUser, type TestUser } from '../server/testing/kit';
 import { startBackendProcess } from './backend-kit';
 
 const CLIENTS = 50;

@@ -13,9 +13,9 @@ import { SERVER_TIME } from '../common/markers';
 import { PRODUCT } from '../common/paths';
 import { feedQuery } from '../common/queries';
 import type { SearchSpec } from '../common/search';
-import { type Db, openDb } from '../server/db';
+import { type Db, openDb } from '../server/repo/db';
 import { DocumentRepo } from '../server/repo/documents';
-import { connectClient, createUser, listingFields } from '../server/testing';
+import { connectClient, createUser, listingFields } from '../server/testing/kit';
 import { againstFloor, monotonicMs, openPhones, percentile, sleep, startScript } from './backend-kit';
 
 const LISTINGS = 100_000;
@@ -23,7 +23,9 @@ const OPEN_SEARCHES = [1, 100, 1000];
 const WRITES = 10;
 
 // The categories of the live list, by their codes, as listings store them.
-const seedData = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../server/seed-data.json'), 'utf8')) as {
+const seedData = JSON.parse(
+  fs.readFileSync(path.join(import.meta.dirname, '../server/seed/seed-data.json'), 'utf8'),
+) as {
   categories: { code: string }[];
 };
 const CATEGORIES = seedData.categories.map((c) => c.code);

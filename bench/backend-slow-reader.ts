@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type net from 'node:net';
 import { PRODUCT_FIELDS } from '../common/records';
-import { addComment, addListing, createUser, RawSocket, type TestUser } from '../server/testing';
+import { addComment, addListing, createUser, RawSocket, type TestUser } from '../server/testing/kit';
 import { againstFloor, percentile, sleep, startBackendProcess } from './backend-kit';
 
 const LISTINGS = 100;

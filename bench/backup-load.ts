@@ -8,9 +8,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SERVER_TIME } from '../common/markers';
 import { commentsOf, likesOf } from '../common/paths';
-import { DB_FILE } from '../server/db';
 import { type LastResult, readLastResult } from '../server/ops/snapshot';
-import { connectClient, createUser, type TestUser } from '../server/testing';
+import { DB_FILE } from '../server/repo/db';
+import { connectClient, createUser, type TestUser } from '../server/testing/kit';
 import { ms, percentile, sleep, startBackendProcess, startScript, timedLike } from './backend-kit';
 import { seedFeed } from './seed-feed';
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { productDoc } from '../common/paths';
-import { addListing, createUser, RawSocket, type TestUser } from '../server/testing';
+import { addListing, createUser, RawSocket, type TestUser } from '../server/testing/kit';
 import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
 import { benchUploadWait } from './upload-wait';
 

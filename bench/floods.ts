@@ -1,6 +1,6 @@
 import { PRODUCT, productDoc } from '../common/paths';
 import { feedQuery } from '../common/queries';
-import { addListing, createUser, RawSocket } from '../server/testing';
+import { addListing, createUser, RawSocket } from '../server/testing/kit';
 import { againstFloor, percentile, startBackendProcess, timedLike } from './backend-kit';
 
 const LISTINGS = 3000;

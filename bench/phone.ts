@@ -6,7 +6,8 @@
 // the first card, each beside its floors from the same run and bytes: one response carrying what the
 // first card needs, and the app's own chain of dependent round trips at zero processing. Then what went
 // over the wire, the long tasks, and Lighthouse 12 in both its modes (simulated, and devtools throttling).
-//   npm run bench:phone [-- runs [steps]]    steps: a comma list of slow4g, 3g, devtools, lighthouse (all by default)
+//   npm run bench:phone [-- runs [steps]]    steps: a comma list of slow4g, 3g, devtools, lighthouse (all by default;
+//   lighthouse-simulate or lighthouse-devtools for one mode alone); LIGHTHOUSE_OUT=<folder> keeps its reports
 import fs from 'node:fs';
 import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -15,7 +16,7 @@ import type { WebSocket } from 'ws';
 import { buildApp } from '../e2e/support/backend';
 import { phone } from '../e2e/support/phones';
 import { chromiumPath } from '../e2e/support/run-env';
-import { quietUi, startTestServer, type TestServer } from '../server/testing';
+import { quietUi, startTestServer, type TestServer } from '../server/testing/kit';
 import { ProductProvider } from '../src/services/product-provider';
 import { seedFeed } from './seed-feed';
 import {
@@ -32,6 +33,8 @@ import { asPhone } from './slow-phone';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const STEPS = (process.argv[3] ?? 'slow4g,3g,devtools,lighthouse').split(',');
+// LIGHTHOUSE_OUT: a folder to keep each Lighthouse report in, as JSON.
+const LIGHTHOUSE_OUT = process.env.LIGHTHOUSE_OUT;
 const LISTINGS = 100;
 const COMMENTS = 15;
 const LIKES = 3;
@@ -246,6 +249,40 @@ function report(label: string, o: Open, link?: ShapedLink): string[] {
   return lines;
 }
 
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+type Table = { type?: string; items?: Record<string, unknown>[] };
+
+/**
+ * What the LCP is (its element, or its picture's load when the element audit fails, as it does with
+ * this Chromium) and its phases: time to first byte, the picture's load delay and load time, and the
+ * render delay after it; and which long tasks make the blocking time.
+ */
+function lcpAndTasks(lhr: Lhr): string {
+  const details = (id: string) => lhr.audits[id]?.details as Table | undefined;
+  const lcp = (details('largest-contentful-paint-element')?.items ?? []) as Table[];
+  const node = lcp[0]?.items?.[0]?.node as { selector?: string; nodeLabel?: string } | undefined;
+  const m = (details('metrics')?.items?.[0] ?? {}) as Record<string, number | undefined>;
+  const ms = (n: number | undefined) => (n === undefined ? '?' : `${Math.round(n)} ms`);
+  const picture = m.lcpLoadStart !== undefined && m.lcpLoadEnd !== undefined;
+  const phases = picture
+    ? `TTFB ${ms(m.timeToFirstByte)}, load delay ${ms((m.lcpLoadStart ?? 0) - (m.timeToFirstByte ?? 0))}, load time ${ms((m.lcpLoadEnd ?? 0) - (m.lcpLoadStart ?? 0))}, render delay ${ms((m.largestContentfulPaint ?? 0) - (m.lcpLoadEnd ?? 0))}`
+    : `TTFB ${ms(m.timeToFirstByte)}, render delay ${ms((m.largestContentfulPaint ?? 0) - (m.timeToFirstByte ?? 0))} (text)`;
+  const element = node
+    ? `${node.nodeLabel ?? '?'} (${node.selector ?? '?'})`
+    : picture
+      ? 'a picture (the element audit failed)'
+      : 'text (the element audit failed)';
+  const tasks = (details('long-tasks')?.items ?? [])
+    .slice(0, 6)
+    .map(
+      (t) =>
+        `${Math.round(Number(t.duration))} ms at ${Math.round(Number(t.startTime))} (${String(t.url).split('/').pop()})`,
+    )
+    .join(', ');
+  const lazy = lhr.audits['lcp-lazy-loaded']?.score === 0 ? '; the LCP picture is lazily loaded' : '';
+  return `\n    LCP ${element}: ${phases}${lazy}\n    long tasks: ${tasks || 'none'}`;
+}
+
 async function lighthouseScore(url: string, throttlingMethod: 'simulate' | 'devtools'): Promise<string> {
   const root = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
@@ -263,9 +300,13 @@ async function lighthouseScore(url: string, throttlingMethod: 'simulate' | 'devt
     });
     const lhr = result?.lhr;
     if (!lhr) return 'no result';
+    if (LIGHTHOUSE_OUT) {
+      fs.mkdirSync(LIGHTHOUSE_OUT, { recursive: true });
+      fs.writeFileSync(`${LIGHTHOUSE_OUT}/${throttlingMethod}-${Date.now()}.json`, JSON.stringify(lhr));
+    }
     const a = (id: string) => lhr.audits[id]?.displayValue ?? '?';
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-    return `${score} (FCP ${a('first-contentful-paint')}, LCP ${a('largest-contentful-paint')}, TBT ${a('total-blocking-time')}, CLS ${a('cumulative-layout-shift')})`;
+    return `${score} (FCP ${a('first-contentful-paint')}, LCP ${a('largest-contentful-paint')}, TBT ${a('total-blocking-time')}, CLS ${a('cumulative-layout-shift')})${lcpAndTasks(lhr)}`;
   } finally {
     chrome.kill();
   }
@@ -374,7 +415,7 @@ async function main() {
     const like = (listing: string) => liker.addLike(buyer.userId, listing);
     const target = { host: '127.0.0.1', port: Number(new URL(server.url).port) };
     const profiles: Record<string, LinkProfile> = { slow4g: SHAPED_SLOW_4G, '3g': SHAPED_3G };
-    for (const name of STEPS.filter((s) => s !== 'lighthouse')) {
+    for (const name of STEPS.filter((s) => !s.startsWith('lighthouse'))) {
       const profile = profiles[name];
       if (profile) {
         console.log(await checkLink(profile));
@@ -383,11 +424,13 @@ async function main() {
         await onLink(browser, server, { name: `shaped ${profile.name}`, url: link.url, link }, ids, like);
       } else if (name === 'devtools') {
         await onLink(browser, server, { name: 'DevTools Slow 4G (old measure)', url: server.url }, ids, like);
-      } else throw new Error(`No step named ${name}: slow4g, 3g, devtools or lighthouse`);
+      } else throw new Error(`No step named ${name}: slow4g, 3g, devtools or lighthouse[-simulate|-devtools]`);
     }
-    if (!STEPS.includes('lighthouse')) return;
     // Its score moves by several points from run to run on a busy machine: three runs of each mode.
-    for (const mode of ['simulate', 'devtools'] as const) {
+    const modes = (['simulate', 'devtools'] as const).filter(
+      (mode) => STEPS.includes('lighthouse') || STEPS.includes(`lighthouse-${mode}`),
+    );
+    for (const mode of modes) {
       for (let n = 1; n <= 3; n++) {
         console.log(
           `Lighthouse 12 mobile performance, ${mode === 'simulate' ? 'simulated' : 'devtools throttling'}, run ${n}: ${await lighthouseScore(`${server.url}/`, mode)}`,

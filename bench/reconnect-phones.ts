@@ -7,9 +7,9 @@ import { constants, inflateRawSync } from 'node:zlib';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import WebSocket from 'ws';
-import { quietUi } from '../server/testing';
+import { quietUi } from '../server/testing/kit';
 import type { DeviceInfo, PlatformFacts } from '../src/platform/types';
-import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local';
+import { createLocalCloud, type LocalCloud } from '../src/services/cloud/local/adapter';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 
@@ -83,10 +83,17 @@ setInterval(() => {
 type Handler = ((ev: { data: unknown }) => void) | null;
 
 function trackedSocket(wire: Wire, held: () => number, back: () => void) {
-  const note = (m: { t?: string; k?: string; s?: number; same?: boolean }) => {
+  const note = (m: { t?: string; k?: string; s?: number; same?: boolean; along?: unknown }) => {
     if (m.t === 'sid' && typeof m.k === 'string' && typeof m.s === 'number') {
       wire.sidOf.set(m.k, m.s);
       if (m.same) wire.answered.add(m.s);
+      // The lookups that stand by the feed's bundle, in the bundle's order: each is back with it.
+      if (Array.isArray(m.along)) {
+        m.along.forEach((s, i) => {
+          wire.sidOf.set(`${m.k}#${i}`, s);
+          wire.answered.add(s);
+        });
+      }
     } else if (m.t === 'snap' && typeof m.s === 'number') wire.answered.add(m.s);
   };
   const check = () => {

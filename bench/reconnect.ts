@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { productPicture, userPicture } from '../common/paths';
 import { FEED_LIMIT } from '../common/queries';
-import { addComment, addLike, addListing, connectClient, createUser, freePort, TINY_PNG } from '../server/testing';
+import { addComment, addLike, addListing, connectClient, createUser, freePort, TINY_PNG } from '../server/testing/kit';
 import { percentile, sleep, startBackendProcess } from './backend-kit';
 
 const PHONES = (process.argv[2] ?? '1000,5000').split(',').map(Number);

@@ -8,6 +8,7 @@ import { benchSlowReader } from './backend-slow-reader';
 import { benchBackupLoad } from './backup-load';
 import { benchFloodUploads } from './flood-uploads';
 import { benchFloods } from './floods';
+import { benchTalkMessage } from './talk-message';
 
 const lines = [
   'Figures beside their floors from this run: figure · floor (what it is) · figure/floor · goal',
@@ -23,6 +24,7 @@ const lines = [
   ...(await benchFloods()),
   ...(await benchFloodUploads()),
   ...['', ...(await benchBackupLoad())],
+  ...['', ...(await benchTalkMessage())],
 ];
 console.log(lines.join('\n'));
 

@@ -1,7 +1,7 @@
 // How long an uploader waits for the answer to a stored picture while many other phones have the
 // app open (each of them hears of the picture), and how long until all of them have heard.
 import { Worker } from 'node:worker_threads';
-import { addListing, createUser, pictureUrl, RawSocket } from '../server/testing';
+import { addListing, createUser, pictureUrl, RawSocket } from '../server/testing/kit';
 import { ms, percentile, sleep, startBackendProcess } from './backend-kit';
 
 const WATCHERS = Number(process.env.BENCH_UPLOAD_WATCHERS ?? 10_000);

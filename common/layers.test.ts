@@ -21,7 +21,7 @@ function importedFolders(file: string): { spec: string; folder: string }[] {
   return specs.map((spec) => ({ spec, folder: relative(root, resolve(root, dirname(file), spec)).split(/[\\/]/)[0] }));
 }
 
-const isServerTest = (file: string) => /\.test\.ts$/.test(file) || file === join('server', 'testing.ts');
+const isServerTest = (file: string) => /\.test\.ts$/.test(file) || file.startsWith(join('server', 'testing'));
 
 describe('the layers', () => {
   it.each([

@@ -90,8 +90,8 @@ export interface SidMsg {
   /** With `same`: the picture addresses named by the subscription's `pics` stand too. */
   pics?: true;
   /**
-   * With `same`: the lookups named by the subscription's `along` stand too, and are subscribed under
-   * their keys; their numbers, in the order the lookups came in that `along`.
+   * The lookups named by the subscription's `along` stand (whether or not the result itself does),
+   * and are subscribed under their keys; their numbers, in the order that `along` told them.
    */
   along?: number[];
 }
@@ -116,6 +116,13 @@ export interface AlongMsg {
   pt?: string;
   /** The tag of the lookups in `q` (their keys and tags, in order), for `SubMsg.along`. */
   at?: string;
+  /**
+   * Instead of results in `q` (then empty), for a client that holds them: the lookups `at` names
+   * by their keys and tags, in order; with `was`, only those whose tags changed since the `at`
+   * told before, which was `was`.
+   */
+  qt?: [key: string, tag: string][];
+  was?: string;
 }
 /** A picture was stored (or replaced) at `path`; its new address. */
 export interface PictureMsg {

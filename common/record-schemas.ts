@@ -44,10 +44,14 @@ export const ProductSchema = Type.Object({
   deleteDate: opt(time),
   /** From how many client addresses established members reported the listing since its last real edit; counted by the store. */
   reports: opt(number),
+  /** The quantity agreed in deals so far, and the deal that last raised it (common/talk.ts); the store's own. */
+  agreed: opt(number),
+  lastDeal: opt(text),
   ownerUid,
 });
 
 export const LikeSchema = Type.Object({
+  /** The listing's DOCUMENT id (its `id`), not the listing's own `productId`: the stored name stays. */
   productId: text,
   likeId: text,
   /** The `userId` of who liked it. */
@@ -57,6 +61,7 @@ export const LikeSchema = Type.Object({
 });
 
 export const CommentSchema = Type.Object({
+  /** The listing's DOCUMENT id (its `id`), not the listing's own `productId`: the stored name stays. */
   productId: text,
   commentId: text,
   /** The author's `userId`. */
@@ -70,6 +75,7 @@ export const CommentSchema = Type.Object({
 
 /** One user's report of a listing; one per user and listing, read only by the listing's seller. */
 export const ReportSchema = Type.Object({
+  /** The listing's DOCUMENT id (its `id`), not the listing's own `productId`: the stored name stays. */
   productId: text,
   reportId: text,
   createId: text,
@@ -111,6 +117,69 @@ export const DeviceSchema = Type.Object({
 export const ChoiceSchema = Type.Object({ code: text, name: text });
 export const SubCategorySchema = Type.Object({ code: opt(text), name: opt(text) });
 
+// Conversations of a listing and a buyer, their messages and offers, and deals (common/talk.ts).
+
+/** One conversation; `buyerUid`, `sellerUid` and its `last*` fields are the store's own. */
+export const TalkSchema = Type.Object({
+  /** The listing's document id. */
+  listingId: text,
+  /** The seller's `userId` (the listing's `createId`). */
+  sellerId: text,
+  /** The buyer's `userId`. */
+  buyerId: text,
+  /** The two accounts. */
+  sellerUid: opt(text),
+  buyerUid: opt(text),
+  /** The newest message's text ("" for an offer), who wrote it (a userId), when, and what it was. */
+  lastText: opt(text),
+  lastBy: opt(text),
+  lastDate: opt(time),
+  lastKind: opt(Type.Unsafe<'message' | 'offer'>(text)),
+  /** When each side last opened the conversation: the "seen" marks. */
+  buyerSeen: opt(time),
+  sellerSeen: opt(time),
+});
+
+export const MessageSchema = Type.Object({
+  messageId: text,
+  /** The author's `userId`: the buyer's or the seller's of the conversation. */
+  authorId: text,
+  /** 1 to 1,000 characters (MESSAGE_MAX), checked with the access rules. */
+  text,
+  sentDate: time,
+  ownerUid,
+});
+
+export const OfferSchema = Type.Object({
+  offerId: text,
+  /** The buyer's `userId`: only the buyer makes offers. */
+  buyerId: text,
+  /** In the listing's unit, at most what is left. */
+  quantity: number,
+  /** Rupees per unit. */
+  rate: number,
+  unit: text,
+  /** One of OFFER_STATES (common/talk.ts). */
+  state: Type.Unsafe<'waiting' | 'accepted' | 'declined' | 'withdrawn'>(text),
+  offerDate: time,
+  decidedDate: opt(time),
+  ownerUid,
+});
+
+/** An accepted offer, under its listing, named after the offer's document id. */
+export const DealSchema = Type.Object({
+  offerId: text,
+  talkId: text,
+  buyerId: text,
+  sellerId: text,
+  quantity: number,
+  rate: number,
+  unit: text,
+  dealDate: time,
+  sellerUid: opt(text),
+  buyerUid: opt(text),
+});
+
 /** The record of each kind of collection the store keeps. */
 export const RECORD_SCHEMAS = {
   product: ProductSchema,
@@ -122,6 +191,10 @@ export const RECORD_SCHEMAS = {
   unit: ChoiceSchema,
   category: ChoiceSchema,
   subcat: SubCategorySchema,
+  talk: TalkSchema,
+  message: MessageSchema,
+  offer: OfferSchema,
+  deal: DealSchema,
 };
 
 /** Server-time and increment markers as they travel inside a write's data. */

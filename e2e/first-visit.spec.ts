@@ -74,6 +74,78 @@ test('the feed is asked for before any script file has arrived, once, and its ca
   await ctx.close();
 });
 
+test('the top card’s picture is asked for once the feed has come, before any script file has arrived, and the card shows it', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Carrots', quantity: '40', unit: 'kg', rate: '18' });
+  await addListing(seller, { productName: 'Beets', quantity: '30', unit: 'kg', rate: '25' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  const pictures: string[] = [];
+  let pictureAsked: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    pictureAsked = resolve;
+  });
+  page.on('request', (request) => {
+    if (!/\/files\/product\//.test(new URL(request.url()).pathname)) return;
+    pictures.push(request.url());
+    pictureAsked();
+  });
+  // Every script file is held back until a listing's picture has been asked for (or 15 s have passed,
+  // so a build whose app asks first fails here instead of hanging): the document asks by itself.
+  let heldUntilAsked = true;
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
+      asked.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    await route.continue();
+  });
+  await page.goto('/');
+  const top = card(page, 'Beets');
+  await expect(top).toBeVisible();
+  expect(heldUntilAsked).toBe(true);
+  // The one asked for early is the top card's (the newest listing), and the card uses that very fetch.
+  const shown = top.locator('img.feed-picture');
+  await expect(shown).toHaveJSProperty('complete', true);
+  expect(pictures[0]).toBe(await shown.evaluate((img: HTMLImageElement) => img.currentSrc));
+  expect(pictures.filter((url) => url === pictures[0])).toHaveLength(1);
+  expect(await shown.getAttribute('loading')).toBe('eager');
+  await ctx.close();
+});
+
+test('the default texts are asked for beside the scripts, not after them, and once', async ({ browser }) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Spinach', quantity: '12', unit: 'kg', rate: '28' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  let tables = 0;
+  let tableAsked: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    tableAsked = resolve;
+  });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/assets/i18n/en.json') return;
+    tables++;
+    tableAsked();
+  });
+  // Scripts held until the table is asked for (or 15 s): the app's own code would ask only once it runs.
+  let heldUntilAsked = true;
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    heldUntilAsked &&= await Promise.race([
+      asked.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(card(page, 'Spinach').locator('.feed-comment')).toContainText('Comments');
+  expect(heldUntilAsked).toBe(true);
+  expect(tables).toBe(1);
+  await ctx.close();
+});
+
 test('the offline copy is fetched only once the first card shows, not beside the feed it would slow', async ({
   browser,
 }) => {
@@ -145,5 +217,68 @@ test('the app’s own pictures fetched before the first card are few bytes, so t
     sizes.reduce((n, [, bytes]) => n + bytes, 0),
     JSON.stringify(sizes),
   ).toBeLessThan(16 * 1024);
+  await ctx.close();
+});
+
+test('the scripts and styles the document names, which the first card waits for, stay within 150 KB on the wire', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  await addListing(seller, { productName: 'Radish', quantity: '8', unit: 'kg', rate: '40' });
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await expect(card(page, 'Radish')).toBeVisible();
+  const files = await page.evaluate(() => {
+    const named = new Set(
+      [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[src], link[rel=modulepreload], link[rel=stylesheet]',
+        ),
+      ].map((e) => new URL('src' in e ? e.src : e.href, location.href).href),
+    );
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => named.has(e.name))
+      .map((e) => [new URL(e.name).pathname, e.transferSize] as const);
+  });
+  expect(files.length, 'the main bundle, its styles and the adapter').toBeGreaterThanOrEqual(3);
+  // The budget of a first visit on a slow link; each KB is ~6 ms on Slow 4G, all before the first card.
+  expect(
+    files.reduce((n, [, bytes]) => n + bytes, 0),
+    JSON.stringify(files),
+  ).toBeLessThanOrEqual(150 * 1024);
+  await ctx.close();
+});
+
+test('the first card goes on screen with one more at most, and without the side menu’s stack, which follow after', async ({
+  browser,
+}) => {
+  const seller = await makeSeller(backend.url);
+  for (const name of ['Peas', 'Beans', 'Okra', 'Chillies', 'Ginger', 'Turmeric']) {
+    await addListing(seller, { productName: name, quantity: '10', unit: 'kg', rate: '50' });
+  }
+  const ctx = await phone(browser, 'android', backend.url);
+  const page = await ctx.newPage();
+  // What the page holds in the task the first card comes in, before the browser paints it.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const cards = document.querySelectorAll('.feed-card').length;
+      if (cards === 0) return;
+      seen.disconnect();
+      (window as unknown as { __atFirstCard: object }).__atFirstCard = {
+        cards,
+        menuStack: document.querySelector('#root-menu .view') !== null,
+      };
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.feed-card')).toHaveCount(6);
+  expect(await page.evaluate(() => (window as unknown as { __atFirstCard: object }).__atFirstCard)).toEqual({
+    cards: 2,
+    menuStack: false,
+  });
+  // Built once the phone is idle, without the menu being opened.
+  await expect(page.locator('#root-menu .list-button').first()).toBeAttached();
   await ctx.close();
 });

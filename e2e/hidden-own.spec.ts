@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { reportsOf } from '../common/paths';
 import type { ReportReason } from '../common/records';
-import { setReports } from '../server/testing';
+import { setReports } from '../server/testing/kit';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, openApp, screen, signInKept } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';

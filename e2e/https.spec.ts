@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, devices, expect, type Page, test } from '@playwright/test';
 import { CERTIFICATE_PATH } from '../server/routes/connect';
-import { freePort } from '../server/testing';
+import { freePort } from '../server/testing/kit';
 import { spkiHash } from '../server/tls/authority';
 import { POSITION_REFUSED_LOG } from '../src/platform/position';
 import { NO_WEBCRYPTO_LOG } from '../src/platform/secure-store';

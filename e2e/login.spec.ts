@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { createLocalCloud } from '../src/services/cloud/local';
+import { createLocalCloud } from '../src/services/cloud/local/adapter';
 import { type Account, makeAccount } from './support/accounts';
 import { en } from './support/app';
 import { specBackend } from './support/backend';

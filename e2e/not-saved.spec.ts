@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type Browser, expect, test } from '@playwright/test';
 import { productDoc } from '../common/paths';
-import { connectClient } from '../server/testing';
+import { connectClient } from '../server/testing/kit';
 import { addListing, makeSeller, sellerAndBuyer } from './support/accounts';
 import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend, startBackend } from './support/backend';

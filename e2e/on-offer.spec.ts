@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { REPORTS_TO_HIDE } from '../common/listing-state';
-import { setReports, addListing as storeListing } from '../server/testing';
+import { setReports, addListing as storeListing } from '../server/testing/kit';
 import { type Account, addListing, makeSeller } from './support/accounts';
 import { type RunningBackend, startBackend } from './support/backend';
 import { card, phone } from './support/phones';

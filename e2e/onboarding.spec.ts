@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createUser } from '../server/testing';
+import { createUser } from '../server/testing/kit';
 import { en, mainView, openApp, openSideMenu, screen, sideMenu, stackPages, swipe, tapMenuEntry } from './support/app';
 import { signInOnLoginScreen } from './support/phones';
 

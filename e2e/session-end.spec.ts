@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { USERS } from '../common/paths';
 import { usersByEmailQuery } from '../common/queries';
-import { connectClient, RawSocket, until } from '../server/testing';
+import { connectClient, RawSocket, until } from '../server/testing/kit';
 import { makeAccount } from './support/accounts';
 import { en, fillSignUp, openApp, openSideMenu, screen, tapMenuEntry } from './support/app';
 import { specBackend } from './support/backend';

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { dayOf } from '../common/listing-state';
 import { productDoc, reportsOf } from '../common/paths';
 import type { ReportReason } from '../common/records';
-import { addLike, connectClientFrom } from '../server/testing';
+import { addLike, connectClientFrom } from '../server/testing/kit';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { restingSnapshot, runningAnimations } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';

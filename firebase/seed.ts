@@ -1,5 +1,5 @@
 /**
- * Loads the unit and category lists (server/seed-data.json, the same lists the local backend
+ * Loads the unit and category lists (server/seed/seed-data.json, the same lists the local backend
  * seeds) into a Firebase project's Firestore through its REST API. The security rules let no app
  * write these lists, so this runs with the project owner's access token:
  *
@@ -86,7 +86,7 @@ async function main() {
   const emulator = process.env.FIRESTORE_EMULATOR_HOST;
   const token = emulator ? 'owner' : process.env.FIREBASE_ACCESS_TOKEN;
   if (!token) throw new Error('Set FIREBASE_ACCESS_TOKEN, e.g. to "$(gcloud auth print-access-token)".');
-  const file = fileURLToPath(new URL('../server/seed-data.json', import.meta.url));
+  const file = fileURLToPath(new URL('../server/seed/seed-data.json', import.meta.url));
   const data = JSON.parse(readFileSync(file, 'utf8')) as SeedData;
   const origin = emulator ? `http://${emulator}` : 'https://firestore.googleapis.com';
   const n = await seed(data, { projectId, origin, token });

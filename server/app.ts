@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { choiceListsMissing, loadChoiceLists } from './choice-lists';
 import type { ServerSettings } from './config';
-import type { Db } from './db';
-import { answerOf } from './errors';
 import { lockDataDir } from './ops/lock';
 import { LogCheckpoints } from './ops/log-checkpoints';
 import { Operations, openForServer } from './ops/operations';
 import { AccountRepo } from './repo/accounts';
+import type { Db } from './repo/db';
 import { DocumentRepo } from './repo/documents';
 import { FileRepo } from './repo/files';
 import { TrustRepo } from './repo/trust';
@@ -18,9 +16,10 @@ import { WriteIdRepo } from './repo/write-ids';
 import { connectRoutes } from './routes/connect';
 import { httpRoutes } from './routes/http';
 import { socketRoutes } from './routes/socket';
-import { documentScriptHashes, securityHeaders, socketOriginCheck } from './security-headers';
+import { choiceListsMissing, loadChoiceLists } from './seed/choice-lists';
 import { AccountService } from './services/accounts';
 import { listingPicturesAlong, listingsAlong } from './services/along';
+import { answerOf } from './services/errors';
 import { FileService } from './services/files';
 import { framer } from './services/frames';
 import { LiveHub } from './services/live';
@@ -28,9 +27,10 @@ import { Quotas } from './services/quotas';
 import { liveBudget } from './services/send-budget';
 import { StoreService } from './services/store';
 import { UploadSlots } from './services/upload-slots';
-import { WriteQueue } from './services/writes';
-import { serveApp } from './static';
+import { CommitQueue } from './services/writes';
 import { tlsParts } from './tls/serve';
+import { documentScriptHashes, securityHeaders, socketOriginCheck } from './web/security-headers';
+import { serveApp } from './web/static';
 
 export interface Backend {
   app: FastifyInstance;
@@ -101,7 +101,7 @@ export async function createBackend(
   const addresses = new WeakMap<WebSocket, string>();
   const ops = new Operations(db, writeIds, settings, opsOptions);
   const checkpoints = new LogCheckpoints(db, settings);
-  const writes = new WriteQueue(db, (changes) => {
+  const writes = new CommitQueue(db, (changes) => {
     checkpoints.wrote();
     ops.meter.add(changes.length);
     hub.changed(changes);

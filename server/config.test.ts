@@ -24,6 +24,8 @@ describe('settings from the environment', () => {
       commentsPerAccount: 70,
     });
     expect(readSettings({ FIELDORA_PICTURE_BYTES_PER_ACCOUNT: '1048576' }).pictureBytesPerAccount).toBe(1048576);
+    expect(readSettings({}).messagesPerAccount).toBe(100_000);
+    expect(readSettings({ FIELDORA_MESSAGES_PER_ACCOUNT: '30' }).messagesPerAccount).toBe(30);
     expect(() => readSettings({ FIELDORA_PICTURE_BYTES_PER_ACCOUNT: '1 GB' })).toThrow(
       /^FIELDORA_PICTURE_BYTES_PER_ACCOUNT must be/,
     );

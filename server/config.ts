@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { lanAddresses } from './network';
 import type { LiveCompression } from './services/frames';
+import { lanAddresses } from './start/network';
 
 /** Server settings. Every limit lives here so a deployment can change it in one place. */
 export interface ServerSettings {
@@ -119,6 +119,9 @@ export interface ServerSettings {
   /** Listings and comments one account may have stored. */
   listingsPerAccount: number;
   commentsPerAccount: number;
+  // Conversations: each account's share of their records, as for listings and comments.
+  /** Messages and offers, together, one account may have stored (FIELDORA_MESSAGES_PER_ACCOUNT). */
+  messagesPerAccount: number;
   /** Room a text write is counted to take on disk (record, indexes, journal) until the next look at the disk. */
   textWriteReserveBytes: number;
 
@@ -238,6 +241,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     pictureBytesPerAccount: wholeNumber(env, 'FIELDORA_PICTURE_BYTES_PER_ACCOUNT', 200 * 1024 * 1024, 2 ** 50),
     listingsPerAccount: wholeNumber(env, 'FIELDORA_LISTINGS_PER_ACCOUNT', defaults.listingsPerAccount, 100_000_000),
     commentsPerAccount: wholeNumber(env, 'FIELDORA_COMMENTS_PER_ACCOUNT', defaults.commentsPerAccount, 100_000_000),
+    messagesPerAccount: wholeNumber(env, 'FIELDORA_MESSAGES_PER_ACCOUNT', defaults.messagesPerAccount, 100_000_000),
     trustProxy: proxyHops(env.TRUST_PROXY),
     signUpsPerAddress: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_ADDRESS', defaults.signUpsPerAddress, 1_000_000),
     signUpsPerWindow: wholeNumber(env, 'FIELDORA_SIGNUPS_PER_HOUR', defaults.signUpsPerWindow, 1_000_000),
@@ -306,6 +310,8 @@ export function defaultSettings(): ServerSettings {
     pictureBytesPerAccount: 200 * 1024 * 1024,
     listingsPerAccount: 2000,
     commentsPerAccount: 20_000,
+    // Conversations.
+    messagesPerAccount: 100_000,
     textWriteReserveBytes: 32 * 1024,
 
     fanoutBytesPerSecond: 50 * 1024 * 1024,

@@ -1,8 +1,9 @@
 // Starts the backend and serves the built app: npm start
-import { announce } from './announce';
+
 import { createBackend } from './app';
 import { readSettings, type ServerSettings } from './config';
-import { keepRunningWhenLogsFail } from './log-guard';
+import { announce } from './start/announce';
+import { keepRunningWhenLogsFail } from './start/log-guard';
 import { listenPlainHttp } from './tls/serve';
 
 keepRunningWhenLogsFail();

@@ -1,8 +1,8 @@
 // Notes every refusal that ended at the rules' cap of expressions rather than at a rule, wherever
 // this process hears of one (the SDK's own log, or ours), into the file run.ts reads at the end.
 import { appendFileSync } from 'node:fs';
-import { onLog } from 'firebase/app';
 import { expect } from 'vitest';
+import { onSdkLog } from './sdk-log';
 
 const file = process.env.FIELDORA_RULES_BUDGET;
 const CAP = /maximum of (\d+) expressions to evaluate has been reached/;
@@ -15,7 +15,7 @@ function note(parts: unknown[]) {
 }
 
 if (file) {
-  onLog(({ message, args }) => note([message, ...args]), { level: 'warn' });
+  onSdkLog(({ message, args }) => note([message, ...args]));
   for (const level of ['warn', 'error'] as const) {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {

@@ -30,7 +30,7 @@ async function improveEmailPrivacy(host: string) {
 }
 
 export interface Pieces {
-  cut(c: CloudServices): void;
+  cut(c: CloudServices): void | Promise<void>;
   restore(c: CloudServices): void;
   admin: ReturnType<typeof emulatorAdmin>;
   storage: StorageFake;
@@ -46,7 +46,8 @@ export async function startPieces(host: string, store: string, extra: FirebaseCl
   const storage = await startStorageFake();
   const clients: FirebaseCloud[] = [];
   return {
-    cut: (c) => void (c as FirebaseCloud).network(false),
+    // Settles once the client is off the network, for a case that must know it is.
+    cut: (c) => (c as FirebaseCloud).network(false),
     restore: (c) => void (c as FirebaseCloud).network(true),
     admin: emulatorAdmin(store, PROJECT),
     storage,

@@ -36,7 +36,7 @@ async function signUp(page: Page, who: string): Promise<void> {
 const contexts: BrowserContext[] = [];
 // The unit and category lists, loaded as a deployment loads them (firebase/seed.ts), before each test.
 test.beforeEach(async () => {
-  const data = JSON.parse(readFileSync(new URL('../server/seed-data.json', import.meta.url), 'utf8')) as SeedData;
+  const data = JSON.parse(readFileSync(new URL('../server/seed/seed-data.json', import.meta.url), 'utf8')) as SeedData;
   const origin = `http://${process.env.FIELDORA_FIRESTORE_EMULATOR}`;
   await seed(data, { projectId: 'demo-fieldora', origin, token: 'owner' });
 });

@@ -57,6 +57,10 @@ const RECORDS = [
   { kind: 'comment', text: block('match /comment/{commentDocId} {') },
   { kind: 'report', text: block('match /report/{reporterUid} {') },
   { kind: 'device', text: block('match /device/{deviceDocId} {') },
+  { kind: 'talk', text: block('match /talk/{talkDocId} {') },
+  { kind: 'message', text: block('match /message/{messageDocId} {') },
+  { kind: 'offer', text: block('match /offer/{offerDocId} {') },
+  { kind: 'deal', text: block('match /deal/{offerDocId} {') },
 ] as const;
 
 describe('firestore.rules agree with the stored records', () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SeedData, seed, seedWrites } from '../firebase/seed';
 
-const data: SeedData = JSON.parse(readFileSync(new URL('../server/seed-data.json', import.meta.url), 'utf8'));
+const data: SeedData = JSON.parse(readFileSync(new URL('../server/seed/seed-data.json', import.meta.url), 'utf8'));
 
 let server: Server | undefined;
 afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));

@@ -1,6 +1,8 @@
 /**
  * A small stand-in for the Cloud Storage HTTP API, as far as the web SDK's multipart upload, metadata
- * read and download address use it; files are kept in memory. Listens on 127.0.0.1.
+ * read and download address use it, and the Admin SDK's (the JSON API under /storage/v1 and
+ * /upload/storage/v1) looks and simple uploads, whose download token the web SDK's address then
+ * carries; files are kept in memory. Listens on 127.0.0.1.
  *
  * Not checked here: storage security rules, resumable uploads, anything the app does not call.
  */
@@ -64,6 +66,20 @@ function multipart(body: Buffer, boundary: string): { meta: Record<string, unkno
   return { meta: JSON.parse(content(parts[0]).toString('utf8')), bytes: content(parts[1]) };
 }
 
+// CRC-32C (Castagnoli), which the Admin SDK's client checks an upload against, as base64 of its big-endian bytes.
+const CRC32C_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0x82f63b78 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32c(bytes: Buffer): string {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC32C_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  const out = Buffer.alloc(4);
+  out.writeUInt32BE((c ^ 0xffffffff) >>> 0);
+  return out.toString('base64');
+}
+
 function resource(f: StoredFile) {
   return {
     kind: 'storage#object',
@@ -92,6 +108,45 @@ export async function startStorageFake(): Promise<StorageFake> {
   };
   const notFound = (res: ServerResponse) => json(res, 404, { error: { code: 404, message: 'Not Found.' } });
 
+  /** The JSON API of the Admin SDK's client: an object's metadata, and a simple (multipart) upload. */
+  async function adminApi(req: IncomingMessage, res: ServerResponse, url: URL, m: RegExpExecArray) {
+    const bucket = decodeURIComponent(m[2]);
+    const jsonResource = (f: StoredFile) => ({
+      ...resource(f),
+      id: `${f.bucket}/${f.name}/${f.generation}`,
+      crc32c: crc32c(f.bytes),
+      metadata: { firebaseStorageDownloadTokens: f.token },
+    });
+    const upload = m[1]?.startsWith('upload');
+    if (req.method === 'GET' && !upload && m[3]) {
+      const file = files.get(`${bucket}/${decodeURIComponent(m[3])}`);
+      return file ? json(res, 200, jsonResource(file)) : notFound(res);
+    }
+    if (req.method === 'POST' && upload && !m[3] && url.searchParams.get('uploadType') === 'multipart') {
+      const boundary = /boundary=([^;]+)/.exec(req.headers['content-type'] ?? '')?.[1]?.replace(/^"|"$/g, '');
+      if (!boundary) return json(res, 400, { error: { code: 400, message: 'A multipart body is needed.' } });
+      const { meta, bytes } = multipart(await readBody(req), boundary);
+      const name = url.searchParams.get('name') ?? (typeof meta.name === 'string' ? meta.name : '');
+      if (!name) return json(res, 400, { error: { code: 400, message: 'The object has no name.' } });
+      const custom = (meta.metadata ?? {}) as Record<string, unknown>;
+      const file: StoredFile = {
+        bucket,
+        name,
+        bytes,
+        contentType: typeof meta.contentType === 'string' ? meta.contentType : 'application/octet-stream',
+        token:
+          typeof custom.firebaseStorageDownloadTokens === 'string'
+            ? custom.firebaseStorageDownloadTokens
+            : randomUUID(),
+        generation: ++generation,
+        time: new Date().toISOString(),
+      };
+      files.set(`${bucket}/${name}`, file);
+      return json(res, 200, jsonResource(file));
+    }
+    return json(res, 405, { error: { code: 405, message: 'Not served here.' } });
+  }
+
   let served = 0;
   const server = createServer(async (req, res) => {
     served++;
@@ -106,6 +161,9 @@ export async function startStorageFake(): Promise<StorageFake> {
     }
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      // The client asks metadata under /b/ when pointed at an emulator, uploads under /upload/storage/v1/b/.
+      const admin = /^\/(upload\/storage\/v1\/|storage\/v1\/)?b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
+      if (admin) return await adminApi(req, res, url, admin);
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
       if (!m) return notFound(res);
       const bucket = decodeURIComponent(m[1]);

@@ -1,7 +1,7 @@
 // Accounts and listings made through a running backend from Node, as the app makes them, with photos.
 import { productPicture, userPicture } from '../../common/paths';
 import type { Product } from '../../common/records';
-import { createUser, addListing as storeListing, type TestUser } from '../../server/testing';
+import { createUser, addListing as storeListing, type TestUser } from '../../server/testing/kit';
 import { pngDataUrl } from './pictures';
 
 export interface Account extends TestUser {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from '@playwright/test';
 import type { ServerSettings } from '../../server/config';
-import { establish, startTestServer, type TestServer, type TestUser } from '../../server/testing';
+import { establish, startTestServer, type TestServer, type TestUser } from '../../server/testing/kit';
 
 export interface RunningBackend {
   url: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { readSettings } from '../config';
-import { DB_FILE } from '../db';
+import { DB_FILE } from '../repo/db';
 import { describeResult, makeSnapshot } from './backup';
 
 let withAuthority = false;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addListing, createUser, startTestServer, TINY_PNG } from '../testing';
+import { addListing, createUser, startTestServer, TINY_PNG } from '../testing/kit';
 import { listSnapshots, verifySnapshotDir } from './snapshot';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-crash-'));

@@ -12,7 +12,7 @@ import {
   startTestServer,
   TINY_PNG,
   until,
-} from '../testing';
+} from '../testing/kit';
 import { runCli } from './cli-testing';
 import { listSnapshots, verifySnapshotDir } from './snapshot';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { schemaVersion } from '../db';
+import { schemaVersion } from '../repo/db';
 import { privateFile } from './private';
 import { prune } from './retention';
 import { picturesOf, verifySnapshotDir } from './snapshot';

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DB_FILE, type Db } from '../db';
-import { APP_VERSION, LATEST } from '../migrations';
+import { DB_FILE, type Db } from '../repo/db';
+import { APP_VERSION, LATEST } from '../repo/migrations';
 import { BackupThread } from './backup-thread';
 import { type Lock, takeLock } from './lock';
 import { privateDir, privateFile, privateFolders } from './private';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { ClientError } from '../errors';
+import { ClientError } from '../services/errors';
 
 export interface DiskSpace {
   free: number;

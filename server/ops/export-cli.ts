@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { readSettings } from '../config';
-import { DB_FILE } from '../db';
+import { DB_FILE } from '../repo/db';
 import { exportCsv } from './export';
 
 let args: ReturnType<typeof parse>;

@@ -1,6 +1,6 @@
 // Listings and users as CSV files for a spreadsheet.
 import { format } from 'date-fns';
-import type { Db } from '../db';
+import type { Db } from '../repo/db';
 
 type Cell = string | number | null | undefined;
 

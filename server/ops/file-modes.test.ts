@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addListing, createUser, startTestServer, TINY_PNG } from '../testing';
+import { addListing, createUser, startTestServer, TINY_PNG } from '../testing/kit';
 import { restoreSnapshot } from './restore';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-modes-'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer } from '../testing';
+import { freePort, startTestServer } from '../testing/kit';
 import { spawnServer } from './cli-testing';
 import { DATA_LOCK } from './lock';
 

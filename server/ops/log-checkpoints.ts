@@ -3,7 +3,7 @@
 // every batch of writes, with two syncs of the disk each time, on the thread that answers everyone.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../db';
+import type { Db } from '../repo/db';
 
 // Plain JavaScript, so the thread starts without a TypeScript loader: it opens its own connection
 // to the same file and checkpoints it when told, as far as the log goes without waiting for anyone.

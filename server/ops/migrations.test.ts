@@ -9,8 +9,8 @@ import { commentsOf, PRODUCT, USERS } from '../../common/paths';
 import { feedQuery } from '../../common/queries';
 import { createBackend } from '../app';
 import { defaultSettings } from '../config';
-import { LATEST } from '../migrations';
-import { connectClient, listingFields, startTestServer, until } from '../testing';
+import { LATEST } from '../repo/migrations';
+import { connectClient, listingFields, startTestServer, until } from '../testing/kit';
 import { DATA_LOCK } from './lock';
 import { listSnapshots, verifySnapshotDir } from './snapshot';
 

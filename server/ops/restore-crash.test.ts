@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addComment, addListing, createUser, freePort } from '../testing';
+import { addComment, addListing, createUser, freePort } from '../testing/kit';
 import { runCli, spawnServer, started } from './cli-testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-restore-crash-'));

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE } from '../db';
-import { LATEST } from '../migrations';
+import { DB_FILE } from '../repo/db';
+import { LATEST } from '../repo/migrations';
 import { DATA_LOCK, lockDataDir, takeLock } from './lock';
 import { privateFile, privateFolders } from './private';
 import { type Counts, filesUnder, listSnapshots, syncDir, verifySnapshotDir } from './snapshot';

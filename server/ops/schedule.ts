@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../repo/db';
 import { type BackupResult, describeResult, makeSnapshot, removePartials } from './backup';
 import { listSnapshots } from './snapshot';
 

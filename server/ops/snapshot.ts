@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE, type Db, schemaVersion } from '../db';
+import { DB_FILE, type Db, schemaVersion } from '../repo/db';
 
 export const MANIFEST = 'snapshot.json';
 export const LAST_RESULT = 'last-backup.json';

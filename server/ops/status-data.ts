@@ -1,7 +1,7 @@
 // The figures of the operator's status page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DB_FILE } from '../db';
+import { DB_FILE } from '../repo/db';
 import type { DiskSpace } from './disk';
 import { type LastResult, listSnapshots, readLastResult } from './snapshot';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LATEST } from '../migrations';
+import { LATEST } from '../repo/migrations';
 import {
   addListing,
   createUser,
@@ -8,7 +8,7 @@ import {
   type TestServer,
   type TestUser,
   TINY_PNG,
-} from '../testing';
+} from '../testing/kit';
 import type { StatusFigures } from './status-data';
 
 const GB = 1024 ** 3;

@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { type PageTexts, pageTexts } from '../page-texts';
+import { type PageTexts, pageTexts } from '../web/page-texts';
 import type { StatusFigures } from './status-data';
 
 const digest = (s: string) => createHash('sha256').update(s).digest();

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** SQL of the choice lists (units, categories, sub-categories): entries stored by their code. */
 export class ChoiceListRepo {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SearchSpec } from '../../common/search';
-import type { Db } from '../db';
+import type { Db } from './db';
 import { OFFER_COLUMNS, offerTerms, offerValues } from './on-offer';
 import { SearchRepo } from './search';
 

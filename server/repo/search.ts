@@ -3,7 +3,7 @@
 // only those on offer (on-offer.ts) and is read from the indexes, never by a scan of all listings.
 import type Database from 'better-sqlite3';
 import { boxAround, distanceKm, hasPlace, nameWords, SEARCH_LIMIT, type SearchSpec } from '../../common/search';
-import type { Db } from '../db';
+import type { Db } from './db';
 import { offerTerms } from './on-offer';
 
 export const SEARCH_SCHEMA = `

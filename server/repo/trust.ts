@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 // What the store keeps beside the records for judging them, never sent to a phone: the client
 // address and standing of each report's author.

@@ -1,10 +1,11 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** What one account has stored, for its quotas. */
 export class UsageRepo {
   private readonly listingsStmt;
   private readonly commentsStmt;
   private readonly pictureBytesStmt;
+  private readonly messagesStmt;
 
   constructor(db: Db) {
     this.listingsStmt = db.prepare<[string], { n: number }>(
@@ -12,6 +13,9 @@ export class UsageRepo {
     );
     this.commentsStmt = db.prepare<[string], { n: number }>(
       "SELECT count(*) AS n FROM docs WHERE owner = ? AND coll GLOB 'product/*/comment'",
+    );
+    this.messagesStmt = db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM docs WHERE owner = ? AND (coll GLOB 'talk/*/message' OR coll GLOB 'talk/*/offer')",
     );
     // The picture at `path` is left out: a new one takes its place.
     this.pictureBytesStmt = db.prepare<[string, string], { n: number }>(
@@ -25,6 +29,11 @@ export class UsageRepo {
 
   comments(owner: string): number {
     return this.commentsStmt.get(owner)?.n ?? 0;
+  }
+
+  /** The account's messages and offers in conversations. */
+  messages(owner: string): number {
+    return this.messagesStmt.get(owner)?.n ?? 0;
   }
 
   /** Bytes of the account's pictures other than the one at `path`. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 // Write ids are the client's own, so each account has a namespace of its own: another caller's id
 // neither answers for that caller's write nor hides a new write that happens to reuse it. The table

@@ -2,8 +2,8 @@
 // install it, so one phone can show the way to the next.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { type PageTexts, pageTexts } from '../page-texts';
 import { fingerprintOf } from '../tls/authority';
+import { type PageTexts, pageTexts } from '../web/page-texts';
 
 export const CERTIFICATE_PATH = '/connect/fieldora-ca.crt';
 

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type SubMsg, targetOfKey } from '../../common/protocol';
 import { CLIENT_MESSAGES } from '../../common/wire';
-import { answerOf, bad } from '../errors';
 import type { Caller } from '../services/access';
 import type { AccountService } from '../services/accounts';
+import { answerOf, bad } from '../services/errors';
 import type { FileService } from '../services/files';
 import type { AlongHeld, LiveConn, LiveHub } from '../services/live';
 import { SocketPictureNews } from '../services/picture-news';
@@ -15,7 +15,7 @@ import { SocketJobs } from '../services/socket-jobs';
 import { SocketSession } from '../services/socket-session';
 import type { StoreService } from '../services/store';
 import { compileCheck, type WireCheck } from '../services/wire-checks';
-import type { WriteQueue } from '../services/writes';
+import type { CommitQueue } from '../services/writes';
 import { closeOverBudget } from './socket-close';
 
 export interface SocketDeps {
@@ -23,7 +23,7 @@ export interface SocketDeps {
   hub: LiveHub;
   accounts: AccountService;
   files: FileService;
-  writes: WriteQueue;
+  writes: CommitQueue;
   maxUploadBytes: number;
   maxSubscriptions: number;
   /** Writes of one socket in the write queue at once, and how many may wait behind them before the socket is read no more. */

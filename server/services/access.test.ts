@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIME } from '../../common/markers';
 import { commentsOf, devicesOf, likesOf, PRODUCT, productDoc, reportsOf, USERS, userDoc } from '../../common/paths';
 import { feedQuery, usersByEmailQuery, usersByUserIdQuery } from '../../common/queries';
-import type { LocalCloud } from '../../src/services/cloud/local';
+import type { LocalCloud } from '../../src/services/cloud/local/adapter';
 import {
   addComment,
   addListing,
@@ -18,7 +18,7 @@ import {
   type TestUser,
   TINY_PNG,
   userFields,
-} from '../testing';
+} from '../testing/kit';
 
 let server: TestServer;
 let a: TestUser;

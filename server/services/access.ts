@@ -4,7 +4,17 @@
 import { isExpired, isIsoDate, isIsoTime, isSold } from '../../common/listing-state';
 import { REPORT_REASONS } from '../../common/records';
 import { REPORTED_ALREADY } from '../../common/reports';
-import { bad, ClientError, forbidden, notFound } from '../errors';
+import {
+  MESSAGE_MAX,
+  NOTHING_LEFT,
+  OFFER_STATES,
+  type OfferState,
+  offerRefusal,
+  partsOfTalk,
+  seenField,
+  talkId,
+} from '../../common/talk';
+import { bad, ClientError, forbidden, notFound } from './errors';
 import type { CollKind, WireValue } from './schema';
 
 export interface Caller {
@@ -54,7 +64,7 @@ const isIncrement = (v: WireValue | undefined) => typeof v === 'object' && v !==
 
 const COUNTERS = ['likes', 'comments'];
 /** Fields of a listing set once at its creation. */
-const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate'];
+const LISTING_FIXED = ['createId', 'productId', 'ownerUid', 'createDate', 'agreed', 'lastDeal'];
 /** Kept by the store itself from the reports since the listing's last edit; never written by a phone. */
 const REPORTS = 'reports';
 /** What a second deletion of a listing may change (two phones deleting it, one after the other). */
@@ -112,9 +122,10 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
           throw forbidden('"createId" must be one of your own user ids.');
         }
         if (kind === 'product') {
-          for (const c of [...COUNTERS, REPORTS]) {
+          for (const c of [...COUNTERS, REPORTS, 'agreed']) {
             if (c in data && data[c] !== 0) throw forbidden(`"${c}" of a new listing is 0.`);
           }
+          if ('lastDeal' in data && data.lastDeal !== '') throw forbidden('"lastDeal" of a new listing is empty.');
           checkTradeFields(data);
         }
         // The like record is what raises the count, so the seller's own is refused.
@@ -124,6 +135,8 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         if (kind === 'report') checkReport(caller, attempt.listing, data, facts);
         else if (kind !== 'product' && attempt.listing) checkTakesCounts(attempt.listing.fields);
         return;
+      default:
+        throw forbidden('These records cannot be added.');
     }
   }
   // update
@@ -216,3 +229,178 @@ function checkReport(
   }
   if (facts.hasReported?.()) throw new ClientError(409, REPORTED_ALREADY, 'reported');
 }
+
+// Conversations, their messages and offers, and deals (common/talk.ts). Only the two people of a
+// conversation read or write it: its buyer (who opened it) and the listing's seller, both named by
+// account in the conversation itself (`buyerUid`, `sellerUid`, set by the store).
+
+export type Side = 'buyer' | 'seller';
+export type StoredRecord = { owner: string | null; fields: Record<string, unknown> };
+export type ListingRecord = StoredRecord & { id: string };
+
+const TALK_OPEN_FIELDS = ['listingId', 'sellerId', 'buyerId'];
+
+/** The caller's side of a stored conversation; undefined for anybody else. */
+export function sideOf(caller: Caller | null, talk: Record<string, unknown>): Side | undefined {
+  if (!caller) return undefined;
+  if (talk.buyerUid === caller.accountId) return 'buyer';
+  if (talk.sellerUid === caller.accountId) return 'seller';
+  return undefined;
+}
+
+function memberSide(caller: Caller | null, talk: StoredRecord | undefined): Side {
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  if (!talk) throw notFound('There is no such conversation.');
+  const side = sideOf(caller, talk.fields);
+  if (!side) throw forbidden('Only the two people of a conversation read or write it.');
+  return side;
+}
+
+/** The listing is there and not deleted: a deleted listing's conversations are read-only. */
+function openForTalk(listing: ListingRecord | undefined): ListingRecord {
+  if (!listing) throw notFound('There is no such listing.');
+  if (listing.fields.delete === true) throw forbidden('This listing has been deleted.');
+  return listing;
+}
+
+/** A buyer opens the conversation of a listing under its one id; the seller never on his own listing. */
+export function checkTalkOpen(
+  caller: Caller | null,
+  data: Fields,
+  docId: unknown,
+  listing: ListingRecord | undefined,
+  facts: AccessFacts,
+): void {
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  for (const f of Object.keys(data)) {
+    if (!TALK_OPEN_FIELDS.includes(f)) throw forbidden(`"${f}" of a conversation is set by the store.`);
+  }
+  openForTalk(listing);
+  if (typeof data.buyerId !== 'string' || !facts.userIdsOfCaller().includes(data.buyerId)) {
+    throw forbidden('"buyerId" must be one of your own user ids.');
+  }
+  if (listing?.owner === caller.accountId) throw forbidden('A seller cannot start a conversation on his own listing.');
+  if (data.sellerId !== listing?.fields.createId) throw forbidden('"sellerId" must be the seller of the listing.');
+  if (docId !== talkId(String(data.listingId), data.buyerId)) {
+    throw bad('A conversation is kept under the id of its listing and its buyer.');
+  }
+}
+
+/** A message of either side, an offer of the buyer's, written as its own author, while the listing is open. */
+export function checkTalkEntry(
+  caller: Caller | null,
+  kind: 'message' | 'offer',
+  data: Fields,
+  talk: StoredRecord | undefined,
+  listing: ListingRecord | undefined,
+): void {
+  const side = memberSide(caller, talk);
+  const t = talk?.fields ?? {};
+  const open = openForTalk(listing);
+  if (kind === 'message') {
+    if (data.authorId !== (side === 'buyer' ? t.buyerId : t.sellerId)) throw forbidden('"authorId" must be you.');
+    if (typeof data.text !== 'string' || data.text.trim() === '') throw bad('A message needs some text.');
+    if (data.text.length > MESSAGE_MAX) throw bad('A message holds at most 1,000 characters.');
+    return;
+  }
+  if (side !== 'buyer') throw forbidden('Only the buyer makes offers.');
+  if (data.buyerId !== t.buyerId) throw forbidden('"buyerId" must be you.');
+  if (data.state !== 'waiting') throw forbidden('A new offer waits for the seller.');
+  if ('decidedDate' in data) throw forbidden('A new offer is not decided yet.');
+  if (typeof data.rate !== 'number' || !(data.rate > 0)) throw bad('An offer needs a rate above 0.');
+  if (data.unit !== open.fields.unit) throw bad('An offer is in the listing’s unit.');
+  const refused = offerRefusal(open.fields, typeof data.quantity === 'number' ? data.quantity : Number.NaN);
+  if (refused) throw refusalOf(refused);
+}
+
+/** Each side moves only its own "seen" mark, to the store's time. */
+export function checkTalkUpdate(caller: Caller | null, data: Fields, talk: StoredRecord): void {
+  const side = memberSide(caller, talk);
+  const own = seenField(side);
+  for (const [f, v] of Object.entries(data)) {
+    if (f !== own || typeof v !== 'object' || !('$serverTime' in v)) {
+      throw forbidden(`Only "${own}" of this conversation can be changed, to the server time.`);
+    }
+  }
+}
+
+/**
+ * A waiting offer is withdrawn by its buyer, declined or accepted by the seller (accepted only while
+ * that much is left); once decided it never changes.
+ */
+export function checkOfferUpdate(
+  caller: Caller | null,
+  data: Fields,
+  offer: StoredRecord,
+  talk: StoredRecord | undefined,
+  listing: ListingRecord | undefined,
+): OfferState {
+  const side = memberSide(caller, talk);
+  for (const f of Object.keys(data)) {
+    if (f !== 'state' && f !== 'decidedDate') throw forbidden(`"${f}" of an offer cannot be changed.`);
+  }
+  if (offer.fields.state !== 'waiting') throw new ClientError(409, 'This offer no longer waits for an answer.');
+  const state = data.state as OfferState;
+  if (
+    state === 'withdrawn' ? side !== 'buyer' : state === 'declined' || state === 'accepted' ? side !== 'seller' : true
+  ) {
+    throw forbidden(
+      OFFER_STATES.includes(state)
+        ? 'Only the buyer withdraws an offer; only the seller accepts or declines it.'
+        : 'An offer is accepted, declined or withdrawn.',
+    );
+  }
+  const open = openForTalk(listing);
+  if (state === 'accepted') {
+    const refused = offerRefusal(open.fields, Number(offer.fields.quantity));
+    if (refused) throw refusalOf(refused);
+  }
+  return state;
+}
+
+/** Deals are the store's own: made when an offer is accepted, never by a phone. */
+export function checkDealWrite(): never {
+  throw forbidden('Deals are made by the store when an offer is accepted.');
+}
+
+/**
+ * Reads of conversations: a list only of the reader's own (by `buyerId` or `sellerId`, one of his
+ * user ids); one conversation, its messages and its offers only by its two people (one not made yet
+ * by the buyer it names or the listing's seller); a listing's deals by its seller, or a buyer's own.
+ */
+export function checkTalkRead(
+  caller: Caller | null,
+  read:
+    | { what: 'talks'; where?: { field: string; value: unknown } }
+    | { what: 'talk'; talk: StoredRecord | undefined; id: string; listingOwner: () => string | null | undefined }
+    | { what: 'deals'; listingOwner: string | null | undefined; where?: { field: string; value: unknown } },
+  facts: AccessFacts,
+): void {
+  if (!caller) throw new ClientError(401, 'Sign in first.');
+  const mine = (v: unknown) => typeof v === 'string' && facts.userIdsOfCaller().includes(v);
+  switch (read.what) {
+    case 'talks':
+      if ((read.where?.field === 'buyerId' || read.where?.field === 'sellerId') && mine(read.where.value)) return;
+      throw forbidden('Conversations are listed only by their own people: by "buyerId" or "sellerId", your own.');
+    case 'talk': {
+      if (read.talk) {
+        memberSide(caller, read.talk);
+        return;
+      }
+      const parts = partsOfTalk(read.id);
+      if (parts && (mine(parts.buyerId) || read.listingOwner() === caller.accountId)) return;
+      throw forbidden('Only the two people of a conversation read or write it.');
+    }
+    case 'deals':
+      if (read.listingOwner === caller.accountId) return;
+      if (read.where?.field === 'buyerId' && mine(read.where.value)) return;
+      throw forbidden('The deals of a listing are read by its seller, and each buyer’s by him.');
+  }
+}
+
+const refusalOf = (message: string): ClientError =>
+  message === NOTHING_LEFT
+    ? new ClientError(409, message)
+    : message === 'This listing is sold.'
+      ? new ClientError(403, message, 'sold')
+      : forbidden(message);

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../config';
-import { openDb } from '../db';
 import { AccountRepo } from '../repo/accounts';
-import { connectClient, RawSocket, startTestServer, type TestServer, uniqueEmail } from '../testing';
+import { openDb } from '../repo/db';
+import { connectClient, RawSocket, startTestServer, type TestServer, uniqueEmail } from '../testing/kit';
 import { AccountService, MESSAGES } from './accounts';
 
 let server: TestServer;

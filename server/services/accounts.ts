@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ServerSettings } from '../config';
-import { ClientError } from '../errors';
 import type { AccountRepo } from '../repo/accounts';
 import { type Caller, normaliseEmail } from './access';
+import { ClientError } from './errors';
 import { SignInLimits, SignUpLimits } from './sign-in-limits';
 
 export const MESSAGES = {

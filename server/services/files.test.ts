@@ -13,7 +13,7 @@ import {
   storeSnapshot,
   type TestServer,
   type TestUser,
-} from '../testing';
+} from '../testing/kit';
 
 let server: TestServer;
 let user: TestUser;

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { bad, ClientError, notFound } from '../errors';
 import type { DocumentRepo } from '../repo/documents';
 import type { FileRepo } from '../repo/files';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type Caller, checkWrite } from './access';
+import { bad, ClientError, notFound } from './errors';
 import { pictureType } from './picture-type';
 import type { Quotas } from './quotas';
 import { checkWriteId } from './store';

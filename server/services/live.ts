@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { passesFilter } from '../../common/evaluate';
 import { liveKey, type QuerySpec, type SidMsg } from '../../common/protocol';
-import { ClientError } from '../errors';
+import { ClientError } from './errors';
 import type { Frame } from './frames';
 import { changedFields, keepsMembers, resultFields } from './membership';
 import type { PrivateView } from './private-view';
@@ -48,6 +48,10 @@ interface LiveResult {
   along: { made: Along | null; version: number } | null;
   /** The same for a subscriber told the result stands: the picture addresses alone. */
   pictures?: { frame: Frame | null; version: number };
+  /** The lookups of this result by their tags, as made at the hub's count of results `at`. */
+  bundle?: { made: Bundle | null; at: number };
+  /** The lookups' tags last told to every subscriber, so a change to them is told as one. */
+  told?: Bundle;
   /** For results over user records: the form each reader may see (`data` is the shared one), and its frames. */
   view?: PrivateView;
   viewFrames?: Map<string, Frame>;
@@ -85,14 +89,24 @@ export type Target = { doc: { coll: string; id: string } } | { query: CheckedQue
 /** Makes what is sent with `live` to a subscriber, as one frame; null when none. */
 export type AlongMaker = (live: Live) => Frame | null;
 
-/**
- * The results a new subscriber of a live will ask for next, as one frame, with each one's key and
- * tag and a tag of them all: a client that kept them all names that tag when it subscribes again.
- */
-export interface Along {
-  frame: Frame;
+/** The results a subscriber of a live will ask for next, by their keys and tags, and a tag of them all. */
+export interface Bundle {
   tag: string;
   results: [key: string, tag: string][];
+}
+
+/**
+ * The same as one frame with the results themselves, for a new subscriber: a client that kept them
+ * all names their tag when it subscribes again.
+ */
+export interface Along extends Bundle {
+  frame: Frame;
+}
+
+/** What goes with a live's result: whole for a new subscriber, by tags for one that holds it. */
+export interface AlongMakers {
+  full(live: Live): Along | null;
+  bundle(live: Live): Bundle | null;
 }
 
 /** A subscription sent again naming the lookups it was sent along with, by their tag together. */
@@ -148,7 +162,16 @@ export class LiveHub {
   private readonly livesOf = new WeakMap<LiveConn, number>();
   /** Raised on every commit and stored picture, so results made for sending along are made again. */
   private version = 0;
-  along: ((live: Live) => Along | null) | null = null;
+  along: AlongMakers | null = null;
+  /** Raised on every commit and every result kept, so the lookups' tags are made again. */
+  private resultsAt = 0;
+  /** The lives whose told lookups hold a key, so a push of that key tells them the new tags. */
+  private readonly toldIn = new Map<string, Set<Live>>();
+  /** Lives whose lookups may have changed, checked once the pushes of this turn have gone. */
+  private readonly retell = new Set<Live>();
+  /** Of those, the lives pushed themselves, whose picture addresses may have changed too. */
+  private readonly retellPics = new Set<Live>();
+  private retellTimer: NodeJS.Immediate | null = null;
   picturesAlong: AlongMaker | null = null;
 
   /**
@@ -171,30 +194,39 @@ export class LiveHub {
 
   subscribe(conn: LiveConn, clientKey: string, target: Target, have?: string, pics?: string, held?: AlongHeld): Live {
     const live = this.attach(conn, clientKey, target);
+    const room = conn.buffered() <= this.budget.highWaterBytes;
+    // The lookups named stand or not by their own tags: a like changes the listings, not them.
+    const lookups = held && have !== undefined ? this.alongStands(conn, live, held) : null;
+    // The others are told the lookups' tags as they stand now, as this client is.
+    if (this.along) this.retellNow(live, conn);
     // A client that holds this very result (kept from before, or sent along) is told it stands.
-    if (have !== undefined && have === this.frameFor(conn, live).tag) {
+    const same = have !== undefined && have === this.frameFor(conn, live).tag;
+    const answer: SidMsg = { t: 'sid', k: clientKey, s: live.sid };
+    if (same) answer.same = true;
+    if (lookups) answer.along = lookups.sids;
+    if (have !== undefined) {
       // Ahead of the answer, so the kept picture addresses are checked against it before the
       // client takes the result as standing.
-      const pictures = conn.buffered() <= this.budget.highWaterBytes ? this.picturesOf(live) : null;
+      const pictures = same && room ? this.picturesOf(live) : null;
       const stand = pictures !== null && pics !== undefined && pictures.tag === pics;
       if (pictures && !stand) conn.send(pictures);
-      const lookups = held ? this.alongStands(conn, live, held) : null;
-      const answer: SidMsg = { t: 'sid', k: clientKey, s: live.sid, same: true };
       if (stand) answer.pics = true;
-      if (lookups) answer.along = lookups.sids;
       conn.reply(answer);
-      lookups?.after();
-      return live;
-    }
-    conn.reply({ t: 'sid', k: clientKey, s: live.sid });
-    // Sent along only while the socket has room: without it the client looks the same results up
-    // itself. A client that held a result of this query holds its lookups' too, and names them.
-    if (have === undefined && conn.buffered() <= this.budget.highWaterBytes) {
-      const along = this.alongOf(live);
-      if (along) conn.send(along.frame);
+      // One that named no lookups, or not those that stand, is told them by their tags: it looks
+      // them up by itself now and names them next time.
+      if (!lookups && room) this.tellBundle(conn, live);
+    } else {
+      conn.reply(answer);
+      // Sent along only while the socket has room: without it the client looks the same results
+      // up itself.
+      if (room) {
+        const along = this.alongOf(live);
+        if (along) conn.send(along.frame);
+      }
     }
     // The first result too waits while the socket is full, so opening many queries cannot pile them up.
-    this.deliver(conn, live);
+    if (!same) this.deliver(conn, live);
+    lookups?.after();
     return live;
   }
 
@@ -205,7 +237,7 @@ export class LiveHub {
    * not the ones held now or do not fit the connection's limits: the client subscribes to each.
    */
   private alongStands(conn: LiveConn, live: Live, held: AlongHeld): { sids: number[]; after(): void } | null {
-    const along = this.alongOf(live);
+    const along = this.bundleOf(live);
     if (!along || along.tag !== held.tag) return null;
     const fresh = along.results.filter(([key]) => !conn.subs.has(key));
     const lives = new Set(conn.subs.values()).size;
@@ -218,7 +250,7 @@ export class LiveHub {
     } catch {
       return null;
     }
-    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i]), tag }));
+    const attached = along.results.map(([key, tag], i) => ({ live: this.attach(conn, key, targets[i], true), tag }));
     return {
       sids: attached.map((a) => a.live.sid),
       // Sent after the answer, so the client knows their numbers: a result whose form for this
@@ -229,11 +261,14 @@ export class LiveHub {
     };
   }
 
-  /** Holds `live` for the connection under the client's key, made when new; no answer is sent. */
-  private attach(conn: LiveConn, clientKey: string, target: Target): Live {
+  /**
+   * Holds `live` for the connection under the client's key, made when new; no answer is sent.
+   * `fits`: the caller has checked that the connection may hold it, as for a hundred at once.
+   */
+  private attach(conn: LiveConn, clientKey: string, target: Target, fits = false): Live {
     const key = 'doc' in target ? liveKey({ doc: `${target.doc.coll}/${target.doc.id}` }) : keyOfQuery(target.query);
     let live = this.byKey.get(key);
-    if (!live?.conns.has(conn) && (this.livesOf.get(conn) ?? 0) >= this.budget.maxLiveQueries) {
+    if (!fits && !live?.conns.has(conn) && (this.livesOf.get(conn) ?? 0) >= this.budget.maxLiveQueries) {
       throw new ClientError(429, 'Too many different live queries on one connection.');
     }
     const search = 'query' in target && target.query.shape.search !== undefined;
@@ -265,7 +300,7 @@ export class LiveHub {
       set.add(live);
     }
     this.hold(conn, clientKey, live, search && address !== undefined ? address : undefined);
-    if (!live.last) this.keep(live, this.read(live));
+    if (!live.last) this.storeResult(live, this.read(live));
     return live;
   }
 
@@ -288,10 +323,16 @@ export class LiveHub {
   }
 
   /** The current JSON of a live result when one is held and no push of it is pending. */
-  fresh(key: string): { data: string; tag: string } | undefined {
+  currentResult(key: string): { data: string; tag: string } | undefined {
     const live = this.byKey.get(key);
     if (!live?.last || live.timer || live.changedWhileSending) return undefined;
     return { data: live.data, tag: this.tag(live) };
+  }
+
+  /** The tag of the result the subscribers of a key were last sent, pending push or not. */
+  held(key: string): string | undefined {
+    const live = this.byKey.get(key);
+    return live?.last ? this.tag(live) : undefined;
   }
 
   /** Something that results sent along may show (a picture) has changed. */
@@ -315,8 +356,89 @@ export class LiveHub {
   // Made once per version, so many phones opening the feed at once share one evaluation.
   private alongOf(live: Live): Along | null {
     if (!this.along) return null;
-    if (live.along?.version !== this.version) live.along = { made: this.along(live), version: this.version };
+    if (live.along?.version !== this.version) live.along = { made: this.along.full(live), version: this.version };
     return live.along.made;
+  }
+
+  private bundleOf(live: Live): Bundle | null {
+    if (!this.along) return null;
+    if (live.bundle?.at !== this.resultsAt) live.bundle = { made: this.along.bundle(live), at: this.resultsAt };
+    return live.bundle.made;
+  }
+
+  /** The lookups' tags of `live` to one client that holds its result or is about to. */
+  private tellBundle(conn: LiveConn, live: Live): void {
+    const bundle = this.bundleOf(live);
+    if (!bundle) return;
+    conn.send(this.frame(this.bundleJson(live, bundle)));
+  }
+
+  private bundleJson(live: Live, bundle: Bundle, was?: Bundle, pt?: string): string {
+    const k = JSON.stringify(live.key);
+    // Only the lookups whose tags changed, for clients holding the tags told before.
+    const results = was ? bundle.results.filter(([, tag], i) => was.results[i][1] !== tag) : bundle.results;
+    const from = was ? `,"was":"${was.tag}"` : '';
+    const pics = pt ? `,"pt":"${pt}"` : '';
+    return `{"t":"along","k":${k},"q":{},"p":{}${pics},"at":"${bundle.tag}"${from},"qt":${JSON.stringify(results)}}`;
+  }
+
+  /**
+   * A result of `live`'s lookups, or `live`'s own, was pushed: once this turn's pushes have gone,
+   * the subscribers are told the lookups' new tags if they changed, so what they keep names the
+   * lookups as they hold them.
+   */
+  private pushed(live: Live): void {
+    const lives = this.toldIn.get(live.key);
+    if (lives) for (const l of lives) this.retell.add(l);
+    if (live.told) {
+      this.retell.add(live);
+      this.retellPics.add(live);
+    }
+    if (this.retell.size === 0 || this.retellTimer) return;
+    this.retellTimer = setImmediate(() => {
+      this.retellTimer = null;
+      const lives = [...this.retell];
+      const pushedOwn = new Set(this.retellPics);
+      this.retellPics.clear();
+      this.retell.clear();
+      for (const l of lives) if (l.conns.size > 0) this.retellNow(l, undefined, pushedOwn.has(l));
+    });
+  }
+
+  /**
+   * Tells every subscriber of `live` but `except` the lookups' tags when they are not those last
+   * told. Listings that changed which lookups they make (a new listing) show other pictures too:
+   * after a push of them, the tag of their addresses comes along, as a client that kept the
+   * addresses it was told holds those.
+   */
+  private retellNow(live: Live, except?: LiveConn, pushed = false): void {
+    const bundle = this.bundleOf(live);
+    const was = live.told;
+    if (!bundle || bundle.tag === was?.tag) return;
+    this.setTold(live, bundle);
+    if (!was) return;
+    const sameKeys =
+      was.results.length === bundle.results.length && was.results.every(([key], i) => bundle.results[i][0] === key);
+    const pt = pushed && !sameKeys ? this.picturesOf(live)?.tag : undefined;
+    const frame = this.frame(this.bundleJson(live, bundle, sameKeys ? was : undefined, pt));
+    for (const conn of live.conns.keys()) {
+      // A client that misses it names lookups it no longer holds as told, and is told them anew.
+      if (conn !== except && conn.buffered() <= this.budget.highWaterBytes) conn.send(frame);
+    }
+  }
+
+  private setTold(live: Live, bundle: Bundle | undefined): void {
+    for (const [key] of live.told?.results ?? []) {
+      const lives = this.toldIn.get(key);
+      lives?.delete(live);
+      if (lives?.size === 0) this.toldIn.delete(key);
+    }
+    live.told = bundle;
+    for (const [key] of bundle?.results ?? []) {
+      const lives = this.toldIn.get(key) ?? new Set<Live>();
+      this.toldIn.set(key, lives);
+      lives.add(live);
+    }
   }
 
   private picturesOf(live: Live): Frame | null {
@@ -354,12 +476,16 @@ export class LiveHub {
       cancel(live);
       this.byKey.delete(live.key);
       this.byColl.get(live.coll)?.delete(live);
+      this.setTold(live, undefined);
+      this.retell.delete(live);
+      this.retellPics.delete(live);
     }
   }
 
   /** Called after each commit. */
   changed(changes: Change[]): void {
     this.version++;
+    this.resultsAt++;
     for (const ch of changes) {
       const set = this.byColl.get(ch.coll);
       if (!set) continue;
@@ -418,7 +544,7 @@ export class LiveHub {
       return;
     }
     if (d === null || (live.last && live.data === d)) return;
-    this.keep(live, d);
+    this.storeResult(live, d);
     this.fanOut(live, [...live.conns.keys()], 0, 0);
   }
 
@@ -442,6 +568,7 @@ export class LiveHub {
       return;
     }
     live.gapMs = Math.min(this.pacing.maxWindowMs, (1000 * bytes) / this.pacing.bytesPerSecond);
+    this.pushed(live);
     // The gap counts from the last slice: the busier the thread, the longer a push takes to go out
     // and the fewer pushes it is given.
     if (from > 0) live.lastAt = Date.now();
@@ -577,7 +704,8 @@ export class LiveHub {
   }
 
   // The frame is made (and deflated) once for every subscriber.
-  private keep(live: Live, d: string): Frame {
+  private storeResult(live: Live, d: string): Frame {
+    this.resultsAt++;
     live.data = d;
     live.last = this.snapFrame(live.sid, d);
     live.tag = live.last.tag ?? null;
@@ -589,5 +717,6 @@ export class LiveHub {
       cancel(live);
     }
     if (this.drainTimer) clearInterval(this.drainTimer);
+    if (this.retellTimer) clearImmediate(this.retellTimer);
   }
 }

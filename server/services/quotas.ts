@@ -1,11 +1,13 @@
-import { ClientError } from '../errors';
 import type { UsageRepo } from '../repo/usage';
+import { ClientError } from './errors';
 import type { CollKind } from './schema';
 
 export interface QuotaLimits {
   listingsPerAccount: number;
   commentsPerAccount: number;
   pictureBytesPerAccount: number;
+  /** Messages and offers, together, in all of one account's conversations. */
+  messagesPerAccount: number;
 }
 
 const MB = 1024 * 1024;
@@ -20,7 +22,7 @@ export class Quotas {
     private readonly limits: QuotaLimits,
   ) {}
 
-  /** Before a new record of `kind` by `account`; likes, reports and the rest are not counted. */
+  /** Before a new record of `kind` by `account`; likes, reports, conversations and the rest are not counted. */
   checkAdd(account: string, kind: CollKind): void {
     if (kind === 'product' && this.usage.listings(account) >= this.limits.listingsPerAccount)
       throw new ClientError(
@@ -31,6 +33,11 @@ export class Quotas {
       throw new ClientError(
         507,
         `This account has as many comments as one account may keep (${this.limits.commentsPerAccount}).`,
+      );
+    if ((kind === 'message' || kind === 'offer') && this.usage.messages(account) >= this.limits.messagesPerAccount)
+      throw new ClientError(
+        507,
+        `This account has as many messages and offers as one account may keep (${this.limits.messagesPerAccount}).`,
       );
   }
 

@@ -3,15 +3,22 @@ import { type TypeCheck, TypeCompiler, type ValueError, ValueErrorType } from '@
 import { type CollKind, FIELDS, type FieldKind } from '../../common/fields';
 import { IncrementWire, kindOf, RECORD_SCHEMAS, ServerTimeWire } from '../../common/record-schemas';
 import { MAX_TEXT } from '../../common/records';
-import { bad, forbidden } from '../errors';
+import { bad, forbidden } from './errors';
 
 // The table of fields is shared with the app (the Firebase adapter reads its times from it).
 export { type CollKind, FIELDS, type FieldKind, MAX_TEXT };
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const TOP: Record<string, CollKind> = { product: 'product', users: 'users', unit: 'unit', category: 'category' };
+const TOP: Record<string, CollKind> = {
+  product: 'product',
+  users: 'users',
+  unit: 'unit',
+  category: 'category',
+  talk: 'talk',
+};
 const SUB: Record<string, Record<string, CollKind>> = {
-  product: { like: 'like', comment: 'comment', report: 'report' },
+  product: { like: 'like', comment: 'comment', report: 'report', deal: 'deal' },
+  talk: { message: 'message', offer: 'offer' },
   users: { device: 'device' },
   category: { subcat: 'subcat' },
 };

@@ -1,15 +1,15 @@
 import { randomId } from '../../common/ids';
 import { USERS } from '../../common/paths';
-import { bad } from '../errors';
 import type { Caller } from './access';
 import type { AccountService, Session } from './accounts';
+import { bad } from './errors';
 import type { StoreService } from './store';
-import type { WriteQueue } from './writes';
+import type { CommitQueue } from './writes';
 
 export interface SignUpDeps {
   accounts: AccountService;
   store: StoreService;
-  writes: WriteQueue;
+  writes: CommitQueue;
   /** The disk guard the socket's writes pass too. */
   room?: { text(wid: unknown, caller: Caller | null): void };
 }

@@ -1,10 +1,10 @@
-import type { WriteJob, WriteQueue } from './writes';
+import type { CommitQueue, WriteJob } from './writes';
 
 /** A write or lookup of one socket; `turn` runs when it enters the shared queue. */
 export type SocketJob = WriteJob & { turn?(): void };
 
 export interface SocketJobsOptions {
-  writes: WriteQueue;
+  writes: CommitQueue;
   /** The socket's line in the shared queue. */
   owner: unknown;
   /** Jobs in the shared queue at once, and how many may wait behind them before the socket is read no more. */

@@ -13,7 +13,7 @@ import {
 } from '../../common/queries';
 import type { CommentRecord, Product, UserRecord } from '../../common/records';
 import { isPending } from '../../src/services/cloud/cloud';
-import { loadChoiceLists } from '../choice-lists';
+import { loadChoiceLists } from '../seed/choice-lists';
 import {
   addComment,
   addListing,
@@ -24,7 +24,7 @@ import {
   type TestServer,
   type TestUser,
   until,
-} from '../testing';
+} from '../testing/kit';
 import type { LiveConn } from './live';
 
 // Bounded waits for what the server does on its own time (drains, grace periods).

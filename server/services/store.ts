@@ -5,11 +5,11 @@ import { isFeedShaped } from '../../common/queries';
 import { PRODUCT_FIELDS } from '../../common/records';
 import { COUNT_OF, COUNTS, isCounted } from '../../common/reports';
 import { QuerySchema, WriteIdSchema } from '../../common/wire';
-import { bad, ClientError, forbidden, notFound } from '../errors';
 import type { DocumentRepo, QueryShape } from '../repo/documents';
 import type { TrustRepo } from '../repo/trust';
 import type { WriteIdRepo } from '../repo/write-ids';
 import { type AccessFacts, type Caller, checkQuery, checkWrite, type Fields } from './access';
+import { bad, ClientError, forbidden, notFound } from './errors';
 import { type PrivateView, privateView } from './private-view';
 import type { Quotas } from './quotas';
 import {
@@ -17,10 +17,12 @@ import {
   type CollKind,
   type CollRef,
   checkRecord,
+  type DocRef,
   kindOfField,
   parseCollectionPath,
   parseDocPath,
 } from './schema';
+import { isTalkKind, TalkService } from './talk';
 import { compileCheck } from './wire-checks';
 
 export type Data = Record<string, unknown>;
@@ -33,6 +35,13 @@ export interface Change {
   id: string;
   before: Data | undefined;
   after: Data;
+}
+
+/** A write's answer and the changes it committed (a write may change several documents). */
+export interface Applied {
+  result: string | null;
+  change?: Change;
+  also?: Change | Change[];
 }
 
 export interface WriteRequest {
@@ -78,6 +87,7 @@ export interface CheckedQuery {
 /** The document store: checks and applies writes, answers queries. */
 export class StoreService {
   private readonly clock = risingClock();
+  private readonly talk: TalkService;
 
   constructor(
     private readonly repo: DocumentRepo,
@@ -85,13 +95,15 @@ export class StoreService {
     private readonly trust: TrustRepo,
     private readonly opts: { maxQueryLimit: number; establishedAfterMs: number },
     private readonly quotas?: Quotas,
-  ) {}
+  ) {
+    this.talk = new TalkService(repo);
+  }
 
   /**
-   * Applies one write; must run inside a transaction (WriteQueue commits a turn's writes together).
+   * Applies one write; must run inside a transaction (CommitQueue commits a turn's writes together).
    * A write id seen before gives the first answer again.
    */
-  apply(caller: Caller | null, req: WriteRequest): { result: string | null; change?: Change; also?: Change } {
+  apply(caller: Caller | null, req: WriteRequest): Applied {
     const repo = this.repo;
     checkWriteId(req.wid);
     // A signed-out caller has no writes of its own to repeat; checkWrite refuses it below.
@@ -102,6 +114,22 @@ export class StoreService {
     if (req.op === 'add') {
       const ref = parseCollectionPath(req.path);
       const fields = checkRecord(ref.kind, req.data);
+      if (isTalkKind(ref.kind)) {
+        checkDates(ref.kind, fields, {});
+        this.quotas?.checkAdd(account, ref.kind);
+        const made = this.talk.add(
+          caller,
+          ref,
+          fields,
+          req.docId,
+          () => randomId(20),
+          (f, stored) => resolve(f, stored, now),
+          this.factsFor(caller),
+        );
+        this.writeIds.remember(account, req.wid, made.id, now);
+        const [change, ...also] = made.changes;
+        return { result: made.id, change, also };
+      }
       if ('id' in fields) throw bad('The store makes the document id.');
       let parentOwner: string | null | undefined;
       if (ref.kind === 'device' && ref.parentId) parentOwner = repo.get('users', ref.parentId)?.owner;
@@ -149,6 +177,12 @@ export class StoreService {
     }
     const ref = parseDocPath(req.path);
     const fields = checkRecord(ref.kind, req.data);
+    if (isTalkKind(ref.kind)) {
+      checkDates(ref.kind, fields, {});
+      const [change, ...also] = this.talk.update(caller, ref, fields, (f, stored) => resolve(f, stored, now), now);
+      this.writeIds.remember(account, req.wid, null, now);
+      return { result: null, change, also };
+    }
     const row = repo.get(ref.coll, ref.id);
     if (!row) throw notFound('There is no such document.');
     const before = JSON.parse(row.data) as Data;
@@ -219,9 +253,13 @@ export class StoreService {
     }
   }
 
-  /** Reports are read only by the seller of their listing; device records by nobody. */
-  checkReadable(ref: CollRef, caller: Caller | null): void {
+  /** Reports are read only by the seller of their listing; device records by nobody; conversations see talk.ts. */
+  checkReadable(ref: CollRef | DocRef, caller: Caller | null, where?: { field: string; value: unknown }): void {
     assertReadable(ref.kind);
+    if (isTalkKind(ref.kind)) {
+      this.talk.checkReadable(ref, caller, this.factsFor(caller), where);
+      return;
+    }
     if (ref.kind !== 'report') return;
     const owner = ref.parentId ? this.repo.get('product', ref.parentId)?.owner : undefined;
     if (!caller || !owner || owner !== caller.accountId)
@@ -232,7 +270,7 @@ export class StoreService {
   checkQuery(input: unknown, caller: Caller | null = null): CheckedQuery {
     if (!QUERY.ok(input)) throw bad(QUERY.refusal(input).error);
     const ref = parseCollectionPath(input.path);
-    this.checkReadable(ref, caller);
+    if (!isTalkKind(ref.kind)) this.checkReadable(ref, caller);
     const shape: QueryShape = { coll: ref.coll };
     if (input.search !== undefined) {
       if (ref.coll !== 'product') throw bad('Only listings can be searched.');
@@ -263,6 +301,8 @@ export class StoreService {
       shape.limit = input.limit;
     }
     checkQuery(caller, ref.kind, where);
+    // Conversations and deals are read by their own people; a list only of the reader's own.
+    if (isTalkKind(ref.kind)) this.checkReadable(ref, caller, where);
     if (
       isFeedShaped({
         path: ref.coll,

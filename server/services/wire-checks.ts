@@ -1,6 +1,6 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
-import { bad } from '../errors';
+import { bad } from './errors';
 
 /** Where a value was refused (the first key of its path, "" for the whole value) and the sentence to tell. */
 export interface Refusal {

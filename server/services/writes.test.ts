@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, openDb } from '../db';
-import { type WriteJob, WriteQueue } from './writes';
+import { type Db, openDb } from '../repo/db';
+import { CommitQueue, type WriteJob } from './writes';
 
 let dir: string;
 let db: Db;
@@ -19,7 +19,7 @@ afterAll(() => {
 describe('the write queue', () => {
   it('gives each client its turn: a write behind another client’s long queue is in the next batch, and each client’s order holds', async () => {
     const done: string[] = [];
-    const queue = new WriteQueue(db, () => {});
+    const queue = new CommitQueue(db, () => {});
     const job = (name: string): WriteJob => ({ run: () => ({ result: null }), done: () => done.push(name) });
     const long = {};
     const other = {};

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../repo/db';
 import type { Change } from './store';
 
 /** What a write does outside the database once its batch is committed, or not. */
@@ -9,7 +9,7 @@ export interface AfterCommit {
 
 export interface WriteJob {
   /** Runs inside the batch's transaction, under a savepoint of its own. */
-  run(): { result: string | null; change?: Change; also?: Change } & AfterCommit;
+  run(): { result: string | null; change?: Change; also?: Change | Change[] } & AfterCommit;
   /** Called after the commit: an error, or the result. */
   done(err: unknown, result?: string | null): void;
 }
@@ -31,7 +31,7 @@ interface Line {
  * batch takes a short run of each waiting client's writes in turn, so a client's long queue never
  * holds another's write for more than a batch.
  */
-export class WriteQueue {
+export class CommitQueue {
   private readonly lines = new Map<unknown, Line>();
   private waiting = 0;
   /** What the jobs of the batch being committed did, so a failed commit can undo it outside the database. */
@@ -124,7 +124,7 @@ export class WriteQueue {
     const changes: Change[] = [];
     for (const o of outcomes) {
       if (o.ok && o.out.change) changes.push(o.out.change);
-      if (o.ok && o.out.also) changes.push(o.out.also);
+      if (o.ok && o.out.also) changes.push(...[o.out.also].flat());
     }
     jobs.forEach((job, i) => {
       const o = outcomes[i];

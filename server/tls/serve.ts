@@ -3,9 +3,9 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config';
-import { addressesToOpen, ownOrigins, urlOf } from '../network';
 import { type ConnectOptions, connectRoutes } from '../routes/connect';
-import { securityHeaders } from '../security-headers';
+import { addressesToOpen, ownOrigins, urlOf } from '../start/network';
+import { securityHeaders } from '../web/security-headers';
 import { derOf } from './authority';
 import { prepareTls, type ServerTls } from './tls';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerSettings } from '../config';
-import { machineNames } from '../network';
+import { machineNames } from '../start/network';
 import { issueServerCert, type KeyAndCert, loadOrMakeAuthority, permits, scopeOf, stillGood } from './authority';
 
 export interface ServerTls {

@@ -11,6 +11,7 @@ import type {
 } from '../platform/types';
 import type { ApiProvider } from '../services/api-provider';
 import type { CloudServices } from '../services/cloud/cloud';
+import type { Conversations } from '../services/conversations-lazy';
 import type { RememberedCredentials } from '../services/credentials';
 import type { GlobalProvider } from '../services/global-provider';
 import type { LocationLookup } from '../services/location-lookup';
@@ -35,6 +36,8 @@ export interface AppServices {
   cloud: CloudServices;
   global: GlobalProvider;
   productProvider: ProductProvider;
+  /** Conversations, offers and deals between a listing's seller and its buyers. */
+  conversations: Conversations;
   userProvider: UserProvider;
   settings: SettingsProvider;
   api: ApiProvider;

@@ -2,10 +2,11 @@
 // task, so a slow phone paints the top of the list without one long task for all of it.
 import { computed, onScopeDispose, type Ref, ref, watch } from 'vue';
 
-// Batches of 3 feed cards keep each task under 50 ms on a 4x slowed phone (10 made tasks of ~100 ms,
-// which a page load's blocking time counts). The first batch too waits for a task of its own: the
+// Batches of 2 feed cards keep each task under 50 ms on a 4x slowed phone (a card with its 15 comments
+// is ~20 ms there; 3 made tasks of ~60 ms on a busy machine, which a page load's blocking time counts),
+// and a card with comments fills a phone's screen. The first batch too waits for a task of its own: the
 // delivery's task already composes the feed, and both in one were the longest task of a cold start.
-export function useFirstScreenful<T>(list: () => T[] | undefined, first = 3, step = 3): Ref<T[] | undefined> {
+export function useFirstScreenful<T>(list: () => T[] | undefined, first = 2, step = 2): Ref<T[] | undefined> {
   const shown = ref(0);
   // Once the whole list has been shown, every later result shows whole at once: nothing comes late again.
   const whole = ref(false);

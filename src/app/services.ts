@@ -15,6 +15,7 @@ import type {
 } from '../platform/types';
 import { ApiProvider } from '../services/api-provider';
 import type { CloudServices, WriteRefusal } from '../services/cloud/cloud';
+import { lazyConversations } from '../services/conversations-lazy';
 import { RememberedCredentials } from '../services/credentials';
 import { GlobalProvider } from '../services/global-provider';
 import { LocationLookup } from '../services/location-lookup';
@@ -119,6 +120,9 @@ export function createServices(config: AppConfig, cloud: CloudServices, p: Platf
     cloud,
     global,
     productProvider,
+    conversations: lazyConversations(() =>
+      import('../services/conversation-provider').then((m) => new m.ConversationProvider(cloud, p.ui)),
+    ),
     userProvider,
     settings: new SettingsProvider(p.kv, DEFAULT_SETTINGS),
     api: new ApiProvider(config.apiUrl),

@@ -1,11 +1,31 @@
 // Translation tables fetched from "./assets/i18n/<lang>.json". The default language's table answers
 // every key the chosen one lacks, and all keys when the chosen table cannot be fetched.
-import i18next, { type i18n } from 'i18next';
-import HttpBackend from 'i18next-http-backend';
+import i18next, { type BackendModule, type i18n } from 'i18next';
 import { defer, from, map, type Observable } from 'rxjs';
 import type { Translate } from './types';
 
 const TABLES_PATH = './assets/i18n/';
+
+/**
+ * The tables over fetch, as an i18next backend: all the app needs of the library's HTTP backend, which
+ * was 2.3 KB of the first download for ways of loading that the app never uses. A table that is not
+ * there is not asked again; a failed fetch is, as i18next retries.
+ */
+function tablesOver(fetchImpl: typeof fetch): BackendModule {
+  return {
+    type: 'backend',
+    init() {},
+    read(language, _namespace, done) {
+      fetchImpl(`${TABLES_PATH}${language}.json`).then(
+        async (response) => {
+          if (!response.ok) return done(`No texts for ${language} (${response.status})`, false);
+          done(null, await response.json());
+        },
+        (err: unknown) => done(err instanceof Error ? err.message : String(err), true),
+      );
+    },
+  };
+}
 
 /** The tables' section of display names for stored category and unit names, keyed by the stored name. */
 export const NAMES_SECTION = 'NAMES';
@@ -58,8 +78,8 @@ export class I18nTranslate implements Translate {
 
   private start(): Promise<unknown> {
     if (!this.ready) {
-      const fetchImpl = this.fetchImpl;
-      this.ready = this.engine.use(HttpBackend).init({
+      const fetchImpl = this.fetchImpl ?? ((input, init) => fetch(input, init));
+      this.ready = this.engine.use(tablesOver(fetchImpl)).init({
         lng: this.lang ?? this.defaultLang,
         fallbackLng: this.defaultLang,
         // Load exactly the chosen table (no "zh" for "zh-cmn-Hans") and the default one.
@@ -68,10 +88,6 @@ export class I18nTranslate implements Translate {
         defaultNS: 'translation',
         interpolation: { escapeValue: false },
         returnNull: false,
-        backend: {
-          loadPath: `${TABLES_PATH}{{lng}}.json`,
-          ...(fetchImpl ? { alternateFetch: (url: string, options: RequestInit) => fetchImpl(url, options) } : {}),
-        },
       });
     }
     return this.ready;

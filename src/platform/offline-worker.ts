@@ -4,26 +4,7 @@
 // Its install downloads the whole app (~880 KB): started at the page's load, that shared a slow link
 // with the feed's first answer, which the document's own socket asks for while the scripts arrive.
 // So it waits for the first card too, or for a while after load on a screen that shows none.
-
-/** How long after load a screen with no card (an empty feed, another first screen) holds the worker back. */
-const NO_CARD_MS = 5_000;
-const CARD = '.feed-card';
-
-function firstCard(): Promise<void> {
-  return new Promise((resolve) => {
-    if (document.querySelector(CARD)) return resolve();
-    const done = () => {
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    };
-    const observer = new MutationObserver(() => {
-      if (document.querySelector(CARD)) done();
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-    const timer = setTimeout(done, NO_CARD_MS);
-  });
-}
+import { firstCard } from './first-card';
 
 export function registerOfflineWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;

@@ -11,7 +11,7 @@ const read = (file: string): Table => JSON.parse(readFileSync(new URL(file, DIR)
 const en = read('en.json');
 const tables = readdirSync(DIR).filter((f) => f.endsWith('.json') && f !== 'en.json');
 const marks = (text: string) => (text.match(/<\/?b>|\{\{\w+\}\}/g) ?? []).join(' ');
-const seed = JSON.parse(readFileSync(new URL('../../server/seed-data.json', import.meta.url), 'utf8')) as {
+const seed = JSON.parse(readFileSync(new URL('../../server/seed/seed-data.json', import.meta.url), 'utf8')) as {
   units: { code: string; name: string }[];
   categories: { code: string; name: string }[];
 };

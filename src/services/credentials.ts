@@ -1,5 +1,5 @@
 import type { KeyValueStore, SecureStore } from '../platform/types';
-import { SESSION_KEY } from './cloud/local-session';
+import { SESSION_KEY } from './cloud/local/session';
 
 export const LOGIN_ID_KEY = 'loginId';
 export const PASSWORD_KEY = 'password';

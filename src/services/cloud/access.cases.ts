@@ -21,6 +21,17 @@ import {
 } from '../../../common/paths';
 import { usersByEmailQuery } from '../../../common/queries';
 import type { DocData } from '../../../common/records';
+import {
+  dealsOf,
+  dealsQuery,
+  messagesOf,
+  messagesQuery,
+  offerDoc,
+  offersOf,
+  talkDoc,
+  talkId,
+  talksAsBuyerQuery,
+} from '../../../common/talk';
 import { CASE_MS, suiteEnv, uniqueEmail, until } from '../../app/test-kit/suites';
 import type { CloudServices } from './cloud';
 import { blankListing } from './fixtures';
@@ -59,13 +70,19 @@ interface Member {
 interface State {
   owner: Member;
   other: Member;
+  /** A member with a record of his own, outside the conversation. */
+  third: Member;
   stranger: CloudServices;
   anon: CloudServices;
   listing: { docId: string; productId: string };
   deleted: string;
+  /** The other member's conversation on the owner's listing of 10 kg, with two offers waiting (4 and 6 kg). */
+  talk: { listing: string; id: string; small: string; large: string };
+  /** His conversation on a listing the owner deleted since. */
+  goneTalk: string;
 }
 
-type Who = 'owner' | 'other' | 'stranger' | 'anon';
+type Who = 'owner' | 'other' | 'third' | 'stranger' | 'anon';
 
 interface Row {
   who: Who;
@@ -524,6 +541,236 @@ export const ACCESS_ROWS: Row[] = [
   },
 ];
 
+const messageOf = (c: CloudServices, authorId: string, text = 'Is it fresh?', sentDate: unknown = c.serverTime()) => ({
+  messageId: c.newId(),
+  authorId,
+  text,
+  sentDate,
+});
+const offerOf = (c: CloudServices, buyerId: string, quantity: number, unit = 'kg') => ({
+  offerId: c.newId(),
+  buyerId,
+  quantity,
+  rate: 25,
+  unit,
+  state: 'waiting',
+  offerDate: c.serverTime(),
+});
+const opening = (listingId: string, sellerId: string, buyerId: string) => ({ listingId, sellerId, buyerId });
+const readAll = (c: CloudServices, q: Parameters<CloudServices['query']>[0], n = 0) =>
+  until(c.query<DocData>(q), (l) => l.length >= n);
+
+/** Conversations: only their two people read, list or write them; nobody forges an author, a time or a deal. */
+export const TALK_ROWS: Row[] = [
+  {
+    who: 'owner',
+    what: 'opens a conversation on its own listing',
+    act: (c, s) =>
+      c.create(
+        talkDoc(talkId(s.talk.listing, s.owner.userId)),
+        opening(s.talk.listing, s.owner.userId, s.owner.userId),
+      ),
+    allowed: false,
+  },
+  {
+    who: 'third',
+    what: 'opens a conversation in the other member’s name',
+    act: (c, s) => c.create(talkDoc(s.talk.id), opening(s.talk.listing, s.owner.userId, s.other.userId)),
+    allowed: false,
+  },
+  {
+    who: 'third',
+    what: 'reads a conversation of others',
+    act: (c, s) => until(c.doc<DocData>(talkDoc(s.talk.id)), () => true),
+    allowed: false,
+  },
+  {
+    who: 'third',
+    what: 'reads the messages of a conversation of others',
+    act: (c, s) => readAll(c, messagesQuery(s.talk.id)),
+    allowed: false,
+  },
+  {
+    who: 'third',
+    what: 'lists the other member’s conversations',
+    act: async (c, s) => {
+      const got = await readAll(c, talksAsBuyerQuery(s.other.userId));
+      if (got.length > 0) throw new Error('the other member’s conversations came');
+    },
+    allowed: false,
+    differs: {
+      on: 'firebase',
+      allowed: true,
+      why:
+        'the adapter holds every list of conversations to the reader’s own account, as the rules demand, ' +
+        'so the answer is empty instead of refused',
+    },
+  },
+  {
+    who: 'third',
+    what: 'lists every conversation',
+    act: (c) => readAll(c, { path: 'talk' }),
+    allowed: false,
+  },
+  {
+    who: 'third',
+    what: 'lists its own conversations',
+    act: (c, s) => readAll(c, talksAsBuyerQuery(s.third.userId)),
+    allowed: true,
+  },
+  {
+    who: 'third',
+    what: 'writes a message in a conversation of others',
+    act: (c, s) => c.add(messagesOf(s.talk.id), messageOf(c, s.third.userId)),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'writes a message in the buyer’s name',
+    act: (c, s) => c.add(messagesOf(s.talk.id), messageOf(c, s.other.userId)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'backdates a message',
+    act: (c, s) => c.add(messagesOf(s.talk.id), messageOf(c, s.other.userId, 'Earlier', 5)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'sends a message of 1,001 characters',
+    act: (c, s) => c.add(messagesOf(s.talk.id), messageOf(c, s.other.userId, 'x'.repeat(1001))),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'answers in the conversation on its listing and reads it',
+    act: async (c, s) => {
+      await c.add(messagesOf(s.talk.id), messageOf(c, s.owner.userId, 'Picked today.'));
+      await readAll(c, messagesQuery(s.talk.id), 2);
+    },
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'makes an offer on its own listing',
+    act: (c, s) => c.add(offersOf(s.talk.id), offerOf(c, s.owner.userId, 1)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'offers more than is left',
+    act: (c, s) => c.add(offersOf(s.talk.id), offerOf(c, s.other.userId, 11)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'offers in another unit than the listing’s',
+    act: (c, s) => c.add(offersOf(s.talk.id), offerOf(c, s.other.userId, 1, 'quintal')),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'accepts its own offer',
+    act: (c, s) => c.acceptOffer(offerDoc(s.talk.id, s.talk.large)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'marks its own offer accepted',
+    act: (c, s) => c.update(offerDoc(s.talk.id, s.talk.large), { state: 'accepted', decidedDate: c.serverTime() }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'writes a deal itself',
+    act: (c, s) =>
+      c.create(`${dealsOf(s.talk.listing)}/${s.talk.small}`, {
+        offerId: 'forged',
+        talkId: s.talk.id,
+        buyerId: s.other.userId,
+        sellerId: s.owner.userId,
+        quantity: 4,
+        rate: 1,
+        unit: 'kg',
+        dealDate: c.serverTime(),
+      }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'sets the agreed quantity of its listing',
+    act: (c, s) => c.update(productDoc(s.talk.listing), { agreed: 10 }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'accepts the buyer’s offer of 6 kg',
+    act: (c, s) => c.acceptOffer(offerDoc(s.talk.id, s.talk.large)),
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'changes the accepted offer into declined',
+    act: (c, s) => c.update(offerDoc(s.talk.id, s.talk.large), { state: 'declined', decidedDate: c.serverTime() }),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'withdraws the accepted offer',
+    act: (c, s) => c.update(offerDoc(s.talk.id, s.talk.large), { state: 'withdrawn', decidedDate: c.serverTime() }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'withdraws the buyer’s waiting offer',
+    act: (c, s) => c.update(offerDoc(s.talk.id, s.talk.small), { state: 'withdrawn', decidedDate: c.serverTime() }),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'withdraws its waiting offer',
+    act: (c, s) => c.update(offerDoc(s.talk.id, s.talk.small), { state: 'withdrawn', decidedDate: c.serverTime() }),
+    allowed: true,
+  },
+  {
+    who: 'third',
+    what: 'reads the deals of the owner’s listing',
+    act: (c, s) => readAll(c, dealsQuery(s.talk.listing)),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'reads the deal of its listing',
+    act: (c, s) => readAll(c, dealsQuery(s.talk.listing), 1),
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'moves the buyer’s seen mark',
+    act: (c, s) => c.update(talkDoc(s.talk.id), { buyerSeen: c.serverTime() }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'moves its own seen mark',
+    act: (c, s) => c.update(talkDoc(s.talk.id), { sellerSeen: c.serverTime() }),
+    allowed: true,
+  },
+  {
+    who: 'other',
+    what: 'writes in the conversation of a deleted listing',
+    act: (c, s) => c.add(messagesOf(s.goneTalk), messageOf(c, s.other.userId)),
+    allowed: false,
+  },
+  {
+    who: 'other',
+    what: 'reads the conversation of a deleted listing',
+    act: (c, s) => readAll(c, messagesQuery(s.goneTalk), 1),
+    allowed: true,
+  },
+];
+
 export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>): void {
   describe(`access table on ${backend}`, () => {
     const { env } = suiteEnv(makeEnv);
@@ -550,6 +797,7 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
       async () => {
         const owner = await member('Asha');
         const other = await member('Ravi');
+        const third = await member('Meera');
         const stranger = await env().client();
         await stranger.createAccount(uniqueEmail('stranger'), PASSWORD);
         const rec = listingOf(owner.cloud, owner.userId);
@@ -560,19 +808,39 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
           deleteId: owner.docId,
           deleteDate: owner.cloud.serverTime(),
         });
+        // The other member's conversation on a listing of 10 kg, and one on a listing deleted since.
+        const o = other.cloud;
+        const talkListing = await owner.cloud.add(PRODUCT, listingOf(owner.cloud, owner.userId, { quantity: '10' }));
+        const id = talkId(talkListing, other.userId);
+        await o.create(talkDoc(id), opening(talkListing, owner.userId, other.userId));
+        await o.add(messagesOf(id), messageOf(o, other.userId));
+        const small = await o.add(offersOf(id), offerOf(o, other.userId, 4));
+        const large = await o.add(offersOf(id), offerOf(o, other.userId, 6));
+        const goneListing = await owner.cloud.add(PRODUCT, listingOf(owner.cloud, owner.userId));
+        const goneTalk = talkId(goneListing, other.userId);
+        await o.create(talkDoc(goneTalk), opening(goneListing, owner.userId, other.userId));
+        await o.add(messagesOf(goneTalk), messageOf(o, other.userId));
+        await owner.cloud.update(productDoc(goneListing), {
+          delete: true,
+          deleteId: owner.docId,
+          deleteDate: owner.cloud.serverTime(),
+        });
         state = {
           owner,
           other,
+          third,
           stranger,
           anon: await env().client(),
           listing: { docId, productId: rec.productId as string },
           deleted,
+          talk: { listing: talkListing, id, small, large },
+          goneTalk,
         };
       },
       CASE_MS,
     );
 
-    for (const row of ACCESS_ROWS) {
+    for (const row of [...ACCESS_ROWS, ...TALK_ROWS]) {
       it(
         `${row.who} ${row.what}`,
         async () => {

@@ -24,6 +24,19 @@ import {
 } from '../../../common/paths';
 import { feedQuery, listingsOfQuery } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
+import {
+  ACCEPT_NEEDS_BACKEND,
+  dealsQuery,
+  type Listing,
+  messagesOf,
+  messagesQuery,
+  offerDoc,
+  offersOf,
+  type TalkRecord,
+  talkDoc,
+  talkId,
+  talksAsSellerQuery,
+} from '../../../common/talk';
 import { CASE_MS, clockStep, suiteEnv, uniqueEmail, until, WAIT_MS } from '../../app/test-kit/suites';
 import { type CloudServices, isPending } from './cloud';
 import { blankListing, blankUser } from './fixtures';
@@ -36,8 +49,8 @@ export interface CloudContractEnv {
    * would) until the returned call; the recovery case is skipped without it.
    */
   refuseComments?(productDocId: string): Promise<() => Promise<void>>;
-  /** For adapters that keep working without the store: cuts a client off it, and lets it back. */
-  cut?(client: CloudServices): void;
+  /** For adapters that keep working without the store: cuts a client off it (settled once it is), and lets it back. */
+  cut?(client: CloudServices): void | Promise<void>;
   restore?(client: CloudServices): void;
   /** For adapters that keep results across restarts: the client started again, still cut off the store. */
   restartOffline?(client: CloudServices): Promise<CloudServices>;
@@ -547,6 +560,69 @@ export function cloudContract(
     }
 
     it(
+      'a conversation opened twice is one; its messages reach the other side live and set its last message',
+      async () => {
+        const seller = await member();
+        const buyer = await member();
+        const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+        const id = talkId(listingId, buyer.userId);
+        const opening = { listingId, sellerId: seller.userId, buyerId: buyer.userId };
+        await buyer.cloud.create(talkDoc(id), opening);
+        await buyer.cloud.create(talkDoc(id), opening);
+        const mine = keep(seller.cloud.query<TalkRecord>(talksAsSellerQuery(seller.userId)));
+        expect(await until(mine, (l) => l.length === 1, 'the one conversation')).toMatchObject([{ id, ...opening }]);
+        const messages = keep(seller.cloud.query<DocData>(messagesQuery(id)));
+        await until(messages, () => true, 'no messages yet');
+        await buyer.cloud.add(messagesOf(id), {
+          messageId: buyer.cloud.newId(),
+          authorId: buyer.userId,
+          text: 'Is it fresh?',
+          sentDate: buyer.cloud.serverTime(),
+        });
+        const [got] = await until(messages, (l) => l.length === 1 && typeof l[0].sentDate === 'number', 'the message');
+        expect(got).toMatchObject({ text: 'Is it fresh?', authorId: buyer.userId });
+        const [talk] = await until(mine, (l) => l[0]?.lastText === 'Is it fresh?', 'its last message');
+        expect(talk).toMatchObject({ lastBy: buyer.userId, lastDate: got.sentDate });
+      },
+      CASE_MS,
+    );
+
+    it(
+      'two accepts of the last 10 kg at once make exactly one deal, and the listing is sold out',
+      async () => {
+        const seller = await member();
+        const buyers = [await member(), await member()];
+        const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId, { quantity: '10' }));
+        const offers: string[] = [];
+        for (const b of buyers) {
+          const id = talkId(listingId, b.userId);
+          await b.cloud.create(talkDoc(id), { listingId, sellerId: seller.userId, buyerId: b.userId });
+          const offerId = await b.cloud.add(offersOf(id), {
+            offerId: b.cloud.newId(),
+            buyerId: b.userId,
+            quantity: 10,
+            rate: 24,
+            unit: 'kg',
+            state: 'waiting',
+            offerDate: b.cloud.serverTime(),
+          });
+          offers.push(offerDoc(id, offerId));
+        }
+        const outcomes = await Promise.allSettled(offers.map((o) => seller.cloud.acceptOffer(o)));
+        expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+        const deals = await until(seller.cloud.query<DocData>(dealsQuery(listingId)), (l) => l.length === 1, 'a deal');
+        expect(deals[0]).toMatchObject({ quantity: 10, rate: 24, unit: 'kg', sellerId: seller.userId });
+        const sold = await until(
+          seller.cloud.doc<Listing>(productDoc(listingId)),
+          (d) => d?.agreed === 10,
+          'the agreed quantity',
+        );
+        expect(Date.parse(sold?.sold ?? '')).toBeGreaterThan(0);
+      },
+      CASE_MS,
+    );
+
+    it(
       'a picture is stored as "image/png"; a path with nothing stored has no download address',
       async () => {
         const seller = await member();
@@ -754,6 +830,74 @@ export function cloudContract(
           ]);
           const stored = await until(comments, (l) => typeof l[0]?.commentDate === 'number', 'the stored comment');
           expect(stored.map((c) => c.comment)).toEqual(['Still there?']);
+        },
+        CASE_MS,
+      );
+
+      it(
+        'cut off the store, a conversation and its message show at once, pending, and are stored once',
+        async () => {
+          const seller = await member();
+          const buyer = await member();
+          const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+          // Held, as the card the conversation is opened from holds it.
+          await until(keep(buyer.cloud.doc<DocData>(productDoc(listingId))), (d) => !!d, 'the listing');
+          const id = talkId(listingId, buyer.userId);
+          const messages = keep(buyer.cloud.query<DocData>(messagesQuery(id)));
+          await until(messages, () => true, 'no messages yet');
+          env().cut?.(buyer.cloud);
+          const writes = [
+            buyer.cloud.create(talkDoc(id), { listingId, sellerId: seller.userId, buyerId: buyer.userId }),
+            buyer.cloud.add(messagesOf(id), {
+              messageId: buyer.cloud.newId(),
+              authorId: buyer.userId,
+              text: 'Sent from the field',
+              sentDate: buyer.cloud.serverTime(),
+            }),
+          ];
+          const [shown] = await until(messages, (l) => l.length === 1, 'the message at once');
+          expect(isPending(shown)).toBe(true);
+          env().restore?.(buyer.cloud);
+          await Promise.all(writes);
+          const stored = await until(
+            seller.cloud.query<DocData>(messagesQuery(id)),
+            (l) => l.length === 1 && typeof l[0].sentDate === 'number',
+            'the stored message',
+          );
+          expect(stored.map((m) => m.text)).toEqual(['Sent from the field']);
+          await until(messages, (l) => l.length === 1 && !isPending(l[0]), 'the message confirmed');
+        },
+        CASE_MS,
+      );
+
+      it(
+        'an accept cut off the store is refused, saying it needs the backend, and goes through once back',
+        async () => {
+          const seller = await member();
+          const buyer = await member();
+          const listingId = await seller.cloud.add(PRODUCT, listing(seller.cloud, seller.userId));
+          const id = talkId(listingId, buyer.userId);
+          await buyer.cloud.create(talkDoc(id), { listingId, sellerId: seller.userId, buyerId: buyer.userId });
+          const offer = offerDoc(
+            id,
+            await buyer.cloud.add(offersOf(id), {
+              offerId: buyer.cloud.newId(),
+              buyerId: buyer.userId,
+              quantity: 2,
+              rate: 25,
+              unit: 'kg',
+              state: 'waiting',
+              offerDate: buyer.cloud.serverTime(),
+            }),
+          );
+          await env().cut?.(seller.cloud);
+          // Once the adapter knows it is cut off (an accept sent before that waits in the outbox).
+          if (seller.cloud.connection) await until(seller.cloud.connection, (up) => !up, 'the drop');
+          await expect(seller.cloud.acceptOffer(offer)).rejects.toThrow(ACCEPT_NEEDS_BACKEND);
+          env().restore?.(seller.cloud);
+          await vi.waitFor(() => seller.cloud.acceptOffer(offer), { timeout: WAIT_MS, interval: 200 });
+          const after = await until(seller.cloud.doc<Listing>(productDoc(listingId)), (d) => d?.agreed === 2, 'agreed');
+          expect(after?.sold).toBe('');
         },
         CASE_MS,
       );

@@ -34,6 +34,20 @@ export interface CloudServices {
   add(collectionPath: string, data: DocData): Promise<string>;
   /** Replaces only the named fields of an existing document; creates nothing. */
   update(docPath: string, data: DocData): Promise<void>;
+  /**
+   * Makes the document at a path of the caller's choosing, or, where it is stored already, leaves it
+   * as it is and resolves all the same: opening a conversation again continues it (common/talk.ts;
+   * conversations are the one record kept under an id the app makes). Offline first, like `add`.
+   */
+  create(docPath: string, data: DocData): Promise<void>;
+  /**
+   * The seller accepts a waiting offer (a document path under a conversation): what is left of the
+   * listing is checked and the offer, its deal and the listing's agreed quantity (and its sold mark,
+   * once nothing is left) are written in one transaction, so two accepts can never agree on the same
+   * quantity twice. Needs the backend: rejects with `ACCEPT_NEEDS_BACKEND` while it cannot be reached,
+   * with the store's reason when less is left than the offer asks or the offer no longer waits.
+   */
+  acceptOffer(offerPath: string): Promise<void>;
   /** A fresh unique id made on the device, without asking the backend. */
   newId(): string;
   serverTime(): ServerTimeMarker;

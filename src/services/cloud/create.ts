@@ -9,6 +9,6 @@ export async function createCloud(config: AppConfig): Promise<CloudServices> {
     case 'firebase':
       return (await import('./firebase')).createFirebaseCloud(config.firebase, { emulators: config.firebaseEmulators });
     default:
-      return (await import('./local-start')).startLocalCloud(config.localBackendUrl || location.origin);
+      return (await import('./local/start')).startLocalCloud(config.localBackendUrl || location.origin);
   }
 }

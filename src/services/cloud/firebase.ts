@@ -26,6 +26,7 @@ import {
   type Firestore,
   type DocumentData as FsData,
   increment as fsIncrement,
+  getDoc,
   getDocFromServer,
   initializeFirestore,
   limit,
@@ -57,6 +58,20 @@ import { isFeedShaped } from '../../../common/queries';
 import type { DocData, WithId } from '../../../common/records';
 import { COUNT_OF, reportedAlready, reportedListing } from '../../../common/reports';
 import { checkSearch, type SearchSpec } from '../../../common/search';
+import {
+  ACCEPT_NEEDS_BACKEND,
+  acceptedListing,
+  dealOf,
+  dealsOf,
+  lastOf,
+  type OfferRecord,
+  offerRefusal,
+  partsOfTalk,
+  TALK,
+  type TalkRecord,
+  talkDoc,
+  underTalk,
+} from '../../../common/talk';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec, type WriteRefusal } from './cloud';
 import { ACCOUNTS, joinUser, PROFILE_LINK, splitUser } from './firebase-accounts';
@@ -445,6 +460,23 @@ export async function createFirebaseCloud(
     return target.id;
   }
 
+  // Whether this client was cut off the network (network(false)).
+  let networkOff = false;
+  // Conversations this client is opening: their messages wait for them, so they keep their order.
+  const opening = new Map<string, Promise<unknown>>();
+  // A message or offer sets its conversation's last message in the same batch; the rules check it.
+  async function addUnderTalk(collectionPath: string, talk: string, kind: 'message' | 'offer', fields: FsData) {
+    // After the conversation's own opening, when this client opened it just before.
+    await opening.get(talkDoc(talk));
+    const uid = auth.currentUser?.uid;
+    const target = doc(db, collectionPath, nextDocId());
+    const batch = writeBatch(db);
+    batch.set(target, { ...fields, ownerUid: uid });
+    batch.update(doc(db, talkDoc(talk)), { ...lastOf(kind, fields), lastDate: serverTimestamp() });
+    await batch.commit().catch((err) => Promise.reject(serviceError(err)));
+    return target.id;
+  }
+
   const cloud: FirebaseCloud = {
     sdk: { db, uid: () => auth.currentUser?.uid },
     search<T = DocData>(wanted: SearchSpec): Observable<WithId<T>[]> {
@@ -455,6 +487,12 @@ export async function createFirebaseCloud(
       const constraints: QueryConstraint[] = [];
       if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
       if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+      // A member's conversations and deals: the rules let a query through only when it names his account.
+      const side =
+        wanted.where?.field === 'buyerId' ? 'buyerUid' : wanted.where?.field === 'sellerId' ? 'sellerUid' : '';
+      if (side && (wanted.path === TALK || /^product\/[^/]+\/deal$/.test(wanted.path))) {
+        constraints.push(where(side, '==', auth.currentUser?.uid ?? ''));
+      }
       const feedShaped = isFeedShaped(wanted);
       const pageOf = (n: number | undefined) =>
         query(collection(db, wanted.path), ...constraints, ...(n === undefined ? [] : [limit(n)]));
@@ -528,6 +566,8 @@ export async function createFirebaseCloud(
       if (collectionPath === USERS) return addUserRecord(fields, data.userId);
       const reported = reportedListing(collectionPath);
       if (reported !== undefined && uid) return addReport(reported, uid, fields);
+      const under = underTalk(collectionPath);
+      if (under && uid) return addUnderTalk(collectionPath, under.talk, under.kind, fields);
       // Security rules cannot look an account up by the app's own ids, so a listing keeps the
       // account's id, and a small owner document per own id says whose it is; both are written in
       // the same batch as the record, so the owner document is there from the start.
@@ -555,6 +595,71 @@ export async function createFirebaseCloud(
       );
       if (doc(db, docPath).parent.path === USERS) return updateUserRecord(docPath, fields);
       await updateDoc(doc(db, docPath), fields).catch((err) => Promise.reject(serviceError(err)));
+    },
+
+    async create(docPath: string, data: DocData): Promise<void> {
+      const uid = auth.currentUser?.uid;
+      const fields = toStore(data);
+      let issued: () => void = () => {};
+      // Messages wait until the write is issued (shown here), not until the store confirms it.
+      opening.set(docPath, new Promise<void>((r) => (issued = r)));
+      const made = (async () => {
+        // Rules cannot look accounts up by user ids: a conversation carries both sides' accounts, the
+        // seller's as his listing holds it (from the cache where the phone has no network: the card
+        // it is opened from holds the listing).
+        if (docPath.startsWith(`${TALK}/`) && typeof data.listingId === 'string') {
+          const listing = await getDoc(doc(db, PRODUCT, data.listingId));
+          Object.assign(fields, { buyerUid: uid, sellerUid: listing.get('ownerUid') });
+        }
+        // Merged: the same fields written again change nothing, so opening it again is allowed and harmless.
+        const stored = setDoc(doc(db, docPath), fields, { merge: true });
+        issued();
+        await stored;
+      })()
+        .finally(() => issued())
+        .catch((err) => Promise.reject(serviceError(err)));
+      await made;
+    },
+
+    async acceptOffer(offerPath: string): Promise<void> {
+      const under = underTalk(offerPath);
+      const parts = under && partsOfTalk(under.talk);
+      if (under?.kind !== 'offer' || !under.docId || !parts) throw new Error(`Not an offer: "${offerPath}"`);
+      // A transaction is sent past the client's own network switch, and offline it fails only after
+      // its retries: an accept known to be offline is refused at once.
+      if (networkOff || (typeof navigator !== 'undefined' && navigator.onLine === false)) {
+        throw new Error(ACCEPT_NEEDS_BACKEND);
+      }
+      const offerId = under.docId;
+      const offerRef = doc(db, offerPath);
+      const talkRef = doc(db, talkDoc(under.talk));
+      const listingRef = doc(db, PRODUCT, parts.listingId);
+      await runTransaction(db, async (tx) => {
+        const [offerSnap, talkSnap, listingSnap] = [
+          await tx.get(offerRef),
+          await tx.get(talkRef),
+          await tx.get(listingRef),
+        ];
+        const offer = offerSnap.data() as OfferRecord | undefined;
+        const talk = talkSnap.data() as (TalkRecord & { sellerUid?: string; buyerUid?: string }) | undefined;
+        const listing = listingSnap.data();
+        if (!offer || !talk) throw new Error('There is no such offer.');
+        if (offer.state !== 'waiting') throw new Error('This offer no longer waits for an answer.');
+        if (!listing) throw new Error('There is no such listing.');
+        const refused = offerRefusal(listing, offer.quantity);
+        if (refused) throw new Error(refused);
+        tx.update(offerRef, { state: 'accepted', decidedDate: serverTimestamp() });
+        tx.set(doc(db, dealsOf(parts.listingId), offerId), {
+          ...dealOf({ id: under.talk, sellerId: talk.sellerId, buyerId: talk.buyerId }, offer),
+          dealDate: serverTimestamp(),
+          sellerUid: talk.sellerUid,
+          buyerUid: talk.buyerUid,
+        });
+        tx.update(listingRef, acceptedListing(listing, offer.quantity, offerId, Date.now()));
+      }).catch((err) => {
+        if ((err as { code?: unknown }).code === 'unavailable') return Promise.reject(new Error(ACCEPT_NEEDS_BACKEND));
+        return Promise.reject(err instanceof Error && !('code' in err) ? err : serviceError(err));
+      });
     },
 
     newId(): string {
@@ -611,7 +716,10 @@ export async function createFirebaseCloud(
       );
     },
 
-    network: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
+    network: (on) => {
+      networkOff = !on;
+      return on ? enableNetwork(db) : disableNetwork(db);
+    },
     async close(): Promise<void> {
       live.close();
       await terminate(db);
@@ -627,12 +735,14 @@ export async function createFirebaseCloud(
         refusals.next(refusalOf(err));
         throw err;
       });
-  const { add, update, upload } = cloud;
+  const { add, update, upload, create, acceptOffer } = cloud;
   untold.add = add.bind(cloud);
   Object.assign(cloud, {
     add: told(add.bind(cloud)),
     update: told(update.bind(cloud)),
     upload: told(upload.bind(cloud)),
+    create: told(create.bind(cloud)),
+    acceptOffer: told(acceptOffer.bind(cloud)),
     refusals: refusals.asObservable(),
   });
   return cloud;

@@ -9,6 +9,17 @@ import { productDoc, USERS } from '../../../common/paths';
 import type { DocData, WithId } from '../../../common/records';
 import { COUNT_OF, reportedAlready, reportedListing } from '../../../common/reports';
 import { checkSearch, type SearchSpec } from '../../../common/search';
+import {
+  acceptedListing,
+  dealOf,
+  dealsOf,
+  lastOf,
+  type OfferRecord,
+  offerRefusal,
+  type TalkRecord,
+  talkDoc,
+  underTalk,
+} from '../../../common/talk';
 import type { CloudServices, QuerySpec } from './cloud';
 import { backoffMs, logFailure } from './live-share';
 
@@ -50,6 +61,8 @@ interface StoreCore {
   write(apply: () => void): Promise<void>;
   addDoc(collectionPath: string, data: DocData): string;
   updateDoc(docPath: string, data: DocData): void;
+  /** Makes the document at this path; false, changing nothing, when it is there already. */
+  createDoc(docPath: string, data: DocData): boolean;
   watch(listener: Listener): () => void;
   accounts: Map<string, string>;
   files: Map<string, StoredFile>;
@@ -131,6 +144,12 @@ export function createMemoryStore(opts: { clock?: () => number } = {}): MemorySt
       const old = collections.get(c)?.get(id);
       if (!old) throw new Error(`No document to update: ${docPath}`);
       collections.get(c)?.set(id, { ...old, ...resolve(data, old) });
+    },
+    createDoc(docPath, data) {
+      const { collection: c, id } = splitDocPath(docPath);
+      if (collections.get(c)?.has(id)) return false;
+      collection(c).set(id, resolve(data, undefined));
+      return true;
     },
     watch(listener) {
       listeners.add(listener);
@@ -246,6 +265,7 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
   // Failures of the calls below arrive as rejections, never as throws inside the call.
   const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
 
+  const now = store.now;
   return {
     store,
     currentUser: () => user,
@@ -273,8 +293,41 @@ export function createMemoryCloud(opts: { clock?: () => number; store?: MemorySt
           core.updateDoc(productDoc(reported), { [COUNT_OF.report]: increment(1) });
         }
         id = core.addDoc(collectionPath, data);
+        // A message or offer sets its conversation's last message in the same write, as the server does.
+        const under = underTalk(collectionPath);
+        if (under) {
+          if (!store.get(talkDoc(under.talk))) throw new Error('There is no such conversation.');
+          const added: DocData = store.get(`${collectionPath}/${id}`) ?? {};
+          const lastDate = under.kind === 'message' ? added.sentDate : added.offerDate;
+          core.updateDoc(talkDoc(under.talk), { ...lastOf(under.kind, data), lastDate });
+        }
       });
       return id;
+    },
+    async create(docPath, data) {
+      splitDocPath(docPath);
+      await core.write(() => {
+        core.createDoc(docPath, data);
+      });
+    },
+    async acceptOffer(offerPath) {
+      const under = underTalk(offerPath);
+      if (under?.kind !== 'offer' || !under.docId) throw new Error(`Not an offer: "${offerPath}"`);
+      const offerId = under.docId;
+      // One write: what is left is read and the deal made with nothing in between (common/talk.ts).
+      await core.write(() => {
+        const offer = store.get(offerPath) as (OfferRecord & { id: string }) | undefined;
+        const talk = store.get(talkDoc(under.talk)) as (TalkRecord & { id: string }) | undefined;
+        if (!offer || !talk) throw new Error('There is no such offer.');
+        if (offer.state !== 'waiting') throw new Error('This offer no longer waits for an answer.');
+        const listing = store.get(productDoc(talk.listingId));
+        if (!listing) throw new Error('There is no such listing.');
+        const refused = offerRefusal(listing, offer.quantity);
+        if (refused) throw new Error(refused);
+        core.updateDoc(offerPath, { state: 'accepted', decidedDate: SERVER_TIME });
+        core.createDoc(`${dealsOf(talk.listingId)}/${offerId}`, { ...dealOf(talk, offer), dealDate: SERVER_TIME });
+        core.updateDoc(productDoc(talk.listingId), acceptedListing(listing, offer.quantity, offerId, now()));
+      });
     },
     async update(docPath, data) {
       splitDocPath(docPath);
