@@ -31,12 +31,14 @@ import {
 import { getStorage } from 'firebase-admin/storage';
 import { TIME_FIELDS } from '../common/fields';
 import { CATEGORY, PRODUCT, REPORT, UNIT, USERS } from '../common/paths';
+import { LEFTOVERS } from '../firebase/split-accounts';
 import { defaultSettings, readSettings } from '../server/config';
 import { findSnapshot } from '../server/ops/restore';
 import { MANIFEST, verifySnapshotDir } from '../server/ops/snapshot';
 import { DB_FILE, migrate, openDbFile } from '../server/repo/db';
 import { LATEST } from '../server/repo/migrations';
 import { PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
+import { ACCOUNTS, PROFILE_LINK, splitUser } from '../src/services/cloud/firebase-accounts';
 import { searchFields } from '../src/services/cloud/firebase-search';
 
 /** The local backend's key derivation (server/services/accounts.ts): scrypt, r 8, p 1, 64 bytes. */
@@ -153,13 +155,22 @@ function stored(doc: LocalDoc): DocumentData {
 }
 
 /**
- * A user record: the record under its own document id, and the owner document of its `userId`
- * that the rules look the account up by. Kept as one small function: the user record's layout on
- * Firestore is what may change, and this is the one place the import writes it.
+ * A user record, split as the adapter keeps it (firebase-accounts.ts): the public profile under the
+ * record's own document id, the private fields in `accounts/{uid}` naming that profile, and the
+ * owner document of its `userId` that the rules look the account up by. As firebase:split-accounts
+ * does, an account links its first record only: a record without an account, or a later record of
+ * one (`firstOfAccount` false), keeps its private fields in the leftovers, so nothing is lost.
  */
-export function userWrites(doc: LocalDoc): DocWrite[] {
-  const data = stored(doc);
-  const out: DocWrite[] = [{ path: `${USERS}/${doc.id}`, data }];
+export function userWrites(doc: LocalDoc, firstOfAccount = true): DocWrite[] {
+  const { ownerUid: _owner, ...data } = stored(doc);
+  const { profile, account } = splitUser(data);
+  const out: DocWrite[] = [{ path: `${USERS}/${doc.id}`, data: profile }];
+  if (doc.owner && firstOfAccount) {
+    out.push({ path: `${ACCOUNTS}/${doc.owner}`, data: { ...account, [PROFILE_LINK]: doc.id } });
+  } else if (Object.keys(account).length > 0) {
+    const why = doc.owner ? `account ${doc.owner} has an earlier record` : 'no account made it';
+    out.push({ path: `${LEFTOVERS}/${doc.id}`, data: { ...account, ownerUid: doc.owner ?? null, why } });
+  }
   if (typeof data.userId === 'string' && data.userId && doc.owner) {
     out.push({ path: `${USER_OWNER}/${data.userId}`, data: { ownerUid: doc.owner, docId: doc.id } });
   }
@@ -199,12 +210,16 @@ export function planDocs(docs: LocalDoc[]): ImportPlan {
   const reports = new Map<string, DocWrite>();
   let olderReports = 0;
   let choiceEntries = 0;
+  // Accounts that have a user record already, in the order the records were added.
+  const withRecord = new Set<string>();
   for (const doc of docs) {
     const kind = kindOf(doc.coll);
     if (CHOICE_LISTS.has(kind)) {
       choiceEntries++;
     } else if (doc.coll === USERS) {
-      groups.push(userWrites(doc));
+      const firstOfAccount = !doc.owner || !withRecord.has(doc.owner);
+      if (doc.owner) withRecord.add(doc.owner);
+      groups.push(userWrites(doc, firstOfAccount));
     } else if (doc.coll === PRODUCT) {
       groups.push(listingWrites(doc));
     } else if (kind === REPORT && doc.owner) {

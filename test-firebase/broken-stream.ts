@@ -5,19 +5,14 @@
  * a log gets a last error naming it, which the run's retry condition matches (vitest.config.ts).
  * Any other failure fails at once.
  */
-import { onLog } from 'firebase/app';
-import 'firebase/firestore';
 import { afterEach, beforeEach } from 'vitest';
 import { BROKEN_STREAM, brokenStreamNote } from './broken-stream-error';
+import { onSdkLog } from './sdk-log';
 
 let seen = '';
-// The handler is set on the loggers that exist, so the Firestore SDK is loaded first.
-onLog(
-  ({ message }) => {
-    if (!seen && BROKEN_STREAM.test(message)) seen = message;
-  },
-  { level: 'warn' },
-);
+onSdkLog(({ message }) => {
+  if (!seen && BROKEN_STREAM.test(message)) seen = message;
+});
 
 beforeEach(() => {
   seen = '';

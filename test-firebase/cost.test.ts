@@ -70,6 +70,8 @@ if (!authHost || !storeHost) {
 
       const phones = await Promise.all(Array.from({ length: PHONES }, () => pieces.client()));
       const likerId = await member(phones[0], 'liker');
+      // Sellers' records are read by signed-in phones only: the others are members too.
+      for (const [i, phone] of phones.slice(1).entries()) await member(phone, `viewer${i}`);
       const feeds: FeedEntry[][] = phones.map(() => []);
       const subs = phones.map((cloud, i) => {
         const ui = new FakeUi();

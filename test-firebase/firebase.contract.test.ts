@@ -9,13 +9,16 @@
  * Node talks gRPC with a memory cache.
  */
 import { readFileSync } from 'node:fs';
+import { geohashForLocation } from 'geofire-common';
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PRODUCT, productDoc, USERS } from '../common/paths';
 import type { DocData } from '../common/records';
+import { namePrefixes } from '../common/search';
 import type { WriteRefusal } from '../src/services/cloud/cloud';
 import { cloudContract } from '../src/services/cloud/cloud.cases';
 import { createFirebaseCloud, PRODUCT_OWNER, USER_OWNER } from '../src/services/cloud/firebase';
+import { blankListing } from '../src/services/cloud/fixtures';
 import { serviceCases } from '../src/services/services.cases';
 import { authHost, nextAppName, type Pieces, settings, startPieces, storeHost } from './firebase-env';
 import { startFirestore } from './firestore-server';
@@ -48,7 +51,7 @@ if (!authHost || !storeHost) {
       return { ...pieces, refuseComments: (id: string) => refuseComments(pieces, id) };
     },
     // The Node cache is in memory: nothing is kept across restarts.
-    { fetchFiles: true, pendingWrites: true, checksAccess: true },
+    { fetchFiles: true, pendingWrites: true, checksAccess: true, oneRecordPerAccount: true },
   );
   // Seeding and reading device records pass the rules, as only the project's owner can.
   serviceCases('firebase', async () => {
@@ -64,7 +67,7 @@ if (!authHost || !storeHost) {
       await vi.waitFor(shows, { timeout: 2_000, interval: 100 }).catch(() => {});
       return list;
     };
-    return { ...pieces, seed: pieces.admin.seed, read };
+    return { ...pieces, seed: pieces.admin.seed, read, oneRecordPerAccount: true };
   });
 
   describe('firebase adapter', () => {
@@ -102,9 +105,12 @@ if (!authHost || !storeHost) {
         const product = await first(cloud.doc<DocData>(productDoc(productDocId)), (d) => !!d);
         const userOwner = await first(cloud.doc<DocData>(`${USER_OWNER}/${userId}`), (d) => !!d);
         const productOwner = await first(cloud.doc<DocData>(`${PRODUCT_OWNER}/${productId}`), (d) => !!d);
-        expect(typeof user?.ownerUid).toBe('string');
-        expect([product?.ownerUid, userOwner?.ownerUid, productOwner?.ownerUid]).toEqual(Array(3).fill(user?.ownerUid));
-        owners.push(user?.ownerUid as string);
+        const uid = cloud.sdk.uid();
+        expect(typeof uid).toBe('string');
+        // The account is the name of the record's private half, not a field of its public one.
+        expect(user).not.toHaveProperty('ownerUid');
+        expect([product?.ownerUid, userOwner?.ownerUid, productOwner?.ownerUid]).toEqual(Array(3).fill(uid));
+        owners.push(uid as string);
       }
       expect(owners[0]).not.toBe(owners[1]);
     });
@@ -173,6 +179,63 @@ if (!authHost || !storeHost) {
       } finally {
         await cloud.close();
         await backend.stop();
+      }
+    });
+
+    it('a search checks each listing against its own name and place: forged search fields and garbled listings hide nobody', async () => {
+      const { cloud, listing } = await signedUp();
+      const pune = { latitude: 18.52, longitude: 73.86 };
+      const tomato = await cloud.add(
+        PRODUCT,
+        blankListing(
+          listing({ productName: 'Tomato', ...pune, createDate: cloud.serverTime(), sortDate: cloud.serverTime() }),
+        ),
+      );
+      // Written past the rules, as a store holding data of before the rules' caps may: newer
+      // listings that claim the prefixes of "tomato", one off the globe with a geohash of Pune, and
+      // garbled ones.
+      const later = new Date(Date.now() + 60_000);
+      const forged = (fields: DocData) =>
+        blankListing({
+          delete: false,
+          sortDate: later,
+          createDate: later,
+          geohash: geohashForLocation([pune.latitude, pune.longitude]),
+          ...pune,
+          ...fields,
+        });
+      const seeded: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        seeded.push(`zzz${i}${nextAppName()}`);
+        await pieces.admin.seed(
+          `${PRODUCT}/${seeded.at(-1)}`,
+          forged({ productName: 'zzz', namePrefixes: namePrefixes('tomato zzz') }),
+        );
+      }
+      const garbled: DocData[] = [
+        { productName: 'zzz', latitude: 1e308, namePrefixes: namePrefixes('tomato') },
+        { productName: { tomato: true }, namePrefixes: namePrefixes('tomato') },
+        { productName: 'zzz', latitude: 'north', namePrefixes: namePrefixes('tomato') },
+      ];
+      for (const [i, fields] of garbled.entries()) {
+        seeded.push(`garbled${i}${nextAppName()}`);
+        await pieces.admin.seed(`${PRODUCT}/${seeded.at(-1)}`, forged(fields));
+      }
+      const garbledIds = seeded.filter((id) => id.startsWith('garbled'));
+      const forgedIds = new Set(seeded);
+      // A name search shows the real tomato and no listing that only claims its prefixes; a search
+      // by place alone shows the zzz listings too (they are in Pune), but no garbled one.
+      const cases: [Parameters<typeof cloud.search>[0], (l: { id: string }[]) => boolean][] = [
+        [{ text: 'tomato' }, (l) => l.some((p) => p.id === tomato) && !l.some((p) => forgedIds.has(p.id))],
+        [
+          { text: 'tomato', near: { ...pune, km: 25 } },
+          (l) => l.some((p) => p.id === tomato) && !l.some((p) => forgedIds.has(p.id)),
+        ],
+        [{ near: { ...pune, km: 25 } }, (l) => l.length > 0 && !l.some((p) => garbledIds.includes(p.id))],
+      ];
+      for (const [spec, holds] of cases) {
+        const list = await first(cloud.search<DocData>(spec));
+        expect(holds(list), `${JSON.stringify(spec)}: ${list.map((p) => p.id).join(', ')}`).toBe(true);
       }
     });
 

@@ -21,7 +21,29 @@ export function findFirestoreEmulator(): string | undefined {
 
 export interface RunningEmulator {
   host: string;
+  /** What the emulator wrote so far: among it, each request the rules refused, and why. */
+  log(): string;
   stop(): Promise<void>;
+}
+
+/** How the emulator says a request's rules ran out of their budget of expressions. */
+export const EXPRESSION_CAP = /maximum of (\d+) expressions to evaluate has been reached/g;
+
+/**
+ * The refusals in an emulator's log that the expression cap ended rather than a rule, and the
+ * largest count of expressions the log names (the emulator tells a count only at the cap).
+ */
+export function capRefusals(log: string): { refusals: number; capped: number; largest: number } {
+  // One record of the log per request: each starts with its date ("Jan 03, 2027 9:37:53 PM ...").
+  const requests = log.split(/\n(?=[A-Z][a-z]{2} \d{1,2}, \d{4} )/).filter((l) => l.includes('PERMISSION_DENIED'));
+  let largest = 0;
+  let capped = 0;
+  for (const r of requests) {
+    const counts = [...r.matchAll(EXPRESSION_CAP)].map((m) => Number(m[1]));
+    if (counts.length > 0) capped++;
+    largest = Math.max(largest, ...counts);
+  }
+  return { refusals: requests.length, capped, largest };
 }
 
 /** Starts the emulator with `rules`; resolves once it answers HTTP. */
@@ -57,18 +79,30 @@ export async function startFirestoreEmulator(
       (r) => r.ok,
       () => false,
     );
-    if (ok) return { host, stop };
+    if (ok) return { host, log: () => log, stop };
     await new Promise((r) => setTimeout(r, 100));
   }
   await stop();
   throw new Error(`the Firestore emulator did not answer within 60 s:\n${log}`);
 }
 
-type Value = { stringValue: string } | { integerValue: string } | { doubleValue: number } | { booleanValue: boolean };
+type Value =
+  | { stringValue: string }
+  | { integerValue: string }
+  | { doubleValue: number }
+  | { booleanValue: boolean }
+  | { timestampValue: string }
+  | { arrayValue: { values: Value[] } }
+  | { mapValue: { fields: Record<string, Value> } };
 
 function toValue(v: unknown): Value {
   if (typeof v === 'boolean') return { booleanValue: v };
-  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toValue) } };
+  if (v !== null && typeof v === 'object') {
+    return { mapValue: { fields: Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toValue(x)])) } };
+  }
   return { stringValue: String(v) };
 }
 

@@ -22,8 +22,10 @@ import { type CollectionReference, type Firestore, getFirestore } from 'firebase
 import type { Subscription } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_TIME } from '../common/markers';
-import { commentsOf, productDoc, productPicture, reportsOf, userPicture } from '../common/paths';
+import { commentsOf, productDoc, productPicture, reportsOf, USERS, userPicture } from '../common/paths';
 import { reportsQuery, usersByEmailQuery } from '../common/queries';
+import { LEFTOVERS } from '../firebase/split-accounts';
+import { planDocs } from '../scripts/firebase-import';
 import { makeSnapshot } from '../server/ops/backup';
 import { runCli } from '../server/ops/cli-testing';
 import { DB_FILE } from '../server/repo/db';
@@ -44,6 +46,7 @@ import {
 import { FakeUi, fakeDevice, fakePlatform } from '../src/app/test-kit';
 import { type FeedEntry, feedOf } from '../src/pages/list-master/feed';
 import type { CloudServices } from '../src/services/cloud/cloud';
+import { ACCOUNTS, PRIVATE_USER_FIELDS, PROFILE_LINK } from '../src/services/cloud/firebase-accounts';
 import { ProductProvider } from '../src/services/product-provider';
 import { UserProvider } from '../src/services/user-provider';
 import { authHost, type Pieces, PROJECT, settings, startPieces, storeHost } from './firebase-env';
@@ -104,7 +107,10 @@ async function storeDump(db: Firestore): Promise<string[]> {
 
 const pathsOf = (dump: string[]) => dump.map((l) => l.slice(0, l.indexOf(' ')));
 
-/** A feed as a phone shows it, pictures by their bytes; `email` and `ownerUid` are each store's own business. */
+/**
+ * A feed as a phone shows it, pictures by their bytes; `ownerUid` and a user's private fields (which
+ * Firebase keeps in his account) are each store's own business.
+ */
 async function shown(feed: FeedEntry[]) {
   return Promise.all(
     feed.map(async ({ picture, avatar, user, comment, ...listing }) => {
@@ -113,7 +119,9 @@ async function shown(feed: FeedEntry[]) {
         ...fields,
         picture: picture ? await pictureText(picture) : undefined,
         avatar: avatar ? await pictureText(avatar) : undefined,
-        user: user?.map(({ email: _e, ownerUid: _u, ...u }) => u),
+        user: user?.map((u) =>
+          Object.fromEntries(Object.entries(u).filter(([k]) => k !== 'ownerUid' && !PRIVATE_USER_FIELDS.includes(k))),
+        ),
         comment: comment?.map(({ ownerUid: _u, ...c }) => c),
       };
     }),
@@ -127,6 +135,36 @@ function feedOnCloud(cloud: CloudServices) {
     userProvider: new UserProvider(cloud, ui, fakeDevice(), fakePlatform('other')),
   });
 }
+
+// A user record is written split, as the adapter keeps it; an account links its first record only,
+// and private fields no account takes are kept apart, never dropped.
+describe('the user records of a snapshot, as the import writes them', () => {
+  const record = (id: string, owner: string | null) => ({
+    coll: USERS,
+    id,
+    owner,
+    data: { name: `N ${id}`, mobile: '9', userId: `u-${id}`, email: `${id}@example.com`, city: 'Pune', latitude: 1 },
+  });
+  const plan = (...docs: ReturnType<typeof record>[]) =>
+    Object.fromEntries(planDocs(docs).groups.flatMap((g) => g.map((w) => [w.path, w.data])));
+
+  it.each([
+    ['a record of its account', [record('a', 'uid1')], `${ACCOUNTS}/uid1`, { profile: 'a' }],
+    [
+      'a later record of the same account',
+      [record('a', 'uid1'), record('b', 'uid1')],
+      `${LEFTOVERS}/b`,
+      { ownerUid: 'uid1' },
+    ],
+    ['a record no account made', [record('c', null)], `${LEFTOVERS}/c`, { ownerUid: null }],
+  ])('%s: the profile without private fields, those kept in its place', (_what, docs, privatePath, extra) => {
+    const writes = plan(...docs);
+    const last = docs[docs.length - 1];
+    expect(writes[`${USERS}/${last.id}`]).toEqual({ name: `N ${last.id}`, mobile: '9', userId: `u-${last.id}` });
+    expect(writes[privatePath]).toMatchObject({ email: `${last.id}@example.com`, city: 'Pune', latitude: 1, ...extra });
+    if (docs.length > 1) expect(writes[`${ACCOUNTS}/uid1`]).toMatchObject({ profile: 'a', email: 'a@example.com' });
+  });
+});
 
 if (!authHost || !storeHost) {
   describe.skip('SKIPPED firebase:import (needs both emulators: npm run test:firebase)', () => {
@@ -351,10 +389,13 @@ if (!authHost || !storeHost) {
       );
       for (const l of listings) expected.add(`productOwner/${l.productId}`);
       for (const u of [...sellers, ...buyers]) expected.add(`userOwner/${u.userId}`);
+      // Each user record's private fields in the account that made it, which names its profile.
+      for (const d of localDocs) if (d.coll === USERS && d.owner) expected.add(`${ACCOUNTS}/${d.owner}`);
       const moved = await storeDump(db);
       expect(new Set(pathsOf(moved))).toEqual(expected);
 
-      // The same feed, signed out, on both backends: listings, sellers, newest comments, pictures by their bytes.
+      // The same feed on both backends: listings, sellers, newest comments, pictures by their bytes.
+      // Firebase shows profiles to signed-in accounts only: its reader is a moved buyer.
       const subs: Subscription[] = [];
       try {
         let local: FeedEntry[] = [];
@@ -363,6 +404,9 @@ if (!authHost || !storeHost) {
         closers.push(() => localReader.close());
         subs.push(feedOn(localReader).subscribe((l) => (local = l)));
         const reader = await pieces.client();
+        const readerAccount = await auth.getUserByEmail(buyers[0].email);
+        await auth.updateUser(readerAccount.uid, { password: 'moved-pass-0' });
+        await reader.signIn(buyers[0].email, 'moved-pass-0');
         subs.push(feedOnCloud(reader).subscribe((l) => (hosted = l)));
         const settled = (f: FeedEntry[]) =>
           f.length === LISTINGS &&
@@ -416,7 +460,8 @@ if (!authHost || !storeHost) {
       const own = await until(phone.query(usersByEmailQuery(seller.email)), (l) => l.length > 0, 'the moved record');
       expect(own.map((r) => r.id)).toEqual([seller.docId]);
       // Signing in found the moved record by its account, so it made none of its own.
-      expect((await db.collection('users').where('ownerUid', '==', sellerAccount.uid).get()).size).toBe(1);
+      expect((await db.collection(ACCOUNTS).doc(sellerAccount.uid).get()).get(PROFILE_LINK)).toBe(seller.docId);
+      expect((await db.collection(USERS).get()).size).toBe(sellers.length + buyers.length);
       // The seller edits a moved listing under the rules, and reads its one report, the newer one.
       const mine = listings.filter((l) => l.seller === seller);
       await phone.update(productDoc(mine[1].docId), { rate: '99', modifiedDate: SERVER_TIME });

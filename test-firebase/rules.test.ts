@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { feedQuery } from '../common/queries';
 import { FIELDS, type FieldKind, MAX_TEXT } from '../server/services/schema';
+import { PRIVATE_USER_FIELDS, PROFILE_LINK } from '../src/services/cloud/firebase-accounts';
 
 const rules = readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');
 const indexes = JSON.parse(readFileSync(new URL('../firebase/firestore.indexes.json', import.meta.url), 'utf8'));
@@ -35,15 +36,23 @@ function block(start: string): string {
 }
 
 const CHECKS: Record<FieldKind, RegExp[]> = {
-  text: [/txt\([^,]+, '(\w+)'\)/g],
+  // One field's check, or its place in a record's texts checked as one (`productTexts`).
+  text: [/txt\([^,]+, '(\w+)'\)/g, /d\.get\('(\w+)', ''\) \+ '\\u0001'/g],
   number: [/num\([^,]+, '(\w+)'\)/g],
   boolean: [/flag\([^,]+, '(\w+)'\)/g],
   time: [/storeTime\([^,]+, '(\w+)'\)/g, /newTime\('(\w+)'\)/g],
 };
 
 const RECORDS = [
-  { kind: 'product', text: block('function productFields(d) {') + block('match /product/{productDocId} {') },
+  {
+    kind: 'product',
+    text:
+      block('function productFields(d) {') +
+      block('function productTexts(d) {') +
+      block('match /product/{productDocId} {'),
+  },
   { kind: 'users', text: block('function userFields(d) {') + block('match /users/{userDocId} {') },
+  { kind: 'accounts', text: block('function accountFields(d) {') + block('match /accounts/{uid} {') },
   { kind: 'like', text: block('match /like/{likeDocId} {') },
   { kind: 'comment', text: block('match /comment/{commentDocId} {') },
   { kind: 'report', text: block('match /report/{reporterUid} {') },
@@ -60,9 +69,18 @@ describe('firestore.rules agree with the stored records', () => {
       .exec(text)?.[1]
       .match(/'(\w+)'/g)
       ?.map((q) => q.slice(1, -1));
-    const schema = FIELDS[kind];
+    // A user record is kept in two on Firestore: the public profile and the private account
+    // (firebase-accounts.ts), which names its profile; neither needs the record's account id.
+    const users = Object.entries(FIELDS.users).filter(([f]) => f !== 'ownerUid');
+    const schema = Object.fromEntries(
+      kind === 'users'
+        ? users.filter(([f]) => !PRIVATE_USER_FIELDS.includes(f))
+        : kind === 'accounts'
+          ? users.filter(([f]) => PRIVATE_USER_FIELDS.includes(f))
+          : Object.entries(FIELDS[kind]),
+    );
     // Listings also carry the Firebase adapter's own search fields, which no other store has.
-    const own = kind === 'product' ? ['namePrefixes', 'geohash'] : [];
+    const own = kind === 'product' ? ['namePrefixes', 'geohash'] : kind === 'accounts' ? [PROFILE_LINK] : [];
     expect(new Set(allowed)).toEqual(new Set([...Object.keys(schema), ...own]));
     for (const [field, fieldKind] of Object.entries(schema)) {
       const checked = CHECKS[fieldKind].flatMap((re) => [...text.matchAll(re)].map((m) => m[1]));

@@ -8,10 +8,16 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/testing/kit';
-import { findFirestoreEmulator, type RunningEmulator, startFirestoreEmulator } from './firestore-emulator';
+import {
+  capRefusals,
+  EXPRESSION_CAP,
+  findFirestoreEmulator,
+  type RunningEmulator,
+  startFirestoreEmulator,
+} from './firestore-emulator';
 import { startStorageFake } from './storage-fake';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -150,6 +156,38 @@ async function browser(env: NodeJS.ProcessEnv): Promise<number> {
   return status;
 }
 
+/**
+ * A refusal counts only when a rule refused: one that the rules' budget of expressions ended says
+ * nothing of the rule, and a write that must pass could end there too. The cases note each such
+ * refusal they hear of (budget-setup.ts), the emulator's own log tells those of its HTTP requests;
+ * the run fails on any, and on a count of expressions above our bound where the emulator names one
+ * (it names a count only at its cap).
+ */
+const EXPRESSION_BOUND = 900;
+const budgetFile = join(mkdtempSync(join(tmpdir(), 'fieldora-budget-')), 'capped.jsonl');
+function budget(emulator: RunningEmulator): number {
+  const heard = existsSync(budgetFile)
+    ? readFileSync(budgetFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { test: string; text: string })
+    : [];
+  const logged = capRefusals(emulator.log());
+  const counts = [...heard.map((h) => h.text), emulator.log()].flatMap((t) =>
+    [...t.matchAll(EXPRESSION_CAP)].map((m) => Number(m[1])),
+  );
+  const largest = Math.max(0, ...counts);
+  const capped = heard.length + logged.capped;
+  console.log(
+    `\nRules' budget: ${capped} refusals ended by the cap of expressions; largest count of expressions ` +
+      `the emulator named: ${largest || 'none'} (bound ${EXPRESSION_BOUND}).`,
+  );
+  rmSync(dirname(budgetFile), { recursive: true, force: true });
+  if (capped === 0 && largest <= EXPRESSION_BOUND) return 0;
+  for (const h of heard.slice(0, 20)) console.log(`!! cap of expressions in "${h.test}": ${h.text.slice(0, 300)}`);
+  return 1;
+}
+
 const store = await firestore();
 const files = await startStorageFake();
 try {
@@ -158,8 +196,10 @@ try {
     ...process.env,
     ...(store ? { FIELDORA_FIRESTORE_EMULATOR: store.host } : {}),
     FIELDORA_STORAGE_FAKE: `${files.host}:${files.port}`,
+    FIELDORA_RULES_BUDGET: budgetFile,
   };
   const results = [await contract(env), extra.length > 0 ? 0 : await browser(env)];
+  if (store) results.push(budget(store));
   process.exitCode = results.some((r) => r !== 0) ? 1 : 0;
 } finally {
   await files.stop();

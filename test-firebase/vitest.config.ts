@@ -16,7 +16,8 @@ export default defineConfig({
     // Received message larger than max"); the SDK then waits up to a minute before listening again.
     // Only a case hit by that runs once more (broken-stream.ts tells it by the SDK's log), after a pause
     // long enough for the stream to come back; any other failure fails at once.
-    setupFiles: ['test-firebase/broken-stream.ts'],
+    // Also noted: refusals that the rules' cap of expressions ended, for run.ts to tell.
+    setupFiles: ['test-firebase/broken-stream.ts', 'test-firebase/budget-setup.ts'],
     retry: { count: 1, delay: 30_000, condition: BROKEN_STREAM },
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -3,7 +3,9 @@
 
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCT, reportsOf } from '../../common/paths';
+import { PRODUCT, reportsOf, userDoc } from '../../common/paths';
+import { usersByEmailQuery } from '../../common/queries';
+import type { DocData } from '../../common/records';
 import { accessCases } from '../../src/services/cloud/access.cases';
 import { addListing, clientsOf, connectClient, createUser, startTestServer, type TestServer } from '../testing/kit';
 
@@ -13,6 +15,14 @@ accessCases('local', async () => ({
     addBare: (cloud, data) => cloud.add(PRODUCT, data),
     claim: async () => {},
     removeField: (cloud, docPath, field) => cloud.update(docPath, { [field]: null }),
+    addRaw: (cloud, data) => cloud.add(PRODUCT, data),
+    listAll: (cloud, path) => firstValueFrom(cloud.query<DocData>({ path })),
+    findByEmail: (cloud, email) => firstValueFrom(cloud.query<DocData>(usersByEmailQuery(email))),
+    readAccount: async (cloud, of) => {
+      const record = await firstValueFrom(cloud.doc<DocData>(userDoc(of.docId)));
+      if (typeof record?.email !== 'string') throw new Error('the record came without its e-mail address');
+      return record;
+    },
   },
 }));
 

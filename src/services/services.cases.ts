@@ -25,6 +25,11 @@ export interface ServiceEnv extends CloudContractEnv {
   seed?(docPath: string, data: DocData): Promise<void>;
   /** Reads a collection straight from the store, for records the rules let nobody read (devices). */
   read?(collectionPath: string): Promise<DocData[]>;
+  /**
+   * An account has one user record, a second is refused (Firestore, which keeps a record's private
+   * half as a document named after its account): the e-mail lookup finds the one.
+   */
+  oneRecordPerAccount?: boolean;
 }
 
 const PASSWORD = 'service-pass-1';
@@ -366,9 +371,12 @@ export function serviceCases(name: string, makeEnv: () => Promise<ServiceEnv>): 
           const me = await member();
           const second = await firstValueFrom(
             me.users.addUser({ profilePic: '', name: 'Asha (2)', email: me.email, mobile: '9000000001' }),
+            { defaultValue: undefined },
           );
-          const both = await until(me.users.getUserByEmail(me.email), (l) => l.length === 2);
-          expect(both.map((u) => u.id)).toEqual([me.user.id, second.id]);
+          if (env().oneRecordPerAccount) expect(second).toBeUndefined();
+          const all = env().oneRecordPerAccount ? [me.user.id] : [me.user.id, second?.id];
+          const found = await until(me.users.getUserByEmail(me.email), (l) => l.length === all.length);
+          expect(found.map((u) => u.id)).toEqual(all);
           expect(await firstValueFrom(me.users.getUserByEmail(me.email.toUpperCase()))).toEqual([]);
 
           await expect(firstValueFrom(me.users.getPicture(me.user.userId))).rejects.toBeInstanceOf(Error);

@@ -49,6 +49,14 @@ export interface AccessEnv {
     claim(cloud: CloudServices, kind: 'user' | 'product', id: string): Promise<unknown>;
     /** Takes a field out of a stored record. */
     removeField(cloud: CloudServices, docPath: string, field: string): Promise<unknown>;
+    /** Adds a listing with exactly these fields, also those an adapter would make itself. */
+    addRaw(cloud: CloudServices, data: DocData): Promise<unknown>;
+    /** The records of a collection as the store hands them to this client, read once. */
+    listAll(cloud: CloudServices, path: string): Promise<DocData[]>;
+    /** The user records found by an e-mail address, asked of the store in every form it keeps them. */
+    findByEmail(cloud: CloudServices, email: string): Promise<DocData[]>;
+    /** The private part of a member's user record (its e-mail address), as this client can read it. */
+    readAccount(cloud: CloudServices, of: { cloud: CloudServices; docId: string }): Promise<DocData>;
   };
 }
 
@@ -56,6 +64,7 @@ interface Member {
   cloud: CloudServices;
   userId: string;
   docId: string;
+  email: string;
 }
 
 interface State {
@@ -282,10 +291,133 @@ export const ACCESS_ROWS: Row[] = [
       const record = await until(c.doc<DocData>(userDoc(s.owner.docId)), (d) => d !== undefined, 'the record');
       if (typeof record?.email !== 'string') throw new Error('the record came without its e-mail address');
     },
-    // Firestore cannot hide one field of a readable document: keeping addresses private needs the
-    // record split in two (a public record, and a private one only its account reads).
+    allowed: false,
+  },
+  // Private accounts: a user's e-mail address and place are his alone, and nobody signed out
+  // reads a user record.
+  {
+    who: 'anon',
+    what: 'lists the user records',
+    act: async (c, _s, env) => {
+      if ((await env.hostile.listAll(c, USERS)).length === 0) throw new Error('no record');
+    },
+    allowed: false,
+    differs: {
+      on: 'local',
+      allowed: true,
+      why:
+        'the local server shows every visitor the sellers’ names and mobiles and leaves out the e-mail ' +
+        'addresses field by field; Firestore can hide a whole document only',
+    },
+  },
+  {
+    who: 'other',
+    what: 'lists the user records: none holds another member’s e-mail address',
+    act: async (c, s, env) => {
+      const list = await env.hostile.listAll(c, USERS);
+      if (!list.some((u) => u.userId === s.owner.userId)) throw new Error('the owner’s record is missing');
+      const shown = list.filter((u) => u.userId !== s.other.userId && 'email' in u);
+      if (shown.length > 0) throw new Error(`addresses shown: ${shown.map((u) => u.email).join(', ')}`);
+    },
     allowed: true,
-    differs: { on: 'local', allowed: false, why: 'the local server delivers an e-mail address only to its owner' },
+  },
+  {
+    who: 'stranger',
+    what: 'finds the owner’s user record by its e-mail address',
+    act: async (c, s, env) => {
+      if ((await env.hostile.findByEmail(c, s.owner.email)).length === 0) throw new Error('no record found');
+    },
+    allowed: false,
+  },
+  {
+    who: 'stranger',
+    what: 'reads the owner’s account',
+    act: (c, s, env) => env.hostile.readAccount(c, s.owner),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'reads its own account',
+    act: (c, s, env) => env.hostile.readAccount(c, s.owner),
+    allowed: true,
+  },
+  // Fields a store's adapter writes for its searches are capped as well: a listing of about 1 MB,
+  // or a place off the globe, would make every search that reads it slow or throw.
+  {
+    who: 'owner',
+    what: 'adds a listing with 1,000 name prefixes of 1,040 characters (about 1 MB)',
+    act: (c, s, env) =>
+      env.hostile.addRaw(
+        c,
+        listingOf(c, s.owner.userId, {
+          namePrefixes: Array.from({ length: 1000 }, (_, i) => `${i}`.padEnd(1040, 'x')),
+        }),
+      ),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'adds a listing whose name prefixes are 5,000 maps',
+    act: (c, s, env) =>
+      env.hostile.addRaw(
+        c,
+        listingOf(c, s.owner.userId, { namePrefixes: Array.from({ length: 5000 }, (_, i) => ({ w: `tomato${i}` })) }),
+      ),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'adds a listing with name prefixes in capitals',
+    act: (c, s, env) =>
+      env.hostile.addRaw(c, listingOf(c, s.owner.userId, { namePrefixes: ['T', 'TO', 'TOM'], geohash: 'tek' })),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'adds a listing with latitude 1e308 and a geohash of Pune',
+    act: (c, s, env) =>
+      env.hostile.addRaw(
+        c,
+        listingOf(c, s.owner.userId, { latitude: 1e308, longitude: 73.86, namePrefixes: ['t'], geohash: 'tek5d' }),
+      ),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'adds a listing with a geohash of 40 characters',
+    act: (c, s, env) =>
+      env.hostile.addRaw(c, listingOf(c, s.owner.userId, { namePrefixes: ['t'], geohash: 'tek5d'.repeat(8) })),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'adds a listing whose description is 500 characters',
+    act: (c, s) => c.add(PRODUCT, listingOf(c, s.owner.userId, { description: 'd'.repeat(500) })),
+    allowed: false,
+    differs: {
+      on: 'local',
+      allowed: true,
+      why:
+        'the local server caps every text at 2,000 characters; the rules cap a listing’s texts at 100 (its ' +
+        'address at 300), what the editor writes, so that with its search fields a listing stays well under 20 KB',
+    },
+  },
+  {
+    who: 'owner',
+    what: 'moves its listing to latitude 1e308',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { latitude: 1e308 }),
+    allowed: false,
+    differs: {
+      on: 'local',
+      allowed: true,
+      why: 'the local server keeps no geohash and measures distances itself, so no search is broken by it',
+    },
+  },
+  {
+    who: 'other',
+    what: 'raises the likes and renames the listing in one write',
+    act: (c, s) => c.update(productDoc(s.listing.docId), { likes: c.increment(1), productName: 'Mine' }),
+    allowed: false,
   },
   // Reports: once per account, never on one's own listing, with a reason of the list; only the
   // seller reads them, and only the store raises the count.
@@ -657,7 +789,7 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
         createDate: cloud.serverTime(),
         lastLoginDate: cloud.serverTime(),
       });
-      return { cloud, userId, docId };
+      return { cloud, userId, docId, email };
     }
 
     it(
@@ -720,6 +852,8 @@ export function accessCases(backend: Backend, makeEnv: () => Promise<AccessEnv>)
           );
           if (allowed) expect(outcome).toBe('allowed');
           else expect(outcome).toMatch(/^refused/);
+          // A refusal counts when a rule refused, not when the rules' budget of expressions ran out.
+          expect(outcome).not.toMatch(/expressions to evaluate/);
         },
         CASE_MS,
       );

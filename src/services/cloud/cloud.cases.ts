@@ -77,6 +77,11 @@ export interface CloudContractOptions {
   endsOtherSessions?: boolean;
   /** The store counts likes and comments from their records: a raise sent without one counts nothing. */
   derivesCounts?: boolean;
+  /**
+   * An account has one user record: a second is refused. Where the record's private half is kept
+   * as a document named after the account (Firestore, whose rules cannot hide one field).
+   */
+  oneRecordPerAccount?: boolean;
 }
 
 const PASSWORD = 'contract-pass-1';
@@ -425,10 +430,16 @@ export function cloudContract(
       async () => {
         // Sign-in takes the first user record of an e-mail, so every backend must agree on "first".
         const me = await member();
+        const byEmail = { path: USERS, where: { field: 'email', op: '==' as const, value: me.email } };
+        if (opts.oneRecordPerAccount) {
+          await expect(me.cloud.add(USERS, userRecord(me.cloud, me.email, me.cloud.newId()))).rejects.toThrow();
+          const mine = await until(me.cloud.query<DocData>(byEmail), (l) => l.length > 0, 'his record');
+          expect(mine.map((u) => u.id)).toEqual([me.docId]);
+          return;
+        }
         const later: string[] = [];
         for (let i = 0; i < 4; i++)
           later.push(await me.cloud.add(USERS, userRecord(me.cloud, me.email, me.cloud.newId())));
-        const byEmail = { path: USERS, where: { field: 'email', op: '==' as const, value: me.email } };
         const all = await until(me.cloud.query<DocData>(byEmail), (l) => l.length === 5, 'the five records');
         expect(all.map((u) => u.id)).toEqual([me.docId, ...later]);
       },

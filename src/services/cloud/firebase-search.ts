@@ -37,6 +37,20 @@ import { OFFER_READ_MAX, type PageSizes, readUntilEnough } from './firebase-offe
 export const NAME_PREFIXES = 'namePrefixes';
 export const GEOHASH = 'geohash';
 
+/** A place that a distance can be measured to: a latitude and a longitude within their ranges. */
+export function onGlobe(d: Record<string, unknown>): boolean {
+  const { latitude: lat, longitude: lng } = d;
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    hasPlace(d) &&
+    lat >= -90 &&
+    lat <= 90 &&
+    lng >= -180 &&
+    lng <= 180
+  );
+}
+
 /** The search fields to store with a listing's add or update; none when it names neither name nor place. */
 export function searchFields(data: DocData): DocData {
   const out: DocData = {};
@@ -66,18 +80,33 @@ export function searchListings<T>(
     const first = s.text ? nameWords(s.text)[0] : undefined;
     if (first) equal.push(where(NAME_PREFIXES, 'array-contains', first));
     const near = s.near;
+    // The store's answer is only a candidate: each listing is checked again against its own name
+    // and place (its search fields are the writer's word), and one that cannot be read is left out.
     const matching = (rows: WithId<T>[]) =>
       rows.filter((r) => {
-        const d = r as Record<string, unknown>;
-        if (near && hasPlace(d)) {
-          const km = distanceBetween([near.latitude, near.longitude], [d.latitude as number, d.longitude as number]);
-          if (km > near.km) return false;
+        try {
+          const d = r as Record<string, unknown>;
+          if (typeof d.productName !== 'string') return false;
+          if (near) {
+            if (!onGlobe(d)) return false;
+            const km = distanceBetween([near.latitude, near.longitude], [d.latitude as number, d.longitude as number]);
+            if (!(km <= near.km)) return false;
+          }
+          return searchMatches(d, s) && onOfferToAll(d, Date.now());
+        } catch {
+          return false;
         }
-        return searchMatches(d, s) && onOfferToAll(d, Date.now());
       });
     const ordered = (found: WithId<T>[]) =>
       searchOrder(found as Record<string, unknown>[], s).map((r) => withoutSearchFields(r) as WithId<T>);
-    const rowsOf = (snap: QuerySnapshot) => snap.docs.map((d) => read(d.id, d.data({ serverTimestamps: 'none' })));
+    const rowsOf = (snap: QuerySnapshot) =>
+      snap.docs.flatMap((d) => {
+        try {
+          return [read(d.id, d.data({ serverTimestamps: 'none' }))];
+        } catch {
+          return [];
+        }
+      });
     if (!near) {
       // Newest first: pages of growing size until 100 on offer (firebase-offer.ts).
       const want = Math.min(s.limit ?? SEARCH_LIMIT, SEARCH_LIMIT);

@@ -12,6 +12,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   inMemoryPersistence,
+  onAuthStateChanged,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
   updatePassword,
@@ -26,7 +27,7 @@ import {
   type DocumentData as FsData,
   increment as fsIncrement,
   getDoc,
-  getDocsFromServer,
+  getDocFromServer,
   initializeFirestore,
   limit,
   memoryLocalCache,
@@ -34,6 +35,7 @@ import {
   orderBy,
   persistentLocalCache,
   persistentMultipleTabManager,
+  type Query,
   type QueryConstraint,
   query,
   runTransaction,
@@ -46,7 +48,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
-import { type Observable, Subject } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map, Observable, of, Subject, switchMap } from 'rxjs';
 import { risingClock } from '../../../common/clock';
 import { TIME_FIELDS } from '../../../common/fields';
 import { onOfferToAll } from '../../../common/listing-state';
@@ -72,6 +74,7 @@ import {
 } from '../../../common/talk';
 import type { FirebaseSettings } from '../../app/config';
 import { type CloudServices, PENDING, type QuerySpec, type WriteRefusal } from './cloud';
+import { ACCOUNTS, joinUser, PROFILE_LINK, splitUser } from './firebase-accounts';
 import { OFFER_READ_MAX, type PageSizes, readUntilEnough } from './firebase-offer';
 import { searchFields, searchListings, withoutSearchFields } from './firebase-search';
 import { liveShare } from './live-share';
@@ -285,6 +288,144 @@ export async function createFirebaseCloud(
       lastRead.set(`${collectionPath}/${r.id}`, times);
     }
   };
+  // What a listener brought from the store, for the cost measurements (see `onServerDocs`).
+  const counter = () => {
+    let counted = false;
+    return (snap: { metadata: { fromCache: boolean; hasPendingWrites: boolean }; changed: number; empty: boolean }) => {
+      if (!opts.onServerDocs || snap.metadata.fromCache || snap.metadata.hasPendingWrites) return;
+      opts.onServerDocs(Math.max(snap.changed, snap.empty && !counted ? 1 : 0));
+      counted = true;
+    };
+  };
+
+  // User records (firebase-accounts.ts): a profile is read by signed-in accounts only, and the
+  // private half of one's own record is one's account. Each live result over user records follows
+  // who is signed in here: none while nobody is, the profiles joined with one's own account else.
+  const signedInUid = new Observable<string | undefined>((sub) =>
+    onAuthStateChanged(auth, (user) => sub.next(user?.uid)),
+  ).pipe(distinctUntilChanged());
+
+  const ownAccount = (uid: string): Observable<DocData | null> =>
+    live.open<DocData | null>(`account ${uid}`, (next, fail) => {
+      const count = counter();
+      return onSnapshot(
+        doc(db, ACCOUNTS, uid),
+        withMetadata,
+        (snap) => {
+          count({ metadata: snap.metadata, changed: 1, empty: false });
+          next(snap.exists() ? (plain(snap.data(readOpts)) as DocData) : null);
+        },
+        (err) => fail(serviceError(err)),
+      );
+    });
+
+  const profiles = <T>(q: Query<FsData>): Observable<WithId<T>[]> =>
+    new Observable<WithId<T>[]>((sub) => {
+      const count = counter();
+      return onSnapshot(
+        q,
+        withMetadata,
+        (snap) => {
+          const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+          count({ metadata: snap.metadata, changed, empty: snap.empty });
+          sub.next(snap.docs.map((d) => record<T>(d.id, d.data(readOpts), d.metadata.hasPendingWrites)));
+        },
+        (err) => sub.error(serviceError(err)),
+      );
+    });
+
+  const profile = <T>(docId: string): Observable<WithId<T> | undefined> =>
+    new Observable<WithId<T> | undefined>((sub) => {
+      const count = counter();
+      return onSnapshot(
+        doc(db, USERS, docId),
+        withMetadata,
+        (snap) => {
+          count({ metadata: snap.metadata, changed: 1, empty: false });
+          sub.next(snap.exists() ? record<T>(snap.id, snap.data(readOpts), snap.metadata.hasPendingWrites) : undefined);
+        },
+        (err) => sub.error(serviceError(err)),
+      );
+    });
+
+  const noted = <T>(list: WithId<T>[]): WithId<T>[] => {
+    pictures.note(USERS, list as DocData[]);
+    noteTimes(USERS, list as DocData[]);
+    return list;
+  };
+
+  function usersLive<T>(key: string, signedOut: T, signedIn: (uid: string) => Observable<T>): Observable<T> {
+    return live.open<T>(key, (next, fail) => {
+      const sub = signedInUid
+        .pipe(switchMap((uid) => (uid === undefined ? of(signedOut) : signedIn(uid))))
+        .subscribe({ next, error: fail });
+      return () => sub.unsubscribe();
+    });
+  }
+
+  function usersQuery<T>(wanted: QuerySpec): Observable<WithId<T>[]> {
+    const key = `query ${JSON.stringify(wanted)}`;
+    const w = wanted.where;
+    if (w?.field === 'email') {
+      // No profile holds an address: an account finds its own record through its account, and
+      // nobody else's (as the local backend refuses to).
+      return usersLive<WithId<T>[]>(key, [], (uid) =>
+        ownAccount(uid).pipe(
+          switchMap((account) => {
+            const link = account?.[PROFILE_LINK];
+            if (!account || w.op !== '==' || account.email !== w.value || typeof link !== 'string') return of([]);
+            return profile<T>(link).pipe(map((p) => (p ? noted([joinUser(p, account)]) : [])));
+          }),
+        ),
+      );
+    }
+    const constraints: QueryConstraint[] = [];
+    if (w) constraints.push(where(w.field, w.op, w.value));
+    if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+    if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
+    const q = query(collection(db, USERS), ...constraints);
+    return usersLive<WithId<T>[]>(key, [], (uid) =>
+      combineLatest([profiles<T>(q), ownAccount(uid)]).pipe(
+        map(([list, account]) => noted(list.map((p) => joinUser(p, account ?? undefined)))),
+      ),
+    );
+  }
+
+  function userDocLive<T>(path: string, docId: string): Observable<WithId<T> | undefined> {
+    return usersLive<WithId<T> | undefined>(`doc ${path}`, undefined, (uid) =>
+      combineLatest([profile<T>(docId), ownAccount(uid)]).pipe(
+        map(([p, account]) => (p ? noted([joinUser(p, account ?? undefined)])[0] : undefined)),
+      ),
+    );
+  }
+
+  /** A new user record: its profile, its account and its owner document, in one write. */
+  async function addUserRecord(fields: FsData, userId: unknown): Promise<string> {
+    const uid = auth.currentUser?.uid;
+    const target = doc(db, USERS, nextDocId());
+    const { profile: pub, account } = splitUser(fields);
+    const batch = writeBatch(db);
+    batch.set(target, pub);
+    // Signed out, the profile alone goes, for the rules to refuse it.
+    if (uid) {
+      batch.set(doc(db, ACCOUNTS, uid), { ...account, [PROFILE_LINK]: target.id });
+      if (typeof userId === 'string' && userId !== '') {
+        batch.set(doc(db, USER_OWNER, userId), { ownerUid: uid, docId: target.id });
+      }
+    }
+    await batch.commit().catch((err) => Promise.reject(serviceError(err)));
+    return target.id;
+  }
+
+  /** A user record's update: the public fields to the profile, the private ones to one's account. */
+  async function updateUserRecord(docPath: string, fields: FsData): Promise<void> {
+    const { profile: pub, account } = splitUser(fields);
+    const uid = auth.currentUser?.uid;
+    const batch = writeBatch(db);
+    if (Object.keys(pub).length > 0 || Object.keys(account).length === 0 || !uid) batch.update(doc(db, docPath), pub);
+    if (uid && Object.keys(account).length > 0) batch.update(doc(db, ACCOUNTS, uid), account);
+    await batch.commit().catch((err) => Promise.reject(serviceError(err)));
+  }
 
   /**
    * An account left without its user record (its record refused after the account was made, and
@@ -294,10 +435,8 @@ export async function createFirebaseCloud(
   // A user record made with the account or at sign-in: its refusal is told by the account's screen.
   const addRecord = (path: string, data: DocData): Promise<string> => untold.add(path, data);
   async function completeAccount(uid: string, email: string): Promise<void> {
-    const mine = await getDocsFromServer(query(collection(db, USERS), where('ownerUid', '==', uid), limit(1))).catch(
-      (err) => Promise.reject(serviceError(err)),
-    );
-    if (!mine.empty) return;
+    const mine = await getDocFromServer(doc(db, ACCOUNTS, uid)).catch((err) => Promise.reject(serviceError(err)));
+    if (mine.exists()) return;
     await addRecord(USERS, {
       name: email.split('@')[0],
       email,
@@ -344,6 +483,7 @@ export async function createFirebaseCloud(
       return searchListings<T>(db, checkSearch(wanted), record, serviceError, { max: offerReadMax, sizes: pageSizes });
     },
     query<T = DocData>(wanted: QuerySpec): Observable<WithId<T>[]> {
+      if (wanted.path === USERS) return usersQuery<T>(wanted);
       const constraints: QueryConstraint[] = [];
       if (wanted.where) constraints.push(where(wanted.where.field, wanted.where.op, wanted.where.value));
       if (wanted.orderBy) constraints.push(orderBy(wanted.orderBy.field, wanted.orderBy.direction));
@@ -401,6 +541,7 @@ export async function createFirebaseCloud(
 
     doc<T = DocData>(path: string): Observable<WithId<T> | undefined> {
       const ref = doc(db, path);
+      if (ref.parent.path === USERS) return userDocLive<T>(path, ref.id);
       return live.open<WithId<T> | undefined>(`doc ${path}`, (next, fail) => {
         return onSnapshot(
           ref,
@@ -422,19 +563,20 @@ export async function createFirebaseCloud(
     async add(collectionPath: string, data: DocData): Promise<string> {
       const uid = auth.currentUser?.uid;
       const fields = toStore(collectionPath === PRODUCT ? { ...data, ...searchFields(data) } : data);
+      if (collectionPath === USERS) return addUserRecord(fields, data.userId);
       const reported = reportedListing(collectionPath);
       if (reported !== undefined && uid) return addReport(reported, uid, fields);
       const under = underTalk(collectionPath);
       if (under && uid) return addUnderTalk(collectionPath, under.talk, under.kind, fields);
-      // Security rules cannot look an account up by the app's own ids, so a listing and a user record
-      // keep the account's id, and a small owner document per own id says whose it is; both are
-      // written in the same batch as the record, so the owner document is there from the start.
-      const ownId = collectionPath === PRODUCT ? data.productId : collectionPath === USERS ? data.userId : undefined;
+      // Security rules cannot look an account up by the app's own ids, so a listing keeps the
+      // account's id, and a small owner document per own id says whose it is; both are written in
+      // the same batch as the record, so the owner document is there from the start.
+      const ownId = collectionPath === PRODUCT ? data.productId : undefined;
       const target = doc(db, collectionPath, nextDocId());
       if (uid && typeof ownId === 'string' && ownId !== '') {
         const batch = writeBatch(db);
         batch.set(target, { ...fields, ownerUid: uid });
-        batch.set(doc(db, collectionPath === PRODUCT ? PRODUCT_OWNER : USER_OWNER, ownId), {
+        batch.set(doc(db, PRODUCT_OWNER, ownId), {
           ownerUid: uid,
           docId: target.id,
         });
@@ -451,6 +593,7 @@ export async function createFirebaseCloud(
         listing ? { ...data, ...searchFields(data) } : data,
         lastRead.get(doc(db, docPath).path) ?? {},
       );
+      if (doc(db, docPath).parent.path === USERS) return updateUserRecord(docPath, fields);
       await updateDoc(doc(db, docPath), fields).catch((err) => Promise.reject(serviceError(err)));
     },
 
