@@ -18,7 +18,7 @@ export default defineConfig({
     // long enough for the stream to come back; any other failure fails at once.
     // Also noted: refusals that the rules' cap of expressions ended, for run.ts to tell.
     setupFiles: ['test-firebase/broken-stream.ts', 'test-firebase/budget-setup.ts'],
-    retry: { count: 1, delay: 30_000, condition: BROKEN_STREAM },
+    retry: { count: 2, delay: 30_000, condition: BROKEN_STREAM },
     testTimeout: 30000,
     hookTimeout: 30000,
   },

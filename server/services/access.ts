@@ -5,12 +5,14 @@ import { isExpired, isIsoDate, isIsoTime, isSold } from '../../common/listing-st
 import { REPORT_REASONS } from '../../common/records';
 import { REPORTED_ALREADY } from '../../common/reports';
 import {
+  agreedOf,
   MESSAGE_MAX,
   NOTHING_LEFT,
   OFFER_STATES,
   type OfferState,
   offerRefusal,
   partsOfTalk,
+  quantityLeft,
   seenField,
   talkId,
 } from '../../common/talk';
@@ -166,6 +168,7 @@ export function checkWrite(caller: Caller | null, attempt: WriteAttempt, facts: 
         throw forbidden('"reports" is counted by the store from the reports made since the last edit.');
       }
       checkTradeFields(data);
+      checkKeepsSoldOut(stored.fields, data);
       for (const f of COUNTERS) {
         if (f in data && !isIncrementByOne(data[f]) && !restated(f)) {
           throw forbidden(`"${f}" can only be raised by one.`);
@@ -202,6 +205,17 @@ export function checkQuery(
 function checkTakesCounts(listing: Record<string, unknown>): void {
   if (isSold(listing as { sold: string })) throw new ClientError(403, 'This listing is sold.', 'sold');
   if (isExpired(listing as { expiryDate: string })) throw new ClientError(403, 'This listing has ended.', 'ended');
+}
+
+/**
+ * A listing whose deals took all of it stays sold: an edit loaded before the last deal, or a mark
+ * taken back, would offer what is gone. Raising the quantity past what was agreed offers the rest.
+ */
+const SOLD_OUT = 'Nothing is left of this listing: it stays sold until its quantity is raised past what was agreed.';
+function checkKeepsSoldOut(stored: Record<string, unknown>, data: Fields): void {
+  if (data.sold !== '' || typeof stored.sold !== 'string' || stored.sold === '') return;
+  if (agreedOf(stored) === 0) return;
+  if (!((quantityLeft({ ...stored, ...data }) ?? 0) > 0)) throw forbidden(SOLD_OUT);
 }
 
 /** "sold" holds when the listing was sold; the end date and the day of posting are calendar days. */

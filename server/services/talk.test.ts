@@ -87,6 +87,57 @@ describe('offers on the local server', () => {
   });
 });
 
+describe('a sell-out and the seller’s edits', () => {
+  it('an edit loaded before an accept sold the listing leaves it sold; the mark comes off only with something left', async () => {
+    const seller = await createUser(server.url, { name: 'Seller' });
+    const buyer = await createUser(server.url, { name: 'Buyer' });
+    const { docId } = await addListing(seller, { productName: 'Onions', quantity: '10' });
+    // The editor, on a second phone of the seller, loads the listing while it is unsold.
+    const editor = connectClient(server.url);
+    await editor.signIn(seller.email, seller.password);
+    try {
+      const loaded = await until(editor.doc<Listing>(productDoc(docId)), (d) => d?.sold === '', 'the unsold listing');
+      const talk = talkOf(buyer);
+      const id = await talk.open(await listingOf(buyer, docId), buyer.userId);
+      await talk.makeOffer(id, buyer.userId, await listingOf(buyer, docId), 10);
+      const [offer] = await until(talk.entries(id, buyer.userId), (l) => l.length === 1 && !l[0].pending, 'the offer');
+      await talkOf(seller).accept(id, offer.id);
+      const stamp = { reports: 0, modifiedDate: editor.serverTime(), sortDate: editor.serverTime() };
+      const edit = { productName: 'Red onions', quantity: loaded?.quantity, ...stamp };
+      const refused = (p: Promise<unknown>) =>
+        p.then(
+          () => 'allowed',
+          (e: Error) => e.message,
+        );
+      // The edit as the editor sent it before, with the sold mark it had loaded: refused whole.
+      expect(await refused(editor.update(productDoc(docId), { ...edit, sold: loaded?.sold ?? '' }))).toMatch(
+        /nothing is left/i,
+      );
+      expect(await refused(editor.update(productDoc(docId), { sold: '' }))).toMatch(/nothing is left/i);
+      const still = await until(seller.cloud.doc<Listing>(productDoc(docId)), (d) => !!d, 'the listing');
+      expect(still).toMatchObject({ productName: 'Onions', agreed: 10 });
+      expect(still?.sold).not.toBe('');
+      // The edit as the editor sends it now, without the mark: saved, and the listing stays sold.
+      expect(await refused(editor.update(productDoc(docId), edit))).toBe('allowed');
+      const edited = await until(
+        seller.cloud.doc<Listing>(productDoc(docId)),
+        (d) => d?.productName === 'Red onions',
+        'the edit',
+      );
+      expect(edited?.sold).toBe(still?.sold);
+      // Raised past what was agreed, the listing may be offered again.
+      expect(await refused(editor.update(productDoc(docId), { quantity: '15', sold: '', ...stamp }))).toBe('allowed');
+      await until(
+        seller.cloud.doc<Listing>(productDoc(docId)),
+        (d) => d?.sold === '' && d.quantity === '15',
+        'offered',
+      );
+    } finally {
+      editor.close();
+    }
+  });
+});
+
 describe('each account’s share of messages and offers', () => {
   it('is refused past it with 507 and nothing stored; the other side still writes', async () => {
     const small = await startTestServer({ messagesPerAccount: 2 });

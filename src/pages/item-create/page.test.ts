@@ -208,8 +208,9 @@ describe('editing a listing', () => {
     fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
     page.done();
     const [[rec]] = fakes.callsOf('editProduct') as [[Record<string, unknown>]];
+    const { sold: _sold, ...hidden } = EMPTY_FORM;
     expect(rec).toEqual({
-      ...EMPTY_FORM,
+      ...hidden,
       productName: 'Tomatoes',
       category: 'VEG',
       description: 'Fresh, red',
@@ -231,21 +232,38 @@ describe('editing a listing', () => {
     expect(nav.calls).toEqual([{ op: 'close', args: [rec] }]);
   });
 
-  it('keeps the sold mark and the end date of the stored listing, and drops an end date that is no day', () => {
-    const sold = '2030-01-02T03:04:05.000Z';
-    const cases: [string, string, string][] = [
-      ['2030-02-01', sold, '2030-02-01'],
-      ['31/01/2030', '', ''],
-    ];
-    for (const [typed, storedSold, saved] of cases) {
+  it('keeps the end date the seller typed, and drops an end date that is no day', () => {
+    for (const [typed, saved] of [
+      ['2030-02-01', '2030-02-01'],
+      ['31/01/2030', ''],
+    ]) {
       const { page, fakes } = openEdit();
-      fakes.productDoc('doc-1').next({ ...storedListing, sold: storedSold, expiryDate: '2029-12-31' });
+      fakes.productDoc('doc-1').next({ ...storedListing, expiryDate: '2029-12-31' });
       fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
       expect(page.form?.values.expiryDate).toBe('2029-12-31');
       page.setField('expiryDate', typed);
       page.done();
-      expect(fakes.callsOf('editProduct')[0][0]).toMatchObject({ sold: storedSold, expiryDate: saved });
+      expect(fakes.callsOf('editProduct')[0][0]).toMatchObject({ expiryDate: saved });
     }
+  });
+
+  // A deal accepted while the editor was open (or the phone offline) sells the listing, and a
+  // repost takes the mark off: the edit must not put back the mark the editor loaded.
+  it.each([
+    ['unsold when opened', ''],
+    ['sold when opened', '2030-01-02T03:04:05.000Z'],
+  ])('leaves the sold mark and the deals to the store: %s', (_label, storedSold) => {
+    const { page, nav, fakes } = openEdit();
+    fakes.productDoc('doc-1').next({ ...storedListing, sold: storedSold, agreed: 20, lastDeal: 'deal-1' });
+    fakes.picture('product/prod-1').next('http://files/product/prod-1.png');
+    page.setField('quantity', '60');
+    page.done();
+    const [[rec]] = fakes.callsOf('editProduct') as [[Record<string, unknown>]];
+    expect(rec).toMatchObject({ quantity: '60', productName: 'Tomatoes' });
+    for (const field of ['sold', 'agreed', 'lastDeal', 'likes', 'comments', 'createId']) {
+      expect(rec).not.toHaveProperty(field);
+    }
+    expect(nav.calls).toEqual([{ op: 'close', args: [rec] }]);
   });
 
   it('uploads a new picture under the listing productId', async () => {

@@ -194,11 +194,13 @@ export class ItemCreatePage implements ScreenLifecycle {
     const form = this.form;
     if (!form || !formValid(form) || this.saved) return;
     const record: SavedProduct = { ...formValue(form), delete: false };
-    // "Available until" is a day or nothing; the listing is offered from the day it is saved, and
-    // an edit keeps it sold if it was.
+    // "Available until" is a day or nothing; the listing is offered from the day it is saved.
     if (!isIsoDate(record.expiryDate)) record.expiryDate = '';
     record.availableDate = dayOf();
-    if (this.mode === 'edit') record.sold = this.product.sold ?? '';
+    // An edit leaves the sold mark to the store: a deal or a repost since the listing was loaded
+    // (or while this phone was offline) changed it, and the mark loaded here would undo that.
+    const saving: Partial<SavedProduct> = record;
+    if (this.mode === 'edit') delete saving.sold;
     // The defaults stay in the session for every later reader, then the record copies the place.
     this.global.applyPlaceDefaults();
     Object.assign(record, this.global.place());

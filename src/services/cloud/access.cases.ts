@@ -77,7 +77,7 @@ interface State {
   listing: { docId: string; productId: string };
   deleted: string;
   /** The other member's conversation on the owner's listing of 10 kg, with two offers waiting (4 and 6 kg). */
-  talk: { listing: string; id: string; small: string; large: string };
+  talk: { listing: string; id: string; small: string; large: string; rest?: string };
   /** His conversation on a listing the owner deleted since. */
   goneTalk: string;
 }
@@ -743,6 +743,38 @@ export const TALK_ROWS: Row[] = [
     who: 'owner',
     what: 'reads the deal of its listing',
     act: (c, s) => readAll(c, dealsQuery(s.talk.listing), 1),
+    allowed: true,
+  },
+  {
+    who: 'other',
+    what: 'offers the 4 kg left',
+    act: async (c, s) => {
+      s.talk.rest = await c.add(offersOf(s.talk.id), offerOf(c, s.other.userId, 4));
+    },
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'accepts the offer of the last 4 kg, which sells the listing',
+    act: (c, s) => c.acceptOffer(offerDoc(s.talk.id, s.talk.rest ?? 'none')),
+    allowed: true,
+  },
+  {
+    who: 'owner',
+    what: 'takes the sold mark off its listing with nothing left',
+    act: (c, s) => c.update(productDoc(s.talk.listing), { sold: '' }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'takes the sold mark off its listing with nothing left, its quantity raised to what was agreed',
+    act: (c, s) => c.update(productDoc(s.talk.listing), { quantity: '10.0', sold: '' }),
+    allowed: false,
+  },
+  {
+    who: 'owner',
+    what: 'takes the sold mark off its listing with its quantity raised past what was agreed',
+    act: (c, s) => c.update(productDoc(s.talk.listing), { quantity: '12', sold: '' }),
     allowed: true,
   },
   {
