@@ -14,6 +14,7 @@ import { cameraPhoto, jpegDataUrl } from '../e2e/support/camera-photo';
 import { phone } from '../e2e/support/phones';
 import { chromiumPath } from '../e2e/support/run-env';
 import { addListing, startTestServer } from '../server/testing/kit';
+import { addComments } from './seed-feed';
 import { SHAPED_3G, SHAPED_SLOW_4G, shapedLink } from './shaped-link';
 import { asPhone } from './slow-phone';
 
@@ -91,19 +92,7 @@ async function main() {
       const bytes = await cameraPhoto(i + 1);
       original += bytes.length;
       await seller.cloud.upload(productPicture(productId), jpegDataUrl(bytes));
-      await Promise.all(
-        Array.from({ length: COMMENTS }, (_, n) =>
-          buyer.cloud.add(commentsOf(docId), {
-            productId: docId,
-            commentId: buyer.cloud.newId(),
-            createId: buyer.userId,
-            commentDate: buyer.cloud.serverTime(),
-            comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
-            createName: buyer.name,
-            createMobile: buyer.mobile,
-          }),
-        ),
-      );
+      await addComments(buyer, docId, COMMENTS);
     }
     await server.backend.sizes.idle();
     const profile = { '3g': SHAPED_3G, slow4g: SHAPED_SLOW_4G }[process.env.BENCH_LINK ?? ''];

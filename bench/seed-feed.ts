@@ -36,20 +36,23 @@ export async function seedFeed(url: string, listings: number, comments: number):
       }),
     );
   }
-  await Promise.all(
-    ids.flatMap((id) =>
-      Array.from({ length: comments }, (_, n) =>
-        buyer.cloud.add(commentsOf(id), {
-          productId: id,
-          commentId: buyer.cloud.newId(),
-          createId: buyer.userId,
-          commentDate: buyer.cloud.serverTime(),
-          comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
-          createName: buyer.name,
-          createMobile: buyer.mobile,
-        }),
-      ),
+  await Promise.all(ids.map((id) => addComments(buyer, id, comments)));
+  return { seller, buyer, ids };
+}
+
+/** `count` comments by `buyer` on the listing `docId`, as a phone writes them. */
+export function addComments(buyer: Account, docId: string, count: number): Promise<unknown> {
+  return Promise.all(
+    Array.from({ length: count }, (_, n) =>
+      buyer.cloud.add(commentsOf(docId), {
+        productId: docId,
+        commentId: buyer.cloud.newId(),
+        createId: buyer.userId,
+        commentDate: buyer.cloud.serverTime(),
+        comment: `Comment ${n + 1}: is the lot still available for pickup on Friday?`,
+        createName: buyer.name,
+        createMobile: buyer.mobile,
+      }),
     ),
   );
-  return { seller, buyer, ids };
 }
