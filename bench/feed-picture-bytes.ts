@@ -7,7 +7,7 @@
 //   npx tsx bench/feed-picture-bytes.ts [runs]     BENCH_APP_DIR=<a built app> measures that build instead
 import fs from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
-import { commentsOf, productPicture, userPicture } from '../common/paths';
+import { productPicture, userPicture } from '../common/paths';
 import { makeAccount } from '../e2e/support/accounts';
 import { buildApp } from '../e2e/support/backend';
 import { cameraPhoto, jpegDataUrl } from '../e2e/support/camera-photo';
