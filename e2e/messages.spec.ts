@@ -1,9 +1,11 @@
 import { type BrowserContext, expect, type Locator, type Page, test, type WebSocketRoute } from '@playwright/test';
+import { filter, firstValueFrom } from 'rxjs';
 import { talkId } from '../common/talk';
 import { type Account, addListing, makeAccount } from './support/accounts';
 import { en, screen } from './support/app';
 import { type RunningBackend, startBackend } from './support/backend';
 import { card, phone, sellerAndBuyerPhones, signInFromAdd } from './support/phones';
+import { talkOf } from './support/talk';
 
 // A seller and a buyer talking about a listing on two phones, on the real local backend, and a
 // third phone that watches the card or tries the conversation. Each test gets a backend, the
@@ -215,4 +217,50 @@ test('a third phone cannot open the conversation of the seller and a buyer', asy
   await expect(talk(stranger).locator('.talk-entry')).toHaveCount(0);
   await expect(talk(stranger).locator('.talk-draft')).toHaveCount(0);
   await expect(talk(stranger)).not.toContainText('Only for Asha');
+});
+
+test("two buyers' offers for the last 10 kg, accepted at the same moment on two of the seller's phones: one deal", async ({
+  browser,
+}) => {
+  const beansId = await addListing(seller, { productName: 'Beans', quantity: '10', unit: 'kg', rate: '30' });
+  const beans = {
+    id: beansId,
+    createId: seller.userId,
+    delete: false,
+    quantity: '10',
+    unit: 'kg',
+    rate: '30',
+    sold: '',
+  };
+  for (const who of [buyer, third]) {
+    const id = await talkOf(who).open(beans, who.userId);
+    await talkOf(who).makeOffer(id, who.userId, beans, 10);
+  }
+  thirdCtx = await phone(browser, 'android', backend.url);
+  const secondSeller = await thirdCtx.newPage();
+  const talks: Locator[] = [];
+  for (const [page, name] of [
+    [sellerPage, 'Ravi Kumar'],
+    [secondSeller, 'Meena Joshi'],
+  ] as const) {
+    await signIn(page, seller);
+    await page.locator('.tab-link-messages').tap();
+    await screen(page, 'MessagesPage').locator('.messages-item', { hasText: name }).tap();
+    await expect(talk(page).locator('.talk-accept')).toBeVisible();
+    talks.push(talk(page));
+  }
+  await Promise.all(talks.map((t) => t.locator('.talk-accept').tap()));
+  // Exactly one of them is the deal, on the screen and in the store.
+  await expect
+    .poll(async () => {
+      const lines = await Promise.all(talks.map((t) => t.locator('.talk-offer-line').textContent()));
+      return lines.filter((l) => l?.startsWith('Agreed:')).length;
+    })
+    .toBe(1);
+  const deals = await firstValueFrom(
+    talkOf(seller)
+      .deals(beansId)
+      .pipe(filter((d) => d.length > 0)),
+  );
+  expect(deals.map((d) => d.quantity)).toEqual([10]);
 });
