@@ -31,8 +31,15 @@ import {
   talksAsSellerQuery,
 } from '../../common/talk';
 import type { Ui } from '../platform/types';
-import { type CloudServices, isPending } from './cloud/cloud';
+import type { CloudServices } from './cloud/cloud';
 import { ignore, toldWhenRefused } from './failures';
+
+// The adapters' mark of a record with unconfirmed writes (cloud.ts's PENDING, a registered symbol):
+// read here by its key, so this chunk, loaded after the first card, does not split cloud.ts out of
+// the first screen's files.
+const PENDING_MARK = Symbol.for('fieldora.pending');
+const isPending = (record: unknown): boolean =>
+  typeof record === 'object' && record !== null && (record as { [PENDING_MARK]?: boolean })[PENDING_MARK] === true;
 
 export type Role = 'buyer' | 'seller';
 export type Talk = WithId<TalkRecord>;

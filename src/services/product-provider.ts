@@ -291,9 +291,11 @@ export class ProductProvider {
     return new Observable<WithId<Category>[]>((sub) => {
       let subLists = new Subscription();
       const lists = this.cloud.query<Category>(categoriesQuery).subscribe({
-        next: (list) => {
+        next: (shared) => {
           subLists.unsubscribe();
           subLists = new Subscription();
+          // Live results are shared frozen: the categories filled here are this stream's own.
+          const list = shared.map((c) => ({ ...c }));
           sub.next(list);
           for (const category of list) {
             subLists.add(

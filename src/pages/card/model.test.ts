@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { hi } from 'date-fns/locale/hi';
 import { ta } from 'date-fns/locale/ta';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computed } from 'vue';
+import { computed, watchEffect } from 'vue';
 import { fakeTexts, settle } from '../../app/test-kit';
 import { recordingFeedServices } from '../../app/test-kit/feed-recording';
 import type { SharedItem } from '../../platform/share';
@@ -253,6 +253,69 @@ describe('cards on any screen', () => {
     answer(() => ({ e164: '+919845012345', indianMobile: true }));
     await settle();
     expect(cards.phoneReader).toBeUndefined();
+  });
+
+  it('the number reader redraws the first cards at once and the rest a few at a time, each card once', async () => {
+    // Idle moments come when the test says so: each is a task of its own on a phone.
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const { ctx, nav } = setup();
+    let answer!: (read: PhoneReader) => void;
+    const reader = new Promise<PhoneReader>((resolve) => {
+      answer = resolve;
+    });
+    const cards = new ListingCards({ ...ctx.services, phoneNumbers: { reader: () => reader } }, nav);
+    // One seller's forty listings: her number is on every card.
+    const seller = [{ id: 'u1', name: 'Asha', mobile: '9845012345' }] as FeedEntry['user'];
+    const list = Array.from({ length: 40 }, (_, i) => entry({ id: `d${i}`, user: seller }));
+    // Each card drawn as the view draws it, again whenever what it read changes.
+    const redraws = list.map(() => 0);
+    let drawnNow = 0;
+    const stops = list.map((e, i) =>
+      watchEffect(
+        () => {
+          cards.memo(e);
+          cards.callHref(seller?.[0].mobile, e);
+          cards.chatHref(seller?.[0].mobile, 'hello', e);
+          redraws[i]++;
+          drawnNow++;
+        },
+        { flush: 'sync' },
+      ),
+    );
+    const count = () => {
+      const n = drawnNow;
+      drawnNow = 0;
+      return n;
+    };
+    count();
+    cards.shown(list);
+    cards.shown(list);
+    // The library itself is asked for at an idle moment.
+    idle.shift()?.();
+    answer((text) => ({ e164: `+91${text}`, indianMobile: true }));
+    await settle();
+    const firstTurn = count();
+    expect(firstTurn).toBeGreaterThan(0);
+    expect(firstTurn).toBeLessThan(list.length / 2);
+    expect(cards.chatHref(list[0].user?.[0].mobile, undefined, list[0])).toBe('https://wa.me/919845012345');
+    expect(cards.chatHref(list[39].user?.[0].mobile, undefined, list[39])).toBeUndefined();
+    const perTurn: number[] = [firstTurn];
+    for (let turns = 0; idle.length > 0 && turns < list.length; turns++) {
+      idle.shift()?.();
+      perTurn.push(count());
+    }
+    // Drawn first, then once more with the links read.
+    expect(redraws).toEqual(list.map(() => 2));
+    expect(Math.max(...perTurn)).toBeLessThan(list.length / 4);
+    expect(cards.chatHref(list[39].user?.[0].mobile, undefined, list[39])).toBe('https://wa.me/919845012345');
+    // Shown again (a like's delivery): nothing left to read, nothing redrawn.
+    cards.shown(list);
+    await settle();
+    expect(count()).toBe(0);
+    expect(idle).toEqual([]);
+    for (const stop of stops) stop();
+    vi.unstubAllGlobals();
   });
 
   it('redraws a card when its own state changes, and only then', () => {

@@ -27,6 +27,11 @@ const whenIdle = (run: () => void): void => {
   else setTimeout(run, 0);
 };
 
+// About a screenful of cards first, then a few per idle moment: a card's redraw takes a couple of
+// milliseconds on a phone.
+const NUMBERS_FIRST = 6;
+const NUMBERS_PER_BATCH = 8;
+
 const DAY_MS = 86400000;
 // English keeps its fixed 12-hour pattern without a mark; the other languages show the day's hour
 // (13:06, not an 01:06 that reads as night), as no AM or PM mark in their own script is at hand.
@@ -119,15 +124,23 @@ export class ListingCards {
   names: Readonly<Record<string, string>> = {};
   /** Month names of the display language, once loaded; English until then. */
   dateLocale: Locale | undefined = undefined;
-  /** Reads the sellers' numbers for the call and chat links, once loaded. */
-  phoneReader: PhoneReader | undefined = undefined;
+  /**
+   * The cards (by entry id) whose sellers' numbers are read with the number library: its arrival
+   * redraws the cards a few at a time, the first screenful first, not all of them in one task.
+   * Only added to: a card's drawing follows its own id in it, not the whole set.
+   */
+  numbersRead: Set<string> = new Set();
+  /** The number library is in, for links drawn without their card. */
+  readerReady = false;
   /** The listings liked on this screen by the signed-in user, so their like buttons show pressed. */
   likedIds: string[] = [];
   likedBy: string | undefined = undefined;
   /** Sold and report. */
   readonly trade: TradeActions;
   /** The listing on top: its picture is the largest thing of the first screen, so it is fetched at once, first. */
-  leadId: string | undefined = undefined;
+  // Not reactive: every delivery draws the list again, which reads it anew; a reactive one would
+  // redraw every card when the top one changes.
+  #leadId: string | undefined = undefined;
   /** The `sizes` of a card's photo and of a seller's avatar, for this screen's pixel ratio. */
   readonly pictureSizes: string;
   readonly avatarSizes: string;
@@ -138,6 +151,10 @@ export class ListingCards {
   readonly #share: (item: SharedItem) => Promise<ShareOutcome>;
   readonly #appAddress: () => string;
   #phonesAsked = false;
+  #reader: PhoneReader | undefined = undefined;
+  // Cards shown whose numbers are not read yet, in their order.
+  #unread = new Set<string>();
+  #reading = false;
   #destroyed = false;
 
   constructor(
@@ -172,10 +189,40 @@ export class ListingCards {
     this.#destroyed = true;
   }
 
+  /** Reads the sellers' numbers for the call and chat links, once loaded. */
+  get phoneReader(): PhoneReader | undefined {
+    return this.#reader;
+  }
+
   /** The screen shows these entries: with the first ones, the number library is asked for. */
   shown(entries: readonly FeedEntry[]): void {
-    if (this.leadId !== entries[0]?.id) this.leadId = entries[0]?.id;
-    if (entries.length > 0) this.loadPhoneReader();
+    this.#leadId = entries[0]?.id;
+    if (entries.length === 0) return;
+    this.loadPhoneReader();
+    const read = this.numbersRead;
+    for (const e of entries) if (!read.has(e.id)) this.#unread.add(e.id);
+    if (this.#reader) this.readNumbers();
+  }
+
+  /** The first cards' numbers at once, the rest a batch per idle moment: each batch is a redraw of its cards. */
+  private readNumbers(): void {
+    if (this.#reading || this.#destroyed) return;
+    this.#reading = true;
+    const batch = (size: number) => {
+      this.#reading = false;
+      if (this.#destroyed) return;
+      let taken = 0;
+      for (const id of this.#unread) {
+        if (taken === size) break;
+        this.#unread.delete(id);
+        this.numbersRead.add(id);
+        taken++;
+      }
+      if (this.#unread.size === 0) return;
+      this.#reading = true;
+      whenIdle(() => batch(NUMBERS_PER_BATCH));
+    };
+    batch(NUMBERS_FIRST);
   }
 
   private loadTexts(): void {
@@ -214,7 +261,10 @@ export class ListingCards {
       import('../../platform/share').catch(() => {});
       this.#services.phoneNumbers.reader().then(
         (read) => {
-          if (!this.#destroyed) this.phoneReader = read;
+          if (this.#destroyed) return;
+          this.#reader = read;
+          this.readerReady = true;
+          this.readNumbers();
         },
         () => {},
       );
@@ -232,7 +282,7 @@ export class ListingCards {
       this.dateLocale,
       this.texts,
       this.names,
-      this.phoneReader,
+      this.readsNumbers(entry),
     ];
   }
 
@@ -367,7 +417,7 @@ export class ListingCards {
 
   /** Whether the entry is the top card. */
   isLead(entry: FeedEntry): boolean {
-    return entry.id === this.leadId;
+    return entry.id === this.#leadId;
   }
 
   /** The card-sized versions of a picture, for its srcset; none for an address that names no versions. */
@@ -377,12 +427,23 @@ export class ListingCards {
 
   // Links.
 
-  callHref(mobile: string | undefined): string | undefined {
-    return callHref(mobile, this.phoneReader);
+  /** The call link of a seller's number; `on` is the card that shows it. */
+  callHref(mobile: string | undefined, on?: FeedEntry): string | undefined {
+    return callHref(mobile, this.readerOn(on));
   }
 
-  chatHref(mobile: string | undefined, message?: string): string | undefined {
-    return chatHref(mobile, this.phoneReader, message);
+  chatHref(mobile: string | undefined, message?: string, on?: FeedEntry): string | undefined {
+    return chatHref(mobile, this.readerOn(on), message);
+  }
+
+  private readerOn(entry: FeedEntry | undefined): PhoneReader | undefined {
+    if (entry) return this.readsNumbers(entry) ? this.#reader : undefined;
+    return this.readerReady ? this.#reader : undefined;
+  }
+
+  /** Whether the card's links are read with the number library yet. */
+  private readsNumbers(entry: FeedEntry): boolean {
+    return this.numbersRead.has(entry.id);
   }
 
   /** The link that opens the app on this listing's card. */

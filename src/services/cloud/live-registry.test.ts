@@ -48,14 +48,53 @@ describe('the live registry shared by the adapters', () => {
     expect(reg.get('k')).toBeUndefined();
   });
 
-  it('gives each subscriber its own copy with the pending marks, and delivers a repeat only when the marks differ', () => {
+  it('shares one result among its subscribers, which none of them can change for the others or for a later one', () => {
     const { reg, watch } = registry();
     const a = watch('k');
     const b = watch('k');
     const e = reg.get('k') as Entry;
+    reg.deliver(e, [
+      { id: '1', n: 1, tags: ['x'], at: { s: 1 } },
+      { id: '2', n: 2 },
+    ]);
+    type Row = { n: number; tags: string[]; at: { s: number } };
+    const mine = a.got[0] as Row[];
+    // No copy per subscriber: a feed's hundred lookups each hand the same result to every screen.
+    expect(b.got[0]).toBe(mine);
+    const attempts: (() => void)[] = [
+      () => {
+        mine[0].n = 99;
+      },
+      () => {
+        mine.push(mine[0]);
+      },
+      () => {
+        mine[0].tags.push('y');
+      },
+      () => {
+        mine[0].at.s = 2;
+      },
+      () => {
+        mine.sort((x, y) => y.n - x.n);
+      },
+    ];
+    for (const change of attempts) expect(change).toThrow(TypeError);
+    const later = watch('k');
+    for (const got of [b.got[0], later.got[0]]) {
+      expect(got).toEqual([
+        { id: '1', n: 1, tags: ['x'], at: { s: 1 } },
+        { id: '2', n: 2 },
+      ]);
+    }
+  });
+
+  it('keeps the pending marks on the shared result, and delivers a repeat only when the marks differ', () => {
+    const { reg, watch } = registry();
+    watch('k');
+    const b = watch('k');
+    const e = reg.get('k') as Entry;
     const rows = [{ id: '1', n: 1, [PENDING]: true }, { id: '2' }];
     reg.deliver(e, rows);
-    (a.got[0] as { n: number }[])[0].n = 99;
     expect((b.got[0] as { n: number }[])[0].n).toBe(1);
     expect((b.got[0] as unknown[]).map(isPending)).toEqual([true, false]);
     reg.deliver(e, [{ id: '1', n: 1, [PENDING]: true }, { id: '2' }]);

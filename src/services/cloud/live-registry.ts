@@ -1,23 +1,31 @@
 // Live results of one client shared by key, for every adapter: one entry per distinct query or
-// document however many screens watch it, each subscriber given its own copy of the last result
-// (pending marks kept), only news delivered, and the entry kept a grace period after its last
+// document however many screens watch it, every subscriber handed the same frozen result (pending
+// marks kept), only news delivered, and the entry kept a grace period after its last
 // subscriber leaves, so a screen that reopens it is answered at once. What feeds an entry (a
 // socket, an SDK listener) is the adapter's.
 import { Observable, type Subscriber } from 'rxjs';
-import { isPending, PENDING } from './cloud';
+import { isPending } from './cloud';
 
 /** 0.5 s doubling up to 30 s, with jitter, so clients of a broken query do not retry in step. */
 export const backoffMs = (n: number) => Math.min(30_000, 500 * 2 ** n) * (0.75 + Math.random() / 4);
 
 export const logFailure = (what: string, err: Error) => console.warn(`Live query ${what} failed, trying again:`, err);
 
-// Pending marks are own symbol keys: structuredClone drops them, so they are copied by hand.
-const pendingMark = (d: unknown) => (isPending(d) ? { [PENDING]: true } : {});
+/**
+ * Freezes a result in place, its records and whatever they hold, so one object can go to every
+ * subscriber: a copy per subscriber of a full feed's results took longer than anything else in the
+ * feed's delivery. Pending marks are own keys of the records, so they stay as they are.
+ */
+export function frozenResult<T>(value: T): T {
+  deepFreeze(value);
+  return value;
+}
 
-/** A copy of a result for one subscriber, records keeping their pending mark. */
-export function subscriberCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((d) => Object.assign(structuredClone(d), pendingMark(d))) as T;
-  return value && typeof value === 'object' ? (Object.assign(structuredClone(value), pendingMark(value)) as T) : value;
+function deepFreeze(v: unknown): void {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return;
+  Object.freeze(v);
+  if (Array.isArray(v)) for (const x of v) deepFreeze(x);
+  else for (const k in v) deepFreeze((v as Record<string, unknown>)[k]);
 }
 
 // Only records carry pending marks (their fields are plain copies), so the marks are told by the
@@ -101,7 +109,7 @@ export function createLiveRegistry<E extends LiveEntry>(opts: LiveRegistryOption
         }
         const e = entry;
         e.listeners.add(subscriber as Subscriber<unknown>);
-        if (e.has) subscriber.next(subscriberCopy(e.last) as T);
+        if (e.has) subscriber.next(e.last as T);
         return () => {
           e.listeners.delete(subscriber as Subscriber<unknown>);
           if (e.listeners.size > 0 || entries.get(key) !== e) return;
@@ -120,10 +128,10 @@ export function createLiveRegistry<E extends LiveEntry>(opts: LiveRegistryOption
       if (text === e.lastText && e.has && !force) return;
       e.has = true;
       e.lastText = text;
-      e.last = value;
-      // Each subscriber gets its own copy: callers decorate the records they receive, and the kept
-      // result must stay as delivered for a reopening within the grace period.
-      for (const l of [...e.listeners]) l.next(subscriberCopy(value));
+      // Frozen: no subscriber can change what the others got, nor the kept result a screen reopening
+      // within the grace period is answered with.
+      e.last = frozenResult(value);
+      for (const l of [...e.listeners]) l.next(value);
     },
     fail(e, err) {
       if (entries.get(e.key) === e) entries.delete(e.key);

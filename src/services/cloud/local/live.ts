@@ -10,6 +10,16 @@ import type { ResultCache } from './cache';
 import { answerFrom, overlayDoc, overlayQuery } from './pending';
 import type { SendQueue } from './writes';
 
+// How long one task delivers results sent along before it lets the page run (a long task is 50 ms).
+const DELIVERY_SLICE_MS = 12;
+
+/** The next task, not clamped as nested timeouts are where the browser has a task scheduler. */
+function nextTask(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (f: () => void) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) scheduler.postTask(run).catch(() => {});
+  else setTimeout(run, 0);
+}
+
 /** A live query or document as first asked for (sent again by its key alone, it is made from this). */
 export type LiveMsg = SubMsg | DocMsg;
 
@@ -258,7 +268,32 @@ export function createLocalLive(
     if (entry.shows) entries.deliver(entry, view(entry), force);
   }
 
-  function fromServer(entry: Entry, value: unknown, tag?: string) {
+  // Results sent along with a feed are delivered a slice of time per task: its stages ask for a
+  // hundred each at once, and delivering them all in the task that asked held a phone's thread for
+  // 200 ms. What fits in the slice of the task asking is delivered at once.
+  const soon: Entry[] = [];
+  let sliceEnd = 0;
+  let sliceOpen = false;
+  function deliverLater(e: Entry) {
+    if (!sliceOpen) {
+      sliceOpen = true;
+      sliceEnd = performance.now() + DELIVERY_SLICE_MS;
+      nextTask(nextSlice);
+    }
+    if (soon.length === 0 && performance.now() < sliceEnd) refresh(e);
+    else soon.push(e);
+  }
+  function nextSlice() {
+    sliceEnd = performance.now() + DELIVERY_SLICE_MS;
+    while (soon.length > 0 && performance.now() < sliceEnd) {
+      const e = soon.shift() as Entry;
+      if (entries.holds(e) && !e.has) refresh(e);
+    }
+    if (soon.length > 0) nextTask(nextSlice);
+    else sliceOpen = false;
+  }
+
+  function fromServer(entry: Entry, value: unknown, tag?: string, later = false) {
     entry.shows = true;
     entry.keptTag = tag;
     entry.base = value;
@@ -270,7 +305,8 @@ export function createLocalLive(
       if (tag === undefined) cache.drop(tagKey(entry.key));
       else cache.put(tagKey(entry.key), tag);
     }
-    refresh(entry);
+    if (later) deliverLater(entry);
+    else refresh(entry);
   }
 
   function* knownDocs(of: Entry): Generator<WithId<DocData>> {
@@ -358,8 +394,8 @@ export function createLocalLive(
           made.snapSeq = writes.nextSeq();
           made.deferred = true;
         } else if (held && msg.t === 'sub') {
-          // Shown at once; the server sends it again only if it has changed since.
-          fromServer(made, held.d, held.tag);
+          // Shown within a few tasks; the server sends it again only if it has changed since.
+          fromServer(made, held.d, held.tag, true);
           subscribe(made);
         } else if (cache) {
           // Sent once the kept result is known, naming its tag, also when the socket is open already.
@@ -501,7 +537,8 @@ export function createLocalLive(
     restartShowing(path, before) {
       for (const e of entries.entries()) {
         if (e.isDoc || e.msg.path !== PRODUCT || !e.shows) continue;
-        const rows = e.last as { productId?: string; createId?: string }[];
+        // One sent along may not be delivered yet: its rows are the ones it shows next.
+        const rows = (e.has ? e.last : e.base) as { productId?: string; createId?: string }[];
         const shows = rows.some(
           (r) => productPicture(r.productId ?? '') === path || userPicture(r.createId ?? '') === path,
         );
