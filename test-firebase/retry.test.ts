@@ -1,4 +1,4 @@
-// The Firebase run retries a case only when the emulator broke its listen stream under it.
+// The Firebase run retries a case only when the emulator broke one of its streams under it.
 import { describe, expect, it } from 'vitest';
 import { brokenStreamNote } from './broken-stream-error';
 import config from './vitest.config';
@@ -18,6 +18,13 @@ describe('the Firebase run retries', () => {
       true,
     ],
     ['8 RESOURCE_EXHAUSTED: Received message larger than max (4194305 vs. 4194304)', true],
+    [
+      brokenStreamNote(
+        "Firestore (12.19.0): GrpcConnection RPC 'Write' stream 0x6d333d15 error. Code: 2 Message: 2 UNKNOWN: Application error processing RPC",
+      ),
+      true,
+    ],
+    ['2 UNKNOWN: something else went wrong', false],
     ['Test timed out in 30000ms.', false],
     ['expected [ 1 ] to deeply equal [ 2 ]', false],
     ['Missing or insufficient permissions.', false],
