@@ -88,6 +88,19 @@ export function quantityLeft(listing: ListingFacts): number | undefined {
   return of === undefined ? undefined : Math.max(0, round(of - agreedOf(listing)));
 }
 
+/** What is left of a listing and of how much, in its unit, as the card shows it ("30 of 50 kg left"). */
+export interface QuantityLeft {
+  left?: number;
+  of?: number;
+  unit: string;
+}
+
+export const whatIsLeft = (listing: ListingFacts & { unit: string }): QuantityLeft => ({
+  left: quantityLeft(listing),
+  of: quantityOf(listing),
+  unit: listing.unit,
+});
+
 // Quantities like 0.1 + 0.2 are kept to the gram.
 const round = (n: number): number => Math.round(n * 1000) / 1000;
 

@@ -21,14 +21,14 @@ import {
   offerRefusal,
   offersOf,
   offersQuery,
-  quantityLeft,
-  quantityOf,
+  type QuantityLeft,
   seenField,
   type TalkRecord,
   talkDoc,
   talkId,
   talksAsBuyerQuery,
   talksAsSellerQuery,
+  whatIsLeft,
 } from '../../common/talk';
 import type { Ui } from '../platform/types';
 import type { CloudServices } from './cloud/cloud';
@@ -75,11 +75,7 @@ export type OfferEntry = EntryBase & { kind: 'offer'; offer: WithId<OfferRecord>
 export type TalkEntry = MessageEntry | OfferEntry;
 
 /** What is left of a listing; `left` and `of` undefined when it holds no quantity in numbers. */
-export interface QuantityLeft {
-  left?: number;
-  of?: number;
-  unit: string;
-}
+export type { QuantityLeft };
 
 export const roleIn = (talk: TalkRecord, me: string): Role => (talk.buyerId === me ? 'buyer' : 'seller');
 
@@ -327,7 +323,7 @@ export class ConversationProvider {
 
   /** What is left of a listing, as the card shows it ("30 of 50 kg left"). */
   left(listing: Pick<Listing, 'quantity' | 'unit' | 'agreed'>): QuantityLeft {
-    return { left: quantityLeft(listing), of: quantityOf(listing), unit: listing.unit };
+    return whatIsLeft(listing);
   }
 
   /** Live: what is left of a listing, by its document id. */

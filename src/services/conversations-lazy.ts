@@ -1,7 +1,7 @@
 // The conversations' service, loaded once the first card is in: the feed's first chunks carry only
 // this stand-in, whose calls wait for the real one (a live result subscribes once it has come).
 import { defer, from, type Observable, switchMap } from 'rxjs';
-import { quantityLeft, quantityOf, talkId } from '../../common/talk';
+import { talkId, whatIsLeft } from '../../common/talk';
 import type { ConversationProvider } from './conversation-provider';
 
 /** What the screens use of the conversations' service. */
@@ -41,7 +41,7 @@ export function lazyConversations(load: () => Promise<ConversationProvider>): Co
       real().then((c) => call(c, ...args));
   return {
     idOf: (listingDocId, buyerUserId) => talkId(listingDocId, buyerUserId),
-    left: (listing) => ({ left: quantityLeft(listing), of: quantityOf(listing), unit: listing.unit }),
+    left: (listing) => whatIsLeft(listing),
     markSeen: (talk, me) => {
       real().then((c) => c.markSeen(talk, me));
     },
